@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import crypto from 'node:crypto';
+
+export interface AtomicWriteOptions {
+  /** JSON.stringify indentation; 0 or omitted writes the compact form. */
+  indent?: number;
+  /** Name of the temporary file beside the target; a unique default avoids clashes between writers. */
+  tempName?: string;
+}
+
+function tempPathFor(file: string, opts: AtomicWriteOptions): string {
+  const name = opts.tempName ?? `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  return path.join(path.dirname(file), name);
+}
+
+function serialise(value: unknown, opts: AtomicWriteOptions): string {
+  const text = JSON.stringify(value, null, opts.indent || undefined);
+  if (text === undefined) throw new Error('value cannot be written as JSON');
+  return text;
+}
+
+/**
+ * Writes JSON so that a crash or a full disk never leaves a torn file: the text goes to a temporary
+ * file in the same folder, is flushed to disk, then renamed over the target. On failure the old file
+ * stays whole and the temporary file is removed.
+ */
+export function writeJsonAtomicSync(file: string, value: unknown, opts: AtomicWriteOptions = {}): void {
+  writeTextAtomicSync(file, serialise(value, opts), opts);
+}
+
+export function writeTextAtomicSync(file: string, text: string | Buffer, opts: Pick<AtomicWriteOptions, 'tempName'> = {}): void {
+  const tmp = tempPathFor(file, opts);
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(tmp, 'w', 0o600);
+    fs.writeFileSync(fd, text);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    if (fd !== undefined) {
+      try { fs.closeSync(fd); } catch {}
+    }
+    try { fs.unlinkSync(tmp); } catch {}
+    throw err;
+  }
+}
+
+export async function writeJsonAtomic(file: string, value: unknown, opts: AtomicWriteOptions = {}): Promise<void> {
+  await writeTextAtomic(file, serialise(value, opts), opts);
+}
+
+export async function writeTextAtomic(file: string, text: string | Buffer, opts: Pick<AtomicWriteOptions, 'tempName'> = {}): Promise<void> {
+  const tmp = tempPathFor(file, opts);
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(tmp, 'w', 0o600);
+    await handle.writeFile(text);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await fsp.rename(tmp, file);
+  } catch (err) {
+    if (handle) await handle.close().catch(() => {});
+    await fsp.unlink(tmp).catch(() => {});
+    throw err;
+  }
+}

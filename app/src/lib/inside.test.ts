@@ -1,0 +1,46 @@
+import { describe, it, expect, beforeAll } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { isInside } from './inside.ts';
+
+let root: string;
+let outside: string;
+beforeAll(() => {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'inside-')));
+  root = path.join(base, 'root');
+  outside = path.join(base, 'outside');
+  fs.mkdirSync(path.join(root, 'sub'), { recursive: true });
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(root, 'sub', 'f.txt'), 'x');
+  fs.symlinkSync(outside, path.join(root, 'leak'));
+  fs.symlinkSync(path.join(root, 'sub'), path.join(root, 'alias'));
+  fs.symlinkSync(path.join(outside, 'nowhere'), path.join(root, 'dangling'));
+});
+
+describe('isInside', () => {
+  it.each([
+    ['the root itself', () => root, true],
+    ['a file below', () => path.join(root, 'sub', 'f.txt'), true],
+    ['a relative path below', () => 'sub/f.txt', true],
+    ['a file not created yet', () => path.join(root, 'sub', 'new', 'deep.txt'), true],
+    ['a link staying inside', () => path.join(root, 'alias', 'f.txt'), true],
+    ['a name starting with dots', () => path.join(root, '..hidden'), true],
+    ['the parent', () => path.dirname(root), false],
+    ['a sibling sharing the prefix', () => root + '-x', false],
+    ['.. climbing out', () => path.join(root, 'sub', '..', '..', 'outside'), false],
+    ['a link leaving the root', () => path.join(root, 'leak'), false],
+    ['a new file under a link that leaves', () => path.join(root, 'leak', 'new', 'file.txt'), false],
+    ['a dangling link pointing out', () => path.join(root, 'dangling'), false],
+    ['an absolute path elsewhere', () => outside, false],
+  ])('%s', (_name, p, expected) => {
+    expect(isInside(root, p())).toBe(expected);
+  });
+
+  it('judges a root that is itself reached through a link by its real place', () => {
+    const linkRoot = path.join(outside, 'root-link');
+    fs.symlinkSync(root, linkRoot);
+    expect(isInside(linkRoot, path.join(linkRoot, 'sub', 'f.txt'))).toBe(true);
+    expect(isInside(linkRoot, path.join(linkRoot, 'leak', 'x'))).toBe(false);
+  });
+});

@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+function lexicallyInside(root: string, p: string): boolean {
+  const rel = path.relative(root, p);
+  return rel === '' || (!rel.startsWith('..' + path.sep) && rel !== '..' && !path.isAbsolute(rel));
+}
+
+/**
+ * Real path of `p`, resolving links through its nearest existing ancestor, so a path that does not
+ * exist yet is judged by where its existing part really lies.
+ */
+export function realPathNearest(p: string): string {
+  let cur = path.resolve(p);
+  const rest: string[] = [];
+  // A dangling link is followed by hand: writing through it would create its target, wherever that is.
+  for (let hops = 0; hops < 64; ) {
+    try {
+      const real = fs.realpathSync.native(cur);
+      return rest.length ? path.join(real, ...[...rest].reverse()) : real;
+    } catch {
+      let link: string | undefined;
+      try {
+        if (fs.lstatSync(cur).isSymbolicLink()) link = fs.readlinkSync(cur);
+      } catch {}
+      if (link !== undefined) {
+        cur = path.resolve(path.dirname(cur), link);
+        hops++;
+        continue;
+      }
+      const parent = path.dirname(cur);
+      if (parent === cur) break;
+      rest.push(path.basename(cur));
+      cur = parent;
+    }
+  }
+  // A link loop resolves to nothing real; judge it by its spelling alone.
+  return path.resolve(p);
+}
+
+/**
+ * True when `p` lies inside `root` (or is `root`), first by its spelling and then by real path, so a
+ * link inside the root that points out of it does not count as inside.
+ */
+export function isInside(root: string, p: string): boolean {
+  const absRoot = path.resolve(root);
+  const absP = path.resolve(absRoot, p);
+  if (!lexicallyInside(absRoot, absP)) return false;
+  return lexicallyInside(realPathNearest(absRoot), realPathNearest(absP));
+}

@@ -1,0 +1,65 @@
+import { describe, it, expect } from 'vitest';
+import { spawn } from 'node:child_process';
+import { killTree } from './kill-tree.ts';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(cond: () => boolean, ms = 5000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (cond()) return true;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return cond();
+}
+
+/** A shell that starts a grandchild and prints its pid, optionally ignoring SIGTERM. */
+function startTree(ignoreTerm: boolean, detached = true) {
+  const trap = ignoreTerm ? "trap '' TERM; " : '';
+  const child = spawn('bash', ['-c', `${trap}sleep 60 & echo $!; wait`], { detached, stdio: ['ignore', 'pipe', 'ignore'] });
+  const grandchild = new Promise<number>((resolve) => {
+    child.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim())));
+  });
+  return { child, grandchild };
+}
+
+describe('killTree', () => {
+  it('ends the process and its children through the process group', async () => {
+    const { child, grandchild } = startTree(false);
+    const gc = await grandchild;
+    killTree(child);
+    expect(await waitFor(() => !alive(gc))).toBe(true);
+    expect(await waitFor(() => child.exitCode !== null || child.signalCode !== null)).toBe(true);
+  });
+
+  it('signals the process alone when it leads no group', async () => {
+    const { child, grandchild } = startTree(false, false);
+    const gc = await grandchild;
+    killTree(child.pid!);
+    expect(await waitFor(() => child.signalCode === 'SIGTERM')).toBe(true);
+    process.kill(gc, 'SIGKILL');
+  });
+
+  it('sends SIGKILL after the grace only when asked', async () => {
+    const a = startTree(true);
+    const gcA = await a.grandchild;
+    killTree(a.child);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(alive(a.child.pid!)).toBe(true);
+
+    killTree(a.child, { forceAfterMs: 50 });
+    expect(await waitFor(() => a.child.signalCode === 'SIGKILL')).toBe(true);
+    expect(await waitFor(() => !alive(gcA))).toBe(true);
+  });
+
+  it('ignores a process without a pid', () => {
+    expect(() => killTree(0)).not.toThrow();
+  });
+});

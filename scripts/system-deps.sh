@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# Installs the system programs the app and its tests use, skipping apt entirely when all are present.
+set -euo pipefail
+export DEBIAN_FRONTEND=noninteractive
+pkgs=(chromium ripgrep ffmpeg git xvfb fonts-noto-cjk dbus gnome-keyring libsecret-tools zenity xclip libnotify-bin)
+if ! command -v dpkg >/dev/null 2>&1; then
+  echo "not a Debian-family system: install ${pkgs[*]} with your package manager" >&2
+  exit 0
+fi
+missing=()
+for p in "${pkgs[@]}"; do
+  dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p")
+done
+[ ${#missing[@]} -eq 0 ] && exit 0
+sudo_cmd=""
+if [ "$(id -u)" -ne 0 ]; then sudo_cmd="sudo"; fi
+echo "installing: ${missing[*]}"
+$sudo_cmd apt-get update -qq
+$sudo_cmd apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
