@@ -16,6 +16,10 @@ beforeAll(() => {
   fs.symlinkSync(outside, path.join(root, 'leak'));
   fs.symlinkSync(path.join(root, 'sub'), path.join(root, 'alias'));
   fs.symlinkSync(path.join(outside, 'nowhere'), path.join(root, 'dangling'));
+  fs.symlinkSync('dangling2', path.join(root, 'dangling1'));
+  fs.symlinkSync(path.join(outside, 'gone', 'x'), path.join(root, 'dangling2'));
+  fs.symlinkSync('loop-b', path.join(root, 'loop-a'));
+  fs.symlinkSync('loop-a', path.join(root, 'loop-b'));
 });
 
 describe('isInside', () => {
@@ -32,6 +36,8 @@ describe('isInside', () => {
     ['a link leaving the root', () => path.join(root, 'leak'), false],
     ['a new file under a link that leaves', () => path.join(root, 'leak', 'new', 'file.txt'), false],
     ['a dangling link pointing out', () => path.join(root, 'dangling'), false],
+    ['a chain of dangling links pointing out', () => path.join(root, 'dangling1'), false],
+    ['a link loop, whose real place is unknown', () => path.join(root, 'loop-a', 'f'), false],
     ['an absolute path elsewhere', () => outside, false],
   ])('%s', (_name, p, expected) => {
     expect(isInside(root, p())).toBe(expected);

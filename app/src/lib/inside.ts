@@ -8,9 +8,10 @@ function lexicallyInside(root: string, p: string): boolean {
 
 /**
  * Real path of `p`, resolving links through its nearest existing ancestor, so a path that does not
- * exist yet is judged by where its existing part really lies.
+ * exist yet is judged by where its existing part really lies. A dangling link counts as existing and is
+ * followed through its target. Undefined when the real location cannot be determined (a link loop).
  */
-export function realPathNearest(p: string): string {
+export function realPathNearest(p: string): string | undefined {
   let cur = path.resolve(p);
   const rest: string[] = [];
   // A dangling link is followed by hand: writing through it would create its target, wherever that is.
@@ -29,13 +30,12 @@ export function realPathNearest(p: string): string {
         continue;
       }
       const parent = path.dirname(cur);
-      if (parent === cur) break;
+      if (parent === cur) return path.resolve(p);
       rest.push(path.basename(cur));
       cur = parent;
     }
   }
-  // A link loop resolves to nothing real; judge it by its spelling alone.
-  return path.resolve(p);
+  return undefined;
 }
 
 /**
@@ -46,5 +46,8 @@ export function isInside(root: string, p: string): boolean {
   const absRoot = path.resolve(root);
   const absP = path.resolve(absRoot, p);
   if (!lexicallyInside(absRoot, absP)) return false;
-  return lexicallyInside(realPathNearest(absRoot), realPathNearest(absP));
+  const realRoot = realPathNearest(absRoot);
+  const realP = realPathNearest(absP);
+  // Where the real location is unknown, the path is refused rather than trusted by its spelling.
+  return realRoot !== undefined && realP !== undefined && lexicallyInside(realRoot, realP);
 }
