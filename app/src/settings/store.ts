@@ -1,0 +1,347 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { writeTextAtomicSync } from '../lib/atomic-json.ts';
+import {
+  type Lang, type Settings, PAGE_KEYS, RESERVED_NAMES, SECRET_KEYS, SYNC_KEYS, SYNC_KEY_TYPES, isPlainObject, settingsDefaults,
+} from './schema.ts';
+
+/** The OS secure storage as the shell offers it; synchronous, like every settings read. */
+export interface SecureStorage {
+  isAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  /** Throws when the data cannot be deciphered. */
+  decryptString(data: Buffer): string;
+}
+
+export type ApiResult = { ok: true; data: unknown } | { ok: false; error: string; data?: unknown; message?: string };
+
+export interface ProviderInfo {
+  id: string;
+}
+
+/**
+ * What the store needs of the rest of the core. The later hooks may be filled in after creation:
+ * the store reads them at each call.
+ */
+export interface SettingsDeps {
+  dataDir: string;
+  env: NodeJS.ProcessEnv;
+  osLocale: () => string;
+  documentsDir: () => string;
+  defaultServer: string;
+  defaultIgnore: readonly string[];
+  oldDefaultIgnore: readonly string[];
+  secureStorage: SecureStorage;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  log?: (tag: string, message: string) => void;
+  applyTheme?: (theme: string) => void;
+  setLang?: (lang: Lang) => void;
+  providers?: () => ProviderInfo[];
+  modelsFor?: (providerId: string, settings: Settings) => unknown;
+  effectivePlatformModel?: (settings: Settings) => string;
+  platformModels?: () => unknown;
+  currentVersion?: () => string;
+  convSyncStart?: () => void;
+  convSyncReset?: () => void;
+  remoteApply?: () => void;
+  /** Platform server call (method, path, body) answering the envelope's result record. */
+  api?: (method: 'GET' | 'PUT' | 'POST', urlPath: string, body?: unknown) => Promise<ApiResult>;
+  /** Timers for the push debounce, injectable for tests. */
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+const MEM_PREFIX = 'mem:';
+const ENC_PREFIX = 'enc:';
+const LOCAL_SERVER_RE = /^https?:\/\/(127\.0\.0\.1|localhost):(8787|8089)\/?$/;
+export const PUSH_DELAY_MS = 800;
+
+export type SettingsStore = ReturnType<typeof createSettingsStore>;
+
+export function createSettingsStore(deps: SettingsDeps) {
+  const file = path.join(deps.dataDir, 'settings.json');
+  const log = deps.log ?? ((tag, message) => console.warn(`[${tag}] ${message}`));
+  // undefined: not read yet; null: missing or unreadable; else the parsed record.
+  let settingsCache: Settings | null | undefined;
+  let unreadableOnDisk = false;
+  const memSecrets = new Map<string, string>();
+  let pushTimer: unknown = null;
+
+  function readFile(): Settings | null {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        unreadableOnDisk = true;
+        log('settings', `cannot read settings.json: ${(err as Error).message}`);
+      }
+      return null;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isPlainObject(parsed)) return parsed;
+      throw new Error('not a JSON object');
+    } catch (err) {
+      unreadableOnDisk = true;
+      log('settings', `settings.json is damaged, using defaults: ${(err as Error).message}`);
+      return null;
+    }
+  }
+
+  function loadSettings(): Settings {
+    if (settingsCache === undefined) settingsCache = readFile();
+    const stored: Settings = settingsCache ? structuredClone(settingsCache) : {};
+    const envServer = deps.env.AGENT_SERVER_URL;
+    const s: Settings = {
+      ...settingsDefaults({ osLocale: deps.osLocale(), serverUrl: envServer || deps.defaultServer, defaultIgnore: deps.defaultIgnore }),
+      ...stored,
+    };
+    if (!s.approval) s.approval = s.autoApprove === true ? 'all' : 'ask';
+    if (!envServer && typeof s.serverUrl === 'string' && LOCAL_SERVER_RE.test(s.serverUrl)) s.serverUrl = deps.defaultServer;
+    if (envServer) s.serverUrl = envServer;
+    if (typeof s.workspace === 'string' && s.workspace && s.lastWorkspace === undefined) s.lastWorkspace = s.workspace;
+    const dirs = s.ignoreDirs;
+    if (Array.isArray(dirs) && dirs.length === deps.oldDefaultIgnore.length && deps.oldDefaultIgnore.every((n) => dirs.includes(n))) {
+      s.ignoreDirs = [...deps.defaultIgnore];
+    }
+    return s;
+  }
+
+  function saveSettings(record: Settings): void {
+    const text = JSON.stringify(record, null, 2);
+    fs.mkdirSync(deps.dataDir, { recursive: true });
+    if (unreadableOnDisk) {
+      // Keep a damaged file aside rather than silently replacing what may hold the sign-in and keys.
+      const aside = `${file}.damaged-${Date.now()}`;
+      try {
+        fs.renameSync(file, aside);
+        log('settings', `kept the damaged settings file as ${path.basename(aside)}`);
+      } catch {}
+      unreadableOnDisk = false;
+    }
+    writeTextAtomicSync(file, text);
+    settingsCache = JSON.parse(text) as Settings;
+  }
+
+  function encryptKey(secret: string): string {
+    if (!secret) return '';
+    const storage = deps.secureStorage;
+    if (storage.isAvailable()) {
+      try {
+        return ENC_PREFIX + storage.encryptString(secret).toString('base64');
+      } catch (err) {
+        log('settings', `secure storage failed, keeping the secret in memory only: ${(err as Error).message}`);
+      }
+    }
+    // No secure storage: the file holds only a reference; the secret lives until the process ends.
+    const ref = MEM_PREFIX + crypto.randomUUID();
+    memSecrets.set(ref, secret);
+    return ref;
+  }
+
+  function decryptKey(stored: unknown): string {
+    if (typeof stored !== 'string' || !stored) return '';
+    if (stored.startsWith(ENC_PREFIX)) {
+      try {
+        return deps.secureStorage.decryptString(Buffer.from(stored.slice(ENC_PREFIX.length), 'base64'));
+      } catch {
+        return '';
+      }
+    }
+    if (stored.startsWith(MEM_PREFIX)) return memSecrets.get(stored) ?? '';
+    return stored;
+  }
+
+  function token(): string {
+    return decryptKey(loadSettings().authToken);
+  }
+
+  function defaultWorkspace(): string {
+    const base = deps.env.AGENT_USER_DATA ? path.join(path.resolve(deps.env.AGENT_USER_DATA), 'Documents') : deps.documentsDir();
+    return path.join(base, 'Korvane');
+  }
+
+  function platformName(): string {
+    const p = deps.platform ?? process.platform;
+    return p === 'darwin' ? 'mac' : p === 'win32' ? 'windows' : 'linux';
+  }
+
+  function publicSettings(): Settings {
+    const s = loadSettings();
+    const view: Settings = { ...s };
+    for (const k of SECRET_KEYS) delete view[k];
+    const providers = deps.providers?.() ?? [];
+    const keys = isPlainObject(s.keys) ? s.keys : {};
+    const hasKey: Record<string, boolean> = {};
+    const allModels: Record<string, unknown> = {};
+    for (const p of providers) {
+      hasKey[p.id] = decryptKey(keys[p.id]) !== '';
+      allModels[p.id] = deps.modelsFor?.(p.id, s) ?? [];
+    }
+    return {
+      ...view,
+      hasKey,
+      allModels,
+      selectedModels: s.models,
+      providers,
+      appVersion: deps.currentVersion?.() ?? '',
+      arch: deps.arch ?? process.arch,
+      platform: platformName(),
+      defaultWorkspace: defaultWorkspace(),
+      serverUrl: s.serverUrl,
+      useOwnKey: s.useOwnKey === true,
+      platformModel: deps.effectivePlatformModel?.(s) ?? s.platformModel,
+      platformModels: deps.platformModels?.() ?? [],
+    };
+  }
+
+  function acceptServerUrl(v: unknown): string | undefined {
+    if (typeof v !== 'string') return undefined;
+    const url = v.trim();
+    if (!url) return '';
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return undefined;
+    }
+    if (u.protocol === 'https:') return url;
+    if (u.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname)) return url;
+    return undefined;
+  }
+
+  function applyLook(s: Settings): void {
+    deps.applyTheme?.(typeof s.theme === 'string' && s.theme ? s.theme : 'system');
+    deps.setLang?.(s.language === 'en' ? 'en' : 'zh');
+  }
+
+  /** settings:save from a page: only the keys pages own, with the checks below; answers the page view. */
+  function savePatch(patch: unknown): Settings {
+    if (!isPlainObject(patch)) return publicSettings();
+    const p: Settings = {};
+    for (const [k, v] of Object.entries(patch)) {
+      if (RESERVED_NAMES.has(k) || !PAGE_KEYS.has(k)) continue;
+      p[k] = v;
+    }
+    if ('serverUrl' in p) {
+      const url = acceptServerUrl(p.serverUrl);
+      if (url === undefined) delete p.serverUrl;
+      else p.serverUrl = url;
+    }
+    const touched = Object.keys(p);
+    const s = loadSettings();
+    for (const [k, v] of Object.entries(p)) {
+      if (k === 'keys') {
+        if (!isPlainObject(v)) continue;
+        const keys: Record<string, unknown> = isPlainObject(s.keys) ? { ...s.keys } : {};
+        for (const [id, value] of Object.entries(v)) {
+          if (RESERVED_NAMES.has(id) || typeof value !== 'string') continue;
+          keys[id] = encryptKey(value.trim());
+        }
+        s.keys = keys;
+      } else if (k === 'models' || k === 'extraModels') {
+        if (!isPlainObject(v)) continue;
+        const merged: Record<string, unknown> = isPlainObject(s[k]) ? { ...(s[k] as Record<string, unknown>) } : {};
+        for (const [id, value] of Object.entries(v)) {
+          if (!RESERVED_NAMES.has(id)) merged[id] = value;
+        }
+        s[k] = merged;
+      } else {
+        s[k] = v;
+      }
+    }
+    delete s.autoApprove;
+    saveSettings(s);
+    applyLook(s);
+    if (touched.some((k) => (SYNC_KEYS as readonly string[]).includes(k))) schedulePushSettings();
+    if (touched.includes('convSync')) {
+      if (s.convSync === true) deps.convSyncStart?.();
+      else deps.convSyncReset?.();
+    }
+    if (touched.some((k) => k === 'remoteEnabled' || k === 'remoteKeepAwake' || k === 'remoteName')) deps.remoteApply?.();
+    return publicSettings();
+  }
+
+  function syncedValues(s: Settings): Settings {
+    const out: Settings = {};
+    for (const k of SYNC_KEYS) if (s[k] !== undefined) out[k] = s[k];
+    return out;
+  }
+
+  function replyVersion(data: unknown): number | undefined {
+    return isPlainObject(data) && typeof data.version === 'number' && Number.isInteger(data.version) ? data.version : undefined;
+  }
+
+  async function pushSettings(retry = true): Promise<void> {
+    if (!deps.api || !token()) return;
+    const s = loadSettings();
+    const version = typeof s.syncVersion === 'number' ? s.syncVersion : 0;
+    const r = await deps.api('PUT', '/ravmek/settings', { settings: syncedValues(s), version });
+    const v = replyVersion(r.data);
+    if (r.ok) {
+      if (v === undefined) return;
+      const fresh = loadSettings();
+      fresh.syncVersion = v;
+      saveSettings(fresh);
+    } else if (r.error === 'conflict' && retry && v !== undefined) {
+      const fresh = loadSettings();
+      fresh.syncVersion = v;
+      saveSettings(fresh);
+      await pushSettings(false);
+    }
+  }
+
+  function schedulePushSettings(): void {
+    const set = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+    const clear = deps.clearTimer ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
+    if (pushTimer !== null) clear(pushTimer);
+    pushTimer = set(() => {
+      pushTimer = null;
+      pushSettings().catch(() => {});
+    }, PUSH_DELAY_MS);
+  }
+
+  async function pullSettings(): Promise<void> {
+    if (!deps.api) return;
+    const r = await deps.api('GET', '/ravmek/settings').catch(() => null);
+    if (!r || !r.ok || !isPlainObject(r.data)) return;
+    const remote = r.data.settings;
+    const version = replyVersion(r.data);
+    const s = loadSettings();
+    if (isPlainObject(remote)) {
+      for (const k of SYNC_KEYS) {
+        if (k in remote && SYNC_KEY_TYPES[k](remote[k])) s[k] = structuredClone(remote[k]);
+      }
+      if (version !== undefined) s.syncVersion = version;
+      saveSettings(s);
+      applyLook(s);
+    } else if (remote === null || remote === undefined) {
+      s.syncVersion = 0;
+      saveSettings(s);
+      await pushSettings().catch(() => {});
+    }
+  }
+
+  return {
+    file,
+    loadSettings,
+    saveSettings,
+    encryptKey,
+    decryptKey,
+    token,
+    defaultWorkspace,
+    publicSettings,
+    savePatch,
+    pullSettings,
+    pushSettings,
+    schedulePushSettings,
+    /** Bridge handlers of the settings channels. */
+    handlers: {
+      'settings:get': () => publicSettings(),
+      'settings:save': (patch: unknown) => savePatch(patch),
+    },
+  };
+}
