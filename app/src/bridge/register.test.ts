@@ -1,0 +1,122 @@
+import { describe, it, expect } from 'vitest';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createFakeBridgePair, createFakeTransport } from './fake.ts';
+import { registerBridge } from './register.ts';
+import { isAppSender, senderRefusal } from './sender.ts';
+import type { BridgeSender } from './transport.ts';
+
+const DIR = path.resolve('/opt/korvane/renderer');
+const fileUrl = (...parts: string[]) => pathToFileURL(path.join(DIR, ...parts)).href;
+const APP: BridgeSender = { windowId: 'main', frameId: 'f1', isTopFrame: true, url: fileUrl('index.html') };
+const expected = { windowId: 'main', rendererDir: DIR, page: 'index.html' };
+
+describe('sender check', () => {
+  it.each<[string, Partial<BridgeSender> | null, string | undefined]>([
+    ['the app page in the top frame', {}, undefined],
+    ['the app page with a query and a hash', { url: fileUrl('index.html') + '?t=1#settings' }, undefined],
+    ['a frame inside the page', { isTopFrame: false, frameId: 'f2' }, 'not the top frame'],
+    ['another window', { windowId: 'quick' }, 'another window'],
+    ['a web page', { url: 'https://example.com/index.html' }, 'not the app page'],
+    ['another app page', { url: fileUrl('quick.html') }, 'not the app page'],
+    ['a page in a subfolder', { url: fileUrl('sub', 'index.html') }, 'not the app page'],
+    ['a page beside the renderer folder', { url: pathToFileURL(path.join(DIR, '..', 'index.html')).href }, 'not the app page'],
+    ['a page in a folder named like it', { url: pathToFileURL(DIR + '-x/index.html').href }, 'not the app page'],
+    ['a file URL with a host', { url: 'file://evil.example' + new URL(fileUrl('index.html')).pathname }, 'not the app page'],
+    ['an encoded slash', { url: fileUrl('x%2F..%2Findex.html') }, 'not the app page'],
+    ['about:blank', { url: 'about:blank' }, 'not the app page'],
+    ['a data page', { url: 'data:text/html,<p>' }, 'not the app page'],
+    ['no address', { url: undefined }, 'no page address'],
+    ['no sender at all', null, 'no sender'],
+  ])('%s', (_what, change, refusal) => {
+    const sender = change === null ? null : { ...APP, ...change };
+    expect(senderRefusal(sender, expected)).toBe(refusal);
+    expect(isAppSender(sender, expected)).toBe(refusal === undefined);
+  });
+
+  it('the dots of a path are resolved before comparing', () => {
+    expect(isAppSender({ ...APP, url: 'file://' + DIR.split(path.sep).join('/') + '/sub/../index.html' }, expected)).toBe(true);
+  });
+});
+
+describe('registerBridge', () => {
+  it.each<[string, Partial<BridgeSender>]>([
+    ['another frame', { isTopFrame: false, frameId: 'ad-frame' }],
+    ['another window', { windowId: 'w2' }],
+    ['a foreign URL', { url: 'https://example.com/index.html?token=secret' }],
+  ])('refuses a call from %s: the page promise rejects, the handler never runs, a tagged line is logged', async (_what, change) => {
+    let ran = 0;
+    const pair = createFakeBridgePair('api', {
+      'settings:get': () => ++ran,
+      'term:write': () => void ++ran,
+    });
+    Object.assign(pair.sender, change);
+    await expect(pair.page.bridge.getSettings()).rejects.toThrow(/refused: only the app's own page/);
+    pair.page.bridge.termWrite('t', 'x');
+    expect(ran).toBe(0);
+    expect(pair.logs).toHaveLength(2);
+    for (const line of pair.logs) expect(line).toMatch(/^\[bridge\] refused api "(settings:get|term:write)"/);
+    expect(pair.logs.join('\n')).not.toContain('secret');
+    Object.assign(pair.sender, pair.appSender);
+    await expect(pair.page.bridge.getSettings()).resolves.toBe(1);
+  });
+
+  it('a channel whose handler has not landed answers "not available" at once, then works once it lands', async () => {
+    const pair = createFakeBridgePair('api', {});
+    await expect(pair.page.bridge.captureStart()).rejects.toThrow('bridge channel "capture:start" is not available yet');
+    pair.page.bridge.setCaption({ color: '#000' });
+    expect(pair.logs).toEqual(['[bridge] dropped api "win:caption": no handler yet']);
+    pair.registry.handle('capture:start', async () => 'started');
+    expect(pair.registry.has('capture:start')).toBe(true);
+    await expect(pair.page.bridge.captureStart()).resolves.toBe('started');
+    expect(() => pair.registry.handle('capture:start', () => 1)).toThrow(/already has a handler/);
+  });
+
+  it('refuses unknown channels and channels of the wrong kind', async () => {
+    const pair = createFakeBridgePair('quick', { 'quick:state': () => ({}) });
+    const t = pair.transport;
+    await expect(t.request(pair.appSender, 'fs:read', ['/etc/passwd'])).rejects.toThrow('unknown bridge channel "fs:read"');
+    // The main window's channels are not the quick-ask window's.
+    await expect(t.request(pair.appSender, 'settings:get', [])).rejects.toThrow(/unknown bridge channel/);
+    await expect(t.request(pair.appSender, 'quick:delta', [])).rejects.toThrow('is a subscription channel, not request');
+    await expect(t.request(pair.appSender, 'quick:state', 'x' as unknown as unknown[])).rejects.toThrow(/malformed arguments/);
+    t.message(pair.appSender, 'quick:state', []);
+    expect(pair.logs).toHaveLength(5);
+    for (const line of pair.logs) expect(line).toMatch(/^\[bridge\] refused quick /);
+  });
+
+  it('a handler that throws anything rejects with its message; the answer and the sender reach the right places', async () => {
+    const seen: BridgeSender[] = [];
+    const pair = createFakeBridgePair('api', {
+      'auth:login': () => {
+        throw 'plain text failure';
+      },
+      'conv:rename': async (sender, id, title) => {
+        seen.push(sender);
+        return `${String(id)}=${String(title)}`;
+      },
+    });
+    await expect(pair.page.bridge.login('a', 'b')).rejects.toThrow('plain text failure');
+    await expect(pair.page.bridge.renameConv('c1', 'New')).resolves.toBe('c1=New');
+    expect(seen).toEqual([pair.appSender]);
+  });
+
+  it('emit refuses channels that are not subscription channels of the bridge', () => {
+    const pair = createFakeBridgePair('capture', {});
+    expect(() => pair.registry.emit('capture:done' as 'capture:image', 1)).toThrow(/not a subscription channel/);
+    expect(() => pair.registry.emit('agent:event' as 'capture:image', 1)).toThrow(/not a subscription channel/);
+    const got: unknown[] = [];
+    pair.page.bridge.onImage((p) => got.push(p));
+    pair.registry.emit('capture:image', 'data:image/png;base64,AA==');
+    expect(got).toEqual(['data:image/png;base64,AA==']);
+    expect(pair.transport.emitted).toEqual([{ channel: 'capture:image', payload: 'data:image/png;base64,AA==' }]);
+  });
+
+  it('refuses a wiring mistake at registration', () => {
+    const t = createFakeTransport('api');
+    expect(() => registerBridge(t, { 'no:such': () => 1 } as never, { rendererDir: DIR })).toThrow(/not a request or one-way channel/);
+    expect(() => registerBridge(t, { 'agent:event': () => 1 } as never, { rendererDir: DIR })).toThrow(/not a request or one-way/);
+    expect(() => registerBridge(t, {}, { rendererDir: 'renderer' })).toThrow(/must be absolute/);
+    expect(() => registerBridge(t, {}, { rendererDir: DIR, page: '../index.html' })).toThrow(/file name/);
+  });
+});

@@ -1,0 +1,61 @@
+// Who may use a window's bridge: only the app's own page, loaded from the renderer folder, in the top frame of the
+// window that owns the bridge. Frames inside the page and pages navigated elsewhere get the same script injected,
+// so every call is checked against what the shell reports of the caller.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface ExpectedSender {
+  windowId: string;
+  /** Absolute path of the folder the app's pages are loaded from. */
+  rendererDir: string;
+  /** File name of the page, directly in rendererDir (e.g. index.html). */
+  page: string;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null;
+}
+
+/** A bare file name: no folder part, no parent step. */
+export function isBarePageName(page: string): boolean {
+  return page !== '' && page !== '.' && page !== '..' && !/[\\/]/.test(page) && !page.includes('\0');
+}
+
+function comparable(p: string): string {
+  const n = path.normalize(p);
+  return process.platform === 'win32' ? n.toLowerCase() : n;
+}
+
+/** The file path of a file: URL without host; undefined for anything else (other schemes, UNC hosts, encoded slashes). */
+export function localFileOfUrl(url: string): string | undefined {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (u.protocol !== 'file:' || u.host !== '') return undefined;
+  try {
+    return fileURLToPath(u);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why a sender is refused, or undefined when it is the app's own page in the owning window's top frame. */
+export function senderRefusal(sender: unknown, expected: ExpectedSender): string | undefined {
+  if (!isRecord(sender)) return 'no sender';
+  if (sender.windowId !== expected.windowId) return 'another window';
+  if (sender.isTopFrame !== true) return 'not the top frame';
+  if (typeof sender.url !== 'string') return 'no page address';
+  const file = localFileOfUrl(sender.url);
+  if (file === undefined || !path.isAbsolute(expected.rendererDir) || !isBarePageName(expected.page)) {
+    return 'not the app page';
+  }
+  const want = path.join(expected.rendererDir, expected.page);
+  return comparable(file) === comparable(want) ? undefined : 'not the app page';
+}
+
+export function isAppSender(sender: unknown, expected: ExpectedSender): boolean {
+  return senderRefusal(sender, expected) === undefined;
+}
