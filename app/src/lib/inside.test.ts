@@ -50,3 +50,21 @@ describe('isInside', () => {
     expect(isInside(linkRoot, path.join(linkRoot, 'leak', 'x'))).toBe(false);
   });
 });
+
+describe('isInside with Windows spellings', () => {
+  it.each([
+    ['a file below', 'C:\\ws\\sub\\f.txt', true],
+    ['a relative path climbing back in', 'sub\\..\\f.txt', true],
+    ['a name starting with dots', '..notes', true],
+    ['.. climbing out', '..\\x', false],
+    ['a sibling sharing the prefix', 'C:\\ws2\\f.txt', false],
+    ['another drive', 'D:\\ws\\f.txt', false],
+  ])('%s', (_name, p, expected) => {
+    expect(isInside('C:\\ws', p, path.win32)).toBe(expected);
+  });
+
+  it('treats a backslash as an ordinary character with the host rules on POSIX', () => {
+    if (path.sep !== '/') return;
+    expect(isInside(root, '..\\x')).toBe(true);
+  });
+});

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-function lexicallyInside(root: string, p: string): boolean {
-  const rel = path.relative(root, p);
-  return rel === '' || (!rel.startsWith('..' + path.sep) && rel !== '..' && !path.isAbsolute(rel));
+/** The path rules of one platform; `path.win32` lets Windows spellings be judged on any host. */
+export type PathModule = path.PlatformPath;
+
+function lexicallyInside(root: string, p: string, pm: PathModule = path): boolean {
+  const rel = pm.relative(root, p);
+  return rel === '' || (!rel.startsWith('..' + pm.sep) && rel !== '..' && !pm.isAbsolute(rel));
 }
 
 /**
@@ -40,12 +43,15 @@ export function realPathNearest(p: string): string | undefined {
 
 /**
  * True when `p` lies inside `root` (or is `root`), first by its spelling and then by real path, so a
- * link inside the root that points out of it does not count as inside.
+ * link inside the root that points out of it does not count as inside. `pm` chooses the spelling rules;
+ * the file system can only be asked about the host's own paths, so with another platform's module
+ * only the spelling is judged.
  */
-export function isInside(root: string, p: string): boolean {
-  const absRoot = path.resolve(root);
-  const absP = path.resolve(absRoot, p);
-  if (!lexicallyInside(absRoot, absP)) return false;
+export function isInside(root: string, p: string, pm: PathModule = path): boolean {
+  const absRoot = pm.resolve(root);
+  const absP = pm.resolve(absRoot, p);
+  if (!lexicallyInside(absRoot, absP, pm)) return false;
+  if (pm !== path) return true;
   const realRoot = realPathNearest(absRoot);
   const realP = realPathNearest(absP);
   // Where the real location is unknown, the path is refused rather than trusted by its spelling.

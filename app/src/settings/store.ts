@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { writeTextAtomicSync } from '../lib/atomic-json.ts';
+import { serverOrigin } from '../lib/server-url.ts';
+import type { Api } from '../server/client.ts';
 import {
   type Lang, type Settings, PAGE_KEYS, RESERVED_NAMES, SECRET_KEYS, SYNC_KEYS, SYNC_KEY_TYPES, isPlainObject, settingsDefaults,
 } from './schema.ts';
@@ -13,8 +15,6 @@ export interface SecureStorage {
   /** Throws when the data cannot be deciphered. */
   decryptString(data: Buffer): string;
 }
-
-export type ApiResult = { ok: true; data: unknown } | { ok: false; error: string; data?: unknown; message?: string };
 
 export interface ProviderInfo {
   id: string;
@@ -46,8 +46,10 @@ export interface SettingsDeps {
   convSyncStart?: () => void;
   convSyncReset?: () => void;
   remoteApply?: () => void;
-  /** Platform server call (method, path, body) answering the envelope's result record. */
-  api?: (method: 'GET' | 'PUT' | 'POST', urlPath: string, body?: unknown) => Promise<ApiResult>;
+  /** The sign-in was dropped because the server address moved to another origin. */
+  signedOutByServerChange?: () => void;
+  /** The platform client; the store adds the sign-in token itself. */
+  api?: Api;
   /** Timers for the push debounce, injectable for tests. */
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -233,6 +235,7 @@ export function createSettingsStore(deps: SettingsDeps) {
     }
     const touched = Object.keys(p);
     const s = loadSettings();
+    const before = { serverUrl: s.serverUrl };
     for (const [k, v] of Object.entries(p)) {
       if (k === 'keys') {
         if (!isPlainObject(v)) continue;
@@ -254,7 +257,12 @@ export function createSettingsStore(deps: SettingsDeps) {
       }
     }
     delete s.autoApprove;
+    // A token is only ever sent to the server that issued it.
+    const leftServer = 'serverUrl' in p && s.authToken !== undefined && s.authToken !== '' &&
+      serverOrigin(before.serverUrl, deps.defaultServer) !== serverOrigin(s.serverUrl, deps.defaultServer);
+    if (leftServer) s.authToken = '';
     saveSettings(s);
+    if (leftServer) deps.signedOutByServerChange?.();
     applyLook(s);
     if (touched.some((k) => (SYNC_KEYS as readonly string[]).includes(k))) schedulePushSettings();
     if (touched.includes('convSync')) {
@@ -279,7 +287,7 @@ export function createSettingsStore(deps: SettingsDeps) {
     if (!deps.api || !token()) return;
     const s = loadSettings();
     const version = typeof s.syncVersion === 'number' ? s.syncVersion : 0;
-    const r = await deps.api('PUT', '/ravmek/settings', { settings: syncedValues(s), version });
+    const r = await deps.api('/ravmek/settings', { method: 'PUT', body: { settings: syncedValues(s), version }, token: token() });
     const v = replyVersion(r.data);
     if (r.ok) {
       if (v === undefined) return;
@@ -306,7 +314,7 @@ export function createSettingsStore(deps: SettingsDeps) {
 
   async function pullSettings(): Promise<void> {
     if (!deps.api) return;
-    const r = await deps.api('GET', '/ravmek/settings').catch(() => null);
+    const r = await deps.api('/ravmek/settings', { token: token() }).catch(() => null);
     if (!r || !r.ok || !isPlainObject(r.data)) return;
     const remote = r.data.settings;
     const version = replyVersion(r.data);

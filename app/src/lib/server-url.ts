@@ -1,0 +1,14 @@
+/** Base address of the platform: the setting, else the built-in server, without one trailing "/". */
+export function serverBase(serverUrl: unknown, defaultServer: string): string {
+  const base = typeof serverUrl === 'string' && serverUrl ? serverUrl : defaultServer;
+  return base.endsWith('/') ? base.slice(0, -1) : base;
+}
+
+/** Origin of the platform address (scheme, host, port); '' when it does not parse. */
+export function serverOrigin(serverUrl: unknown, defaultServer: string): string {
+  try {
+    return new URL(serverBase(serverUrl, defaultServer)).origin;
+  } catch {
+    return '';
+  }
+}
