@@ -1,6 +1,7 @@
 import { commandDeps, initCommands } from './command-deps.ts';
 import { runCommand, DEFAULT_TIMEOUT_SEC } from './run-command.ts';
 import { startBackground, bgOutput, bgStop } from './jobs.ts';
+import type { ToolDefinition } from '../lib/tool-definition.ts';
 
 export { initCommands as init };
 export type { CommandDeps } from './command-deps.ts';
@@ -8,10 +9,7 @@ export { setSecretEnv } from './command-shell.ts';
 export { runCommand } from './run-command.ts';
 export { startBackground, bgOutput, bgStop, bgList, bgKillAll } from './jobs.ts';
 
-export interface ToolDefinition {
-  type: 'function';
-  function: { name: string; description: string; parameters: Record<string, unknown> };
-}
+export type { ToolDefinition };
 
 // Descriptions are fixed Chinese texts in both interface languages.
 export const RUN_COMMAND_TOOL: ToolDefinition = {

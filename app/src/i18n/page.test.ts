@@ -1,0 +1,48 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import * as esbuild from 'esbuild';
+import { launchTestBrowser, type TestBrowser } from '../../../test/helpers/chromium.ts';
+import { dict } from './index.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+describe('page entry', () => {
+  let tb: TestBrowser;
+  let dir: string;
+  beforeAll(async () => {
+    tb = await launchTestBrowser();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'i18n-page-'));
+  });
+  afterAll(async () => {
+    await tb?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('publishes I18N {dict, t} when loaded as the first classic script of a page', async () => {
+    const built = await esbuild.build({
+      entryPoints: [path.join(here, 'page.ts')],
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      write: false,
+    });
+    fs.writeFileSync(path.join(dir, 'i18n.js'), built.outputFiles[0].text);
+    fs.writeFileSync(
+      path.join(dir, 'page.html'),
+      '<!doctype html><meta charset="utf-8"><script src="i18n.js"></script>' +
+        '<p id="out"></p><script>document.getElementById("out").textContent = I18N.t("en", "forkTitle", {title: "$&"});</script>',
+    );
+    const page = await tb.context.newPage();
+    await page.goto(pathToFileURL(path.join(dir, 'page.html')).href);
+    expect(await page.textContent('#out')).toBe('$& (branch)');
+    const seen = await page.evaluate(() => {
+      const g = globalThis as unknown as { I18N: { dict: { zh: Record<string, string>; en: Record<string, string> }; t: (l: string, k: string) => string } };
+      return { zh: Object.keys(g.I18N.dict.zh).length, en: Object.keys(g.I18N.dict.en).length, fallback: g.I18N.t('de', 'errorPrefix') };
+    });
+    expect(seen).toEqual({ zh: Object.keys(dict.zh).length, en: Object.keys(dict.en).length, fallback: '错误：' });
+  });
+});

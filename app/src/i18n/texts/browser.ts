@@ -1,0 +1,33 @@
+import type { TextTable } from './types.ts';
+
+/** Built-in browser. Each entry: [Chinese, English]. */
+export const browser: TextTable = {
+  browserErr_no_page: ['内置浏览器里还没有打开网页。请先用 browser_open 打开要看的网址，再读取。', 'No page is open in the built-in browser yet. Use browser_open to open a URL first, then read it.'],
+  browserErr_page_timeout: ['页面 15 秒没有响应（{url}），可能还在加载或卡住了。可以重新用 browser_open 打开，或换一个网址。', 'The page did not respond within 15 seconds ({url}). It may still be loading or stuck. Open it again with browser_open or try another URL.'],
+  browserErr_page_crashed: ['页面崩溃了（{url}）。请重新用 browser_open 打开。', 'The page crashed ({url}). Open it again with browser_open.'],
+  browserLoginWall: ['【提示】{site} 没登录时搜不到内容或只能看到一部分。请先停下来告诉用户：在右侧浏览器里登录一次 {site}（以后会记住），登录好了说一声，再用 browser_read 刷新继续；不要换别的网站或用 site: 绕过去。', '[Note] {site} shows little or nothing without signing in. Stop and ask the user to sign in to {site} once in the browser panel on the right (it will be remembered), then use browser_read to refresh and continue; do not work around it with other sites or site: searches.'],
+  browserPage: ['页面：{title}\n地址：{url}', 'Page: {title}\nURL: {url}'],
+  browserScroll: ['滚动位置：{y} / {max}', 'Scroll position: {y} / {max}'],
+  browserEls: ['可操作元素（[编号] 类型 名称；·下方 表示在当前屏幕下面）：', 'Interactive elements ([id] type name; "·below" means below the current screen):'],
+  browserNoEls: ['（没有找到可操作的元素）', '(no interactive elements found)'],
+  browserMoreEls: ['……还有 {n} 个元素没列出，可以滚动后再读取', '…{n} more elements not listed; scroll and read again'],
+  browserText: ['页面正文（截取）：', 'Page text (truncated):'],
+  browserNoText: ['（页面没有文字内容，可能还在加载，或者需要登录）', '(no text on the page; it may still be loading or need sign-in)'],
+  browserNoElement: ['错误：页面上找不到编号 {id} 的元素，页面可能已经变化，请先 browser_read 重新读取。', 'Error: no element with id {id} on the page. The page may have changed; call browser_read first.'],
+  browserNoPassword: ['错误：密码、银行卡号、验证码等敏感信息不能由 AI 代填。请告诉用户在右侧浏览器里自己输入，完成后再用 browser_read 继续。', 'Error: passwords, card numbers, verification codes and similar must not be typed by the AI. Ask the user to type them in the browser panel themselves, then continue with browser_read.'],
+  browserNoBack: ['已经是第一页，不能再返回了。', 'Already on the first page; cannot go back.'],
+  browserOnPage: ['页面：', 'Page: '],
+  browserWillType: ['输入内容：', 'Text: '],
+  browserBtn: ['浏览器', 'Browser'],
+  browserViewport: ['浏览器窗口大小：{w}×{h}', 'Browser viewport: {w}×{h}'],
+  browserIssues: ['页面问题（需要检查）：', 'Page problems (check these):'],
+  browserNoIssues: ['页面问题：没有发现报错、加载失败或显示异常。', 'Page problems: no errors, failed loads or display issues found.'],
+  browserUrlPh: ['输入网址或搜索', 'Enter a URL or search'],
+  browserBusy: ['AI 正在操作', 'AI is working'],
+  browserClose: ['关闭浏览器', 'Close browser'],
+  browserBack: ['后退', 'Back'],
+  browserForward: ['前进', 'Forward'],
+  browserReload: ['刷新', 'Reload'],
+  browserPaused: ['打开对话框时浏览器会暂时隐藏', 'The browser is hidden while a dialog is open'],
+  browserHint: ['你随时可以自己操作它，比如登录或输入验证码。登录状态保存在 Korvane 里，和你的 Chrome 互不影响。', 'You can use it yourself at any time, e.g. to sign in or enter a code. Sign-ins are kept in Korvane, separate from your Chrome.'],
+};

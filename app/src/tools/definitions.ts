@@ -1,0 +1,91 @@
+import { DEFAULT_IGNORE } from './ignore.ts';
+import { T } from './lang.ts';
+import { listDir } from './list.ts';
+import { readFile, readFileAt } from './read.ts';
+import type { ToolDefinition } from '../lib/tool-definition.ts';
+
+export type { ToolDefinition };
+
+// Descriptions are fixed Chinese texts, sent unchanged whatever the interface language.
+export const LIST_DIR_TOOL: ToolDefinition = {
+  type: 'function',
+  function: {
+    name: 'list_dir',
+    description: '列出目录内容。path 是相对工作目录的路径，"." 表示工作目录本身；depth 是递归深度，默认 2。',
+    parameters: {
+      type: 'object',
+      properties: {
+        path: { type: 'string', description: '相对工作目录的路径，"." 表示工作目录本身' },
+        depth: { type: 'integer', description: '递归深度，默认 2' },
+      },
+      required: ['path'],
+    },
+  },
+};
+
+export const READ_FILE_TOOL: ToolDefinition = {
+  type: 'function',
+  function: {
+    name: 'read_file',
+    description:
+      '读取文本文件，返回带行号的内容；用 start_line / end_line 只读取其中一部分。' +
+      '也支持 .pdf、.docx、.xlsx、.pptx，返回提取出的文字（PDF 和 PowerPoint 按页标注，Excel 每个工作表为一张 Markdown 表格，' +
+      'Word 中的表格也转成 Markdown 表格），这时行号和范围都指提取后的文字。',
+    parameters: {
+      type: 'object',
+      properties: {
+        path: { type: 'string', description: '相对工作目录的文件路径' },
+        start_line: { type: 'integer', description: '起始行号（从 1 开始）' },
+        end_line: { type: 'integer', description: '结束行号（包含）' },
+      },
+      required: ['path'],
+    },
+  },
+};
+
+/** This module's tools, in the order they are offered. */
+export const definitions: readonly ToolDefinition[] = [LIST_DIR_TOOL, READ_FILE_TOOL];
+
+/** What the dispatcher hands a file tool besides the model's arguments. */
+export interface FileToolContext {
+  /** The conversation's working folder. */
+  root: string;
+  /** The `ignoreDirs` setting, read at the call. */
+  ignoreDirs?: readonly string[];
+  /** Absolute path of an attached file the model named, or null. */
+  attachedPath?: (p: string) => string | null;
+}
+
+export type FileToolHandler = (args: unknown, ctx: FileToolContext) => Promise<string>;
+
+function field(args: unknown, name: string): unknown {
+  if (typeof args !== 'object' || args === null || !Object.hasOwn(args, name)) return undefined;
+  const v: unknown = Reflect.get(args, name);
+  return v;
+}
+
+function pathArg(args: unknown): string {
+  const v = field(args, 'path');
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new Error(T('notExist', { path: JSON.stringify(v) }));
+  return v;
+}
+
+/** An integer argument; models send numbers as text too. Anything else counts as absent. */
+function intArg(args: unknown, name: string): number | undefined {
+  const v = field(args, name);
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : undefined;
+}
+
+export const handlers: Readonly<Record<'list_dir' | 'read_file', FileToolHandler>> = {
+  list_dir: async (args, ctx) =>
+    listDir(ctx.root, pathArg(args), intArg(args, 'depth') || 2, ctx.ignoreDirs ?? DEFAULT_IGNORE),
+  read_file: async (args, ctx) => {
+    const p = pathArg(args);
+    const start = intArg(args, 'start_line');
+    const end = intArg(args, 'end_line');
+    const attached = p ? ctx.attachedPath?.(p) : null;
+    return attached ? readFileAt(attached, start, end) : readFile(ctx.root, p, start, end);
+  },
+};
