@@ -64,7 +64,7 @@ describe('run_command handler', () => {
     ['a blank command', { command: '  ' }],
     ['a command of the wrong type', { command: 42 }],
   ])('fails on %s and runs nothing', async (_name, args) => {
-    await expect(runCommandTool(args, dir)).rejects.toThrow('cmdMissing');
+    await expect(runCommandTool(args, dir)).rejects.toThrow(testT('cmdMissing'));
     expect(asked).toEqual([]);
   });
 
