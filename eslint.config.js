@@ -18,4 +18,17 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    // Page code runs in the browser.
+    files: ['app/src/renderer/**/*.ts'],
+    languageOptions: {
+      globals: {
+        window: 'readonly', document: 'readonly', navigator: 'readonly', location: 'readonly', HTMLElement: 'readonly',
+        Element: 'readonly', Node: 'readonly', Event: 'readonly', KeyboardEvent: 'readonly', MouseEvent: 'readonly',
+        requestAnimationFrame: 'readonly', cancelAnimationFrame: 'readonly', getComputedStyle: 'readonly',
+        DOMParser: 'readonly', localStorage: 'readonly', matchMedia: 'readonly', alert: 'readonly', confirm: 'readonly',
+        prompt: 'readonly', File: 'readonly', Blob: 'readonly', FileReader: 'readonly', performance: 'readonly',
+      },
+    },
+  },
 );
