@@ -38,7 +38,7 @@ function store(over: Partial<SettingsDeps> = {}) {
     log: (tag, m) => events.push(`[${tag}] ${m}`),
     applyTheme: (t) => events.push(`theme ${t}`),
     setLang: (l) => events.push(`lang ${l}`),
-    providers: () => [{ id: 'deepseek' }, { id: 'openrouter' }],
+    providers: () => ({ deepseek: {}, openrouter: {} }),
     setTimer: (fn) => { events.push('push scheduled'); return fn; },
     clearTimer: () => {},
     ...over,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { writeTextAtomicSync } from '../lib/atomic-json.ts';
 import { serverOrigin } from '../lib/server-url.ts';
+import { isSecretSafeUrl } from '../lib/safe-url.ts';
 import type { Api } from '../server/client.ts';
 import {
   type Lang, type Settings, PAGE_KEYS, RESERVED_NAMES, SECRET_KEYS, SYNC_KEYS, SYNC_KEY_TYPES, isPlainObject, settingsDefaults,
@@ -14,10 +15,6 @@ export interface SecureStorage {
   encryptString(text: string): Buffer;
   /** Throws when the data cannot be deciphered. */
   decryptString(data: Buffer): string;
-}
-
-export interface ProviderInfo {
-  id: string;
 }
 
 /**
@@ -38,8 +35,9 @@ export interface SettingsDeps {
   log?: (tag: string, message: string) => void;
   applyTheme?: (theme: string) => void;
   setLang?: (lang: Lang) => void;
-  providers?: () => ProviderInfo[];
-  modelsFor?: (providerId: string, settings: Settings) => unknown;
+  /** The provider table: provider id -> record, in display order. */
+  providers?: () => Record<string, unknown>;
+  modelsFor?: (settings: Settings, providerId: string) => unknown;
   effectivePlatformModel?: (settings: Settings) => string;
   platformModels?: () => unknown;
   currentVersion?: () => string;
@@ -175,13 +173,13 @@ export function createSettingsStore(deps: SettingsDeps) {
     const s = loadSettings();
     const view: Settings = { ...s };
     for (const k of SECRET_KEYS) delete view[k];
-    const providers = deps.providers?.() ?? [];
+    const providers = deps.providers?.() ?? {};
     const keys = isPlainObject(s.keys) ? s.keys : {};
     const hasKey: Record<string, boolean> = {};
     const allModels: Record<string, unknown> = {};
-    for (const p of providers) {
-      hasKey[p.id] = decryptKey(keys[p.id]) !== '';
-      allModels[p.id] = deps.modelsFor?.(p.id, s) ?? [];
+    for (const id of Object.keys(providers)) {
+      hasKey[id] = decryptKey(keys[id]) !== '';
+      allModels[id] = deps.modelsFor?.(s, id) ?? [];
     }
     return {
       ...view,
@@ -204,15 +202,8 @@ export function createSettingsStore(deps: SettingsDeps) {
     if (typeof v !== 'string') return undefined;
     const url = v.trim();
     if (!url) return '';
-    let u: URL;
-    try {
-      u = new URL(url);
-    } catch {
-      return undefined;
-    }
-    if (u.protocol === 'https:') return url;
-    if (u.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname)) return url;
-    return undefined;
+    // The address receives the sign-in token: https, or http to this machine only.
+    return isSecretSafeUrl(url) ? url : undefined;
   }
 
   function applyLook(s: Settings): void {
