@@ -1,0 +1,106 @@
+// Reading and writing conversation files: atomic writes that never replace a damaged file unseen, and the
+// folder figures of the data page.
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeTextAtomicSync } from '../lib/atomic-json.ts';
+import { parseConv, type Conv } from './types.ts';
+
+export function errCode(err: unknown): string | undefined {
+  return err instanceof Error && 'code' in err && typeof err.code === 'string' ? err.code : undefined;
+}
+
+export function errMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The version of a file as the index and the search cache see it: modification time and size. */
+export function versionOf(st: fs.Stats): string {
+  return `${st.mtimeMs}:${st.size}`;
+}
+
+/** Regular files directly in `dir` and their total bytes; names beginning with "." are not counted. */
+export function dirStats(dir: string): { count: number; size: number } {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return { count: 0, size: 0 };
+  }
+  let count = 0;
+  let size = 0;
+  for (const e of entries) {
+    if (e.name.startsWith('.') || !e.isFile()) continue;
+    try {
+      size += fs.statSync(path.join(dir, e.name)).size;
+      count++;
+    } catch {}
+  }
+  return { count, size };
+}
+
+export interface ConvFilesOptions {
+  log: (tag: string, message: string) => void;
+  now: () => number;
+  /** Whether another part of the store already parsed this file at this version. */
+  knownGood?: (file: string, version: string) => boolean;
+}
+
+export function createConvFiles(opts: ConvFilesOptions) {
+  // Files this store wrote or parsed, at the version it saw: these need no second look before a write.
+  const good = new Map<string, string>();
+
+  function remember(file: string): void {
+    try {
+      good.set(file, versionOf(fs.statSync(file)));
+    } catch {
+      good.delete(file);
+    }
+  }
+
+  /**
+   * A file in the way that does not parse is moved aside under a dot name (which listing, sizes and sync
+   * skip) rather than replaced: it may be the only copy of a conversation that a repair can still save.
+   */
+  function keepDamaged(file: string): void {
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(file);
+    } catch {
+      return;
+    }
+    if (!st.isFile()) return;
+    const v = versionOf(st);
+    if (good.get(file) === v || opts.knownGood?.(file, v)) return;
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      return;
+    }
+    try {
+      parseConv(text, '');
+      good.set(file, v);
+      return;
+    } catch {}
+    const aside = path.join(path.dirname(file), `.${path.basename(file)}.damaged-${opts.now()}`);
+    fs.renameSync(file, aside);
+    opts.log('conv save', `${path.basename(file)} did not parse; kept it as ${path.basename(aside)}`);
+  }
+
+  /** Writes the record as compact JSON through a temporary file renamed over `file`. */
+  function writeConvFile(file: string, c: Conv): void {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    keepDamaged(file);
+    writeTextAtomicSync(file, JSON.stringify(c));
+    remember(file);
+  }
+
+  /** The parsed record of `file`; throws the read error (ENOENT when missing) or the parse error. */
+  function readConv(file: string, fallbackId: string): Conv {
+    const c = parseConv(fs.readFileSync(file, 'utf8'), fallbackId);
+    remember(file);
+    return c;
+  }
+
+  return { writeConvFile, readConv, remember };
+}

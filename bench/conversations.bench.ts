@@ -1,0 +1,114 @@
+// Listing and searching 5,000 conversations of seeded, realistic sizes, against the cost of reading every raw
+// file once, measured in the same run. The one-shot figures (first listing without an index, a listing with it,
+// a first and a repeated search) are printed; the bench blocks repeat the warm paths.
+import { afterAll, bench, describe } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { testStore } from '../app/src/conversations/testing.ts';
+import type { Message } from '../app/src/conversations/types.ts';
+
+const COUNT = 5_000;
+const QUERY = 'zephyrine';
+
+/** mulberry32: a small seeded generator, so every run lists the same conversations. */
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+const rand = rng(20240611);
+const gauss = () => Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand());
+const logNormal = (median: number, sigma: number, max: number) => Math.min(max, Math.round(median * Math.exp(sigma * gauss())));
+const int = (lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1));
+
+const WORDS = ('the a of to and in is it that for on with as this file function error build test run value ' +
+  'config module import export return const let async await promise server client request response data ' +
+  'user model tool result line path folder change update fix bug check list read write search 数据 文件 测试 ' +
+  'project report meeting draft summary table chart image video number date time').split(' ');
+const POOL = Array.from({ length: 400_000 }, () => WORDS[int(0, WORDS.length - 1)]).join(' ');
+const text = (n: number) => {
+  const at = int(0, POOL.length - n - 1);
+  return POOL.slice(at, at + n);
+};
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'conv-bench-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const k = testStore({ dataDir: dir });
+const convDir = k.store.CONV_DIR();
+fs.mkdirSync(convDir, { recursive: true });
+let totalBytes = 0;
+let hits = 0;
+for (let i = 0; i < COUNT; i++) {
+  const c = k.store.newConv(rand() < 0.6 ? `/home/u/project${int(1, 12)}` : '');
+  c.id = `${(1_700_000_000_000 + i * 60_000).toString(36)}${i.toString(36).padStart(4, '0')}`;
+  c.title = text(int(8, 30));
+  c.updatedAt = 1_700_000_000_000 + i * 60_000;
+  const messages: Message[] = [{ role: 'system', content: text(4_000) }];
+  const turns = 1 + logNormal(3, 1, 80);
+  const hit = i % 100 === 37;
+  for (let t = 0; t < turns; t++) {
+    messages.push({ role: 'user', content: text(int(20, 400)) });
+    for (let n = int(0, 6); n > 0; n--) {
+      const id = `call_${t}_${n}`;
+      messages.push({ role: 'assistant', content: '', tool_calls: [{ id, type: 'function', function: { name: 'read_file', arguments: `{"path":"src/${text(12)}.ts"}` } }] });
+      messages.push({ role: 'tool', tool_call_id: id, content: text(logNormal(1_500, 1.2, 60_000)) });
+    }
+    // The query word sits in the last answer of 1 % of the conversations, never in a title.
+    const answer = text(int(100, 2_500));
+    messages.push({ role: 'assistant', content: hit && t === turns - 1 ? `${answer} ${QUERY}` : answer });
+  }
+  if (hit) hits++;
+  c.messages = messages;
+  const json = JSON.stringify(c);
+  totalBytes += json.length;
+  fs.writeFileSync(path.join(convDir, `${c.id}.json`), json);
+}
+
+function time<T>(fn: () => T): [number, T] {
+  const t0 = performance.now();
+  const r = fn();
+  return [performance.now() - t0, r];
+}
+
+const names = fs.readdirSync(convDir);
+const [rawMs] = time(() => {
+  let n = 0;
+  for (const name of names) n += fs.readFileSync(path.join(convDir, name)).length;
+  return n;
+});
+const store = testStore({ dataDir: dir }).store;
+const [coldMs, cold] = time(() => store.listConvs(false, ''));
+const [warmMs] = time(() => store.listConvs(false, ''));
+const [restartMs] = time(() => testStore({ dataDir: dir }).store.listConvs(false, ''));
+const [searchMs, found] = time(() => store.listConvs(false, QUERY));
+const [againMs, foundAgain] = time(() => store.listConvs(false, QUERY));
+if (cold.length !== COUNT || found.length !== hits || foundAgain.length !== hits) {
+  throw new Error(`listing found ${cold.length}, search ${found.length} / ${foundAgain.length} of ${hits}`);
+}
+const mb = (totalBytes / 1e6).toFixed(0);
+const f = (ms: number) => `${ms.toFixed(0)} ms`;
+console.log(
+  `[conversations bench] ${COUNT} conversations, ${mb} MB; search hits ${hits}\n` +
+    `  baseline: read every raw file once ${f(rawMs)}\n` +
+    `  first listing (no index) ${f(coldMs)}; warm listing ${f(warmMs)}; listing after a restart (stored index) ${f(restartMs)}\n` +
+    `  first search ${f(searchMs)}; same search again ${f(againMs)}`,
+);
+
+describe('5,000 conversations', () => {
+  bench('baseline: stat every file', () => {
+    for (const name of names) fs.statSync(path.join(convDir, name));
+  });
+  bench('warm listing', () => {
+    store.listConvs(false, '');
+  });
+  bench('repeated search hitting 1 %', () => {
+    store.listConvs(false, QUERY);
+  });
+});

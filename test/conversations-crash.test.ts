@@ -1,0 +1,69 @@
+// A process killed in the middle of saving a conversation must leave the previous file whole.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as esbuild from 'esbuild';
+import { parseConv } from '../app/src/conversations/types.ts';
+
+const MESSAGES = 6;
+let dir: string;
+let bundle: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'conv-crash-'));
+  const entry = path.join(dir, 'writer.ts');
+  const filesModule = path.resolve('app/src/conversations/files.ts');
+  // Saves a large conversation over and over, each version with its own title, as fast as it can.
+  fs.writeFileSync(entry, `
+import { createConvFiles } from ${JSON.stringify(filesModule)};
+const file = process.argv[2];
+const files = createConvFiles({ log: () => {}, now: () => Date.now() });
+const chunk = 'y'.repeat(1 << 20);
+for (let n = 0; ; n++) {
+  const messages = [{ role: 'system', content: '' }];
+  for (let i = 1; i < ${MESSAGES}; i++) messages.push({ role: i % 2 ? 'user' : 'assistant', content: n + chunk });
+  files.writeConvFile(file, { id: 'crash1', title: 'v' + n, workspace: '', updatedAt: n, messages });
+  if (n === 0) process.stdout.write('ready\\n');
+}
+`);
+  bundle = path.join(dir, 'writer.mjs');
+  await esbuild.build({ entryPoints: [entry], outfile: bundle, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'silent' });
+});
+
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function killMidway(file: string, delayMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [bundle, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+    child.on('error', reject);
+    child.on('exit', () => resolve());
+    child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), delayMs));
+  });
+}
+
+describe('a save killed midway', () => {
+  it('leaves the old file whole, whatever moment the kill hits', { timeout: 90_000 }, async () => {
+    const convDir = path.join(dir, 'conversations', 'guest');
+    fs.mkdirSync(convDir, { recursive: true });
+    const file = path.join(convDir, 'crash1.json');
+    const titles = new Set<string>();
+    // About a third of the kills land inside a save on this kind of disk; twenty make a miss of all of them unlikely.
+    for (let k = 0; k < 20; k++) {
+      const delay = (k * 37) % 101;
+      await killMidway(file, delay);
+      const c = parseConv(fs.readFileSync(file, 'utf8'), 'crash1');
+      expect(c.title).toMatch(/^v\d+$/);
+      expect(c.messages).toHaveLength(MESSAGES);
+      expect(c.messages.every((m, i) => i === 0 || m.content === `${c.updatedAt}${'y'.repeat(1 << 20)}`)).toBe(true);
+      titles.add(c.title);
+    }
+    // The kills did land at different points of the write loop, some inside a save: those leave its temporary
+    // file behind, under a dot name that listing, sizes and sync skip.
+    expect(titles.size).toBeGreaterThan(1);
+    const names = fs.readdirSync(convDir);
+    expect(names.filter((n) => !n.startsWith('.'))).toEqual(['crash1.json']);
+    expect(names.filter((n) => n.startsWith('.crash1.json.') && n.endsWith('.tmp')).length).toBeGreaterThan(0);
+  });
+});
