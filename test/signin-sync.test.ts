@@ -26,8 +26,8 @@ function core(over: { busy?: boolean } = {}) {
     oldDefaultIgnore: OLD_DEFAULT_IGNORE,
     secureStorage: {
       isAvailable: () => true,
-      encryptString: (t) => Buffer.from(t).reverse(),
-      decryptString: (b) => Buffer.from(b).reverse().toString(),
+      encrypt: (t) => Buffer.from(t).reverse(),
+      decrypt: (b) => Buffer.from(b).reverse().toString(),
     },
     log: () => {},
     setLang: (l) => events.push(`lang ${l}`),

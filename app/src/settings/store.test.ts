@@ -14,8 +14,8 @@ const DEFAULT_SERVER = 'https://platform.example';
 function secureStorage(available = true): SecureStorage {
   return {
     isAvailable: () => available,
-    encryptString: (t) => Buffer.from('sealed:' + Buffer.from(t).toString('hex')),
-    decryptString: (b) => {
+    encrypt: (t) => Buffer.from('sealed:' + Buffer.from(t).toString('hex')),
+    decrypt: (b) => {
       const s = b.toString();
       if (!s.startsWith('sealed:')) throw new Error('cannot decipher');
       return Buffer.from(s.slice(7), 'hex').toString();

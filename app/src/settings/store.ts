@@ -12,9 +12,9 @@ import {
 /** The OS secure storage as the shell offers it; synchronous, like every settings read. */
 export interface SecureStorage {
   isAvailable(): boolean;
-  encryptString(text: string): Buffer;
+  encrypt(text: string): Buffer;
   /** Throws when the data cannot be deciphered. */
-  decryptString(data: Buffer): string;
+  decrypt(data: Buffer): string;
 }
 
 /**
@@ -131,7 +131,7 @@ export function createSettingsStore(deps: SettingsDeps) {
     const storage = deps.secureStorage;
     if (storage.isAvailable()) {
       try {
-        return ENC_PREFIX + storage.encryptString(secret).toString('base64');
+        return ENC_PREFIX + storage.encrypt(secret).toString('base64');
       } catch (err) {
         log('settings', `secure storage failed, keeping the secret in memory only: ${(err as Error).message}`);
       }
@@ -146,7 +146,7 @@ export function createSettingsStore(deps: SettingsDeps) {
     if (typeof stored !== 'string' || !stored) return '';
     if (stored.startsWith(ENC_PREFIX)) {
       try {
-        return deps.secureStorage.decryptString(Buffer.from(stored.slice(ENC_PREFIX.length), 'base64'));
+        return deps.secureStorage.decrypt(Buffer.from(stored.slice(ENC_PREFIX.length), 'base64'));
       } catch {
         return '';
       }
