@@ -45,6 +45,8 @@ export interface ConvHooks {
   pendingConfirms: (convId: string) => string[];
   /** Ids of conversations with a confirmation waiting. */
   confirmingIds: () => string[];
+  /** The full requests waiting in that conversation, so a reloaded page can draw them again. */
+  confirmRequests: (convId: string) => unknown[];
   /** The record's checkpoint ordinals as bubble ordinals of the page. */
   bubbleOrdinals: (c: Conv) => number[];
   /** Removes the checkpoint history and last checkpoint of a conversation. */
@@ -120,6 +122,7 @@ function defaultHooks(): ConvHooks {
     isBusy: () => hooks.runs().size > 0,
     pendingConfirms: () => [],
     confirmingIds: () => [],
+    confirmRequests: () => [],
     bubbleOrdinals: (c) => (Array.isArray(c.cpOrdinals) ? c.cpOrdinals.filter((n) => Number.isInteger(n)) : []),
     deleteCheckpoints: () => {},
     mapMessages: (m) => m,
@@ -437,6 +440,7 @@ export function createConversationStore(deps: ConvStoreDeps) {
         partialThink: run.partialThink ?? '',
         thinkAt: run.thinkAt ?? 0,
         pendingConfirms: hooks.pendingConfirms(id),
+        confirmRequests: hooks.confirmRequests(id),
       };
     }
     const view = displayView(c);
