@@ -41,8 +41,8 @@ function harness(opts: HarnessOptions = {}) {
     defaultIgnore: DEFAULT_IGNORE, oldDefaultIgnore: OLD_DEFAULT_IGNORE, log: () => {},
     secureStorage: {
       isAvailable: () => true,
-      encryptString: (s) => Buffer.from(s).reverse(),
-      decryptString: (b) => Buffer.from(b).reverse().toString(),
+      encrypt: (s) => Buffer.from(s).reverse(),
+      decrypt: (b) => Buffer.from(b).reverse().toString(),
     },
   });
   store.saveSettings({ ...store.loadSettings(), serverUrl: server.url, ...opts.settings });
