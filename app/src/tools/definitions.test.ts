@@ -17,12 +17,16 @@ beforeAll(() => {
 });
 
 describe('file tool definitions', () => {
-  it('offers list_dir and read_file in this order, with their parameters', () => {
-    expect(definitions.map((d) => [d.type, d.function.name])).toEqual([['function', 'list_dir'], ['function', 'read_file']]);
-    const [list, read] = definitions.map((d) => d.function.parameters);
+  it('offers list_dir, read_file, search and find_files in this order, with their parameters', () => {
+    expect(definitions.map((d) => [d.type, d.function.name])).toEqual([
+      ['function', 'list_dir'], ['function', 'read_file'], ['function', 'search'], ['function', 'find_files'],
+    ]);
+    const [list, read, search, find] = definitions.map((d) => d.function.parameters);
     expect(Object.keys(list.properties)).toEqual(['path', 'depth']);
     expect(Object.keys(read.properties)).toEqual(['path', 'start_line', 'end_line']);
-    expect([list.required, read.required]).toEqual([['path'], ['path']]);
+    expect(Object.keys(search.properties)).toEqual(['pattern', 'path', 'glob', 'ignore_case', 'literal', 'context']);
+    expect(Object.keys(find.properties)).toEqual(['pattern', 'path']);
+    expect([list.required, read.required, search.required, find.required]).toEqual([['path'], ['path'], ['pattern'], ['pattern']]);
   });
 });
 

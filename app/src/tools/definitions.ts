@@ -2,6 +2,7 @@ import { DEFAULT_IGNORE } from './ignore.ts';
 import { T } from './lang.ts';
 import { listDir } from './list.ts';
 import { readFile, readFileAt } from './read.ts';
+import { findFiles, search } from './search.ts';
 import type { ToolDefinition } from '../lib/tool-definition.ts';
 
 export type { ToolDefinition };
@@ -43,8 +44,48 @@ export const READ_FILE_TOOL: ToolDefinition = {
   },
 };
 
+export const SEARCH_TOOL: ToolDefinition = {
+  type: 'function',
+  function: {
+    name: 'search',
+    description:
+      '在文件内容中搜索（代替 grep），返回 文件:行号: 内容 以及匹配总数。pattern 是正则表达式，literal 为 true 时按普通文字查找；' +
+      'path 把范围限定到某个目录或文件；glob 按文件名过滤，例如 "*.java"；ignore_case 忽略大小写；context 附带前后几行（0 到 5）。',
+    parameters: {
+      type: 'object',
+      properties: {
+        pattern: { type: 'string', description: '要查找的正则表达式' },
+        path: { type: 'string', description: '限定搜索的目录或文件，相对工作目录' },
+        glob: { type: 'string', description: '文件名过滤，例如 "*.java"' },
+        ignore_case: { type: 'boolean', description: '忽略大小写' },
+        literal: { type: 'boolean', description: '按普通文字查找，不当作正则' },
+        context: { type: 'integer', description: '匹配行前后各附带几行，0 到 5' },
+      },
+      required: ['pattern'],
+    },
+  },
+};
+
+export const FIND_FILES_TOOL: ToolDefinition = {
+  type: 'function',
+  function: {
+    name: 'find_files',
+    description:
+      '按文件名查找文件（代替 find），返回相对路径。不带通配符的 pattern 匹配名字中包含这段文字的文件，不区分大小写；' +
+      '也可以用 "*.sql"、"src/**/test_*.py" 这样的模式；path 把范围限定到某个目录。',
+    parameters: {
+      type: 'object',
+      properties: {
+        pattern: { type: 'string', description: '文件名中的文字，或 "*.sql" 这样的模式' },
+        path: { type: 'string', description: '限定查找的目录，相对工作目录' },
+      },
+      required: ['pattern'],
+    },
+  },
+};
+
 /** This module's tools, in the order they are offered. */
-export const definitions: readonly ToolDefinition[] = [LIST_DIR_TOOL, READ_FILE_TOOL];
+export const definitions: readonly ToolDefinition[] = [LIST_DIR_TOOL, READ_FILE_TOOL, SEARCH_TOOL, FIND_FILES_TOOL];
 
 /** What the dispatcher hands a file tool besides the model's arguments. */
 export interface FileToolContext {
@@ -54,6 +95,8 @@ export interface FileToolContext {
   ignoreDirs?: readonly string[];
   /** Absolute path of an attached file the model named, or null. */
   attachedPath?: (p: string) => string | null;
+  /** The run's stop. */
+  signal?: AbortSignal;
 }
 
 export type FileToolHandler = (args: unknown, ctx: FileToolContext) => Promise<string>;
@@ -78,7 +121,19 @@ function intArg(args: unknown, name: string): number | undefined {
   return Number.isFinite(n) ? Math.trunc(n) : undefined;
 }
 
-export const handlers: Readonly<Record<'list_dir' | 'read_file', FileToolHandler>> = {
+/** A text argument; numbers count as their text (a model may send 404 for "404"). Anything else is absent. */
+function textArg(args: unknown, name: string): string | undefined {
+  const v = field(args, name);
+  if (typeof v === 'string') return v;
+  return typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined;
+}
+
+function boolArg(args: unknown, name: string): boolean {
+  const v = field(args, name);
+  return v === true || v === 'true';
+}
+
+export const handlers: Readonly<Record<'list_dir' | 'read_file' | 'search' | 'find_files', FileToolHandler>> = {
   list_dir: async (args, ctx) =>
     listDir(ctx.root, pathArg(args), intArg(args, 'depth') || 2, ctx.ignoreDirs ?? DEFAULT_IGNORE),
   read_file: async (args, ctx) => {
@@ -88,4 +143,21 @@ export const handlers: Readonly<Record<'list_dir' | 'read_file', FileToolHandler
     const attached = p ? ctx.attachedPath?.(p) : null;
     return attached ? readFileAt(attached, start, end) : readFile(ctx.root, p, start, end);
   },
+  search: async (args, ctx) =>
+    search(
+      ctx.root,
+      textArg(args, 'pattern') ?? '',
+      {
+        path: pathArg(args),
+        glob: textArg(args, 'glob'),
+        ext: textArg(args, 'ext'),
+        ignore_case: boolArg(args, 'ignore_case'),
+        literal: boolArg(args, 'literal'),
+        context: intArg(args, 'context'),
+        signal: ctx.signal,
+      },
+      ctx.ignoreDirs ?? DEFAULT_IGNORE,
+    ),
+  find_files: async (args, ctx) =>
+    findFiles(ctx.root, textArg(args, 'pattern') ?? '', pathArg(args), ctx.ignoreDirs ?? DEFAULT_IGNORE, { signal: ctx.signal }),
 };
