@@ -164,7 +164,7 @@ export const chat: TextTable = {
   undoBtn: ['撤销这些修改', 'Undo these changes'],
   undoChangedConfirm: ['这些文件在 AI 修改之后又被改过。撤销会把它们恢复到 AI 修改之前，之后的改动将会丢失：', 'These files were changed again after the AI edited them. Undoing restores them to before the AI\'s edits, and the later changes will be lost:'],
   undoDone: ['已撤销：恢复了 {n} 个文件', 'Undone: {n} file(s) restored'],
-  undoNote: ['（上一次任务的修改已撤销，这些文件已恢复：{files}）', '(The changes from the last task were undone; these files were restored: {files})'],
+  undoNote: ['（已撤销上一次任务对这些文件的修改，文件已恢复成修改前的内容：{files}）', '(The changes from the last task were undone; these files were restored: {files})'],
   undoRunning: ['任务还在运行，等它结束后再撤销。', 'The task is still running. Undo after it finishes.'],
   undoNone: ['没有可以撤销的内容', 'There is nothing to undo'],
   rewindRestored: ['已恢复 {n} 个文件', 'Restored {n} files'],
