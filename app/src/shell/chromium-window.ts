@@ -1,0 +1,409 @@
+// One app window of the Chromium shell: a page of the app instance with the shell's own protocol session beside
+// playwright's. The session carries the bridge, the shell world (focus, visibility, colour scheme, pointer, the
+// page-drawn dialogs) and the page's blocking dialogs; window-manager wishes Chromium cannot grant are recorded.
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import type { BridgeTransport } from '../bridge/transport.ts';
+import type { ChromiumApp, TargetLook } from './chromium-app.ts';
+import { attachBridge } from './chromium-bridge.ts';
+import { guardPrelude, type PageGuards } from './bridge-prelude.ts';
+import { trackFrames, type FrameTracker } from './frames.ts';
+import type { PageDialog, PageDialogAnswer } from './page-dialog-box.ts';
+import { drawUi, serveUiRequests, SHELL_BINDING, SHELL_WORLD, type UiSpec } from './page-ui.ts';
+import type { Rect, ShellWindow, ThemeSource, Unsubscribe, WindowEvent, WindowOptions } from './types.ts';
+
+/** Runs in the shell's isolated world of each top-level document: reports what the core cannot ask Chromium. */
+const SHELL_WORLD_SCRIPT = `(function () {
+  'use strict';
+  if (window !== window.top) return;
+  var send = globalThis[${JSON.stringify(SHELL_BINDING)}];
+  if (typeof send !== 'function') return;
+  function post(m) { try { send(JSON.stringify(m)); } catch (e) {} }
+  addEventListener('focus', function () { post({ t: 'focus' }); });
+  addEventListener('blur', function () { post({ t: 'blur' }); });
+  document.addEventListener('visibilitychange', function () { post({ t: 'visibility', hidden: document.visibilityState === 'hidden' }); });
+  var dark = matchMedia('(prefers-color-scheme: dark)');
+  dark.addEventListener('change', function () { post({ t: 'scheme', dark: dark.matches }); });
+  var last = 0;
+  function pointer(e, always) {
+    var now = Date.now();
+    if (!e.isTrusted || (!always && now - last < 200)) return;
+    last = now;
+    post({ t: 'pointer', x: e.screenX, y: e.screenY, cx: e.clientX, cy: e.clientY });
+  }
+  addEventListener('mousemove', function (e) { pointer(e, false); }, { capture: true, passive: true });
+  addEventListener('mousedown', function (e) { pointer(e, true); }, { capture: true, passive: true });
+  addEventListener('contextmenu', function (e) { pointer(e, true); }, { capture: true, passive: true });
+})();`;
+
+export type ShellWorldMessage =
+  | { t: 'scheme'; dark: boolean }
+  | { t: 'pointer'; x: number; y: number };
+
+export interface ChromiumWindowState {
+  /** Where the pointer last was inside the page (page pixels), for a menu opened without a place. */
+  lastPointer: { x: number; y: number } | null;
+}
+
+export interface WindowDeps {
+  app: ChromiumApp;
+  id: string;
+  opts: WindowOptions;
+  log: (line: string) => void;
+  limit: (feature: string, windowId: string) => void;
+  themeSource: () => ThemeSource;
+  /** Readies the permissions for the page about to load at `url`; answers what that page may not use. */
+  prepareLoad: (win: ChromiumWindow, url: string) => Promise<PageGuards>;
+  /** Answers a blocking page dialog; null leaves it to Chromium's own dialog. */
+  pageDialog: (win: ChromiumWindow, d: PageDialog, hasBrowserHandler: boolean, signal: AbortSignal) => Promise<PageDialogAnswer | null>;
+  onShellMessage: (win: ChromiumWindow, m: ShellWorldMessage) => void;
+  onFocus: (win: ChromiumWindow) => void;
+  onClosed: (win: ChromiumWindow) => void;
+  loadTimeoutMs?: number;
+}
+
+export interface ChromiumWindow extends ShellWindow {
+  /** The protocol's id of the window's page, which is also the id of its top frame. */
+  readonly targetId: string;
+  readonly state: ChromiumWindowState;
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly frames: FrameTracker;
+  applyScheme(source: ThemeSource): Promise<void>;
+  /** The navigation handler's verdict on a top-frame navigation. */
+  navigationAllowed(url: string): boolean;
+  /** A page of this window asked for a new window (always refused). */
+  windowOpened(url: string): void;
+  drawUi(spec: UiSpec, signal?: AbortSignal): Promise<unknown>;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** "#rrggbb" or "#rrggbbaa" as the protocol's colour; undefined for anything else. */
+export function parseColor(hex: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
+  const m = hex ? /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(hex) : null;
+  if (!m) return undefined;
+  return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: m[4] ? parseInt(m[4], 16) / 255 : 1 };
+}
+
+/** The window-manager wishes of a window that Chromium cannot grant. */
+export function unsupportedWishes(o: WindowOptions): string[] {
+  const out: string[] = [];
+  if (o.frame === false) out.push('frameless window');
+  if (o.transparent) out.push('transparent window');
+  if (o.alwaysOnTop) out.push('always-on-top window');
+  if (o.skipTaskbar) out.push('window kept off the taskbar');
+  if (o.titleBarStyle === 'hidden') out.push('hidden title bar');
+  if (o.titleBarOverlay) out.push('caption buttons over the page');
+  if (o.resizable === false) out.push('window of fixed size');
+  if (o.movable === false) out.push('window of fixed position');
+  if (o.visibleOnAllWorkspaces) out.push('window on every workspace');
+  if (o.hasShadow === false) out.push('window without shadow');
+  if (o.icon) out.push('window icon');
+  if (o.minWidth || o.minHeight) out.push('minimum window size (kept for the shell\'s own resizes only)');
+  if (o.show === false) out.push('hidden window (shown minimised instead)');
+  return out;
+}
+
+export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWindow> {
+  const { opts, id } = deps;
+  const look: TargetLook = { title: opts.title ?? '', background: opts.backgroundColor ?? (opts.transparent ? '#00000000' : '#ffffff') };
+  const page = await deps.app.openTarget(look);
+  const session = await deps.app.context.newCDPSession(page);
+  const frames = trackFrames(session);
+  serveUiRequests(session, frames);
+  await session.send('Page.enable');
+  await session.send('Runtime.enable');
+  await frames.init();
+  await session.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: SHELL_WORLD });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: SHELL_WORLD_SCRIPT, worldName: SHELL_WORLD });
+
+  let transport: BridgeTransport | undefined;
+  if (opts.bridge) {
+    if (!opts.preload) throw new Error(`window with bridge "${opts.bridge}" needs its preload`);
+    const bridge = attachBridge({ session, frames, windowId: id, bridge: opts.bridge, preload: opts.preload, log: deps.log });
+    await bridge.install();
+    transport = bridge.transport;
+  }
+  const bg = parseColor(opts.transparent ? '#00000000' : opts.backgroundColor);
+  if (bg) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: bg });
+  const { windowId: browserWindowId } = await session.send('Browser.getWindowForTarget');
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  for (const wish of unsupportedWishes(opts)) deps.limit(wish, id);
+
+  const handlers = new Map<WindowEvent, Set<() => void>>();
+  const emit = (event: WindowEvent) => {
+    for (const h of [...(handlers.get(event) ?? [])]) {
+      try {
+        h();
+      } catch (e) {
+        deps.log(`[shell] ${event} handler of window ${id} failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  };
+  let visible = true;
+  let minimized = false;
+  let focused = false;
+  let destroyed = false;
+  let loading = false;
+  let crashed = false;
+  let guardScript: string | undefined;
+  let allowNav: ((url: string) => boolean) | null = null;
+  let onOpen: ((url: string) => void) | null = null;
+  let dialog: AbortController | null = null;
+
+  // Navigation goes through the shell's own session: it still works after a crash, when playwright's page no longer does.
+  const loadWaiters = new Set<(error?: Error) => void>();
+  const navigate = async (start: () => Promise<{ frameId?: string; loaderId?: string; errorText?: string }>, url: string) => {
+    let settle: (error?: Error) => void = () => {};
+    const loaded = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => settle(new Error(`${url} did not finish loading`)), deps.loadTimeoutMs ?? 30_000);
+      settle = (error) => {
+        clearTimeout(timer);
+        loadWaiters.delete(settle);
+        if (error) reject(error);
+        else resolve();
+      };
+      loadWaiters.add(settle);
+    });
+    try {
+      const r = await start();
+      if (r.errorText) {
+        settle(new Error(/ERR_ABORTED/.test(r.errorText) ? `loading ${url} was refused` : `loading ${url} failed: ${r.errorText}`));
+      } else if (r.frameId && !r.loaderId) {
+        // A move within the same document loads nothing.
+        settle();
+      }
+    } catch (e) {
+      settle(e instanceof Error ? e : new Error(String(e)));
+    }
+    return loaded;
+  };
+
+  const setState = (windowState: 'normal' | 'minimized') =>
+    session.send('Browser.setWindowBounds', { windowId: browserWindowId, bounds: { windowState } }).catch(() => {});
+
+  const clampSize = (b: Rect): Rect => ({
+    ...b,
+    width: Math.max(Math.round(b.width), opts.minWidth ?? 0, 1),
+    height: Math.max(Math.round(b.height), opts.minHeight ?? 0, 1),
+  });
+
+  const getBounds = async (): Promise<Rect> => {
+    const { bounds } = await session.send('Browser.getWindowForTarget');
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? opts.width, height: bounds.height ?? opts.height };
+  };
+
+  const win: ChromiumWindow = {
+    id,
+    targetId: targetInfo.targetId,
+    state: { lastPointer: null },
+    page,
+    session,
+    frames,
+    async loadPage(file, o) {
+      const u = pathToFileURL(file);
+      for (const [k, v] of Object.entries(o?.query ?? {})) u.searchParams.set(k, v);
+      // What the page may use is decided for the page it will be: the script must be in place before it loads.
+      if (guardScript) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: guardScript });
+      const guards = await deps.prepareLoad(win, u.href);
+      guardScript = (await session.send('Page.addScriptToEvaluateOnNewDocument', { source: guardPrelude(guards) })).identifier;
+      loading = true;
+      await navigate(() => session.send('Page.navigate', { url: u.href }), u.href);
+    },
+    async reload() {
+      loading = true;
+      const url = win.url();
+      // A crashed page has no document to reload: it is loaded again from its address.
+      if (crashed) await navigate(() => session.send('Page.navigate', { url }), url);
+      else await navigate(() => session.send('Page.reload', {}), url);
+    },
+    url: () => frames.urlOf(frames.mainFrameId()) ?? page.url(),
+    show() {
+      visible = true;
+      if (minimized) void setState('normal');
+      minimized = false;
+      void page.bringToFront().catch(() => {});
+      emit('show');
+    },
+    hide() {
+      if (!visible) return;
+      visible = false;
+      // Chromium has no hidden windows: the closest is a minimised one.
+      void setState('minimized');
+      emit('hide');
+    },
+    focus() {
+      if (minimized) win.restore();
+      void page.bringToFront().catch(() => {});
+    },
+    minimize() {
+      minimized = true;
+      void setState('minimized');
+    },
+    restore() {
+      minimized = false;
+      void setState('normal');
+    },
+    close() {
+      // Through the browser: a crashed page can no longer close itself.
+      if (!destroyed) void deps.app.browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    },
+    isVisible: () => visible && !destroyed,
+    isMinimized: () => minimized,
+    isFocused: () => focused && !destroyed,
+    isDestroyed: () => destroyed,
+    getBounds,
+    async setBounds(b) {
+      const next = clampSize({ ...(await getBounds()), ...b });
+      await session.send('Browser.setWindowBounds', {
+        windowId: browserWindowId,
+        bounds: { left: Math.round(next.x), top: Math.round(next.y), width: next.width, height: next.height, windowState: 'normal' },
+      });
+      minimized = false;
+    },
+    setTitle(title) {
+      // An app window shows its page's title.
+      void page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => {});
+    },
+    setAlwaysOnTop(level) {
+      if (level) deps.limit('always-on-top window', id);
+    },
+    setTitleBarOverlay() {
+      deps.limit('caption buttons over the page', id);
+    },
+    on(event, handler): Unsubscribe {
+      let set = handlers.get(event);
+      if (!set) handlers.set(event, (set = new Set()));
+      set.add(handler);
+      return () => void set.delete(handler);
+    },
+    bridge: () => transport,
+    setNavigationHandler(h) {
+      allowNav = h;
+    },
+    setWindowOpenHandler(h) {
+      onOpen = h;
+    },
+    navigationAllowed(url) {
+      if (!allowNav) return true;
+      try {
+        return allowNav(url) === true;
+      } catch (e) {
+        deps.log(`[shell] navigation handler failed, navigation refused: ${e instanceof Error ? e.message : String(e)}`);
+        return false;
+      }
+    },
+    windowOpened(url) {
+      try {
+        onOpen?.(url);
+      } catch (e) {
+        deps.log(`[shell] window-open handler failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    },
+    drawUi: (spec, signal) => drawUi(session, frames, spec, signal),
+    async applyScheme(source) {
+      await session
+        .send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: source === 'system' ? '' : source }] })
+        .catch(() => {});
+    },
+  };
+
+  session.on('Runtime.bindingCalled', (e) => {
+    if (e.name !== SHELL_BINDING) return;
+    const ctx = frames.contextOf(e.executionContextId);
+    if (!ctx || ctx.name !== SHELL_WORLD || ctx.frameId !== frames.mainFrameId()) return;
+    let m: unknown;
+    try {
+      m = JSON.parse(e.payload);
+    } catch {
+      return;
+    }
+    if (!isRecord(m)) return;
+    if (m.t === 'focus') {
+      focused = true;
+      deps.onFocus(win);
+      emit('focus');
+    } else if (m.t === 'blur') {
+      focused = false;
+      emit('blur');
+    } else if (m.t === 'visibility') {
+      minimized = m.hidden === true;
+    } else if (m.t === 'scheme' && typeof m.dark === 'boolean') {
+      deps.onShellMessage(win, { t: 'scheme', dark: m.dark });
+    } else if (m.t === 'pointer' && Number.isFinite(m.x) && Number.isFinite(m.y)) {
+      if (Number.isFinite(m.cx) && Number.isFinite(m.cy)) win.state.lastPointer = { x: Number(m.cx), y: Number(m.cy) };
+      deps.onShellMessage(win, { t: 'pointer', x: Number(m.x), y: Number(m.y) });
+    }
+  });
+
+  // Every new window is refused (the browser-wide interception stops its loading); the window hears of it here,
+  // where the page that asked is known.
+  session.on('Page.windowOpen', (e) => win.windowOpened(e.url));
+
+  // With a listener present playwright leaves page dialogs alone; the shell answers them itself.
+  page.on('dialog', () => {});
+  session.on('Page.javascriptDialogOpening', (e) => {
+    const type = e.type === 'alert' || e.type === 'confirm' || e.type === 'prompt' ? e.type : 'beforeunload';
+    const stop = new AbortController();
+    dialog = stop;
+    void deps.pageDialog(win, { type, message: e.message, defaultPrompt: e.defaultPrompt }, e.hasBrowserHandler, stop.signal).then(
+      (answer) => {
+        if (answer && !stop.signal.aborted) {
+          return session.send('Page.handleJavaScriptDialog', { accept: answer.accept, promptText: answer.promptText }).catch(() => {});
+        }
+      },
+    );
+  });
+  session.on('Page.javascriptDialogClosed', () => {
+    dialog?.abort();
+    dialog = null;
+  });
+  session.on('Page.loadEventFired', () => {
+    crashed = false;
+    for (const settle of [...loadWaiters]) settle();
+    if (loading) emit('page-loaded');
+  });
+  page.on('crash', () => {
+    crashed = true;
+    deps.log(`[shell] the page of window ${id} crashed`);
+    emit('crashed');
+  });
+  page.on('close', () => {
+    destroyed = true;
+    for (const settle of [...loadWaiters]) settle(new Error('the window was closed'));
+    dialog?.abort();
+    emit('closed');
+    deps.onClosed(win);
+  });
+
+  await win.applyScheme(deps.themeSource());
+  await win.setBounds({ width: opts.width, height: opts.height, ...(opts.x !== undefined ? { x: opts.x } : {}), ...(opts.y !== undefined ? { y: opts.y } : {}) });
+  if (opts.show === false) win.hide();
+  return win;
+}
+
+export interface HostPage {
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly frames: FrameTracker;
+}
+
+/** A bare window for a dialog the shell draws outside any app window (its owner's page is frozen, or none). */
+export async function openHostPage(app: ChromiumApp, look: TargetLook, size: { width: number; height: number }, over?: Rect): Promise<HostPage> {
+  const page = await app.openTarget(look);
+  const session = await app.context.newCDPSession(page);
+  const frames = trackFrames(session);
+  serveUiRequests(session, frames);
+  await session.send('Page.enable');
+  await session.send('Runtime.enable');
+  await frames.init();
+  await session.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: SHELL_WORLD });
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  const left = over ? Math.round(over.x + (over.width - size.width) / 2) : undefined;
+  const top = over ? Math.round(over.y + Math.max(0, (over.height - size.height) / 3)) : undefined;
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: size.width, height: size.height } }).catch(() => {});
+  return { page, session, frames };
+}
