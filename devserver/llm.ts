@@ -90,7 +90,7 @@ const metaOf = (core: DevCore, model: string): ChunkMeta => ({
 async function answerScripted(core: DevCore, ctx: Ctx, queue: ReplyQueue, req: LlmRequest): Promise<boolean> {
   const s = queue.take(req.model);
   if (!s) return false;
-  const reply = typeof s === 'function' ? s(req) : s;
+  const reply = typeof s === 'function' ? await s(req) : s;
   await writeReply(ctx.res, reply, metaOf(core, req.model), req.body.stream === true);
   return true;
 }

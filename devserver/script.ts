@@ -92,8 +92,8 @@ export interface LlmRequest {
   headers: IncomingHttpHeaders;
 }
 
-/** A reply, or a function that makes one from the request it answers. */
-export type Scripted = Reply | ((req: LlmRequest) => Reply);
+/** A reply, or a function that makes one (at once or later) from the request it answers. */
+export type Scripted = Reply | ((req: LlmRequest) => Reply | Promise<Reply>);
 
 export interface ReplyQueue {
   /** Queue replies for the next requests of this endpoint, whatever their model. */
@@ -134,6 +134,26 @@ export function createReplyQueue(): ReplyQueue {
 }
 
 // ---- builders for common scripts ----
+
+/**
+ * `n` scripted replies that each hold their request until all `n` requests have arrived, then answer
+ * `make(req)`: proof that a client had that many calls in flight at once. After `timeoutMs` a held request
+ * gets a 408 instead, so a client that never sends them all fails rather than hangs.
+ */
+export function heldUntil(n: number, make: (req: LlmRequest) => Reply, timeoutMs = 5000): Scripted[] {
+  let arrived = 0;
+  let release: () => void = () => {};
+  const all = new Promise<void>((resolve) => (release = resolve));
+  const one = async (req: LlmRequest): Promise<Reply> => {
+    if (++arrived >= n) release();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), timeoutMs)));
+    const got = await Promise.race([all, late]);
+    clearTimeout(timer);
+    return got === 'late' ? { status: 408, body: `only ${arrived} of ${n} requests arrived` } : make(req);
+  };
+  return Array.from({ length: n }, () => one);
+}
 
 /** Content split into pieces of `size` characters (whole code points). */
 export function textPieces(content: string, size = 8): DeltaPiece[] {
