@@ -1,0 +1,160 @@
+// Crash recovery with the Chromium shell, headless: a main page killed over the protocol (`Page.crash`) is loaded
+// again and its bridge answers again, at most three times in five minutes; a crashed web page is only reported.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { signedIn } from '../devserver/testing.ts';
+import { preloadSource } from '../app/src/bridge/preload.ts';
+import { registerBridge } from '../app/src/bridge/register.ts';
+import type { BridgeSender } from '../app/src/bridge/transport.ts';
+import { createMainWindow, mainPagePath } from '../app/src/main/window.ts';
+import { createApi } from '../app/src/server/client.ts';
+import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromium-shell.ts';
+import type { ChromiumWindow } from '../app/src/shell/chromium-window.ts';
+import { createCrashRecovery, type CrashRecovery } from '../app/src/errlog/crash.ts';
+import { createErrorLog, type ErrorLog } from '../app/src/errlog/log.ts';
+
+let root: string;
+let server: DevServer;
+let shell: ChromiumShell;
+let main: ChromiumWindow;
+let errors: ErrorLog;
+let recovery: CrashRecovery;
+const logs: string[] = [];
+
+async function until(probe: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Page code run through the shell's own protocol session: playwright's page is dead after a crash. */
+async function inPage(win: ChromiumWindow, expression: string): Promise<unknown> {
+  const r = await win.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+  return r.result.value;
+}
+
+/** The crash takes the protocol's answer with it: nothing to wait for. */
+function crash(win: ChromiumWindow): void {
+  void win.session.send('Page.crash').catch(() => {});
+}
+
+function counter(win: ChromiumWindow, event: 'crashed' | 'page-loaded'): () => number {
+  let n = 0;
+  win.on(event, () => void n++);
+  return () => n;
+}
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-errlog-crash-'));
+  const rendererDir = path.join(root, 'app', 'src', 'renderer');
+  fs.mkdirSync(rendererDir, { recursive: true });
+  fs.writeFileSync(path.join(rendererDir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Korvane</title><p>main</p>');
+  server = await startDevServer();
+  const { token } = await signedIn(server);
+  errors = createErrorLog({
+    api: createApi({ serverUrl: () => server.url, defaultServer: server.url }),
+    token: () => token, isSignedIn: () => true, loadSettings: () => ({}), currentVersion: () => '1.0.0',
+  });
+  shell = createChromiumShell({
+    userDataDir: path.join(root, 'user-data'), T: (k) => k, headless: true, env: { ...process.env, DISPLAY: '' },
+    exit: () => {}, log: (l) => logs.push(l), secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
+  });
+  await shell.app.whenReady();
+  main = (await createMainWindow({ shell, rendererDir, preload: preloadSource('api'), log: (l) => logs.push(l) })) as ChromiumWindow;
+  registerBridge(main.bridge() as NonNullable<ReturnType<ChromiumWindow['bridge']>> & { bridge: 'api' }, {
+    'settings:get': async () => 'pong',
+    'errlog:report': (_s: BridgeSender, payload: unknown) => errors.handlers['errlog:report'](payload),
+  }, { rendererDir, log: (l) => logs.push(l) });
+  await main.loadPage(mainPagePath(rendererDir));
+  recovery = createCrashRecovery({ report: errors.report, mainWindow: () => main, log: (tag, m) => logs.push(`${tag} ${m}`) });
+});
+
+afterAll(async () => {
+  recovery?.stop();
+  errors?.stop();
+  await shell?.app.quit();
+  await server?.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('crash recovery in Chromium', () => {
+  it('reloads the main page after the shell tells of its crash, and its bridge answers again', async () => {
+    const unwatch = recovery.watchWindow(main);
+    const crashes = counter(main, 'crashed');
+    const loads = counter(main, 'page-loaded');
+    expect(await inPage(main, 'api.getSettings()')).toBe('pong');
+    crash(main);
+    await until(() => crashes() === 1);
+    await until(() => loads() === 1);
+    expect(await inPage(main, 'api.getSettings()')).toBe('pong');
+    await inPage(main, "api.reportError({ message: 'after the reload', stack: '', source: 'error' })");
+    await until(() => errors.recent().some((e) => e.message === 'after the reload'));
+    unwatch();
+
+    server.state.clientErrors.length = 0;
+    await errors.flush();
+    expect(server.state.clientErrors.map((e) => e.body)).toEqual([
+      expect.objectContaining({ kind: 'crash', message: expect.stringMatching(/^renderer gone: \S+ \(exit -?\d+\)$/), context: '{"where":"main-window"}' }),
+      expect.objectContaining({ kind: 'renderer', message: 'after the reload', context: '{"source":"error"}' }),
+    ]);
+  });
+
+  it('gives four crashes within five minutes three reloads, with the reason and exit code of the protocol', async () => {
+    // The shell's `crashed` event comes from playwright, which writes a page off at its first crash; until the
+    // shell reports every crash with its reason, the protocol's own crash event feeds the recovery here.
+    const own = createCrashRecovery({ report: errors.report, mainWindow: () => main, log: (tag, m) => logs.push(`${tag} ${m}`) });
+    const browser = await shell.browserContext()!.browser()!.newBrowserCDPSession();
+    await browser.send('Target.setDiscoverTargets', { discover: true });
+    let crashes = 0;
+    browser.on('Target.targetCrashed', (e) => {
+      if (e.targetId !== main.targetId) return;
+      crashes++;
+      own.pageGone({ url: main.url(), reason: e.status, exitCode: e.errorCode, window: main });
+    });
+    const loads = counter(main, 'page-loaded');
+    for (let i = 1; i <= 3; i++) {
+      crash(main);
+      await until(() => crashes === i);
+      await until(() => loads() === i);
+      expect(await inPage(main, 'api.getSettings()')).toBe('pong');
+    }
+    crash(main);
+    await until(() => crashes === 4);
+    await sleep(1500);
+    expect(loads()).toBe(3);
+    expect(own.reloadTimes()).toHaveLength(3);
+    expect(logs.some((l) => l.startsWith('[crash]') && l.includes('stays down'))).toBe(true);
+    await browser.detach();
+
+    server.state.clientErrors.length = 0;
+    await errors.flush();
+    expect(server.state.clientErrors.map((e) => e.body)).toEqual([
+      expect.objectContaining({ kind: 'crash', message: 'renderer gone: crashed (exit 5)', context: '{"where":"main-window"}', count: 4 }),
+    ]);
+  });
+
+  it('reports a crashed web page as web-page and does not reload it', async () => {
+    const web = (await shell.createWindow({ width: 400, height: 300 })) as ChromiumWindow;
+    const address = `${server.url}/a-web-page`;
+    await web.session.send('Page.navigate', { url: address });
+    await until(() => web.url() === address);
+    recovery.watchWindow(web);
+    const crashes = counter(web, 'crashed');
+    const loads = counter(web, 'page-loaded');
+    crash(web);
+    await until(() => crashes() === 1);
+    await sleep(1000);
+    expect(loads()).toBe(0);
+    server.state.clientErrors.length = 0;
+    await errors.flush();
+    expect(server.state.clientErrors.map((e) => [e.body.kind, e.body.context])).toEqual([['crash', '{"where":"web-page"}']]);
+    web.close();
+  });
+});
