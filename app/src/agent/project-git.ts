@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PROJECT_TEXTS, projectLang } from './project-texts.ts';
+import { findOnPath } from '../lib/which.ts';
 
 export const GIT_TIMEOUT_MS = 5000;
 /** Output past this counts as a failed command. */
@@ -54,20 +55,7 @@ export function gitRoot(dir: string): string {
  * runs inside the user's folder, where a relative entry would pick a program the folder brings along.
  */
 export function findGitOnPath(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
-  const win = platform === 'win32';
-  const pathValue = win ? (Object.entries(env).find(([k]) => k.toUpperCase() === 'PATH')?.[1] ?? '') : (env.PATH ?? '');
-  const pm = win ? path.win32 : path.posix;
-  for (const dir of pathValue.split(win ? ';' : ':')) {
-    const d = dir.replace(/^"(.*)"$/, '$1');
-    if (!d || !pm.isAbsolute(d)) continue;
-    const file = pm.join(d, win ? 'git.exe' : 'git');
-    try {
-      if (!fs.statSync(file).isFile()) continue;
-      if (!win) fs.accessSync(file, fs.constants.X_OK);
-      return file;
-    } catch {}
-  }
-  return '';
+  return findOnPath([platform === 'win32' ? 'git.exe' : 'git'], { env, platform }) ?? '';
 }
 
 type GitRun = { ok: true; out: string } | { ok: false; code: number | string | null; out: string };

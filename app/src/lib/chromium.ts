@@ -1,5 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import { findOnPath, isExecutableFile } from './which.ts';
 
 /** Names a Chromium-family browser goes by on PATH, most specific first. */
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'microsoft-edge'];
@@ -14,14 +13,6 @@ export const QUIET_CHROMIUM_FLAGS = [
   '--disable-gpu',
 ];
 
-function executable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The browser to drive: an explicit path (a setting or KORVANE_CHROMIUM) when it is executable,
@@ -29,19 +20,10 @@ function executable(file: string): boolean {
  */
 export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
   for (const candidate of [explicit, env.KORVANE_CHROMIUM]) {
-    if (candidate && executable(candidate)) return candidate;
+    if (candidate && isExecutableFile(candidate)) return candidate;
   }
-  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of BROWSER_NAMES) {
-      for (const ext of exts) {
-        const file = path.join(dir, name + ext);
-        if (executable(file)) return file;
-      }
-    }
-  }
-  return undefined;
+  const names = process.platform === 'win32' ? BROWSER_NAMES.flatMap((n) => [n + '.exe', n]) : BROWSER_NAMES;
+  return findOnPath(names, { env });
 }
 
 /** playwright-core always adds --no-sandbox; keep the sandbox for every user but root, where Chromium refuses to start with it. */

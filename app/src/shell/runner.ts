@@ -2,9 +2,8 @@
 // facility and the arguments can be tested without the programs, and never rejects: a missing program or a
 // failed start is a result with `code` null, which every caller treats as its failure path.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { killTree } from '../lib/kill-tree.ts';
+import { findOnPath } from '../lib/which.ts';
 
 export interface RunOptions {
   /** Written to the program's standard input, which is then closed. */
@@ -96,21 +95,13 @@ export const spawnRunner: CommandRunner = (cmd, args, opts = {}) =>
     }
   });
 
-function executable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
 export function pathLookup(env: NodeJS.ProcessEnv = process.env): CommandLookup {
   const seen = new Map<string, boolean>();
   return (cmd) => {
     let found = seen.get(cmd);
     if (found === undefined) {
-      found = (env.PATH ?? '').split(path.delimiter).some((dir) => dir !== '' && executable(path.join(dir, cmd)));
+      found = findOnPath([cmd], { env }) !== undefined;
       seen.set(cmd, found);
     }
     return found;

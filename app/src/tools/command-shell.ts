@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, statSync, constants } from 'node:fs';
 import path from 'node:path';
+import { isExecutableFile } from '../lib/which.ts';
 
 /** Asked at every start, so a secret saved a moment ago reaches the next command. */
 let secretProvider: () => unknown = () => ({});
@@ -32,15 +32,6 @@ export function secretVars(): Record<string, string> {
   return vars;
 }
 
-function isExecutableFile(p: string): boolean {
-  try {
-    if (!statSync(p).isFile()) return false;
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The user's shell. A SHELL that names nothing runnable, or a missing /bin/zsh, must not turn every

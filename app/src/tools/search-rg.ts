@@ -4,6 +4,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { relOf } from './ignore.ts';
 import type { LineKind } from './search-acc.ts';
+import { findOnPath } from '../lib/which.ts';
 
 /** ripgrep is stopped once more matching lines than this were read. */
 export const RG_HIT_STOP = 5000;
@@ -40,15 +41,8 @@ export function resetRgState(remembered?: string | null): void {
 }
 
 function lookUp(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | null {
-  const name = platform === 'win32' ? 'rg.exe' : 'rg';
-  const dirs = [...(env.PATH ?? '').split(path.delimiter).filter(Boolean), '/opt/homebrew/bin', '/usr/local/bin', '/usr/bin'];
-  for (const dir of dirs) {
-    const file = path.join(dir, name);
-    try {
-      if (fs.statSync(file).isFile()) return file;
-    } catch {}
-  }
-  return null;
+  const extraDirs = platform === 'win32' ? [] : ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin'];
+  return findOnPath([platform === 'win32' ? 'rg.exe' : 'rg'], { env, platform, extraDirs }) ?? null;
 }
 
 /** ripgrep's path, or null: the app's own install first, else the search path as it was at the first call. */

@@ -245,6 +245,7 @@ describe('findRg', () => {
   const savedPath = process.env.PATH;
   beforeAll(() => {
     dir = tree({ 'bin/rg': '#!/bin/sh\n' });
+    fs.chmodSync(path.join(dir, 'bin', 'rg'), 0o755);
   });
   afterAll(() => {
     process.env.PATH = savedPath;
