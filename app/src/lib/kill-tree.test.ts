@@ -1,24 +1,9 @@
 import { describe, it, expect } from 'vitest';
 import { spawn } from 'node:child_process';
 import { killTree } from './kill-tree.ts';
+import { alive, waitFor } from '../../../test/helpers/process.ts';
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
-async function waitFor(cond: () => boolean, ms = 5000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (cond()) return true;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return cond();
-}
 
 /** A shell that starts a grandchild and prints its pid, optionally ignoring SIGTERM. */
 function startTree(ignoreTerm: boolean, detached = true) {

@@ -6,6 +6,7 @@ import { squeeze, type SqueezeMarkers } from '../squeeze/squeeze.ts';
 import { initCommands } from './command-deps.ts';
 import { startBackground, bgOutput, bgStop, bgList, bgKillAll, appendWindow, fmtAge, BG_KEEP, BG_TRIM_AT } from './jobs.ts';
 import { testT } from './command-test-texts.ts';
+import { alive, waitFor } from '../../../test/helpers/process.ts';
 
 /** Injected clock and timers: time moves only when a test says so. */
 let now = 1_000_000;
@@ -20,21 +21,9 @@ const pendingWaits = () => timers.filter((t) => !t.cancelled && t.ms >= 1000);
 let lastSqueeze: { text: string; failed: boolean } = { text: '', failed: false };
 let dir = '';
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  if (!(await waitFor(cond, ms))) throw new Error('condition not met in time');
 }
 
 /** Reads a job's new output until it matches. */

@@ -7,21 +7,9 @@ import { initCommands } from './command-deps.ts';
 import { setSecretEnv, pickShell, shellInvocation, commandEnv } from './command-shell.ts';
 import { runCommand, OUTPUT_LIMIT, OVERFLOW_CODE } from './run-command.ts';
 import { testT } from './command-test-texts.ts';
+import { alive, waitFor } from '../../../test/helpers/process.ts';
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
-async function waitFor(cond: () => boolean, ms = 3000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end && !cond()) await new Promise((r) => setTimeout(r, 20));
-  return cond();
-}
 
 /** What the runner handed to the squeezer last, to see the text before shrinking. */
 let lastRaw = '';

@@ -1,0 +1,16 @@
+/** Whether a process with this id is still there. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Polls `cond` until it holds or `ms` pass; answers its last value. */
+export async function waitFor(cond: () => boolean, ms = 5000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end && !cond()) await new Promise((r) => setTimeout(r, 10));
+  return cond();
+}
