@@ -11,7 +11,7 @@ export const PARALLEL_SCOUTS = 4;
 
 export interface ScoutPassDeps {
   /** The dispatcher: `executeTool(name, args, folder, signal, callId)`. */
-  executeTool: (name: string, args: unknown, root: string, signal?: AbortSignal, callId?: string) => unknown;
+  executeTool: (name: string, args: unknown, root: string, signal: AbortSignal, callId: string) => unknown;
   send: (event: AgentEvent) => void;
   lang: () => string;
   now?: () => number;
