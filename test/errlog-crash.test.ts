@@ -1,5 +1,6 @@
 // Crash recovery with the Chromium shell, headless: a main page killed over the protocol (`Page.crash`) is loaded
-// again and its bridge answers again, at most three times in five minutes; a crashed web page is only reported.
+// again and its bridge answers again, at most three times in five minutes; a crashed web page is only reported; a
+// Chromium process that crashes on its own is reported with its exit status.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -106,37 +107,34 @@ describe('crash recovery in Chromium', () => {
     ]);
   });
 
-  it('gives four crashes within five minutes three reloads, with the reason and exit code of the protocol', async () => {
-    // The shell's `crashed` event comes from playwright, which writes a page off at its first crash; until the
-    // shell reports every crash with its reason, the protocol's own crash event feeds the recovery here.
+  it('tells of every crash with its reason and exit code; four within five minutes give three reloads, the bridge answering after each', async () => {
+    // A recovery of its own: the first test's reload counts against the shared one.
     const own = createCrashRecovery({ report: errors.report, mainWindow: () => main, log: (tag, m) => logs.push(`${tag} ${m}`) });
-    const browser = await shell.browserContext()!.browser()!.newBrowserCDPSession();
-    await browser.send('Target.setDiscoverTargets', { discover: true });
-    let crashes = 0;
-    browser.on('Target.targetCrashed', (e) => {
-      if (e.targetId !== main.targetId) return;
-      crashes++;
-      own.pageGone({ url: main.url(), reason: e.status, exitCode: e.errorCode, window: main });
-    });
+    const unwatch = own.watchWindow(main);
+    const details: unknown[] = [];
+    const unlisten = main.on('crashed', (d) => void details.push(d));
     const loads = counter(main, 'page-loaded');
     for (let i = 1; i <= 3; i++) {
       crash(main);
-      await until(() => crashes === i);
+      await until(() => details.length === i);
       await until(() => loads() === i);
       expect(await inPage(main, 'api.getSettings()')).toBe('pong');
     }
     crash(main);
-    await until(() => crashes === 4);
+    await until(() => details.length === 4);
     await sleep(1500);
     expect(loads()).toBe(3);
+    expect(details).toEqual(Array.from({ length: 4 }, () => ({ reason: 'crashed', exitCode: expect.any(Number) })));
     expect(own.reloadTimes()).toHaveLength(3);
     expect(logs.some((l) => l.startsWith('[crash]') && l.includes('stays down'))).toBe(true);
-    await browser.detach();
+    unwatch();
+    unlisten();
 
     server.state.clientErrors.length = 0;
     await errors.flush();
+    const { exitCode } = details[0] as { exitCode: number };
     expect(server.state.clientErrors.map((e) => e.body)).toEqual([
-      expect.objectContaining({ kind: 'crash', message: 'renderer gone: crashed (exit 5)', context: '{"where":"main-window"}', count: 4 }),
+      expect.objectContaining({ kind: 'crash', message: `renderer gone: crashed (exit ${exitCode})`, context: '{"where":"main-window"}', count: 4 }),
     ]);
   });
 
@@ -156,5 +154,43 @@ describe('crash recovery in Chromium', () => {
     await errors.flush();
     expect(server.state.clientErrors.map((e) => [e.body.kind, e.body.context])).toEqual([['crash', '{"where":"web-page"}']]);
     web.close();
+    await until(() => web.isDestroyed());
+  });
+
+  it('reports the Chromium process crashing on its own, and nothing when the app quits it', async () => {
+    const other = createChromiumShell({
+      userDataDir: path.join(root, 'other-user-data'), T: (k) => k, headless: true, env: { ...process.env, DISPLAY: '' },
+      exit: () => {}, log: (l) => logs.push(l), secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
+    });
+    await other.app.whenReady();
+    const gone: unknown[] = [];
+    other.app.on('process-gone', (d) => {
+      gone.push(d);
+      recovery.processGone(d);
+    });
+    const browser = await other.browserContext()!.browser()!.newBrowserCDPSession();
+    void browser.send('Browser.crash').catch(() => {});
+    await until(() => gone.length === 1);
+    expect(gone).toEqual([{ type: 'Browser', reason: 'crashed', exitCode: expect.any(Number), name: 'chromium-app' }]);
+    const { exitCode } = gone[0] as { exitCode: number };
+    expect(exitCode).toBeGreaterThan(128);
+    await other.app.quit();
+
+    server.state.clientErrors.length = 0;
+    await errors.flush();
+    expect(server.state.clientErrors.map((e) => e.body)).toEqual([
+      expect.objectContaining({ kind: 'crash', message: `Browser gone: crashed (exit ${exitCode})`, context: '{"name":"chromium-app"}' }),
+    ]);
+
+    const quitting = createChromiumShell({
+      userDataDir: path.join(root, 'quitting-user-data'), T: (k) => k, headless: true, env: { ...process.env, DISPLAY: '' },
+      exit: () => {}, log: (l) => logs.push(l), secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
+    });
+    await quitting.app.whenReady();
+    let quitGone = 0;
+    quitting.app.on('process-gone', () => void quitGone++);
+    await quitting.app.quit();
+    await sleep(200);
+    expect(quitGone).toBe(0);
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { markerNonce, markerUrl, profileHeld } from './chromium-app.ts';
+import { browserExit, markerNonce, markerUrl, profileHeld } from './chromium-app.ts';
 import { decodeArgs } from './chromium-bridge.ts';
 import { parseColor, unsupportedWishes } from './chromium-window.ts';
 
@@ -69,5 +69,21 @@ describe('window wishes', () => {
     expect(unsupportedWishes({ width: 1, height: 1, frame: false, alwaysOnTop: 'screen-saver', skipTaskbar: true, show: false })).toEqual([
       'frameless window', 'always-on-top window', 'window kept off the taskbar', 'hidden window (shown minimised instead)',
     ]);
+  });
+});
+
+describe('browser exit', () => {
+  it.each([
+    ['0', { reason: 'clean-exit', exitCode: 0 }],
+    ['1', { reason: 'abnormal-exit', exitCode: 1 }],
+    ['137', { reason: 'killed', exitCode: 137 }],
+    ['143', { reason: 'killed', exitCode: 143 }],
+    ['139', { reason: 'crashed', exitCode: 139 }],
+    ['133\n', { reason: 'crashed', exitCode: 133 }],
+    [undefined, { reason: 'abnormal-exit', exitCode: -1 }],
+    ['', { reason: 'abnormal-exit', exitCode: -1 }],
+    ['-5; rm -rf', { reason: 'abnormal-exit', exitCode: -1 }],
+  ])('a noted status %j is %j', (noted, exit) => {
+    expect(browserExit(noted)).toEqual(exit);
   });
 });

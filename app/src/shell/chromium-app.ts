@@ -43,9 +43,37 @@ export interface ChromiumApp {
   openTarget(look: TargetLook): Promise<Page>;
   /** Pages the shell did not open (a page's window.open, a link to a new window, a key shortcut). */
   onForeignPage(handler: (page: Page) => void): void;
-  onClosed(handler: () => void): void;
+  /** The instance has gone, with how its process ended. */
+  onClosed(handler: (exit: BrowserExit) => void): void;
   close(): Promise<void>;
 }
+
+export interface BrowserExit {
+  reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed';
+  /** The exit status, 128 + the signal for a signal; -1 when unknown. */
+  exitCode: number;
+}
+
+/** How the browser process ended, from the status its wrapper noted (undefined: none was noted). */
+export function browserExit(noted: string | undefined): BrowserExit {
+  const code = noted !== undefined && /^\d{1,3}$/.test(noted.trim()) ? Number(noted.trim()) : -1;
+  if (code === 0) return { reason: 'clean-exit', exitCode: 0 };
+  // SIGKILL and SIGTERM come from outside (the user, the system); any other signal is the browser's own crash.
+  if (code === 128 + 9 || code === 128 + 15) return { reason: 'killed', exitCode: code };
+  if (code > 128) return { reason: 'crashed', exitCode: code };
+  return { reason: 'abnormal-exit', exitCode: code };
+}
+
+// playwright-core keeps the browser's process to itself: a small sh wrapper runs it and notes its exit status. The
+// wrapper holds the protocol pipe open until the note is written, so the note is there when the pipe closes.
+const EXIT_FILE = 'korvane-exit-status';
+const WRAPPER_FILE = 'korvane-chromium.sh';
+const WRAPPER = `#!/bin/sh
+"$KORVANE_CHROMIUM_BINARY" "$@"
+status=$?
+printf '%s' "$status" > "$KORVANE_CHROMIUM_EXIT_FILE"
+exit "$status"
+`;
 
 /** The profile folder is held by another running Chromium: another Korvane on the same user-data folder. */
 export class ProfileInUseError extends Error {
@@ -130,13 +158,22 @@ export async function launchChromiumApp(o: ChromiumAppOptions): Promise<Chromium
   const pending = new Map<string, (page: Page) => void>();
   const adopted = new Set<Page>();
   const firstNonce = crypto.randomBytes(16).toString('hex');
+  const exitFile = path.join(profileDir, EXIT_FILE);
+  fs.rmSync(exitFile, { force: true });
+  // The paths travel in the environment, never through the script's text.
+  const wrapped = process.platform !== 'win32';
+  const launchPath = wrapped ? path.join(profileDir, WRAPPER_FILE) : executablePath;
+  if (wrapped) fs.writeFileSync(launchPath, WRAPPER, { mode: 0o755 });
+  const launchEnv = wrapped
+    ? { ...(o.env ?? process.env), KORVANE_CHROMIUM_BINARY: executablePath, KORVANE_CHROMIUM_EXIT_FILE: exitFile }
+    : o.env;
   const baseArgs = [...QUIET_CHROMIUM_FLAGS, '--test-type', '--class=Korvane', ...(o.extraArgs ?? [])];
   const sandbox = sandboxLaunchOptions();
 
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
+      executablePath: launchPath,
       headless: o.headless,
       viewport: null,
       args: [...baseArgs, `--app=${markerUrl(markerFile, firstNonce, { title: 'Korvane', background: '#ffffff' })}`],
@@ -145,7 +182,7 @@ export async function launchChromiumApp(o: ChromiumAppOptions): Promise<Chromium
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: o.env,
+      env: launchEnv,
     });
   } catch (e) {
     const text = e instanceof Error ? e.message : String(e);
@@ -156,9 +193,11 @@ export async function launchChromiumApp(o: ChromiumAppOptions): Promise<Chromium
   const browser = context.browser();
   if (!browser) throw new Error('the browser instance has no browser handle');
   const browserSession = await browser.newBrowserCDPSession();
+  // Crashes of the windows' pages come with their reason and exit code only to a session that follows targets.
+  await browserSession.send('Target.setDiscoverTargets', { discover: true });
   let firstPage: Page | undefined = context.pages().find((p) => nonceOf(p.url()) === firstNonce);
   let foreign: (page: Page) => void = (page) => void page.close().catch(() => {});
-  const closedHandlers: (() => void)[] = [];
+  const closedHandlers: ((exit: BrowserExit) => void)[] = [];
 
   const claim = (page: Page): boolean => {
     const nonce = nonceOf(page.url());
@@ -188,7 +227,14 @@ export async function launchChromiumApp(o: ChromiumAppOptions): Promise<Chromium
     page.on('framenavigated', onNav);
   });
   context.on('close', () => {
-    for (const h of closedHandlers) h();
+    let noted: string | undefined;
+    try {
+      noted = fs.readFileSync(exitFile, 'utf8');
+    } catch {
+      noted = undefined;
+    }
+    const exit = browserExit(noted);
+    for (const h of closedHandlers) h(exit);
   });
 
   const openTimeoutMs = o.openTimeoutMs ?? 15_000;

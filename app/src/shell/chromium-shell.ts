@@ -2,7 +2,7 @@
 // locks, permissions, dialogs, menus and the Linux desktop's own services, behind the one Shell interface.
 import { spawn } from 'node:child_process';
 import type { BrowserContext, CDPSession } from 'playwright-core';
-import { launchChromiumApp, ProfileInUseError, type ChromiumApp } from './chromium-app.ts';
+import { APP_PROFILE, launchChromiumApp, ProfileInUseError, type ChromiumApp } from './chromium-app.ts';
 import { openChromiumWindow, openHostPage, type ChromiumWindow } from './chromium-window.ts';
 import type { PageGuards } from './bridge-prelude.ts';
 import { createDialogs, createMenus } from './dialogs.ts';
@@ -14,7 +14,8 @@ import { pathLookup, spawnRunner, type CommandLookup, type CommandRunner } from 
 import { createSecureStorage, type SecureStorageOptions } from './secure-storage.ts';
 import { grabDisplay, screenOf } from './screen.ts';
 import type {
-  AppMoment, Display, PermissionHandlers, PermissionRequest, Point, Shell, ShellLimit, ShellWindow, ThemeSource,
+  AppMoment, Display, PermissionHandlers, PermissionRequest, Point, ProcessGoneDetail, Shell, ShellLimit, ShellWindow,
+  ThemeSource,
 } from './types.ts';
 
 export interface ChromiumShellOptions {
@@ -96,6 +97,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
   };
 
   const handlers = new Map<AppMoment, Set<() => void | Promise<void>>>();
+  const goneHandlers = new Set<(detail: ProcessGoneDetail) => void>();
   const windows: ChromiumWindow[] = [];
   let app: ChromiumApp | null = null;
   let ready = false;
@@ -246,8 +248,17 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     await bs.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     // Pages nobody asked the shell for (a new window that loads nothing, a key shortcut for a new window): closed.
     launched.onForeignPage((page) => void page.close().catch(() => {}));
-    launched.onClosed(() => {
-      if (!quitting) log('[shell] the browser instance has gone');
+    launched.onClosed((exit) => {
+      if (quitting) return;
+      log(`[shell] the browser instance has gone: ${exit.reason} (exit ${exit.exitCode})`);
+      const detail: ProcessGoneDetail = { type: 'Browser', reason: exit.reason, exitCode: exit.exitCode, name: APP_PROFILE };
+      for (const h of [...goneHandlers]) {
+        try {
+          h({ ...detail });
+        } catch (e) {
+          log(`[shell] process-gone handler failed: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
     });
     ready = true;
     await applyPermissions();
@@ -277,7 +288,11 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     app: {
       isReady: () => ready,
       whenReady: () => started,
-      on(moment, handler) {
+      on(...[moment, handler]: [AppMoment, () => void | Promise<void>] | ['process-gone', (detail: ProcessGoneDetail) => void]) {
+        if (moment === 'process-gone') {
+          goneHandlers.add(handler);
+          return () => void goneHandlers.delete(handler);
+        }
         let set = handlers.get(moment);
         if (!set) handlers.set(moment, (set = new Set()));
         set.add(handler);

@@ -10,7 +10,7 @@ import { guardPrelude, type PageGuards } from './bridge-prelude.ts';
 import { trackFrames, type FrameTracker } from './frames.ts';
 import type { PageDialog, PageDialogAnswer } from './page-dialog-box.ts';
 import { drawUi, serveUiRequests, SHELL_BINDING, SHELL_WORLD, type UiSpec } from './page-ui.ts';
-import type { Rect, ShellWindow, ThemeSource, Unsubscribe, WindowEvent, WindowOptions } from './types.ts';
+import type { PageCrashDetail, Rect, ShellWindow, ThemeSource, Unsubscribe, WindowEvent, WindowOptions } from './types.ts';
 
 /** Runs in the shell's isolated world of each top-level document: reports what the core cannot ask Chromium. */
 const SHELL_WORLD_SCRIPT = `(function () {
@@ -133,11 +133,12 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   const { targetInfo } = await session.send('Target.getTargetInfo');
   for (const wish of unsupportedWishes(opts)) deps.limit(wish, id);
 
-  const handlers = new Map<WindowEvent, Set<() => void>>();
-  const emit = (event: WindowEvent) => {
+  const handlers = new Map<WindowEvent, Set<(detail?: PageCrashDetail) => void>>();
+  const emit = (event: WindowEvent, detail?: PageCrashDetail) => {
     for (const h of [...(handlers.get(event) ?? [])]) {
       try {
-        h();
+        if (detail) h({ ...detail });
+        else h();
       } catch (e) {
         deps.log(`[shell] ${event} handler of window ${id} failed: ${e instanceof Error ? e.message : String(e)}`);
       }
@@ -274,7 +275,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     setTitleBarOverlay() {
       deps.limit('caption buttons over the page', id);
     },
-    on(event, handler): Unsubscribe {
+    on(event: WindowEvent, handler: (detail?: PageCrashDetail) => void): Unsubscribe {
       let set = handlers.get(event);
       if (!set) handlers.set(event, (set = new Set()));
       set.add(handler);
@@ -366,13 +367,19 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     for (const settle of [...loadWaiters]) settle();
     if (loading) emit('page-loaded');
   });
-  page.on('crash', () => {
+  // From the browser's side, for every crash: playwright tells of the first one only, and without its cause.
+  // Until the page loads again, its reload goes through the shell's session, the page being dead to playwright.
+  const onTargetCrashed = (e: { targetId: string; status: string; errorCode: number }) => {
+    if (e.targetId !== targetInfo.targetId || destroyed) return;
     crashed = true;
-    deps.log(`[shell] the page of window ${id} crashed`);
-    emit('crashed');
-  });
+    deps.log(`[shell] the page of window ${id} crashed: ${e.status} (exit ${e.errorCode})`);
+    for (const settle of [...loadWaiters]) settle(new Error('the page crashed while loading'));
+    emit('crashed', { reason: e.status, exitCode: e.errorCode });
+  };
+  deps.app.browserSession.on('Target.targetCrashed', onTargetCrashed);
   page.on('close', () => {
     destroyed = true;
+    deps.app.browserSession.off('Target.targetCrashed', onTargetCrashed);
     for (const settle of [...loadWaiters]) settle(new Error('the window was closed'));
     dialog?.abort();
     emit('closed');

@@ -52,6 +52,23 @@ describe('fake shell', () => {
     expect(seen).toEqual(['ready', 'late ready', 'crashed', 'all closed']);
   });
 
+  it('fires crashed with its detail at every crash, and process-gone', async () => {
+    const shell = createFakeShell();
+    const win = await shell.createWindow({ width: 1, height: 1 });
+    const crashes: unknown[] = [];
+    win.on('crashed', (d) => void crashes.push(d));
+    win.fire('crashed', { reason: 'oom', exitCode: 9 });
+    win.fire('crashed', { reason: 'crashed', exitCode: 11 });
+    win.fire('crashed');
+    expect(crashes).toEqual([{ reason: 'oom', exitCode: 9 }, { reason: 'crashed', exitCode: 11 }, undefined]);
+    const gone: unknown[] = [];
+    const off = shell.app.on('process-gone', (d) => void gone.push(d));
+    shell.processGone({ type: 'Browser', reason: 'crashed', exitCode: 139, name: 'chromium-app' });
+    off();
+    shell.processGone({ type: 'Browser', reason: 'killed', exitCode: 137, name: 'chromium-app' });
+    expect(gone).toEqual([{ type: 'Browser', reason: 'crashed', exitCode: 139, name: 'chromium-app' }]);
+  });
+
   it('gives a bridged window a transport whose page side calls the handlers and collects events', async () => {
     const shell = createFakeShell();
     const win = await shell.createWindow({ width: 1, height: 1, bridge: 'api', preload: '(function(){})' });

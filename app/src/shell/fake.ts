@@ -6,8 +6,8 @@ import type { BridgeName, BridgeSender, BridgeTransport } from '../bridge/transp
 import { pageDialogAnswer, pageDialogBox, type PageDialog, type PageDialogAnswer, type TextLookup } from './page-dialog-box.ts';
 import type {
   AppMoment, AppPathName, Display, DisplayImage, MenuItem, MessageBoxOptions, MessageBoxResult, NotificationOptions,
-  OpenDialogOptions, OpenDialogResult, PermissionHandlers, PermissionRequest, Point, PowerSaveKind, Rect,
-  SaveDialogOptions, SaveDialogResult, Shell, ShellLimit, ShellWindow, ThemeSource, TitleBarOverlay, Unsubscribe,
+  OpenDialogOptions, OpenDialogResult, PageCrashDetail, PermissionHandlers, PermissionRequest, Point, PowerSaveKind,
+  ProcessGoneDetail, Rect, SaveDialogOptions, SaveDialogResult, Shell, ShellLimit, ShellWindow, ThemeSource, TitleBarOverlay, Unsubscribe,
   WindowEvent, WindowOptions,
 } from './types.ts';
 
@@ -36,7 +36,8 @@ export interface FakeWindow extends ShellWindow {
   openWindow(url: string): void;
   /** The page shows alert / confirm / prompt: answered through the scripted message box. */
   pageDialog(d: PageDialog): Promise<PageDialogAnswer>;
-  fire(event: WindowEvent): void;
+  /** `crashed` hands its handlers the detail given (none: none). */
+  fire(event: WindowEvent, detail?: PageCrashDetail): void;
 }
 
 export interface FakeNotification {
@@ -69,6 +70,8 @@ export interface FakeShell extends Shell {
     failSystem(fail: boolean): void;
   };
   fire(moment: AppMoment): Promise<void>;
+  /** A process of the app ended: the `process-gone` handlers hear of it. */
+  processGone(detail: ProcessGoneDetail): void;
   pressShortcut(accelerator: string): boolean;
   clipboardState(): { text: string; image: Buffer | null };
   permissionRequest(req: PermissionRequest): boolean;
@@ -123,6 +126,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
   const clip = { text: '', image: null as Buffer | null };
   const themeHandlers = new Set<() => void>();
   const appHandlers = new Map<AppMoment, Set<() => void | Promise<void>>>();
+  const goneHandlers = new Set<(detail: ProcessGoneDetail) => void>();
   const windows: FakeWindow[] = [];
   const notificationsShown: FakeNotification[] = [];
   let permissions: PermissionHandlers | null = null;
@@ -151,7 +155,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
 
   function makeWindow(options: WindowOptions): FakeWindow {
     const id = `w${nextWindow++}`;
-    const handlers = new Map<WindowEvent, Set<() => void>>();
+    const handlers = new Map<WindowEvent, Set<(detail?: PageCrashDetail) => void>>();
     let bounds: Rect = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     let visible = options.show !== false;
     let minimized = false;
@@ -165,8 +169,11 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
     let messageHandler: ((s: BridgeSender, c: string, a: unknown[]) => void) | null = null;
     const events: { channel: string; payload: unknown }[] = [];
     const rec = (name: string, ...args: unknown[]) => record(`window:${id}`, name, ...args);
-    const emitWin = (event: WindowEvent) => {
-      for (const h of [...(handlers.get(event) ?? [])]) h();
+    const emitWin = (event: WindowEvent, detail?: PageCrashDetail) => {
+      for (const h of [...(handlers.get(event) ?? [])]) {
+        if (detail) h({ ...detail });
+        else h();
+      }
     };
     const sender = (over?: Partial<BridgeSender>): BridgeSender => ({
       windowId: id, frameId: 'main', isTopFrame: true, url: currentUrl, ...over,
@@ -240,7 +247,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
       setTitle(title) { rec('setTitle', title); },
       setAlwaysOnTop(level) { rec('setAlwaysOnTop', level); },
       setTitleBarOverlay(o: TitleBarOverlay) { rec('setTitleBarOverlay', o); },
-      on(event, handler): Unsubscribe {
+      on(event: WindowEvent, handler: (detail?: PageCrashDetail) => void): Unsubscribe {
         let set = handlers.get(event);
         if (!set) handlers.set(event, (set = new Set()));
         set.add(handler);
@@ -264,11 +271,11 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
         const box = pageDialogBox(d, T);
         return pageDialogAnswer(d, box ? await shell.dialogs.messageBox(win, box) : null);
       },
-      fire(event) {
+      fire(event, detail) {
         if (event === 'focus') focused = true;
         if (event === 'blur') focused = false;
         if (event === 'crashed') loaded = false;
-        emitWin(event);
+        emitWin(event, event === 'crashed' ? detail : undefined);
       },
     };
     return win;
@@ -282,7 +289,11 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
     app: {
       isReady: () => ready,
       whenReady: () => Promise.resolve(),
-      on(moment, handler) {
+      on(...[moment, handler]: [AppMoment, () => void | Promise<void>] | ['process-gone', (detail: ProcessGoneDetail) => void]) {
+        if (moment === 'process-gone') {
+          goneHandlers.add(handler);
+          return () => void goneHandlers.delete(handler);
+        }
         let set = appHandlers.get(moment);
         if (!set) appHandlers.set(moment, (set = new Set()));
         set.add(handler);
@@ -434,6 +445,10 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
       failSystem(f) { systemFails = f; },
     },
     fire,
+    processGone(detail) {
+      record('app', 'processGone', detail);
+      for (const h of [...goneHandlers]) h({ ...detail });
+    },
     quitCount: () => quits,
   };
   return shell;

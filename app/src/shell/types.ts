@@ -28,12 +28,24 @@ export interface RelaunchOptions {
   args?: string[];
 }
 
+/** One of the app's own processes other than a page ended while the app was not quitting. */
+export interface ProcessGoneDetail {
+  /** "Browser" for the Chromium instance's own process (its GPU and utility processes are not visible). */
+  type: string;
+  /** "clean-exit", "abnormal-exit", "killed" or "crashed". */
+  reason: string;
+  /** The process's exit status (128 + the signal for a signal); -1 when it could not be learnt. */
+  exitCode: number;
+  name: string;
+}
+
 export interface ShellApp {
   isReady(): boolean;
   /** Settles once the shell can open windows; rejects when it cannot start (a profile held by another instance). */
   whenReady(): Promise<void>;
   /** `ready` fires at once for a handler added after the shell became ready. */
   on(moment: AppMoment, handler: () => void | Promise<void>): Unsubscribe;
+  on(event: 'process-gone', handler: (detail: ProcessGoneDetail) => void): Unsubscribe;
   /** Runs before-quit, closes every window, runs will-quit, stops the browser, then quit; never refused. */
   quit(): Promise<void>;
   /** Starts the app again once this process has quit. */
@@ -48,6 +60,13 @@ export interface ShellApp {
 // ---- windows ----
 
 export type WindowEvent = 'show' | 'hide' | 'focus' | 'blur' | 'page-loaded' | 'crashed' | 'closed';
+
+/** How a window's page process ended, as Chromium tells it. */
+export interface PageCrashDetail {
+  /** Such as "crashed", "killed", "oom" or "abnormal-exit". */
+  reason: string;
+  exitCode: number;
+}
 
 export interface TitleBarOverlay {
   color: string;
@@ -126,6 +145,8 @@ export interface ShellWindow {
   setTitle(title: string): void;
   setAlwaysOnTop(level: false | 'floating' | 'screen-saver'): void;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  /** `crashed` fires at every crash of the page, with how it ended; the next reload or load brings the page back. */
+  on(event: 'crashed', handler: (detail?: PageCrashDetail) => void): Unsubscribe;
   on(event: WindowEvent, handler: () => void): Unsubscribe;
   /** The transport of the window's bridge; undefined for a window created without one. */
   bridge(): BridgeTransport | undefined;
