@@ -1,7 +1,7 @@
 // A scout's model call: streamed like an agent call, but quiet. Nothing of the answer reaches the page (no text,
 // reasoning or "preparing" events), reasoning and usage are dropped, and the request carries none of the agent
 // call's optional fields: the cheapest, steadiest form every vendor accepts.
-import { createSseDataReader } from '../lib/sse.ts';
+import { createSseDataReader, streamChunkOf } from '../lib/sse.ts';
 import type { ToolDefinition } from '../lib/tool-definition.ts';
 import { createToolCallSlots } from '../lib/tool-call-slots.ts';
 import type { Message } from './model-body.ts';
@@ -60,14 +60,8 @@ function quietAssembler(send: (event: AgentEvent) => void) {
   const slots = createToolCallSlots();
   return {
     handle(payload: string): void {
-      if (payload === '[DONE]') return;
-      let chunk: unknown;
-      try {
-        chunk = JSON.parse(payload);
-      } catch {
-        return;
-      }
-      if (!isRecord(chunk)) return;
+      const chunk = streamChunkOf(payload);
+      if (!chunk) return;
       if (chunk.x_quota !== undefined && chunk.x_quota !== null) send({ type: 'quota', quota: chunk.x_quota });
       const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
       const delta = isRecord(choice) ? choice.delta : undefined;

@@ -1,7 +1,7 @@
 // Reading a model's answer: the idle watchdog over the body, the assembly of streamed deltas into one
 // assistant message (with its progress events), and an answer that came whole.
 import { t } from '../i18n/index.ts';
-import { createSseDataReader } from '../lib/sse.ts';
+import { createSseDataReader, streamChunkOf } from '../lib/sse.ts';
 import { textToolCalls } from './model-args.ts';
 import type { Message, ToolCall } from './model-body.ts';
 import { PlatformError } from './model-errors.ts';
@@ -134,14 +134,8 @@ export function createAssembler(deps: AssemblyDeps) {
   }
 
   function handle(payload: string): void {
-    if (payload === '[DONE]') return;
-    let chunk: unknown;
-    try {
-      chunk = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    if (!isRecord(chunk)) return;
+    const chunk = streamChunkOf(payload);
+    if (!chunk) return;
     if (isRecord(chunk.usage)) usage = chunk.usage;
     if (chunk.x_quota !== undefined && chunk.x_quota !== null) deps.send({ type: 'quota', quota: chunk.x_quota });
     const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;

@@ -3,7 +3,7 @@
 // call each, never retried; a failed job answers nothing, so it costs the user only the missing extra.
 import type { Conv, Message } from '../conversations/types.ts';
 import { contentText } from '../conversations/types.ts';
-import { createSseDataReader } from '../lib/sse.ts';
+import { createSseDataReader, streamChunkOf } from '../lib/sse.ts';
 import { serverBase } from '../lib/server-url.ts';
 import type { Settings } from '../settings/schema.ts';
 import { abortErrorOf, type AgentEvent, type Target } from './model-target.ts';
@@ -129,14 +129,8 @@ export function createSideCalls(deps: SideCallDeps) {
     if (/^\s*data:/.test(body)) {
       let text = '';
       const reader = createSseDataReader((payload) => {
-        if (payload === '[DONE]') return;
-        let chunk: unknown;
-        try {
-          chunk = JSON.parse(payload);
-        } catch {
-          return;
-        }
-        if (!isRecord(chunk)) return;
+        const chunk = streamChunkOf(payload);
+        if (!chunk) return;
         quota(chunk);
         const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
         if (!isRecord(choice)) return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLineReader, createSseDataReader, sseDataOf } from './sse.ts';
+import { createLineReader, createSseDataReader, sseDataOf, streamChunkOf } from './sse.ts';
 
 const bytes = (s: string) => new TextEncoder().encode(s);
 
@@ -39,4 +39,16 @@ describe('server-sent-event line reader', () => {
   it.each([
     ['data: x', 'x'], ['  data:x  ', 'x'], ['data:', ''], ['event: data', null], [': data: x', null], ['xdata: y', null],
   ])('sseDataOf(%j) is %j', (line, want) => expect(sseDataOf(line)).toBe(want));
+});
+
+describe('stream payloads', () => {
+  it.each([
+    ['[DONE]', undefined],
+    ['not json', undefined],
+    ['[1,2]', undefined],
+    ['null', undefined],
+    ['{"choices":[]}', { choices: [] }],
+  ])('%s', (payload, expected) => {
+    expect(streamChunkOf(payload)).toEqual(expected);
+  });
 });

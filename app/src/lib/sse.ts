@@ -57,3 +57,18 @@ export function createSseDataReader(onData: (payload: string) => void): LineRead
     if (data !== null) onData(data);
   });
 }
+
+/**
+ * One chat-completions stream payload as a JSON object; undefined for the closing "[DONE]", a payload that is
+ * not JSON, or JSON that is not an object (all of which a stream reader skips).
+ */
+export function streamChunkOf(payload: string): Record<string, unknown> | undefined {
+  if (payload === '[DONE]') return undefined;
+  let chunk: unknown;
+  try {
+    chunk = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  return chunk !== null && typeof chunk === 'object' && !Array.isArray(chunk) ? (chunk as Record<string, unknown>) : undefined;
+}
