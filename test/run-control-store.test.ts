@@ -63,7 +63,7 @@ describe('the conversation store with run control', () => {
     const request = { type: 'confirm', id, tool: 'edit_file', title: 'Edit a.ts?', diff: [], convId: 'k1' };
     expect(world.rc.confirmRequests('k1')).toEqual([request]);
     // A reloaded page gets the whole request back to draw the dialog again.
-    expect((view as { confirmRequests?: unknown }).confirmRequests).toEqual([request]);
+    expect((view as { pendingConfirmEvents?: unknown }).pendingConfirmEvents).toEqual([request]);
     expect(store.handlers['conv:list'](false, '')).toMatchObject({ running: ['k1'], confirming: ['k1'] });
     // Clearing data is refused while anything runs.
     expect(store.handlers['data:clear']('backups')).toBe(false);

@@ -440,7 +440,7 @@ export function createConversationStore(deps: ConvStoreDeps) {
         partialThink: run.partialThink ?? '',
         thinkAt: run.thinkAt ?? 0,
         pendingConfirms: hooks.pendingConfirms(id),
-        confirmRequests: hooks.confirmRequests(id),
+        pendingConfirmEvents: hooks.confirmRequests(id),
       };
     }
     const view = displayView(c);
