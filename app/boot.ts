@@ -1,6 +1,14 @@
-import { startCore } from './src/main/start.ts';
+// The installed package's start script: no arguments. Chooses the core to run and hands over to it.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { boot } from './src/main/boot.ts';
 
-startCore().catch((err: unknown) => {
-  console.error('[boot]', err instanceof Error ? err.stack ?? err.message : String(err));
-  process.exit(1);
-});
+boot({ installedDir: path.dirname(fileURLToPath(import.meta.url)) })
+  .then((r) => {
+    if (r.kind === 'handed-over') process.exit(0);
+    if (r.kind === 'busy') process.exit(1);
+  })
+  .catch((err: unknown) => {
+    console.error('[boot]', err instanceof Error ? err.stack ?? err.message : String(err));
+    process.exit(1);
+  });

@@ -1,6 +1,7 @@
-// Bundles the core (boot entry and everything it loads) into dist/, and each page's script into
-// dist/renderer/ beside its HTML, styles and assets. `--if-stale` skips the work when no source
-// changed since the last build.
+// Builds dist/ as the installed package: its description (package.json naming the boot entry), the boot entry
+// boot.js, and src/ with the core module src/main.js, the pages (each page's script bundled beside its HTML,
+// styles and assets in src/renderer/) and src/assets/. A code patch is this package without boot.js.
+// `--if-stale` skips the work when no source changed since the last build.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +11,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = path.join(root, 'app');
 const out = path.join(root, 'dist');
 const rendererSrc = path.join(src, 'src', 'renderer');
-const rendererOut = path.join(out, 'renderer');
+const rendererOut = path.join(out, 'src', 'renderer');
+const assetsSrc = path.join(src, 'src', 'assets');
 const stamp = path.join(out, '.build-stamp');
 
 function newestMtime(dir) {
@@ -56,17 +58,13 @@ function copyStatic(from, to) {
 export async function build() {
   fs.rmSync(out, { recursive: true, force: true });
   fs.mkdirSync(out, { recursive: true });
-  await esbuild.build({
-    entryPoints: [path.join(src, 'boot.ts')],
-    outfile: path.join(out, 'boot.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: 'linked',
-    logLevel: 'warning',
-  });
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  fs.writeFileSync(path.join(out, 'package.json'), JSON.stringify({ name: pkg.name, version: pkg.version, type: 'module', main: 'boot.js' }, null, 2) + '\n');
+  // The boot entry and the core are separate bundles: the boot entry chooses which core to load.
+  const node = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: 'linked', logLevel: 'warning' };
+  await esbuild.build({ ...node, entryPoints: [path.join(src, 'boot.ts')], outfile: path.join(out, 'boot.js') });
+  await esbuild.build({ ...node, entryPoints: [path.join(src, 'src', 'main', 'start.ts')], outfile: path.join(out, 'src', 'main.js') });
+  if (fs.existsSync(assetsSrc)) copyStatic(assetsSrc, path.join(out, 'src', 'assets'));
   if (fs.existsSync(rendererSrc)) {
     copyStatic(rendererSrc, rendererOut);
     const entries = pageEntries();

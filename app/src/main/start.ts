@@ -1,7 +1,210 @@
-import { userDataDir } from './core-state.ts';
+// The core module: `startCore` is the one function through which a core starts, whether the installed one or a
+// code patch. It loads everything in its order (language, user-data folder and its migration, the stores, the
+// engine and tools, the bridge handlers, the subsystems that start while loading) and registers the ready
+// sequence and the shutdown with the desktop shell. Everything it opens is registered with the boot entry's
+// lifetime, so a patch that fails here can be taken back before the installed core starts.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BridgeRegistry } from '../bridge/register.ts';
+import { createChromiumShell } from '../shell/chromium-shell.ts';
+import type { Shell, ShellWindow } from '../shell/types.ts';
+import { setLang as setToolsLang } from '../tools/lang.ts';
+import { packageVersion, type CoreStart } from './boot.ts';
+import { errText, showMainWindow, type CoreContext, type Log } from './context.ts';
+import { APP_ICON, DEFAULT_SERVER, SERVER_DOMAIN, STORAGE_DOMAIN, appDataDir, createCoreLang, userDataDir } from './core-state.ts';
+import { defaultHooks, type CoreHooks } from './hooks.ts';
+import { plainLifetime } from './lifetime.ts';
+import { migrateOldUserData } from './migrate.ts';
+import { createNetClient, directHost } from './proxy.ts';
+import { READY_DELAYS, createLifecycle, type ReadyDelays } from './ready.ts';
+import { joinHandlers } from './wire-bridge.ts';
+import { wireAgent, type AgentParts } from './wire-agent.ts';
+import { wireRun, type RunParts } from './wire-run.ts';
+import { wireStores, type StoreParts } from './wire-stores.ts';
 
-/** Starts the core. Windows come with the desktop shell; until then the core runs alone and says so. */
-export async function startCore(): Promise<void> {
-  console.log(`[core] started, user data in ${userDataDir()}`);
-  console.log('[core] no desktop shell yet: running the core alone, nothing to show; exiting');
+export interface CoreOptions extends Partial<CoreStart> {
+  /** The desktop shell; by default the Chromium one, started here. */
+  shell?: Shell;
+  platform?: NodeJS.Platform;
+  delays?: Partial<ReadyDelays>;
+  /** The hooks of subsystems that have landed, or recorders in tests. */
+  hooks?: Partial<CoreHooks>;
+  trace?: (step: string) => void;
+  now?: () => number;
+  /** Quit on SIGINT and SIGTERM (default true). */
+  signals?: boolean;
+}
+
+export interface Core {
+  context: CoreContext;
+  stores: StoreParts;
+  agent: AgentParts;
+  run: RunParts;
+  mainWindow(): ShellWindow | null;
+  bridge(): BridgeRegistry<'api'> | null;
+  /** Settles once the ready sequence has run. */
+  ready: Promise<void>;
+  quit(): Promise<void>;
+  /** Takes back what this start registered (when no boot entry owns its lifetime): handlers, timers, listeners. */
+  dispose(): Promise<void>;
+}
+
+const defaultLog: Log = (tag, message) => console.warn(`[${tag}] ${message}`);
+
+export async function startCore(o: CoreOptions = {}): Promise<Core> {
+  const env = o.env ?? process.env;
+  const platform = o.platform ?? process.platform;
+  // Without a boot entry (tests, tools) the core keeps its own clean-ups.
+  const own = plainLifetime();
+  const lifetime = o.lifetime ?? own;
+  const packageDir = path.resolve(o.packageDir ?? process.cwd());
+  const userData = o.userDataDir ?? userDataDir(env, platform);
+  const startRecord = o.startRecord ?? { bundledVersion: packageVersion(packageDir), patch: null };
+  const hooks: CoreHooks = { ...defaultHooks(), ...o.hooks };
+  const log = defaultLog;
+  const trace = o.trace ?? (() => {});
+  const now = o.now ?? Date.now;
+
+  // The interface language: zh until the ready sequence applies the setting; the tools and MCP follow it.
+  const lang = createCoreLang((l) => {
+    setToolsLang(l);
+    hooks.mcpSetLang(l);
+  });
+
+  fs.mkdirSync(userData, { recursive: true });
+  migrateOldUserData({ userData, appData: appDataDir(env, platform), env, log: (line, err) => console.warn(line, err ?? '') });
+
+  // Quitting a failed patch's shell must not end the process the installed core is about to run in.
+  let exitProcess: (code: number) => void = (code) => process.exit(code);
+  const shell = o.shell ?? createChromiumShell({ userDataDir: userData, T: lang.T, env, exit: (code) => exitProcess(code) });
+  if (!o.shell) {
+    lifetime.add(async () => {
+      exitProcess = () => {};
+      await shell.app.quit();
+    });
+  }
+
+  let win: ShellWindow | null = null;
+  let bridge: BridgeRegistry<'api'> | null = null;
+  const iconFile = path.join(packageDir, APP_ICON);
+
+  // Parts made later that earlier ones reach at call time.
+  const late: { stores?: StoreParts; agent?: AgentParts; run?: RunParts } = {};
+  const net = createNetClient({
+    env,
+    isDirect: (origin) => directHost(origin, {
+      serverUrl: () => late.stores?.settings.loadSettings().serverUrl,
+      defaultServer: DEFAULT_SERVER,
+      serverDomain: SERVER_DOMAIN,
+      storageDomain: STORAGE_DOMAIN,
+    }),
+  });
+  lifetime.add(() => net.close());
+
+  const c: CoreContext = {
+    userData,
+    packageDir,
+    rendererDir: path.join(packageDir, 'src', 'renderer'),
+    icon: fs.existsSync(iconFile) ? iconFile : '',
+    env,
+    platform,
+    shell,
+    lang,
+    net,
+    hooks,
+    startRecord,
+    version: packageVersion(packageDir),
+    log,
+    now,
+    mainWindow: () => (win && !win.isDestroyed() ? win : null),
+    toMainPage: (channel, payload) => {
+      if (channel === 'agent:event' || channel === 'term:event' || channel === 'canvas:event') bridge?.emit(channel, payload);
+    },
+  };
+
+  const stores = wireStores(c, () => {
+    if (!late.agent) throw new Error('the agent engine is used before the core has loaded');
+    return late.agent;
+  });
+  late.stores = stores;
+  const agent = wireAgent(c, stores, () => {
+    if (!late.run) throw new Error('the run engine is used before the core has loaded');
+    return late.run;
+  });
+  late.agent = agent;
+  const run = wireRun(c, stores, agent);
+  late.run = run;
+
+  // Registered on the main window's bridge when the window opens; a channel no module serves yet answers
+  // "not available".
+  const handlers = joinHandlers(stores.handlers, agent.handlers, run.handlers);
+
+  // Started while loading, in this order; each later subsystem's start is a hook until it lands.
+  hooks.startScheduleTick();
+  hooks.initCanvas();
+  hooks.initTerminals((event) => c.toMainPage('term:event', event));
+  hooks.initRemote();
+  stores.images.init(path.join(userData, 'attachments'));
+  hooks.initConvSync();
+  agent.memory.init(userData);
+  lifetime.add(stores.errlog.installProcessHandlers());
+  lifetime.add(() => {
+    stores.errlog.stop();
+    stores.crash.stop();
+  });
+  lifetime.add(shell.app.on('process-gone', (detail) => stores.crash.processGone(detail)));
+
+  const life = createLifecycle({
+    c,
+    stores,
+    agent,
+    handlers,
+    instance: o.instance ?? null,
+    delays: { ...READY_DELAYS, ...o.delays },
+    trace,
+    setWindow: (w, b) => {
+      win = w;
+      bridge = b;
+    },
+  });
+  for (const off of life.installShutdown()) lifetime.add(off);
+  lifetime.add(() => life.clearTimers());
+  if (o.instance) lifetime.add(o.instance.onFocus(() => showMainWindow(c)));
+
+  if (o.signals !== false) {
+    const quit = () => void shell.app.quit();
+    process.on('SIGINT', quit);
+    process.on('SIGTERM', quit);
+    lifetime.add(() => {
+      process.off('SIGINT', quit);
+      process.off('SIGTERM', quit);
+    });
+  }
+
+  let readyDone: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    readyDone = resolve;
+  });
+  lifetime.add(shell.app.on('ready', async () => {
+    try {
+      await life.readySequence();
+    } catch (e) {
+      log('ready', `the ready sequence stopped: ${errText(e)}`);
+    } finally {
+      readyDone();
+    }
+  }));
+
+  console.log(`[core] ${c.version} loaded${startRecord.patch ? ' (patch)' : ''}, user data in ${userData}`);
+  return {
+    context: c,
+    stores,
+    agent,
+    run,
+    mainWindow: c.mainWindow,
+    bridge: () => bridge,
+    ready,
+    quit: () => shell.app.quit(),
+    dispose: () => (o.lifetime ? Promise.resolve() : own.dispose()),
+  };
 }

@@ -1,0 +1,135 @@
+// The moments where subsystems that have not landed yet start, stop or answer. Each does nothing (or answers the
+// harmless value) until its owner is wired in here; the start-up, ready and shutdown sequences call them in
+// their places so that a landing module only fills its hook.
+import os from 'node:os';
+import type { AgentEvent } from '../agent/events.ts';
+import type { ShellWindow, TitleBarOverlay } from '../shell/types.ts';
+
+export interface BrowserStart {
+  win: ShellWindow;
+  send: (event: AgentEvent) => void;
+  /** Key of the conversation in view: its id, or "__new". */
+  viewKey: () => string;
+  /** Key of the conversation whose run executes the current tool, if any. */
+  runKey: () => string | undefined;
+}
+
+export interface CaptureStart {
+  win: ShellWindow;
+  onImage: (dataUrl: string) => void;
+  onDenied: () => void;
+}
+
+export interface QuickAskStart {
+  lang: () => string;
+  signedIn: () => boolean;
+}
+
+export interface McpStart {
+  onStatus: (status: unknown) => void;
+  workFolder: () => string | null;
+  lang: string;
+  extraPath: () => string[];
+  canInstall: (runtime: string) => boolean;
+  openExternal: (url: unknown) => Promise<boolean>;
+  texts: { ok: string; fail: string };
+}
+
+export interface CoreHooks {
+  // ---- while the core loads ----
+  /** The user's saved secrets by name (the vault), handed to commands as environment variables. */
+  userSecrets: () => Record<string, string>;
+  startScheduleTick: () => void;
+  initCanvas: () => void;
+  initTerminals: (forward: (event: unknown) => void) => void;
+  initRemote: () => void;
+  initConvSync: () => void;
+  // ---- the ready sequence ----
+  setDockIcon: (icon: string) => void;
+  refreshExperts: () => unknown;
+  /** Caption-button colours over the page's top bar (Windows and Linux). */
+  titleBarOverlay: (dark: boolean) => TitleBarOverlay;
+  startBrowser: (b: BrowserStart) => void;
+  startCapture: (c: CaptureStart) => void;
+  startQuickAsk: (q: QuickAskStart) => void;
+  startRuntimes: (o: { dir: string; mirrors: boolean }) => void;
+  /** ripgrep installed by the runtime installers, or null. */
+  rgPath: () => string | null;
+  canInstallRuntime: (runtime: string) => boolean;
+  installingRuntime: (runtime: string) => boolean;
+  installRuntime: (runtime: string) => Promise<unknown>;
+  runtimeBinDirs: () => string[];
+  startSkills: (o: { dir: string }) => void;
+  startMcp: (o: McpStart) => void;
+  applyMcp: () => unknown;
+  mcpSetLang: (lang: string) => void;
+  // ---- the first page load ----
+  scheduleUpdateChecks: () => void;
+  ensureUiFont: () => Promise<unknown>;
+  // ---- shutdown ----
+  closeTerminals: () => void;
+  /** Tells the phone relay this computer goes offline; not awaited. */
+  remoteStop: () => Promise<unknown>;
+  stopMcp: () => unknown;
+  disposeQuickAsk: () => void;
+  disposeCapture: () => void;
+  // ---- sign-in ----
+  canvasResume: () => unknown;
+  convSyncStart: () => unknown;
+  convSyncStop: () => unknown;
+  convSyncReset: () => unknown;
+  remoteApply: () => unknown;
+  computerName: () => string;
+}
+
+const nothing = (): void => {};
+
+/** The computer's name as the account and the phone see it: the host name without ".local", at most 40 characters. */
+export function hostComputerName(host: string = os.hostname()): string {
+  return host.replace(/\.local$/i, '').slice(0, 40);
+}
+
+/** Light and dark caption colours while the page has reported none. */
+export function defaultTitleBarOverlay(dark: boolean): TitleBarOverlay {
+  return dark ? { color: '#12141c', symbolColor: '#d6d8e2', height: 48 } : { color: '#ffffff', symbolColor: '#3b3f45', height: 48 };
+}
+
+export function defaultHooks(): CoreHooks {
+  return {
+    userSecrets: () => ({}),
+    startScheduleTick: nothing,
+    initCanvas: nothing,
+    initTerminals: nothing,
+    initRemote: nothing,
+    initConvSync: nothing,
+    setDockIcon: nothing,
+    refreshExperts: nothing,
+    titleBarOverlay: defaultTitleBarOverlay,
+    startBrowser: nothing,
+    startCapture: nothing,
+    startQuickAsk: nothing,
+    startRuntimes: nothing,
+    rgPath: () => null,
+    canInstallRuntime: () => false,
+    installingRuntime: () => false,
+    installRuntime: async () => undefined,
+    runtimeBinDirs: () => [],
+    startSkills: nothing,
+    startMcp: nothing,
+    applyMcp: nothing,
+    mcpSetLang: nothing,
+    scheduleUpdateChecks: nothing,
+    ensureUiFont: async () => undefined,
+    closeTerminals: nothing,
+    remoteStop: async () => undefined,
+    stopMcp: nothing,
+    disposeQuickAsk: nothing,
+    disposeCapture: nothing,
+    canvasResume: nothing,
+    convSyncStart: nothing,
+    convSyncStop: nothing,
+    convSyncReset: nothing,
+    remoteApply: nothing,
+    computerName: () => hostComputerName(),
+  };
+}

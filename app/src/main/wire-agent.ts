@@ -1,0 +1,166 @@
+// The agent engine's core and the workspace tools, wired: run control with its events and confirmations, the tool
+// dispatcher with the file, edit and command tools and the approval rules, long-term memory, project context, the
+// system prompt and the model client.
+import * as allow from '../allow/index.ts';
+import { createDispatcher } from '../agent/dispatch.ts';
+import { msgSize } from '../agent/context.ts';
+import { createModelClient } from '../agent/model-client.ts';
+import { createProjectContext } from '../agent/project-context.ts';
+import { createPromptBuilder } from '../agent/prompt.ts';
+import { createRunControl } from '../agent/run-control.ts';
+import { documentReader } from '../docs/index.ts';
+import { t } from '../i18n/index.ts';
+import { createMemory, MEMORY_TOOL } from '../memory/index.ts';
+import { squeeze } from '../squeeze/squeeze.ts';
+import { backup } from '../tools/backup.ts';
+import { COMMAND_HANDLERS, COMMAND_TOOLS, bgList, init as initCommands, setSecretEnv } from '../tools/command-definitions.ts';
+import { definitions as fileDefinitions, handlers as fileHandlers } from '../tools/definitions.ts';
+import { lineDiff } from '../tools/diff.ts';
+import { EDIT_DEFINITIONS } from '../tools/edit-definitions.ts';
+import { computeEdit } from '../tools/edit.ts';
+import { DEFAULT_IGNORE } from '../tools/ignore.ts';
+import { setDocumentReader } from '../tools/lang.ts';
+import { safePath } from '../tools/paths.ts';
+import { listAllFiles } from '../tools/search.ts';
+import path from 'node:path';
+import { showMainWindow, type CoreContext } from './context.ts';
+import type { RunParts } from './wire-run.ts';
+import type { StoreParts } from './wire-stores.ts';
+
+export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts) {
+  const { settings, convStore, session, providers, checkpoints } = s;
+  const backupsDir = path.join(c.userData, 'backups');
+
+  const rc = createRunControl({
+    lang: c.lang.lang,
+    t,
+    loadSettings: settings.loadSettings,
+    currentConv: () => convStore.getConv(),
+    currentUser: () => session.currentUser,
+    saveConv: (conv) => convStore.saveConv(conv),
+    sendToWindow: c.toMainPage,
+    showNotification: (title, body, onClick) => {
+      c.shell.notifications.show({ title, body, ...(c.icon ? { icon: c.icon } : {}), onClick });
+    },
+    notificationsSupported: () => c.shell.notifications.isSupported(),
+    isWindowFocused: () => c.mainWindow()?.isFocused() ?? false,
+    showWindow: () => showMainWindow(c),
+    now: c.now,
+    log: c.log,
+    hooks: {
+      rewindCheckpoints: (conv, ordinal, restore) => checkpoints.rewindCheckpoints(conv, ordinal, restore),
+      bgList: () => bgList(),
+    },
+  });
+  Object.assign(convStore.hooks, rc.storeHooks());
+
+  const memory = createMemory({ lang: c.lang.lang, loadSettings: settings.loadSettings, send: rc.send, now: c.now, log: c.log });
+
+  const dispatcher = createDispatcher({
+    lang: c.lang.lang,
+    loadSettings: settings.loadSettings,
+    saveSettings: settings.saveSettings,
+    defaultWorkspace: () => settings.defaultWorkspace(),
+    runContext: rc.runContext,
+    currentConv: () => convStore.getConv(),
+    runs: rc.runs,
+    send: rc.send,
+    askConfirm: rc.askConfirm,
+    needsConfirm: rc.needsConfirm,
+    allow,
+    log: c.log,
+    hooks: {
+      files: { safePath, computeEdit, lineDiff, backup: (abs) => backup(backupsDir, abs) },
+      rememberBefore: (root, abs) => checkpoints.rememberBefore(root, abs),
+      binDirs: () => c.hooks.runtimeBinDirs(),
+      signedIn: s.signedIn,
+      imageModels: () => providers.imageModels(),
+      videoModels: () => providers.videoModels(),
+      ttsModels: () => providers.ttsModels(),
+    },
+  });
+  dispatcher.register({ definitions: fileDefinitions, handlers: fileHandlers });
+  dispatcher.register({ definitions: EDIT_DEFINITIONS });
+  dispatcher.register({
+    definitions: COMMAND_TOOLS,
+    handlers: {
+      run_command: (args, ctx) => COMMAND_HANDLERS.run_command(args, ctx.root, ctx.signal),
+      command_output: (args, ctx) => COMMAND_HANDLERS.command_output(args, ctx.root, ctx.signal),
+      command_stop: (args) => COMMAND_HANDLERS.command_stop(args),
+    },
+  });
+  dispatcher.register({ definitions: [MEMORY_TOOL], handlers: { memory: (args) => memory.memoryTool(args) } });
+  initCommands({ T: c.lang.T, squeeze, ...dispatcher.commandHooks });
+  setDocumentReader(documentReader);
+  // The vault fills this; commands read it at every start.
+  setSecretEnv(() => c.hooks.userSecrets());
+
+  const project = createProjectContext({
+    listAllFiles: (root, ignore, opts) => listAllFiles(root, ignore, opts),
+    ignoreList: () => {
+      const dirs = settings.loadSettings().ignoreDirs;
+      return Array.isArray(dirs) ? dirs.filter((d): d is string => typeof d === 'string') : DEFAULT_IGNORE;
+    },
+    env: c.env,
+    platform: c.platform,
+    now: c.now,
+    log: c.log,
+  });
+  checkpoints.hooks.gitRoot = (dir) => project.gitRoot(dir);
+
+  const prompt = createPromptBuilder({
+    lang: c.lang.lang,
+    loadSettings: settings.loadSettings,
+    now: c.now,
+    platform: c.platform,
+    getProviders: () => providers.getProviders(),
+    modelsFor: (st, id) => providers.modelsFor(st, id),
+    platformModels: () => providers.platformModels(),
+    effectivePlatformModel: (st) => providers.effectivePlatformModel(st),
+    chatToolsOn: (st) => st.chatTools !== false,
+    chatWorkDir: (conv, create) => dispatcher.chatWorkDir(conv, create),
+    memorySection: (l) => memory.memorySection(l),
+    projectNotesSection: (ws, l) => project.projectNotesSection(ws, l),
+    projectMapSection: (ws, l) => project.projectMapSection(ws, l),
+    gitSection: (ws, l) => project.gitSection(ws, l),
+    log: c.log,
+  });
+
+  const model = createModelClient({
+    fetch: c.net.fetch,
+    send: rc.send,
+    lang: c.lang.lang,
+    now: c.now,
+    defaultServer: s.settingsDeps.defaultServer,
+    token: settings.token,
+    getProviders: () => providers.getProviders(),
+    modelsFor: (st, id) => providers.modelsFor(st, id),
+    decryptKey: settings.decryptKey,
+    effectivePlatformModel: (st) => providers.effectivePlatformModel(st),
+    platformModels: () => providers.platformModels(),
+    systemPrompt: (conv, st) => prompt.callPrompt(conv, st),
+    // The model client asks (conversation, settings); the dispatcher takes (settings, conversation).
+    toolDefinitions: (conv, st) => dispatcher.toolDefinitions(st, conv),
+    compactMessages: (messages, conv, st) => run().context.compactMessages(messages, conv, st),
+    compactCheck: (input) => run().context.compactCheck(input),
+    msgSize,
+    report: s.errlog.report,
+    log: c.log,
+  });
+
+  return {
+    rc,
+    memory,
+    dispatcher,
+    prompt,
+    model,
+    project,
+    /** Bridge handlers of this area, called with the page's arguments. */
+    handlers: {
+      ...rc.handlers,
+      ...memory.handlers,
+    },
+  };
+}
+
+export type AgentParts = ReturnType<typeof wireAgent>;

@@ -1,0 +1,46 @@
+// The main window's bridge: every module's handlers (called with the page's arguments) registered on the window's
+// transport, where the bridge checks the sender before any of them runs.
+import { registerBridge, type BridgeRegistry } from '../bridge/register.ts';
+import { BRIDGE_TABLE } from '../bridge/table.ts';
+import type { BridgeTransport } from '../bridge/transport.ts';
+import type { HandledChannel } from '../bridge/types.ts';
+import type { ShellWindow } from '../shell/types.ts';
+
+/** A module's handler: the page's arguments only; the bridge has already checked who sent them. */
+export type PageHandler = (...args: unknown[]) => unknown;
+
+export function isMainChannel(channel: string): channel is HandledChannel<'api'> {
+  return BRIDGE_TABLE.api.some((row) => row.channel === channel && (row.kind === 'request' || row.kind === 'one-way'));
+}
+
+/** One table of the areas' handlers; a channel served twice, or one the bridge does not have, is a wiring fault. */
+export function joinHandlers(...areas: Readonly<Record<string, PageHandler>>[]): Map<HandledChannel<'api'>, PageHandler> {
+  const out = new Map<HandledChannel<'api'>, PageHandler>();
+  for (const area of areas) {
+    for (const [channel, fn] of Object.entries(area)) {
+      if (!isMainChannel(channel)) throw new Error(`the main bridge has no channel "${channel}"`);
+      if (out.has(channel)) throw new Error(`the bridge channel "${channel}" is served twice`);
+      out.set(channel, fn);
+    }
+  }
+  return out;
+}
+
+export function registerMainBridge(
+  win: ShellWindow,
+  handlers: ReadonlyMap<HandledChannel<'api'>, PageHandler>,
+  opts: { rendererDir: string; log?: (line: string) => void },
+): BridgeRegistry<'api'> {
+  const t = win.bridge();
+  if (!t || t.bridge !== 'api') throw new Error('the main window has no main bridge');
+  const transport: BridgeTransport & { readonly bridge: 'api' } = {
+    bridge: 'api',
+    windowId: t.windowId,
+    onRequest: (h) => t.onRequest(h),
+    onMessage: (h) => t.onMessage(h),
+    emit: (channel, payload) => t.emit(channel, payload),
+  };
+  const registry = registerBridge(transport, {}, opts);
+  for (const [channel, fn] of handlers) registry.handle(channel, (_sender, ...args) => fn(...args));
+  return registry;
+}

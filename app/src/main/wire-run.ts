@@ -1,0 +1,142 @@
+// A run, wired: the step loop and the start of a run, context accounting and compaction, the cheap side calls
+// (suggestions, summaries) and the read-only scouts, each joined to run control, the dispatcher and the stores.
+import path from 'node:path';
+import { createContext } from '../agent/context.ts';
+import { createExplore } from '../agent/explore.ts';
+import { parseToolArgs } from '../agent/model-client.ts';
+import { createRunLoop } from '../agent/run-loop.ts';
+import { createSideCalls } from '../agent/side-calls.ts';
+import { documentReader } from '../docs/index.ts';
+import { t } from '../i18n/index.ts';
+import { reportUsage, type UsageStatus } from '../server/reports.ts';
+import { definitions as fileDefinitions } from '../tools/definitions.ts';
+import { diffStats } from '../tools/diff.ts';
+import { DEFAULT_SERVER } from './core-state.ts';
+import { showMainWindow, type CoreContext } from './context.ts';
+import type { AgentParts } from './wire-agent.ts';
+import type { StoreParts } from './wire-stores.ts';
+
+const USAGE_STATUSES: readonly UsageStatus[] = ['success', 'error', 'cancelled'];
+const isUsageStatus = (v: string): v is UsageStatus => (USAGE_STATUSES as readonly string[]).includes(v);
+
+export function wireRun(c: CoreContext, s: StoreParts, a: AgentParts) {
+  const { settings, providers, convStore, images, checkpoints } = s;
+  const { rc, dispatcher, prompt, model, project } = a;
+
+  const side = createSideCalls({
+    fetch: c.net.fetch,
+    send: rc.send,
+    loadSettings: settings.loadSettings,
+    defaultServer: DEFAULT_SERVER,
+    token: settings.token,
+    isSignedIn: s.signedIn,
+    platformModels: () => providers.platformModels(),
+    effectivePlatformModel: (st) => providers.effectivePlatformModel(st),
+    resolveProvider: (st, pid) => model.resolveProvider(st, pid),
+    isRunning: (id) => rc.isRunning(id),
+    currentConv: () => convStore.getConv(),
+    log: c.log,
+  });
+
+  const context = createContext({
+    lang: c.lang.lang,
+    t,
+    loadSettings: settings.loadSettings,
+    ctxCfg: () => providers.ctxCfg(),
+    platformModels: () => providers.platformModels(),
+    effectivePlatformModel: (st) => providers.effectivePlatformModel(st),
+    toDataUrl: (u) => images.toDataUrl(u),
+    mapMessages: (list, fn) => images.mapMessages(list, fn),
+    systemPrompt: (ws, custom) => prompt.systemPrompt(ws, custom),
+    toolDefinitions: (conv, st) => dispatcher.toolDefinitions(st, conv),
+    send: rc.send,
+    saveConv: (conv) => convStore.saveConv(conv),
+    currentConv: () => convStore.getConv(),
+    isRunning: (id) => rc.isRunning(id),
+    cheapTarget: (st) => side.cheapTarget(st),
+    suggestCall: side.suggestCall,
+    now: c.now,
+    log: c.log,
+  });
+
+  const explore = createExplore({
+    lang: c.lang.lang,
+    loadSettings: settings.loadSettings,
+    token: settings.token,
+    defaultServer: DEFAULT_SERVER,
+    platformModels: () => providers.platformModels(),
+    effectivePlatformModel: (st) => providers.effectivePlatformModel(st),
+    model,
+    toolDefinitions: () => fileDefinitions,
+    executeTool: (name, args, root, signal) => dispatcher.executeTool(name, args, root, signal),
+    // The vault masks saved secret values once it lands; there are none before.
+    redactSecrets: (text) => text,
+    send: rc.send,
+    fetch: c.net.fetch,
+    now: c.now,
+  });
+  dispatcher.register(explore.owner);
+
+  // Folders whose first git state has arrived; the prompt's git section also refreshes on its own.
+  const gitSeen = new Set<string>();
+  const loop = createRunLoop({
+    lang: c.lang.lang,
+    t,
+    loadSettings: settings.loadSettings,
+    defaultWorkspace: () => settings.defaultWorkspace(),
+    currentUser: () => s.session.currentUser,
+    reportUsage: (st, usage, status, latencyMs, code) => {
+      if (isUsageStatus(status)) reportUsage(st, usage, status, latencyMs, code, s.reportDeps);
+    },
+    catalog: providers,
+    convs: convStore,
+    rc,
+    callModel: (st, signal, conv) => model.callModel(st, signal, conv),
+    parseToolArgs,
+    reportRunError: (e, st) => model.reportRunError(e, st),
+    executeTool: (name, args, root, signal, callId) => dispatcher.executeTool(name, args, root, signal, callId),
+    takeToolDiff: (callId) => dispatcher.takeToolDiff(callId),
+    chatToolsOn: () => dispatcher.chatToolsOn(),
+    diffStats,
+    isWindowFocused: () => c.mainWindow()?.isFocused() ?? false,
+    showWindow: () => showMainWindow(c),
+    now: c.now,
+    log: c.log,
+    hooks: {
+      runImages: (list) => images.runImages(list),
+      readDocument: (p) => documentReader.readDocument(p),
+      systemPrompt: (ws, custom) => prompt.systemPrompt(ws, custom),
+      ensureProjectMap: (ws) => project.ensureProjectMap(ws),
+      gitCached: (ws) => gitSeen.has(path.resolve(ws)),
+      refreshGit: async (ws) => {
+        await project.refreshGit(ws);
+        gitSeen.add(path.resolve(ws));
+      },
+      updateCtx: (conv, st, usage, sent) => context.updateCtx(conv, st, usage, sent),
+      suggestNext: (st, userText, answer, convId) => side.suggestNext(st, userText, answer, convId),
+      saveCheckpoint: (conv, cp) => checkpoints.saveCheckpoint(conv, cp),
+      report: (kind, e, ctx) => s.errlog.report(kind, e, ctx),
+    },
+  });
+
+  Object.assign(rc.hooks, {
+    runAgent: loop.runAgent,
+    runLoop: loop.runLoop,
+    bumpSuggestion: (convId: string) => side.bumpSuggestion(convId),
+    dropSummary: (conv: Parameters<typeof context.resetOnRewind>[0], position: number) => context.resetOnRewind(conv, position),
+  });
+
+  return {
+    side,
+    context,
+    explore,
+    loop,
+    /** Bridge handlers of this area, called with the page's arguments. */
+    handlers: {
+      ...side.handlers,
+      ...context.handlers,
+    },
+  };
+}
+
+export type RunParts = ReturnType<typeof wireRun>;

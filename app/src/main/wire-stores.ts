@@ -1,0 +1,204 @@
+// The stores and the platform side of the core, wired: settings, the server client and sign-in state, reports,
+// the model catalog and provider table, conversations, checkpoints and stored images.
+import { REGION_BLOCKED } from '../agent/model-client.ts';
+import { createImageStore } from '../attachments/store.ts';
+import { createCheckpoints } from '../checkpoints/checkpoints.ts';
+import { cleanId } from '../conversations/ids.ts';
+import { createCrashRecovery, createErrorLog } from '../errlog/index.ts';
+import { createConversationStore } from '../conversations/store.ts';
+import { t } from '../i18n/index.ts';
+import { createProviders } from '../providers/index.ts';
+import { createApi } from '../server/client.ts';
+import { sendFeedback, type ReportDeps } from '../server/reports.ts';
+import { createServerSession, type SessionHooks } from '../server/session.ts';
+import type { Settings } from '../settings/schema.ts';
+import { createSettingsStore, type SettingsDeps } from '../settings/store.ts';
+import type { ThemeSource } from '../shell/types.ts';
+import { DEFAULT_IGNORE, OLD_DEFAULT_IGNORE } from '../tools/ignore.ts';
+import { listAllFiles } from '../tools/search.ts';
+import { type CoreContext } from './context.ts';
+import { DEFAULT_SERVER } from './core-state.ts';
+import type { AgentParts } from './wire-agent.ts';
+
+/** A theme setting as the shell takes it: anything but light or dark follows the system. */
+export function themeSource(theme: unknown): ThemeSource {
+  return theme === 'light' || theme === 'dark' ? theme : 'system';
+}
+
+export function wireStores(c: CoreContext, agent: () => AgentParts) {
+  const settingsDeps: SettingsDeps = {
+    dataDir: c.userData,
+    env: c.env,
+    osLocale: () => c.shell.app.getLocale(),
+    documentsDir: () => c.shell.app.getPath('documents'),
+    defaultServer: DEFAULT_SERVER,
+    defaultIgnore: DEFAULT_IGNORE,
+    oldDefaultIgnore: OLD_DEFAULT_IGNORE,
+    secureStorage: c.shell.secureStorage,
+    platform: c.platform,
+    log: c.log,
+    applyTheme: (theme) => c.shell.theme.setSource(themeSource(theme)),
+    setLang: (l) => c.lang.setLang(l),
+    currentVersion: () => c.version,
+    convSyncStart: () => void c.hooks.convSyncStart(),
+    convSyncReset: () => void c.hooks.convSyncReset(),
+    remoteApply: () => void c.hooks.remoteApply(),
+  };
+  const settings = createSettingsStore(settingsDeps);
+  const api = createApi({ serverUrl: () => settings.loadSettings().serverUrl, defaultServer: DEFAULT_SERVER, fetch: c.net.fetch });
+  settingsDeps.api = api;
+
+  // Filled below once the stores it names exist; the session reads it at each call.
+  const sessionHooks: SessionHooks = {};
+  const session = createServerSession({ api, settings, defaultServer: DEFAULT_SERVER, hooks: sessionHooks, platform: c.platform, log: c.log });
+  settingsDeps.signedOutByServerChange = () => session.signedOutByServerChange();
+  const signedIn = (): boolean => session.currentUser !== null;
+
+  const errlog = createErrorLog({
+    api,
+    token: settings.token,
+    isSignedIn: signedIn,
+    loadSettings: settings.loadSettings,
+    currentVersion: () => c.version,
+    platform: c.platform,
+    now: c.now,
+  });
+  const crash = createCrashRecovery({ report: errlog.report, mainWindow: c.mainWindow, now: c.now, log: (tag, m) => console.warn(tag, m) });
+
+  const providers = createProviders({
+    dataDir: c.userData,
+    env: c.env,
+    loadSettings: settings.loadSettings,
+    saveSettings: settings.saveSettings,
+    api,
+    isSignedIn: signedIn,
+    send: (e) => agent().rc.send(e),
+    resolveProvider: (s, pid, o) => agent().model.resolveProvider(s, pid, o),
+    postRetry: (doPost, signal) => agent().model.postRetry(doPost, signal),
+    providerErrorText: (status, body, max) => agent().model.providerErrorText(status, body, max),
+    REGION_BLOCKED,
+    T: c.lang.T,
+    fetch: c.net.fetch,
+    log: c.log,
+  });
+  settingsDeps.providers = () => providers.getProviders();
+  settingsDeps.modelsFor = (s, id) => providers.modelsFor(s, id);
+  settingsDeps.effectivePlatformModel = (s) => providers.effectivePlatformModel(s);
+  settingsDeps.platformModels = () => providers.platformModels();
+
+  const images = createImageStore({ now: c.now });
+
+  const convStore = createConversationStore({
+    dataDir: c.userData,
+    loadSettings: settings.loadSettings,
+    saveSettings: settings.saveSettings,
+    publicSettings: settings.publicSettings,
+    currentUser: () => session.currentUser,
+    lang: c.lang.lang,
+    t,
+    chooseFolder: async () => {
+      const r = await c.shell.dialogs.showOpen(c.mainWindow(), { properties: ['openDirectory', 'createDirectory'] });
+      return r.canceled ? null : (r.filePaths[0] ?? null);
+    },
+    chooseSavePath: async (o) => {
+      const r = await c.shell.dialogs.showSave(c.mainWindow(), { defaultPath: o.defaultPath, filters: o.filters });
+      return r.canceled ? null : (r.filePath ?? null);
+    },
+    openPath: async (p) => {
+      const failed = await c.shell.system.openPath(p);
+      if (failed) throw new Error(failed);
+    },
+    downloadsDir: () => c.shell.app.getPath('downloads'),
+    currentVersion: () => c.version,
+    defaultIgnore: DEFAULT_IGNORE,
+    log: c.log,
+    now: c.now,
+  });
+
+  const checkpoints = createCheckpoints({
+    dataDir: c.userData,
+    cleanId,
+    currentCheckpoint: () => agent().rc.runContext()?.checkpoint,
+    isRunning: (id) => agent().rc.isRunning(id),
+    currentConv: () => convStore.getConv(),
+    readConvFile: (id) => convStore.readConvFile(id),
+    saveConv: (conv) => convStore.saveConv(conv),
+    lang: c.lang.lang,
+    t,
+    log: c.log,
+    now: c.now,
+  });
+
+  Object.assign(convStore.hooks, {
+    deleteCheckpoints: (id: string) => checkpoints.deleteCheckpoints(id),
+    mapMessages: images.forPage,
+    listFiles: async (folder: string, ignore: readonly string[]) => (await listAllFiles(folder, ignore)).files,
+  });
+
+  Object.assign(sessionHooks, {
+    migrateLegacyConvs: () => convStore.migrateLegacyConvs(),
+    refreshCatalog: () => providers.refreshCatalog(),
+    pullSettings: () => settings.pullSettings(),
+    canvasResume: () => c.hooks.canvasResume(),
+    startCatalogTimer: () => providers.startCatalogTimer(),
+    syncStart: () => c.hooks.convSyncStart(),
+    syncStop: () => c.hooks.convSyncStop(),
+    remoteApply: () => c.hooks.remoteApply(),
+    remoteStop: () => c.hooks.remoteStop(),
+    isBusy: () => agent().rc.isBusy(),
+    send: (kind: string, data?: Record<string, unknown>) => agent().rc.send({ ...data, type: kind }),
+    // Signed out: what was waiting to be written goes to the account's folder, then the view forgets it.
+    dropConv: () => {
+      convStore.flushConvs();
+      convStore.setConv(null);
+    },
+    currentVersion: () => c.version,
+    computerName: () => c.hooks.computerName(),
+    openExternal: (url: string) => c.shell.system.openExternal(url),
+  } satisfies SessionHooks);
+
+  const reportDeps: ReportDeps = {
+    api,
+    loadSettings: settings.loadSettings,
+    token: settings.token,
+    signedIn,
+    platform: c.platform,
+    hooks: {
+      currentVersion: () => c.version,
+      effectivePlatformModel: (s: Settings) => providers.effectivePlatformModel(s),
+      // The reports ask (provider, settings); the catalog answers (settings, provider) with model records.
+      modelsFor: (pid: string, s: Settings) => providers.modelsFor(s, pid).map((m) => m.id),
+      recentErrors: () => errlog.recent(),
+      scrub: (text: string) => errlog.scrub(text),
+      readConvFile: (id: string) => convStore.readConvFile(id),
+      currentConvId: () => agent().rc.runContext()?.conv.id ?? convStore.getConv()?.id ?? '',
+    },
+  };
+
+  return {
+    settings,
+    settingsDeps,
+    api,
+    session,
+    signedIn,
+    errlog,
+    crash,
+    providers,
+    images,
+    convStore,
+    checkpoints,
+    reportDeps,
+    /** Bridge handlers of this area, called with the page's arguments. */
+    handlers: {
+      ...settings.handlers,
+      ...session.handlers,
+      ...providers.handlers,
+      ...convStore.handlers,
+      ...checkpoints.handlers,
+      ...errlog.handlers,
+      'feedback:reply': (input: unknown) => sendFeedback(input, reportDeps),
+    },
+  };
+}
+
+export type StoreParts = ReturnType<typeof wireStores>;

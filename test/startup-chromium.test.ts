@@ -1,0 +1,86 @@
+// The installed package started for real: the boot entry and the core bundled as the build does, run as a
+// process without a display, open the main page in headless Chromium; the page talks to the core over the
+// bridge; a second start on the same folder hands over and ends; an interrupt quits cleanly and frees the lock.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+let root: string;
+let pkg: string;
+let data: string;
+const children: ChildProcess[] = [];
+
+const PAGE = `<!doctype html><meta charset="utf-8"><title>Korvane</title>
+<script>window.api.getSettings().then((s) => window.api.saveSettings({ language: s.language === 'en' ? 'zh' : 'en' }));</script>`;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-'));
+  pkg = path.join(root, 'pkg');
+  data = path.join(root, 'data');
+  const node = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'silent' } as const;
+  await esbuild.build({ ...node, entryPoints: [path.join(repo, 'app', 'boot.ts')], outfile: path.join(pkg, 'boot.js') });
+  await esbuild.build({ ...node, entryPoints: [path.join(repo, 'app', 'src', 'main', 'start.ts')], outfile: path.join(pkg, 'src', 'main.js') });
+  fs.writeFileSync(path.join(pkg, 'package.json'), JSON.stringify({ version: '0.1.0', type: 'module', main: 'boot.js' }));
+  fs.mkdirSync(path.join(pkg, 'src', 'renderer'), { recursive: true });
+  fs.writeFileSync(path.join(pkg, 'src', 'renderer', 'index.html'), PAGE);
+  // The package's runtime dependencies, as an installed package has them beside its boot entry.
+  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(pkg, 'node_modules'), 'junction');
+  fs.mkdirSync(data, { recursive: true });
+  fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ language: 'zh', workspace: '/tmp' }));
+});
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null && c.pid) process.kill(c.pid, 'SIGKILL');
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function start(): { child: ChildProcess; out: () => string; exited: Promise<number | null> } {
+  const env: NodeJS.ProcessEnv = { ...process.env, AGENT_USER_DATA: data };
+  delete env.DISPLAY;
+  const child = spawn(process.execPath, [path.join(pkg, 'boot.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let out = '';
+  child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr?.on('data', (b: Buffer) => (out += b.toString()));
+  return { child, out: () => out, exited: new Promise((r) => child.once('exit', (code) => r(code))) };
+}
+
+async function until(probe: () => boolean, what: string, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const setting = (key: string): unknown => {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(data, 'settings.json'), 'utf8'))[key];
+  } catch {
+    return undefined;
+  }
+};
+
+describe('npm start, for real', () => {
+  it('opens the main page headless, serves its bridge, hands a second start over and quits on an interrupt', async () => {
+    const first = start();
+    await until(() => first.out().includes('[core] the main page has loaded'), 'the main page');
+    await until(() => setting('language') === 'en', 'the page saving a setting over the bridge');
+    expect(setting('workspace')).toBe('');
+    expect(fs.lstatSync(path.join(data, 'korvane.sock')).isSocket()).toBe(true);
+
+    const second = start();
+    expect(await second.exited).toBe(0);
+    expect(second.out()).toMatch(/already runs with the data folder/);
+    expect(second.out()).not.toContain('[core]');
+
+    process.kill(first.child.pid ?? 0, 'SIGINT');
+    expect(await first.exited).toBe(0);
+    expect(fs.existsSync(path.join(data, 'korvane.sock'))).toBe(false);
+  }, 60_000);
+});
