@@ -1,0 +1,39 @@
+// The main page script. Its top level wires every control of the page and subscribes to the agent events;
+// its last statement starts the page. The helpers other page scripts use (the canvas view, the Markdown
+// renderer's esc and T) are published on the page's global scope.
+import { bridge } from './bridge.ts';
+import { addMsg, append, scrollToEnd, setRunning, updateToBottom, wireLog } from './chatlog.ts';
+import { wireClicks, copyText } from './clicks.ts';
+import { wireErrorReports } from './errors.ts';
+import { onAgentEvent } from './events.ts';
+import { $, baseName, esc, lang, mLabel, pName, T } from './helpers.ts';
+import { popMenu } from './menu.ts';
+import { OB_ACTIONS, finishOnboarding, wireOnboarding } from './onboarding.ts';
+import { loadCaptcha, showAuth, switchAuthTab, withBusy, wireAuth } from './auth.ts';
+import { parts } from './parts.ts';
+import { init } from './startup.ts';
+import { state } from './state.ts';
+import { applyI18n, rerenderAll, setLanguage } from './texts.ts';
+import { showToast } from './toast.ts';
+import { authExpired, enterApp, paintAvatar, renderUser, signOut, wireUser } from './user.ts';
+
+// Reports first, so that a fault in the wiring below is reported too.
+wireErrorReports();
+
+Object.assign(globalThis, {
+  $, esc, lang, T, pName, mLabel, baseName, showToast, popMenu, withBusy, append, addMsg, scrollToEnd, updateToBottom,
+  setRunning, applyI18n, rerenderAll, setLanguage, showAuth, switchAuthTab, loadCaptcha, enterApp, renderUser, paintAvatar,
+  signOut, authExpired, finishOnboarding, copyText, OB_ACTIONS,
+  pageState: state,
+  pageParts: parts,
+});
+
+wireClicks();
+wireLog();
+wireAuth();
+wireUser();
+wireOnboarding();
+// ---- Agent events: the page's single receiver, subscribed before init starts. ----
+bridge()?.onEvent(onAgentEvent);
+
+void init();

@@ -1,0 +1,45 @@
+// Page start-up: settings, the first drawing, then the sign-in state. The body keeps its booting mark until
+// the core has answered whether the stored sign-in holds.
+import { ask, detach, later } from './bridge.ts';
+import { $, isRecord, T, textOf } from './helpers.ts';
+import { showAuth } from './auth.ts';
+import { parts } from './parts.ts';
+import { fetchSettings } from './settings-view.ts';
+import { state } from './state.ts';
+import { applyI18n } from './texts.ts';
+import { updateToBottom } from './chatlog.ts';
+import { enterApp, userOf } from './user.ts';
+
+/** The core detects the outside agents 5 s after it starts. */
+export const EXPERTS_DELAY_MS = 6000;
+
+export async function init(): Promise<void> {
+  await fetchSettings();
+  void later('mcpGet').then((r) => {
+    if (!isRecord(r) || !Array.isArray(r.status)) return;
+    state.mcpStatus = r.status;
+    parts.renderMcpBanners();
+  });
+  applyI18n();
+  updateToBottom();
+  parts.renderModelPicker();
+  parts.renderFolderBtn();
+  parts.applyApproval();
+  parts.applyAppearance();
+  parts.renderWelcome();
+  setTimeout(() => detach(() => parts.loadExperts()), EXPERTS_DELAY_MS);
+
+  // The core answers after checking the stored sign-in with the server and, when it holds, after its
+  // after-sign-in sequence.
+  const r = await ask('authStatus');
+  document.body.classList.remove('booting');
+  const user = isRecord(r) ? userOf(r.user) : null;
+  if (user) {
+    await enterApp(user);
+    return;
+  }
+  showAuth('login');
+  const error = isRecord(r) ? textOf(r.error) : '';
+  const line = $('loginError');
+  if (error && error !== 'unauthorized' && line) line.textContent = T('err_' + error);
+}

@@ -1,0 +1,28 @@
+// Short outcomes: toasts that float at the bottom centre above every dialog and leave after 4 s each.
+import { $ } from './helpers.ts';
+
+export type ToastKind = 'error' | 'ok' | 'info';
+
+export const TOAST_MS = 4000;
+
+function stack(): HTMLElement {
+  const found = $('toasts');
+  if (found) return found;
+  const el = document.createElement('div');
+  el.id = 'toasts';
+  el.className = 'toasts';
+  el.setAttribute('role', 'status');
+  document.body.append(el);
+  return el;
+}
+
+/** One more toast with the text as plain text; kind "error" unless given. */
+export function showToast(text: unknown, kind: string = 'error'): HTMLElement {
+  const k: ToastKind = kind === 'ok' || kind === 'info' ? kind : 'error';
+  const el = document.createElement('div');
+  el.className = `toast toast-${k}`;
+  el.textContent = String(text ?? '');
+  stack().append(el);
+  setTimeout(() => el.remove(), TOAST_MS);
+  return el;
+}

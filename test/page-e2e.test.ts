@@ -1,0 +1,141 @@
+// The app for real, headless: the core started with the Chromium shell and the built pages, the platform
+// stand-in as its server. Sign up, sign out, sign in, the app with the user chip, sign out again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { t } from '../app/src/i18n/index.ts';
+import { startCore, type Core } from '../app/src/main/start.ts';
+import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromium-shell.ts';
+import { buildRenderer, until, value } from './page-harness.ts';
+
+let root: string;
+let userData: string;
+let server: DevServer;
+let shell: ChromiumShell;
+let core: Core;
+let page: Page;
+
+beforeAll(async () => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-page-e2e-')));
+  const pkg = path.join(root, 'pkg');
+  userData = path.join(root, 'data');
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ language: 'en' }));
+  [server] = await Promise.all([startDevServer(), buildRenderer(path.join(pkg, 'src', 'renderer'))]);
+  fs.writeFileSync(path.join(pkg, 'package.json'), JSON.stringify({ version: '0.1.0' }));
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '', AGENT_USER_DATA: userData, AGENT_SERVER_URL: server.url };
+  shell = createChromiumShell({
+    userDataDir: userData,
+    T: (key, vars) => t('en', key, vars),
+    headless: true,
+    env,
+    exit: () => {},
+    log: () => {},
+    secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
+  });
+  core = await startCore({ shell, packageDir: pkg, userDataDir: userData, env, platform: 'linux', signals: false });
+  await core.ready;
+  // The ready sequence starts the main page's load; the page is the window's once it has an address of its own.
+  const end = Date.now() + 20_000;
+  for (;;) {
+    const found = shell.browserContext()?.pages().find((p) => new URL(p.url()).pathname.endsWith('/index.html'));
+    if (found) {
+      page = found;
+      break;
+    }
+    if (Date.now() > end) throw new Error(`the main page did not open: ${shell.browserContext()?.pages().map((p) => p.url()).join(', ')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}, 60_000);
+
+afterAll(async () => {
+  await core?.quit();
+  await core?.dispose();
+  await server?.close();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+/**
+ * Clicks the sign-out button and answers its question in the shell's own box (headless, a page's confirm is
+ * asked in a window of its own; the page is frozen meanwhile, so the click settles only after the answer).
+ */
+async function signOutAnswering(button: number): Promise<void> {
+  const clicking = page.click('#logoutBtn');
+  await answerBox(button);
+  await clicking;
+}
+
+async function answerBox(button: number): Promise<void> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    for (const p of shell.browserContext()?.pages() ?? []) {
+      if (p !== page && (await p.locator('[data-korvane-ui="box"]').count().catch(() => 0))) {
+        await p.locator(`[data-korvane-button="${button}"]`).click();
+        return;
+      }
+    }
+    if (Date.now() > end) throw new Error('no message box appeared');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const stored = (): Record<string, unknown> => {
+  const v: unknown = JSON.parse(fs.readFileSync(path.join(userData, 'settings.json'), 'utf8'));
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error('settings.json is not a record');
+  return Object.fromEntries(Object.entries(v));
+};
+
+describe('the app, headless, against the platform stand-in', () => {
+  it('signs up, signs out, signs in to the app with the user chip, and signs out', async () => {
+    await until(page, "!document.body.classList.contains('booting')", 20_000);
+    expect(await page.locator('#auth').isVisible()).toBe(true);
+    await page.screenshot({ path: path.join(os.tmpdir(), 'korvane-e2e-signin.png') });
+
+    // Sign up with the stand-in's captcha answer.
+    await page.click('#tabRegister');
+    await until(page, "pageState.captchaUuid !== ''");
+    const answer = server.captchaAnswer(String(await value(page, 'pageState.captchaUuid')));
+    if (answer === undefined) throw new Error('the stand-in knows no such captcha');
+    await page.fill('#regUsername', 'e2e_user');
+    await page.fill('#regEmail', 'e2e@example.test');
+    await page.fill('#regPassword', 'a long password');
+    await page.fill('#regPassword2', 'a long password');
+    await page.fill('#regCaptcha', answer);
+    await page.check('#regTerms');
+    await page.click('#registerBtn');
+    await page.locator('#onboard').waitFor({ timeout: 15_000 });
+    expect(server.account('e2e_user')?.agreeTerms).not.toBe('');
+    await page.click('#obStart');
+    await expect.poll(() => stored().onboarded).toBe(true);
+
+    // Sign out: the page asks first, through the shell's box.
+    await signOutAnswering(0);
+    await until(page, "!document.getElementById('auth').hidden");
+    expect(await value(page, 'pageState.currentUser')).toBeNull();
+
+    // Sign in again: the app with the user chip, no onboarding this time.
+    await page.fill('#loginAccount', ' e2e_user ');
+    await page.fill('#loginPassword', 'a long password');
+    await page.click('#loginBtn');
+    await until(page, "document.getElementById('auth').hidden && document.getElementById('userName').textContent === 'e2e_user'", 15_000);
+    expect(await page.locator('#userChip').isVisible()).toBe(true);
+    expect(await page.locator('#userAvatar').textContent()).toBe('E');
+    expect(await page.locator('#onboard').isHidden()).toBe(true);
+    await page.screenshot({ path: path.join(os.tmpdir(), 'korvane-e2e-app.png') });
+
+    // Declining the question keeps the sign-in; accepting ends it.
+    await signOutAnswering(1);
+    await page.evaluate('new Promise((r) => setTimeout(r, 100))');
+    expect(await page.locator('#auth').isHidden()).toBe(true);
+    await signOutAnswering(0);
+    await until(page, "!document.getElementById('auth').hidden");
+    expect(await page.locator('#loginForm').isVisible()).toBe(true);
+    expect(core.stores.settings.token()).toBe('');
+
+    // Nothing on the way was reported as a page fault.
+    expect(core.stores.errlog.recent().filter((e) => e.kind === 'renderer')).toEqual([]);
+  }, 90_000);
+});

@@ -1,0 +1,156 @@
+// The main page as the app loads it, for page tests: the page scripts bundled into a temporary renderer
+// folder beside the page's HTML and styles, opened in real Chromium with the bridge generated from the
+// bridge table, wired to handlers the test gives.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import * as esbuild from 'esbuild';
+import type { Page } from 'playwright-core';
+import { createFakeTransport } from '../app/src/bridge/fake.ts';
+import { installFakeBridge, type ChromiumFakeBridge } from '../app/src/bridge/fake-chromium.ts';
+import { registerBridge, type BridgeRegistry } from '../app/src/bridge/register.ts';
+import type { BridgeHandler, BridgeHandlers, HandledChannel } from '../app/src/bridge/types.ts';
+import type { TestBrowser } from './helpers/chromium.ts';
+
+export const RENDERER_SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'src', 'renderer');
+
+/**
+ * Bundles every page script the renderer folder lists, and copies the static files, into `into` or a new
+ * temporary folder.
+ */
+export async function buildRenderer(into?: string): Promise<{ dir: string; remove(): void }> {
+  const root = into ? path.dirname(into) : fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-page-'));
+  const dir = into ?? path.join(root, 'renderer');
+  fs.mkdirSync(dir, { recursive: true });
+  const list: unknown = JSON.parse(fs.readFileSync(path.join(RENDERER_SRC, 'page-scripts.json'), 'utf8'));
+  if (!Array.isArray(list)) throw new Error('page-scripts.json is not a list');
+  await esbuild.build({
+    entryPoints: list.map((n) => path.join(RENDERER_SRC, `${String(n)}.ts`)),
+    outdir: dir,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  for (const name of fs.readdirSync(RENDERER_SRC)) {
+    if (/\.(html|css|svg|png)$/.test(name)) fs.copyFileSync(path.join(RENDERER_SRC, name), path.join(dir, name));
+  }
+  return { dir, remove: () => fs.rmSync(into ? dir : root, { recursive: true, force: true }) };
+}
+
+/** Handlers as the core modules write them: the page's arguments only. */
+export type PageHandlers = Partial<Record<HandledChannel<'api'>, (...args: unknown[]) => unknown>>;
+
+export interface OpenedPage {
+  page: Page;
+  registry: BridgeRegistry<'api'>;
+  fake: ChromiumFakeBridge;
+  /** Error reports the page sent. */
+  reports: unknown[];
+  logs: string[];
+  /** Requests and messages that reached the core, by channel, in order. */
+  channels(): string[];
+}
+
+export interface OpenOptions {
+  /** Runs in the page before its scripts (local storage, clock ...). */
+  before?: (page: Page) => Promise<unknown>;
+  /** Leave out the error-report handler (it is recorded by default). */
+  noReportHandler?: boolean;
+  viewport?: { width: number; height: number };
+}
+
+export async function openPage(tb: TestBrowser, dir: string, handlers: PageHandlers, opts: OpenOptions = {}): Promise<OpenedPage> {
+  const reports: unknown[] = [];
+  const all: PageHandlers = { ...handlers };
+  if (!opts.noReportHandler && !all['errlog:report']) all['errlog:report'] = (r) => void reports.push(r);
+  const wrapped: Partial<Record<string, BridgeHandler>> = {};
+  for (const [channel, h] of Object.entries(all)) if (h) wrapped[channel] = (_sender, ...args) => h(...args);
+  const handled: BridgeHandlers<'api'> = wrapped;
+  const transport = createFakeTransport('api', 'main');
+  const logs: string[] = [];
+  const registry = registerBridge(transport, handled, { rendererDir: dir, log: (l) => logs.push(l) });
+  const page = await tb.context.newPage();
+  if (opts.viewport) await page.setViewportSize(opts.viewport);
+  const fake = await installFakeBridge(page, transport);
+  await opts.before?.(page);
+  await page.goto(pathToFileURL(path.join(dir, 'index.html')).href);
+  return { page, registry, fake, reports, logs, channels: () => fake.calls.map((c) => c.channel) };
+}
+
+/** A settings view with what the page reads; `over` replaces fields. */
+export function settingsView(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return { language: 'en', serverUrl: '', approval: 'ask', platform: 'linux', onboarded: true, ...over };
+}
+
+/** A small core: settings kept in memory (saves merged), a sign-in state and a captcha counter. */
+export function fakeCore(opts: { settings?: Record<string, unknown>; user?: Record<string, unknown> | null; status?: unknown } = {}) {
+  let settings = settingsView(opts.settings);
+  let captchas = 0;
+  const saves: unknown[] = [];
+  const handlers: PageHandlers = {
+    'settings:get': () => settings,
+    'settings:save': (patch) => {
+      saves.push(patch);
+      if (typeof patch === 'object' && patch !== null) settings = { ...settings, ...patch };
+      return settings;
+    },
+    'auth:status': () => opts.status ?? { user: opts.user ?? null },
+    'auth:captcha': () => {
+      captchas++;
+      return { ok: true, data: { uuid: `cap-${captchas}`, img: `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="120" height="40"><text x="10" y="28">${captchas} + 1 = ?</text></svg>`)}` } };
+    },
+    'auth:logout': () => true,
+  };
+  return {
+    handlers,
+    saves,
+    get settings() {
+      return settings;
+    },
+    get captchas() {
+      return captchas;
+    },
+  };
+}
+
+/**
+ * Waits until an expression is truthy in the page. Polled from here: the page's content policy forbids the
+ * string evaluation that waitForFunction does inside the page.
+ */
+export async function until(page: Page, expr: string, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    // Before the page's body exists, or while it loads, the expression may throw: not yet.
+    if (await page.evaluate(expr).catch(() => false)) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for: ${expr}`);
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
+
+/** Waits until the page left its booting state. */
+export async function booted(page: Page): Promise<void> {
+  await until(page, "!document.body.classList.contains('booting')");
+}
+
+/** The page's value of an expression (evaluated in the page). */
+export function value(page: Page, expr: string): Promise<unknown> {
+  return page.evaluate(expr);
+}
+
+/** Stops the page's (fake, installed) clock a moment from now; timers then fire only through runFor. */
+export async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 50);
+}
+
+/** A promise with its resolve function, for answers the test releases. */
+export function deferred<T = unknown>(): { promise: Promise<T>; resolve: (v: T) => void } {
+  let resolve: (v: T) => void = () => {};
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
