@@ -72,7 +72,9 @@ export function createSecureStorage(opts: SecureStorageOptions = {}): ShellSecur
         key = await Promise.race([probe(opts, stop.signal), timeout]);
         return true;
       } catch (e) {
-        log(`[shell] secure storage unavailable: ${e instanceof Error ? e.message : String(e)}`);
+        // The keyring binding's message carries a native backtrace after its first line.
+        const reason = (e instanceof Error ? e.message : String(e)).split('\n')[0];
+        log(`[shell] secure storage unavailable: ${reason}`);
         return false;
       } finally {
         if (timer) clearTimeout(timer);
