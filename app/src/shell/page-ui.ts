@@ -142,7 +142,7 @@ export function serveUiRequests(session: CDPSession, frames: FrameTracker): void
   });
 }
 
-// The drawing code. It returns a promise of the answer; `__korvaneShellCancel(token)` ends it with the spec's
+// The drawing code. It returns a promise of the answer; `__korvaneShellCancel(token)` ends it with the request's
 // cancel answer.
 const UI_SOURCE = String.raw`function (spec, token, cancelValue) {
   'use strict';
