@@ -6,12 +6,13 @@ import {
   type Account, type AuthLimits, type AuthState, type NewAccount,
 } from './auth.ts';
 import { catalogRoutes, catalogState, type CatalogState } from './catalog.ts';
+import { checkinRoutes, checkinState, type CheckinState } from './checkin.ts';
 import { createDispatcher, type LogEntry, type Route, type Switches } from './http.ts';
 import { createScripts, llmRoutes, llmState, type LlmState, type Scripts } from './llm.ts';
 import { reportsRoutes, reportsState, type ReportsState } from './reports.ts';
 import { settingsRoutes, settingsState, type SettingsState } from './settings.ts';
 
-export type State = AuthState & SettingsState & CatalogState & ReportsState & LlmState;
+export type State = AuthState & SettingsState & CatalogState & ReportsState & LlmState & CheckinState;
 
 /** What the areas see of the server. */
 export interface DevCore {
@@ -22,10 +23,10 @@ export interface DevCore {
 }
 
 function newState(): State {
-  return { ...authState(), ...settingsState(), ...catalogState(), ...reportsState(), ...llmState() };
+  return { ...authState(), ...settingsState(), ...catalogState(), ...reportsState(), ...llmState(), ...checkinState() };
 }
 
-const AREAS: ((core: DevCore) => Route[])[] = [authRoutes, settingsRoutes, catalogRoutes, reportsRoutes, llmRoutes];
+const AREAS: ((core: DevCore) => Route[])[] = [authRoutes, settingsRoutes, catalogRoutes, reportsRoutes, llmRoutes, checkinRoutes];
 
 export interface DevServerOptions {
   /** Loopback only: 127.0.0.1 (default), localhost or ::1. */

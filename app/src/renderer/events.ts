@@ -1,9 +1,2 @@
-// The page's one receiver of agent events. For now it knows only the expired sign-in; the run dispatcher
-// takes this place and keeps routing `auth-expired` to authExpired.
-import { isRecord } from './helpers.ts';
-import { authExpired } from './user.ts';
-
-export function onAgentEvent(evt: unknown): void {
-  if (!isRecord(evt)) return;
-  if (evt.type === 'auth-expired') authExpired();
-}
+// The page's one receiver of agent events: the run view's dispatcher (it routes `auth-expired` to authExpired).
+export { onAgentEvent } from './run-dispatch.ts';

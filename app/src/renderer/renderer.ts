@@ -11,6 +11,7 @@ import { popMenu } from './menu.ts';
 import { OB_ACTIONS, finishOnboarding, wireOnboarding } from './onboarding.ts';
 import { loadCaptcha, showAuth, switchAuthTab, withBusy, wireAuth } from './auth.ts';
 import { parts } from './parts.ts';
+import { installRunView } from './run-view.ts';
 import { init } from './startup.ts';
 import { state } from './state.ts';
 import { applyI18n, rerenderAll, setLanguage } from './texts.ts';
@@ -28,6 +29,7 @@ Object.assign(globalThis, {
   pageParts: parts,
 });
 
+installRunView();
 wireClicks();
 wireLog();
 wireAuth();
