@@ -116,8 +116,11 @@ describe('streaming', () => {
   it('draws once per frame and rebuilds a reply that became shorter than its finished part', async () => {
     await reset();
     await ev({ type: 'assistant-start', convId: 'c1' });
-    for (let i = 0; i < 10; i++) await ev({ type: 'assistant-delta', convId: 'c1', text: `p${i}\n\n` });
-    expect(await val('RV.run.renderQueued')).toBe(true);
+    // All ten deltas in one turn of the page, so no frame can come between them and the check.
+    expect(await val(`(() => {
+      for (let i = 0; i < 10; i++) RV.onAgentEvent({ type: 'assistant-delta', convId: 'c1', text: 'p' + i + '\\n\\n' });
+      return RV.run.renderQueued;
+    })()`)).toBe(true);
     await frames();
     expect(await val('RV.run.renderQueued')).toBe(false);
     expect(await val('RV.finishedLength(RV.run.streamEl)')).toBe(40);
