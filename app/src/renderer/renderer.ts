@@ -4,6 +4,7 @@
 import { bridge } from './bridge.ts';
 import { addMsg, append, scrollToEnd, setRunning, updateToBottom, wireLog } from './chatlog.ts';
 import { wireClicks, copyText } from './clicks.ts';
+import { installComposer } from './composer.ts';
 import { wireErrorReports } from './errors.ts';
 import { onAgentEvent } from './events.ts';
 import { $, baseName, esc, lang, mLabel, pName, T } from './helpers.ts';
@@ -30,6 +31,7 @@ Object.assign(globalThis, {
 });
 
 installRunView();
+installComposer();
 wireClicks();
 wireLog();
 wireAuth();

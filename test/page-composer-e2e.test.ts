@@ -1,0 +1,135 @@
+// The composer against the real core and the platform stand-in: sign in, send a message and watch the
+// answer with its thinking, take the suggestion with Tab, allow a command from its card, steer a long one and stop it from the send button.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { textPieces, toolCallPieces, type LlmRequest, type Reply } from '../devserver/script.ts';
+import { t } from '../app/src/i18n/index.ts';
+import { startCore, type Core } from '../app/src/main/start.ts';
+import { createChromiumShell } from '../app/src/shell/chromium-shell.ts';
+import { buildRenderer, until } from './page-harness.ts';
+
+let root: string;
+let server: DevServer;
+let core: Core;
+let page: Page;
+
+beforeAll(async () => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-composer-e2e-')));
+  const pkg = path.join(root, 'pkg');
+  const userData = path.join(root, 'data');
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ language: 'en', onboarded: true, approval: 'ask' }));
+  [server] = await Promise.all([startDevServer(), buildRenderer(path.join(pkg, 'src', 'renderer'))]);
+  await server.createAccount({ username: 'comp_user', password: 'a long password' });
+  fs.writeFileSync(path.join(pkg, 'package.json'), JSON.stringify({ version: '0.1.0' }));
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '', AGENT_USER_DATA: userData, AGENT_SERVER_URL: server.url };
+  const shell = createChromiumShell({
+    userDataDir: userData,
+    T: (key, vars) => t('en', key, vars),
+    headless: true,
+    env,
+    exit: () => {},
+    log: () => {},
+    secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
+  });
+  core = await startCore({ shell, packageDir: pkg, userDataDir: userData, env, platform: 'linux', signals: false });
+  await core.ready;
+  const end = Date.now() + 20_000;
+  for (;;) {
+    const found = shell.browserContext()?.pages().find((p) => new URL(p.url()).pathname.endsWith('/index.html'));
+    if (found) {
+      page = found;
+      break;
+    }
+    if (Date.now() > end) throw new Error('the main page did not open');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}, 60_000);
+
+afterAll(async () => {
+  await core?.quit();
+  await core?.dispose();
+  await server?.close();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('the composer with the real core', () => {
+  it('sends, streams with thinking, takes the suggestion, allows a command, stops a long one and steers another', async () => {
+    await until(page, "!document.body.classList.contains('booting')", 20_000);
+    await page.fill('#loginAccount', 'comp_user');
+    await page.fill('#loginPassword', 'a long password');
+    await page.click('#loginBtn');
+    await until(page, "document.getElementById('auth').hidden", 15_000);
+
+    server.script.llm.push({ pieces: [{ reasoning_content: 'Thinking it over.' }, ...textPieces('Hello from the model.')], gapMs: 5 });
+    await page.fill('#input', 'hi there');
+    await page.press('#input', 'Enter');
+    await until(page, "document.querySelector('#log .msg.user') !== null");
+    await until(page, "[...document.querySelectorAll('#log .msg.assistant')].some((e) => e.textContent.includes('Hello from the model.'))", 15_000);
+    await until(page, '!pageState.running', 15_000);
+    expect(await page.locator('#log .think').count()).toBe(1);
+    expect(await page.locator('#input').inputValue()).toBe('');
+
+    // The next-message suggestion (the stand-in's echo of the side call) is taken with Tab.
+    await until(page, "document.getElementById('input').classList.contains('suggesting')", 15_000);
+    const suggested = await page.getAttribute('#input', 'placeholder');
+    await page.focus('#input');
+    await page.keyboard.press('Tab');
+    expect(await page.locator('#input').inputValue()).toBe(suggested);
+    await page.fill('#input', '');
+
+    // A tool call that needs confirming: Allow in the dialog, the card finishes, the answer follows.
+    let mainCalls = 0;
+    const withTool = (req: LlmRequest): Reply => {
+      if (!(Array.isArray(req.body.tools) && req.body.tools.length > 0)) return { pieces: textPieces('side answer') };
+      mainCalls++;
+      return mainCalls === 1
+        ? { pieces: toolCallPieces({ index: 0, id: 'call_1', name: 'run_command', arguments: JSON.stringify({ command: 'mkdir -p composer-e2e-dir' }) }) }
+        : { pieces: textPieces('The command ran.') };
+    };
+    server.script.llm.clear();
+    server.script.llm.push(withTool, withTool, withTool, withTool);
+    await page.fill('#input', 'run something');
+    await page.press('#input', 'Enter');
+    await until(page, "document.querySelector('#log .tool-card') !== null", 15_000);
+    await page.locator('#confirmYes').click({ timeout: 15_000 });
+    await until(page, "document.querySelector('#log .tool-card .tool-mark').textContent === '✓'", 15_000);
+    await until(page, "[...document.querySelectorAll('#log .msg.assistant')].some((e) => e.textContent.includes('The command ran.'))", 15_000);
+    await until(page, '!pageState.running', 15_000);
+    expect(await page.locator('#log .tool-card .tool-sum').last().textContent()).toBe('mkdir -p composer-e2e-dir');
+
+    // Side calls (title, suggestion) may ask first: only the run's own request, the one offering tools, stalls.
+    const longOne = (req: LlmRequest): Reply => (Array.isArray(req.body.tools) && req.body.tools.length > 0
+      ? { pieces: textPieces('A long answer'), fault: { kind: 'stall', after: 1 } }
+      : { pieces: textPieces('side answer') });
+    server.script.llm.clear();
+    server.script.llm.push(longOne, longOne, longOne);
+    await page.fill('#input', 'a long task');
+    await page.press('#input', 'Enter');
+    await until(page, 'pageState.running');
+    expect(await page.getAttribute('#sendBtn', 'data-mode')).toBe('stop');
+    await page.click('#sendBtn');
+    await until(page, '!pageState.running', 15_000);
+    expect(await page.getAttribute('#sendBtn', 'data-mode')).toBe('send');
+
+    // Steering while another long one runs: the text joins the run as a user message, not a new run.
+    server.script.llm.clear();
+    server.script.llm.push(longOne, longOne, longOne);
+    await page.fill('#input', 'another long task');
+    await page.press('#input', 'Enter');
+    await until(page, 'pageState.running');
+    const bubbles = await page.locator('#log .msg.user').count();
+    await page.fill('#input', 'and please also look at the tests folder');
+    expect(await page.getAttribute('#sendBtn', 'data-mode')).toBe('steer');
+    await page.press('#input', 'Enter');
+    await until(page, `document.querySelectorAll('#log .msg.user').length === ${bubbles + 1}`);
+    expect(await page.locator('#log .msg.user').last().textContent()).toBe('and please also look at the tests folder');
+    expect(await page.locator('#input').inputValue()).toBe('');
+    if (await page.evaluate('pageState.running')) await page.click('#sendBtn');
+    await until(page, '!pageState.running', 15_000);
+  }, 90_000);
+});
