@@ -1,60 +1,24 @@
 // The composer against the real core and the platform stand-in: sign in, send a message and watch the
 // answer with its thinking, take the suggestion with Tab, allow a command from its card, steer a long one and stop it from the send button.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import type { DevServer } from '../devserver/server.ts';
 import { textPieces, toolCallPieces, type LlmRequest, type Reply } from '../devserver/script.ts';
-import { t } from '../app/src/i18n/index.ts';
-import { startCore, type Core } from '../app/src/main/start.ts';
-import { createChromiumShell } from '../app/src/shell/chromium-shell.ts';
-import { buildRenderer, until } from './page-harness.ts';
+import { until } from './page-harness.ts';
+import { startRealApp, type RealApp } from './app-harness.ts';
 
-let root: string;
+let app: RealApp;
 let server: DevServer;
-let core: Core;
 let page: Page;
 
 beforeAll(async () => {
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-composer-e2e-')));
-  const pkg = path.join(root, 'pkg');
-  const userData = path.join(root, 'data');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ language: 'en', onboarded: true, approval: 'ask' }));
-  [server] = await Promise.all([startDevServer(), buildRenderer(path.join(pkg, 'src', 'renderer'))]);
-  await server.createAccount({ username: 'comp_user', password: 'a long password' });
-  fs.writeFileSync(path.join(pkg, 'package.json'), JSON.stringify({ version: '0.1.0' }));
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '', AGENT_USER_DATA: userData, AGENT_SERVER_URL: server.url };
-  const shell = createChromiumShell({
-    userDataDir: userData,
-    T: (key, vars) => t('en', key, vars),
-    headless: true,
-    env,
-    exit: () => {},
-    log: () => {},
-    secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
-  });
-  core = await startCore({ shell, packageDir: pkg, userDataDir: userData, env, platform: 'linux', signals: false });
-  await core.ready;
-  const end = Date.now() + 20_000;
-  for (;;) {
-    const found = shell.browserContext()?.pages().find((p) => new URL(p.url()).pathname.endsWith('/index.html'));
-    if (found) {
-      page = found;
-      break;
-    }
-    if (Date.now() > end) throw new Error('the main page did not open');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  app = await startRealApp('korvane-composer-e2e-', { language: 'en', onboarded: true, approval: 'ask' },
+    (srv) => srv.createAccount({ username: 'comp_user', password: 'a long password' }));
+  ({ server, page } = app);
 }, 60_000);
 
 afterAll(async () => {
-  await core?.quit();
-  await core?.dispose();
-  await server?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  await app?.close();
 });
 
 describe('the composer with the real core', () => {

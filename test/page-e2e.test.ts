@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
-import { t } from '../app/src/i18n/index.ts';
-import { startCore, type Core } from '../app/src/main/start.ts';
-import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromium-shell.ts';
-import { buildRenderer, until, value } from './page-harness.ts';
+import type { DevServer } from '../devserver/server.ts';
+import type { ChromiumShell } from '../app/src/shell/chromium-shell.ts';
+import type { Core } from '../app/src/main/start.ts';
+import { until, value } from './page-harness.ts';
+import { startRealApp, type RealApp } from './app-harness.ts';
 
-let root: string;
+let app: RealApp;
 let userData: string;
 let server: DevServer;
 let shell: ChromiumShell;
@@ -19,43 +19,12 @@ let core: Core;
 let page: Page;
 
 beforeAll(async () => {
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-page-e2e-')));
-  const pkg = path.join(root, 'pkg');
-  userData = path.join(root, 'data');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ language: 'en' }));
-  [server] = await Promise.all([startDevServer(), buildRenderer(path.join(pkg, 'src', 'renderer'))]);
-  fs.writeFileSync(path.join(pkg, 'package.json'), JSON.stringify({ version: '0.1.0' }));
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '', AGENT_USER_DATA: userData, AGENT_SERVER_URL: server.url };
-  shell = createChromiumShell({
-    userDataDir: userData,
-    T: (key, vars) => t('en', key, vars),
-    headless: true,
-    env,
-    exit: () => {},
-    log: () => {},
-    secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
-  });
-  core = await startCore({ shell, packageDir: pkg, userDataDir: userData, env, platform: 'linux', signals: false });
-  await core.ready;
-  // The ready sequence starts the main page's load; the page is the window's once it has an address of its own.
-  const end = Date.now() + 20_000;
-  for (;;) {
-    const found = shell.browserContext()?.pages().find((p) => new URL(p.url()).pathname.endsWith('/index.html'));
-    if (found) {
-      page = found;
-      break;
-    }
-    if (Date.now() > end) throw new Error(`the main page did not open: ${shell.browserContext()?.pages().map((p) => p.url()).join(', ')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  app = await startRealApp('korvane-page-e2e-', { language: 'en' });
+  ({ userData, server, shell, core, page } = app);
 }, 60_000);
 
 afterAll(async () => {
-  await core?.quit();
-  await core?.dispose();
-  await server?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  await app?.close();
 });
 
 /**

@@ -1,0 +1,66 @@
+// The app for real, headless: the core started with the Chromium shell and freshly built pages, the platform
+// stand-in as its server, in a temporary folder. For end-to-end tests of the pages against the real core.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { t } from '../app/src/i18n/index.ts';
+import { startCore, type Core } from '../app/src/main/start.ts';
+import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromium-shell.ts';
+import { buildRenderer } from './page-harness.ts';
+
+export interface RealApp {
+  root: string;
+  userData: string;
+  server: DevServer;
+  shell: ChromiumShell;
+  core: Core;
+  /** The main window's page once it shows index.html. */
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Starts the app with `settings` stored beforehand; `prepare` runs against the stand-in before the core starts. */
+export async function startRealApp(
+  prefix: string, settings: Record<string, unknown>, prepare?: (server: DevServer) => Promise<unknown>,
+): Promise<RealApp> {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  const pkg = path.join(root, 'pkg');
+  const userData = path.join(root, 'data');
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(settings));
+  const [server] = await Promise.all([startDevServer(), buildRenderer(path.join(pkg, 'src', 'renderer'))]);
+  await prepare?.(server);
+  fs.writeFileSync(path.join(pkg, 'package.json'), JSON.stringify({ version: '0.1.0' }));
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '', AGENT_USER_DATA: userData, AGENT_SERVER_URL: server.url };
+  const shell = createChromiumShell({
+    userDataDir: userData,
+    T: (key, vars) => t('en', key, vars),
+    headless: true,
+    env,
+    exit: () => {},
+    log: () => {},
+    secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
+  });
+  const core = await startCore({ shell, packageDir: pkg, userDataDir: userData, env, platform: 'linux', signals: false });
+  await core.ready;
+  // The ready sequence starts the main page's load; the page is the window's once it has an address of its own.
+  const end = Date.now() + 20_000;
+  let page: Page | undefined;
+  while (!page) {
+    page = shell.browserContext()?.pages().find((p) => new URL(p.url()).pathname.endsWith('/index.html'));
+    if (page) break;
+    if (Date.now() > end) throw new Error(`the main page did not open: ${shell.browserContext()?.pages().map((p) => p.url()).join(', ')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    root, userData, server, shell, core, page,
+    async close() {
+      await core.quit();
+      await core.dispose();
+      await server.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
