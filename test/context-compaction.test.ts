@@ -4,9 +4,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { textPieces } from '../devserver/script.ts';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { signedIn } from '../devserver/testing.ts';
-import { createSideWorld, testConv } from '../app/src/agent/context-testing.ts';
-import { charsOf, msgSize } from '../app/src/agent/context.ts';
-import { createModelClient, type AgentEvent } from '../app/src/agent/model-client.ts';
+import { createSideWorld, testConv } from '../app/src/agent/context/context-testing.ts';
+import { charsOf, msgSize } from '../app/src/agent/context/index.ts';
+import { createModelClient } from '../app/src/agent/model/index.ts';
+import type { AgentEvent } from '../app/src/lib/agent-event.ts';
 import type { Conv, Message } from '../app/src/conversations/types.ts';
 import { t } from '../app/src/i18n/index.ts';
 

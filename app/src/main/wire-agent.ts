@@ -2,12 +2,12 @@
 // dispatcher with the file, edit and command tools and the approval rules, long-term memory, project context, the
 // system prompt and the model client.
 import * as allow from '../allow/index.ts';
-import { createDispatcher } from '../agent/dispatch.ts';
-import { msgSize } from '../agent/context.ts';
-import { createModelClient } from '../agent/model-client.ts';
-import { createProjectContext } from '../agent/project-context.ts';
-import { createPromptBuilder } from '../agent/prompt.ts';
-import { createRunControl } from '../agent/run-control.ts';
+import { msgSize } from '../agent/context/index.ts';
+import { createModelClient } from '../agent/model/index.ts';
+import { createProjectContext } from '../agent/project/index.ts';
+import { createPromptBuilder } from '../agent/prompt/index.ts';
+import { createRunControl } from '../agent/run/index.ts';
+import { createDispatcher } from '../agent/tools/index.ts';
 import { documentReader } from '../docs/index.ts';
 import { t } from '../i18n/index.ts';
 import { createMemory, MEMORY_TOOL } from '../memory/index.ts';

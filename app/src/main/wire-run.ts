@@ -1,11 +1,10 @@
 // A run, wired: the step loop and the start of a run, context accounting and compaction, the cheap side calls
 // (suggestions, summaries) and the read-only scouts, each joined to run control, the dispatcher and the stores.
 import path from 'node:path';
-import { createContext } from '../agent/context.ts';
-import { createExplore } from '../agent/explore.ts';
-import { parseToolArgs } from '../agent/model-client.ts';
-import { createRunLoop } from '../agent/run-loop.ts';
-import { createSideCalls } from '../agent/side-calls.ts';
+import { createContext, createSideCalls } from '../agent/context/index.ts';
+import { createExplore } from '../agent/explore/index.ts';
+import { createRunLoop } from '../agent/loop/index.ts';
+import { parseToolArgs } from '../agent/model/index.ts';
 import { documentReader } from '../docs/index.ts';
 import { t } from '../i18n/index.ts';
 import { reportUsage, type UsageStatus } from '../server/reports.ts';

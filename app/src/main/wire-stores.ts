@@ -1,6 +1,6 @@
 // The stores and the platform side of the core, wired: settings, the server client and sign-in state, reports,
 // the model catalog and provider table, conversations, checkpoints and stored images.
-import { REGION_BLOCKED } from '../agent/model-client.ts';
+import { REGION_BLOCKED } from '../agent/model/index.ts';
 import { createImageStore } from '../attachments/store.ts';
 import { createCheckpoints } from '../checkpoints/checkpoints.ts';
 import { cleanId } from '../conversations/ids.ts';
