@@ -24,10 +24,9 @@ import { safePath } from '../tools/paths.ts';
 import { listAllFiles } from '../tools/search.ts';
 import path from 'node:path';
 import { showMainWindow, type CoreContext } from './context.ts';
-import type { RunParts } from './wire-run.ts';
-import type { StoreParts } from './wire-stores.ts';
+import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 
-export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts) {
+export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): AgentParts {
   const { settings, convStore, session, providers, checkpoints } = s;
   const backupsDir = path.join(c.userData, 'backups');
 
@@ -162,5 +161,3 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts) {
     },
   };
 }
-
-export type AgentParts = ReturnType<typeof wireAgent>;

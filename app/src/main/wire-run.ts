@@ -12,13 +12,12 @@ import { definitions as fileDefinitions } from '../tools/definitions.ts';
 import { diffStats } from '../tools/diff.ts';
 import { DEFAULT_SERVER } from './core-state.ts';
 import { showMainWindow, type CoreContext } from './context.ts';
-import type { AgentParts } from './wire-agent.ts';
-import type { StoreParts } from './wire-stores.ts';
+import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 
 const USAGE_STATUSES: readonly UsageStatus[] = ['success', 'error', 'cancelled'];
 const isUsageStatus = (v: string): v is UsageStatus => (USAGE_STATUSES as readonly string[]).includes(v);
 
-export function wireRun(c: CoreContext, s: StoreParts, a: AgentParts) {
+export function wireRun(c: CoreContext, s: StoreParts, a: AgentParts): RunParts {
   const { settings, providers, convStore, images, checkpoints } = s;
   const { rc, dispatcher, prompt, model, project } = a;
 
@@ -137,5 +136,3 @@ export function wireRun(c: CoreContext, s: StoreParts, a: AgentParts) {
     },
   };
 }
-
-export type RunParts = ReturnType<typeof wireRun>;
