@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { textPieces } from '../../../../devserver/script.ts';
-import { startDevServer, type DevServer } from '../../../../devserver/server.ts';
-import { signedIn } from '../../../../devserver/testing.ts';
+import { useSignedInServer } from '../../../../devserver/testing.ts';
 import type { Conv, Message } from '../../conversations/types.ts';
 import { t } from '../../i18n/index.ts';
 import { COMPACT_PROMPT, charsOf, msgSize } from './context.ts';
@@ -9,19 +8,11 @@ import { TEST_SYSTEM, createSideWorld, requestOf, testConv } from './context-tes
 
 const LLM = '/ravmek/llm/chat/completions';
 
-let server: DevServer;
-let token: string;
+const dev = useSignedInServer();
 
-beforeAll(async () => {
-  server = await startDevServer();
-  ({ token } = await signedIn(server));
-});
-afterAll(() => server.close());
-beforeEach(() => server.script.clear());
-
-const world = () => createSideWorld(server, token, { side: { timeouts: { short: 2000, long: 4000 } } });
+const world = () => createSideWorld(dev.server, dev.token, { side: { timeouts: { short: 2000, long: 4000 } } });
 const sentSince = (n: number): Record<string, unknown>[] =>
-  server.requests(LLM).slice(n).map((r) => JSON.parse(r.rawBody) as Record<string, unknown>);
+  dev.server.requests(LLM).slice(n).map((r) => JSON.parse(r.rawBody) as Record<string, unknown>);
 const userText = (body: Record<string, unknown>): string => String((body.messages as Message[])[1].content);
 const summary = (text: string) => ({ pieces: textPieces(text) });
 const empty = { pieces: [{ reasoning_content: 'only thinking' }] };
@@ -36,9 +27,9 @@ const result = (id: string, content: string): Message => ({ role: 'tool', tool_c
 describe('compactConv', () => {
   it('answers "short" when there is nothing to fold, and makes no side call', async () => {
     const w = world();
-    const before = server.requests(LLM).length;
+    const before = dev.server.requests(LLM).length;
     expect(await w.ctx.compactConv(testConv([user('q'), reply('a')]))).toEqual({ ok: false, reason: 'short' });
-    expect(server.requests(LLM).length).toBe(before);
+    expect(dev.server.requests(LLM).length).toBe(before);
   });
 
   it('folds all but the last turn on request, with the labelled text, and chains the next summary', async () => {
@@ -49,8 +40,8 @@ describe('compactConv', () => {
       user('ask the expert', { expertAsk: 'claude' }), reply('Expert view.', { expert: 'claude' }),
       user('now fix it'), reply('Fixed.'),
     ], { ctxDropped: 2 });
-    const before = server.requests(LLM).length;
-    server.script.llm.push(summary('**Goal**: fix a.txt'));
+    const before = dev.server.requests(LLM).length;
+    dev.server.script.llm.push(summary('**Goal**: fix a.txt'));
     expect(await w.ctx.compactConv(c)).toEqual({ ok: true, upto: 7 });
     const [body] = sentSince(before);
     expect(body.max_tokens).toBe(4000);
@@ -70,7 +61,7 @@ describe('compactConv', () => {
     expect(w.events).toEqual([{ type: 'compacted', convId: 'c1', upto: 7, auto: false, ctx: expect.objectContaining({ estimated: true, compacts: 1 }) }]);
 
     c.messages.push(user('and the tests'), reply('Done.'));
-    server.script.llm.push(summary('S2'));
+    dev.server.script.llm.push(summary('S2'));
     expect(await w.ctx.compactConv(c)).toEqual({ ok: true, upto: 9 });
     expect(userText(sentSince(before)[1])).toBe('[Earlier summary]\nGoal: fix a.txt\n\n[User] now fix it\n\n[Assistant] Fixed.');
     expect(c.compact).toMatchObject({ upto: 9, summary: 'S2', count: 2 });
@@ -85,7 +76,7 @@ describe('compactConv', () => {
       user('u0'), reply('a'.repeat(40_000)), user('u1'), reply('b'.repeat(50_000)),
       user('u2'), ask('x', '{}'), result('x', 'ok'), reply('c'.repeat(lastSize)),
     ]);
-    server.script.llm.push(summary('S'));
+    dev.server.script.llm.push(summary('S'));
     expect(await w.ctx.compactConv(c, { auto: true })).toEqual({ ok: true, upto });
     expect(c.compact).toMatchObject({ upto, auto: true });
   });
@@ -95,8 +86,8 @@ describe('compactConv', () => {
     const c = testConv([user('q1'), reply('a1'), user('q2'), reply('a2')]);
     w.state.token = '';
     expect(await w.ctx.compactConv(c)).toEqual({ ok: false, reason: 'nokey' });
-    w.state.token = token;
-    server.script.llm.push(empty, empty);
+    w.state.token = dev.token;
+    dev.server.script.llm.push(empty, empty);
     expect(await w.ctx.compactConv(c)).toEqual({ ok: false, reason: 'failed' });
     expect(c.compact).toBeUndefined();
     expect(w.saved).toEqual([]);
@@ -105,7 +96,7 @@ describe('compactConv', () => {
   it('drops a summary whose messages were rewound while it was written', async () => {
     const w = world();
     const c = testConv([user('q1'), reply('a1'), user('q2'), reply('a2')]);
-    server.script.llm.push({ forceStream: true, pieces: [{ content: 'S', delayMs: 100 }] });
+    dev.server.script.llm.push({ forceStream: true, pieces: [{ content: 'S', delayMs: 100 }] });
     const pending = w.ctx.compactConv(c);
     setTimeout(() => c.messages.splice(3), 20);
     expect(await pending).toEqual({ ok: false, reason: 'failed' });
@@ -143,21 +134,21 @@ describe('the automatic compaction check', () => {
     w.state.cfg.compactTokens = 20_000;
     w.state.cfg.minGrowth = 5000;
     const c = longConv();
-    server.script.llm.push(summary('S'));
+    dev.server.script.llm.push(summary('S'));
     const list = await check(w, c);
     expect(w.events[0]).toEqual({ type: 'status', text: t('en', 'compacting') });
     expect(list[0].content).toBe(`${TEST_SYSTEM}\n\n${t('en', 'compactSummaryHead')}\nS`);
     expect(c.compactedAtTokens).toBe(Math.round(content(list) * 0.4));
-    const before = server.requests(LLM).length;
+    const before = dev.server.requests(LLM).length;
     expect(await check(w, c)).toEqual(list);
-    expect(server.requests(LLM).length).toBe(before);
+    expect(dev.server.requests(LLM).length).toBe(before);
   });
 
   it('compacts when the whole request with its tools nears the limit', async () => {
     const w = world();
     w.state.cfg.minGrowth = 1000;
     const c = longConv();
-    server.script.llm.push(summary('S'));
+    dev.server.script.llm.push(summary('S'));
     const list = await check(w, c, 200_000);
     expect(c.compact).toMatchObject({ auto: true });
     expect(list[0].content).toContain('\nS');
@@ -173,18 +164,18 @@ describe('the automatic compaction check', () => {
     w.state.cfg.minGrowth = 5000;
     const c = longConv();
     stage(c);
-    const before = server.requests(LLM).length;
+    const before = dev.server.requests(LLM).length;
     const rebuild = () => w.ctx.compactMessages(requestOf(c), c, w.state.settings);
     const list = rebuild();
     expect(await w.ctx.compactCheck({ list, c, settings: w.state.settings, toolsChars: 0, signal: new AbortController().signal, rebuild })).toBe(list);
-    expect(server.requests(LLM).length).toBe(before);
+    expect(dev.server.requests(LLM).length).toBe(before);
   });
 
   it('records the tokens that triggered a failed attempt so the next one waits', async () => {
     const w = world();
     w.state.cfg.compactTokens = 20_000;
     const c = longConv();
-    server.script.llm.push(empty, empty);
+    dev.server.script.llm.push(empty, empty);
     const rebuild = () => w.ctx.compactMessages(requestOf(c), c, w.state.settings);
     const list = rebuild();
     expect(await w.ctx.compactCheck({ list, c, settings: w.state.settings, toolsChars: 0, signal: new AbortController().signal, rebuild })).toBe(list);

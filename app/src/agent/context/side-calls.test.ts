@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { platformError, textPieces } from '../../../../devserver/script.ts';
-import { startDevServer, type DevServer } from '../../../../devserver/server.ts';
-import { signedIn } from '../../../../devserver/testing.ts';
+import type { DevServer } from '../../../../devserver/server.ts';
+import { useSignedInServer } from '../../../../devserver/testing.ts';
 import type { Message } from '../../conversations/types.ts';
 import { createSideWorld, testConv } from './context-testing.ts';
 import { SUGGEST_PROMPT, SUMMARY_PROMPT } from './side-prompts.ts';
@@ -10,19 +10,11 @@ import { cleanSuggestion } from './side-calls.ts';
 const LLM = '/ravmek/llm/chat/completions';
 const V1 = '/v1/chat/completions';
 
-let server: DevServer;
-let token: string;
+const dev = useSignedInServer();
 
-beforeAll(async () => {
-  server = await startDevServer();
-  ({ token } = await signedIn(server));
-});
-afterAll(() => server.close());
-beforeEach(() => server.script.clear());
-
-const world = (timeouts = { short: 2000, long: 4000 }) => createSideWorld(server, token, { side: { timeouts } });
+const world = (timeouts = { short: 2000, long: 4000 }) => createSideWorld(dev.server, dev.token, { side: { timeouts } });
 const bodies = (path: string): Record<string, unknown>[] =>
-  server.requests(path).map((r) => JSON.parse(r.rawBody) as Record<string, unknown>);
+  dev.server.requests(path).map((r) => JSON.parse(r.rawBody) as Record<string, unknown>);
 const userOf = (body: Record<string, unknown> | undefined): string =>
   String((body?.messages as { content: string }[] | undefined)?.[1]?.content ?? '');
 const reasoningOnly = { pieces: [{ reasoning_content: 'thinking it over' }] };
@@ -30,24 +22,24 @@ const reasoningOnly = { pieces: [{ reasoning_content: 'thinking it over' }] };
 describe('one side call', () => {
   it('posts the body in its order to the platform with x_effort, and without it to an own-key vendor', async () => {
     const w = world();
-    const before = server.requests(LLM).length;
-    server.script.llm.push({ pieces: textPieces('Sort them') });
+    const before = dev.server.requests(LLM).length;
+    dev.server.script.llm.push({ pieces: textPieces('Sort them') });
     const messages = [{ role: 'system' as const, content: 'S' }, { role: 'user' as const, content: 'U' }];
-    expect(await w.side.suggestCall(`${server.url}/ravmek/llm`, token, 'deepseek:deepseek-flash', messages)).toBe('Sort them');
-    const sent = server.requests(LLM).slice(before);
+    expect(await w.side.suggestCall(`${dev.server.url}/ravmek/llm`, dev.token, 'deepseek:deepseek-flash', messages)).toBe('Sort them');
+    const sent = dev.server.requests(LLM).slice(before);
     expect(sent).toHaveLength(1);
-    expect(sent[0].headers.authorization).toBe(`Bearer ${token}`);
+    expect(sent[0].headers.authorization).toBe(`Bearer ${dev.token}`);
     expect(JSON.parse(sent[0].rawBody)).toEqual({ model: 'deepseek:deepseek-flash', messages, max_tokens: 400, temperature: 0.3, stream: false, x_effort: 'fast' });
     expect(Object.keys(JSON.parse(sent[0].rawBody))).toEqual(['model', 'messages', 'max_tokens', 'temperature', 'stream', 'x_effort']);
 
-    expect(await w.side.suggestCall(server.v1Url, server.ownKey, 'own-model', messages, 1500)).toBe('Echo: U');
+    expect(await w.side.suggestCall(dev.server.v1Url, dev.server.ownKey, 'own-model', messages, 1500)).toBe('Echo: U');
     expect(bodies(V1).at(-1)).toEqual({ model: 'own-model', messages, max_tokens: 1500, temperature: 0.3, stream: false });
   });
 
   it('reads a platform answer that streams anyway line by line and passes its quota on', async () => {
     const w = world();
-    server.script.llm.push({ forceStream: true, pieces: [...textPieces('Go on with it'), { raw: 'data: not json\n\n' }, { x_quota: { remaining: 7 } }] });
-    expect(await w.side.suggestCall(`${server.url}/ravmek/llm`, token, 'm', [])).toBe('Go on with it');
+    dev.server.script.llm.push({ forceStream: true, pieces: [...textPieces('Go on with it'), { raw: 'data: not json\n\n' }, { x_quota: { remaining: 7 } }] });
+    expect(await w.side.suggestCall(`${dev.server.url}/ravmek/llm`, dev.token, 'm', [])).toBe('Go on with it');
     expect(w.events).toEqual([{ type: 'quota', quota: { remaining: 7 } }]);
   });
 
@@ -57,30 +49,30 @@ describe('one side call', () => {
     ['a completion without a message', { json: { choices: [] } }, ''],
   ])('answers an empty text for %s', async (_name, reply, answer) => {
     const w = world();
-    server.script.llm.push(reply);
-    expect(await w.side.suggestCall(`${server.url}/ravmek/llm`, token, 'm', [])).toBe(answer);
+    dev.server.script.llm.push(reply);
+    expect(await w.side.suggestCall(`${dev.server.url}/ravmek/llm`, dev.token, 'm', [])).toBe(answer);
   });
 
   it('throws on a body that is neither events nor JSON', async () => {
-    server.script.llm.push({ status: 200, body: 'plain words' });
-    await expect(world().side.suggestCall(`${server.url}/ravmek/llm`, token, 'm', [])).rejects.toThrow(SyntaxError);
+    dev.server.script.llm.push({ status: 200, body: 'plain words' });
+    await expect(world().side.suggestCall(`${dev.server.url}/ravmek/llm`, dev.token, 'm', [])).rejects.toThrow(SyntaxError);
   });
 
   it('cuts a 400-token call off at the short limit while a 1500-token call may take the long one', async () => {
     const w = world({ short: 80, long: 3000 });
     const late = { forceStream: true, pieces: [{ content: 'late', delayMs: 300 }] };
-    server.script.llm.push(late, late);
-    await expect(w.side.suggestCall(`${server.url}/ravmek/llm`, token, 'm', [])).rejects.toMatchObject({ name: 'TimeoutError' });
-    expect(await w.side.suggestCall(`${server.url}/ravmek/llm`, token, 'm', [], 1500)).toBe('late');
+    dev.server.script.llm.push(late, late);
+    await expect(w.side.suggestCall(`${dev.server.url}/ravmek/llm`, dev.token, 'm', [])).rejects.toMatchObject({ name: 'TimeoutError' });
+    expect(await w.side.suggestCall(`${dev.server.url}/ravmek/llm`, dev.token, 'm', [], 1500)).toBe('late');
   });
 
   it('ends at once with the abort error when its stop signal fires', async () => {
     const w = world({ short: 5000, long: 5000 });
-    server.script.llm.push({ fault: 'stall' });
+    dev.server.script.llm.push({ fault: 'stall' });
     const stop = new AbortController();
     const started = Date.now();
     setTimeout(() => stop.abort(), 50);
-    await expect(w.side.suggestCall(`${server.url}/ravmek/llm`, token, 'm', [], 4000, stop.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(w.side.suggestCall(`${dev.server.url}/ravmek/llm`, dev.token, 'm', [], 4000, stop.signal)).rejects.toMatchObject({ name: 'AbortError' });
     expect(Date.now() - started).toBeLessThan(1000);
   });
 });
@@ -95,7 +87,7 @@ describe('the side-call target', () => {
     const w = world();
     w.state.models = values.map((value) => ({ value }));
     w.state.effective = 'qwen:qwen-plus';
-    expect(w.side.cheapTarget({ ...w.state.settings, serverUrl: 'https://p.example/' })).toEqual({ baseUrl: 'https://p.example/ravmek/llm', key: token, models });
+    expect(w.side.cheapTarget({ ...w.state.settings, serverUrl: 'https://p.example/' })).toEqual({ baseUrl: 'https://p.example/ravmek/llm', key: dev.token, models });
   });
 
   it('uses the own key when signed out or when the catalog has no platform models, the platform otherwise', () => {
@@ -131,15 +123,15 @@ describe('suggesting the next message', () => {
 
   it('makes no call when the setting is off', async () => {
     const w = world();
-    const before = server.requests(LLM).length;
+    const before = dev.server.requests(LLM).length;
     await w.side.suggestNext({ ...w.state.settings, suggestNext: false }, 'q', 'a', 'c1');
-    expect(server.requests(LLM).length).toBe(before);
+    expect(dev.server.requests(LLM).length).toBe(before);
   });
 
   it('tries the second model after an answer with reasoning only, and clips the texts it sends', async () => {
     const w = world();
-    const before = server.requests(LLM).length;
-    server.script.llm.push(reasoningOnly, { pieces: textPieces('建议：给个例子。') });
+    const before = dev.server.requests(LLM).length;
+    dev.server.script.llm.push(reasoningOnly, { pieces: textPieces('建议：给个例子。') });
     const long = `${'a'.repeat(300)}${'b'.repeat(400)}${'c'.repeat(300)}`;
     await w.side.suggestNext({ ...w.state.settings, language: 'zh' }, long, 'answer', 'c1');
     const sent = bodies(LLM).slice(before);
@@ -152,23 +144,23 @@ describe('suggesting the next message', () => {
 
   it('gives no suggestion when both models answer nothing', async () => {
     const w = world();
-    server.script.llm.push(reasoningOnly, reasoningOnly);
+    dev.server.script.llm.push(reasoningOnly, reasoningOnly);
     await w.side.suggestNext(w.state.settings, 'q', 'a', 'c1');
     expect(w.events).toEqual([]);
   });
 
   it('drops a suggestion that arrives after a new send or while the conversation runs', async () => {
     const w = world();
-    server.script.llm.push({ forceStream: true, pieces: [{ content: 'Go on', delayMs: 100 }] });
+    dev.server.script.llm.push({ forceStream: true, pieces: [{ content: 'Go on', delayMs: 100 }] });
     const pending = w.side.suggestNext(w.state.settings, 'q', 'a', 'c1');
     setTimeout(() => w.side.bumpSuggestion('c1'), 20);
     await pending;
-    server.script.llm.push({ pieces: textPieces('Go on') });
+    dev.server.script.llm.push({ pieces: textPieces('Go on') });
     w.state.running.add('c1');
     await w.side.suggestNext(w.state.settings, 'q', 'a', 'c1');
     expect(w.events).toEqual([]);
     w.state.running.clear();
-    server.script.llm.push({ pieces: textPieces('Go on') });
+    dev.server.script.llm.push({ pieces: textPieces('Go on') });
     await w.side.suggestNext(w.state.settings, 'q', 'a', 'c1');
     expect(w.events).toEqual([{ type: 'suggestion', convId: 'c1', text: 'Go on' }]);
   });
@@ -178,8 +170,8 @@ describe('suggesting the next message', () => {
     w.state.token = '';
     await w.side.suggestNext(w.state.settings, 'q', 'a', 'c1');
     await w.side.suggestNext({ useOwnKey: true, provider: 'nope' }, 'q', 'a', 'c1');
-    w.state.token = token;
-    server.script.llm.push({ fault: 'stall' });
+    w.state.token = dev.token;
+    dev.server.script.llm.push({ fault: 'stall' });
     await w.side.suggestNext(w.state.settings, 'q', 'a', 'c1');
     expect(w.events).toEqual([]);
     expect(w.logs).toHaveLength(2);
@@ -189,8 +181,8 @@ describe('suggesting the next message', () => {
 describe('summarising a conversation', () => {
   it('sends the head and tail of a long text and cleans bold and heading marks', async () => {
     const w = world();
-    const before = server.requests(LLM).length;
-    server.script.llm.push({ pieces: textPieces('## Goal\n- **fix** the build\n### Done\n- none') });
+    const before = dev.server.requests(LLM).length;
+    dev.server.script.llm.push({ pieces: textPieces('## Goal\n- **fix** the build\n### Done\n- none') });
     const messages: Message[] = [];
     for (let i = 0; i < 20; i++) messages.push({ role: 'user', content: String.fromCharCode(65 + i).repeat(2600) }, { role: 'assistant', content: 'x'.repeat(2600) });
     messages.push({ role: 'tool', tool_call_id: 'a', content: 'never sent' });
@@ -211,7 +203,7 @@ describe('summarising a conversation', () => {
     w.state.running.add('c1');
     expect(await w.side.handlers['conv:summarize']()).toBe('');
     w.state.running.clear();
-    server.script.llm.push({ status: 200, body: 'plain words' });
+    dev.server.script.llm.push({ status: 200, body: 'plain words' });
     expect(await w.side.handlers['conv:summarize']()).toBe('');
     expect(w.logs).toHaveLength(1);
     w.state.token = '';

@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterEach } from 'vitest';
 import { textPieces, toolCallPieces, type Reply, type StreamReply } from '../../../../devserver/script.ts';
-import { startDevServer, type DevServer } from '../../../../devserver/server.ts';
-import { signedIn } from '../../../../devserver/testing.ts';
+import type { DevServer } from '../../../../devserver/server.ts';
+import { useSignedInServer } from '../../../../devserver/testing.ts';
 import { createConversationStore } from '../../conversations/store.ts';
 import type { Conv } from '../../conversations/types.ts';
 import { t } from '../../i18n/index.ts';
@@ -212,23 +212,12 @@ export type LoopWorld = Awaited<ReturnType<typeof createLoopWorld>>;
  * worlds' folders removed after it; `world()` builds a run world against it.
  */
 export function useLoopServer() {
-  let server: DevServer | undefined;
-  let token = '';
-  beforeAll(async () => {
-    server = await startDevServer();
-    ({ token } = await signedIn(server));
-  });
-  afterAll(() => server?.close());
-  beforeEach(() => server?.script.clear());
+  const dev = useSignedInServer();
   afterEach(() => removeWorldDirs());
-  const started = (): DevServer => {
-    if (!server) throw new Error('the stand-in server has not started');
-    return server;
-  };
   return {
     get server(): DevServer {
-      return started();
+      return dev.server;
     },
-    world: (o: LoopWorldOptions = {}): Promise<LoopWorld> => createLoopWorld(started(), token, o),
+    world: (o: LoopWorldOptions = {}): Promise<LoopWorld> => createLoopWorld(dev.server, dev.token, o),
   };
 }
