@@ -14,6 +14,8 @@ export const chat: TextTable = {
   confirmImage: ['生成一张图片（消耗 {n} 额度）', 'Generate an image (costs {n} credits)'],
   confirmVideo: ['生成视频：{res} · {sec} 秒（消耗 {n} 额度，成功才扣）', 'Generate a video: {res} · {sec}s (costs {n} credits, only charged if it succeeds)'],
   confirmCmdDanger: ['这条命令会{what}，请确认', 'This command will {what}. Please confirm'],
+  confirmCmdRepoProgram: ['这条命令会让 git 运行本文件夹的 git 设置指定的程序（{keys}），请确认', "This command makes git run a program named in this folder's git settings ({keys}). Please confirm"],
+  confirmCmdRepoUnknown: ['无法确认本文件夹的 git 设置是否会让 git 运行别的程序，请确认', "This folder's git settings could not be checked for programs git would run. Please confirm"],
   danger_push: ['推送到远程仓库（对外，推上去就撤不回）', 'push to a remote repository (public, cannot be taken back)'],
   danger_discard: ['丢弃改动或删除文件（不能恢复）', 'discard changes or delete files (cannot be undone)'],
   danger_history: ['改写提交历史', 'rewrite commit history'],
