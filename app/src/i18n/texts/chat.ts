@@ -93,6 +93,8 @@ export const chat: TextTable = {
   docSheet: ['## 工作表「{name}」（{rows} 行 × {cols} 列）', '## Sheet "{name}" ({rows} rows × {cols} columns)'],
   docSheetEmpty: ['（空工作表）', '(empty sheet)'],
   docSheetMore: ['…（只显示前 {n} 行，共 {total} 行）', '… (showing the first {n} of {total} rows)'],
+  docSheetColsMore: ['…（只显示前 {n} 列，共 {total} 列）', '… (showing the first {n} of {total} columns)'],
+  docTextCut: ['…（文档文字太长，只取了前 {n} 个字符）', '… (the document text is too long; only the first {n} characters were taken)'],
   docPage: ['--- 第 {n} 页 ---', '--- Page {n} ---'],
   docPdfScanned: ['（共 {n} 页）这可能是扫描件，没有可提取的文字。', '({n} pages) This may be a scanned document; there is no extractable text.'],
   docReadFailed: ['读取文档失败：{msg}', 'Failed to read document: {msg}'],
