@@ -10,6 +10,8 @@ import {
   baseName,
   dangerKey,
   commandAllowed,
+  gitProgramsNamed,
+  programSettings,
   outside,
   pathsInside,
   platformFor,
@@ -150,6 +152,17 @@ const rows: Row[] = [
   ['git config user.name me', false, '', ''],
   ['git diff --output=x', false, '', 'git diff'],
   ['git diff --ext-diff', false, '', 'git diff'],
+  // output files and the external diff, in every spelling git takes, after every read-only subcommand
+  ['git diff --ext', false, '', 'git diff'],
+  ['git log --outp=x', false, '', 'git log'],
+  ['git shortlog --output=x', false, '', 'git shortlog'],
+  ['git reflog --output=x', false, '', ''],
+  ['git reflog show --outp=x', false, '', ''],
+  ['git stash list --output=x', false, '', ''],
+  ['git stash show -p --ou=x', false, '', ''],
+  ['git log --oneline --no-ext-diff', true, '', 'git log'],
+  ['git config --list -e', false, '', ''],
+  ['git config --get a.b --unset-a', false, '', ''],
   ['git diff --no-index a.txt /etc/passwd', false, '', 'git diff'],
   ['git show HEAD:src/x.ts', true, '', 'git show'],
   ['git log -- ../x', false, '', 'git log'],
@@ -308,6 +321,37 @@ describe('danger kinds', () => {
     for (const [kind] of ALWAYS_CONFIRM) {
       for (const lang of ['en', 'zh']) expect(t(lang, dangerKey(kind))).not.toBe(dangerKey(kind));
     }
+  });
+});
+
+describe('programSettings', () => {
+  it.each<[string, string, boolean]>([
+    ['core.fsmonitor', '.git/hooks/watch', true],
+    ['core.fsmonitor', 'true', false],
+    ['core.fsmonitor', '', false],
+    ['core.pager', 'less -R', true],
+    ['pager.log', 'false', false],
+    ['pager.log', 'sh -c x', true],
+    ['diff.external', 'x', true],
+    ['diff.My.Driver.command', 'x', true],
+    ['diff.conv.textconv', 'x', true],
+    ['diff.conv.binary', 'true', false],
+    ['filter.lfs.process', 'git-lfs filter-process', true],
+    ['filter.lfs.smudge', 'x', true],
+    ['gpg.program', 'x', true],
+    ['gpg.ssh.program', 'x', true],
+    ['diff.tool', 'meld', false],
+    ['user.name', 'x', false],
+  ])('%s = %j names a program: %s', (key, value, named) => {
+    expect(programSettings([{ key, value }])).toEqual(named ? [key] : []);
+  });
+
+  it('looks only at commands that run git', async () => {
+    const read = async () => [{ key: 'core.fsmonitor', value: 'x' }];
+    expect(await gitProgramsNamed('ls && cat a', '/w', read)).toEqual([]);
+    expect(await gitProgramsNamed('cat a | /usr/bin/git status', '/w', read)).toEqual(['core.fsmonitor']);
+    expect(await gitProgramsNamed('git status', '', read)).toBeNull();
+    expect(await gitProgramsNamed('git status', '/w', async () => null)).toBeNull();
   });
 });
 

@@ -6,3 +6,4 @@ export { readOnlyCommand, readOnlySegment } from './readonly.ts';
 export { outside, pathsInside } from './paths.ts';
 export { baseName, segments, unq } from './words.ts';
 export { HOST_PLATFORM, platformFor, type AllowPlatform, type ShellFamily } from './platform.ts';
+export { gitProgramsNamed, programSettings, runsGit, type ReadRepoSettings, type RepoSetting } from './repo-programs.ts';

@@ -15,7 +15,7 @@ import { baseName, cleanRedirects, hasWinVar, outsideSingleQuotes, segments, she
 const SED_PRINT = /^(?:(?:\d+|\$)(?:,(?:\d+|\$))?|\/[^/]*\/(?:,\/[^/]*\/)?)p$/;
 
 const GIT_CONFIG_READS = new Set(['--get', '--get-all', '--list', '-l', '--get-regexp']);
-const GIT_CONFIG_WRITES = ['--add', '--unset', '--replace', '--rename', '--remove', '--edit'];
+const GIT_CONFIG_WRITES = ['--add', '--unset', '--unset-all', '--replace-all', '--rename-section', '--remove-section', '--edit'];
 
 /** `a` spells the long option `full` or, as getopt allows, a prefix of it: sort --outp=x writes x. */
 function spellsLong(a: string, full: string): boolean {
@@ -37,13 +37,21 @@ function gitBranchReadOnly(rest: readonly string[]): boolean {
   return true;
 }
 
+/**
+ * git options, in any spelling git accepts (abbreviations included), that write a file (--output) or run a
+ * program (--ext-diff runs the external diff the configuration names). The log, diff and stash readers all take
+ * them, so they are refused after every subcommand.
+ */
+const GIT_WRITES_OR_RUNS = ['--output', '--ext-diff'];
+
 /** `args` are the words after git. */
 function gitReadOnly(args: readonly string[]): boolean {
   const second = args[0];
   if (second === undefined || second.startsWith('-')) return false;
   const sub = second.toLowerCase();
   const rest = args.slice(1);
-  if (GIT_READONLY.has(sub)) return !rest.some((w) => w.startsWith('--output') || w.startsWith('--ext-diff'));
+  if (rest.some((w) => GIT_WRITES_OR_RUNS.some((full) => spellsLong(w, full)))) return false;
+  if (GIT_READONLY.has(sub)) return true;
   switch (sub) {
     case 'branch':
       return gitBranchReadOnly(rest);
@@ -56,7 +64,11 @@ function gitReadOnly(args: readonly string[]): boolean {
     case 'reflog':
       return rest.length === 0 || rest[0] === 'show' || rest[0].startsWith('-');
     case 'config':
-      return rest.some((w) => GIT_CONFIG_READS.has(w)) && !rest.some((w) => GIT_CONFIG_WRITES.some((p) => w.startsWith(p)));
+      // -e opens an editor.
+      return (
+        rest.some((w) => GIT_CONFIG_READS.has(w)) &&
+        !rest.some((w) => w === '-e' || GIT_CONFIG_WRITES.some((full) => spellsLong(w, full)))
+      );
     default:
       return false;
   }

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeTextAtomicSync } from '../lib/atomic-json.ts';
+import { readRegularFileSync } from '../lib/regular-file.ts';
 import type { Conv, Message } from '../conversations/types.ts';
 import {
   CHECKPOINT_MAX_BYTES, CP_HIST_MAX, CP_HIST_RUNS, errMessage, isHistRun, isLastRunFile, isRecordedFile, lastOrdinal,
@@ -152,7 +153,8 @@ export function createCheckpoints(deps: CheckpointDeps) {
         cp.files.set(key, { skip: true } satisfies RecordedFile);
         return;
       }
-      const bytes = st ? fs.readFileSync(key) : null;
+      // Never a pipe or a device: reading one would stall the write that follows.
+      const bytes = st ? readRegularFileSync(key) : null;
       // The file may have grown between the two looks.
       if (bytes && bytes.length > CHECKPOINT_MAX_BYTES) {
         cp.files.set(key, { skip: true } satisfies RecordedFile);

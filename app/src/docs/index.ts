@@ -1,5 +1,5 @@
-import fs from 'node:fs';
 import path from 'node:path';
+import { isNotRegular, readRegularFile } from '../lib/regular-file.ts';
 import { isZipError, readZip as readZipArchive, type ZipView } from '../lib/zip.ts';
 import { setLang, T } from './lang.ts';
 import { readPdf } from './pdf.ts';
@@ -43,7 +43,10 @@ export function readZip(buf: Buffer): ZipView {
 /** The text of a .docx, .xlsx, .pptx or .pdf file; fails with an error whose message can be shown. */
 export async function readDocument(abs: string): Promise<string> {
   const ext = path.extname(abs).toLowerCase();
-  const buf = await fs.promises.readFile(abs);
+  // A pipe named x.pdf would never end: only a regular file is read.
+  const buf = await readRegularFile(abs).catch((e: unknown) => {
+    throw isNotRegular(e) ? new Error(T('notRegularFile', { path: path.basename(abs) }), { cause: e }) : e;
+  });
   if (ext === '.pdf') return readPdf(buf);
   const zip = readZip(buf);
   if (ext === '.docx') return readDocx(zip);

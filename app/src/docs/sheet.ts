@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { ZipView } from '../lib/zip.ts';
 import { T } from './lang.ts';
+import { MAX_CELL_CHARS, MAX_TABLE_COLS, textBudget } from './limits.ts';
 import { mdTable } from './table.ts';
 import { attr, decodeXml, elements, texts } from './xml.ts';
 
@@ -46,6 +47,12 @@ function column(ref: string | undefined): number | undefined {
 }
 
 function cellValue(attrs: string, body: string, shared: readonly string[]): string {
+  const value = rawCellValue(attrs, body, shared);
+  // One long shared string named by every cell would otherwise be copied into every one of them.
+  return value.length > MAX_CELL_CHARS ? value.slice(0, MAX_CELL_CHARS) : value;
+}
+
+function rawCellValue(attrs: string, body: string, shared: readonly string[]): string {
   const type = attr(attrs, 't');
   if (type === 'inlineStr') return texts(body, 't');
   const v = VALUE.exec(body);
@@ -91,16 +98,20 @@ function parseSheet(xml: string, shared: readonly string[]): Sheet {
   return { rows, rowCount, colCount };
 }
 
-function sheetText(name: string, sheet: Sheet): string {
+/** `maxChars`: the table stops after the row that makes it longer. */
+function sheetText(name: string, sheet: Sheet, maxChars: number): string {
   // The name goes in last, so braces in a sheet's name are never taken for placeholders.
   const head = T('docSheet', { rows: sheet.rowCount, cols: sheet.colCount, name });
   if (!sheet.rowCount) return head + '\n' + T('docSheetEmpty');
+  // Only the columns shown are filled in: one cell in the last column must not widen every row to 16,384.
+  const cols = Math.min(sheet.colCount, MAX_TABLE_COLS);
   const shown: string[][] = [];
   for (let i = 0; i < Math.min(sheet.rowCount, MAX_SHEET_ROWS); i++) {
     const cells = sheet.rows.get(i) ?? [];
-    shown.push(Array.from({ length: sheet.colCount }, (_, j) => cells[j] ?? ''));
+    shown.push(Array.from({ length: cols }, (_, j) => cells[j] ?? ''));
   }
-  let text = head + '\n' + mdTable(shown);
+  let text = head + '\n' + mdTable(shown, maxChars);
+  if (sheet.colCount > cols) text += '\n' + T('docSheetColsMore', { n: cols, total: sheet.colCount });
   if (sheet.rowCount > MAX_SHEET_ROWS) text += '\n' + T('docSheetMore', { n: MAX_SHEET_ROWS, total: sheet.rowCount });
   return text;
 }
@@ -111,12 +122,20 @@ export function readXlsx(zip: ZipView): string {
   if (workbook === null) throw new Error(T('docBadFormat', { ext: 'xlsx' }));
   const shared = sharedStrings(zip);
   const rels = relationships(zip);
-  return elements(workbook, 'sheet')
-    .map((s, i) => {
-      const name = attr(s.attrs, 'name') ?? 'Sheet' + (i + 1);
-      const id = attr(s.attrs, 'r:id');
-      const part = (id !== undefined ? rels.get(id) : undefined) ?? `xl/worksheets/sheet${i + 1}.xml`;
-      return sheetText(name, parseSheet(zip.text(part) ?? '', shared));
-    })
-    .join('\n\n');
+  // Each part is read and parsed once, however many sheets name it.
+  const parsed = new Map<string, Sheet>();
+  const budget = textBudget();
+  const out: string[] = [];
+  const sheets = elements(workbook, 'sheet');
+  for (let i = 0; i < sheets.length; i++) {
+    const name = attr(sheets[i].attrs, 'name') ?? 'Sheet' + (i + 1);
+    const id = attr(sheets[i].attrs, 'r:id');
+    const part = (id !== undefined ? rels.get(id) : undefined) ?? `xl/worksheets/sheet${i + 1}.xml`;
+    let sheet = parsed.get(part);
+    if (!sheet) parsed.set(part, (sheet = parseSheet(zip.text(part) ?? '', shared)));
+    const text = sheetText(name, sheet, budget.left());
+    out.push(text);
+    if (!budget.take(text.length + 2)) break;
+  }
+  return budget.end(out.join('\n\n'));
 }

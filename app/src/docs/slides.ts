@@ -1,5 +1,6 @@
 import type { ZipView } from '../lib/zip.ts';
 import { T } from './lang.ts';
+import { textBudget } from './limits.ts';
 import { elements, texts } from './xml.ts';
 
 const SLIDE = /^ppt\/slides\/slide(\d+)\.xml$/;
@@ -13,12 +14,16 @@ export function readPptx(zip: ZipView): string {
     .map((s) => ({ name: s.name, no: Number(s.m[1]) }))
     .sort((a, b) => a.no - b.no);
   if (!slides.length && !zip.has('ppt/presentation.xml')) throw new Error(T('docBadFormat', { ext: 'pptx' }));
-  return slides
-    .map((s, i) => {
-      const paragraphs = elements(zip.text(s.name) ?? '', 'a:p')
-        .map((p) => (p.body === null ? '' : texts(p.body, 'a:t')))
-        .filter((p) => p.trim() !== '');
-      return T('docPage', { n: i + 1 }) + '\n' + paragraphs.join('\n');
-    })
-    .join('\n\n');
+  const budget = textBudget();
+  const out: string[] = [];
+  for (let i = 0; i < slides.length; i++) {
+    const paragraphs = elements(zip.text(slides[i].name) ?? '', 'a:p')
+      .map((p) => (p.body === null ? '' : texts(p.body, 'a:t')))
+      .filter((p) => p.trim() !== '');
+    const text = T('docPage', { n: i + 1 }) + '\n' + paragraphs.join('\n');
+    out.push(text);
+    // Later slides are not even inflated once the text is long enough.
+    if (!budget.take(text.length + 2)) break;
+  }
+  return budget.end(out.join('\n\n'));
 }

@@ -1,5 +1,6 @@
 import type { ZipView } from '../lib/zip.ts';
 import { T } from './lang.ts';
+import { MAX_TABLE_COLS, textBudget } from './limits.ts';
 import { mdTable } from './table.ts';
 import { blocks, closeOf, decodeXml } from './xml.ts';
 
@@ -7,6 +8,7 @@ import { blocks, closeOf, decodeXml } from './xml.ts';
 const RUN = /<w:t(?:\s[^>]*?)?(\/?)>|<w:tab\/>|<w:br\/>|<w:cr\/>/g;
 // Starts of tables and paragraphs; `<w:p/>` and self-closing paragraphs with attributes are empty ones.
 const BLOCK = /<w:(tbl|p)(?:\s[^>]*?)?(\/?)>/g;
+const ROW = /<w:tr(?:\s[^>]*?)?(\/?)>/g;
 
 function paragraphText(xml: string): string {
   let s = '';
@@ -25,15 +27,32 @@ function paragraphText(xml: string): string {
   return s;
 }
 
-function tableText(xml: string): string {
-  const rows = blocks(xml, 'w:tr').map((tr) =>
-    blocks(tr.body ?? '', 'w:tc').map((tc) =>
+/** Rows are taken until they would make a table longer than `maxChars`; the table itself stops there too. */
+function tableText(xml: string, maxChars: number): string {
+  const rows: string[][] = [];
+  let size = 0;
+  // Every row is padded to the widest one seen: a single wide row makes every empty row after it long.
+  let width = 1;
+  const rowSize = (cells: readonly string[]): number => cells.reduce((n, c) => n + c.length, 2) + 3 * Math.max(width, cells.length);
+  const row = new RegExp(ROW.source, 'g');
+  for (let m = row.exec(xml); m && size <= maxChars; m = row.exec(xml)) {
+    if (m[1]) {
+      rows.push([]);
+      size += rowSize([]);
+      continue;
+    }
+    const { bodyEnd, end } = closeOf(xml, 'w:tr', row.lastIndex);
+    const cells = blocks(xml.slice(row.lastIndex, bodyEnd), 'w:tc', MAX_TABLE_COLS).map((tc) =>
       blocks(tc.body ?? '', 'w:p')
         .map((p) => (p.body === null ? '' : paragraphText(p.body)))
         .join(' '),
-    ),
-  );
-  return '\n' + mdTable(rows) + '\n';
+    );
+    rows.push(cells);
+    width = Math.max(width, cells.length);
+    size += rowSize(cells);
+    row.lastIndex = end;
+  }
+  return '\n' + mdTable(rows, maxChars) + '\n';
 }
 
 /** The text of a Word document: paragraphs in order, tables as Markdown tables. */
@@ -47,19 +66,23 @@ export function readDocx(zip: ZipView): string {
   if (open && close > open.index) body = xml.slice(open.index + open[0].length, close);
 
   const out: string[] = [];
+  const budget = textBudget();
   BLOCK.lastIndex = 0;
   for (let m = BLOCK.exec(body); m; m = BLOCK.exec(body)) {
     const name = m[1] === 'tbl' ? 'w:tbl' : 'w:p';
     if (m[2]) {
       if (name === 'w:p') out.push('');
+      if (!budget.take(1)) break;
       continue;
     }
     const start = BLOCK.lastIndex;
     const { bodyEnd, end } = closeOf(body, name, start);
     const inner = body.slice(start, bodyEnd);
-    out.push(name === 'w:tbl' ? tableText(inner) : paragraphText(inner));
+    const text = name === 'w:tbl' ? tableText(inner, budget.left()) : paragraphText(inner);
+    out.push(text);
+    if (!budget.take(text.length + 1)) break;
     // Paragraphs of a table are read with it, not again on their own.
     BLOCK.lastIndex = end;
   }
-  return out.join('\n').replace(/\n{3,}/g, '\n\n').trim();
+  return budget.end(out.join('\n').replace(/\n{3,}/g, '\n\n').trim());
 }

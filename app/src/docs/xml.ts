@@ -52,12 +52,12 @@ export interface XmlElement {
   body: string | null;
 }
 
-/** Elements of `name` that do not nest, in document order. An unclosed element ends the scan. */
-export function elements(xml: string, name: string): XmlElement[] {
+/** Elements of `name` that do not nest, in document order, at most `limit`. An unclosed element ends the scan. */
+export function elements(xml: string, name: string, limit = Infinity): XmlElement[] {
   const out: XmlElement[] = [];
   const open = openRe(name);
   const close = '</' + name + '>';
-  for (let m = open.exec(xml); m; m = open.exec(xml)) {
+  for (let m = open.exec(xml); m && out.length < limit; m = open.exec(xml)) {
     const attrs = m[1] ?? '';
     if (m[2]) {
       out.push({ attrs, body: null });
@@ -96,11 +96,11 @@ export function closeOf(xml: string, name: string, from: number): { bodyEnd: num
   return { bodyEnd: xml.length, end: xml.length };
 }
 
-/** Outermost elements of `name`, nesting-aware: nested ones stay inside their parent's body. */
-export function blocks(xml: string, name: string): XmlElement[] {
+/** Outermost elements of `name`, at most `limit`, nesting-aware: nested ones stay inside their parent's body. */
+export function blocks(xml: string, name: string, limit = Infinity): XmlElement[] {
   const out: XmlElement[] = [];
   const open = re('b:' + name, () => '<' + escapeRe(name) + '(\\s[^>]*?)?(/?)>', 'g');
-  for (let m = open.exec(xml); m; m = open.exec(xml)) {
+  for (let m = open.exec(xml); m && out.length < limit; m = open.exec(xml)) {
     const attrs = m[1] ?? '';
     if (m[2]) {
       out.push({ attrs, body: null });

@@ -22,6 +22,7 @@ import { DEFAULT_IGNORE } from '../tools/ignore.ts';
 import { setDocumentReader } from '../tools/lang.ts';
 import { safePath } from '../tools/paths.ts';
 import { listAllFiles } from '../tools/search.ts';
+import { createRepoSettingsReader } from '../lib/git.ts';
 import path from 'node:path';
 import { showMainWindow, type CoreContext } from './context.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
@@ -55,6 +56,9 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
 
   const memory = createMemory({ lang: c.lang.lang, loadSettings: settings.loadSettings, send: rc.send, now: c.now, log: c.log });
 
+  // The folder's git settings, read by git itself the core's safe way, for the read-only test of git commands.
+  const readRepoSettings = createRepoSettingsReader(c.env, c.platform);
+
   const dispatcher = createDispatcher({
     lang: c.lang.lang,
     loadSettings: settings.loadSettings,
@@ -66,7 +70,7 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
     send: rc.send,
     askConfirm: rc.askConfirm,
     needsConfirm: rc.needsConfirm,
-    allow,
+    allow: { ...allow, repoPrograms: (command, dir) => allow.gitProgramsNamed(command, dir, readRepoSettings) },
     log: c.log,
     hooks: {
       files: { safePath, computeEdit, lineDiff, backup: (abs) => backup(backupsDir, abs) },

@@ -1,12 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { readRegularFileSync } from '../lib/regular-file.ts';
+
+const codeOf = (e: unknown): unknown => (e instanceof Error && 'code' in e ? e.code : undefined);
 
 /**
  * Copies `abs` into `backupDir` as "<ms time>_<file name>" before it is overwritten; a missing file
  * leaves everything untouched. A failed copy throws, so the caller does not go on to write.
  */
 export function backup(backupDir: string, abs: string, now: () => number = Date.now): void {
-  if (!fs.existsSync(abs)) return;
+  // Read through a checked descriptor: copying a named pipe would wait for a writer that never comes.
+  let bytes: Buffer;
+  try {
+    bytes = readRegularFileSync(abs);
+  } catch (err) {
+    if (codeOf(err) === 'ENOENT') return;
+    throw err;
+  }
   fs.mkdirSync(backupDir, { recursive: true });
   const name = path.basename(abs);
   // Two copies of one file within the same millisecond must not overwrite each other: the later one
@@ -14,10 +24,10 @@ export function backup(backupDir: string, abs: string, now: () => number = Date.
   const t0 = now();
   for (let ms = t0; ; ms++) {
     try {
-      fs.copyFileSync(abs, path.join(backupDir, `${ms}_${name}`), fs.constants.COPYFILE_EXCL);
+      fs.writeFileSync(path.join(backupDir, `${ms}_${name}`), bytes, { flag: 'wx' });
       return;
     } catch (err) {
-      const taken = err instanceof Error && 'code' in err && err.code === 'EEXIST';
+      const taken = codeOf(err) === 'EEXIST';
       if (!taken || ms - t0 >= 1000) throw err;
     }
   }

@@ -1,6 +1,6 @@
 // The edit engine behind edit_file: computes the new text of an edit in memory, matching from exact
 // to loose, and hands back the closest passage when nothing matches. It never writes the file.
-import { readFile } from 'node:fs/promises';
+import { readRegularFile } from '../lib/regular-file.ts';
 import { closestSnippet } from './edit-near.ts';
 import { T as text } from './lang.ts';
 import { safePath } from './paths.ts';
@@ -336,7 +336,7 @@ export function computeEdit(fileText: string, args: unknown): EditResult {
  */
 export async function makeEditPreview(root: string, p: string | undefined, args: unknown): Promise<EditPreview> {
   const abs = safePath(root, p);
-  const before = await readFile(abs, 'utf8');
+  const before = (await readRegularFile(abs)).toString('utf8');
   const r = computeEdit(before, args);
   return { abs, newText: r.newText, diff: lineDiff(before, r.newText), startLine: r.startLine, how: r.how };
 }

@@ -1,5 +1,5 @@
-import fs from 'node:fs';
 import path from 'node:path';
+import { readRegularFileSync } from '../lib/regular-file.ts';
 
 /** Names skipped by listing, search, file finding and the project map, at any depth, files and folders alike. */
 export const DEFAULT_IGNORE: readonly string[] = Object.freeze([
@@ -107,24 +107,13 @@ function parseRules(text: string): IgnoreRule[] {
   return rules;
 }
 
-const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
-
 function readIgnoreFile(file: string): string | undefined {
   // Like git, a .gitignore that is a link is not followed, and only a regular file is read: a pipe or
   // a device there would hang or flood the process.
-  let fd: number;
   try {
-    fd = fs.openSync(file, OPEN_FLAGS);
+    return readRegularFileSync(file, { noFollow: true }).toString('utf8');
   } catch {
     return undefined;
-  }
-  try {
-    if (!fs.fstatSync(fd).isFile()) return undefined;
-    return fs.readFileSync(fd, 'utf8');
-  } catch {
-    return undefined;
-  } finally {
-    fs.closeSync(fd);
   }
 }
 

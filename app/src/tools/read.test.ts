@@ -76,13 +76,13 @@ describe('numbered form of small files', () => {
     await expect(readFile(root, '../x')).rejects.toThrow(t('zh', 'pathEscape', { p: '../x' }));
   });
 
-  it('a missing file or a folder fails with the system error; a named pipe without writer reads at once as empty', async () => {
+  it('a missing file or a folder fails with the system error; a named pipe fails at once with its own text', async () => {
     await expect(readFileAt(path.join(root, 'missing.txt'))).rejects.toThrow(/ENOENT/);
     fs.mkdirSync(path.join(root, 'dir'));
     await expect(readFileAt(path.join(root, 'dir'))).rejects.toThrow(/EISDIR/);
     const fifo = path.join(root, 'pipe');
     execFileSync('mkfifo', [fifo]);
-    expect(await readFileAt(fifo)).toBe('    1  \n');
+    await expect(readFileAt(fifo)).rejects.toThrow(t('zh', 'notRegularFile', { path: 'pipe' }));
   });
 });
 

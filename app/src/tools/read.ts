@@ -3,6 +3,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { documentReader, T } from './lang.ts';
 import { safePath } from './paths.ts';
+import { isNotRegular, openRegular, openRegularSync } from '../lib/regular-file.ts';
 
 /** Cap on one read result, in characters: the result is sent to the model again at every later step. */
 export const MAX_READ = 64 * 1024;
@@ -14,9 +15,6 @@ export const LINE_CUT = 2000;
 export const STREAM_CHUNK = 256 * 1024;
 
 const DOC_EXT = new Set(['.pdf', '.docx', '.xlsx', '.pptx']);
-
-// Non-blocking, so that a named pipe in the folder fails at once instead of stalling every run.
-const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
 /** One line as read_file numbers it: number right-aligned in 5 characters, two spaces, the text. */
 export function numberedLine(no: number, text: string): string {
@@ -98,7 +96,9 @@ export async function readBigFile(abs: string, size: number, start?: number, end
     }
   };
 
-  const fh = await fs.promises.open(abs, OPEN_FLAGS);
+  const { fh } = await openRegular(abs).catch((e: unknown) => {
+    throw plainError(abs, e);
+  });
   try {
     const decoder = new StringDecoder('utf8');
     const buf = Buffer.allocUnsafe(STREAM_CHUNK);
@@ -120,31 +120,42 @@ export async function readBigFile(abs: string, size: number, start?: number, end
   return out + T('bigFilePart', { mb, from: s, to: shown });
 }
 
+/** A special file (a named pipe, a device) fails with a text the model can act on. */
+function plainError(abs: string, e: unknown): unknown {
+  return isNotRegular(e) ? new Error(T('notRegularFile', { path: path.basename(abs) }), { cause: e }) : e;
+}
+
 /**
  * Numbered text of the file at `abs`, without confinement: only for files the user attached. Documents
  * go through the document reader; every other file is decoded as UTF-8, invalid bytes replaced.
  */
 export async function readFileAt(abs: string, start?: number, end?: number): Promise<string> {
-  const st = fs.statSync(abs);
-  if (DOC_EXT.has(path.extname(abs).toLowerCase())) {
-    if (st.size > MAX_DOC_SIZE) throw new Error(T('tooLarge'));
-    let text: string;
-    try {
-      const reader = documentReader();
-      if (!reader) throw new Error('no document reader');
-      text = await reader.readDocument(abs);
-    } catch (err) {
-      throw new Error(T('docReadFailed', { msg: err instanceof Error ? err.message : String(err) }), { cause: err });
-    }
-    return numberLines(text.split('\n'), start, end);
-  }
-  if (st.size > BIG_FILE) return readBigFile(abs, st.size, start, end);
-  const fd = fs.openSync(abs, OPEN_FLAGS);
-  let text: string;
+  const isDoc = DOC_EXT.has(path.extname(abs).toLowerCase());
+  // Opened without blocking and checked first: a named pipe would otherwise stall the call and the threads
+  // behind every other file operation.
+  let opened: { fd: number; stat: fs.Stats };
   try {
-    text = fs.readFileSync(fd).toString('utf8');
+    opened = openRegularSync(abs);
+  } catch (e) {
+    throw plainError(abs, e);
+  }
+  const { fd, stat: st } = opened;
+  let small: string | undefined;
+  try {
+    if (!isDoc && st.size <= BIG_FILE) small = fs.readFileSync(fd).toString('utf8');
   } finally {
     fs.closeSync(fd);
+  }
+  if (small !== undefined) return numberLines(small.split('\n'), start, end);
+  if (!isDoc) return readBigFile(abs, st.size, start, end);
+  if (st.size > MAX_DOC_SIZE) throw new Error(T('tooLarge'));
+  let text: string;
+  try {
+    const reader = documentReader();
+    if (!reader) throw new Error('no document reader');
+    text = await reader.readDocument(abs);
+  } catch (err) {
+    throw new Error(T('docReadFailed', { msg: err instanceof Error ? err.message : String(err) }), { cause: err });
   }
   return numberLines(text.split('\n'), start, end);
 }

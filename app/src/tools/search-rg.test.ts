@@ -1,8 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { rgLineReader } from './search-rg.ts';
+import { findRg, rgLineReader, searchRg } from './search-rg.ts';
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'rg-reader-')));
 fs.writeFileSync(path.join(root, 'two\nlines.txt'), 'x');
@@ -42,5 +43,25 @@ describe('rgLineReader', () => {
       'there.txt|:|5|y',
       'last.txt|:|7|no line break at the end',
     ]);
+  });
+});
+
+describe('searchRg stopped', () => {
+  const rg = findRg();
+  it.runIf(rg)('ends ripgrep stuck on a named pipe, and no ripgrep of the call is left', async () => {
+    const fifo = path.join(root, 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    const marker = `stuck-${process.pid}-${Date.now()}`;
+    const q = { pattern: marker, ignoreCase: false, literal: true, context: 0 };
+    const ok = await searchRg(rg ?? '', root, fifo, q, [], () => {}, () => false, { signal: AbortSignal.timeout(300) });
+    expect(ok).toBe(true);
+    const alive = fs.readdirSync('/proc').filter((pid) => {
+      try {
+        return /^\d+$/.test(pid) && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(marker);
+      } catch {
+        return false;
+      }
+    });
+    expect(alive).toEqual([]);
   });
 });

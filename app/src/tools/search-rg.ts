@@ -4,7 +4,11 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { relOf } from './ignore.ts';
 import type { LineKind } from './search-acc.ts';
+import { killTree } from '../lib/kill-tree.ts';
 import { findOnPath } from '../lib/which.ts';
+
+/** A stopped ripgrep that has not ended after this long is killed outright. */
+const RG_KILL_GRACE_MS = 2000;
 
 /** ripgrep is stopped once more matching lines than this were read. */
 export const RG_HIT_STOP = 5000;
@@ -192,11 +196,13 @@ export function searchRg(
       cwd: root,
       stdio: ['ignore', 'pipe', 'ignore'],
       windowsHide: true,
+      // Its own process group, so that a stop ends whatever it started too.
+      detached: process.platform !== 'win32',
     });
     const stop = (): void => {
       if (stopped) return;
       stopped = true;
-      child.kill();
+      killTree(child, { forceAfterMs: RG_KILL_GRACE_MS });
     };
     const finish = (ok: boolean): void => {
       if (settled) return;

@@ -157,10 +157,12 @@ describe('the own search under a time budget', () => {
     expect(ticks).toBeGreaterThan(10);
   });
 
-  it('is no concern of ripgrep, which has its own engine', async () => {
+  it('is no concern of ripgrep, which has its own engine, yet ripgrep gets the same budget', async () => {
     engines.ripgrep();
     const r = tree({ 'evil.txt': evil + '\n' });
     expect(await search(r, pattern, { budgetMs: 300 })).toBe(en('noMatch'));
+    // No ripgrep starts and searches within a millisecond.
+    expect((await search(r, 'a', { budgetMs: 1 })).endsWith(en('searchTimedOut'))).toBe(true);
   });
 });
 

@@ -38,7 +38,7 @@ export interface SearchOptions {
   context?: number;
   /** The run's stop: ends ripgrep or the own search, answering what was found. */
   signal?: AbortSignal;
-  /** Time budget of the own search in milliseconds (default `SEARCH_BUDGET_MS`). */
+  /** Time budget of ripgrep or the own search in milliseconds (default `SEARCH_BUDGET_MS`). */
   budgetMs?: number;
 }
 
@@ -73,10 +73,16 @@ function globOf(opts: SearchOptions): string | undefined {
   return '*' + (opts.ext.startsWith('.') ? opts.ext : '.' + opts.ext);
 }
 
-/** The confined start, which must exist. */
+/** The confined start, which must exist and be a folder or a regular file: ripgrep would wait on a named pipe. */
 function startOf(root: string, p: string | undefined): string {
   const start = safePath(root, p);
-  if (!fs.existsSync(start)) throw new Error(T('notExist', { path: p || '.' }));
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(start);
+  } catch {
+    throw new Error(T('notExist', { path: p || '.' }));
+  }
+  if (!st.isFile() && !st.isDirectory()) throw new Error(T('notRegularFile', { path: p || '.' }));
   return start;
 }
 
@@ -147,11 +153,20 @@ export async function search(root: string, pattern: string, opts: SearchOptions 
     const keep = (rel: string) => byGlob(rel) && byRules(rel);
     const acc = newAcc();
     const q = { pattern, ignoreCase, literal, context, glob: glob && rgReadsGlobAlike(glob) ? glob : undefined };
-    const ok = await searchRg(rg, root, start, q, ignore, (rel, kind, no, text) => accAdd(acc, rel, kind, no, text), () => acc.hits > RG_HIT_STOP, {
-      keep,
-      signal: opts.signal,
-    });
-    if (ok) return formatSearch(acc, context);
+    // The same budget as the own search: past it ripgrep is ended and what it found is the answer.
+    const budget = new AbortController();
+    const timer = setTimeout(() => budget.abort(), opts.budgetMs ?? SEARCH_BUDGET_MS);
+    const signal = opts.signal ? AbortSignal.any([opts.signal, budget.signal]) : budget.signal;
+    let ok: boolean;
+    try {
+      ok = await searchRg(rg, root, start, q, ignore, (rel, kind, no, text) => accAdd(acc, rel, kind, no, text), () => acc.hits > RG_HIT_STOP, {
+        keep,
+        signal,
+      });
+    } finally {
+      clearTimeout(timer);
+    }
+    if (ok) return formatSearch(acc, context) + (budget.signal.aborted ? T('searchTimedOut') : '');
   }
 
   const end = await ownSearch(root, start, re, context, byGlob, ignore, opts);

@@ -1,12 +1,12 @@
 // The git state of a folder conversation (branch and a changed-or-not flag) for the system prompt. git runs on its
-// own at every run start in whatever folder the user picked, so it runs without a shell, from an absolute path,
-// and with the repository's own means of starting programs (fsmonitor, clean filters) switched off; it never takes
-// the index lock, so the user's index is left as it is.
-import { execFile } from 'node:child_process';
+// own at every run start in whatever folder the user picked, the safe way of the core's git runner, and with the
+// folder's clean filters switched off too.
 import fs from 'node:fs';
 import path from 'node:path';
 import { PROJECT_TEXTS, projectLang } from './project-texts.ts';
-import { findOnPath } from '../../lib/which.ts';
+import { findGitOnPath, folderGitSettings, runGit, type GitRun } from '../../lib/git.ts';
+
+export { findGitOnPath } from '../../lib/git.ts';
 
 export const GIT_TIMEOUT_MS = 5000;
 /** Output past this counts as a failed command. */
@@ -50,16 +50,6 @@ export function gitRoot(dir: string): string {
   return '';
 }
 
-/**
- * The git program by absolute path from PATH, or '' when there is none. Relative PATH entries are passed over: git
- * runs inside the user's folder, where a relative entry would pick a program the folder brings along.
- */
-export function findGitOnPath(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
-  return findOnPath([platform === 'win32' ? 'git.exe' : 'git'], { env, platform }) ?? '';
-}
-
-type GitRun = { ok: true; out: string } | { ok: false; code: number | string | null; out: string };
-
 export interface ProjectGitDeps {
   /** The environment git runs with and whose PATH finds it; the process's by default. */
   env?: NodeJS.ProcessEnv;
@@ -71,9 +61,6 @@ export interface ProjectGitDeps {
   log?: (tag: string, message: string) => void;
 }
 
-/** Scopes whose settings come with the folder itself rather than from the user. */
-const FOLDER_SCOPES = new Set(['local', 'worktree']);
-
 export function createProjectGit(deps: ProjectGitDeps = {}) {
   const env = deps.env ?? process.env;
   const now = deps.now ?? Date.now;
@@ -81,7 +68,6 @@ export function createProjectGit(deps: ProjectGitDeps = {}) {
   const freshMs = deps.freshMs ?? GIT_FRESH_MS;
   const maxOutput = deps.maxOutput ?? GIT_MAX_OUTPUT;
   const log = deps.log ?? ((tag: string, message: string) => console.warn(`[${tag}] ${message}`));
-  const runEnv: NodeJS.ProcessEnv = { ...env, GIT_TERMINAL_PROMPT: '0' };
   /** Folder -> its state; in memory for the life of the program. */
   const gitCache = new Map<string, GitEntry>();
   let gitPath: string | undefined;
@@ -95,40 +81,19 @@ export function createProjectGit(deps: ProjectGitDeps = {}) {
     return gitPath;
   }
 
-  function run(program: string, cwd: string, args: readonly string[]): Promise<GitRun> {
-    const full = ['--no-optional-locks', '-c', 'core.fsmonitor=false', ...args];
-    return new Promise((resolve) => {
-      try {
-        execFile(
-          program,
-          full,
-          { cwd, env: runEnv, timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: maxOutput, windowsHide: true, encoding: 'utf8' },
-          (err, stdout) => {
-            const out = typeof stdout === 'string' ? stdout : '';
-            if (!err) return resolve({ ok: true, out });
-            const code = typeof err.code === 'number' || typeof err.code === 'string' ? err.code : null;
-            resolve({ ok: false, code, out });
-          },
-        );
-      } catch {
-        resolve({ ok: false, code: null, out: '' });
-      }
-    });
-  }
+  const gitOpts = { env, timeoutMs, maxOutput };
+  const run = (program: string, cwd: string, args: readonly string[]): Promise<GitRun> => runGit(program, cwd, args, gitOpts);
 
   /**
    * `-c` settings that empty the filter drivers the folder's own config defines, or null when they cannot be known
    * or cannot be written as `-c` settings; status is then not run.
    */
   async function filterOverrides(program: string, cwd: string): Promise<string[] | null> {
-    const r = await run(program, cwd, ['config', '--show-scope', '--includes', '--name-only', '-z', '--get-regexp', '^filter\\.']);
-    // Exit code 1 with nothing printed: no filter settings at all.
-    if (!r.ok && !(r.code === 1 && r.out === '')) return null;
-    const fields = r.out.split('\0');
+    const settings = await folderGitSettings(program, cwd, gitOpts);
+    if (!settings) return null;
     const names = new Set<string>();
-    for (let i = 0; i + 1 < fields.length; i += 2) {
-      const [scope, key] = [fields[i], fields[i + 1]];
-      if (!FOLDER_SCOPES.has(scope) || !key.startsWith('filter.')) continue;
+    for (const { key } of settings) {
+      if (!key.startsWith('filter.')) continue;
       const last = key.lastIndexOf('.');
       if (last <= 'filter'.length) continue;
       const name = key.slice('filter.'.length, last);

@@ -10,6 +10,11 @@ export interface AllowRules {
   commandAllowed: (command: string, list: unknown) => boolean;
   readOnlyCommand: (command: string, root: string, cwd: string) => boolean;
   alwaysConfirm: (command: string) => string;
+  /**
+   * The settings of the repository around `dir` that name a program the command's git would run: [] for none,
+   * null when they could not be read. Without it, read-only git commands are taken as they look.
+   */
+  repoPrograms?: (command: string, dir: string) => Promise<string[] | null>;
 }
 
 /** The always-allow list keeps this many keys, the newest last. */
@@ -24,6 +29,8 @@ export interface ConfirmCommandDeps {
   askConfirm: AskConfirm;
   needsConfirm: (tool: string) => boolean;
   allow: AllowRules;
+  /** The folder commands of a chat without a folder run in. */
+  workDir?: (c: Conv) => string;
   T: (key: string, vars?: Readonly<Record<string, string | number>>) => string;
   log: (tag: string, message: string) => void;
 }
@@ -58,14 +65,23 @@ export function createConfirmCommand(deps: ConfirmCommandDeps): ConfirmCommand {
     const phone = c?.remote === true;
     const danger = deps.allow.alwaysConfirm(command);
     const root = c && typeof c.workspace === 'string' ? c.workspace : '';
-    const skip =
-      !phone &&
-      (deps.allow.commandAllowed(command, settings.allowedCommands) || deps.allow.readOnlyCommand(command, root, cwd || ''));
-    if (!danger && !(deps.needsConfirm('run_command') && !skip)) return '';
+    const allowed = !phone && deps.allow.commandAllowed(command, settings.allowedCommands);
+    const readOnly = !phone && !allowed && deps.allow.readOnlyCommand(command, root, cwd || '');
+    const asking = deps.needsConfirm('run_command');
+    // A read-only git command still runs what the repository's own settings name: then it is asked, saying why.
+    let why = '';
+    if (readOnly && asking && !danger && deps.allow.repoPrograms) {
+      const dir = cwd || root || (c && deps.workDir ? deps.workDir(c) : '');
+      const named = await deps.allow.repoPrograms(command, dir);
+      if (named === null) why = deps.T('confirmCmdRepoUnknown');
+      else if (named.length) why = deps.T('confirmCmdRepoProgram', { keys: named.join(', ') });
+    }
+    const skip = allowed || (readOnly && !why);
+    if (!danger && !(asking && !skip)) return '';
 
     // A dangerous command, or one from the phone, is asked about every time.
     const key = !phone && !danger ? deps.allow.allowKey(command) : '';
-    const title = danger ? deps.T('confirmCmdDanger', { what: deps.T(`danger_${danger}`) }) : deps.T(titleKey);
+    const title = danger ? deps.T('confirmCmdDanger', { what: deps.T(`danger_${danger}`) }) : why || deps.T(titleKey);
     const request = { tool: name, title, command: display, ...(key ? { allowKey: key } : {}) };
     const answer = await deps.askConfirm(request, true);
     if (!answer.ok) return deps.T('rejectedCmd');

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DiffRow } from '../../tools/diff.ts';
+import { isNotRegular, readRegularFile, readRegularFileSync, writeRegularFile } from '../../lib/regular-file.ts';
 import type { AskConfirm } from '../run/confirm.ts';
 
 /** The edit engine and file helpers of the workspace tools, as the core hands them in. */
@@ -47,10 +48,10 @@ function snapshot(abs: string): Snapshot {
   const exists = fs.existsSync(abs);
   if (!exists) return { exists, bytes: null };
   try {
-    return { exists, bytes: fs.readFileSync(abs) };
+    return { exists, bytes: readRegularFileSync(abs) };
   } catch (e) {
-    // Writing over a folder would fail after the question; fail before it.
-    if (isRecord(e) && e.code === 'EISDIR') throw e;
+    // Writing over a folder or a special file would fail (or hang) after the question; fail before it.
+    if ((isRecord(e) && e.code === 'EISDIR') || isNotRegular(e)) throw e;
     return { exists, bytes: null };
   }
 }
@@ -63,6 +64,15 @@ function sameSnapshot(a: Snapshot, b: Snapshot): boolean {
 
 export function createFileTools(deps: FileToolsDeps) {
   const { engine, T } = deps;
+
+  /** A special file (a named pipe, a device) fails with a text the model can act on. */
+  function plain<R>(shown: string, work: () => Promise<R> | R): Promise<R> {
+    return Promise.resolve()
+      .then(work)
+      .catch((e: unknown) => {
+        throw isNotRegular(e) ? new Error(T('notRegularFile', { path: shown }), { cause: e }) : e;
+      });
+  }
 
   function pathArg(args: Record<string, unknown>): string {
     const p = args.path;
@@ -98,7 +108,7 @@ export function createFileTools(deps: FileToolsDeps) {
     await deps.rememberBefore(root, abs);
     fs.mkdirSync(path.dirname(abs), { recursive: true });
     // A plain write keeps the file's mode, owner and links, which a rename over it would lose.
-    await fs.promises.writeFile(abs, text, 'utf8');
+    await writeRegularFile(abs, text);
   }
 
   function record(callId: string | undefined, shown: string, rows: DiffRow[]): void {
@@ -109,7 +119,7 @@ export function createFileTools(deps: FileToolsDeps) {
     const args = isRecord(rawArgs) ? rawArgs : {};
     const shown = pathArg(args);
     const abs = engine.safePath(root, shown);
-    const bytes = await fs.promises.readFile(abs);
+    const bytes = await plain(shown, () => readRegularFile(abs));
     const before: Snapshot = { exists: true, bytes };
     const oldText = bytes.toString('utf8');
     const edit = engine.computeEdit(oldText, args);
@@ -120,7 +130,7 @@ export function createFileTools(deps: FileToolsDeps) {
       if (!ok) return T('rejectedEdit');
       stillSame(abs, before, shown);
     }
-    await commit(root, abs, edit.newText);
+    await plain(shown, () => commit(root, abs, edit.newText));
     record(callId, shown, rows);
     let out = T('edited', { path: shown });
     if (edit.how === 'loose') out += T('editedLoose', { line: edit.startLine });
@@ -134,7 +144,7 @@ export function createFileTools(deps: FileToolsDeps) {
     // Anything else would end up in the file as "undefined" or "[object Object]".
     if (typeof content !== 'string') throw new Error(T('writeBadContent'));
     const abs = engine.safePath(root, shown);
-    const before = snapshot(abs);
+    const before = await plain(shown, () => snapshot(abs));
     const rows = engine.lineDiff(before.bytes ? before.bytes.toString('utf8') : '', content);
 
     if (deps.needsConfirm('write_file')) {
@@ -143,7 +153,7 @@ export function createFileTools(deps: FileToolsDeps) {
       if (!ok) return T('rejectedWrite');
       stillSame(abs, before, shown);
     }
-    await commit(root, abs, content);
+    await plain(shown, () => commit(root, abs, content));
     record(callId, shown, rows);
     return T(before.exists ? 'overwritten' : 'created', { path: shown }) + (await preview(abs));
   }

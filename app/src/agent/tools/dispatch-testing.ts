@@ -17,7 +17,7 @@ import { setLang } from '../../tools/lang.ts';
 import { safePath } from '../../tools/paths.ts';
 import { t } from '../../i18n/index.ts';
 import type { ToolDefinition } from '../../lib/tool-definition.ts';
-import { createDispatcher, type DispatchHooks, type Dispatcher } from './dispatch.ts';
+import { createDispatcher, type AllowRules, type DispatchHooks, type Dispatcher } from './dispatch.ts';
 import { createRunWorld, makeConv, settle, type RunWorld } from '../run/run-fake.ts';
 import type { ConfirmRequest } from '../run/confirm.ts';
 import type { ToolCallContext } from './tools-table.ts';
@@ -67,7 +67,7 @@ export interface DispatchWorld {
  * A dispatcher with the file, edit and command tools really wired, and stand-in owners that record their calls for
  * the `stubs` names.
  */
-export function createDispatchWorld(opts: { stubs?: readonly string[]; hooks?: Partial<DispatchHooks> } = {}): DispatchWorld {
+export function createDispatchWorld(opts: { stubs?: readonly string[]; hooks?: Partial<DispatchHooks>; allow?: AllowRules } = {}): DispatchWorld {
   const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-dispatch-')));
   const docs = path.join(tmp, 'Korvane');
   const backups = path.join(tmp, 'backups');
@@ -91,7 +91,7 @@ export function createDispatchWorld(opts: { stubs?: readonly string[]; hooks?: P
     send: run.rc.send,
     askConfirm: run.rc.askConfirm,
     needsConfirm: run.rc.needsConfirm,
-    allow,
+    allow: opts.allow ?? allow,
     log: (tag, message) => run.logs.push(`[${tag}] ${message}`),
     hooks: {
       files: { safePath, computeEdit, lineDiff, backup: (abs) => backup(backups, abs) },

@@ -107,6 +107,7 @@ export function createDispatcher(deps: DispatchDeps) {
     askConfirm: deps.askConfirm,
     needsConfirm: deps.needsConfirm,
     allow: deps.allow,
+    workDir: (c) => chatWorkDir(c, false),
     T,
     log,
   });

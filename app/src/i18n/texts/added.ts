@@ -20,5 +20,6 @@ export const added: TextTable = {
   searchTimedOut: ['\n\n注意：这次搜索耗时太久，已经停止，结果可能不全。请换更简单的 pattern，或用 path / glob / ext 缩小范围再搜。', '\n\nNote: this search took too long and was stopped, so results may be incomplete. Use a simpler pattern, or narrow it down with path, glob or ext and search again.'],
   fileChangedMeanwhile: ['{path} 在等待确认期间被改动过（或被新建），这次没有写入，以免覆盖这些改动。请先用 read_file 重新读取它，再按现在的内容修改。', '{path} was changed (or created) while this change waited for confirmation, so nothing was written and those changes are kept. Read the file again with read_file, then make the change on its current content.'],
   serverUrlInvalid: ['服务器地址须以 https:// 开头（只有本机地址 localhost、127.0.0.1、[::1] 可以用 http://），留空则用默认服务器', 'The server address must start with https:// (http:// only for localhost, 127.0.0.1 or [::1]); leave it empty for the default server'],
+  notRegularFile: ['{path} 不是普通文件（命名管道、设备之类的特殊文件不能读写）', '{path} is not a regular file (named pipes, devices and other special files cannot be read or written)'],
   writeBadContent: ['content 必须是字符串：要写入文件的完整内容', 'content must be a text: the whole content to write to the file.'],
 };
