@@ -2,7 +2,7 @@
 // folder figures of the data page.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeTextAtomicSync } from '../lib/atomic-json.ts';
+import { setAsideSync, writeTextAtomicSync } from '../lib/atomic-json.ts';
 import { NotAConversation, parseConv, type Conv } from './types.ts';
 
 export function errCode(err: unknown): string | undefined {
@@ -81,9 +81,8 @@ export function createConvFiles(opts: ConvFilesOptions) {
       // A file that exists but cannot be read is as much the user's as one that does not parse.
       why = err instanceof SyntaxError || err instanceof NotAConversation ? 'did not parse' : `could not be read (${errMessage(err)})`;
     }
-    const aside = path.join(path.dirname(file), `.${path.basename(file)}.damaged-${opts.now()}`);
     // When it cannot be moved either, this throws and the save is refused: the file is never replaced unseen.
-    fs.renameSync(file, aside);
+    const aside = setAsideSync(file, opts.now());
     opts.log('conv save', `${path.basename(file)} ${why}; kept it as ${path.basename(aside)}`);
   }
 
