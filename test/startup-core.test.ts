@@ -50,6 +50,10 @@ async function started(o: { page?: boolean; hooks?: Partial<CoreHooks>; instance
   fs.mkdirSync(path.join(userData, 'backups'), { recursive: true });
   const stale = `${Date.now() - 31 * 86_400_000}_old.txt`;
   fs.writeFileSync(path.join(userData, 'backups', stale), 'old');
+  // A write killed an hour ago left its temporary file.
+  const killedTemp = path.join(userData, '.settings.json.99.0a1b2c3d.tmp');
+  fs.writeFileSync(killedTemp, '{"torn');
+  fs.utimesSync(killedTemp, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
   fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ workspace: path.join(root, 'project'), language: 'en', theme: 'dark' }));
   const patchFile = path.join(userData, 'updates', 'korvane-0.2.0.zip');
   writePatchRecord(userData, { version: '0.2.0', file: patchFile, sha256: 'a'.repeat(64), signature: '', pendingBoot: 1, downloadedAt: '' });
@@ -88,7 +92,7 @@ async function started(o: { page?: boolean; hooks?: Partial<CoreHooks>; instance
     },
   });
   cores.push(core);
-  return { root, userData, packageDir, shell, core, steps, calls, stale };
+  return { root, userData, packageDir, shell, core, steps, calls, stale, killedTemp };
 }
 
 describe('start-up', () => {
@@ -126,6 +130,7 @@ describe('start-up', () => {
     expect(w.core.context.net.proxying()).toBe(true);
 
     await until(() => !fs.existsSync(path.join(w.userData, 'backups', w.stale)) && w.calls.refreshExperts !== undefined);
+    expect(fs.existsSync(w.killedTemp)).toBe(false);
   });
 
   it('serves the modules over the main bridge, with the sender checked', async () => {
