@@ -220,4 +220,32 @@ describe('a message through the whole core', () => {
     expect(events().find((e) => e.type === 'done')).toMatchObject({ failed: false });
     expect(server.requests('/ravmek/llm/chat/completions').length).toBeGreaterThan(0);
   });
+
+  it('never lets an own key that a provider echoes reach the platform in an error batch or a feedback report', async () => {
+    const account = await signedIn(server);
+    // A key of no known vendor shape: only its value gives it away.
+    const key = 'my.own/key+7f3a9c';
+    server.state.ownKeys.add(key);
+    server.script.v1.push(() => ({ status: 400, body: { error: { message: `the key ${key} is not allowed for this model` } } }));
+    const w = await started({ env: { AGENT_SERVER_URL: server.url } });
+    await w.shell.fire('ready');
+    const win = w.shell.windows[0] as FakeWindow;
+    await win.page.request('auth:login', [account.username, account.password]);
+    await win.page.request('settings:save', [{ useOwnKey: true, provider: 'custom', customBaseUrl: server.v1Url, keys: { custom: key }, models: { custom: 'm1' } }]);
+    server.state.clientErrors.length = 0;
+    expect(await win.page.request('chat:send', ['hello'])).toBe(true);
+    const events = () => win.page.events.filter((e) => e.channel === 'agent:event').map((e) => e.payload as Record<string, unknown>);
+    await until(() => events().some((e) => e.type === 'done'), 10_000);
+    expect(server.requests('/v1/chat/completions').length).toBeGreaterThan(0);
+    await w.core.stores.errlog.flush();
+    const sent = JSON.stringify(server.state.clientErrors.map((e) => e.body));
+    expect(server.state.clientErrors.some((e) => e.body.kind === 'agent' && String(e.body.message).includes('***'))).toBe(true);
+    expect(sent).not.toContain(key);
+    expect(sent).not.toContain(encodeURIComponent(key));
+    const r = await win.page.request('feedback:reply', [{ reasons: ['wrong'], note: `I pasted ${key} by mistake`, convId: '' }]);
+    expect(r).toMatchObject({ ok: true });
+    const content = String(server.state.feedback.at(-1)?.body.content);
+    expect(content).toContain('--- 最近的错误 ---');
+    expect(content).not.toContain(key);
+  });
 });

@@ -54,8 +54,11 @@ export function wireStores(c: CoreContext, agent: () => AgentParts) {
   settingsDeps.signedOutByServerChange = () => session.signedOutByServerChange();
   const signedIn = (): boolean => session.currentUser !== null;
 
+  /** Every secret the core holds: the settings' own, and the vault's through its hook. */
+  const secretValues = (): string[] => [...settings.secretValues(), ...Object.values(c.hooks.userSecrets())];
   const errlog = createErrorLog({
     api,
+    secrets: secretValues,
     token: settings.token,
     isSignedIn: signedIn,
     loadSettings: settings.loadSettings,
@@ -178,6 +181,7 @@ export function wireStores(c: CoreContext, agent: () => AgentParts) {
   return {
     settings,
     settingsDeps,
+    secretValues,
     api,
     session,
     signedIn,

@@ -160,6 +160,19 @@ describe('secrets', () => {
     s.saveSettings({ authToken: s.encryptKey('tok-1') });
     expect(s.token()).toBe('tok-1');
   });
+
+  it('gives every secret it holds, deciphered, for the scrubber', () => {
+    const s = store();
+    const e = (x: string) => s.encryptKey(x);
+    s.saveSettings({
+      keys: { deepseek: e('own-1'), openrouter: '', custom: 'legacy-plain' },
+      authToken: e('tok-1'),
+      mcpSecrets: { srv: { headers: { Authorization: e('hdr-1') }, env: { API: e('env-1') }, query: {}, url: e('https://x/?k=url-1') } },
+      userSecrets: { GITHUB: e('vault-1'), BROKEN: 'enc:AAAA' },
+      customInstructions: 'not a secret',
+    });
+    expect(s.secretValues().sort()).toEqual(['env-1', 'hdr-1', 'https://x/?k=url-1', 'legacy-plain', 'own-1', 'tok-1', 'vault-1']);
+  });
 });
 
 describe('settings:save from a page', () => {

@@ -159,6 +159,25 @@ export function createSettingsStore(deps: SettingsDeps) {
     return decryptKey(loadSettings().authToken);
   }
 
+  /**
+   * Every secret value the settings hold, deciphered: own provider keys, the sign-in token, the leaves of the MCP
+   * servers' secrets and the vault's values. What leaves the machine in a report is masked by these.
+   */
+  function secretValues(): string[] {
+    const s = loadSettings();
+    const out = new Set<string>();
+    const walk = (v: unknown, depth: number): void => {
+      if (typeof v === 'string') {
+        const plain = decryptKey(v);
+        if (plain) out.add(plain);
+      } else if (isPlainObject(v) && depth < 4) {
+        for (const x of Object.values(v)) walk(x, depth + 1);
+      }
+    };
+    for (const k of SECRET_KEYS) walk(s[k], 0);
+    return [...out];
+  }
+
   function defaultWorkspace(): string {
     const base = deps.env.AGENT_USER_DATA ? path.join(path.resolve(deps.env.AGENT_USER_DATA), 'Documents') : deps.documentsDir();
     return path.join(base, 'Korvane');
@@ -331,6 +350,7 @@ export function createSettingsStore(deps: SettingsDeps) {
     encryptKey,
     decryptKey,
     token,
+    secretValues,
     defaultWorkspace,
     publicSettings,
     savePatch,
