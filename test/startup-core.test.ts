@@ -151,6 +151,26 @@ describe('start-up', () => {
     expect(getLang()).toBe('zh');
   });
 
+  it('refuses page payloads of the wrong type with a clear error and keeps what was stored', async () => {
+    const w = await started();
+    await w.shell.fire('ready');
+    const win = w.shell.windows[0] as FakeWindow;
+    const stored = () => JSON.parse(fs.readFileSync(path.join(w.userData, 'settings.json'), 'utf8'));
+    await win.page.request('settings:save', [{ blockedCommands: ['curl '], approval: 'ask' }]);
+    for (const patch of [['theme', 'light'], 'dark', null]) {
+      await expect(win.page.request('settings:save', [patch])).rejects.toThrow('Nothing was saved: settings must be sent as a record');
+    }
+    await expect(win.page.request('settings:save', [{ blockedCommands: 'curl ', theme: 1, approval: 'all' }]))
+      .rejects.toThrow('were not saved (the rest were): blockedCommands, theme');
+    expect(stored()).toMatchObject({ blockedCommands: ['curl '], theme: 'dark', approval: 'all' });
+    for (const message of ['', '  ', {}, { text: ' \n', images: [], files: [] }, { images: [7], files: [null] }]) {
+      expect(await win.page.request('chat:send', [message])).toEqual({
+        ok: false, error: 'empty', message: 'The message is empty: type something or attach a file before sending',
+      });
+    }
+    expect(w.core.agent.rc.isBusy()).toBe(false);
+  });
+
   it('says so and leaves the window empty when the main page is not built', async () => {
     const w = await started({ page: false });
     await w.shell.fire('ready');

@@ -37,6 +37,7 @@ export function wireStores(c: CoreContext, agent: () => AgentParts) {
     secureStorage: c.shell.secureStorage,
     platform: c.platform,
     log: c.log,
+    T: c.lang.T,
     applyTheme: (theme) => c.shell.theme.setSource(themeSource(theme)),
     setLang: (l) => c.lang.setLang(l),
     currentVersion: () => c.version,

@@ -21,4 +21,7 @@ export const added: TextTable = {
   fileChangedMeanwhile: ['{path} 在等待确认期间被改动过（或被新建），这次没有写入，以免覆盖这些改动。请先用 read_file 重新读取它，再按现在的内容修改。', '{path} was changed (or created) while this change waited for confirmation, so nothing was written and those changes are kept. Read the file again with read_file, then make the change on its current content.'],
   serverUrlInvalid: ['服务器地址须以 https:// 开头（只有本机地址 localhost、127.0.0.1、[::1] 可以用 http://），留空则用默认服务器', 'The server address must start with https:// (http:// only for localhost, 127.0.0.1 or [::1]); leave it empty for the default server'],
   writeBadContent: ['content 必须是字符串：要写入文件的完整内容', 'content must be a text: the whole content to write to the file.'],
+  sendEmpty: ['消息是空的：请输入内容或添加附件后再发送', 'The message is empty: type something or attach a file before sending'],
+  settingsNotRecord: ['设置没有保存：要保存的设置必须是一组「名称: 值」', 'Nothing was saved: settings must be sent as a record of names and values'],
+  settingsWrongType: ['这些设置的值类型不对，没有保存（其余已保存）：{keys}', 'These settings have values of the wrong type and were not saved (the rest were): {keys}'],
 };
