@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { signedIn } from '../devserver/testing.ts';
@@ -169,6 +170,21 @@ describe('start-up', () => {
       });
     }
     expect(w.core.agent.rc.isBusy()).toBe(false);
+  });
+
+  it('sends the app\'s events only while the main window shows the app page', async () => {
+    const w = await started();
+    await w.shell.fire('ready');
+    const win = w.shell.windows[0] as FakeWindow;
+    const other = path.join(w.packageDir, 'src', 'renderer', 'quick.html');
+    fs.writeFileSync(other, '<!doctype html><title>quick</title>');
+    const seen = () => win.page.events.filter((e) => e.channel === 'agent:event').map((e) => (e.payload as { type: string }).type);
+    w.core.agent.rc.send({ type: 'memory-changed', convId: null });
+    expect(win.navigate(pathToFileURL(other).href)).toBe(true);
+    w.core.agent.rc.send({ type: 'convs-changed', convId: null });
+    await win.loadPage(path.join(w.packageDir, 'src', 'renderer', 'index.html'));
+    w.core.agent.rc.send({ type: 'memory-changed', convId: null });
+    expect(seen()).toEqual(['memory-changed', 'memory-changed']);
   });
 
   it('says so and leaves the window empty when the main page is not built', async () => {
