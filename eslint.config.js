@@ -1,6 +1,24 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// The agent's rooms (model, run, loop, context, tools, prompt, project, explore) each export what others use from
+// their index.ts; outside the agent nothing reaches past it (a room's test helpers, *-testing.ts and *-fake.ts,
+// serve tests).
+const PAST_AGENT_INDEX = {
+  regex: '^\\.{1,2}/(?:.*/)?agent/(?![a-z]+/index\\.ts$)(?![a-z]+/[a-z-]+-(?:testing|fake)\\.ts$)',
+  message: 'Outside the agent, import a room of app/src/agent through its index.ts.',
+};
+// Modules below the agent never import it; what they share with it (the agent event, the stored message format,
+// the run checkpoint, the provider target) lives with them or in app/src/lib.
+const BELOW_AGENT = [
+  'lib', 'bridge', 'i18n', 'settings', 'conversations', 'checkpoints', 'attachments', 'memory', 'providers', 'server',
+  'errlog', 'tools', 'allow', 'docs', 'squeeze',
+];
+const ANY_AGENT = {
+  regex: '^\\.{1,2}/(?:.*/)?agent(?:/|$)',
+  message: 'A module below the agent must not import it: move the shared type or helper down instead.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.data/**'] },
   js.configs.recommended,
@@ -30,5 +48,16 @@ export default tseslint.config(
         prompt: 'readonly', File: 'readonly', Blob: 'readonly', FileReader: 'readonly', performance: 'readonly',
       },
     },
+  },
+  {
+    files: ['**/*.ts'],
+    ignores: ['app/src/agent/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [PAST_AGENT_INDEX] }] },
+  },
+  {
+    // Their tests may wire real agent parts (through the indexes) as a cross-module test does.
+    files: BELOW_AGENT.map((m) => `app/src/${m}/**/*.ts`),
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [PAST_AGENT_INDEX, ANY_AGENT] }] },
   },
 );

@@ -3,7 +3,7 @@
 // and cached sizes), against serializing the whole list once, which every request pays anyway. The one-shot
 // figures are printed; the bench blocks repeat the warm path and the usual next step (one message more).
 import { bench, describe } from 'vitest';
-import { createSideWorld, requestOf, testConv } from '../app/src/agent/context-testing.ts';
+import { createSideWorld, requestOf, testConv } from '../app/src/agent/context/context-testing.ts';
 import type { Conv, Message } from '../app/src/conversations/types.ts';
 
 const MESSAGES = 2_000;

@@ -5,7 +5,7 @@
  * that grows with the answer or the line shows as a ratio that grows with the size.
  */
 import { bench, describe } from 'vitest';
-import { createAssembler, readStream } from '../app/src/agent/model-stream.ts';
+import { createAssembler, readStream } from '../app/src/agent/model/index.ts';
 import { createSseDataReader } from '../app/src/lib/sse.ts';
 
 const MB = 1024 * 1024;

@@ -2,7 +2,7 @@
 // tokens only as SHA-256 digests, so nothing in the state can be replayed as a credential.
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import type { DevCore } from './server.ts';
+import type { DevCore } from './core.ts';
 import { bodyRecord, fail, isRecord, ok, type Ctx, type Route } from './http.ts';
 import { newQuota, type QuotaRecord } from './quota.ts';
 

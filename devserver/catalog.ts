@@ -1,6 +1,6 @@
 // The model catalog the platform publishes: chat providers with their platform models, the media
 // model lists and the context limits. Tests change `server.state.catalog` to stage what they need.
-import type { DevCore } from './server.ts';
+import type { DevCore } from './core.ts';
 import { isRecord, ok, type Route } from './http.ts';
 
 export interface CatalogModel {

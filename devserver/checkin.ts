@@ -1,6 +1,6 @@
 // The daily check-in: a grant of top-up tokens once per (UTC) day, with bonuses on fixed days of a streak.
 // Missing a day restarts the streak at day 1; after the cycle's last day the next check-in is day 1 again.
-import type { DevCore } from './server.ts';
+import type { DevCore } from './core.ts';
 import { requireUser } from './auth.ts';
 import { fail, ok, type Route } from './http.ts';
 import { withRemaining } from './quota.ts';

@@ -2,7 +2,7 @@
 // for application errors) and a plain OpenAI-compatible one for own-key providers (API key, HTTP errors).
 // Each answers a scripted reply when one is queued, else a deterministic echo of the last user message.
 import crypto from 'node:crypto';
-import type { DevCore } from './server.ts';
+import type { DevCore } from './core.ts';
 import { userOf, type Account } from './auth.ts';
 import { findPlatformModel } from './catalog.ts';
 import { fail, isRecord, sendJson, type Ctx, type Route } from './http.ts';

@@ -1,5 +1,5 @@
 // What clients report to the platform (answer feedback, own-key usage, error batches) and the quota read.
-import type { DevCore } from './server.ts';
+import type { DevCore } from './core.ts';
 import { requireUser } from './auth.ts';
 import { bodyRecord, fail, isRecord, ok, type Route } from './http.ts';
 

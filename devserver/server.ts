@@ -1,26 +1,17 @@
 // The loopback stand-in for the platform server, shared by every test and by local runs of the app.
-// Each area contributes its state and one route table; a new area joins `State`, `newState` and AREAS.
+// Each area contributes its state and one route table; a new area joins `State` (core.ts), `newState` and AREAS.
 import http from 'node:http';
 import {
   authRoutes, authState, createAccount, DEFAULT_AUTH_LIMITS, findAccount, issueToken, revoke,
-  type Account, type AuthLimits, type AuthState, type NewAccount,
+  type Account, type AuthLimits, type NewAccount,
 } from './auth.ts';
-import { catalogRoutes, catalogState, type CatalogState } from './catalog.ts';
-import { checkinRoutes, checkinState, type CheckinState } from './checkin.ts';
+import { catalogRoutes, catalogState } from './catalog.ts';
+import { checkinRoutes, checkinState } from './checkin.ts';
 import { createDispatcher, type LogEntry, type Route, type Switches } from './http.ts';
-import { createScripts, llmRoutes, llmState, type LlmState, type Scripts } from './llm.ts';
-import { reportsRoutes, reportsState, type ReportsState } from './reports.ts';
-import { settingsRoutes, settingsState, type SettingsState } from './settings.ts';
-
-export type State = AuthState & SettingsState & CatalogState & ReportsState & LlmState & CheckinState;
-
-/** What the areas see of the server. */
-export interface DevCore {
-  state: State;
-  now: () => number;
-  limits: AuthLimits;
-  script: Scripts;
-}
+import { createScripts, llmRoutes, llmState, type Scripts } from './llm.ts';
+import { reportsRoutes, reportsState } from './reports.ts';
+import { settingsRoutes, settingsState } from './settings.ts';
+import type { DevCore, State } from './core.ts';
 
 function newState(): State {
   return { ...authState(), ...settingsState(), ...catalogState(), ...reportsState(), ...llmState(), ...checkinState() };

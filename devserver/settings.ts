@@ -1,5 +1,5 @@
 // Synced settings per account: one record and a version that every accepted push raises by one.
-import type { DevCore } from './server.ts';
+import type { DevCore } from './core.ts';
 import { requireUser } from './auth.ts';
 import { bodyRecord, fail, isRecord, ok, type Route } from './http.ts';
 

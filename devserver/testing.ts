@@ -1,5 +1,6 @@
 // Small conveniences for tests that talk to the stand-in directly.
-import type { DevServer } from './server.ts';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { startDevServer, type DevServer } from './server.ts';
 
 export interface Called {
   status: number;
@@ -40,3 +41,27 @@ export async function signedIn(
 export const device = (hw?: string) => ({
   id: '00000000-0000-4000-8000-000000000001', ...(hw ? { hw } : {}), name: 'test-pc', platform: 'linux', appVersion: '0.1.0',
 });
+
+/**
+ * One stand-in with one signed-in account for a test file: started before its tests, closed after them, its
+ * scripted replies cleared before each test.
+ */
+export function useSignedInServer(): { readonly server: DevServer; readonly token: string } {
+  let server: DevServer | undefined;
+  let token = '';
+  beforeAll(async () => {
+    server = await startDevServer();
+    ({ token } = await signedIn(server));
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => server?.script.clear());
+  return {
+    get server(): DevServer {
+      if (!server) throw new Error('the stand-in server has not started');
+      return server;
+    },
+    get token(): string {
+      return token;
+    },
+  };
+}

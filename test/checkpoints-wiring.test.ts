@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createImageStore } from '../app/src/attachments/store.ts';
-import { createRunWorld, settle } from '../app/src/agent/run-fake.ts';
+import { createRunWorld, settle } from '../app/src/agent/run/run-fake.ts';
 import { createCheckpoints, newRunCheckpoint } from '../app/src/checkpoints/checkpoints.ts';
 import { cleanId } from '../app/src/conversations/ids.ts';
 import { readJson, removeTestDirs, testStore } from '../app/src/conversations/testing.ts';

@@ -1,36 +1,28 @@
 // The model client with context control and side calls wired in, against the platform stand-in: automatic
 // compaction before an agent call, and a stop that arrives while the summary is being written.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { textPieces } from '../devserver/script.ts';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
-import { signedIn } from '../devserver/testing.ts';
-import { createSideWorld, testConv } from '../app/src/agent/context-testing.ts';
-import { charsOf, msgSize } from '../app/src/agent/context.ts';
-import { createModelClient, type AgentEvent } from '../app/src/agent/model-client.ts';
+import { useSignedInServer } from '../devserver/testing.ts';
+import { createSideWorld, testConv } from '../app/src/agent/context/context-testing.ts';
+import { charsOf, msgSize } from '../app/src/agent/context/index.ts';
+import { createModelClient } from '../app/src/agent/model/index.ts';
+import type { AgentEvent } from '../app/src/lib/agent-event.ts';
 import type { Conv, Message } from '../app/src/conversations/types.ts';
 import { t } from '../app/src/i18n/index.ts';
 
 const LLM = '/ravmek/llm/chat/completions';
 
-let server: DevServer;
-let token: string;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  ({ token } = await signedIn(server));
-});
-afterAll(() => server.close());
-beforeEach(() => server.script.clear());
+const dev = useSignedInServer();
 
 function setup(onEvent: (e: AgentEvent) => void = () => {}) {
-  const w = createSideWorld(server, token, { side: { timeouts: { short: 20_000, long: 60_000 } }, onEvent });
+  const w = createSideWorld(dev.server, dev.token, { side: { timeouts: { short: 20_000, long: 60_000 } }, onEvent });
   w.state.cfg.compactTokens = 20_000;
   w.state.cfg.minGrowth = 1000;
   const client = createModelClient({
     send: w.send,
     lang: () => 'en',
     defaultServer: 'http://127.0.0.1:9',
-    token: () => token,
+    token: () => dev.token,
     getProviders: () => ({}),
     decryptKey: () => '',
     effectivePlatformModel: (s) => String(s.platformModel),
@@ -54,10 +46,10 @@ describe('automatic compaction inside a model call', () => {
   it('compacts first, then sends the summary and the kept turn, and learns from the reply', async () => {
     const { w, client } = setup();
     const c = longConv();
-    const before = server.requests(LLM).length;
-    server.script.llm.push({ pieces: textPieces('The user asked four questions.') });
+    const before = dev.server.requests(LLM).length;
+    dev.server.script.llm.push({ pieces: textPieces('The user asked four questions.') });
     const r = await client.callModel(w.state.settings, new AbortController().signal, c);
-    const sent = server.requests(LLM).slice(before).map((x) => JSON.parse(x.rawBody) as { model: string; messages: Message[]; stream: boolean });
+    const sent = dev.server.requests(LLM).slice(before).map((x) => JSON.parse(x.rawBody) as { model: string; messages: Message[]; stream: boolean });
     expect(sent.map((b) => b.stream)).toEqual([false, true]);
     const agent = sent[1].messages;
     expect(agent[0].content).toBe(`You are the assistant.\n\n${t('en', 'compactSummaryHead')}\nThe user asked four questions.`);
@@ -79,13 +71,13 @@ describe('automatic compaction inside a model call', () => {
       if (e.type === 'status' && e.text === t('en', 'compacting')) setTimeout(() => stop.abort(), 30);
     });
     const c = longConv();
-    const before = server.requests(LLM).length;
-    server.script.llm.push({ fault: 'stall' });
+    const before = dev.server.requests(LLM).length;
+    dev.server.script.llm.push({ fault: 'stall' });
     const started = Date.now();
     await expect(client.callModel(w.state.settings, stop.signal, c)).rejects.toMatchObject({ name: 'AbortError' });
     expect(Date.now() - started).toBeLessThan(2000);
     // Only the side call went out; no agent call followed the stop.
-    expect(server.requests(LLM).length - before).toBe(1);
+    expect(dev.server.requests(LLM).length - before).toBe(1);
     expect(c.compact).toBeUndefined();
   });
 });

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDispatchWorld, en, makeConv, type DispatchWorld } from '../app/src/agent/dispatch-testing.ts';
+import { createDispatchWorld, en, makeConv, type DispatchWorld } from '../app/src/agent/tools/dispatch-testing.ts';
 import type { Conv } from '../app/src/conversations/types.ts';
 
 let w: DispatchWorld;

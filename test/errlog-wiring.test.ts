@@ -9,7 +9,7 @@ import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { createApi } from '../app/src/server/client.ts';
 import { sendFeedback } from '../app/src/server/reports.ts';
-import { PlatformError, reportRunError } from '../app/src/agent/model-errors.ts';
+import { PlatformError, reportRunError } from '../app/src/agent/model/index.ts';
 import { createErrorLog, ERRORS_PATH } from '../app/src/errlog/log.ts';
 
 let server: DevServer;

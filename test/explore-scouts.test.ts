@@ -7,11 +7,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { heldUntil, platformError, textPieces, toolCallPieces, type LlmRequest, type Reply, type StreamPiece } from '../devserver/script.ts';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { signedIn } from '../devserver/testing.ts';
-import { EXPLORE_READ_TOOLS, createExplore, type ExploreDeps } from '../app/src/agent/explore.ts';
-import { runScoutPass } from '../app/src/agent/explore-parallel.ts';
-import { createModelClient, PlatformError, type AgentEvent } from '../app/src/agent/model-client.ts';
-import type { ToolCall } from '../app/src/agent/model-body.ts';
-import type { RunEntry } from '../app/src/agent/run-context.ts';
+import { EXPLORE_READ_TOOLS, createExplore, type ExploreDeps } from '../app/src/agent/explore/index.ts';
+import { runScoutPass } from '../app/src/agent/explore/index.ts';
+import { createModelClient, PlatformError } from '../app/src/agent/model/index.ts';
+import type { AgentEvent } from '../app/src/lib/agent-event.ts';
+import type { ToolCall } from '../app/src/agent/model/index.ts';
+import type { RunEntry } from '../app/src/agent/run/index.ts';
 import { t } from '../app/src/i18n/index.ts';
 import type { Settings } from '../app/src/settings/schema.ts';
 import { definitions as fileDefinitions, handlers as fileHandlers, type FileToolHandler } from '../app/src/tools/definitions.ts';

@@ -11,22 +11,18 @@ import { createApi } from '../app/src/server/client.ts';
 import { createServerSession } from '../app/src/server/session.ts';
 import { createSettingsStore, type SettingsDeps } from '../app/src/settings/store.ts';
 import { DEFAULT_IGNORE, OLD_DEFAULT_IGNORE } from '../app/src/tools/ignore.ts';
-import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
-import { booted, buildRenderer, openPage, until, value, type PageHandlers } from './page-harness.ts';
+import { until, usePageBrowser, value, type PageHandlers } from './page-harness.ts';
 
 const DEFAULT_SERVER = 'https://platform.example.test';
 
-let tb: TestBrowser;
-let built: { dir: string; remove(): void };
+const pages = usePageBrowser();
 let server: DevServer;
 let dataDir: string;
 
 beforeAll(async () => {
-  [tb, built, server] = await Promise.all([launchTestBrowser(), buildRenderer(), startDevServer()]);
+  server = await startDevServer();
 });
 afterAll(async () => {
-  await tb?.close();
-  built?.remove();
   await server?.close();
 });
 beforeEach(() => {
@@ -71,9 +67,7 @@ function core(env: NodeJS.ProcessEnv = {}, serverUrl: string | null = server.url
 }
 
 async function open(handlers: PageHandlers): Promise<Page> {
-  const p = await openPage(tb, built.dir, handlers);
-  await booted(p.page);
-  return p.page;
+  return (await pages.open(handlers)).page;
 }
 
 describe('saves through the core', () => {

@@ -6,12 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
+import { afterAll, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createFakeTransport } from '../app/src/bridge/fake.ts';
 import { installFakeBridge, type ChromiumFakeBridge } from '../app/src/bridge/fake-chromium.ts';
 import { registerBridge, type BridgeRegistry } from '../app/src/bridge/register.ts';
 import type { BridgeHandler, BridgeHandlers, HandledChannel } from '../app/src/bridge/types.ts';
-import type { TestBrowser } from './helpers/chromium.ts';
+import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
 
 export const RENDERER_SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'src', 'renderer');
 
@@ -153,4 +154,34 @@ export function deferred<T = unknown>(): { promise: Promise<T>; resolve: (v: T) 
     resolve = r;
   });
   return { promise, resolve };
+}
+
+/**
+ * One test browser and one built renderer for a test file, closed and removed after its tests. `openPage`
+ * opens the main page with the handlers given; `open` also waits until it has started.
+ */
+export function usePageBrowser(opts: { clock?: boolean } = {}) {
+  let tb: TestBrowser | undefined;
+  let built: { dir: string; remove(): void } | undefined;
+  beforeAll(async () => {
+    [tb, built] = await Promise.all([launchTestBrowser(), buildRenderer()]);
+    // The clock is the context's: installed once, flowing until a test pauses it (and resumes it after).
+    if (opts.clock) await tb.context.clock.install();
+  });
+  afterAll(async () => {
+    await tb?.close();
+    built?.remove();
+  });
+  const openMain = (handlers: PageHandlers, o?: OpenOptions): Promise<OpenedPage> => {
+    if (!tb || !built) throw new Error('the test browser has not started');
+    return openPage(tb, built.dir, handlers, o);
+  };
+  return {
+    openPage: openMain,
+    async open(handlers: PageHandlers, o?: OpenOptions): Promise<OpenedPage> {
+      const p = await openMain(handlers, o);
+      await booted(p.page);
+      return p;
+    },
+  };
 }

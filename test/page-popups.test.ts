@@ -1,12 +1,10 @@
 // The page-drawn popups in real Chromium: the pop-up menu and the select picker, their shared placement rule
 // (with 240 and 220 px as the room below that makes them prefer upward) and their behaviour.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
-import { booted, buildRenderer, fakeCore, openPage, until, value } from './page-harness.ts';
+import { fakeCore, until, usePageBrowser, value } from './page-harness.ts';
 
-let tb: TestBrowser;
-let built: { dir: string; remove(): void };
+const pages = usePageBrowser();
 let page: Page;
 
 const W = 800;
@@ -53,15 +51,9 @@ const FIXTURES = `
   };`;
 
 beforeAll(async () => {
-  [tb, built] = await Promise.all([launchTestBrowser(), buildRenderer()]);
   const core = fakeCore({ user: { username: 'ann' } });
-  ({ page } = await openPage(tb, built.dir, core.handlers, { viewport: { width: W, height: H } }));
-  await booted(page);
+  ({ page } = await pages.open(core.handlers, { viewport: { width: W, height: H } }));
   await page.evaluate(FIXTURES);
-});
-afterAll(async () => {
-  await tb?.close();
-  built?.remove();
 });
 
 interface PopBox {

@@ -1,28 +1,10 @@
 // The main page's frame in real Chromium against the bridge generated from the bridge table: start-up,
 // marks, helpers, the text pass, toasts, following the log's end, links, code copy and error reports.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
-import { booted, buildRenderer, until, deferred, fakeCore, openPage, pauseClock, value, type OpenOptions, type PageHandlers } from './page-harness.ts';
+import { booted, until, deferred, fakeCore, pauseClock, usePageBrowser, value } from './page-harness.ts';
 
-let tb: TestBrowser;
-let built: { dir: string; remove(): void };
-
-beforeAll(async () => {
-  [tb, built] = await Promise.all([launchTestBrowser(), buildRenderer()]);
-  // The clock is the context's: installed once, flowing until a test pauses it (and resumes it after).
-  await tb.context.clock.install();
-});
-afterAll(async () => {
-  await tb?.close();
-  built?.remove();
-});
-
-async function open(handlers: PageHandlers, opts?: OpenOptions) {
-  const p = await openPage(tb, built.dir, handlers, opts);
-  await booted(p.page);
-  return p;
-}
+const { open, openPage } = usePageBrowser({ clock: true });
 
 async function withPaused<T>(page: Page, run: () => Promise<T>): Promise<T> {
   await pauseClock(page);
@@ -37,7 +19,7 @@ describe('start-up', () => {
   it('stays booting, sidebar and main invisible, until authStatus answers; then the sign-in screen', async () => {
     const core = fakeCore();
     const status = deferred<unknown>();
-    const p = await openPage(tb, built.dir, { ...core.handlers, 'auth:status': () => status.promise });
+    const p = await openPage({ ...core.handlers, 'auth:status': () => status.promise });
     const page = p.page;
     await until(page, "document.getElementById('loginForm') && pageState.settings !== undefined");
     expect(await value(page, "document.body.classList.contains('booting')")).toBe(true);
@@ -151,7 +133,7 @@ describe('helpers and the text pass', () => {
   it('T answers Chinese before the settings arrive, the key when the table lacks it', async () => {
     const settings = deferred<unknown>();
     const core = fakeCore();
-    const p = await openPage(tb, built.dir, { ...core.handlers, 'settings:get': () => settings.promise });
+    const p = await openPage({ ...core.handlers, 'settings:get': () => settings.promise });
     await until(p.page, "typeof T === 'function'");
     expect(await value(p.page, "[T('login'), lang(), T('no_such_key_here')]")).toEqual(['登录', 'zh', 'no_such_key_here']);
     settings.resolve(core.settings);

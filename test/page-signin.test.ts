@@ -1,27 +1,10 @@
 // The sign-in screen, entering the app, the user chip, onboarding and signing out, in real Chromium against
 // the bridge generated from the bridge table.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
-import { booted, buildRenderer, deferred, fakeCore, openPage, pauseClock, until, value, type OpenOptions, type PageHandlers } from './page-harness.ts';
+import { deferred, fakeCore, pauseClock, until, usePageBrowser, value, type PageHandlers } from './page-harness.ts';
 
-let tb: TestBrowser;
-let built: { dir: string; remove(): void };
-
-beforeAll(async () => {
-  [tb, built] = await Promise.all([launchTestBrowser(), buildRenderer()]);
-  await tb.context.clock.install();
-});
-afterAll(async () => {
-  await tb?.close();
-  built?.remove();
-});
-
-async function open(handlers: PageHandlers, opts?: OpenOptions) {
-  const p = await openPage(tb, built.dir, handlers, opts);
-  await booted(p.page);
-  return p;
-}
+const { open } = usePageBrowser({ clock: true });
 
 const ANN = { id: 7, username: 'ann', nickname: 'nina', email: 'ann@example.test', avatarUrl: '', role: 'user' };
 

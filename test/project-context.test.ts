@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createProjectContext, type ProjectContextDeps } from '../app/src/agent/project-context.ts';
+import { createProjectContext, type ProjectContextDeps } from '../app/src/agent/project/index.ts';
 import type { CheckpointHooks } from '../app/src/checkpoints/checkpoints.ts';
 import { DEFAULT_IGNORE } from '../app/src/tools/ignore.ts';
 import { listAllFiles } from '../app/src/tools/search.ts';

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBridgePair } from '../app/src/bridge/fake.ts';
 import type { BridgeHandler } from '../app/src/bridge/types.ts';
-import { createRunWorld, makeConv, scriptAgent, settle } from '../app/src/agent/run-fake.ts';
+import { createRunWorld, makeConv, scriptAgent, settle } from '../app/src/agent/run/run-fake.ts';
 
 function wired() {
   let emit: (payload: unknown) => void = () => {};

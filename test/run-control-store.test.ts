@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { t } from '../app/src/i18n/index.ts';
 import { createConversationStore, type ConversationStore } from '../app/src/conversations/store.ts';
-import { createRunWorld, makeConv, scriptAgent, settle } from '../app/src/agent/run-fake.ts';
+import { createRunWorld, makeConv, scriptAgent, settle } from '../app/src/agent/run/run-fake.ts';
 
 const dirs: string[] = [];
 afterEach(() => {

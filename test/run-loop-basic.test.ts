@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { t } from '../app/src/i18n/index.ts';
-import { calls, say, until, useLoopServer, type LoopWorld } from '../app/src/agent/loop-testing.ts';
+import { calls, say, until, useLoopServer, type LoopWorld } from '../app/src/agent/loop/loop-testing.ts';
 
 const stand = useLoopServer();
 

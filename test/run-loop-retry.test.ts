@@ -5,7 +5,7 @@ import { platformError, textPieces, type Reply } from '../devserver/script.ts';
 import { t } from '../app/src/i18n/index.ts';
 import {
   V1_PATH, calls, say, until, useLoopServer, type LoopWorld,
-} from '../app/src/agent/loop-testing.ts';
+} from '../app/src/agent/loop/loop-testing.ts';
 
 const stand = useLoopServer();
 

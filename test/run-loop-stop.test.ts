@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { textPieces } from '../devserver/script.ts';
 import { t } from '../app/src/i18n/index.ts';
-import { calls, say, until, useLoopServer, type LoopWorld } from '../app/src/agent/loop-testing.ts';
+import { calls, say, until, useLoopServer, type LoopWorld } from '../app/src/agent/loop/loop-testing.ts';
 
 const stand = useLoopServer();
 

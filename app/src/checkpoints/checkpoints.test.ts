@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRunScope, type RunCheckpoint } from '../agent/run-context.ts';
+import { createRunScope } from '../agent/run/index.ts';
 import { cleanId } from '../conversations/ids.ts';
 import type { Conv, Message } from '../conversations/types.ts';
 import { t } from '../i18n/index.ts';
 import { CHECKPOINT_MAX_BYTES, type HistRun } from './entries.ts';
-import { checkpointOrdinal, createCheckpoints, newRunCheckpoint, type CheckpointDeps } from './checkpoints.ts';
+import { checkpointOrdinal, createCheckpoints, newRunCheckpoint, type CheckpointDeps, type RunCheckpoint } from './checkpoints.ts';
 
 let tmp: string;
 let ws: string;

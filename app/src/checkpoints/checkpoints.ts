@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setAsideSync, writeTextAtomicSync } from '../lib/atomic-json.ts';
 import { isInside } from '../lib/inside.ts';
-import type { RunCheckpoint } from '../agent/run-context.ts';
 import type { Conv, Message } from '../conversations/types.ts';
 import {
   CHECKPOINT_MAX_BYTES, CP_HIST_MAX, CP_HIST_RUNS, errMessage, isHistRun, isLastRunFile, isRecordedFile, lastOrdinal,
@@ -47,6 +46,16 @@ export interface CheckpointDeps {
   /** History size limit in characters; the standard limit when absent. */
   histMaxChars?: number;
   hooks?: Partial<CheckpointHooks>;
+}
+
+/** The file checkpoint of a run started from a new user message. */
+export interface RunCheckpoint {
+  /** The run's start time in milliseconds, base 36. */
+  id: string;
+  /** Absolute path to the recorded earlier state of that file. */
+  files: Map<string, unknown>;
+  /** Checkpoint ordinal of the user message that started the run. */
+  ordinal: number;
 }
 
 /** The checkpoint ordinal of the newest user message: its place among the user messages not asked of an outside agent. */

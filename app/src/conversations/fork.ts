@@ -1,5 +1,5 @@
 // Forking: a new conversation holding the source's history up to one of its user bubbles.
-import { fixToolPairs } from '../agent/fix-tool-pairs.ts';
+import { fixToolPairs } from './fix-tool-pairs.ts';
 import { isRecord, type Conv, type Message } from './types.ts';
 
 export const TITLE_MAX = 60;

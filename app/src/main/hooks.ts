@@ -2,7 +2,7 @@
 // harmless value) until its owner is wired in here; the start-up, ready and shutdown sequences call them in
 // their places so that a landing module only fills its hook.
 import os from 'node:os';
-import type { AgentEvent } from '../agent/events.ts';
+import type { AgentEvent } from '../lib/agent-event.ts';
 import type { ShellWindow, TitleBarOverlay } from '../shell/types.ts';
 
 export interface BrowserStart {

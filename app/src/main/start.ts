@@ -19,9 +19,10 @@ import { migrateOldUserData } from './migrate.ts';
 import { createNetClient, directHost } from './proxy.ts';
 import { READY_DELAYS, createLifecycle, type ReadyDelays } from './ready.ts';
 import { joinHandlers } from './wire-bridge.ts';
-import { wireAgent, type AgentParts } from './wire-agent.ts';
-import { wireRun, type RunParts } from './wire-run.ts';
-import { wireStores, type StoreParts } from './wire-stores.ts';
+import { wireAgent } from './wire-agent.ts';
+import { wireRun } from './wire-run.ts';
+import { wireStores } from './wire-stores.ts';
+import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 
 export interface CoreOptions extends Partial<CoreStart> {
   /** The desktop shell; by default the Chromium one, started here. */

@@ -2,12 +2,12 @@
 // dispatcher with the file, edit and command tools and the approval rules, long-term memory, project context, the
 // system prompt and the model client.
 import * as allow from '../allow/index.ts';
-import { createDispatcher } from '../agent/dispatch.ts';
-import { msgSize } from '../agent/context.ts';
-import { createModelClient } from '../agent/model-client.ts';
-import { createProjectContext } from '../agent/project-context.ts';
-import { createPromptBuilder } from '../agent/prompt.ts';
-import { createRunControl } from '../agent/run-control.ts';
+import { msgSize } from '../agent/context/index.ts';
+import { createModelClient } from '../agent/model/index.ts';
+import { createProjectContext } from '../agent/project/index.ts';
+import { createPromptBuilder } from '../agent/prompt/index.ts';
+import { createRunControl } from '../agent/run/index.ts';
+import { createDispatcher } from '../agent/tools/index.ts';
 import { documentReader } from '../docs/index.ts';
 import { t } from '../i18n/index.ts';
 import { createMemory, MEMORY_TOOL } from '../memory/index.ts';
@@ -24,10 +24,9 @@ import { safePath } from '../tools/paths.ts';
 import { listAllFiles } from '../tools/search.ts';
 import path from 'node:path';
 import { showMainWindow, type CoreContext } from './context.ts';
-import type { RunParts } from './wire-run.ts';
-import type { StoreParts } from './wire-stores.ts';
+import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 
-export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts) {
+export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): AgentParts {
   const { settings, convStore, session, providers, checkpoints } = s;
   const backupsDir = path.join(c.userData, 'backups');
 
@@ -162,5 +161,3 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts) {
     },
   };
 }
-
-export type AgentParts = ReturnType<typeof wireAgent>;

@@ -1,11 +1,10 @@
 // A run, wired: the step loop and the start of a run, context accounting and compaction, the cheap side calls
 // (suggestions, summaries) and the read-only scouts, each joined to run control, the dispatcher and the stores.
 import path from 'node:path';
-import { createContext } from '../agent/context.ts';
-import { createExplore } from '../agent/explore.ts';
-import { parseToolArgs } from '../agent/model-client.ts';
-import { createRunLoop } from '../agent/run-loop.ts';
-import { createSideCalls } from '../agent/side-calls.ts';
+import { createContext, createSideCalls } from '../agent/context/index.ts';
+import { createExplore } from '../agent/explore/index.ts';
+import { createRunLoop } from '../agent/loop/index.ts';
+import { parseToolArgs } from '../agent/model/index.ts';
 import { documentReader } from '../docs/index.ts';
 import { t } from '../i18n/index.ts';
 import { reportUsage, type UsageStatus } from '../server/reports.ts';
@@ -13,13 +12,12 @@ import { definitions as fileDefinitions } from '../tools/definitions.ts';
 import { diffStats } from '../tools/diff.ts';
 import { DEFAULT_SERVER } from './core-state.ts';
 import { showMainWindow, type CoreContext } from './context.ts';
-import type { AgentParts } from './wire-agent.ts';
-import type { StoreParts } from './wire-stores.ts';
+import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 
 const USAGE_STATUSES: readonly UsageStatus[] = ['success', 'error', 'cancelled'];
 const isUsageStatus = (v: string): v is UsageStatus => (USAGE_STATUSES as readonly string[]).includes(v);
 
-export function wireRun(c: CoreContext, s: StoreParts, a: AgentParts) {
+export function wireRun(c: CoreContext, s: StoreParts, a: AgentParts): RunParts {
   const { settings, providers, convStore, images, checkpoints } = s;
   const { rc, dispatcher, prompt, model, project } = a;
 
@@ -138,5 +136,3 @@ export function wireRun(c: CoreContext, s: StoreParts, a: AgentParts) {
     },
   };
 }
-
-export type RunParts = ReturnType<typeof wireRun>;

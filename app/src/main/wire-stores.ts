@@ -1,6 +1,6 @@
 // The stores and the platform side of the core, wired: settings, the server client and sign-in state, reports,
 // the model catalog and provider table, conversations, checkpoints and stored images.
-import { REGION_BLOCKED } from '../agent/model-client.ts';
+import { REGION_BLOCKED } from '../agent/model/index.ts';
 import { createImageStore } from '../attachments/store.ts';
 import { createCheckpoints } from '../checkpoints/checkpoints.ts';
 import { cleanId } from '../conversations/ids.ts';
@@ -18,14 +18,14 @@ import { DEFAULT_IGNORE, OLD_DEFAULT_IGNORE } from '../tools/ignore.ts';
 import { listAllFiles } from '../tools/search.ts';
 import { type CoreContext } from './context.ts';
 import { DEFAULT_SERVER } from './core-state.ts';
-import type { AgentParts } from './wire-agent.ts';
+import type { AgentParts, StoreParts } from './wire-types.ts';
 
 /** A theme setting as the shell takes it: anything but light or dark follows the system. */
 export function themeSource(theme: unknown): ThemeSource {
   return theme === 'light' || theme === 'dark' ? theme : 'system';
 }
 
-export function wireStores(c: CoreContext, agent: () => AgentParts) {
+export function wireStores(c: CoreContext, agent: () => AgentParts): StoreParts {
   const settingsDeps: SettingsDeps = {
     dataDir: c.userData,
     env: c.env,
@@ -205,5 +205,3 @@ export function wireStores(c: CoreContext, agent: () => AgentParts) {
     },
   };
 }
-
-export type StoreParts = ReturnType<typeof wireStores>;

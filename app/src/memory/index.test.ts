@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { t } from '../i18n/index.ts';
-import type { AgentEvent } from '../agent/events.ts';
+import type { AgentEvent } from '../lib/agent-event.ts';
 import type { Settings } from '../settings/schema.ts';
 import { MEMORY_TOOL, createMemory } from './index.ts';
 

@@ -1,5 +1,5 @@
 // The settings dialog's "test" button: one tiny chat request to an own-key provider, with unsaved values.
-import type { ProviderOverride, Target } from '../agent/model-client.ts';
+import type { ProviderOverride, Target } from './target.ts';
 import type { Settings } from '../settings/schema.ts';
 import { isRecord } from './catalog.ts';
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../lib/atomic-json.ts';
-import type { AgentEvent } from '../agent/model-client.ts';
+import type { AgentEvent } from '../lib/agent-event.ts';
 import type { Api } from '../server/client.ts';
 import type { Settings } from '../settings/schema.ts';
 import type { Provider, ProviderModel, ProviderTable } from './builtin.ts';

@@ -10,7 +10,8 @@ import { createSettingsStore } from '../settings/store.ts';
 import type { Settings } from '../settings/schema.ts';
 import { DEFAULT_IGNORE, OLD_DEFAULT_IGNORE } from '../tools/ignore.ts';
 import { t } from '../i18n/index.ts';
-import { REGION_BLOCKED, postRetry, providerErrorText, resolveProvider, type AgentEvent } from '../agent/model-client.ts';
+import { REGION_BLOCKED, postRetry, providerErrorText, resolveProvider } from '../agent/model/index.ts';
+import type { AgentEvent } from '../lib/agent-event.ts';
 import { BUILTIN_PROVIDERS, CATALOG_FILES, CATALOG_TIMER_MS, CTX_DEFAULTS, createProviders, type Providers } from './index.ts';
 
 const MIN = 60_000;

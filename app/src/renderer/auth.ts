@@ -3,9 +3,8 @@ import { isSecretSafeUrl } from '../lib/safe-url.ts';
 import { ask, detach, later } from './bridge.ts';
 import { $, isRecord, lang, T, textOf } from './helpers.ts';
 import { saveSettings } from './settings-view.ts';
-import { state } from './state.ts';
+import { state, type PageUser } from './state.ts';
 import { setLanguage } from './texts.ts';
-import { enterApp, userOf } from './user.ts';
 
 export type AuthTab = 'login' | 'register';
 
@@ -98,6 +97,25 @@ export async function loadCaptcha(): Promise<void> {
   }
 }
 
+/** Where a sign-in leads: the user chip's code sets it (`wireUser`), so this file need not import that one. */
+let afterSignIn: (user: PageUser) => Promise<void> = async () => {};
+
+export function onSignedIn(fn: (user: PageUser) => Promise<void>): void {
+  afterSignIn = fn;
+}
+
+/** The user record of a sign-in answer, or null when there is none. */
+export function userOf(v: unknown): PageUser | null {
+  if (!isRecord(v)) return null;
+  return {
+    username: textOf(v.username),
+    nickname: textOf(v.nickname),
+    email: textOf(v.email),
+    avatarUrl: textOf(v.avatarUrl),
+    role: textOf(v.role),
+  };
+}
+
 /** The answer of login and register: the user, or the error code ('server_error' for a malformed answer). */
 function signInAnswer(r: unknown): { user: ReturnType<typeof userOf>; error: string } {
   if (isRecord(r)) {
@@ -120,7 +138,7 @@ async function submitLogin(): Promise<void> {
     return;
   }
   pw.value = '';
-  await enterApp(user);
+  await afterSignIn(user);
 }
 
 async function submitRegister(): Promise<void> {
@@ -152,7 +170,7 @@ async function submitRegister(): Promise<void> {
   }
   pw.value = '';
   pw2.value = '';
-  await enterApp(user);
+  await afterSignIn(user);
 }
 
 async function saveServer(): Promise<void> {

@@ -2,13 +2,13 @@
 // the core has answered whether the stored sign-in holds.
 import { ask, detach, later } from './bridge.ts';
 import { $, isRecord, T, textOf } from './helpers.ts';
-import { showAuth } from './auth.ts';
+import { showAuth, userOf } from './auth.ts';
 import { parts } from './parts.ts';
 import { fetchSettings } from './settings-view.ts';
 import { state } from './state.ts';
 import { applyI18n } from './texts.ts';
 import { updateToBottom } from './chatlog.ts';
-import { enterApp, userOf } from './user.ts';
+import { enterApp } from './user.ts';
 
 /** The core detects the outside agents 5 s after it starts. */
 export const EXPERTS_DELAY_MS = 6000;

@@ -1,24 +1,12 @@
 // Entering the app after sign-in, the user chip, signing out and an expired sign-in.
 import { ask, detach } from './bridge.ts';
-import { $, isRecord, T, textOf } from './helpers.ts';
-import { hideAuth, showAuth } from './auth.ts';
+import { $, T } from './helpers.ts';
+import { hideAuth, onSignedIn, showAuth } from './auth.ts';
 import { openOnboarding } from './onboarding.ts';
 import { parts } from './parts.ts';
 import { fetchSettings } from './settings-view.ts';
 import { state, type PageUser } from './state.ts';
 import { applyI18n } from './texts.ts';
-
-/** The user record of a sign-in answer, or null when there is none. */
-export function userOf(v: unknown): PageUser | null {
-  if (!isRecord(v)) return null;
-  return {
-    username: textOf(v.username),
-    nickname: textOf(v.nickname),
-    email: textOf(v.email),
-    avatarUrl: textOf(v.avatarUrl),
-    role: textOf(v.role),
-  };
-}
 
 function initialOf(u: PageUser): string {
   const first = Array.from(u.nickname || u.username)[0] ?? '';
@@ -106,5 +94,6 @@ export function authExpired(): void {
 }
 
 export function wireUser(): void {
+  onSignedIn(enterApp);
   $('logoutBtn')?.addEventListener('click', () => detach(signOut));
 }

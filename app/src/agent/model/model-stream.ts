@@ -1,0 +1,259 @@
+// Reading a model's answer: the idle watchdog over the body, the assembly of streamed deltas into one
+// assistant message (with its progress events), and an answer that came whole.
+import { t } from '../../i18n/index.ts';
+import { createSseDataReader, streamChunkOf } from '../../lib/sse.ts';
+import { textToolCalls } from './model-args.ts';
+import type { Message, ToolCall } from './model-body.ts';
+import { PlatformError } from './model-errors.ts';
+import { abortErrorOf, type AgentEvent } from './model-target.ts';
+
+export const STREAM_IDLE_MS = 180_000;
+const EMPTY_BODY_CUT = 300;
+
+export interface IdleOptions {
+  /** A stop cancels the body and ends the read with its abort error. */
+  signal?: AbortSignal;
+  /** Language of the stall message. */
+  lang?: string;
+}
+
+/**
+ * The chunks of `body` in order. Each read races a timer of `ms` that starts again for every chunk,
+ * so the limit bounds silence, not the length of an answer; it fails with `modelStalled`. On any
+ * failure or early exit the body is cancelled; the reader is always released.
+ */
+export async function* idleChunks(
+  body: ReadableStream<Uint8Array>, ms: number = STREAM_IDLE_MS, opts: IdleOptions = {},
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const reader = body.getReader();
+  const { signal } = opts;
+  let onAbort: (() => void) | undefined;
+  const stopped = signal
+    ? new Promise<never>((_resolve, reject) => {
+      onAbort = () => reject(abortErrorOf(signal.reason));
+      if (signal.aborted) onAbort();
+      else signal.addEventListener('abort', onAbort, { once: true });
+    })
+    : undefined;
+  stopped?.catch(() => {});
+  let ended = false;
+  try {
+    for (;;) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stall = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(t(opts.lang ?? 'zh', 'modelStalled', { s: Math.round(ms / 1000) }))), ms);
+      });
+      let r: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        r = await Promise.race(stopped ? [reader.read(), stall, stopped] : [reader.read(), stall]);
+      } finally {
+        clearTimeout(timer);
+      }
+      if (r.done) {
+        ended = true;
+        return;
+      }
+      yield r.value;
+    }
+  } finally {
+    if (onAbort) signal?.removeEventListener('abort', onAbort);
+    if (!ended) reader.cancel().catch(() => {});
+    try {
+      reader.releaseLock();
+    } catch {}
+  }
+}
+
+/** The assembled assistant message. */
+export interface AssistantMessage extends Message {
+  role: 'assistant';
+  content: string;
+  reasoning_content?: string;
+  thinking?: string;
+  thinkSecs?: number;
+  tool_calls?: ToolCall[];
+}
+
+/** What a failure after written text carries, for an unfinished reply. */
+export interface PartialReply {
+  content: string;
+  reasoning_content: string;
+  thinking: string;
+}
+
+export interface AssemblyDeps {
+  send: (event: AgentEvent) => void;
+  lang: () => string;
+  now: () => number;
+}
+
+interface Slot {
+  id: string;
+  name: string;
+  args: string;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * Turns the payloads of one stream into one assistant message, sending the progress events as the
+ * deltas come. Every payload costs work in its own size only, however long the answer grows.
+ */
+export function createAssembler(deps: AssemblyDeps) {
+  const lang = deps.lang();
+  let content = '';
+  let reasoningContent = '';
+  let thinking = '';
+  let thinkingCame = false;
+  let started = false;
+  let thinkStart: number | null = null;
+  let thinkSecs: number | undefined;
+  let usage: Record<string, unknown> | undefined;
+  const slots = new Map<number, Slot>();
+  let lastSlot = -1;
+
+  const secsSince = (from: number): number => Math.max(1, Math.round((deps.now() - from) / 1000));
+
+  function toolPiece(piece: unknown): void {
+    if (!isRecord(piece)) return;
+    const index = Number.isInteger(piece.index) && Number(piece.index) >= 0 ? Number(piece.index) : lastSlot + 1;
+    let slot = slots.get(index);
+    if (!slot) {
+      slot = { id: '', name: '', args: '' };
+      slots.set(index, slot);
+      if (index > lastSlot) lastSlot = index;
+    }
+    if (typeof piece.id === 'string' && piece.id) slot.id = piece.id;
+    const fn = isRecord(piece.function) ? piece.function : {};
+    if (typeof fn.name === 'string' && fn.name) {
+      slot.name += fn.name;
+      deps.send({ type: 'status', text: t(lang, 'preparing', { tool: t(lang, `tool_${slot.name}`) }) });
+    }
+    if (typeof fn.arguments === 'string') slot.args += fn.arguments;
+  }
+
+  function handle(payload: string): void {
+    const chunk = streamChunkOf(payload);
+    if (!chunk) return;
+    if (isRecord(chunk.usage)) usage = chunk.usage;
+    if (chunk.x_quota !== undefined && chunk.x_quota !== null) deps.send({ type: 'quota', quota: chunk.x_quota });
+    const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
+    const delta = isRecord(choice) ? choice.delta : undefined;
+    if (!isRecord(delta)) return;
+
+    const rc = text(delta.reasoning_content);
+    const reasoning = rc || text(delta.reasoning);
+    if (reasoning) {
+      if (rc) reasoningContent += rc;
+      else {
+        thinking += reasoning;
+        thinkingCame = true;
+      }
+      if (thinkStart === null) {
+        thinkStart = deps.now();
+        deps.send({ type: 'status', text: t(lang, 'deepThinking') });
+      }
+      deps.send({ type: 'reasoning-delta', text: reasoning });
+    }
+    const piece = text(delta.content);
+    const tools = Array.isArray(delta.tool_calls) ? delta.tool_calls : [];
+    if ((piece || tools.length) && thinkStart !== null && thinkSecs === undefined) {
+      thinkSecs = secsSince(thinkStart);
+      deps.send({ type: 'reasoning-end' });
+    }
+    if (piece) {
+      if (!started) {
+        started = true;
+        deps.send({ type: 'assistant-start' });
+      }
+      content += piece;
+      deps.send({ type: 'assistant-delta', text: piece });
+    }
+    for (const p of tools) toolPiece(p);
+  }
+
+  /** The text written so far, for a failure; undefined while it is blank. */
+  function partial(): PartialReply | undefined {
+    if (!content.trim()) return undefined;
+    return { content, reasoning_content: reasoningContent, thinking };
+  }
+
+  function finish(): { msg: AssistantMessage; usage?: Record<string, unknown> } {
+    if (started) deps.send({ type: 'assistant-end' });
+    const at = deps.now();
+    const calls: ToolCall[] = [];
+    for (const index of [...slots.keys()].sort((a, b) => a - b)) {
+      const s = slots.get(index);
+      if (!s || (!s.name && !s.args)) continue;
+      calls.push({ id: s.id || `call_${at}_${calls.length}`, type: 'function', function: { name: s.name, arguments: s.args } });
+    }
+    const msg: AssistantMessage = { role: 'assistant', content };
+    if (reasoningContent) msg.reasoning_content = reasoningContent;
+    if (thinkingCame) msg.thinking = thinking;
+    if (calls.length) msg.tool_calls = calls;
+    else textToolCalls(msg, deps.now);
+    if (thinkStart !== null) msg.thinkSecs = thinkSecs ?? secsSince(thinkStart);
+    return usage ? { msg, usage } : { msg };
+  }
+
+  return { handle, partial, finish };
+}
+
+/** Puts `partial` on a failure that happened while the stream was read. */
+function withPartial(e: unknown, partial: PartialReply | undefined): Error {
+  const err = e instanceof Error ? e : abortErrorOf(e);
+  if (partial) Object.assign(err, { partial });
+  return err;
+}
+
+export interface StreamReadOptions extends AssemblyDeps {
+  signal?: AbortSignal;
+  idleMs?: number;
+}
+
+/** Reads an event-stream answer into one assistant message. */
+export async function readStream(res: Response, opts: StreamReadOptions): Promise<{ msg: AssistantMessage; usage?: Record<string, unknown> }> {
+  const asm = createAssembler(opts);
+  const lines = createSseDataReader(asm.handle);
+  try {
+    if (res.body) for await (const chunk of idleChunks(res.body, opts.idleMs, { signal: opts.signal, lang: opts.lang() })) lines.push(chunk);
+    lines.end();
+  } catch (e) {
+    throw withPartial(opts.signal?.aborted ? abortErrorOf(opts.signal.reason) : e, asm.partial());
+  }
+  return asm.finish();
+}
+
+export interface WholeReadOptions {
+  send: (event: AgentEvent) => void;
+  lang: () => string;
+  /** Whether the answer came from the platform, whose errors arrive as envelopes. */
+  platform: boolean;
+}
+
+/** Reads an answer that is not an event stream: a platform envelope or a whole completion. */
+export async function readWhole(res: Response, opts: WholeReadOptions): Promise<{ msg: Message; usage?: Record<string, unknown> }> {
+  const lang = opts.lang();
+  const body = await res.text();
+  const parsed: unknown = JSON.parse(body);
+  const o = isRecord(parsed) ? parsed : {};
+  if (opts.platform && o.code !== undefined && o.code !== null && Number(o.code) !== 200) {
+    const expired = Number(o.code) === 401;
+    if (expired) opts.send({ type: 'auth-expired' });
+    throw new PlatformError(expired ? 'unauthorized' : o.msg, o.data, lang);
+  }
+  if (o.x_quota !== undefined && o.x_quota !== null) opts.send({ type: 'quota', quota: o.x_quota });
+  const choice = Array.isArray(o.choices) ? o.choices[0] : undefined;
+  const message = isRecord(choice) ? choice.message : undefined;
+  if (!isRecord(message)) throw new Error(t(lang, 'emptyReply', { body: body.slice(0, EMPTY_BODY_CUT) }));
+  // The provider's message as it came: no tool calls from text, no reasoning handling, ids untouched.
+  const msg: Message = { role: 'assistant' };
+  for (const [k, v] of Object.entries(message)) if (k !== 'role') msg[k] = v;
+  if (typeof msg.content === 'string' && msg.content) {
+    opts.send({ type: 'assistant-start' });
+    opts.send({ type: 'assistant-delta', text: msg.content });
+    opts.send({ type: 'assistant-end' });
+  }
+  return isRecord(o.usage) ? { msg, usage: o.usage } : { msg };
+}

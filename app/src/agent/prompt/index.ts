@@ -1,0 +1,2 @@
+// The system prompt of a run.
+export { createPromptBuilder, type PromptBuilder, type PromptDeps } from './prompt.ts';

@@ -1,0 +1,2 @@
+// The tool table and the dispatcher: which tools a run offers, their gates, confirmations and routing.
+export { createDispatcher, type DispatchDeps, type Dispatcher } from './dispatch.ts';

@@ -1,0 +1,17 @@
+// What the areas see of the server: in a file of its own, so that the areas need not import the server
+// that imports them.
+import type { AuthLimits, AuthState } from './auth.ts';
+import type { CatalogState } from './catalog.ts';
+import type { CheckinState } from './checkin.ts';
+import type { LlmState, Scripts } from './llm.ts';
+import type { ReportsState } from './reports.ts';
+import type { SettingsState } from './settings.ts';
+
+export type State = AuthState & SettingsState & CatalogState & ReportsState & LlmState & CheckinState;
+
+export interface DevCore {
+  state: State;
+  now: () => number;
+  limits: AuthLimits;
+  script: Scripts;
+}
