@@ -76,8 +76,14 @@ export const PAGE_KEY_TYPES: Readonly<Record<string, (v: unknown) => boolean>> =
 
 export const PAGE_KEYS: ReadonlySet<string> = new Set(Object.keys(PAGE_KEY_TYPES));
 
-/** Page keys holding one entry per provider: read back, an entry of the wrong type is dropped, not the whole record. */
-const PAGE_RECORD_ENTRY_TYPES: Readonly<Record<string, (v: unknown) => boolean>> = { models: isText, keys: isText, extraModels: isTextList };
+const textOrNone = (v: unknown): unknown => (isText(v) ? v : undefined);
+const textsOrNone = (v: unknown): unknown => (Array.isArray(v) ? v.filter(isText) : undefined);
+
+/**
+ * Page keys holding one entry per provider: read back, each entry is mended on its own (a list keeps its texts)
+ * or dropped, never the whole record.
+ */
+const PAGE_RECORD_ENTRIES: Readonly<Record<string, (v: unknown) => unknown>> = { models: textOrNone, keys: textOrNone, extraModels: textsOrNone };
 
 /**
  * Page keys whose stored value is not of the key's type count as their default (or as absent when they have
@@ -88,10 +94,14 @@ export function typedPageValues(s: Settings, defaults: Settings): void {
   for (const [k, ok] of Object.entries(PAGE_KEY_TYPES)) {
     if (!(k in s) || ok(s[k])) continue;
     const v = s[k];
-    const entryOk = PAGE_RECORD_ENTRY_TYPES[k];
-    if (entryOk && isPlainObject(v)) s[k] = Object.fromEntries(Object.entries(v).filter(([, x]) => entryOk(x)));
-    else if (k in defaults) s[k] = structuredClone(defaults[k]);
-    else delete s[k];
+    const mend = PAGE_RECORD_ENTRIES[k];
+    if (mend && isPlainObject(v)) {
+      s[k] = Object.fromEntries(Object.entries(v).map(([id, x]) => [id, mend(x)]).filter(([, x]) => x !== undefined));
+    } else if (k in defaults) {
+      s[k] = structuredClone(defaults[k]);
+    } else {
+      delete s[k];
+    }
   }
 }
 

@@ -274,7 +274,7 @@ describe('settings:save from a page', () => {
   it('reads a stored value of the wrong type as the default, keeping the sound entries of per-provider records', () => {
     writeStored({
       theme: 3, blockedCommands: 'nothing', ignoreDirs: [1], memory: 'no', approval: 7, remoteBrowseScope: 'everywhere',
-      keys: { deepseek: 'k1', openrouter: 9 }, models: [], extraModels: { deepseek: ['a'], x: 'b' }, fontSize: 15,
+      keys: { deepseek: 'k1', openrouter: 9 }, models: [], extraModels: { deepseek: ['a', 7], x: 'b' }, fontSize: 15,
     });
     const rec = store().loadSettings();
     expect(rec).toMatchObject({
