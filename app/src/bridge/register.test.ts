@@ -112,7 +112,7 @@ describe('registerBridge', () => {
     expect(pair.transport.emitted).toEqual([{ channel: 'capture:image', payload: 'data:image/png;base64,AA==' }]);
   });
 
-  it('pushes events only while the top frame holds the app page, with one log line per foreign page', () => {
+  it('pushes events only while the top frame holds the app page, with one log line per foreign page loaded', () => {
     const pair = createFakeBridgePair('api', {});
     const got: unknown[] = [];
     pair.page.bridge.onEvent((e) => got.push(e));
@@ -135,8 +135,6 @@ describe('registerBridge', () => {
     expect(pair.logs).toEqual([
       expect.stringMatching(/^\[bridge\] dropped api events: not the app page in the top frame \(file:\/\/.*\/quick\.html\)$/),
       '[bridge] dropped api events: not the app page in the top frame (https://example.com/index.html)',
-      '[bridge] dropped api events: not the app page in the top frame (about://blank)',
-      '[bridge] dropped api events: no page address in the top frame (?)',
     ]);
   });
 

@@ -154,7 +154,9 @@ export function registerBridge<B extends BridgeName>(
       const refusal = senderRefusal({ windowId: transport.windowId, frameId: 'top', isTopFrame: true, url }, expected);
       if (refusal !== undefined) {
         const shown = shownUrl(url);
-        if (droppedFor !== shown) log(`${TAG} dropped ${bridge} events: ${refusal} in the top frame (${shown})`);
+        // Before the first load (no address, a blank document) dropping is the normal course: not worth a line.
+        const blank = url === undefined || url === '' || url === 'about:blank';
+        if (droppedFor !== shown && !blank) log(`${TAG} dropped ${bridge} events: ${refusal} in the top frame (${shown})`);
         droppedFor = shown;
         return;
       }
