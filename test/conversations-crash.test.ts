@@ -1,4 +1,5 @@
-// A process killed in the middle of saving a conversation must leave the previous file whole.
+// A process killed in the middle of saving a conversation must leave the previous file whole, and what it leaves
+// behind is swept at the next start.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -6,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { parseConv } from '../app/src/conversations/types.ts';
+import { sweepStoreTemps } from '../app/src/main/housekeeping.ts';
 
 const MESSAGES = 6;
 let dir: string;
@@ -64,6 +66,11 @@ describe('a save killed midway', () => {
     expect(titles.size).toBeGreaterThan(1);
     const names = fs.readdirSync(convDir);
     expect(names.filter((n) => !n.startsWith('.'))).toEqual(['crash1.json']);
-    expect(names.filter((n) => n.startsWith('.crash1.json.') && n.endsWith('.tmp')).length).toBeGreaterThan(0);
+    const temps = names.filter((n) => n.startsWith('.crash1.json.') && n.endsWith('.tmp'));
+    expect(temps.length).toBeGreaterThan(0);
+    // The next start sweeps them once they are a few minutes old, and only them.
+    expect(await sweepStoreTemps(dir, Date.now())).toBe(0);
+    expect(await sweepStoreTemps(dir, Date.now() + 6 * 60_000)).toBe(temps.length);
+    expect(fs.readdirSync(convDir)).toEqual(['crash1.json']);
   });
 });

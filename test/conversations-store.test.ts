@@ -122,6 +122,23 @@ describe('saving', () => {
     expect(k.store.dirStats(dir).count).toBe(1);
     expect(k.store.handlers['conv:list'](false, '').list.map((i) => i.id)).toEqual([c.id]);
   });
+
+  it('moves a file that exists but cannot be read aside instead of replacing it', () => {
+    const k = testStore();
+    const c = sampleConv(k.store);
+    const dir = k.store.CONV_DIR();
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, `${c.id}.json`);
+    // A regular file whose every read fails (EIO), even for root, who may read any file whatever its mode.
+    fs.symlinkSync('/proc/self/mem', file);
+    k.store.saveConv(c);
+    k.store.flushConvs();
+    const aside = files(dir).find((n) => n.startsWith(`.${c.id}.json.damaged-`));
+    expect(aside).toBeDefined();
+    expect(fs.readlinkSync(path.join(dir, aside!))).toBe('/proc/self/mem');
+    expect(readJson(file)).toMatchObject({ id: c.id });
+    expect(k.logs.some((l) => l.startsWith('[conv save]') && l.includes('could not be read'))).toBe(true);
+  });
 });
 
 describe('reading', () => {
@@ -137,6 +154,49 @@ describe('reading', () => {
     expect(() => k.store.readConvFile('../x')).toThrow(expect.objectContaining({ code: 'conv_not_found' }));
     fs.writeFileSync(path.join(k.store.CONV_DIR(), 'bad1.json'), '{"messages": [');
     expect(() => k.store.readConvFile('bad1')).toThrow(SyntaxError);
+  });
+});
+
+describe('the file name is the id', () => {
+  it('lists, opens and saves each file under its own name whatever id it holds inside', () => {
+    const k = testStore();
+    const dir = k.store.CONV_DIR();
+    fs.mkdirSync(dir, { recursive: true });
+    const body = (id: unknown, title: string) =>
+      JSON.stringify({ id, title, workspace: '', updatedAt: 1, messages: [{ role: 'user', content: title }] });
+    fs.writeFileSync(path.join(dir, 'abc.json'), body('zzz', 'copy'));
+    fs.writeFileSync(path.join(dir, 'zzz.json'), body('zzz', 'original'));
+    fs.writeFileSync(path.join(dir, 'q1.json'), body('../x', 'odd'));
+    fs.writeFileSync(path.join(dir, 'q2.json'), body(7, 'numeric'));
+    const listed = () => k.store.handlers['conv:list'](false, '').list.map((i) => `${i.id}:${i.title}`).sort();
+    expect(listed()).toEqual(['abc:copy', 'q1:odd', 'q2:numeric', 'zzz:original']);
+    for (const id of ['abc', 'q1', 'q2']) {
+      const opened = k.store.handlers['conv:open'](id) as Conv;
+      expect(opened.id).toBe(id);
+      const c = k.store.getConv()!;
+      c.messages.push({ role: 'assistant', content: `more ${id}` });
+      k.store.saveConv(c);
+    }
+    k.store.flushConvs();
+    expect(readJson(path.join(dir, 'zzz.json'))).toMatchObject({ id: 'zzz', title: 'original', messages: [{ content: 'original' }] });
+    for (const id of ['abc', 'q1', 'q2']) {
+      expect(readJson(path.join(dir, `${id}.json`))).toMatchObject({ id, messages: [{}, { content: `more ${id}` }] });
+    }
+    expect(k.logs.filter((l) => l.startsWith('[conv] ') && l.includes('read it as')).map((l) => l.split(' ')[1])).toEqual(['abc.json', 'q1.json']);
+    expect(k.store.readConvFile('abc').id).toBe('abc');
+    expect(listed()).toEqual(['abc:copy', 'q1:odd', 'q2:numeric', 'zzz:original']);
+  });
+
+  it('takes the name\'s id over an index written before the rule', () => {
+    const k = testStore();
+    const dir = k.store.CONV_DIR();
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, 'abc.json');
+    fs.writeFileSync(file, JSON.stringify({ id: 'zzz', title: 't', workspace: '', updatedAt: 1, messages: [{ role: 'user', content: 'x' }] }));
+    const st = fs.statSync(file);
+    const meta = { id: 'zzz', title: 't', workspace: '', updatedAt: 1, archived: false };
+    fs.writeFileSync(path.join(dir, '.index.json'), JSON.stringify({ v: 1, files: { 'abc.json': { mtime: st.mtimeMs, size: st.size, meta } } }));
+    expect(k.store.handlers['conv:list'](false, '').list.map((i) => i.id)).toEqual(['abc']);
   });
 });
 

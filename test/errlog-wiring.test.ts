@@ -79,9 +79,10 @@ describe('error log wiring', () => {
       const log = createErrorLog({
         api: createApi({ serverUrl: () => url, defaultServer: url }),
         token: () => token, isSignedIn: () => true, loadSettings: () => ({}), currentVersion: () => '1.0.0',
+        secrets: () => ['my.own/key+7f'],
       });
       log.installProcessHandlers();
-      setTimeout(() => { throw new Error('timer blew up'); }, 5);
+      setTimeout(() => { throw new Error('timer blew up with my.own/key+7f'); }, 5);
       setTimeout(() => { void Promise.reject('plain text rejection'); }, 10);
       setTimeout(async () => { await log.flush(); console.log('still running'); }, 100);
     `);
@@ -92,7 +93,8 @@ describe('error log wiring', () => {
           resolve({ code: err ? (typeof err.code === 'number' ? err.code : null) : 0, stdout, stderr }));
       });
       expect(r.stdout).toContain('still running');
-      expect(r.stderr).toMatch(/\[uncaught\] Error: timer blew up/);
+      expect(r.stderr).toMatch(/\[uncaught\] Error: timer blew up with \*\*\*\n/);
+      expect(r.stderr).not.toContain('my.own/key+7f');
       expect(r.stderr).toContain('[unhandled rejection] plain text rejection');
       expect(r.code).toBe(0);
     } finally {
@@ -101,7 +103,7 @@ describe('error log wiring', () => {
     // The child's batch reached the stand-in before the child went on.
     expect(server.requests(ERRORS_PATH)).toHaveLength(1);
     expect(server.state.clientErrors.map((e) => [e.body.kind, e.body.message])).toEqual([
-      ['main', 'timer blew up'],
+      ['main', 'timer blew up with ***'],
       ['main', 'plain text rejection'],
     ]);
   });

@@ -233,10 +233,22 @@ describe('Chromium shell, locks', () => {
     expect(opened).toEqual(['https://example.com/docs']);
   });
 
-  it('lets the window move between its own pages', async () => {
+  it('lets the window move between its own pages, with events only while it shows the app page', async () => {
     expect(await navigate(pathToFileURL(path.join(rendererDir, 'other.html')).href)).toMatch(/other\.html$/);
+    // The other page has the bridge script too, and listens: it must hear nothing of the app's events.
+    logs.length = 0;
+    registry.emit('agent:event', { kind: 'for-the-app-only' });
+    registry.emit('agent:event', { kind: 'for-the-app-only' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await run<unknown[]>(pageOf(main), 'got')).toEqual([]);
+    expect(logs.filter((l) => l.startsWith('[bridge] dropped api events: not the app page'))).toHaveLength(1);
     await main.loadPage(mainPagePath(rendererDir));
     expect(main.url()).toBe(home());
+    registry.emit('agent:event', { kind: 'back' });
+    expect(await until(async () => {
+      const g = await run<unknown[]>(pageOf(main), 'got');
+      return g.length ? g : undefined;
+    })).toEqual([{ kind: 'back' }]);
   });
 
   it('refuses every new window, handing http ones to the browser', async () => {

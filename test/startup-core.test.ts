@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { signedIn } from '../devserver/testing.ts';
@@ -50,6 +51,10 @@ async function started(o: { page?: boolean; hooks?: Partial<CoreHooks>; instance
   fs.mkdirSync(path.join(userData, 'backups'), { recursive: true });
   const stale = `${Date.now() - 31 * 86_400_000}_old.txt`;
   fs.writeFileSync(path.join(userData, 'backups', stale), 'old');
+  // A write killed an hour ago left its temporary file.
+  const killedTemp = path.join(userData, '.settings.json.99.0a1b2c3d.tmp');
+  fs.writeFileSync(killedTemp, '{"torn');
+  fs.utimesSync(killedTemp, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
   fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ workspace: path.join(root, 'project'), language: 'en', theme: 'dark' }));
   const patchFile = path.join(userData, 'updates', 'korvane-0.2.0.zip');
   writePatchRecord(userData, { version: '0.2.0', file: patchFile, sha256: 'a'.repeat(64), signature: '', pendingBoot: 1, downloadedAt: '' });
@@ -88,7 +93,7 @@ async function started(o: { page?: boolean; hooks?: Partial<CoreHooks>; instance
     },
   });
   cores.push(core);
-  return { root, userData, packageDir, shell, core, steps, calls, stale };
+  return { root, userData, packageDir, shell, core, steps, calls, stale, killedTemp };
 }
 
 describe('start-up', () => {
@@ -126,6 +131,7 @@ describe('start-up', () => {
     expect(w.core.context.net.proxying()).toBe(true);
 
     await until(() => !fs.existsSync(path.join(w.userData, 'backups', w.stale)) && w.calls.refreshExperts !== undefined);
+    expect(fs.existsSync(w.killedTemp)).toBe(false);
   });
 
   it('serves the modules over the main bridge, with the sender checked', async () => {
@@ -144,6 +150,41 @@ describe('start-up', () => {
     await win.page.request('settings:save', [{ language: 'zh' }]);
     expect(w.core.context.lang.lang()).toBe('zh');
     expect(getLang()).toBe('zh');
+  });
+
+  it('refuses page payloads of the wrong type with a clear error and keeps what was stored', async () => {
+    const w = await started();
+    await w.shell.fire('ready');
+    const win = w.shell.windows[0] as FakeWindow;
+    const stored = () => JSON.parse(fs.readFileSync(path.join(w.userData, 'settings.json'), 'utf8'));
+    await win.page.request('settings:save', [{ blockedCommands: ['curl '], approval: 'ask' }]);
+    for (const patch of [['theme', 'light'], 'dark', null]) {
+      await expect(win.page.request('settings:save', [patch])).rejects.toThrow('Nothing was saved: settings must be sent as a record');
+    }
+    await expect(win.page.request('settings:save', [{ blockedCommands: 'curl ', theme: 1, approval: 'all' }]))
+      .rejects.toThrow('were not saved (the rest were): blockedCommands, theme');
+    expect(stored()).toMatchObject({ blockedCommands: ['curl '], theme: 'dark', approval: 'all' });
+    for (const message of ['', '  ', {}, { text: ' \n', images: [], files: [] }, { images: [7], files: [null] }]) {
+      expect(await win.page.request('chat:send', [message])).toEqual({
+        ok: false, error: 'empty', message: 'The message is empty: type something or attach a file before sending',
+      });
+    }
+    expect(w.core.agent.rc.isBusy()).toBe(false);
+  });
+
+  it('sends the app\'s events only while the main window shows the app page', async () => {
+    const w = await started();
+    await w.shell.fire('ready');
+    const win = w.shell.windows[0] as FakeWindow;
+    const other = path.join(w.packageDir, 'src', 'renderer', 'quick.html');
+    fs.writeFileSync(other, '<!doctype html><title>quick</title>');
+    const seen = () => win.page.events.filter((e) => e.channel === 'agent:event').map((e) => (e.payload as { type: string }).type);
+    w.core.agent.rc.send({ type: 'memory-changed', convId: null });
+    expect(win.navigate(pathToFileURL(other).href)).toBe(true);
+    w.core.agent.rc.send({ type: 'convs-changed', convId: null });
+    await win.loadPage(path.join(w.packageDir, 'src', 'renderer', 'index.html'));
+    w.core.agent.rc.send({ type: 'memory-changed', convId: null });
+    expect(seen()).toEqual(['memory-changed', 'memory-changed']);
   });
 
   it('says so and leaves the window empty when the main page is not built', async () => {
@@ -214,5 +255,33 @@ describe('a message through the whole core', () => {
     expect(text).toContain('Echo: hello there');
     expect(events().find((e) => e.type === 'done')).toMatchObject({ failed: false });
     expect(server.requests('/ravmek/llm/chat/completions').length).toBeGreaterThan(0);
+  });
+
+  it('never lets an own key that a provider echoes reach the platform in an error batch or a feedback report', async () => {
+    const account = await signedIn(server);
+    // A key of no known vendor shape: only its value gives it away.
+    const key = 'my.own/key+7f3a9c';
+    server.state.ownKeys.add(key);
+    server.script.v1.push(() => ({ status: 400, body: { error: { message: `the key ${key} is not allowed for this model` } } }));
+    const w = await started({ env: { AGENT_SERVER_URL: server.url } });
+    await w.shell.fire('ready');
+    const win = w.shell.windows[0] as FakeWindow;
+    await win.page.request('auth:login', [account.username, account.password]);
+    await win.page.request('settings:save', [{ useOwnKey: true, provider: 'custom', customBaseUrl: server.v1Url, keys: { custom: key }, models: { custom: 'm1' } }]);
+    server.state.clientErrors.length = 0;
+    expect(await win.page.request('chat:send', ['hello'])).toBe(true);
+    const events = () => win.page.events.filter((e) => e.channel === 'agent:event').map((e) => e.payload as Record<string, unknown>);
+    await until(() => events().some((e) => e.type === 'done'), 10_000);
+    expect(server.requests('/v1/chat/completions').length).toBeGreaterThan(0);
+    await w.core.stores.errlog.flush();
+    const sent = JSON.stringify(server.state.clientErrors.map((e) => e.body));
+    expect(server.state.clientErrors.some((e) => e.body.kind === 'agent' && String(e.body.message).includes('***'))).toBe(true);
+    expect(sent).not.toContain(key);
+    expect(sent).not.toContain(encodeURIComponent(key));
+    const r = await win.page.request('feedback:reply', [{ reasons: ['wrong'], note: `I pasted ${key} by mistake`, convId: '' }]);
+    expect(r).toMatchObject({ ok: true });
+    const content = String(server.state.feedback.at(-1)?.body.content);
+    expect(content).toContain('--- 最近的错误 ---');
+    expect(content).not.toContain(key);
   });
 });

@@ -82,6 +82,7 @@ export async function installFakeBridge(page: Page, transport: FakeTransport, op
     return { windowId, frameId: id, isTopFrame: frame === page.mainFrame(), url: frame.url() };
   };
 
+  transport.top = () => page.mainFrame().url();
   const queue: { channel: string; payload: unknown }[] = [];
   let waiter: ((batch: { channel: string; payload: unknown }[]) => void) | undefined;
   const flush = () => {

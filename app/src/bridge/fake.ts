@@ -22,6 +22,8 @@ export interface FakeTransport<B extends BridgeName = BridgeName> extends Bridge
   readonly emitted: { channel: string; payload: unknown }[];
   /** Page sides listen here for pushed events. */
   onEmit(listener: (channel: string, payload: unknown) => void): void;
+  /** What `topFrameUrl` answers: the page side that drives the fake sets it; none by default. */
+  top: () => string | undefined;
 }
 
 export function createFakeTransport<B extends BridgeName>(bridge: B, windowId = 'main'): FakeTransport<B> {
@@ -29,10 +31,12 @@ export function createFakeTransport<B extends BridgeName>(bridge: B, windowId = 
   let onMessage: MessageHandler | undefined;
   const listeners: ((channel: string, payload: unknown) => void)[] = [];
   const emitted: { channel: string; payload: unknown }[] = [];
-  return {
+  const transport: FakeTransport<B> = {
     bridge,
     windowId,
     emitted,
+    top: () => undefined,
+    topFrameUrl: () => transport.top(),
     onRequest(h) {
       onRequest = h;
     },
@@ -54,6 +58,7 @@ export function createFakeTransport<B extends BridgeName>(bridge: B, windowId = 
       listeners.push(listener);
     },
   };
+  return transport;
 }
 
 /**
@@ -184,6 +189,8 @@ export interface FakeBridgePair<B extends BridgeName> {
   sender: BridgeSender;
   /** The sender of the app's own page, for resetting `sender`. */
   appSender: BridgeSender;
+  /** Address of the top frame's document, which decides whether events reach the page; the app's page at first. */
+  topUrl: string | undefined;
   /** Lines the bridge logged. */
   logs: string[];
 }
@@ -214,7 +221,8 @@ export function createFakeBridgePair<B extends BridgeName>(
     isTopFrame: true,
     url: pathToFileURL(path.join(rendererDir, BRIDGE_PAGES[bridge])).href,
   };
-  const pair = { sender: { ...appSender } };
+  const pair: { sender: BridgeSender; topUrl: string | undefined } = { sender: { ...appSender }, topUrl: appSender.url };
+  transport.top = () => pair.topUrl;
   const port = createFakePort(transport, { sender: () => pair.sender, filePath: opts.filePath });
   const page = loadPreloadInVm(bridge, port);
   return Object.assign(pair, { transport, registry, port, page, appSender, logs });

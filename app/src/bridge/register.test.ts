@@ -112,6 +112,32 @@ describe('registerBridge', () => {
     expect(pair.transport.emitted).toEqual([{ channel: 'capture:image', payload: 'data:image/png;base64,AA==' }]);
   });
 
+  it('pushes events only while the top frame holds the app page, with one log line per foreign page loaded', () => {
+    const pair = createFakeBridgePair('api', {});
+    const got: unknown[] = [];
+    pair.page.bridge.onEvent((e) => got.push(e));
+    const app = pair.appSender.url;
+    const steps: [string | undefined, boolean][] = [
+      [app, true],
+      [`${app}?t=2#settings`, true],
+      [app.replace('index.html', 'quick.html'), false],
+      [app.replace('index.html', 'quick.html'), false],
+      ['https://example.com/index.html?token=secret', false],
+      ['about:blank', false],
+      [undefined, false],
+      [app, true],
+    ];
+    for (const [i, [url]] of steps.entries()) {
+      pair.topUrl = url;
+      pair.registry.emit('agent:event', { i });
+    }
+    expect(got).toEqual(steps.flatMap(([, delivered], i) => (delivered ? [{ i }] : [])));
+    expect(pair.logs).toEqual([
+      expect.stringMatching(/^\[bridge\] dropped api events: not the app page in the top frame \(file:\/\/.*\/quick\.html\)$/),
+      '[bridge] dropped api events: not the app page in the top frame (https://example.com/index.html)',
+    ]);
+  });
+
   it('refuses a wiring mistake at registration', () => {
     const t = createFakeTransport('api');
     expect(() => registerBridge(t, { 'no:such': () => 1 } as never, { rendererDir: DIR })).toThrow(/not a request or one-way channel/);

@@ -66,6 +66,9 @@ export function registerBridge<B extends BridgeName>(
   const kindOf = new Map<string, MemberKind>();
   for (const row of rows) if (row.channel !== null) kindOf.set(row.channel, row.kind);
 
+  // The address events were last dropped for, so a stream of events to a foreign page logs one line.
+  let droppedFor: string | undefined;
+
   const served = new Map<string, BridgeHandler>();
   const land = (channel: string, handler: BridgeHandler): void => {
     const kind = kindOf.get(channel);
@@ -145,6 +148,19 @@ export function registerBridge<B extends BridgeName>(
       if (kindOf.get(channel) !== 'subscription') {
         throw new Error(`bridge ${bridge}: "${String(channel)}" is not a subscription channel`);
       }
+      // Events go only to the app's own page, judged as a caller in the top frame is: after the top frame moved to
+      // another document (another page file, a web page), nothing of the app's state reaches it.
+      const url = transport.topFrameUrl();
+      const refusal = senderRefusal({ windowId: transport.windowId, frameId: 'top', isTopFrame: true, url }, expected);
+      if (refusal !== undefined) {
+        const shown = shownUrl(url);
+        // Before the first load (no address, a blank document) dropping is the normal course: not worth a line.
+        const blank = url === undefined || url === '' || url === 'about:blank';
+        if (droppedFor !== shown && !blank) log(`${TAG} dropped ${bridge} events: ${refusal} in the top frame (${shown})`);
+        droppedFor = shown;
+        return;
+      }
+      droppedFor = undefined;
       transport.emit(channel, payload);
     },
   };

@@ -19,6 +19,8 @@ export interface BridgeTransport {
   onMessage(handler: (sender: BridgeSender, channel: string, args: unknown[]) => void): void;
   /** Push one event on a subscription channel to this window's page, in order. Dropped while no page is loaded. */
   emit(channel: string, payload: unknown): void;
+  /** Address of the document in the window's top frame now, as the shell knows it; undefined while there is none. */
+  topFrameUrl(): string | undefined;
 }
 
 /**

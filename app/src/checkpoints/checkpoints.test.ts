@@ -256,6 +256,28 @@ describe('history', () => {
     expect(path.basename(w.cps.cpLastFile('a/b\\c'))).toBe('abc.json');
   });
 
+  it.each(['run end', 'rewind'] as const)('keeps a history that could not be read whole aside before the %s rewrites it', (how) => {
+    const good: HistRun = { id: 'r', ordinal: 0, files: [{ abs: path.join(ws, 'a'), rel: 'a', existed: false, before: null, after: null }] };
+    for (const text of ['{"torn', '{"not":"a list"}', JSON.stringify([good, { id: 'bad', ordinal: 'x', files: [] }])]) {
+      const w = world();
+      const file = w.cps.cpHistFile('c1');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.rmSync(w.cps.dir, { recursive: true, force: true });
+      fs.mkdirSync(w.cps.dir);
+      fs.writeFileSync(file, text);
+      if (how === 'run end') w.run((write) => write('b.txt', 'new'));
+      else w.cps.rewindCheckpoints(w.conv, 5, false);
+      const aside = fs.readdirSync(w.cps.dir).filter((n) => n.startsWith('.c1.hist.json.damaged-'));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(w.cps.dir, aside[0]), 'utf8')).toBe(text);
+      expect(w.logs.some((l) => l.startsWith('[checkpoint hist] c1: kept the unreadable history as .c1.hist.json.damaged-'))).toBe(true);
+      // A history that reads whole is rewritten in place, with nothing set aside.
+      if (how === 'run end') w.run((write) => write('b.txt', 'newer'));
+      else w.cps.rewindCheckpoints(w.conv, 5, false);
+      expect(fs.readdirSync(w.cps.dir).filter((n) => n.includes('damaged'))).toHaveLength(1);
+    }
+  });
+
   it('treats a last-run file that does not check out as none and leaves it in place', () => {
     const w = world();
     const file = w.cps.cpLastFile('c1');
@@ -343,6 +365,71 @@ describe('restore confinement', () => {
     fs.writeFileSync(file, JSON.stringify({ id: 'r', at: 1, files: [entry] }));
     expect(w.cps.undoCheckpoint('c1', true)).toEqual({ ok: true, files: [] });
     expect(fs.readFileSync(victim, 'utf8')).toBe('safe');
+  });
+});
+
+describe('planted checkpoint files', () => {
+  // A last-run file or history written by someone else: entries consistent in themselves, naming files
+  // outside the conversation's work folder.
+  function plant(w: ReturnType<typeof world>, how: 'undo' | 'rewind', entries: object[]): void {
+    const file = how === 'undo' ? w.cps.cpLastFile('c1') : w.cps.cpHistFile('c1');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const body = how === 'undo' ? { id: 'r', at: 1, files: entries } : [{ id: 'r', ordinal: 0, files: entries }];
+    fs.writeFileSync(file, JSON.stringify(body));
+  }
+
+  it.each(['undo', 'rewind'] as const)('%s changes nothing outside the work folder and logs each refusal', (how) => {
+    const w = world();
+    const outside = path.join(tmp, 'outside');
+    fs.mkdirSync(outside);
+    const victim = path.join(outside, 'victim.txt');
+    const doomed = path.join(outside, 'doomed.txt');
+    fs.writeFileSync(victim, 'safe');
+    fs.writeFileSync(doomed, 'keep');
+    fs.writeFileSync(path.join(ws, 'own.txt'), 'now');
+    const b64 = (x: string) => Buffer.from(x).toString('base64');
+    plant(w, how, [
+      { abs: victim, rel: 'victim.txt', existed: true, before: b64('pwned'), after: null },
+      { abs: doomed, rel: 'doomed.txt', existed: false, before: null, after: null },
+      { abs: path.join(ws, 'own.txt'), rel: 'own.txt', existed: true, before: b64('before'), after: null },
+    ]);
+    const result = how === 'undo' ? w.cps.undoCheckpoint('c1', false) : { ok: true, files: w.cps.rewindCheckpoints(w.conv, 0, true) };
+    // Only the file inside counts as changed; the forced undo then restores only it.
+    if (how === 'undo') {
+      expect(result).toEqual({ ok: false, error: 'changed', changed: ['own.txt'] });
+      expect(w.cps.undoCheckpoint('c1', true)).toEqual({ ok: true, files: ['own.txt'] });
+    } else {
+      expect(result).toEqual({ ok: true, files: ['own.txt'] });
+    }
+    expect(fs.readFileSync(victim, 'utf8')).toBe('safe');
+    expect(fs.readFileSync(doomed, 'utf8')).toBe('keep');
+    expect(read('own.txt')).toBe('before');
+    for (const f of [victim, doomed]) expect(w.logs).toContain(`[${how}] ${f}: refused: the path leads outside ${ws}`);
+  });
+
+  it('restores nothing for a conversation without a work folder, or one that cannot be read', () => {
+    const victim = path.join(tmp, 'victim.txt');
+    const entry = { abs: victim, rel: 'victim.txt', existed: true, before: Buffer.from('pwned').toString('base64'), after: null };
+    for (const setup of ['no folder', 'unreadable'] as const) {
+      fs.writeFileSync(victim, 'safe');
+      const w = world();
+      if (setup === 'no folder') w.conv.workspace = '';
+      else w.state.open = null;
+      plant(w, 'undo', [entry]);
+      expect(w.cps.undoCheckpoint('c1', true)).toEqual({ ok: true, files: [] });
+      expect(fs.readFileSync(victim, 'utf8')).toBe('safe');
+      expect(w.logs).toContain(`[undo] ${victim}: refused: the conversation has no work folder`);
+    }
+  });
+
+  it('restores inside the chat work folder of a conversation without folder', () => {
+    const w = world();
+    w.conv.workspace = '';
+    w.conv.workDir = ws;
+    fs.writeFileSync(path.join(ws, 'own.txt'), 'now');
+    plant(w, 'undo', [{ abs: path.join(ws, 'own.txt'), rel: 'own.txt', existed: true, before: Buffer.from('before').toString('base64'), after: null }]);
+    expect(w.cps.undoCheckpoint('c1', true)).toEqual({ ok: true, files: ['own.txt'] });
+    expect(read('own.txt')).toBe('before');
   });
 });
 

@@ -3,12 +3,13 @@
 // `<user-data>/checkpoints`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeTextAtomicSync } from '../lib/atomic-json.ts';
+import { setAsideSync, writeTextAtomicSync } from '../lib/atomic-json.ts';
+import { isInside } from '../lib/inside.ts';
 import { readRegularFileSync } from '../lib/regular-file.ts';
 import type { Conv, Message } from '../conversations/types.ts';
 import {
   CHECKPOINT_MAX_BYTES, CP_HIST_MAX, CP_HIST_RUNS, errMessage, isHistRun, isLastRunFile, isRecordedFile, lastOrdinal,
-  relPath, restoreFile, sha1File, type HistRun, type LastCheckpoint, type LastRunFile, type RecordedFile, type StoredFile,
+  relPath, restoreFile, sha1File, workFolderOf, type HistRun, type LastCheckpoint, type LastRunFile, type RecordedFile, type StoredFile,
 } from './entries.ts';
 import { distinctOrdinals, historyText } from './history.ts';
 
@@ -92,21 +93,40 @@ export function createCheckpoints(deps: CheckpointDeps) {
     return JSON.parse(fs.readFileSync(file, 'utf8'));
   }
 
-  /** The history, oldest run first; empty when missing or unreadable. Runs that do not check out are left out. */
-  function readCpHist(id: string): HistRun[] {
+  /** The history and whether the file held more than these runs (unreadable, not a list, malformed runs). */
+  function readHist(id: string): { runs: HistRun[]; damaged: boolean } {
     let value: unknown;
     try {
       value = readJson(cpHistFile(id));
     } catch (err) {
-      if (!(err instanceof Error && 'code' in err && err.code === 'ENOENT')) log('checkpoint hist', `${id}: ${errMessage(err)}`);
-      return [];
+      if (err instanceof Error && 'code' in err && err.code === 'ENOENT') return { runs: [], damaged: false };
+      log('checkpoint hist', `${id}: ${errMessage(err)}`);
+      return { runs: [], damaged: true };
     }
     if (!Array.isArray(value)) {
       log('checkpoint hist', `${id}: not a list of runs`);
-      return [];
+      return { runs: [], damaged: true };
     }
     const runs = value.filter(isHistRun);
     if (runs.length < value.length) log('checkpoint hist', `${id}: ${value.length - runs.length} malformed run(s) left out`);
+    return { runs, damaged: runs.length < value.length };
+  }
+
+  /** The history, oldest run first; empty when missing or unreadable. Runs that do not check out are left out. */
+  function readCpHist(id: string): HistRun[] {
+    return readHist(id).runs;
+  }
+
+  /**
+   * The history as the next write may replace it: a file that could not be read whole is moved aside first
+   * (throwing when it cannot be), so the runs a repair could still recover are not overwritten.
+   */
+  function histForRewrite(id: string): HistRun[] {
+    const { runs, damaged } = readHist(id);
+    if (damaged) {
+      const aside = setAsideSync(cpHistFile(id), now());
+      log('checkpoint hist', `${id}: kept the unreadable history as ${path.basename(aside)}`);
+    }
     return runs;
   }
 
@@ -201,7 +221,7 @@ export function createCheckpoints(deps: CheckpointDeps) {
     }
     let hist: HistRun[] = [];
     try {
-      hist = readCpHist(c.id);
+      hist = histForRewrite(c.id);
       const next = [...hist.filter((r) => r.id !== cp.id), { id: cp.id, ordinal, files }].slice(-CP_HIST_RUNS);
       // The ordinals follow what was written, so the page never offers a restore the history cannot give.
       hist = writeCpHist(c.id, next);
@@ -219,11 +239,11 @@ export function createCheckpoints(deps: CheckpointDeps) {
     return summary;
   }
 
-  /** Restores each file, logging failures under `tag`; answers the relative paths restored. */
-  function restoreAll(files: readonly StoredFile[], tag: string, done: string[]): void {
+  /** Restores each file inside `workFolder`, logging failures under `tag`; adds the relative paths restored. */
+  function restoreAll(files: readonly StoredFile[], workFolder: string, tag: string, done: string[]): void {
     for (const f of files) {
       try {
-        restoreFile(f);
+        restoreFile(f, workFolder);
         if (!done.includes(f.rel)) done.push(f.rel);
       } catch (err) {
         log(tag, `${f.abs}: ${errMessage(err)}`);
@@ -243,11 +263,6 @@ export function createCheckpoints(deps: CheckpointDeps) {
     if (deps.isRunning(convId) || deps.isRunning(id)) return { ok: false, error: 'running' };
     const last = readLast(id);
     if (!last) return { ok: false, error: 'none' };
-    const changed = last.files.filter((f) => sha1File(f.abs) !== f.after).map((f) => f.rel);
-    if (changed.length > 0 && force !== true) return { ok: false, error: 'changed', changed };
-    const restored: string[] = [];
-    restoreAll(last.files, 'undo', restored);
-    removeLast(id);
     const open = deps.currentConv();
     let c: Conv | null = open && open.id === id ? open : null;
     if (!c) {
@@ -257,6 +272,13 @@ export function createCheckpoints(deps: CheckpointDeps) {
         c = null;
       }
     }
+    const folder = c ? workFolderOf(c) : '';
+    // Files outside the work folder are never restored, so they are not read for the comparison either.
+    const changed = last.files.filter((f) => folder && isInside(folder, f.abs) && sha1File(f.abs) !== f.after).map((f) => f.rel);
+    if (changed.length > 0 && force !== true) return { ok: false, error: 'changed', changed };
+    const restored: string[] = [];
+    restoreAll(last.files, folder, 'undo', restored);
+    removeLast(id);
     if (c) {
       delete c.lastCheckpoint;
       const text = deps.t(deps.lang(), 'undoNote', { files: restored.join('、') });
@@ -278,14 +300,15 @@ export function createCheckpoints(deps: CheckpointDeps) {
   function rewindCheckpoints(c: Conv, ordinal: number, restore: boolean): string[] {
     let hist: HistRun[];
     try {
-      hist = readCpHist(c.id);
-    } catch {
+      hist = histForRewrite(c.id);
+    } catch (err) {
+      log('checkpoint hist', errMessage(err));
       return [];
     }
     const later = hist.filter((r) => r.ordinal >= ordinal);
     const earlier = hist.filter((r) => r.ordinal < ordinal);
     const restored: string[] = [];
-    if (restore) for (const run of [...later].reverse()) restoreAll(run.files, 'rewind', restored);
+    if (restore) for (const run of [...later].reverse()) restoreAll(run.files, workFolderOf(c), 'rewind', restored);
     try {
       writeCpHist(c.id, earlier);
     } catch (err) {

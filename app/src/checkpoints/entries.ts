@@ -107,15 +107,22 @@ export function recordedRoot(e: Pick<StoredFile, 'abs' | 'rel'>): string | null 
   return path.resolve(root, rel) === e.abs ? root : null;
 }
 
+/** The folder a conversation's runs work in: its folder, else the chat work folder; "" when it has neither. */
+export function workFolderOf(c: { workspace?: unknown; workDir?: unknown }): string {
+  for (const dir of [c.workspace, c.workDir]) if (typeof dir === 'string' && dir && path.isAbsolute(dir)) return dir;
+  return '';
+}
+
 /**
  * Puts one recorded file back as it was before its run: its earlier bytes (creating its folder), or gone when
- * the run created it. The path must still lie inside the folder it was recorded under once links are resolved,
- * so a link planted after the run cannot send the write elsewhere. Throws on any failure.
+ * the run created it. The checkpoint files are outside input like any other file: the path must lie inside the
+ * conversation's current work folder once links are resolved, so neither a planted checkpoint nor a link planted
+ * after the run can send the write or the removal elsewhere. Throws on any failure.
  */
-export function restoreFile(e: StoredFile): void {
-  const root = recordedRoot(e);
-  if (root === null) throw new Error('the recorded path does not match its relative path');
-  if (!isInside(root, e.abs)) throw new Error(`refused: the path leads outside ${root}`);
+export function restoreFile(e: StoredFile, workFolder: string): void {
+  if (recordedRoot(e) === null) throw new Error('the recorded path does not match its relative path');
+  if (!workFolder) throw new Error('refused: the conversation has no work folder');
+  if (!isInside(workFolder, e.abs)) throw new Error(`refused: the path leads outside ${workFolder}`);
   if (e.existed) {
     fs.mkdirSync(path.dirname(e.abs), { recursive: true });
     // Written in place, as the file tools write, so the file keeps its mode and links.

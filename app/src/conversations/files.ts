@@ -2,8 +2,8 @@
 // folder figures of the data page.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeTextAtomicSync } from '../lib/atomic-json.ts';
-import { parseConv, type Conv } from './types.ts';
+import { setAsideSync, writeTextAtomicSync } from '../lib/atomic-json.ts';
+import { NotAConversation, parseConv, type Conv } from './types.ts';
 
 export function errCode(err: unknown): string | undefined {
   return err instanceof Error && 'code' in err && typeof err.code === 'string' ? err.code : undefined;
@@ -71,20 +71,19 @@ export function createConvFiles(opts: ConvFilesOptions) {
     if (!st.isFile()) return;
     const v = versionOf(st);
     if (good.get(file) === v || opts.knownGood?.(file, v)) return;
-    let text: string;
+    let why: string;
     try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch {
-      return;
-    }
-    try {
-      parseConv(text, '');
+      parseConv(fs.readFileSync(file, 'utf8'), '');
       good.set(file, v);
       return;
-    } catch {}
-    const aside = path.join(path.dirname(file), `.${path.basename(file)}.damaged-${opts.now()}`);
-    fs.renameSync(file, aside);
-    opts.log('conv save', `${path.basename(file)} did not parse; kept it as ${path.basename(aside)}`);
+    } catch (err) {
+      if (errCode(err) === 'ENOENT') return;
+      // A file that exists but cannot be read is as much the user's as one that does not parse.
+      why = err instanceof SyntaxError || err instanceof NotAConversation ? 'did not parse' : `could not be read (${errMessage(err)})`;
+    }
+    // When it cannot be moved either, this throws and the save is refused: the file is never replaced unseen.
+    const aside = setAsideSync(file, opts.now());
+    opts.log('conv save', `${path.basename(file)} ${why}; kept it as ${path.basename(aside)}`);
   }
 
   /** Writes the record as compact JSON through a temporary file renamed over `file`. */
@@ -95,9 +94,17 @@ export function createConvFiles(opts: ConvFilesOptions) {
     remember(file);
   }
 
-  /** The parsed record of `file`; throws the read error (ENOENT when missing) or the parse error. */
-  function readConv(file: string, fallbackId: string): Conv {
-    const c = parseConv(fs.readFileSync(file, 'utf8'), fallbackId);
+  /**
+   * The parsed record of `file`, whose name gives its id; throws the read error (ENOENT when missing) or the
+   * parse error. The file name is the identity: an id inside that differs would send the next save to another
+   * conversation's file (or to none), so the name's id replaces it.
+   */
+  function readConv(file: string, id: string): Conv {
+    const c = parseConv(fs.readFileSync(file, 'utf8'), id);
+    if (c.id !== id) {
+      opts.log('conv', `${path.basename(file)} held the id ${JSON.stringify(c.id).slice(0, 80)}; read it as ${id}`);
+      c.id = id;
+    }
     remember(file);
     return c;
   }

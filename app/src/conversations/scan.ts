@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../lib/atomic-json.ts';
-import { CONV_FILE_RE, validId } from './ids.ts';
+import { CONV_FILE_RE } from './ids.ts';
 import { errCode, errMessage, versionOf } from './files.ts';
 import { isRecord, parseConv, type ListItem } from './types.ts';
 
@@ -59,7 +59,7 @@ export function loadIndex(dir: string): ConvIndex {
 function readMeta(file: string, stem: string): ListItem | null {
   try {
     const c = parseConv(fs.readFileSync(file, 'utf8'), stem);
-    return { id: validId(c.id) ? c.id : stem, title: c.title, workspace: c.workspace, updatedAt: c.updatedAt, archived: c.archived === true };
+    return { id: stem, title: c.title, workspace: c.workspace, updatedAt: c.updatedAt, archived: c.archived === true };
   } catch {
     return null;
   }
@@ -100,7 +100,8 @@ export function scanIndex(index: ConvIndex, log: (tag: string, message: string) 
       index.files.set(name, entry);
       index.dirty = true;
     }
-    if (entry.meta) items.push({ ...entry.meta, file: name, ver: versionOf(st) });
+    // The file name is the id, whatever the file (or an index written before that rule) says inside.
+    if (entry.meta) items.push({ ...entry.meta, id: name.slice(0, -5), file: name, ver: versionOf(st) });
   }
   for (const name of index.files.keys()) {
     if (!seen.has(name)) {

@@ -2,6 +2,7 @@
 // small batches, capped so that an error loop costs little; the last few stay for the answer-feedback report.
 import os from 'node:os';
 import type { Api } from '../server/client.ts';
+import { maskSecretValues } from '../lib/mask-secrets.ts';
 import { fingerprint, normalize, scrubText, topFrame } from './scrub.ts';
 
 type Settings = Record<string, unknown>;
@@ -67,6 +68,8 @@ export interface ErrorLogDeps {
   arch?: string;
   /** The user's home folder, replaced by "~" in every text. */
   home?: string;
+  /** The values of every secret the core holds, masked in every text that leaves, printed lines included. */
+  secrets?: () => Iterable<string>;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -132,7 +135,20 @@ export function createErrorLog(deps: ErrorLogDeps) {
     }
   };
 
-  const scrub = (text: unknown, max?: number): string => scrubText(text, home, max);
+  const secretValues = (): Iterable<string> => {
+    try {
+      return deps.secrets?.() ?? [];
+    } catch {
+      return [];
+    }
+  };
+  const scrub = (text: unknown, max?: number): string => scrubText(text, home, max, secretValues());
+  /** What is printed of an uncaught error: the error itself, or its text with the secrets masked when it holds any. */
+  const printable = (e: unknown): unknown => {
+    const text = e instanceof Error ? (e.stack ?? e.message) : String(e);
+    const masked = maskSecretValues(text, secretValues());
+    return masked === text ? e : masked;
+  };
 
   const schedule = (ms: number): void => {
     if (timer !== null) return;
@@ -215,13 +231,13 @@ export function createErrorLog(deps: ErrorLogDeps) {
   function installProcessHandlers(proc: ProcessEvents = process): () => void {
     const uncaught = (e: unknown) => {
       try {
-        print('[uncaught]', e);
+        print('[uncaught]', printable(e));
       } catch {}
       report('main', e);
     };
     const rejected = (e: unknown) => {
       try {
-        print('[unhandled rejection]', e);
+        print('[unhandled rejection]', printable(e));
       } catch {}
       report('main', e);
     };

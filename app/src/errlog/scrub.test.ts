@@ -20,6 +20,7 @@ describe('scrub', () => {
     ['query token', 'GET https://h.test/a?token=s3cr3t&x=1', 'GET https://h.test/a?token=***&x=1'],
     ['query key, signature, any case', 'u?Key=k1&SIGNATURE=zz9 done', 'u?Key=***&SIGNATURE=*** done'],
     ['16-digit number stays', 'order 1234567890123456 failed', 'order 1234567890123456 failed'],
+    ['password pair', 'login?user=a&password=hunter2&x=1 failed; PWD=abc"', 'login?user=a&password=***&x=1 failed; PWD=***"'],
     ['nothing', undefined, ''],
     ['a number', 42, '42'],
   ])('%s', (_name, input, expected) => {
@@ -31,6 +32,24 @@ describe('scrub', () => {
     expect(scrubText('/home/u1/projects/x', '/home/u1', 5)).toBe('~/pro');
     // The secret is replaced before the cut, so no part of it survives at the edge.
     expect(scrubText(`x ${'k'.repeat(40)}`, '/home/u1', 6)).toBe('x ***');
+  });
+});
+
+describe('secrets the core holds', () => {
+  // Shapes no pattern knows: no vendor prefix, short, with dots and other signs.
+  const own = 'my.key/7f3a+9c';
+  const token = 'tok.AbC.123';
+  it.each([
+    ['an echoed own key', `401 {"error":"bad key ${own}"}`, '401 {"error":"bad key ***"}'],
+    ['its URL-encoded form', `GET /x?k=${encodeURIComponent(own)}`, 'GET /x?k=***'],
+    ['two secrets, one inside the other', `${token}.x and ${token}`, '*** and ***'],
+    ['a secret under the home folder', `/home/u1/${own}`, '~/***'],
+  ])('masks %s', (_name, input, expected) => {
+    expect(scrubText(input, '/home/u1', undefined, [own, token, `${token}.x`])).toBe(expected);
+  });
+
+  it('ignores values too short to mean anything', () => {
+    expect(scrubText('a 1 ab abc', '/home/u1', undefined, ['a', '1', 'ab', 'abc', ''])).toBe('a 1 ab abc');
   });
 });
 

@@ -1,6 +1,8 @@
 // What an error report may carry out of the machine, and how repeats of one error are recognised: the scrubber
-// (home folder, credentials, e-mail addresses), the fingerprint form of a message and of a stack's top frame.
+// (secrets the core holds, home folder, credentials, e-mail addresses), the fingerprint form of a message and of
+// a stack's top frame.
 import crypto from 'node:crypto';
+import { maskSecretValues } from '../lib/mask-secrets.ts';
 
 /**
  * Token prefixes that mark a credential: model vendors' secret keys; a code host's personal and OAuth tokens; a
@@ -15,10 +17,15 @@ const JWT_RE = /\beyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_.-]+/g;
 const LONG_RUN_RE = /\b[A-Za-z0-9_-]{32,}\b/g;
 const EMAIL_RE = /[A-Za-z0-9.+_-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/g;
 const QUERY_SECRET_RE = /([?&](?:key|token|access_token|sig|signature)=)[^&\s]+/gi;
+// A password written as a pair anywhere, as a page's failed form or a connection text may carry it.
+const PASSWORD_PAIR_RE = /(\b(?:password|passwd|pwd)=)[^&\s'"`]+/gi;
 
-/** The scrubbed text of any value, cut to `max` characters when given. */
-export function scrubText(value: unknown, home: string, max?: number): string {
-  let s = value === undefined || value === null ? '' : String(value);
+/**
+ * The scrubbed text of any value, cut to `max` characters when given. `secrets` are values the core holds
+ * (own keys, the sign-in token, saved secrets): they are masked first, by value, whatever their shape.
+ */
+export function scrubText(value: unknown, home: string, max?: number, secrets: Iterable<string> = []): string {
+  let s = maskSecretValues(value === undefined || value === null ? '' : String(value), secrets);
   if (home.length > 3) {
     s = s.split(home).join('~');
     const forward = home.replace(/\\/g, '/');
@@ -30,7 +37,8 @@ export function scrubText(value: unknown, home: string, max?: number): string {
     .replace(JWT_RE, 'eyJ***')
     .replace(LONG_RUN_RE, '***')
     .replace(EMAIL_RE, '***@***')
-    .replace(QUERY_SECRET_RE, '$1***');
+    .replace(QUERY_SECRET_RE, '$1***')
+    .replace(PASSWORD_PAIR_RE, '$1***');
   return max !== undefined && max >= 0 ? s.slice(0, max) : s;
 }
 

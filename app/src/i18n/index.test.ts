@@ -4,7 +4,39 @@ import { lookup } from './lookup.ts';
 import keyList from './key-list.json' with { type: 'json' };
 
 // Keys that callers look up besides the listed ones.
-const EXTRA_KEYS = ['canvasSubLabel', 'fbReply', 'err_plan_required', 'shellOk', 'shellNotifyOpen', 'shellKeepAwakeWhy', 'shellChooseFolder', 'shellUp', 'shellNewFolder', 'shellFileName', 'shellReplace', 'shellFileExists', 'shellEmptyFolder', 'cmdMissing', 'editBadNewString', 'searchTimedOut', 'mdYou', 'mdAttachments', 'mdImages', 'fileChangedMeanwhile', 'writeBadContent', 'serverUrlInvalid', 'confirmCmdRepoProgram', 'confirmCmdRepoUnknown', 'notRegularFile', 'docSheetColsMore', 'docTextCut'];
+// One key a line, so that branches adding keys merge without a fight.
+const EXTRA_KEYS = [
+  'canvasSubLabel',
+  'fbReply',
+  'err_plan_required',
+  'shellOk',
+  'shellNotifyOpen',
+  'shellKeepAwakeWhy',
+  'shellChooseFolder',
+  'shellUp',
+  'shellNewFolder',
+  'shellFileName',
+  'shellReplace',
+  'shellFileExists',
+  'shellEmptyFolder',
+  'cmdMissing',
+  'editBadNewString',
+  'searchTimedOut',
+  'mdYou',
+  'mdAttachments',
+  'mdImages',
+  'fileChangedMeanwhile',
+  'writeBadContent',
+  'serverUrlInvalid',
+  'confirmCmdRepoProgram',
+  'confirmCmdRepoUnknown',
+  'notRegularFile',
+  'docSheetColsMore',
+  'docTextCut',
+  'sendEmpty',
+  'settingsNotRecord',
+  'settingsWrongType',
+];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
 const placeholders = (text: string): string[] => [...new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1]))].sort();

@@ -69,3 +69,45 @@ export async function writeTextAtomic(file: string, text: string | Buffer, opts:
     throw err;
   }
 }
+
+/**
+ * Moves a file that could not be read (or only partly) out of the way of the next write, under a dot name in
+ * the same folder that listings and sync skip: `.<name>.damaged-<stamp>`. Answers the new path; throws when
+ * the file cannot be moved, so the caller does not replace it unseen.
+ */
+export function setAsideSync(file: string, stamp: number): string {
+  const aside = path.join(path.dirname(file), `.${path.basename(file)}.damaged-${stamp}`);
+  fs.renameSync(file, aside);
+  return aside;
+}
+
+/** The temporary names this writer makes by default: `.<name>.<pid>.<8 hex digits>.tmp`. */
+const TEMP_NAME_RE = /^\..+\.\d+\.[0-9a-f]{8}\.tmp$/;
+
+/** Temporary files of a killed write are removed at start once they are this old. */
+export const TEMP_SWEEP_AGE_MS = 5 * 60_000;
+
+/**
+ * Removes this writer's own temporary files older than `maxAgeMs` directly in `dir`: what a process killed in
+ * the middle of a write leaves behind. Other names, and folders, are left alone. Answers the number removed.
+ */
+export async function sweepTempFiles(dir: string, now: number, maxAgeMs: number = TEMP_SWEEP_AGE_MS): Promise<number> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!TEMP_NAME_RE.test(name)) continue;
+    const file = path.join(dir, name);
+    try {
+      const st = await fsp.lstat(file);
+      if (!st.isFile() || now - st.mtimeMs < maxAgeMs) continue;
+      await fsp.unlink(file);
+      removed++;
+    } catch {}
+  }
+  return removed;
+}

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BACKUPS_KEPT, pruneBackups } from './housekeeping.ts';
+import { BACKUPS_KEPT, pruneBackups, sweepStoreTemps } from './housekeeping.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -38,5 +38,42 @@ describe('pruneBackups', () => {
 
   it('does nothing when the folder cannot be listed', async () => {
     expect(await pruneBackups(path.join(os.tmpdir(), 'korvane-no-such-folder'), NOW)).toBe(0);
+  });
+});
+
+describe('sweepStoreTemps', () => {
+  it('removes the writer\'s own temporary files older than five minutes in each store folder, and nothing else', async () => {
+    const data = backups([]);
+    const folders = ['', 'updates', 'checkpoints', 'conversations', 'conversations/guest', 'conversations/42'];
+    const old = (NOW - 6 * 60_000) / 1000;
+    const fresh = (NOW - 60_000) / 1000;
+    const names = {
+      stale: '.c1.json.1234.0a1b2c3d.tmp',
+      young: '.c1.json.1234.deadbeef.tmp',
+      other: ['c1.json', '.c1.json.damaged-1', 'x.tmp', '.c1.json.tmp', 'note.1234.0a1b2c3d.tmp'],
+    };
+    for (const f of folders) {
+      const dir = path.join(data, f);
+      fs.mkdirSync(dir, { recursive: true });
+      for (const n of [names.stale, ...names.other]) {
+        fs.writeFileSync(path.join(dir, n), 'x');
+        fs.utimesSync(path.join(dir, n), old, old);
+      }
+      fs.writeFileSync(path.join(dir, names.young), 'x');
+      fs.utimesSync(path.join(dir, names.young), fresh, fresh);
+    }
+    // A folder of the right name is not a temporary file; a sub-folder of another store is not swept.
+    fs.mkdirSync(path.join(data, 'updates', '.dir.json.1.00000000.tmp'));
+    fs.mkdirSync(path.join(data, 'backups'));
+    fs.writeFileSync(path.join(data, 'backups', names.stale), 'x');
+    fs.utimesSync(path.join(data, 'backups', names.stale), old, old);
+    expect(await sweepStoreTemps(data, NOW)).toBe(folders.length);
+    for (const f of folders) {
+      const left = fs.readdirSync(path.join(data, f));
+      expect(left).not.toContain(names.stale);
+      expect(left).toEqual(expect.arrayContaining([names.young, ...names.other]));
+    }
+    expect(fs.existsSync(path.join(data, 'backups', names.stale))).toBe(true);
+    expect(await sweepStoreTemps(path.join(data, 'missing'), NOW)).toBe(0);
   });
 });

@@ -1,7 +1,8 @@
 // Housekeeping of the user-data folder: the copies the file tools make before an edit are kept for 30 days and
-// at most 3000 of them.
+// at most 3000 of them; the temporary files of writes cut short by a kill are removed at start.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { sweepTempFiles } from '../lib/atomic-json.ts';
 
 export const BACKUPS_KEPT = 3000;
 export const BACKUP_MAX_AGE_MS = 30 * 86_400_000;
@@ -28,5 +29,20 @@ export async function pruneBackups(dir: string, now: number = Date.now()): Promi
       removed++;
     } catch {}
   }
+  return removed;
+}
+
+/**
+ * Sweeps the atomic writer's stale temporary files from every folder a store writes into: the user-data folder
+ * (settings, memory, catalog caches), the update record's folder, the checkpoints and each conversation folder.
+ */
+export async function sweepStoreTemps(userData: string, now: number): Promise<number> {
+  const convRoot = path.join(userData, 'conversations');
+  const folders = [userData, path.join(userData, 'updates'), path.join(userData, 'checkpoints'), convRoot];
+  try {
+    for (const e of await fsp.readdir(convRoot, { withFileTypes: true })) if (e.isDirectory()) folders.push(path.join(convRoot, e.name));
+  } catch {}
+  let removed = 0;
+  for (const dir of folders) removed += await sweepTempFiles(dir, now);
   return removed;
 }

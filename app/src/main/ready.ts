@@ -11,7 +11,7 @@ import { bgKillAll } from '../tools/command-definitions.ts';
 import { setRgProvider } from '../tools/search.ts';
 import { markBootOk } from '../updater/package.ts';
 import { errText, type CoreContext } from './context.ts';
-import { pruneBackups } from './housekeeping.ts';
+import { pruneBackups, sweepStoreTemps } from './housekeeping.ts';
 import { setMacMenu } from './menu.ts';
 import { type PageHandler, registerMainBridge } from './wire-bridge.ts';
 import type { HandledChannel } from '../bridge/types.ts';
@@ -148,6 +148,7 @@ export function createLifecycle(d: LifecycleDeps) {
 
     step('menu', () => setMacMenu(shell, s.language, platform));
     step('housekeeping', () => {
+      void sweepStoreTemps(c.userData, c.now()).catch(() => {});
       later(d.delays.pruneBackupsMs, () => pruneBackups(path.join(c.userData, 'backups'), c.now()));
       later(d.delays.pruneImagesMs, () => stores.images.pruneConversations(stores.convStore.CONV_ROOT()));
     });

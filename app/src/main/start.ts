@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { BridgeRegistry } from '../bridge/register.ts';
 import { createChromiumShell } from '../shell/chromium-shell.ts';
 import type { Shell, ShellWindow } from '../shell/types.ts';
+import { maskSecretValues } from '../lib/mask-secrets.ts';
 import { setLang as setToolsLang } from '../tools/lang.ts';
 import { packageVersion, type CoreStart } from './boot.ts';
 import { errText, showMainWindow, type CoreContext, type Log } from './context.ts';
@@ -62,7 +63,24 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const userData = o.userDataDir ?? userDataDir(env, platform);
   const startRecord = o.startRecord ?? { bundledVersion: packageVersion(packageDir), patch: null };
   const hooks: CoreHooks = { ...defaultHooks(), ...o.hooks };
-  const log = defaultLog;
+  // Parts made later that earlier ones reach at call time.
+  const late: { stores?: StoreParts; agent?: AgentParts; run?: RunParts } = {};
+  // The core's log lines never carry a secret the core holds, once the stores that know them exist. Reading the
+  // secrets may itself log (a damaged settings file): that line is printed as it is rather than looping.
+  let masking = false;
+  const log: Log = (tag, message) => {
+    let text = message;
+    if (late.stores && !masking) {
+      masking = true;
+      try {
+        text = maskSecretValues(message, late.stores.secretValues());
+      } catch {
+      } finally {
+        masking = false;
+      }
+    }
+    defaultLog(tag, text);
+  };
   const trace = o.trace ?? (() => {});
   const now = o.now ?? Date.now;
 
@@ -89,8 +107,6 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   let bridge: BridgeRegistry<'api'> | null = null;
   const iconFile = path.join(packageDir, APP_ICON);
 
-  // Parts made later that earlier ones reach at call time.
-  const late: { stores?: StoreParts; agent?: AgentParts; run?: RunParts } = {};
   const net = createNetClient({
     env,
     isDirect: (origin) => directHost(origin, {

@@ -39,6 +39,7 @@ export function registerMainBridge(
     onRequest: (h) => t.onRequest(h),
     onMessage: (h) => t.onMessage(h),
     emit: (channel, payload) => t.emit(channel, payload),
+    topFrameUrl: () => t.topFrameUrl(),
   };
   const registry = registerBridge(transport, {}, opts);
   for (const [channel, fn] of handlers) registry.handle(channel, (_sender, ...args) => fn(...args));

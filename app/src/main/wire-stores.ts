@@ -37,6 +37,7 @@ export function wireStores(c: CoreContext, agent: () => AgentParts): StoreParts 
     secureStorage: c.shell.secureStorage,
     platform: c.platform,
     log: c.log,
+    T: c.lang.T,
     applyTheme: (theme) => c.shell.theme.setSource(themeSource(theme)),
     setLang: (l) => c.lang.setLang(l),
     currentVersion: () => c.version,
@@ -54,8 +55,11 @@ export function wireStores(c: CoreContext, agent: () => AgentParts): StoreParts 
   settingsDeps.signedOutByServerChange = () => session.signedOutByServerChange();
   const signedIn = (): boolean => session.currentUser !== null;
 
+  /** Every secret the core holds: the settings' own, and the vault's through its hook. */
+  const secretValues = (): string[] => [...settings.secretValues(), ...Object.values(c.hooks.userSecrets())];
   const errlog = createErrorLog({
     api,
+    secrets: secretValues,
     token: settings.token,
     isSignedIn: signedIn,
     loadSettings: settings.loadSettings,
@@ -178,6 +182,7 @@ export function wireStores(c: CoreContext, agent: () => AgentParts): StoreParts 
   return {
     settings,
     settingsDeps,
+    secretValues,
     api,
     session,
     signedIn,

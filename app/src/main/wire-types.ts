@@ -27,6 +27,8 @@ export type AreaHandlers = Readonly<Record<string, PageHandler>>;
 export interface StoreParts {
   settings: SettingsStore;
   settingsDeps: SettingsDeps;
+  /** Every secret value the core holds, deciphered: what no report, feedback or log line may carry. */
+  secretValues: () => string[];
   api: Api;
   session: ServerSession;
   signedIn: () => boolean;

@@ -133,12 +133,30 @@ describe('adding, updating and removing', () => {
 });
 
 describe('reading back a damaged file', () => {
-  it('drops entries without an id or a text, which vanish at the next write', () => {
-    seed([{ id: 'm1', text: 'kept', at: 3 }, { text: 'no id' }, { id: 'm2' }, 'plain', null, { id: 5, text: 'numeric id' }]);
+  it('drops entries without an id or a text, and keeps the file as it was aside at the next write', () => {
+    const planted = [{ id: 'm1', text: 'kept', at: 3 }, { text: 'no id' }, { id: 'm2' }, 'plain', null, { id: 5, text: 'numeric id' }, { id: 'm9', text: '  \n ' }];
+    seed(planted);
     const s = store();
     expect(s.list()).toEqual<MemoryItem[]>([{ id: 'm1', text: 'kept', at: 3 }]);
     s.add('new');
     expect(readFile()).toEqual([{ id: 'm1', text: 'kept', at: 3 }, { id: 'm2', text: 'new', at: 1001 }]);
+    expect(fs.readdirSync(dir).sort()).toEqual(['.memory.json.damaged-1002', 'memory.json']);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, '.memory.json.damaged-1002'), 'utf8'))).toEqual(planted);
+    // The rewritten file reads whole: the next write sets nothing aside.
+    s.add('newer');
+    expect(fs.readdirSync(dir)).toHaveLength(2);
+  });
+
+  it('cuts an overlong item on read, as on add, and keeps the whole file aside at the next write', () => {
+    const huge = 'x'.repeat(5_000_000);
+    seed([{ id: 'm1', text: huge, at: 1 }, { id: 'm2', text: ' a  b ', at: 2 }]);
+    const s = store();
+    expect(s.list()).toEqual([{ id: 'm1', text: 'x'.repeat(200), at: 1 }, { id: 'm2', text: 'a b', at: 2 }]);
+    s.remove('m2');
+    expect(readFile()).toEqual([{ id: 'm1', text: 'x'.repeat(200), at: 1 }]);
+    const aside = fs.readdirSync(dir).filter((n) => n.includes('damaged'));
+    expect(aside).toHaveLength(1);
+    expect(fs.statSync(path.join(dir, aside[0])).size).toBeGreaterThan(5_000_000);
   });
 
   it.each([
@@ -153,8 +171,8 @@ describe('reading back a damaged file', () => {
     const res = s.add('likes tea');
     expect(res.ok && res.item.id).toBe('m1');
     expect(readFile()).toEqual([{ id: 'm1', text: 'likes tea', at: 1001 }]);
-    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('memory.json.bad-'));
-    expect(aside).toEqual(['memory.json.bad-1002']);
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('.memory.json.damaged-'));
+    expect(aside).toEqual(['.memory.json.damaged-1002']);
     expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(content);
   });
 

@@ -3,7 +3,7 @@
 // by a write that took it for empty.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomicSync } from '../lib/atomic-json.ts';
+import { setAsideSync, writeJsonAtomicSync } from '../lib/atomic-json.ts';
 
 export const MAX_ITEMS = 50;
 export const MAX_LEN = 200;
@@ -55,21 +55,33 @@ export function nextId(items: readonly MemoryItem[]): string {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-/** Items of a parsed file; entries without a text id or a text are dropped. */
-function itemsOf(list: readonly unknown[]): MemoryItem[] {
-  const out: MemoryItem[] = [];
+/**
+ * Items of a parsed file; entries without a text id or a text are dropped, and texts are cleaned and cut as on
+ * add (a hand-planted item of megabytes would otherwise ride in every prompt). `partial` tells whether anything
+ * was dropped or cut, so the next write keeps the file as it was aside.
+ */
+function itemsOf(list: readonly unknown[]): { items: MemoryItem[]; partial: boolean } {
+  const items: MemoryItem[] = [];
+  let partial = false;
   for (const rec of list) {
-    if (!isRecord(rec)) continue;
-    if (typeof rec.id !== 'string' || !rec.id || typeof rec.text !== 'string' || !rec.text) continue;
-    out.push({ id: rec.id, text: rec.text, at: typeof rec.at === 'number' && Number.isFinite(rec.at) ? rec.at : 0 });
+    if (!isRecord(rec) || typeof rec.id !== 'string' || !rec.id || typeof rec.text !== 'string' || !cleanText(rec.text)) {
+      partial = true;
+      continue;
+    }
+    const text = cleanText(rec.text);
+    if (text.length < rec.text.replace(/\s+/g, ' ').trim().length) partial = true;
+    items.push({ id: rec.id, text, at: typeof rec.at === 'number' && Number.isFinite(rec.at) ? rec.at : 0 });
   }
-  return out;
+  return { items, partial };
 }
 
-/** What the file held: `missing`, a list, content that is not a JSON array (`bad`), or a read failure. */
+/**
+ * What the file held: `missing`, a list (`partial` when entries were dropped or cut), content that is not a
+ * JSON array (`bad`), or a read failure.
+ */
 type Loaded =
   | { kind: 'missing' }
-  | { kind: 'list'; items: MemoryItem[] }
+  | { kind: 'list'; items: MemoryItem[]; partial: boolean }
   | { kind: 'bad'; reason: string }
   | { kind: 'unreadable'; error: Error };
 
@@ -102,7 +114,7 @@ export function createMemoryStore(deps: MemoryStoreDeps = {}) {
     } catch (e) {
       return { kind: 'bad', reason: e instanceof Error ? e.message : String(e) };
     }
-    return Array.isArray(value) ? { kind: 'list', items: itemsOf(value) } : { kind: 'bad', reason: 'not a JSON array' };
+    return Array.isArray(value) ? { kind: 'list', ...itemsOf(value) } : { kind: 'bad', reason: 'not a JSON array' };
   }
 
   /** Items in file order; a missing, unreadable or malformed file reads as an empty memory. */
@@ -116,13 +128,17 @@ export function createMemoryStore(deps: MemoryStoreDeps = {}) {
 
   /**
    * The items a change starts from. A file that exists but cannot be read fails the change, so the write cannot
-   * replace it; damaged content counts as empty and is set aside when the change is written.
+   * replace it; damaged content counts as empty (malformed entries
+   * as absent) and is set aside when the change is written.
    */
   function loadForChange(): { items: MemoryItem[]; damaged: boolean } {
     if (!file) throw new Error('memory store is not initialised');
     const got = load();
     if (got.kind === 'unreadable') throw new Error(`cannot read ${MEMORY_FILE}: ${got.error.message}`);
-    if (got.kind === 'list') return { items: got.items, damaged: false };
+    if (got.kind === 'list') {
+      if (got.partial) log('memory', `${MEMORY_FILE} holds entries that are malformed or too long; it is set aside before the next write`);
+      return { items: got.items, damaged: got.partial };
+    }
     if (got.kind === 'bad') log('memory', `${MEMORY_FILE} is damaged (${got.reason}); it is set aside before the next write`);
     return { items: [], damaged: got.kind === 'bad' };
   }
@@ -130,8 +146,7 @@ export function createMemoryStore(deps: MemoryStoreDeps = {}) {
   function write(items: readonly MemoryItem[], damaged: boolean): void {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     if (damaged) {
-      const aside = `${file}.bad-${now()}`;
-      fs.renameSync(file, aside);
+      const aside = setAsideSync(file, now());
       log('memory', `set the damaged ${MEMORY_FILE} aside as ${path.basename(aside)}`);
     }
     writeJsonAtomicSync(file, items, { indent: 1 });

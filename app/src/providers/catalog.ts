@@ -215,20 +215,31 @@ export function buildPlatformModels(catalog: readonly CatalogProvider[] | null):
   return [...list.filter((r) => r.group === KORVANE_GROUP), ...list.filter((r) => r.group !== KORVANE_GROUP)];
 }
 
-/** A developer override: a number other than 0 in the environment. */
+/**
+ * The smallest context cap or compaction threshold taken, in tokens: below it the system prompt alone fills the
+ * request, every conversation is cut to nothing and every step compacts.
+ */
+export const CTX_TOKENS_FLOOR = 8_000;
+const FLOORED_KEYS: ReadonlySet<string> = new Set(['cap', 'compactTokens', 'bigCap', 'bigCompactTokens']);
+
+/** A developer override: a number of at least the floor in the environment. */
 function envNumber(v: string | undefined): number | undefined {
   if (v === undefined || !v.trim()) return undefined;
   const n = Number(v);
-  // A limit of zero or below would empty every conversation; such a value is ignored like a typo.
-  return Number.isFinite(n) && n > 0 ? n : undefined;
+  // A limit below the floor would empty every conversation; such a value is ignored like a typo.
+  return Number.isFinite(n) && n >= CTX_TOKENS_FLOOR ? n : undefined;
 }
 
-/** The context limits: each cached value that is a positive number, else the default; then the overrides. */
+/**
+ * The context limits: each cached value that is a positive number (for the caps and thresholds, at least the
+ * floor), else the default; then the overrides.
+ */
 export function buildCtxConfig(ctx: Record<string, unknown> | null, env: NodeJS.ProcessEnv): CtxConfig {
   const out: CtxConfig = { ...CTX_DEFAULTS };
   for (const k of CTX_KEYS) {
     const v = ctx?.[k];
-    if (typeof v === 'number' && Number.isFinite(v) && v > 0) out[k] = v;
+    const min = FLOORED_KEYS.has(k) ? CTX_TOKENS_FLOOR : Number.MIN_VALUE;
+    if (typeof v === 'number' && Number.isFinite(v) && v >= min) out[k] = v;
   }
   const cap = envNumber(env.AGENT_CTX_CAP);
   if (cap !== undefined) out.cap = out.bigCap = cap;

@@ -231,6 +231,15 @@ const cases: CatalogCase[] = [
     },
   },
   {
+    name: 'caps and compaction thresholds below the floor count as unset, stored or from the environment',
+    serve: (c) => void (c.ctx = { cap: 1, compactTokens: 7999, bigWindowMin: 1000, bigCap: 8000, bigCompactTokens: 0.5, minGrowth: 10 }),
+    refresh: true,
+    env: { AGENT_CTX_CAP: '1', AGENT_COMPACT_TOKENS: '100' },
+    check: (h) => {
+      expect(h.p.ctxCfg()).toEqual({ ...CTX_DEFAULTS, bigWindowMin: 1000, bigCap: 8000, minGrowth: 10 });
+    },
+  },
+  {
     name: 'a catalog address that would carry the key in the clear is not taken',
     serve: (c) => {
       providerCode(c, 'deepseek').baseUrl = 'http://api.deepseek.example/v1';

@@ -26,18 +26,84 @@ export const SYNC_KEY_TYPES: Record<(typeof SYNC_KEYS)[number], (v: unknown) => 
   language: (v) => v === 'zh' || v === 'en',
 };
 
+const isText = (v: unknown): boolean => typeof v === 'string';
+const isFlag = (v: unknown): boolean => typeof v === 'boolean';
+const isNumber = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
+const isTextList = (v: unknown): boolean => Array.isArray(v) && v.every(isText);
+const oneOf = (...values: string[]) => (v: unknown): boolean => typeof v === 'string' && values.includes(v);
+const recordOf = (each: (v: unknown) => boolean) => (v: unknown): boolean => isPlainObject(v) && Object.values(v).every(each);
+
 /**
- * The keys pages may write through settings:save. Tokens, secrets of the vault and of MCP servers,
- * paired phones, device identity, sync state and schedules change only through their own operations.
+ * The keys pages may write through settings:save, each with the type its value must have; a value of another
+ * type is refused on save and counts as the default when read back. Tokens, secrets of the vault and of MCP
+ * servers, paired phones, device identity, sync state and schedules change only through their own operations.
  */
-export const PAGE_KEYS: ReadonlySet<string> = new Set([
-  'language', 'serverUrl', 'onboarded', 'chatExpert', 'platformModel', 'useOwnKey', 'provider', 'models',
-  'effort', 'approval', 'keys', 'extraModels', 'customBaseUrl', 'customInstructions', 'memory',
-  'temperature', 'maxSteps', 'suggestNext', 'errorReports', 'blockedCommands', 'chatTools',
-  'allowedCommands', 'commandTimeout', 'ignoreDirs', 'theme', 'fontSize', 'imageWatermark', 'palette',
-  'fontFamily', 'bgFit', 'bgOpacity', 'bgBlur', 'bgDim', 'bgGlass', 'remoteEnabled', 'remoteName',
-  'remoteBrowseScope', 'remoteKeepAwake', 'convSync', 'expertDefault', 'expertAuto', 'expertAllowEdits',
-]);
+export const PAGE_KEY_TYPES: Readonly<Record<string, (v: unknown) => boolean>> = {
+  ...SYNC_KEY_TYPES,
+  serverUrl: isText,
+  onboarded: isFlag,
+  chatExpert: isText,
+  platformModel: isText,
+  useOwnKey: isFlag,
+  provider: isText,
+  models: recordOf(isText),
+  effort: oneOf('fast', 'standard', 'deep'),
+  approval: oneOf('ask', 'edits', 'all'),
+  keys: recordOf(isText),
+  extraModels: recordOf(isTextList),
+  customBaseUrl: isText,
+  memory: isFlag,
+  errorReports: isFlag,
+  blockedCommands: isTextList,
+  chatTools: isFlag,
+  allowedCommands: isTextList,
+  commandTimeout: isNumber,
+  imageWatermark: isFlag,
+  bgFit: isText,
+  bgOpacity: isNumber,
+  bgBlur: isNumber,
+  bgDim: isNumber,
+  bgGlass: isNumber,
+  remoteEnabled: isFlag,
+  remoteName: isText,
+  remoteBrowseScope: oneOf('used', 'common', 'home'),
+  remoteKeepAwake: isFlag,
+  convSync: isFlag,
+  expertDefault: isText,
+  expertAuto: isFlag,
+  expertAllowEdits: isFlag,
+};
+
+export const PAGE_KEYS: ReadonlySet<string> = new Set(Object.keys(PAGE_KEY_TYPES));
+
+const textOrNone = (v: unknown): unknown => (isText(v) ? v : undefined);
+const textsOrNone = (v: unknown): unknown => (Array.isArray(v) ? v.filter(isText) : undefined);
+
+/**
+ * Page keys holding one entry per provider: read back, each entry is mended on its own (a list keeps its texts)
+ * or dropped, never the whole record.
+ */
+const PAGE_RECORD_ENTRIES: Readonly<Record<string, (v: unknown) => unknown>> = { models: textOrNone, keys: textOrNone, extraModels: textsOrNone };
+
+/**
+ * Page keys whose stored value is not of the key's type count as their default (or as absent when they have
+ * none), so a block list that is not a list of texts cannot silently block nothing. Per-provider records keep
+ * their entries that are sound: one bad entry does not cost the user every stored key.
+ */
+export function typedPageValues(s: Settings, defaults: Settings): void {
+  for (const [k, ok] of Object.entries(PAGE_KEY_TYPES)) {
+    if (!(k in s) || ok(s[k])) continue;
+    const v = s[k];
+    const mend = PAGE_RECORD_ENTRIES[k];
+    if (mend && isPlainObject(v)) {
+      s[k] = Object.fromEntries(Object.entries(v).map(([id, x]) => [id, mend(x)]).filter(([, x]) => x !== undefined));
+    } else if (k in defaults) {
+      s[k] = structuredClone(defaults[k]);
+    } else {
+      delete s[k];
+    }
+  }
+}
 
 /** Names an object key must never take from outside: they reach the object's prototype. */
 export const RESERVED_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);

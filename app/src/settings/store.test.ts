@@ -2,6 +2,8 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { t } from '../i18n/index.ts';
+import { DEFAULT_BLOCKED_COMMANDS } from './schema.ts';
 import { createSettingsStore, type SecureStorage, type SettingsDeps } from './store.ts';
 
 const DEFAULT_IGNORE = ['node_modules', '.git', 'dist', 'build', '.next', '__pycache__', '.venv', 'venv', '.idea', '.DS_Store',
@@ -160,6 +162,19 @@ describe('secrets', () => {
     s.saveSettings({ authToken: s.encryptKey('tok-1') });
     expect(s.token()).toBe('tok-1');
   });
+
+  it('gives every secret it holds, deciphered, for the scrubber', () => {
+    const s = store();
+    const e = (x: string) => s.encryptKey(x);
+    s.saveSettings({
+      keys: { deepseek: e('own-1'), openrouter: '', custom: 'legacy-plain' },
+      authToken: e('tok-1'),
+      mcpSecrets: { srv: { headers: { Authorization: e('hdr-1') }, env: { API: e('env-1') }, query: {}, url: e('https://x/?k=url-1') } },
+      userSecrets: { GITHUB: e('vault-1'), BROKEN: 'enc:AAAA' },
+      customInstructions: 'not a secret',
+    });
+    expect(s.secretValues().sort()).toEqual(['env-1', 'hdr-1', 'https://x/?k=url-1', 'legacy-plain', 'own-1', 'tok-1', 'vault-1']);
+  });
 });
 
 describe('settings:save from a page', () => {
@@ -197,7 +212,7 @@ describe('settings:save from a page', () => {
     const patch = JSON.parse(
       '{"theme":"dark","authToken":"stolen","mcpSecrets":{"a":{"url":"x"}},"userSecrets":{"A":"1"},"remoteTrusted":[{"sid":"x"}],' +
         '"deviceId":"d","syncVersion":99,"schedules":[{}],"hasKey":{"x":true},"providers":[],"__proto__":{"polluted":true},' +
-        '"keys":{"__proto__":"x","constructor":"y","prototype":"z","deepseek":"k"},"models":{"__proto__":{"a":1},"deepseek":"m"}}',
+        '"keys":{"__proto__":"x","constructor":"y","prototype":"z","deepseek":"k"},"models":{"__proto__":"m0","deepseek":"m"}}',
     );
     s.savePatch(patch);
     const stored = readStored();
@@ -211,16 +226,64 @@ describe('settings:save from a page', () => {
     expect(stored.theme).toBe('dark');
   });
 
-  it('answers the page view without secrets and ignores a patch that is not a record', () => {
-    const s = store();
+  it('answers the page view without secrets, and fails whole on a patch that is not a record', () => {
+    const s = store({ T: (key) => t('en', key) });
     s.saveSettings({ keys: { deepseek: s.encryptKey('k') }, authToken: s.encryptKey('t'), mcpSecrets: { a: {} }, userSecrets: { A: 'enc:x' } });
-    for (const patch of [undefined, null, 'x', [1], 5]) {
+    const before = fs.readFileSync(s.file, 'utf8');
+    for (const patch of [undefined, null, 'x', [1], 5, [['theme', 'dark']]]) {
+      expect(() => s.savePatch(patch)).toThrow('Nothing was saved: settings must be sent as a record of names and values');
+    }
+    expect(fs.readFileSync(s.file, 'utf8')).toBe(before);
+    for (const patch of [{}, { fontSize: 15 }]) {
       const view = s.savePatch(patch);
       for (const k of ['keys', 'authToken', 'mcpSecrets', 'userSecrets']) expect(view).not.toHaveProperty(k);
       expect(view.hasKey).toEqual({ deepseek: true, openrouter: false });
       expect(view.platform).toMatch(/^(mac|windows|linux)$/);
       expect(view.defaultWorkspace).toBe(path.join('/home/u/Documents', 'Korvane'));
     }
+  });
+
+  it.each([
+    ['theme', 3],
+    ['theme', 'purple'],
+    ['blockedCommands', 'rm -rf /'],
+    ['blockedCommands', ['sudo ', 5]],
+    ['ignoreDirs', 'node_modules'],
+    ['chatTools', { on: true }],
+    ['memory', 'false'],
+    ['approval', 'everything'],
+    ['commandTimeout', '60'],
+    ['fontSize', Number.NaN],
+    ['keys', { deepseek: 5 }],
+    ['models', 'deepseek-chat'],
+    ['extraModels', { deepseek: 'x' }],
+    ['serverUrl', 42],
+  ])('refuses %s = %j with a clear error, keeps the stored value and saves the rest', (key, value) => {
+    const s = store({ T: (k, vars) => t('en', k, vars) });
+    s.savePatch({ theme: 'dark', blockedCommands: ['rm -rf /'], ignoreDirs: ['x'], chatTools: false, memory: false, approval: 'edits', commandTimeout: 90, fontSize: 15, keys: { deepseek: 'k0' }, models: { deepseek: 'm0' }, extraModels: { deepseek: ['e0'] }, serverUrl: 'https://kept.example' });
+    const before = readStored();
+    expect(() => s.savePatch({ [key]: value, palette: 'ocean' })).toThrow(
+      `These settings have values of the wrong type and were not saved (the rest were): ${key}`,
+    );
+    const after = readStored();
+    expect(after[key]).toEqual(before[key]);
+    expect(after.palette).toBe('ocean');
+    expect(events).toContain(`[settings] refused page values of the wrong type: ${key}`);
+  });
+
+  it('reads a stored value of the wrong type as the default, keeping the sound entries of per-provider records', () => {
+    writeStored({
+      theme: 3, blockedCommands: 'nothing', ignoreDirs: [1], memory: 'no', approval: 7, remoteBrowseScope: 'everywhere',
+      keys: { deepseek: 'k1', openrouter: 9 }, models: [], extraModels: { deepseek: ['a', 7], x: 'b' }, fontSize: 15,
+    });
+    const rec = store().loadSettings();
+    expect(rec).toMatchObject({
+      theme: 'system', blockedCommands: DEFAULT_BLOCKED_COMMANDS, ignoreDirs: DEFAULT_IGNORE, approval: 'ask',
+      keys: { deepseek: 'k1' }, models: {}, extraModels: { deepseek: ['a'] }, fontSize: 15,
+    });
+    expect(rec).not.toHaveProperty('memory');
+    expect(rec).not.toHaveProperty('remoteBrowseScope');
+    expect(Object.keys(rec.keys as object)).toEqual(['deepseek']);
   });
 
   it('applies theme and language every time, and schedules a push only for synced keys', () => {

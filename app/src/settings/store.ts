@@ -6,7 +6,8 @@ import { serverOrigin } from '../lib/server-url.ts';
 import { isSecretSafeUrl } from '../lib/safe-url.ts';
 import type { Api } from '../server/client.ts';
 import {
-  type Lang, type Settings, PAGE_KEYS, RESERVED_NAMES, SECRET_KEYS, SYNC_KEYS, SYNC_KEY_TYPES, isPlainObject, settingsDefaults,
+  type Lang, type Settings, PAGE_KEYS, PAGE_KEY_TYPES, RESERVED_NAMES, SECRET_KEYS, SYNC_KEYS, SYNC_KEY_TYPES, isPlainObject,
+  settingsDefaults, typedPageValues,
 } from './schema.ts';
 
 /** The OS secure storage as the shell offers it; synchronous, like every settings read. */
@@ -48,6 +49,8 @@ export interface SettingsDeps {
   signedOutByServerChange?: () => void;
   /** The platform client; the store adds the sign-in token itself. */
   api?: Api;
+  /** The core's text lookup in the current language, for the messages of refused saves. */
+  T?: (key: string, vars?: Readonly<Record<string, string | number>>) => string;
   /** Timers for the push debounce, injectable for tests. */
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -63,6 +66,7 @@ export type SettingsStore = ReturnType<typeof createSettingsStore>;
 export function createSettingsStore(deps: SettingsDeps) {
   const file = path.join(deps.dataDir, 'settings.json');
   const log = deps.log ?? ((tag, message) => console.warn(`[${tag}] ${message}`));
+  const T = (key: string, vars?: Readonly<Record<string, string | number>>): string => deps.T?.(key, vars) ?? key;
   // undefined: not read yet; null: missing or unreadable; else the parsed record.
   let settingsCache: Settings | null | undefined;
   let unreadableOnDisk = false;
@@ -95,10 +99,9 @@ export function createSettingsStore(deps: SettingsDeps) {
     if (settingsCache === undefined) settingsCache = readFile();
     const stored: Settings = settingsCache ? structuredClone(settingsCache) : {};
     const envServer = deps.env.AGENT_SERVER_URL;
-    const s: Settings = {
-      ...settingsDefaults({ osLocale: deps.osLocale(), serverUrl: envServer || deps.defaultServer, defaultIgnore: deps.defaultIgnore }),
-      ...stored,
-    };
+    const defaults = settingsDefaults({ osLocale: deps.osLocale(), serverUrl: envServer || deps.defaultServer, defaultIgnore: deps.defaultIgnore });
+    const s: Settings = { ...defaults, ...stored };
+    typedPageValues(s, defaults);
     if (!s.approval) s.approval = s.autoApprove === true ? 'all' : 'ask';
     if (!envServer && typeof s.serverUrl === 'string' && LOCAL_SERVER_RE.test(s.serverUrl)) s.serverUrl = deps.defaultServer;
     if (envServer) s.serverUrl = envServer;
@@ -159,6 +162,25 @@ export function createSettingsStore(deps: SettingsDeps) {
     return decryptKey(loadSettings().authToken);
   }
 
+  /**
+   * Every secret value the settings hold, deciphered: own provider keys, the sign-in token, the leaves of the MCP
+   * servers' secrets and the vault's values. What leaves the machine in a report is masked by these.
+   */
+  function secretValues(): string[] {
+    const s = loadSettings();
+    const out = new Set<string>();
+    const walk = (v: unknown, depth: number): void => {
+      if (typeof v === 'string') {
+        const plain = decryptKey(v);
+        if (plain) out.add(plain);
+      } else if (isPlainObject(v) && depth < 4) {
+        for (const x of Object.values(v)) walk(x, depth + 1);
+      }
+    };
+    for (const k of SECRET_KEYS) walk(s[k], 0);
+    return [...out];
+  }
+
   function defaultWorkspace(): string {
     const base = deps.env.AGENT_USER_DATA ? path.join(path.resolve(deps.env.AGENT_USER_DATA), 'Documents') : deps.documentsDir();
     return path.join(base, 'Korvane');
@@ -211,14 +233,30 @@ export function createSettingsStore(deps: SettingsDeps) {
     deps.setLang?.(s.language === 'en' ? 'en' : 'zh');
   }
 
-  /** settings:save from a page: only the keys pages own, with the checks below; answers the page view. */
+  /**
+   * settings:save from a page: only the keys pages own, each of its type, with the checks below; answers the page
+   * view. A patch that is not a record fails whole; a value of the wrong type is not written, and once the rest is
+   * saved the call fails with a message naming the refused keys.
+   */
   function savePatch(patch: unknown): Settings {
-    if (!isPlainObject(patch)) return publicSettings();
+    if (!isPlainObject(patch)) throw new Error(T('settingsNotRecord'));
     const p: Settings = {};
+    const refused: string[] = [];
     for (const [k, v] of Object.entries(patch)) {
       if (RESERVED_NAMES.has(k) || !PAGE_KEYS.has(k)) continue;
+      if (PAGE_KEY_TYPES[k]?.(v) !== true) {
+        refused.push(k);
+        continue;
+      }
       p[k] = v;
     }
+    if (refused.length === 0) return applyPatch(p);
+    if (Object.keys(p).length > 0) applyPatch(p);
+    log('settings', `refused page values of the wrong type: ${refused.join(', ')}`);
+    throw new Error(T('settingsWrongType', { keys: refused.join(', ') }));
+  }
+
+  function applyPatch(p: Settings): Settings {
     if ('serverUrl' in p) {
       const url = acceptServerUrl(p.serverUrl);
       if (url === undefined) delete p.serverUrl;
@@ -331,6 +369,7 @@ export function createSettingsStore(deps: SettingsDeps) {
     encryptKey,
     decryptKey,
     token,
+    secretValues,
     defaultWorkspace,
     publicSettings,
     savePatch,

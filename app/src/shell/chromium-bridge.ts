@@ -146,6 +146,7 @@ export function attachBridge(o: BridgeAttachOptions): ChromiumBridge {
       const ctx = frames.worldContext(frames.mainFrameId(), BRIDGE_WORLD);
       if (ctx) deliver(ctx.uniqueId, { t: 'event', ch: channel, p: payload });
     },
+    topFrameUrl: () => frames.urlOf(frames.mainFrameId()),
   };
 
   return {

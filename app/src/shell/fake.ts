@@ -188,6 +188,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
             rec('emit', channel, payload);
             if (loaded && !destroyed) events.push({ channel, payload: structuredClone(payload) });
           },
+          topFrameUrl: () => (loaded && !destroyed ? currentUrl : undefined),
         }
       : undefined;
 

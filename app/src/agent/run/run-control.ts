@@ -117,6 +117,12 @@ export function runInput(v: unknown): RunInput {
   return { text: typeof v.text === 'string' ? v.text : '', images: texts(v.images), files: texts(v.files), planMode: v.planMode === true };
 }
 
+/** Whether a message carries nothing to answer: no text but blanks, no image and no file. */
+export function emptyInput(input: RunInput): boolean {
+  if (typeof input === 'string') return input.trim() === '';
+  return input.text.trim() === '' && input.images.length === 0 && input.files.length === 0;
+}
+
 /** The task text of a resumed run: the last user message that is not an automatic nudge. */
 export function resumeText(messages: readonly Message[]): string {
   for (let i = messages.length - 1; i >= 0; i--) {
@@ -286,6 +292,7 @@ export function createRunControl(deps: RunControlDeps) {
 
   function chatSend(raw: unknown): true | Refusal {
     const input = runInput(raw);
+    if (emptyInput(input)) return { ok: false, error: 'empty', message: T('sendEmpty') };
     const c = deps.currentConv();
     const refusal = startRefusal(c ? c.id : null);
     if (refusal) return refusal;

@@ -22,4 +22,7 @@ export const added: TextTable = {
   serverUrlInvalid: ['服务器地址须以 https:// 开头（只有本机地址 localhost、127.0.0.1、[::1] 可以用 http://），留空则用默认服务器', 'The server address must start with https:// (http:// only for localhost, 127.0.0.1 or [::1]); leave it empty for the default server'],
   notRegularFile: ['{path} 不是普通文件（命名管道、设备之类的特殊文件不能读写）', '{path} is not a regular file (named pipes, devices and other special files cannot be read or written)'],
   writeBadContent: ['content 必须是字符串：要写入文件的完整内容', 'content must be a text: the whole content to write to the file.'],
+  sendEmpty: ['消息是空的：请输入内容或添加附件后再发送', 'The message is empty: type something or attach a file before sending'],
+  settingsNotRecord: ['设置没有保存：要保存的设置必须是一组「名称: 值」', 'Nothing was saved: settings must be sent as a record of names and values'],
+  settingsWrongType: ['这些设置的值类型不对，没有保存（其余已保存）：{keys}', 'These settings have values of the wrong type and were not saved (the rest were): {keys}'],
 };
