@@ -138,8 +138,8 @@ export function prettyModel(id: unknown): string {
   return `Claude ${m[1][0].toUpperCase()}${m[1].slice(1)} ${m[2]}.${m[3]}`;
 }
 
-/** The cleaned standard error's last four non-empty lines, joined with spaces, at most 500 characters. */
+/** The cleaned standard error's last four non-empty lines, joined with spaces: their last 500 characters at most. */
 export function stderrTail(stderr: string): string {
   const lines = stripAnsi(stderr).split('\n').map((l) => l.trim()).filter((l) => l !== '');
-  return lines.slice(-4).join(' ').slice(0, 500);
+  return lines.slice(-4).join(' ').slice(-500);
 }
