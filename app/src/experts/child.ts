@@ -30,6 +30,10 @@ export interface GroupChild {
   kill(): void;
   /** Stops reading: no more output reaches the callbacks. */
   release(): void;
+  /** Whether anything of its process group is still there (never on Windows, where taskkill ends the tree at once). */
+  groupAlive(): boolean;
+  /** Whether its group was told to end, here or by the grace after its exit. */
+  killed(): boolean;
 }
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -47,18 +51,31 @@ export function spawnGroup(o: GroupOptions): GroupChild {
       detached: o.platform !== 'win32',
     });
   } catch (e) {
-    return { ended: Promise.resolve({ kind: 'error', message: message(e) }), kill: () => {}, release: () => {} };
+    return { ended: Promise.resolve({ kind: 'error', message: message(e) }), kill: () => {}, release: () => {}, groupAlive: () => false, killed: () => false };
   }
 
   let released = false;
+  let killed = false;
   const kill = () => {
-    if (child.pid !== undefined) killTree(child, { forceAfterMs: o.killGraceMs, platform: o.platform });
+    if (child.pid === undefined) return;
+    killed = true;
+    killTree(child, { forceAfterMs: o.killGraceMs, platform: o.platform });
   };
   const release = () => {
     released = true;
     child.stdout?.destroy();
     child.stderr?.destroy();
     child.stdin?.destroy();
+  };
+
+  const groupAlive = () => {
+    if (child.pid === undefined || o.platform === 'win32') return false;
+    try {
+      process.kill(-child.pid, 0);
+      return true;
+    } catch (e) {
+      return e instanceof Error && 'code' in e && e.code === 'EPERM';
+    }
   };
 
   const ended = new Promise<ChildEnd>((resolve) => {
@@ -95,5 +112,5 @@ export function spawnGroup(o: GroupOptions): GroupChild {
     if (o.stdin) child.stdin.write(o.stdin);
     child.stdin.end();
   }
-  return { ended, kill, release };
+  return { ended, kill, release, groupAlive, killed: () => killed };
 }

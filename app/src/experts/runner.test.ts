@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { alive, waitFor } from '../../../test/helpers/process.ts';
+import { alive, ended, waitFor } from '../../../test/helpers/process.ts';
 import { standIns, type StandIns } from '../../../test/helpers/stand-in-agents.ts';
 import type { Progress } from './output.ts';
 import { presetOf, type Recipe } from './recipes.ts';
@@ -280,9 +280,10 @@ describe('stopping', () => {
     const runner = s.runner();
     const runs = [1, 2].map(() => runner.run({ recipe: preset('claude'), bin, prompt: 'q', cwd: s.work }));
     expect(await waitFor(() => s.calls('claude').length === 2)).toBe(true);
-    runner.stopAll();
-    expect(await Promise.all(runs)).toEqual([{ ok: false, error: 'aborted' }, { ok: false, error: 'aborted' }]);
+    // It settles only once the groups are gone: SIGTERM is ignored here, so after the forced kill.
+    await runner.stopAll();
     const pids = s.calls('claude').flatMap((c) => [c.pid, c.childPid ?? 0]);
-    expect(await waitFor(() => pids.every((p) => !alive(p)), 3000)).toBe(true);
+    expect(pids.filter((p) => !ended(p))).toEqual([]);
+    expect(await Promise.all(runs)).toEqual([{ ok: false, error: 'aborted' }, { ok: false, error: 'aborted' }]);
   });
 });

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isExecutableFile } from '../lib/which.ts';
 import { fillArgs, joinArgs } from './args.ts';
-import { spawnGroup, type SetTimer } from './child.ts';
+import { spawnGroup, type GroupChild, type SetTimer } from './child.ts';
 import { launchSpec, realIo, type LaunchSpec } from './launch.ts';
 import { createStdoutReader, createTail, verdict, type Progress, type RunResult } from './output.ts';
 import { LIMITS, PRESETS, hasEditArgs, recipeFrom, type ExpertLimits, type OutputKind, type Recipe } from './recipes.ts';
@@ -128,8 +128,16 @@ export function createExpertRunner(deps: ExpertDeps) {
   const { env, platform, home } = deps;
   const limits: ExpertLimits = { ...LIMITS, ...deps.limits };
   const setTimer = deps.setTimer ?? realTimer;
-  /** Stops of every live run and quick run. */
-  const live = new Set<() => void>();
+  /** Every live run and quick run, with its stop. */
+  const live = new Set<{ stop: () => void; child: GroupChild }>();
+  /** Groups told to end that may still be there until their forced kill is due. */
+  const dying = new Set<GroupChild>();
+  const letGo = (child: GroupChild) => {
+    child.release();
+    if (!child.killed()) return;
+    dying.add(child);
+    setTimer(() => dying.delete(child), limits.killGraceMs + 200);
+  };
   let shellPathCache: Promise<string> | null = null;
   let detectCache: { key: string; at: number; list: DetectRecord[] } | null = null;
 
@@ -167,8 +175,8 @@ export function createExpertRunner(deps: ExpertDeps) {
         if (settled) return;
         settled = true;
         for (const c of cancels) c();
-        live.delete(stop);
-        child.release();
+        live.delete(entry);
+        letGo(child);
         resolve(r);
       };
       const current = (code: number | null): QuickResult => {
@@ -176,11 +184,14 @@ export function createExpertRunner(deps: ExpertDeps) {
         if (withStderr) add(errDecoder.decode());
         return { text: text.trim(), code };
       };
-      const stop = () => {
-        child.kill();
-        finish(current(null));
+      const entry = {
+        stop: () => {
+          child.kill();
+          finish(current(null));
+        },
+        child,
       };
-      live.add(stop);
+      live.add(entry);
       cancels.push(setTimer(() => {
         child.kill();
         cancels.push(setTimer(() => finish(current(null)), limits.closeGraceMs));
@@ -355,8 +366,8 @@ export function createExpertRunner(deps: ExpertDeps) {
         settled = true;
         for (const c of cancels) c();
         o.signal?.removeEventListener('abort', onAbort);
-        live.delete(onAbort);
-        child.release();
+        live.delete(entry);
+        letGo(child);
         cleanUp();
         resolve(r);
       };
@@ -366,8 +377,9 @@ export function createExpertRunner(deps: ExpertDeps) {
         settle({ ok: false, error });
       };
       const onAbort = () => stopWith('aborted');
+      const entry = { stop: onAbort, child };
       o.signal?.addEventListener('abort', onAbort, { once: true });
-      live.add(onAbort);
+      live.add(entry);
       cancels.push(setTimer(() => stopWith('timeout'), timeout));
       void child.ended.then((end) => {
         if (settled) return;
@@ -399,9 +411,26 @@ export function createExpertRunner(deps: ExpertDeps) {
     }
   }
 
-  /** Ends every live run and quick run with its whole process group (at quit). */
-  function stopAll(): void {
-    for (const stop of [...live]) stop();
+  /**
+   * Ends every live run and quick run with its whole process group (at quit). Settles once every group told to
+   * end is gone, or at the latest just after its forced kill was due, so that quitting does not outrun the kill.
+   */
+  function stopAll(): Promise<void> {
+    for (const e of [...live]) {
+      try {
+        e.stop();
+      } catch {}
+    }
+    const watched = [...dying];
+    const POLL_MS = 20;
+    let polls = Math.ceil((limits.killGraceMs + 100) / POLL_MS);
+    return new Promise<void>((resolve) => {
+      const check = () => {
+        if (polls-- <= 0 || watched.every((c) => !c.groupAlive())) resolve();
+        else setTimer(check, POLL_MS);
+      };
+      check();
+    });
   }
 
   return { detect, probe, run, helpText, stopAll, shellPath, searchDirs };
