@@ -15,6 +15,8 @@ export interface StandInCall {
   env: Record<string, string>;
   pid: number;
   childPid: number | null;
+  /** Permission bits of the folder of the Codex last-message file, when one was named. */
+  lastDirMode: number | null;
 }
 
 /** Limits small enough for tests to run in milliseconds. */

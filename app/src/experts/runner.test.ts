@@ -79,16 +79,18 @@ describe('each output kind, end to end', () => {
       [{}, 'streamed answer'],
       [{ lastMessageDir: true }, 'streamed answer'],
     ];
-    for (const [control, want] of cases) {
+    for (const [i, [control, want]] of cases.entries()) {
       const bin = s.add('codex', { steps: events, ...control });
-      expect(await r.run({ recipe: preset('codex'), bin, prompt: 'review', cwd: s.work, onStatus: (p) => seen.push(p) })).toEqual({ ok: true, text: want, model: '' });
+      const allowEdits = i === 0;
+      expect(await r.run({ recipe: preset('codex'), bin, prompt: 'review', cwd: s.work, allowEdits, onStatus: (p) => seen.push(p) })).toEqual({ ok: true, text: want, model: '' });
     }
     const calls = s.calls('codex');
-    for (const call of calls) {
+    for (const [i, call] of calls.entries()) {
       const file = call.argv[call.argv.indexOf('--output-last-message') + 1];
       expect(path.dirname(path.dirname(file))).toBe(s.tmp);
       expect(path.basename(file)).toMatch(new RegExp(`^korvane-codex-${process.pid}-\\d+\\.txt$`));
-      expect(call.argv.slice(0, 5)).toEqual(['exec', '--json', '--skip-git-repo-check', '--sandbox', 'read-only']);
+      expect(call.lastDirMode).toBe(0o700);
+      expect(call.argv.slice(0, 5)).toEqual(['exec', '--json', '--skip-git-repo-check', '--sandbox', i === 0 ? 'workspace-write' : 'read-only']);
       expect(call.stdin).toBe('review');
     }
     expect(new Set(calls.map((c) => path.dirname(c.argv[6]))).size).toBe(4);

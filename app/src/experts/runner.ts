@@ -323,7 +323,7 @@ export function createExpertRunner(deps: ExpertDeps) {
     };
     const dirs = await searchDirs();
     const childEnvironment = childEnv(env, dirs, platform);
-    const cwd = isDir(o.cwd) ? o.cwd : home;
+    const cwd = isDir(o.cwd) ? o.cwd : isDir(home) ? home : undefined;
     // The last-message file lives in a folder of its own that only we can enter, so no one can plant a link there.
     let lastDir = '';
     let lastFile = '';
