@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 /** Whether a process with this id is still there. */
 export function alive(pid: number): boolean {
   try {
@@ -13,4 +15,15 @@ export async function waitFor(cond: () => boolean, ms = 5000): Promise<boolean> 
   const end = Date.now() + ms;
   while (Date.now() < end && !cond()) await new Promise((r) => setTimeout(r, 10));
   return cond();
+}
+
+/** Whether a process has ended: gone, or dead and only waiting to be reaped by its parent (a zombie). */
+export function ended(pid: number): boolean {
+  if (!alive(pid)) return true;
+  try {
+    // The state follows the command name in brackets: "1234 (node) Z ...".
+    return /\)\s+Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return !alive(pid);
+  }
 }

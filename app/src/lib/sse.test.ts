@@ -36,6 +36,16 @@ describe('server-sent-event line reader', () => {
     expect(lines).toEqual(['a\r', '', 'bc']);
   });
 
+  it('drops whole any line longer than maxLine, however it is cut, and keeps the lines around it', () => {
+    const lines: string[] = [];
+    const r = createLineReader((l) => lines.push(l), { maxLine: 5 });
+    for (const piece of ['ok\nabc', 'def', 'ghi\nfive5\n', 'toolong\nx', 'yz', '0123456789']) r.push(piece);
+    r.end();
+    r.push('fine\n123456');
+    r.end();
+    expect(lines).toEqual(['ok', 'five5', 'fine']);
+  });
+
   it.each([
     ['data: x', 'x'], ['  data:x  ', 'x'], ['data:', ''], ['event: data', null], [': data: x', null], ['xdata: y', null],
   ])('sseDataOf(%j) is %j', (line, want) => expect(sseDataOf(line)).toBe(want));

@@ -9,25 +9,58 @@ export interface LineReader {
   end(): void;
 }
 
+export interface LineReaderOptions {
+  /**
+   * Longest line kept, in characters. A longer line is dropped whole (its start is not held while the rest
+   * arrives), so memory stays bounded whatever the stream sends.
+   */
+  maxLine?: number;
+}
+
 /** Calls `onLine` with every line of the stream, without its LF (a CR before it is left to the caller). */
-export function createLineReader(onLine: (line: string) => void): LineReader {
+export function createLineReader(onLine: (line: string) => void, opts: LineReaderOptions = {}): LineReader {
   const decoder = new TextDecoder('utf-8');
+  const maxLine = opts.maxLine ?? Infinity;
   // Pieces of the line not finished yet; joined once its LF arrives.
   let pending: string[] = [];
+  let pendingLen = 0;
+  // The line under way has grown past maxLine: everything up to its LF is passed over.
+  let skipping = false;
+
+  function finishLine(head: string): void {
+    if (skipping) {
+      skipping = false;
+      return;
+    }
+    if (!pending.length) {
+      if (head.length <= maxLine) onLine(head);
+      return;
+    }
+    const fits = pendingLen + head.length <= maxLine;
+    pending.push(head);
+    const line = fits ? pending.join('') : '';
+    pending = [];
+    pendingLen = 0;
+    if (fits) onLine(line);
+  }
 
   function feed(text: string): void {
     let from = 0;
     for (let lf = text.indexOf('\n'); lf >= 0; lf = text.indexOf('\n', from)) {
       const head = text.slice(from, lf);
       from = lf + 1;
-      if (pending.length) {
-        pending.push(head);
-        const line = pending.join('');
-        pending = [];
-        onLine(line);
-      } else onLine(head);
+      finishLine(head);
     }
-    if (from < text.length) pending.push(from ? text.slice(from) : text);
+    if (from >= text.length || skipping) return;
+    const rest = from ? text.slice(from) : text;
+    if (pendingLen + rest.length > maxLine) {
+      pending = [];
+      pendingLen = 0;
+      skipping = true;
+      return;
+    }
+    pending.push(rest);
+    pendingLen += rest.length;
   }
 
   return {
@@ -36,9 +69,14 @@ export function createLineReader(onLine: (line: string) => void): LineReader {
     },
     end() {
       feed(decoder.decode());
+      if (skipping) {
+        skipping = false;
+        return;
+      }
       if (!pending.length) return;
       const line = pending.join('');
       pending = [];
+      pendingLen = 0;
       onLine(line);
     },
   };

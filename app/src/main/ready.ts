@@ -221,6 +221,13 @@ export function createLifecycle(d: LifecycleDeps) {
         } catch (e) {
           c.log('quit', `stopping background jobs failed: ${errText(e)}`);
         }
+        // Agents lead their own process groups: quitting waits until they are gone or have been killed.
+        let expertsStopped: Promise<void> = Promise.resolve();
+        try {
+          expertsStopped = agent.experts.stopAll();
+        } catch (e) {
+          c.log('quit', `stopping expert runs failed: ${errText(e)}`);
+        }
         try {
           hooks.closeTerminals();
         } catch (e) {
@@ -234,7 +241,7 @@ export function createLifecycle(d: LifecycleDeps) {
         if (stores.settings.loadSettings().remoteEnabled === true && stores.signedIn()) {
           void Promise.resolve().then(() => hooks.remoteStop()).catch(() => {});
         }
-        await flushing;
+        await Promise.all([flushing, expertsStopped]);
       }),
       shell.app.on('will-quit', () => {
         for (const [what, fn] of [['MCP servers', hooks.stopMcp], ['quick ask', hooks.disposeQuickAsk], ['screen capture', hooks.disposeCapture]] as const) {

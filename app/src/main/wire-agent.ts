@@ -9,6 +9,7 @@ import { createPromptBuilder } from '../agent/prompt/index.ts';
 import { createRunControl } from '../agent/run/index.ts';
 import { createDispatcher } from '../agent/tools/index.ts';
 import { documentReader } from '../docs/index.ts';
+import { createExpertRunner } from '../experts/index.ts';
 import { t } from '../i18n/index.ts';
 import { createMemory, MEMORY_TOOL } from '../memory/index.ts';
 import { squeeze } from '../squeeze/squeeze.ts';
@@ -23,6 +24,7 @@ import { setDocumentReader } from '../tools/lang.ts';
 import { safePath } from '../tools/paths.ts';
 import { listAllFiles } from '../tools/search.ts';
 import { createRepoSettingsReader } from '../lib/git.ts';
+import os from 'node:os';
 import path from 'node:path';
 import { showMainWindow, type CoreContext } from './context.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
@@ -151,9 +153,20 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
     log: c.log,
   });
 
+  // Outside command-line agents; their runs lead their own process groups, ended at quit.
+  const experts = createExpertRunner({
+    env: c.env,
+    platform: c.platform,
+    home: (c.platform === 'win32' ? c.env.USERPROFILE : c.env.HOME) || os.homedir(),
+    tmpDir: os.tmpdir(),
+    pid: process.pid,
+    now: c.now,
+  });
+
   return {
     rc,
     memory,
+    experts,
     dispatcher,
     prompt,
     model,

@@ -1,5 +1,6 @@
 // The parts each wiring step hands on. Named here, apart from the steps, so that a step that reaches a
 // later one (at call time) names its parts without importing it.
+import type { ExpertRunner } from '../experts/index.ts';
 import type { ContextControl, SideCalls } from '../agent/context/index.ts';
 import type { Explore } from '../agent/explore/index.ts';
 import type { RunLoop } from '../agent/loop/index.ts';
@@ -49,6 +50,7 @@ export interface AgentParts {
   prompt: PromptBuilder;
   model: ModelClient;
   project: ProjectContext;
+  experts: ExpertRunner;
   handlers: AreaHandlers;
 }
 
