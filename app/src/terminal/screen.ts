@@ -44,7 +44,8 @@ export async function screenText(raw: string, cols: number, emulator: HeadlessMo
   if (!emulator) return plainText(raw);
   let term: Terminal | undefined;
   try {
-    term = new emulator.Terminal({ cols, rows: SCREEN_ROWS, scrollback: SCREEN_SCROLLBACK, allowProposedApi: true });
+    // A cleared screen goes into the scrollback, as tmux keeps it: output from before a `clear` stays readable.
+    term = new emulator.Terminal({ cols, rows: SCREEN_ROWS, scrollback: SCREEN_SCROLLBACK, scrollOnEraseInDisplay: true, allowProposedApi: true });
     await write(term, raw);
     const buffer = term.buffer.active;
     const out: string[] = [];
