@@ -318,3 +318,88 @@ describe('the foreground clock', () => {
     expect(time.pending()).toBe(1);
   });
 });
+
+describe('waits', () => {
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  const setup = () => {
+    const time = manualTime();
+    const t = fakeTerminals({ now: time.now, timers: time.timers });
+    const { id } = t.term.create();
+    return { ...t, time, id };
+  };
+  const settled = (p: Promise<void>) => {
+    const state = { done: false };
+    void p.then(() => {
+      state.done = true;
+    });
+    return state;
+  };
+
+  it('waitQuiet on a silent tab returns after quietMs, not before; output moves the end', async () => {
+    const { term, spawned, time, id } = setup();
+    const w = settled(term.waitQuiet(id, 10_000, 1000));
+    time.advance(999);
+    await flush();
+    expect(w.done).toBe(false);
+    time.advance(1);
+    await flush();
+    expect(w.done).toBe(true);
+
+    const v = settled(term.waitQuiet(id, 10_000, 1000));
+    time.advance(750);
+    spawned[0].output('tick');
+    time.advance(750);
+    await flush();
+    expect(v.done).toBe(false);
+    time.advance(250);
+    await flush();
+    expect(v.done).toBe(true);
+  });
+
+  it('waits end at once on an exited or killed tab, on abort and for a missing tab; at maxMs at the latest', async () => {
+    const { term, spawned, time, id } = setup();
+    const stop = new AbortController();
+    const aborted = settled(term.waitNew(id, term.mark(id), 60_000, 1500, stop.signal));
+    const already = new AbortController();
+    already.abort();
+    const pre = settled(term.waitQuiet(id, 60_000, 1500, already.signal));
+    const missing = settled(term.waitQuiet('t9', 60_000));
+    const capped = settled(term.waitQuiet(id, 500, 1500));
+    stop.abort();
+    await flush();
+    expect([aborted.done, pre.done, missing.done, capped.done]).toEqual([true, true, true, false]);
+    time.advance(500);
+    await flush();
+    expect(capped.done).toBe(true);
+
+    const onExit = settled(term.waitQuiet(id, 60_000));
+    const second = term.create();
+    const onKill = settled(term.waitNew(second.id, 0, 60_000));
+    spawned[0].exit(0);
+    term.kill(second.id);
+    time.advance(250);
+    await flush();
+    expect([onExit.done, onKill.done]).toEqual([true, true]);
+    // No wait keeps a timer, and the poll stops at its next tick without a live shell.
+    time.advance(1000);
+    expect(time.pending()).toBe(0);
+  });
+
+  it('waitNew returns only once output past the mark has gone quiet; several waits share a tab', async () => {
+    const { term, spawned, time, id } = setup();
+    spawned[0].output('prompt$ ');
+    time.advance(5000);
+    const a = settled(term.waitNew(id, term.mark(id), 60_000, 1000));
+    const b = settled(term.waitNew(id, term.mark(id), 60_000, 3000));
+    time.advance(4000);
+    await flush();
+    expect([a.done, b.done]).toEqual([false, false]);
+    spawned[0].output('result\r\n');
+    time.advance(1000);
+    await flush();
+    expect([a.done, b.done]).toEqual([true, false]);
+    time.advance(2000);
+    await flush();
+    expect(b.done).toBe(true);
+  });
+});

@@ -62,8 +62,13 @@ export function createChildQuery(d: ChildQueryDeps): (pids: readonly number[]) =
     const limit = new Promise<null>((resolve) => {
       cancel = d.after(() => resolve(null), d.timeoutMs);
     });
-    const query = Promise.resolve()
-      .then(() => d.run('powershell.exe', childQueryArgs(ids), d.timeoutMs))
+    let started: Promise<string | null>;
+    try {
+      started = Promise.resolve(d.run('powershell.exe', childQueryArgs(ids), d.timeoutMs));
+    } catch {
+      started = Promise.resolve(null);
+    }
+    const query = started
       .then((out): ChildAnswer | null => (typeof out === 'string' ? { asked: new Set(ids), children: parseChildren(out) } : null))
       .catch(() => null);
     inFlight = Promise.race([query, limit]).finally(() => {

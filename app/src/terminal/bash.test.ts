@@ -1,0 +1,77 @@
+// Terminals with a real login bash on a real pseudo-terminal: output, screen text, the foreground program and
+// how shells end.
+import { afterEach, describe, expect, it } from 'vitest';
+import { alive, waitFor } from '../../../test/helpers/process.ts';
+import { commandEnv, pickShell } from '../tools/command-shell.ts';
+import { createTerminals, type Terminals } from './sessions.ts';
+import type { TermEvent } from './types.ts';
+
+const opened: Terminals[] = [];
+afterEach(() => {
+  for (const t of opened.splice(0)) t.killAll();
+});
+
+function bashTerminals() {
+  const events: TermEvent[] = [];
+  const term = createTerminals({ pickShell, commandEnv, env: { ...process.env, SHELL: '/bin/bash', PS1: '$ ' } });
+  term.init((e) => events.push(e));
+  opened.push(term);
+  const tab = term.create({ cwd: process.cwd(), cols: 80, rows: 24 });
+  return { term, events, id: tab.id };
+}
+
+/** Runs a command and waits until its output has settled. */
+async function run(term: Terminals, id: string, command: string, quietMs = 300): Promise<number> {
+  await term.waitQuiet(id, 5000, quietMs);
+  const mark = term.mark(id);
+  term.write(id, `${command}\r`);
+  await term.waitNew(id, mark, 10_000, quietMs);
+  return mark;
+}
+
+describe('a real bash', () => {
+  it('runs a command and reads its output as screen text from the mark', async () => {
+    const { term, events, id } = bashTerminals();
+    const mark = await run(term, id, `printf '\\033[32m%s\\033[0m\\n' green; printf '10%%\\r99%%\\n'; echo "$TERM $TERM_PROGRAM"; pwd`);
+    const read = await term.readText(id, 80, mark);
+    expect(read?.text.split('\n').slice(1, 5)).toEqual(['green', '99%', 'xterm-256color Korvane', process.cwd()]);
+    expect(read?.total).toBe(term.mark(id));
+    expect(events.some((e) => e.type === 'data' && e.data.includes('\x1b[32m'))).toBe(true);
+  });
+
+  it('sleep 2 gives two tab events, the program and then idle, and no done', async () => {
+    const { term, events, id } = bashTerminals();
+    await run(term, id, 'true');
+    term.write(id, 'sleep 2\r');
+    await waitFor(() => term.list()[0].fg === 'sleep', 3000);
+    expect(term.busy(id)).toBe(true);
+    expect(term.label(id)).toBe('sleep');
+    expect(await waitFor(() => !term.busy(id), 4000)).toBe(true);
+    // The poll may see the idle shell after busy() did: either way one change each way.
+    await new Promise((r) => setTimeout(r, 1100));
+    const tabs = events.filter((e) => e.type === 'tab').map((e) => (e.type === 'tab' ? e.tab.fg : ''));
+    expect(tabs).toEqual(['sleep', '']);
+    expect(events.some((e) => e.type === 'done')).toBe(false);
+  });
+
+  it('a shell ended by a signal reports the signal, not exit code 0', async () => {
+    const { term, events, id } = bashTerminals();
+    await run(term, id, 'true');
+    term.write(id, 'kill -HUP $$\r');
+    await waitFor(() => term.list()[0].exited, 5000);
+    expect(term.list()[0]).toMatchObject({ exited: true, code: 1 });
+    expect(events.at(-1)).toEqual({ type: 'exit', id, code: 1 });
+  });
+
+  it('killing a live shell sends closed, then a harmless exit, and ends what ran in it', async () => {
+    const { term, events, id } = bashTerminals();
+    const mark = await run(term, id, 'sleep 300 & echo "child=$!"');
+    const child = Number(/child=(\d+)/.exec((await term.readText(id, 80, mark))?.text ?? '')?.[1]);
+    expect(alive(child)).toBe(true);
+    term.kill(id);
+    expect(events.at(-1)).toEqual({ type: 'closed', id });
+    expect(term.list()).toEqual([]);
+    expect(await waitFor(() => events.at(-1)?.type === 'exit', 5000)).toBe(true);
+    expect(await waitFor(() => !alive(child), 5000)).toBe(true);
+  });
+});
