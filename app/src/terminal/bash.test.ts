@@ -20,12 +20,14 @@ function bashTerminals() {
   return { term, events, id: tab.id };
 }
 
-/** Runs a command and waits until its output has settled. */
-async function run(term: Terminals, id: string, command: string, quietMs = 300): Promise<number> {
-  await term.waitQuiet(id, 5000, quietMs);
+/** Runs a command and waits until it has printed everything (a loaded machine pauses between lines). */
+async function run(term: Terminals, id: string, command: string): Promise<number> {
+  await term.waitQuiet(id, 5000, 300);
   const mark = term.mark(id);
-  term.write(id, `${command}\r`);
-  await term.waitNew(id, mark, 10_000, quietMs);
+  // The echoed command line shows the quotes; only the output reads "__end__".
+  term.write(id, `${command}; echo __e''nd__\r`);
+  const ended = await waitFor(() => /^__end__/m.test(term.snapshot(id).slice(mark - (term.mark(id) - term.snapshot(id).length))), 10_000);
+  if (!ended) throw new Error(`${command} did not finish`);
   return mark;
 }
 
@@ -33,9 +35,13 @@ describe('a real bash', () => {
   it('runs a command and reads its output as screen text from the mark', async () => {
     const { term, events, id } = bashTerminals();
     const mark = await run(term, id, `printf '\\033[32m%s\\033[0m\\n' green; printf '10%%\\r99%%\\n'; echo "$TERM $TERM_PROGRAM"; pwd`);
+    const total = term.mark(id);
     const read = await term.readText(id, 80, mark);
-    expect(read?.text.split('\n').slice(1, 5)).toEqual(['green', '99%', 'xterm-256color Korvane', process.cwd()]);
-    expect(read?.total).toBe(term.mark(id));
+    const lines = read?.text.split('\n') ?? [];
+    const at = lines.indexOf('green');
+    expect(lines[at - 1]).toMatch(/printf .*__e''nd__$/);
+    expect(lines.slice(at, at + 5)).toEqual(['green', '99%', 'xterm-256color Korvane', process.cwd(), '__end__']);
+    expect(read?.total).toBe(total);
     expect(events.some((e) => e.type === 'data' && e.data.includes('\x1b[32m'))).toBe(true);
   });
 
@@ -71,7 +77,8 @@ describe('a real bash', () => {
     term.kill(id);
     expect(events.at(-1)).toEqual({ type: 'closed', id });
     expect(term.list()).toEqual([]);
-    expect(await waitFor(() => events.at(-1)?.type === 'exit', 5000)).toBe(true);
+    const closedAt = events.length;
+    expect(await waitFor(() => events.slice(closedAt).some((e) => e.type === 'exit' && e.id === id), 5000)).toBe(true);
     expect(await waitFor(() => !alive(child), 5000)).toBe(true);
   });
 });
