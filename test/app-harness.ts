@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { t } from '../app/src/i18n/index.ts';
-import { startCore, type Core } from '../app/src/main/start.ts';
+import { startCore, type Core, type CoreOptions } from '../app/src/main/start.ts';
 import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromium-shell.ts';
 import { buildRenderer } from './page-harness.ts';
 
@@ -21,9 +21,13 @@ export interface RealApp {
   close(): Promise<void>;
 }
 
-/** Starts the app with `settings` stored beforehand; `prepare` runs against the stand-in before the core starts. */
+/**
+ * Starts the app with `settings` stored beforehand; `prepare` runs against the stand-in before the core starts;
+ * `over` adds environment variables or a clock of its own.
+ */
 export async function startRealApp(
   prefix: string, settings: Record<string, unknown>, prepare?: (server: DevServer) => Promise<unknown>,
+  over: Pick<CoreOptions, 'now'> & { env?: NodeJS.ProcessEnv } = {},
 ): Promise<RealApp> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
   const pkg = path.join(root, 'pkg');
@@ -33,7 +37,7 @@ export async function startRealApp(
   const [server] = await Promise.all([startDevServer(), buildRenderer(path.join(pkg, 'src', 'renderer'))]);
   await prepare?.(server);
   fs.writeFileSync(path.join(pkg, 'package.json'), JSON.stringify({ version: '0.1.0' }));
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '', AGENT_USER_DATA: userData, AGENT_SERVER_URL: server.url };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '', AGENT_USER_DATA: userData, AGENT_SERVER_URL: server.url, ...over.env };
   const shell = createChromiumShell({
     userDataDir: userData,
     T: (key, vars) => t('en', key, vars),
@@ -43,7 +47,7 @@ export async function startRealApp(
     log: () => {},
     secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
   });
-  const core = await startCore({ shell, packageDir: pkg, userDataDir: userData, env, platform: 'linux', signals: false });
+  const core = await startCore({ shell, packageDir: pkg, userDataDir: userData, env, platform: 'linux', signals: false, ...(over.now ? { now: over.now } : {}) });
   await core.ready;
   // The ready sequence starts the main page's load; the page is the window's once it has an address of its own.
   const end = Date.now() + 20_000;

@@ -57,8 +57,11 @@ export interface CoreHooks {
   rgPath: () => string | null;
   canInstallRuntime: (runtime: string) => boolean;
   installingRuntime: (runtime: string) => boolean;
-  installRuntime: (runtime: string) => Promise<unknown>;
+  /** Installs a runtime; `onProgress` hears each progress report of the download and unpacking. */
+  installRuntime: (runtime: string, onProgress?: (report: unknown) => void) => Promise<unknown>;
   runtimeBinDirs: () => string[];
+  /** Folder of the pseudo-terminal module the runtime installers put in place, or null. */
+  ptyModuleDir: () => string | null;
   startSkills: (o: { dir: string }) => void;
   startMcp: (o: McpStart) => void;
   applyMcp: () => unknown;
@@ -114,6 +117,7 @@ export function defaultHooks(): CoreHooks {
     installingRuntime: () => false,
     installRuntime: async () => undefined,
     runtimeBinDirs: () => [],
+    ptyModuleDir: () => null,
     startSkills: nothing,
     startMcp: nothing,
     applyMcp: nothing,

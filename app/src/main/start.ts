@@ -22,6 +22,7 @@ import { joinHandlers } from './wire-bridge.ts';
 import { wireAgent } from './wire-agent.ts';
 import { wireRun } from './wire-run.ts';
 import { wireStores } from './wire-stores.ts';
+import { wireTerminal, type TerminalParts } from './wire-terminal.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 
 export interface CoreOptions extends Partial<CoreStart> {
@@ -42,6 +43,7 @@ export interface Core {
   stores: StoreParts;
   agent: AgentParts;
   run: RunParts;
+  terminal: TerminalParts;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
   /** Settles once the ready sequence has run. */
@@ -151,10 +153,13 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   late.agent = agent;
   const run = wireRun(c, stores, agent);
   late.run = run;
+  const terminal = wireTerminal(c, stores, agent);
+  // Landed modules fill their hooks; the caller's own (recorders in tests) still win.
+  Object.assign(hooks, terminal.hooks, o.hooks);
 
   // Registered on the main window's bridge when the window opens; a channel no module serves yet answers
   // "not available".
-  const handlers = joinHandlers(stores.handlers, agent.handlers, run.handlers);
+  const handlers = joinHandlers(stores.handlers, agent.handlers, run.handlers, terminal.handlers);
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
   hooks.startScheduleTick();
@@ -218,6 +223,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     stores,
     agent,
     run,
+    terminal,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
     ready,

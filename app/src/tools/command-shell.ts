@@ -35,15 +35,17 @@ export function secretVars(): Record<string, string> {
 
 /**
  * The user's shell. A SHELL that names nothing runnable, or a missing /bin/zsh, must not turn every
- * command into a start failure: /bin/sh exists on every system we run on.
+ * command into a start failure: /bin/sh exists on every system we run on. `fallbacks` are tried after
+ * SHELL, in order, before that last resort.
  */
 export function pickShell(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
   exists: (p: string) => boolean = isExecutableFile,
+  fallbacks: readonly string[] = ['/bin/zsh'],
 ): string {
   if (platform === 'win32') return env.ComSpec || env.COMSPEC || 'cmd.exe';
-  for (const candidate of [env.SHELL, '/bin/zsh']) {
+  for (const candidate of [env.SHELL, ...fallbacks]) {
     if (candidate && path.posix.isAbsolute(candidate) && exists(candidate)) return candidate;
   }
   return '/bin/sh';

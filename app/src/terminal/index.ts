@@ -1,0 +1,6 @@
+// Terminal sessions: shells on pseudo-terminals, their output as screen text, the program in front, waits.
+export { createTerminals, REAL_TIMERS, type CreateOptions, type TerminalDeps, type Terminals, type Timers } from './sessions.ts';
+export { termCwd, type CwdSource } from './cwd.ts';
+export { plainText } from './plain-text.ts';
+export { fixSpawnHelper } from './load.ts';
+export * from './types.ts';
