@@ -34,6 +34,29 @@ describe('fixture server: behaviour to state and error', () => {
     }
   });
 
+  it('a server of 16 tools is offered on demand: listed, found and called by name', async () => {
+    h = mcpHarness();
+    h.client.apply({ big: fixture('--tools', '15'), small: fixture() });
+    await h.client.waitSettled('big');
+    await h.client.waitSettled('small');
+    expect(h.client.lazyServers()).toEqual([{ name: 'big', count: 16, title: 'Fixture Server' }]);
+    expect(h.client.toolDefinitions().map((d) => d.function.name)).toEqual(['mcp__small__echo']);
+    const found = h.client.findTools('天气预报', undefined, 3);
+    expect('tools' in found && found.tools.map((t) => [t.server, t.name, t.description])).toEqual([
+      ['big', 'tool_3', 'Tool 3：查询天气预报 weather forecast'],
+    ]);
+    expect(h.client.findTools('echo', 'small')).toEqual({ servers: h.client.lazyServers(), tools: [] });
+    expect(h.client.findTools(42)).toMatchObject({ overview: expect.arrayContaining([{ server: 'big', name: 'tool_3', description: 'Tool 3' }]) });
+    expect((await h.client.callByName('big', 'tool_3', 'not a record')).text).toBe(JSON.stringify({ name: 'tool_3', arguments: {} }));
+  });
+
+  it('the public error passes through the masking hook', async () => {
+    h = mcpHarness({ redact: (t) => t.replaceAll('sk-live-123', '***') });
+    h.client.apply({ s: fixture('--stderr', 'bad token sk-live-123', '--exit', '1') });
+    await h.client.waitSettled('s');
+    expect(h.state('s')?.error).toBe('exited (1)\nbad token ***');
+  });
+
   it('a short initialize limit fails with the time-out and the error-output tail', async () => {
     h = mcpHarness({ initTimeoutMs: 150 });
     h.client.apply({ s: fixture('--stderr', 'loading models', '--slow-init', '5000') });
