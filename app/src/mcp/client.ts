@@ -10,7 +10,7 @@ import { cutHead, cutTail } from '../lib/cut.ts';
 import { findProgram } from '../lib/which.ts';
 import { findAmong, type Candidate, type FindResult, type LazyServer } from './find.ts';
 import { argsOf, expandHome, launchOf, pathModule, serverEnv } from './launch.ts';
-import { buildIndex, isLazy, toolDefinition, type IndexEntry } from './names.ts';
+import { buildIndex, definitionsOf, isLazy, type IndexEntry } from './names.ts';
 import { formatResult } from './result.ts';
 import { installUrlOf, runtimeOf, runtimeRow } from './runtimes.ts';
 import { createSearchPath, joinSearchPath } from './search-path.ts';
@@ -566,36 +566,19 @@ export function createMcpClient() {
     rebuildIndex();
   }
 
-  async function waitSettled(name: unknown, limitMs = 60_000): Promise<StateWord | undefined> {
+  async function waitSettled(name: unknown, limitMs: unknown = 60_000): Promise<StateWord | undefined> {
+    const limit = typeof limitMs === 'number' && Number.isFinite(limitMs) ? limitMs : 60_000;
     const started = hooks.now();
     for (;;) {
       const rec = typeof name === 'string' ? records.get(name) : undefined;
       if (!rec) return undefined;
-      if ((rec.status !== 'starting' && rec.status !== 'authorizing') || hooks.now() - started > limitMs) return rec.status;
+      if ((rec.status !== 'starting' && rec.status !== 'authorizing') || hooks.now() - started > limit) return rec.status;
       await new Promise((r) => setTimeout(r, hooks.pollMs));
     }
   }
 
-  function lazyOf(): (server: string) => boolean {
-    const cache = new Map<string, boolean>();
-    return (server) => {
-      let lazy = cache.get(server);
-      if (lazy === undefined) {
-        lazy = isLazy(records.get(server)?.tools ?? []);
-        cache.set(server, lazy);
-      }
-      return lazy;
-    };
-  }
-
   function toolDefinitions(): ToolDefinition[] {
-    const lazy = lazyOf();
-    const defs: ToolDefinition[] = [];
-    for (const [exposed, { server, tool }] of index) {
-      if (records.get(server)?.status !== 'ready' || lazy(server)) continue;
-      defs.push(toolDefinition(exposed, server, tool));
-    }
-    return defs;
+    return definitionsOf(index, records);
   }
 
   function readyLazy(): ServerRecord[] {

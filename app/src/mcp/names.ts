@@ -78,3 +78,17 @@ export function toolDefinition(exposed: string, server: string, tool: ToolRecord
     },
   };
 }
+
+/** One definition per index entry whose server is ready and not lazy, in index order. */
+export function definitionsOf(index: ReadonlyMap<string, IndexEntry>, records: ReadonlyMap<string, ServerRecord>): ToolDefinition[] {
+  const lazy = new Map<string, boolean>();
+  const defs: ToolDefinition[] = [];
+  for (const [exposed, { server, tool }] of index) {
+    const rec = records.get(server);
+    if (rec?.status !== 'ready') continue;
+    let isLazyServer = lazy.get(server);
+    if (isLazyServer === undefined) lazy.set(server, (isLazyServer = isLazy(rec.tools)));
+    if (!isLazyServer) defs.push(toolDefinition(exposed, server, tool));
+  }
+  return defs;
+}

@@ -1,7 +1,7 @@
 // The local transport: one child process speaking JSON-RPC, one message per line, on its standard streams.
 import type { ChildProcess } from 'node:child_process';
 import { killTree } from '../lib/kill-tree.ts';
-import { createLineReader } from '../lib/sse.ts';
+import { createLineReader, type LineReader } from '../lib/sse.ts';
 import type { Launch } from './launch.ts';
 import type { SpawnFn, Transport } from './types.ts';
 
@@ -20,6 +20,22 @@ export interface StdioOptions {
   onExit(code: number | null): void;
 }
 
+/** Standard output, bytes in: one JSON value per non-blank line. */
+export function createMessageReader(onMessage: (message: unknown) => void): LineReader {
+  return createLineReader((line) => {
+    const text = line.trim();
+    if (text === '') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      // Servers log to standard output as well; such lines carry nothing for us.
+      return;
+    }
+    onMessage(message);
+  });
+}
+
 /** Starts the process; throws when it cannot be started at all. */
 export function openStdio(o: StdioOptions): Transport & { child: ChildProcess } {
   const child = o.spawn(o.launch.file, o.launch.args, {
@@ -31,18 +47,7 @@ export function openStdio(o: StdioOptions): Transport & { child: ChildProcess } 
     windowsHide: true,
     windowsVerbatimArguments: o.launch.verbatim,
   });
-  const reader = createLineReader((line) => {
-    const text = line.trim();
-    if (text === '') return;
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      // Servers log to standard output as well; such lines carry nothing for us.
-      return;
-    }
-    o.onMessage(message);
-  });
+  const reader = createMessageReader(o.onMessage);
   child.stdout?.on('data', (d: Buffer) => reader.push(d));
   child.stdout?.on('end', () => reader.end());
   const errDecoder = new TextDecoder('utf-8');
