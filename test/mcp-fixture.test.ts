@@ -58,9 +58,10 @@ describe('fixture server: behaviour to state and error', () => {
   });
 
   it('a short initialize limit fails with the time-out and the error-output tail', async () => {
-    h = mcpHarness({ initTimeoutMs: 150 });
+    // Long enough for the process to start and write its error output even on a loaded machine.
+    h = mcpHarness({ initTimeoutMs: 2000 });
     h.client.apply({ s: fixture('--stderr', 'loading models', '--slow-init', '5000') });
-    expect(await h.client.waitSettled('s', 5000)).toBe('error');
+    expect(await h.client.waitSettled('s', 8000)).toBe('error');
     expect(h.state('s')?.error).toBe('MCP initialize timeout\nloading models');
     // The failed start ends its process.
     const pid = h.processOf('--slow-init')!.child.pid!;

@@ -57,10 +57,9 @@ describe('applying server sets', () => {
     await h.client.waitSettled('other');
     const waiting = h.client.call('mcp__slow__echo', {});
     await new Promise((r) => setTimeout(r, 50));
-    const t0 = Date.now();
     h.client.apply({ other: fixture() });
+    // At once, not at the call's time-out three minutes on.
     await expect(waiting).rejects.toThrow('MCP server "slow" is not connected');
-    expect(Date.now() - t0).toBeLessThan(1000);
     expect(h.client.status().map((s) => s.name)).toEqual(['other']);
 
     const pending = h.client.call('mcp__other__echo', {});
@@ -110,9 +109,9 @@ describe('applying server sets', () => {
     await expect(h.client.call('mcp__s__echo', {})).rejects.toThrow('MCP server "s" is not connected');
     await expect(h.client.call('mcp__s__nope', {})).rejects.toThrow('unknown MCP tool mcp__s__nope');
     await expect(h.client.callByName('s', 'nope', {})).rejects.toThrow('MCP tool "nope" not found on "s"');
-    const t0 = Date.now();
-    expect(await h.client.waitSettled('nobody')).toBeUndefined();
-    expect(Date.now() - t0).toBeLessThan(50);
+    // Before any poll could have run.
+    const first = await Promise.race([h.client.waitSettled('nobody'), new Promise((r) => setTimeout(() => r('polled'), 0))]);
+    expect(first).toBeUndefined();
     expect(await h.client.waitSettled('s')).toBe('ready');
   });
 });
@@ -161,7 +160,8 @@ describe('the login-shell search path', () => {
     ['a shell that fails after writing', 'exit 3'],
     ['a shell that outlives the limit', 'sleep 30'],
   ])('%s still gives its entries; starts share one probe and a recheck asks again', async (_n, ending) => {
-    h = mcpHarness({ probeTimeoutMs: 300 });
+    // Long enough for a loaded machine to run the shell's first lines.
+    h = mcpHarness({ probeTimeoutMs: 1500 });
     const { shell, count } = shellWith(h, ending);
     h.client.init({ loginShell: () => shell });
     h.client.apply({ a: { command: 'probed' }, b: { command: 'probed' } });
