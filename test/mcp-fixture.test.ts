@@ -21,11 +21,13 @@ describe('fixture server: behaviour to state and error', () => {
     ['an unknown program', { command: 'no-such-program' }, 'error', 'command not found: no-such-program', null],
     ['neither command nor url', { args: ['x'] }, 'error', 'missing "command" or "url"', null],
     ['disabled', { ...fixture(), disabled: true }, 'disabled', '', null],
+    ['a remote server without its transport', { url: 'https://x.test/mcp?key=s3cr3t', displayUrl: 'https://x.test/mcp', command: 'fixture' }, 'error', 'remote MCP servers are not available', null],
   ] as const)('%s', async (_n, config, status, error, missing) => {
     h = mcpHarness();
     h.client.apply({ s: config });
     expect(await h.client.waitSettled('s', 10_000)).toBe(status);
     expect(h.state('s')).toMatchObject({ status, error, missing });
+    if ('url' in config) expect(h.state('s')).toMatchObject({ remote: true, command: 'https://x.test/mcp' });
     if (status === 'ready') {
       expect(await h.client.call('mcp__s__echo', { text: '你好' })).toEqual({
         text: JSON.stringify({ name: 'echo', arguments: { text: '你好' } }),
