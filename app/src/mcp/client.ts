@@ -1,0 +1,638 @@
+// The MCP client: one connection per configured server, followed through its states, its tools offered under
+// exposed names and called on the model's behalf. Every outcome of a server becomes its state; callers of
+// `apply` and `restart` never see a failure.
+import { spawn as nodeSpawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import { pathToFileURL } from 'node:url';
+import type { ToolDefinition } from '../lib/tool-definition.ts';
+import { cutHead, cutTail } from '../lib/cut.ts';
+import { findProgram } from '../lib/which.ts';
+import { findAmong, type Candidate, type FindResult, type LazyServer } from './find.ts';
+import { argsOf, expandHome, launchOf, pathModule, serverEnv } from './launch.ts';
+import { buildIndex, definitionsOf, isLazy, type IndexEntry } from './names.ts';
+import { formatResult } from './result.ts';
+import { installUrlOf, runtimeOf, runtimeRow } from './runtimes.ts';
+import { createSearchPath, joinSearchPath } from './search-path.ts';
+import { openStdio } from './stdio.ts';
+import {
+  isRecord, str, type AuthStore, type PublicState, type RemoteKit, type ServerRecord, type SpawnFn, type StateWord, type Transport,
+} from './types.ts';
+
+export const INIT_TIMEOUT_MS = 90_000;
+export const CALL_TIMEOUT_MS = 180_000;
+const LIST_TIMEOUT_MS = 30_000;
+const PROTOCOL_VERSION = '2025-06-18';
+const LIST_PAGES_MAX = 20;
+const STDERR_MAX = 4000;
+const TAIL_LINES = 6;
+const PUBLIC_DESCRIPTION_MAX = 200;
+
+export interface McpHooks {
+  onChange: (states: PublicState[]) => void;
+  getWorkspace: () => string | null | undefined;
+  extraPath: () => readonly string[];
+  canInstall: (runtimeId: string) => boolean;
+  /** The OAuth credential store; read by the remote sign-in. */
+  auth: AuthStore;
+  openExternal: (url: string) => unknown;
+  pages: { ok: string; fail: string };
+  /** Masks secrets in error texts before they reach the pages and the model. */
+  redact: (text: string) => string;
+  /** The remote transport and sign-in; without it a remote server cannot start. */
+  remote: RemoteKit | null;
+  appVersion: string;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  home: string;
+  /** What a command holding a folder separator is resolved against. */
+  cwd: string;
+  spawn: SpawnFn;
+  /** The shell asked for the login search path. */
+  loginShell: () => string;
+  now: () => number;
+  initTimeoutMs: number;
+  listTimeoutMs: number;
+  callTimeoutMs: number;
+  pollMs: number;
+  killGraceMs: number;
+  probeTimeoutMs: number;
+}
+
+export type McpInit = Partial<McpHooks> & { language?: string };
+
+export interface CallResult {
+  text: string;
+  isError: boolean;
+}
+
+function defaultHooks(): McpHooks {
+  return {
+    onChange: () => {},
+    getWorkspace: () => null,
+    extraPath: () => [],
+    canInstall: () => false,
+    auth: { load: () => undefined, save: () => {}, clear: () => {} },
+    openExternal: () => {},
+    pages: { ok: 'OK', fail: 'Failed' },
+    redact: (text) => text,
+    remote: null,
+    appVersion: '0.0.0',
+    env: process.env,
+    platform: process.platform,
+    home: os.homedir(),
+    cwd: process.cwd(),
+    spawn: (file, args, options) => nodeSpawn(file, [...args], options),
+    loginShell: () => process.env.SHELL || '/bin/zsh',
+    now: Date.now,
+    initTimeoutMs: INIT_TIMEOUT_MS,
+    listTimeoutMs: LIST_TIMEOUT_MS,
+    callTimeoutMs: CALL_TIMEOUT_MS,
+    pollMs: 300,
+    killGraceMs: 3000,
+    probeTimeoutMs: 8000,
+  };
+}
+
+const notConnected = (server: string): Error => new Error(`MCP server "${server}" is not connected`);
+
+function abortError(): Error {
+  const err = new Error('aborted');
+  err.name = 'AbortError';
+  return err;
+}
+
+function errorText(error: unknown): string {
+  if (isRecord(error) && typeof error.message === 'string') return error.message;
+  return JSON.stringify(error) ?? String(error);
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const hasText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** The last lines of the trimmed error output, what a failure shows of it. */
+function tailOf(rec: ServerRecord): string {
+  const text = rec.stderr.trim();
+  return text === '' ? '' : text.split(/\r?\n/).slice(-TAIL_LINES).join('\n');
+}
+
+const withTail = (message: string, rec: ServerRecord): string => {
+  const tail = tailOf(rec);
+  return tail ? `${message}\n${tail}` : message;
+};
+
+export function createMcpClient() {
+  let hooks = defaultHooks();
+  let lang = 'zh';
+  const records = new Map<string, ServerRecord>();
+  let index = new Map<string, IndexEntry>();
+  const searchPath = createSearchPath(() => ({
+    env: hooks.env,
+    platform: hooks.platform,
+    home: hooks.home,
+    spawn: hooks.spawn,
+    shell: hooks.loginShell,
+    probeTimeoutMs: hooks.probeTimeoutMs,
+  }));
+
+  // ---- states ----
+
+  function publicState(rec: ServerRecord): PublicState {
+    const cfg = rec.config;
+    const row = runtimeRow(rec.missing);
+    let canInstall = false;
+    if (row) {
+      try {
+        canInstall = hooks.canInstall(row.id) === true;
+      } catch {}
+    }
+    let error = '';
+    try {
+      error = rec.error === '' ? '' : String(hooks.redact(rec.error));
+    } catch {
+      // Unmasked text may hold a server's token: better none than that.
+    }
+    const remote = hasText(cfg.url);
+    const command = remote
+      ? str(cfg.displayUrl) || str(cfg.url)
+      : [str(cfg.command), ...argsOf(cfg)].filter((s) => s !== '').join(' ');
+    return {
+      name: rec.name,
+      status: rec.status,
+      error,
+      missing: rec.missing,
+      runtimeName: row?.name ?? null,
+      installUrl: row ? installUrlOf(row, lang) : null,
+      canInstall,
+      remote,
+      command,
+      connector: typeof cfg.connector === 'string' ? cfg.connector : null,
+      tools: rec.tools.map((t) => ({ name: str(t.name), description: cutHead(str(t.description), PUBLIC_DESCRIPTION_MAX) })),
+    };
+  }
+
+  function status(): PublicState[] {
+    return [...records.values()].map(publicState);
+  }
+
+  function emit(): void {
+    try {
+      hooks.onChange(status());
+    } catch {}
+  }
+
+  function rebuildIndex(): void {
+    index = buildIndex(records.values());
+  }
+
+  function failPending(rec: ServerRecord, message: string): void {
+    for (const p of [...rec.pending.values()]) p.reject(new Error(message));
+  }
+
+  /**
+   * The one way a state changes. Waiting requests fail with the new state's text, except on the way to `ready`:
+   * that is the same connection, and a relisting after a change notice may be in flight.
+   */
+  function setState(rec: ServerRecord, word: StateWord, error = '', missing: ServerRecord['missing'] = null): void {
+    rec.status = word;
+    rec.error = error;
+    rec.missing = missing;
+    if (word !== 'ready') failPending(rec, error || word);
+    rebuildIndex();
+    emit();
+  }
+
+  /** Drops the transport; the raised generation silences its late callbacks. */
+  function closeTransport(rec: ServerRecord): void {
+    const t = rec.transport;
+    rec.transport = null;
+    rec.gen++;
+    try {
+      t?.close();
+    } catch {}
+  }
+
+  // ---- JSON-RPC ----
+
+  function deliver(rec: ServerRecord, message: Record<string, unknown>): void {
+    // In a later turn: a request is always among the waiting ones before its answer can arrive.
+    setImmediate(() => {
+      try {
+        rec.transport?.send(message);
+      } catch {}
+    });
+  }
+
+  function notify(rec: ServerRecord, method: string, params?: Record<string, unknown>): void {
+    deliver(rec, params ? { jsonrpc: '2.0', method, params } : { jsonrpc: '2.0', method });
+  }
+
+  function request(rec: ServerRecord, method: string, params: unknown, timeoutMs: number, signal?: AbortSignal): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(abortError());
+        return;
+      }
+      const id = ++rec.nextId;
+      const onAbort = (): void => {
+        if (!settle()) return;
+        notify(rec, 'notifications/cancelled', { requestId: id, reason: 'user stopped' });
+        reject(abortError());
+      };
+      const timer = setTimeout(() => {
+        if (settle()) reject(new Error(`MCP ${method} timeout`));
+      }, timeoutMs);
+      const settle = (): boolean => {
+        if (rec.pending.get(id) !== entry) return false;
+        rec.pending.delete(id);
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        return true;
+      };
+      const entry = {
+        method,
+        resolve: (v: unknown) => settle() && resolve(v),
+        reject: (e: Error) => settle() && reject(e),
+      };
+      rec.pending.set(id, entry);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      setImmediate(() => {
+        if (rec.pending.get(id) !== entry) return;
+        try {
+          if (!rec.transport) throw new Error('not running');
+          rec.transport.send({ jsonrpc: '2.0', id, method, params });
+        } catch (err) {
+          entry.reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      });
+    });
+  }
+
+  function answerRequest(rec: ServerRecord, id: unknown, method: string): void {
+    if (method === 'ping') {
+      deliver(rec, { jsonrpc: '2.0', id, result: {} });
+    } else if (method === 'roots/list') {
+      let ws: unknown;
+      try {
+        ws = hooks.getWorkspace();
+      } catch {}
+      const roots = hasText(ws) ? [{ uri: pathToFileURL(ws).href, name: pathModule(hooks.platform).basename(ws) }] : [];
+      deliver(rec, { jsonrpc: '2.0', id, result: { roots } });
+    } else {
+      deliver(rec, { jsonrpc: '2.0', id, error: { code: -32601, message: 'Method not found' } });
+    }
+  }
+
+  function handleMessage(rec: ServerRecord, message: unknown): void {
+    if (!isRecord(message)) return;
+    const id = message.id;
+    const hasId = id !== undefined && id !== null;
+    if (hasId && !('method' in message) && ('result' in message || 'error' in message)) {
+      const waiting = typeof id === 'number' ? rec.pending.get(id) : undefined;
+      if (!waiting) return;
+      if (message.error !== undefined) waiting.reject(new Error(errorText(message.error)));
+      else waiting.resolve(message.result);
+      return;
+    }
+    if (!hasId) {
+      if (message.method === 'notifications/tools/list_changed') relist(rec);
+      return;
+    }
+    if (typeof message.method === 'string') answerRequest(rec, id, message.method);
+  }
+
+  // ---- tools ----
+
+  async function listTools(rec: ServerRecord, gen: number): Promise<ServerRecord['tools']> {
+    const tools: ServerRecord['tools'] = [];
+    let cursor: string | undefined;
+    for (let page = 0; page < LIST_PAGES_MAX; page++) {
+      const res = await request(rec, 'tools/list', cursor === undefined ? {} : { cursor }, hooks.listTimeoutMs);
+      if (rec.gen !== gen) throw new Error('superseded');
+      if (!isRecord(res)) break;
+      if (Array.isArray(res.tools)) for (const t of res.tools) if (isRecord(t)) tools.push(t);
+      if (!hasText(res.nextCursor)) break;
+      cursor = res.nextCursor;
+    }
+    return tools;
+  }
+
+  /** After a change notice, in any state; overlapping relistings are fine, the last to finish sets the tools. */
+  function relist(rec: ServerRecord): void {
+    const gen = rec.gen;
+    listTools(rec, gen).then(
+      (tools) => {
+        if (rec.gen !== gen) return;
+        rec.tools = tools;
+        rebuildIndex();
+        emit();
+      },
+      () => {},
+    );
+  }
+
+  // ---- starting ----
+
+  /** Opens the local transport; false when the server went to a state of its own instead. */
+  async function openLocal(rec: ServerRecord, gen: number): Promise<boolean> {
+    const h = hooks;
+    const kept = await searchPath.kept();
+    if (rec.gen !== gen) return false;
+    let first: readonly string[] = [];
+    try {
+      first = h.extraPath();
+    } catch {}
+    const joined = joinSearchPath(Array.isArray(first) ? first : [], kept, h.platform);
+    const cfg = rec.config;
+    const command = str(cfg.command);
+    const runtime = runtimeOf(command);
+    const exe = findProgram(expandHome(command, h.home), {
+      dirs: joined.split(h.platform === 'win32' ? ';' : ':'),
+      cwd: h.cwd,
+      env: h.env,
+      platform: h.platform,
+    });
+    if (!exe) {
+      if (runtime) setState(rec, 'missing', '', runtime.id);
+      else setState(rec, 'error', `command not found: ${command}`);
+      return false;
+    }
+    const cwd = hasText(cfg.cwd) ? expandHome(cfg.cwd, h.home) : h.home;
+    // A missing folder makes the start fail as a missing program would, and would send the user to install one.
+    let isDir = false;
+    try {
+      isDir = fs.statSync(cwd).isDirectory();
+    } catch {}
+    if (!isDir) {
+      setState(rec, 'error', `working folder not found: ${cwd}`);
+      return false;
+    }
+    const args = argsOf(cfg).map((a) => expandHome(a, h.home));
+    const env = serverEnv(h.env, joined, cfg.env, h.platform);
+    const live = (): boolean => rec.gen === gen;
+    let transport: Transport;
+    try {
+      transport = openStdio({
+        launch: launchOf(exe, args, h.platform, env),
+        env,
+        cwd,
+        spawn: h.spawn,
+        platform: h.platform,
+        killGraceMs: h.killGraceMs,
+        onMessage: (m) => {
+          if (live()) handleMessage(rec, m);
+        },
+        onStderr: (text) => {
+          if (live()) rec.stderr = cutTail(rec.stderr + text, STDERR_MAX);
+        },
+        onError: (err) => {
+          if (!live()) return;
+          closeTransport(rec);
+          if (err.code === 'ENOENT' && runtime) setState(rec, 'missing', '', runtime.id);
+          else setState(rec, 'error', err.message);
+        },
+        onExit: (code) => {
+          if (!live()) return;
+          rec.transport = null;
+          const tail = tailOf(rec);
+          if ((code === 127 || code === 9009) && runtime) setState(rec, 'missing', tail, runtime.id);
+          else setState(rec, 'error', tail ? `exited (${code})\n${tail}` : `exited (${code})`);
+        },
+      });
+    } catch (err) {
+      setState(rec, 'error', messageOf(err));
+      return false;
+    }
+    rec.stderr = '';
+    rec.transport = transport;
+    return true;
+  }
+
+  function openRemote(rec: ServerRecord, gen: number): boolean {
+    const kit = hooks.remote;
+    const cfg = rec.config;
+    if (!kit) {
+      setState(rec, 'error', 'remote MCP servers are not available');
+      return false;
+    }
+    try {
+      rec.transport = kit.createRemoteTransport({
+        url: str(cfg.url),
+        headers: isRecord(cfg.headers) ? cfg.headers : {},
+        type: cfg.type === 'sse' ? 'sse' : cfg.type === 'http' || cfg.type === 'streamable-http' ? 'http' : undefined,
+        getToken: async () => undefined,
+        onMessage: (m) => {
+          if (rec.gen === gen) handleMessage(rec, m);
+        },
+        onClose: (err) => {
+          if (rec.gen !== gen || rec.transport?.mode !== 'sse' || rec.status !== 'ready') return;
+          setState(rec, 'error', `connection lost: ${err instanceof Error ? err.message : ''}`);
+        },
+      });
+    } catch (err) {
+      setState(rec, 'error', messageOf(err));
+      return false;
+    }
+    return true;
+  }
+
+  async function start(rec: ServerRecord): Promise<void> {
+    rec.tools = [];
+    const gen = ++rec.gen;
+    const cfg = rec.config;
+    if (cfg.disabled === true) {
+      setState(rec, 'disabled');
+      return;
+    }
+    const remote = hasText(cfg.url);
+    if (!remote && !hasText(cfg.command)) {
+      setState(rec, 'error', 'missing "command" or "url"');
+      return;
+    }
+    setState(rec, 'starting');
+    const opened = remote ? openRemote(rec, gen) : await openLocal(rec, gen);
+    if (!opened || rec.gen !== gen) return;
+    try {
+      const init = await request(rec, 'initialize', {
+        protocolVersion: PROTOCOL_VERSION,
+        capabilities: { roots: { listChanged: false } },
+        clientInfo: { name: 'Korvane', version: hooks.appVersion },
+      }, hooks.initTimeoutMs);
+      if (rec.gen !== gen) return;
+      const result = isRecord(init) ? init : {};
+      rec.serverInfo = isRecord(result.serverInfo) ? result.serverInfo : {};
+      rec.transport?.setProtocolVersion?.(hasText(result.protocolVersion) ? result.protocolVersion : PROTOCOL_VERSION);
+      notify(rec, 'notifications/initialized');
+      const caps = result.capabilities;
+      if (isRecord(caps) && caps.tools == null) {
+        rec.tools = [];
+      } else {
+        const tools = await listTools(rec, gen);
+        if (rec.gen !== gen) return;
+        rec.tools = tools;
+        rebuildIndex();
+      }
+      if (rec.gen !== gen) return;
+      setState(rec, 'ready');
+    } catch (err) {
+      // A process exit, for one, has already set its own state and error.
+      if (rec.gen !== gen || rec.status !== 'starting') return;
+      const message = withTail(messageOf(err), rec);
+      closeTransport(rec);
+      setState(rec, 'error', message);
+    }
+  }
+
+  function launch(rec: ServerRecord): void {
+    start(rec).catch(() => {});
+  }
+
+  /** Ends a record's connection for good: its waiting calls fail now rather than at their time-outs. */
+  function retire(rec: ServerRecord): void {
+    rec.status = 'stopped';
+    closeTransport(rec);
+    failPending(rec, notConnected(rec.name).message);
+  }
+
+  // ---- operations ----
+
+  function init(deps: McpInit): void {
+    const { language, ...given } = deps;
+    const known = Object.entries(given).filter(([k, v]) => v !== undefined && k in hooks);
+    hooks = { ...hooks, ...(Object.fromEntries(known) as Partial<McpHooks>) };
+    if (language !== undefined) setLang(language);
+  }
+
+  function setLang(language: unknown): void {
+    lang = language === 'en' ? 'en' : 'zh';
+  }
+
+  function apply(set: unknown): void {
+    const next: Record<string, unknown> = isRecord(set) ? set : {};
+    // An entry that is not a record counts as empty.
+    const configOf = (name: string): Record<string, unknown> => {
+      const entry = next[name];
+      return isRecord(entry) ? entry : {};
+    };
+    for (const rec of [...records.values()]) {
+      const same = Object.hasOwn(next, rec.name) && JSON.stringify(configOf(rec.name)) === JSON.stringify(rec.config);
+      if (same) continue;
+      retire(rec);
+      records.delete(rec.name);
+    }
+    const added: ServerRecord[] = [];
+    for (const name of Object.keys(next)) {
+      if (records.has(name)) continue;
+      const rec: ServerRecord = {
+        name, config: configOf(name), status: 'starting', error: '', missing: null, tools: [], serverInfo: {},
+        pending: new Map(), nextId: 0, gen: 0, transport: null, stderr: '',
+      };
+      records.set(name, rec);
+      added.push(rec);
+    }
+    for (const rec of added) launch(rec);
+    rebuildIndex();
+    emit();
+  }
+
+  function restart(name: unknown, opts: { recheckPath?: boolean } = {}): void {
+    const rec = typeof name === 'string' ? records.get(name) : undefined;
+    if (!rec) return;
+    if (opts?.recheckPath === true) searchPath.drop();
+    closeTransport(rec);
+    launch(rec);
+  }
+
+  function restartMissing(runtime?: unknown): void {
+    searchPath.drop();
+    for (const rec of [...records.values()]) {
+      if (rec.status !== 'missing' || (runtime != null && rec.missing !== runtime)) continue;
+      closeTransport(rec);
+      launch(rec);
+    }
+  }
+
+  function markInstalling(runtime: unknown, on: boolean): void {
+    for (const rec of records.values()) {
+      if (rec.missing !== runtime) continue;
+      if (on && rec.status === 'missing') rec.status = 'installing';
+      else if (!on && rec.status === 'installing') rec.status = 'missing';
+    }
+    emit();
+  }
+
+  function stopAll(): void {
+    for (const rec of records.values()) retire(rec);
+    rebuildIndex();
+  }
+
+  async function waitSettled(name: unknown, limitMs: unknown = 60_000): Promise<StateWord | undefined> {
+    const limit = typeof limitMs === 'number' && Number.isFinite(limitMs) ? limitMs : 60_000;
+    const started = hooks.now();
+    for (;;) {
+      const rec = typeof name === 'string' ? records.get(name) : undefined;
+      if (!rec) return undefined;
+      if ((rec.status !== 'starting' && rec.status !== 'authorizing') || hooks.now() - started > limit) return rec.status;
+      await new Promise((r) => setTimeout(r, hooks.pollMs));
+    }
+  }
+
+  function toolDefinitions(): ToolDefinition[] {
+    return definitionsOf(index, records);
+  }
+
+  function readyLazy(): ServerRecord[] {
+    return [...records.values()].filter((r) => r.status === 'ready' && isLazy(r.tools));
+  }
+
+  function lazyServers(): LazyServer[] {
+    return readyLazy().map((r) => ({
+      name: r.name,
+      count: r.tools.length,
+      title: str(r.serverInfo.title) || str(r.serverInfo.name),
+    }));
+  }
+
+  function findTools(query?: unknown, server?: unknown, limit?: unknown): FindResult {
+    const candidates: Candidate[] = [];
+    for (const rec of readyLazy()) {
+      if (hasText(server) && rec.name !== server) continue;
+      for (const tool of rec.tools) if (hasText(tool.name)) candidates.push({ server: rec.name, tool });
+    }
+    return findAmong(candidates, lazyServers, query, limit);
+  }
+
+  async function call(name: unknown, args?: unknown, signal?: AbortSignal): Promise<CallResult> {
+    const entry = typeof name === 'string' ? index.get(name) : undefined;
+    if (!entry) throw new Error(`unknown MCP tool ${String(name)}`);
+    const rec = records.get(entry.server);
+    if (!rec || rec.status !== 'ready') throw notConnected(entry.server);
+    const result = await request(
+      rec, 'tools/call', { name: entry.tool.name, arguments: isRecord(args) ? args : {} }, hooks.callTimeoutMs, signal,
+    );
+    return formatResult(result);
+  }
+
+  async function callByName(server: unknown, tool: unknown, args?: unknown, signal?: AbortSignal): Promise<CallResult> {
+    for (const [exposed, entry] of index) {
+      if (entry.server === server && entry.tool.name === tool) return call(exposed, args, signal);
+    }
+    throw new Error(`MCP tool "${String(tool)}" not found on "${String(server)}"`);
+  }
+
+  function lookup(name: unknown): { server: string; tool: string } | undefined {
+    const entry = typeof name === 'string' ? index.get(name) : undefined;
+    return entry ? { server: entry.server, tool: str(entry.tool.name) } : undefined;
+  }
+
+  return {
+    init, setLang, apply, restart, restartMissing, markInstalling, stopAll, status, waitSettled,
+    toolDefinitions, lazyServers, findTools, call, callByName, lookup,
+  };
+}
+
+export type McpClient = ReturnType<typeof createMcpClient>;
+
+export function isMcpTool(name: unknown): boolean {
+  return typeof name === 'string' && name.startsWith('mcp__');
+}

@@ -1,0 +1,18 @@
+// The app's one MCP client. The host hands it its hooks once (`init`) and the effective server set (`apply`).
+import { createMcpClient, isMcpTool } from './client.ts';
+
+const client = createMcpClient();
+
+export const {
+  init, setLang, apply, restart, restartMissing, markInstalling, stopAll, status, waitSettled,
+  toolDefinitions, lazyServers, findTools, call, callByName, lookup,
+} = client;
+/** The pages' view of every server, in set order. */
+export const publicState = status;
+export { isMcpTool };
+export { CALL_TIMEOUT_MS, INIT_TIMEOUT_MS, createMcpClient, type CallResult, type McpClient, type McpHooks, type McpInit } from './client.ts';
+export { LAZY_MAX_CHARS, LAZY_MAX_TOOLS, exposedName } from './names.ts';
+export { formatResult } from './result.ts';
+export { RUNTIMES } from './runtimes.ts';
+export type { FindResult, LazyServer } from './find.ts';
+export type { PublicState, RemoteKit, StateWord, Transport } from './types.ts';

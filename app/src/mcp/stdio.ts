@@ -1,0 +1,94 @@
+// The local transport: one child process speaking JSON-RPC, one message per line, on its standard streams.
+import type { ChildProcess } from 'node:child_process';
+import { killTree } from '../lib/kill-tree.ts';
+import { createLineReader, type LineReader } from '../lib/sse.ts';
+import type { Launch } from './launch.ts';
+import type { SpawnFn, Transport } from './types.ts';
+
+export interface StdioOptions {
+  launch: Launch;
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  spawn: SpawnFn;
+  platform: NodeJS.Platform;
+  /** After the termination signal, SIGKILL follows this much later. */
+  killGraceMs: number;
+  onMessage(message: unknown): void;
+  onStderr(text: string): void;
+  onError(err: Error & { code?: unknown }): void;
+  /** The exit code, or null after a signal. */
+  onExit(code: number | null): void;
+}
+
+/** Standard output, bytes in: one JSON value per non-blank line. */
+export function createMessageReader(onMessage: (message: unknown) => void): LineReader {
+  return createLineReader((line) => {
+    const text = line.trim();
+    if (text === '') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      // Servers log to standard output as well; such lines carry nothing for us.
+      return;
+    }
+    onMessage(message);
+  });
+}
+
+/** Starts the process; throws when it cannot be started at all. */
+export function openStdio(o: StdioOptions): Transport & { child: ChildProcess } {
+  const child = o.spawn(o.launch.file, o.launch.args, {
+    cwd: o.cwd,
+    env: o.env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    // Its own process group on macOS and Linux, so closing reaches what a launcher (npx, uvx) started.
+    detached: o.platform !== 'win32',
+    windowsHide: true,
+    windowsVerbatimArguments: o.launch.verbatim,
+  });
+  const reader = createMessageReader(o.onMessage);
+  child.stdout?.on('data', (d: Buffer) => reader.push(d));
+  child.stdout?.on('end', () => reader.end());
+  const errDecoder = new TextDecoder('utf-8');
+  child.stderr?.on('data', (d: Buffer) => o.onStderr(errDecoder.decode(d, { stream: true })));
+  // A write to a process that has gone fails with EPIPE here, not at the write.
+  child.stdin?.on('error', () => {});
+  child.on('error', (err) => o.onError(err));
+
+  // The exit is told once its output has been read, so the error-output tail is complete; a grandchild that
+  // keeps the streams open must not hold the news back for long.
+  let exited = false;
+  let code: number | null = null;
+  const tellExit = (): void => {
+    if (exited) return;
+    exited = true;
+    o.onExit(code);
+  };
+  child.on('exit', (c) => {
+    code = c;
+    setTimeout(tellExit, o.killGraceMs).unref();
+  });
+  child.on('close', (c) => {
+    if (code === null) code = c;
+    tellExit();
+  });
+
+  return {
+    kind: 'stdio',
+    child,
+    send(message) {
+      const input = child.stdin;
+      if (!input || !input.writable || input.destroyed) throw new Error('not running');
+      input.write(`${JSON.stringify(message)}\n`);
+    },
+    close() {
+      try {
+        child.stdin?.end();
+      } catch {}
+      try {
+        killTree(child, { platform: o.platform, forceAfterMs: o.killGraceMs });
+      } catch {}
+    },
+  };
+}
