@@ -373,6 +373,9 @@ describe('context ring', () => {
     for (const bad of ['{ used: 5, limit: 0 }', '{ used: 5 }', 'null', "'x'", '{ used: 5, limit: Infinity }', '{ used: 5, limit: -100 }']) {
       expect((await ring(bad)).hidden).toBe(true);
     }
+    // A language switch redraws the ring's texts.
+    await page.evaluate('RC.renderCtx({ used: 50, limit: 100 }); setLanguage("zh")');
+    await until(page, "document.getElementById('ctxRing').title === '上下文已用 50%，点击查看详情'");
     await page.close();
   });
 
