@@ -18,11 +18,16 @@ export const SEARCH_CACHE_FILE = '.search-text';
 const MAGIC = 'korvane search text 1\n';
 const BLOCK = 4 << 20;
 const HEADER_MAX = 1024;
+const WRITE_BATCH = 1 << 20;
 /** Texts taken since the file was last written, held in memory up to this many characters (with one read block, far below the total bound). */
 export const PENDING_MAX = 4_000_000;
 
 // A text with a lone surrogate does not survive UTF-8; such a text is stored as a JSON string instead.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const nativeWellFormed: unknown = Reflect.get(String.prototype, 'isWellFormed');
+/** Whether a text holds no lone surrogate; the runtime's own test where it has one (far faster than the pattern). */
+const wellFormed = (s: string): boolean =>
+  typeof nativeWellFormed === 'function' ? Reflect.apply(nativeWellFormed, s, []) === true : !LONE_SURROGATE.test(s);
 
 interface Header {
   f: string;
@@ -106,7 +111,7 @@ function readCache(file: string, each: OnRecord): { ok: true } | { ok: false; mi
 }
 
 function writeRecord(w: AtomicWriter, f: string, v: string, text: string): void {
-  const j = LONE_SURROGATE.test(text);
+  const j = !wellFormed(text);
   const body = Buffer.from(j ? JSON.stringify(text) : text, 'utf8');
   w.write(JSON.stringify({ f, v, n: body.length, j }) + '\n');
   w.write(body);
@@ -195,15 +200,34 @@ export function createSearchCache(opts: SearchCacheOptions) {
   /** A writer that counts the records written through `add` for the last line. */
   function withCount(w: AtomicWriter, count: number): CountedWriter {
     let n = count;
+    // Records are gathered into writes of about a megabyte.
+    let held: Buffer[] = [];
+    let heldBytes = 0;
+    const flush = (): void => {
+      if (held.length) w.write(Buffer.concat(held, heldBytes));
+      held = [];
+      heldBytes = 0;
+    };
+    const batch: AtomicWriter = {
+      write(d) {
+        const b = typeof d === 'string' ? Buffer.from(d, 'utf8') : d;
+        held.push(b);
+        heldBytes += b.length;
+        if (heldBytes >= WRITE_BATCH) flush();
+      },
+      finish: () => w.finish(),
+      abort: () => w.abort(),
+    };
     return {
-      write: (d) => w.write(d),
+      write: (d) => batch.write(d),
       abort: () => w.abort(),
       add(f, v, text) {
-        writeRecord(w, f, v, text);
+        writeRecord(batch, f, v, text);
         n++;
       },
       finish() {
-        w.write(`end ${n}\n`);
+        batch.write(`end ${n}\n`);
+        flush();
         w.finish();
       },
     };
@@ -230,7 +254,7 @@ export function createSearchCache(opts: SearchCacheOptions) {
     }
 
     const q = Buffer.from(query, 'utf8');
-    const plainQuery = !LONE_SURROGATE.test(query);
+    const plainQuery = wellFormed(query);
     const fromFile = new Set<string>();
     const inFile = new Set<string>();
     let records = 0;

@@ -13,6 +13,10 @@ const CLOSE_ARR = 0x5d;
 const COLON = 0x3a;
 const COMMA = 0x2c;
 
+const NAMES = (['messages', 'role', 'content'] as const).map((name) => [name, Buffer.from(name, 'latin1')] as const);
+const USER = Buffer.from('user', 'latin1');
+const ASSISTANT = Buffer.from('assistant', 'latin1');
+
 class Unexpected extends Error {}
 
 export function extractConvText(buf: Buffer): string | null {
@@ -30,8 +34,17 @@ export function extractConvText(buf: Buffer): string | null {
     if (buf[i] !== b) throw new Unexpected();
     i++;
   };
-  // i at an opening quote; afterwards just past the closing one.
+  // i at an opening quote; afterwards just past the closing one. Short strings are walked, long ones searched.
   const skipString = (): void => {
+    const stop = Math.min(n, i + 48);
+    for (let j = i + 1; j < stop; j++) {
+      const b = buf[j];
+      if (b === BACKSLASH) break;
+      if (b === QUOTE) {
+        i = j + 1;
+        return;
+      }
+    }
     for (let from = i + 1; ; ) {
       const q = buf.indexOf(QUOTE, from);
       if (q < 0) throw new Unexpected();
@@ -72,16 +85,29 @@ export function extractConvText(buf: Buffer): string | null {
     if (i === start) throw new Unexpected();
   };
   const decode = (start: number, end: number): unknown => JSON.parse(buf.toString('utf8', start, end));
+  // Whether the string at [start, end) (quotes included) is `word`; escaped text is decoded first.
+  const isWord = (start: number, end: number, word: Buffer): boolean => {
+    const len = end - start - 2;
+    if (len === word.length) {
+      for (let k = 0; k < len; k++) if (buf[start + 1 + k] !== word[k]) return false;
+      return true;
+    }
+    // Escapes only make a name longer than it reads.
+    if (len < word.length) return false;
+    for (let k = start + 1; k < end - 1; k++) if (buf[k] === BACKSLASH) return decode(start, end) === word.toString('latin1');
+    return false;
+  };
+  // The member name at i, as one of the names read here or "" for any other; then past the colon.
   const key = (): string => {
     if (buf[i] !== QUOTE) throw new Unexpected();
     const start = i;
     skipString();
-    const k = decode(start, i);
-    if (typeof k !== 'string') throw new Unexpected();
+    const end = i;
     ws();
     expect(COLON);
     ws();
-    return k;
+    for (const [name, bytes] of NAMES) if (isWord(start, end, bytes)) return name;
+    return '';
   };
   // Members of an object, i at "{"; the last of a repeated name wins, as in the JSON parser.
   const members = (each: (name: string) => void): void => {
@@ -108,7 +134,7 @@ export function extractConvText(buf: Buffer): string | null {
     members((name) => {
       const start = i;
       skipValue();
-      if (name === 'role') m.role = buf[start] === QUOTE ? decode(start, i) : null;
+      if (name === 'role') m.role = buf[start] !== QUOTE ? null : isWord(start, i, USER) ? 'user' : isWord(start, i, ASSISTANT) ? 'assistant' : null;
       else if (name === 'content') m.content = [start, i];
     });
     if (m.role !== 'user' && m.role !== 'assistant') return null;

@@ -31,6 +31,7 @@ describe('reading the words straight from the bytes of a file', () => {
     ['a repeated name: the last one wins', '{"messages":[{"role":"user","content":"old"}],"title":"","messages":[{"role":"tool","role":"user","content":"a","content":"b"}]}'],
     ['white space everywhere', ' \n{ "messages" : [ { "role" : "user" , "content" : "w" } ] , "n" : -1.5e3 , "t" : true , "z" : null } \n'],
     ['an empty list', msgs()],
+    ['names and roles written with escapes', '{"\\u006dessages":[{"\\u0072ole":"\\u0075ser","content":"esc"},{"role":"assis\\u0074ant","cont\\u0065nt":"b"}]}'],
   ])('%s', (_name, text) => {
     expect(extractConvText(Buffer.from(text, 'utf8'))).toBe(convText(parseConv(text, 'x')));
   });
