@@ -118,6 +118,19 @@ function writeRecord(w: AtomicWriter, f: string, v: string, text: string): void 
   w.write('\n');
 }
 
+/** Copies the records of `file` that `keep` accepts, as they are, into `out`; returns how many. */
+function copyRecords(file: string, out: AtomicWriter, keep: (h: Header) => boolean): number {
+  let count = 0;
+  const r = readCache(file, (h, buf, s, e) => {
+    if (!keep(h)) return;
+    out.write(JSON.stringify(h) + '\n');
+    out.write(buf.subarray(s, e + 1));
+    count++;
+  });
+  if (!r.ok) throw new Error(`search texts changed while copied: ${r.reason}`);
+  return count;
+}
+
 /** A stored text, as a string. */
 function textOf(h: Header, buf: Buffer, start: number, end: number): string {
   const s = buf.toString('utf8', start, end);
@@ -174,14 +187,11 @@ export function createSearchCache(opts: SearchCacheOptions) {
       let count = 0;
       if (oldOk) {
         const copied = new Set<string>();
-        const r = readCache(file, (h, buf, s, e) => {
-          if (present.get(h.f) !== h.v || p.texts.has(h.f) || copied.has(h.f)) return;
+        count += copyRecords(file, out, (h) => {
+          if (present.get(h.f) !== h.v || p.texts.has(h.f) || copied.has(h.f)) return false;
           copied.add(h.f);
-          out.write(JSON.stringify(h) + '\n');
-          out.write(buf.subarray(s, e + 1));
-          count++;
+          return true;
         });
-        if (!r.ok) throw new Error(`search texts changed while copied: ${r.reason}`);
       }
       for (const [f, e] of p.texts) {
         writeRecord(out, f, e.v, e.text);
@@ -341,14 +351,7 @@ export function createSearchCache(opts: SearchCacheOptions) {
       w = openAtomicWriter(file);
       const out = w;
       out.write(MAGIC);
-      let count = 0;
-      const copy = readCache(file, (h, buf, s, en) => {
-        if (h.f === name) return;
-        out.write(JSON.stringify(h) + '\n');
-        out.write(buf.subarray(s, en + 1));
-        count++;
-      });
-      if (!copy.ok) throw new Error(copy.reason);
+      const count = copyRecords(file, out, (h) => h.f !== name);
       out.write(`end ${count}\n`);
       out.finish();
     } catch (err) {
