@@ -76,6 +76,19 @@ describe('search through the file of search texts', () => {
     expect(k.logs).toEqual([]);
   });
 
+  it('takes the texts from the parse that the listing does, so the first search reads no conversation file', () => {
+    const k = testStore();
+    seed(k);
+    const dir = k.store.CONV_DIR();
+    const file = fs.readdirSync(dir).map((n) => path.join(dir, n)).find((f) => fs.readFileSync(f, 'utf8').includes('NEEDLE')) ?? '';
+    fs.utimesSync(file, 1_600_000_000, 1_600_000_000);
+    expect(k.store.listConvs(false, '')).toHaveLength(6);
+    // Changed behind the store with the same size and time: only a text taken at the listing still says "needle".
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('NEEDLE', 'THREAD'));
+    fs.utimesSync(file, 1_600_000_000, 1_600_000_000);
+    expect(found(k, 'needle')).toEqual(['chat 0']);
+  });
+
   it.each([
     ['cut short', (s: Buffer) => s.subarray(0, Math.floor(s.length / 2))],
     ['of another version', (s: Buffer) => Buffer.concat([Buffer.from('korvane search text 0\n'), s.subarray(s.indexOf(0x0a) + 1)])],
@@ -148,6 +161,15 @@ describe('search through the file of search texts', () => {
     expect(cache.pendingChars).toBeLessThanOrEqual(50 + 100_000);
     expect(cache.matching(dir, present, all, 'deep').size).toBe(1);
     expect(cache.pendingChars).toBe(0);
+    // A listing that offers more than memory may hold writes a new file as it goes and finishes it at its end.
+    fs.rmSync(path.join(dir, SEARCH_CACHE_FILE));
+    for (const f of present.keys()) {
+      cache.offer(dir, f, present.get(f) ?? '', (f === [...present.keys()][0] ? 'offered words ' : 'other ') + 'x'.repeat(60));
+      expect(cache.pendingChars).toBeLessThanOrEqual(50 + 100_000);
+    }
+    cache.settle(dir, present);
+    expect(fs.readFileSync(path.join(dir, SEARCH_CACHE_FILE), 'utf8')).toContain('offered words');
+    expect(cache.matching(dir, present, all, 'offered').size).toBe(1);
     expect(logs).toEqual([]);
   });
 });

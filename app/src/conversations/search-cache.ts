@@ -127,7 +127,7 @@ function copyRecords(file: string, out: AtomicWriter, keep: (h: Header) => boole
     out.write(buf.subarray(s, e + 1));
     count++;
   });
-  if (!r.ok) throw new Error(`search texts changed while copied: ${r.reason}`);
+  if (!r.ok && !r.missing) throw new Error(`search texts changed while copied: ${r.reason}`);
   return count;
 }
 
@@ -155,6 +155,8 @@ export function takeSearchText(file: string): string {
 /** A new cache file being written: records added through `add` are counted for its last line. */
 interface CountedWriter extends AtomicWriter {
   add(f: string, v: string, text: string): void;
+  /** Copies the records of another cache file that `keep` accepts. */
+  copyFrom(file: string, keep: (h: Header) => boolean): void;
 }
 
 export interface SearchCacheOptions {
@@ -220,7 +222,8 @@ export function createSearchCache(opts: SearchCacheOptions) {
     };
     const batch: AtomicWriter = {
       write(d) {
-        const b = typeof d === 'string' ? Buffer.from(d, 'utf8') : d;
+        // A copy: the bytes may belong to a read block that is about to be refilled.
+        const b = typeof d === 'string' ? Buffer.from(d, 'utf8') : Buffer.from(d);
         held.push(b);
         heldBytes += b.length;
         if (heldBytes >= WRITE_BATCH) flush();
@@ -234,6 +237,9 @@ export function createSearchCache(opts: SearchCacheOptions) {
       add(f, v, text) {
         writeRecord(batch, f, v, text);
         n++;
+      },
+      copyFrom(file, keep) {
+        n += copyRecords(file, batch, keep);
       },
       finish() {
         batch.write(`end ${n}\n`);
@@ -328,6 +334,74 @@ export function createSearchCache(opts: SearchCacheOptions) {
     return found;
   }
 
+  // A new file begun while a listing offers more text than memory may hold; finished when the listing ends.
+  let scanWriter: { dir: string; w: CountedWriter; written: Set<string> } | null = null;
+
+  /** The search text of a file version that a listing has just parsed. */
+  function offer(dir: string, f: string, v: string, text: string): void {
+    const p = pendingOf(dir);
+    if (scanWriter && scanWriter.dir === dir) {
+      try {
+        scanWriter.w.add(f, v, text);
+        scanWriter.written.add(f);
+      } catch (err) {
+        opts.log('conv search', `cannot write ${SEARCH_CACHE_FILE}: ${errMessage(err)}`);
+        scanWriter.w.abort();
+        scanWriter = null;
+      }
+      return;
+    }
+    const old = p.texts.get(f);
+    if (old) p.chars -= old.text.length;
+    p.texts.set(f, { v, text });
+    p.chars += text.length;
+    if (p.chars <= pendingMax) return;
+    try {
+      const w = openAtomicWriter(path.join(dir, SEARCH_CACHE_FILE));
+      w.write(MAGIC);
+      const cw = withCount(w, 0);
+      const written = new Set<string>();
+      for (const [name, e] of p.texts) {
+        cw.add(name, e.v, e.text);
+        written.add(name);
+      }
+      scanWriter = { dir, w: cw, written };
+    } catch (err) {
+      opts.log('conv search', `cannot write ${SEARCH_CACHE_FILE}: ${errMessage(err)}`);
+    }
+    // Written, or beyond what memory may hold: either way they leave memory; a search takes them again.
+    p.texts.clear();
+    p.chars = 0;
+  }
+
+  /** The end of a listing: a file begun by `offer` gets the old file's texts that still hold, and replaces it. */
+  function settle(dir: string, present: ReadonlyMap<string, string>): void {
+    const sw = scanWriter;
+    scanWriter = null;
+    if (!sw) return;
+    if (sw.dir !== dir) {
+      sw.w.abort();
+      return;
+    }
+    const keep = (h: Header): boolean => {
+      if (present.get(h.f) !== h.v || sw.written.has(h.f)) return false;
+      sw.written.add(h.f);
+      return true;
+    };
+    try {
+      try {
+        sw.w.copyFrom(path.join(dir, SEARCH_CACHE_FILE), keep);
+      } catch (err) {
+        // The old file was damaged: its texts are taken again by the next search.
+        opts.log('conv search', `${SEARCH_CACHE_FILE} in ${path.basename(dir)} is not usable (${errMessage(err)}); rebuilding it`);
+      }
+      sw.w.finish();
+    } catch (err) {
+      sw.w.abort();
+      opts.log('conv search', `cannot write ${SEARCH_CACHE_FILE}: ${errMessage(err)}`);
+    }
+  }
+
   /** Removes the text of a deleted conversation file from memory and from the folder's file. */
   function forget(dir: string, name: string): void {
     const p = pendingOf(dir);
@@ -364,6 +438,8 @@ export function createSearchCache(opts: SearchCacheOptions) {
 
   return {
     matching,
+    offer,
+    settle,
     forget,
     /** Characters of text held in memory now. */
     get pendingChars() {

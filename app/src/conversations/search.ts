@@ -17,10 +17,15 @@ export function convText(c: Conv): string {
   return out.join('\n');
 }
 
+/** The lower-cased search text of a record: its words, cut to the first `maxChars`. */
+export function searchTextOf(c: Conv, maxChars = CONV_TEXT_MAX): string {
+  return convText(c).slice(0, maxChars).toLowerCase();
+}
+
 /** The lower-cased search text of a conversation file; a file that cannot be read gives "". */
 export function fileSearchText(file: string, maxChars = CONV_TEXT_MAX): string {
   try {
-    return convText(parseConv(fs.readFileSync(file, 'utf8'), path.basename(file, '.json'))).slice(0, maxChars).toLowerCase();
+    return searchTextOf(parseConv(fs.readFileSync(file, 'utf8'), path.basename(file, '.json')), maxChars);
   } catch {
     return '';
   }

@@ -8,6 +8,7 @@ import { CONV_FILE_RE, cleanId, makeId, validId } from './ids.ts';
 import { createConvFiles, dirStats, errCode, errMessage } from './files.ts';
 import { indexKnowsGood, loadIndex, scanIndex, type ConvIndex, type ScanItem } from './scan.ts';
 import { createSearchCache } from './search-cache.ts';
+import { searchTextOf } from './search.ts';
 import { convMarkdown as renderMarkdown } from './markdown.ts';
 import { TITLE_MAX, fillFork, forkEnd } from './fork.ts';
 import type { Conv, ListItem, Message } from './types.ts';
@@ -290,7 +291,14 @@ export function createConversationStore(deps: ConvStoreDeps) {
     flushConvs();
     const dir = CONV_DIR();
     if (!convIndex || convIndex.dir !== dir) convIndex = loadIndex(dir);
-    return scanIndex(convIndex, log);
+    // A file parsed for the index gives its search text at the same time.
+    let items: ScanItem[] = [];
+    try {
+      items = scanIndex(convIndex, log, (file, ver, c) => searchCache.offer(dir, file, ver, searchTextOf(c)));
+    } finally {
+      searchCache.settle(dir, new Map(items.map((i) => [i.file, i.ver])));
+    }
+    return items;
   }
 
   function listConvs(archived = false, q: unknown = '', scanned?: ScanItem[]): ListItem[] {
