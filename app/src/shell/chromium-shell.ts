@@ -1,8 +1,7 @@
 // The desktop shell over the system Chromium: the app instance and its windows, the navigation and new-window
 // locks, permissions, dialogs, menus and the Linux desktop's own services, behind the one Shell interface.
 import { spawn } from 'node:child_process';
-import type { BrowserContext, CDPSession } from 'playwright-core';
-import { APP_PROFILE, launchChromiumApp, ProfileInUseError, type ChromiumApp } from './chromium-app.ts';
+import { APP_PROFILE, launchChromiumApp, ProfileInUseError, type ChromiumApp, type StartedChromium } from './chromium-app.ts';
 import { openChromiumWindow, openHostPage, type ChromiumWindow } from './chromium-window.ts';
 import type { PageGuards } from './bridge-prelude.ts';
 import { createDialogs, createMenus } from './dialogs.ts';
@@ -10,6 +9,7 @@ import { linuxClipboard, linuxNotifications, linuxPowerSave, linuxPrefersDark, l
 import { pageDialogAnswer, pageDialogBox, type TextLookup } from './page-dialog-box.ts';
 import { drawUi, type UiSpec } from './page-ui.ts';
 import { appPaths, defaultPathSources, localeFrom } from './paths.ts';
+import type { Connection, ProtocolSession } from './protocol/connection.ts';
 import { pathLookup, spawnRunner, type CommandLookup, type CommandRunner } from './runner.ts';
 import { createSecureStorage, type SecureStorageOptions } from './secure-storage.ts';
 import { grabDisplay, screenOf } from './screen.ts';
@@ -26,6 +26,8 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   chromiumPath?: string;
   extraChromiumArgs?: string[];
+  /** A Chromium the boot entry already started for this user-data folder; taken over when it matches. */
+  started?: StartedChromium | null;
   env?: NodeJS.ProcessEnv;
   run?: CommandRunner;
   has?: CommandLookup;
@@ -46,8 +48,8 @@ export interface ChromiumShellOptions {
 }
 
 export interface ChromiumShell extends Shell {
-  /** The app instance's browser context (for the end-to-end tests and, later, the web views); null before ready. */
-  browserContext(): BrowserContext | null;
+  /** The app instance's protocol connection (for the end-to-end tests and the web views); null before ready. */
+  protocol(): Connection | null;
 }
 
 /** Web permission names the protocol can set per origin, with the request the core's handler is asked about. */
@@ -196,7 +198,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     try {
       return await drawUi(host.session, host.frames, spec, opts.signal);
     } finally {
-      void host.page.close().catch(() => {});
+      host.close();
     }
   };
 
@@ -213,7 +215,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
   // Every document load of the app instance passes here first, from the browser's side (so a crashed page's next
   // load too): a window's top frame asks its navigation handler; a page the shell did not open is a new window a
   // page asked for, refused before it loads anything (the asking window already heard of it through windowOpen).
-  const onDocumentRequest = async (bs: CDPSession, e: PausedRequest) => {
+  const onDocumentRequest = async (bs: ProtocolSession, e: PausedRequest) => {
     const go = () => bs.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
     const stop = () => bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
     // The page every new window starts on.
@@ -236,7 +238,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       launchChromiumApp({
         userDataDir: o.userDataDir, headless, chromiumPath: o.chromiumPath, extraArgs: o.extraChromiumArgs, env,
         openTimeoutMs: o.openTimeoutMs, log,
-      }),
+      }, o.started),
       secureStorage.ready(),
       linuxPrefersDark(linux).then((d) => { systemDark = d; }, () => {}),
     ]);
@@ -246,8 +248,6 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       onDocumentRequest(bs, e).catch(() => bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {}));
     });
     await bs.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-    // Pages nobody asked the shell for (a new window that loads nothing, a key shortcut for a new window): closed.
-    launched.onForeignPage((page) => void page.close().catch(() => {}));
     launched.onClosed((exit) => {
       if (quitting) return;
       log(`[shell] the browser instance has gone: ${exit.reason} (exit ${exit.exitCode})`);
@@ -284,7 +284,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
   };
 
   const shell: ChromiumShell = {
-    browserContext: () => app?.context ?? null,
+    protocol: () => app?.connection ?? null,
     app: {
       isReady: () => ready,
       whenReady: () => started,

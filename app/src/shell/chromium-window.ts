@@ -1,15 +1,15 @@
-// One app window of the Chromium shell: a page of the app instance with the shell's own protocol session beside
-// playwright's. The session carries the bridge, the shell world (focus, visibility, colour scheme, pointer, the
+// One app window of the Chromium shell: a page of the app instance and the shell's flat protocol session to it.
+// The session carries the bridge, the shell world (focus, visibility, colour scheme, pointer, the
 // page-drawn dialogs) and the page's blocking dialogs; window-manager wishes Chromium cannot grant are recorded.
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
 import type { BridgeTransport } from '../bridge/transport.ts';
-import type { ChromiumApp, TargetLook } from './chromium-app.ts';
+import type { AppTarget, ChromiumApp, TargetLook } from './chromium-app.ts';
 import { attachBridge } from './chromium-bridge.ts';
 import { guardPrelude, type PageGuards } from './bridge-prelude.ts';
 import { trackFrames, type FrameTracker } from './frames.ts';
 import type { PageDialog, PageDialogAnswer } from './page-dialog-box.ts';
 import { drawUi, serveUiRequests, SHELL_BINDING, SHELL_WORLD, type UiSpec } from './page-ui.ts';
+import type { ProtocolSession } from './protocol/connection.ts';
 import type { PageCrashDetail, Rect, ShellWindow, ThemeSource, Unsubscribe, WindowEvent, WindowOptions } from './types.ts';
 
 /** Runs in the shell's isolated world of each top-level document: reports what the core cannot ask Chromium. */
@@ -66,9 +66,10 @@ export interface ChromiumWindow extends ShellWindow {
   /** The protocol's id of the window's page, which is also the id of its top frame. */
   readonly targetId: string;
   readonly state: ChromiumWindowState;
-  readonly page: Page;
-  readonly session: CDPSession;
+  readonly session: ProtocolSession;
   readonly frames: FrameTracker;
+  /** Runs page code in the top frame's own world and answers its value (undefined when it fails). */
+  evaluate(expression: string): Promise<unknown>;
   applyScheme(source: ThemeSource): Promise<void>;
   /** The navigation handler's verdict on a top-frame navigation. */
   navigationAllowed(url: string): boolean;
@@ -110,8 +111,8 @@ export function unsupportedWishes(o: WindowOptions): string[] {
 export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWindow> {
   const { opts, id } = deps;
   const look: TargetLook = { title: opts.title ?? '', background: opts.backgroundColor ?? (opts.transparent ? '#00000000' : '#ffffff') };
-  const page = await deps.app.openTarget(look);
-  const session = await deps.app.context.newCDPSession(page);
+  const target = await deps.app.openTarget(look);
+  const session = target.session;
   const frames = trackFrames(session);
   serveUiRequests(session, frames);
   await session.send('Page.enable');
@@ -130,7 +131,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   const bg = parseColor(opts.transparent ? '#00000000' : opts.backgroundColor);
   if (bg) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: bg });
   const { windowId: browserWindowId } = await session.send('Browser.getWindowForTarget');
-  const { targetInfo } = await session.send('Target.getTargetInfo');
+  const targetInfo = { targetId: target.targetId };
   for (const wish of unsupportedWishes(opts)) deps.limit(wish, id);
 
   const handlers = new Map<WindowEvent, Set<(detail?: PageCrashDetail) => void>>();
@@ -155,7 +156,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   let onOpen: ((url: string) => void) | null = null;
   let dialog: AbortController | null = null;
 
-  // Navigation goes through the shell's own session: it still works after a crash, when playwright's page no longer does.
+  // Navigation through the window's session still works after a crash, when the page answers no script.
   const loadWaiters = new Set<(error?: Error) => void>();
   const navigate = async (start: () => Promise<{ frameId?: string; loaderId?: string; errorText?: string }>, url: string) => {
     let settle: (error?: Error) => void = () => {};
@@ -201,9 +202,9 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     id,
     targetId: targetInfo.targetId,
     state: { lastPointer: null },
-    page,
     session,
     frames,
+    evaluate: (expression) => evaluateIn(session, expression),
     async loadPage(file, o) {
       const u = pathToFileURL(file);
       for (const [k, v] of Object.entries(o?.query ?? {})) u.searchParams.set(k, v);
@@ -219,14 +220,14 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       const url = win.url();
       // A crashed page has no document to reload: it is loaded again from its address.
       if (crashed) await navigate(() => session.send('Page.navigate', { url }), url);
-      else await navigate(() => session.send('Page.reload', {}), url);
+      else await navigate(() => session.send('Page.reload', {}).then(() => ({})), url);
     },
-    url: () => frames.urlOf(frames.mainFrameId()) ?? page.url(),
+    url: () => frames.urlOf(frames.mainFrameId()) ?? target.url(),
     show() {
       visible = true;
       if (minimized) void setState('normal');
       minimized = false;
-      void page.bringToFront().catch(() => {});
+      void session.send('Page.bringToFront').catch(() => {});
       emit('show');
     },
     hide() {
@@ -238,7 +239,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     },
     focus() {
       if (minimized) win.restore();
-      void page.bringToFront().catch(() => {});
+      void session.send('Page.bringToFront').catch(() => {});
     },
     minimize() {
       minimized = true;
@@ -250,7 +251,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     },
     close() {
       // Through the browser: a crashed page can no longer close itself.
-      if (!destroyed) void deps.app.browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      if (!destroyed) deps.app.closeTarget(targetInfo.targetId);
     },
     isVisible: () => visible && !destroyed,
     isMinimized: () => minimized,
@@ -267,7 +268,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     },
     setTitle(title) {
       // An app window shows its page's title.
-      void page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => {});
+      void evaluateIn(session, `document.title = ${JSON.stringify(title)}`);
     },
     setAlwaysOnTop(level) {
       if (level) deps.limit('always-on-top window', id);
@@ -344,8 +345,6 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   // where the page that asked is known.
   session.on('Page.windowOpen', (e) => win.windowOpened(e.url));
 
-  // With a listener present playwright leaves page dialogs alone; the shell answers them itself.
-  page.on('dialog', () => {});
   session.on('Page.javascriptDialogOpening', (e) => {
     const type = e.type === 'alert' || e.type === 'confirm' || e.type === 'prompt' ? e.type : 'beforeunload';
     const stop = new AbortController();
@@ -367,8 +366,8 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     for (const settle of [...loadWaiters]) settle();
     if (loading) emit('page-loaded');
   });
-  // From the browser's side, for every crash: playwright tells of the first one only, and without its cause.
-  // Until the page loads again, its reload goes through the shell's session, the page being dead to playwright.
+  // From the browser's side, with the crash's reason and exit code. Until the page loads again it answers no
+  // script; its reload is a new navigation.
   const onTargetCrashed = (e: { targetId: string; status: string; errorCode: number }) => {
     if (e.targetId !== targetInfo.targetId || destroyed) return;
     crashed = true;
@@ -376,10 +375,10 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     for (const settle of [...loadWaiters]) settle(new Error('the page crashed while loading'));
     emit('crashed', { reason: e.status, exitCode: e.errorCode });
   };
-  deps.app.browserSession.on('Target.targetCrashed', onTargetCrashed);
-  page.on('close', () => {
+  const offCrashed = deps.app.browserSession.on('Target.targetCrashed', onTargetCrashed);
+  session.onDetached(() => {
     destroyed = true;
-    deps.app.browserSession.off('Target.targetCrashed', onTargetCrashed);
+    offCrashed();
     for (const settle of [...loadWaiters]) settle(new Error('the window was closed'));
     dialog?.abort();
     emit('closed');
@@ -392,16 +391,26 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   return win;
 }
 
+/** Runs an expression in the page's own world of the top frame; undefined when it throws or cannot run. */
+export async function evaluateIn(session: ProtocolSession, expression: string): Promise<unknown> {
+  try {
+    const r = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+    return r.exceptionDetails ? undefined : r.result.value;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface HostPage {
-  readonly page: Page;
-  readonly session: CDPSession;
+  readonly session: ProtocolSession;
   readonly frames: FrameTracker;
+  close(): void;
 }
 
 /** A bare window for a dialog the shell draws outside any app window (its owner's page is frozen, or none). */
 export async function openHostPage(app: ChromiumApp, look: TargetLook, size: { width: number; height: number }, over?: Rect): Promise<HostPage> {
-  const page = await app.openTarget(look);
-  const session = await app.context.newCDPSession(page);
+  const target: AppTarget = await app.openTarget(look);
+  const session = target.session;
   const frames = trackFrames(session);
   serveUiRequests(session, frames);
   await session.send('Page.enable');
@@ -412,5 +421,5 @@ export async function openHostPage(app: ChromiumApp, look: TargetLook, size: { w
   const left = over ? Math.round(over.x + (over.width - size.width) / 2) : undefined;
   const top = over ? Math.round(over.y + Math.max(0, (over.height - size.height) / 3)) : undefined;
   await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: size.width, height: size.height } }).catch(() => {});
-  return { page, session, frames };
+  return { session, frames, close: () => app.closeTarget(target.targetId) };
 }
