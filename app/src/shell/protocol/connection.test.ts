@@ -80,10 +80,11 @@ describe('protocol client with Chromium', () => {
       t.s.on('Page.loadEventFired', () => loads.push(name));
       await t.s.send('Page.enable');
     }
+    loads.length = 0;
     await Promise.all([one.s.send('Page.reload'), two.s.send('Page.reload')]);
+    await expect.poll(() => [...new Set(loads)].sort()).toEqual(['one', 'two']);
     const titles = await Promise.all([one, two].map((t) => t.s.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })));
     expect(titles.map((r) => r.result.value)).toEqual(['one', 'two']);
-    await expect.poll(() => [...new Set(loads)].sort()).toEqual(['one', 'two']);
 
     let detached = false;
     two.s.onDetached(() => { detached = true; });
@@ -123,13 +124,14 @@ describe('protocol client when things go wrong', () => {
   });
 
   it.each([
-    ['a pipe closed mid-message', `out('{"id":' + msg.id + ',"res'); process.exit(0);`, /^Browser\.getVersion: the browser connection closed/],
-    ['a command never answered', '', /^Browser\.getVersion: no answer within 300 ms/],
-  ])('fails the command on %s', async (_what, script, error) => {
+    ['a pipe closed mid-message', `out('{"id":' + msg.id + ',"res'); process.exit(0);`, 20_000, /^Browser\.getVersion: the browser connection closed/, [expect.stringMatching(/inside a message; 12 bytes dropped/)]],
+    ['a command never answered', '', 300, /^Browser\.getVersion: no answer within 300 ms/, []],
+  ])('fails the command on %s', async (_what, script, timeoutMs, error, logged) => {
     const log: string[] = [];
-    const b = scripted(script, log, 300);
+    const b = scripted(script, log, timeoutMs);
     await expect(b.connection.send('Browser.getVersion')).rejects.toThrow(error);
     await b.close(200);
+    expect(log).toEqual(logged);
   });
 
   it.each([
