@@ -48,6 +48,8 @@ export interface StartedChromium {
   readonly headless: boolean;
   /** The options it was started with, for the shell to check they are its own. */
   readonly userDataDir: string;
+  /** Settles once the browser answers and follows its targets (sent at the spawn, answered while the core loads). */
+  readonly prepared: Promise<void>;
 }
 
 /** A window's page: its target and the shell's flat session to it. */
@@ -144,7 +146,7 @@ export function markerNonce(url: string, file: string): string | undefined {
 
 
 /** The flags every app instance runs with, besides the profile and the first window. */
-function appArgs(o: ChromiumStartOptions): string[] {
+export function appArgs(o: ChromiumStartOptions): string[] {
   return [
     ...QUIET_CHROMIUM_FLAGS,
     '--test-type',
@@ -180,7 +182,62 @@ export function startChromium(o: ChromiumStartOptions): StartedChromium {
     env: o.env,
     log: o.log,
   });
-  return { browser, profileDir, markerFile, firstNonce, headless: o.headless, userDataDir: o.userDataDir };
+  const bs = browser.connection.browser;
+  // Crashes of the windows' pages come with their reason and exit code only to a client that follows targets.
+  const discover = bs.send('Target.setDiscoverTargets', { discover: true });
+  // Its failure is reported through `ready` below, which names the program.
+  discover.catch(() => {});
+  // The app's windows never download: a link to a file must not land in the user's folder unasked.
+  const downloads = bs.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch((e: unknown) => {
+    if (!browser.connection.isClosed()) o.log(`[shell] downloads could not be turned off: ${e instanceof Error ? e.message : String(e)}`);
+  });
+  const prepared = (async () => {
+    await browser.ready();
+    await Promise.all([discover, downloads]);
+  })();
+  // Awaited by the shell that takes it over; a discarded start must not fail loudly.
+  prepared.catch(() => {});
+  return { browser, profileDir, markerFile, firstNonce, headless: o.headless, userDataDir: o.userDataDir, prepared };
+}
+
+/** Whether the machine has a display for headful windows (no DISPLAY on Linux: none). */
+export function hasDisplayIn(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
+  return platform !== 'linux' || Boolean(env.DISPLAY);
+}
+
+/** A Chromium started ahead of the core, for the shell to take over once. */
+export interface EarlyChromium {
+  /** The started browser the first time; null afterwards. */
+  take(): StartedChromium | null;
+  /** Closes the browser unless a shell took it. */
+  discard(): void;
+}
+
+/**
+ * Starts the app instance for the user-data folder as the shell will want it (headless exactly when there is no
+ * display), before the core has loaded. Null when it cannot start now: the shell then tries and reports why.
+ */
+export function startEarlyChromium(userDataDir: string, env: NodeJS.ProcessEnv, log: (line: string) => void): EarlyChromium | null {
+  let started: StartedChromium | null;
+  try {
+    started = startChromium({ userDataDir, headless: !hasDisplayIn(env), env, log });
+  } catch {
+    return null;
+  }
+  let taken = false;
+  return {
+    take() {
+      if (taken) return null;
+      taken = true;
+      return started;
+    },
+    discard() {
+      if (taken || !started) return;
+      taken = true;
+      void started.browser.close(1000);
+      started = null;
+    },
+  };
 }
 
 /** How long a page that is no window of the shell's may stay while its first address is awaited. */
@@ -195,7 +252,7 @@ export async function launchChromiumApp(o: ChromiumAppOptions, early?: StartedCh
   const connection = browser.connection;
   const bs = connection.browser;
   try {
-    await browser.ready();
+    await started.prepared;
   } catch (e) {
     // Chromium hands a held profile to the instance that holds it and ends with status 21.
     const exit = browser.exit();
@@ -282,13 +339,7 @@ export async function launchChromiumApp(o: ChromiumAppOptions, early?: StartedCh
     for (const h of closedHandlers) h(exit);
   });
 
-  // Crashes of the windows' pages come with their reason and exit code only to a client that follows targets.
-  await bs.send('Target.setDiscoverTargets', { discover: true });
   await bs.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-  // The app's windows never download: a link to a file must not land in the user's folder unasked.
-  await bs.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch((e: unknown) => {
-    o.log(`[shell] downloads could not be turned off: ${e instanceof Error ? e.message : String(e)}`);
-  });
 
   const openTimeoutMs = o.openTimeoutMs ?? 15_000;
   const executablePath = browser.executablePath;

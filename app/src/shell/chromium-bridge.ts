@@ -151,10 +151,13 @@ export function attachBridge(o: BridgeAttachOptions): ChromiumBridge {
   return {
     transport,
     async install() {
-      await session.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
-      // Order matters: the isolated prelude parks the node that the page prelude then takes.
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedPrelude(), worldName: BRIDGE_WORLD });
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pagePrelude(o.preload) });
+      // Order matters: the isolated prelude parks the node that the page prelude then takes. The session handles
+      // its commands in the order they were sent.
+      await Promise.all([
+        session.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedPrelude(), worldName: BRIDGE_WORLD }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: pagePrelude(o.preload) }),
+      ]);
     },
   };
 }

@@ -1,7 +1,9 @@
 // The desktop shell over the system Chromium: the app instance and its windows, the navigation and new-window
 // locks, permissions, dialogs, menus and the Linux desktop's own services, behind the one Shell interface.
 import { spawn } from 'node:child_process';
-import { APP_PROFILE, launchChromiumApp, ProfileInUseError, type ChromiumApp, type StartedChromium } from './chromium-app.ts';
+import { APP_PROFILE, hasDisplayIn, launchChromiumApp, ProfileInUseError, type ChromiumApp, type StartedChromium } from './chromium-app.ts';
+
+export { hasDisplayIn };
 import { openChromiumWindow, openHostPage, type ChromiumWindow } from './chromium-window.ts';
 import type { PageGuards } from './bridge-prelude.ts';
 import { createDialogs, createMenus } from './dialogs.ts';
@@ -75,9 +77,6 @@ interface PausedRequest {
   request: { url: string };
 }
 
-export function hasDisplayIn(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
-  return platform !== 'linux' || Boolean(env.DISPLAY);
-}
 
 export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
   const env = o.env ?? process.env;
@@ -164,18 +163,22 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     const pages = windows.filter((w) => !w.isDestroyed()).map((w) => ({ windowId: w.id, url: w.id === loading?.windowId ? loading.url : w.url() }));
     if (loading && !pages.some((p) => p.windowId === loading.windowId)) pages.push(loading);
     if (!pages.length) pages.push({ windowId: '', url: '' });
-    for (const p of WEB_PERMISSIONS) {
+    const bs = app.browserSession;
+    // All at once: each is one round trip, and none depends on another.
+    await Promise.all(WEB_PERMISSIONS.map(async (p) => {
       const granted = pages.some((pg) =>
         permissionAsk({ permission: p.permission, windowId: pg.windowId, url: pg.url, isMainFrame: true, ...(p.mediaTypes ? { mediaTypes: p.mediaTypes } : {}) }));
       const setting = granted ? 'granted' : 'denied';
       try {
-        await app.browserSession.send('Browser.setPermission', { permission: p.descriptor, setting, origin: APP_ORIGIN });
-        if (!granted) await app.browserSession.send('Browser.setPermission', { permission: p.descriptor, setting });
+        await Promise.all([
+          bs.send('Browser.setPermission', { permission: p.descriptor, setting, origin: APP_ORIGIN }),
+          granted ? undefined : bs.send('Browser.setPermission', { permission: p.descriptor, setting }),
+        ]);
       } catch (e) {
         limit(`permission ${p.descriptor.name}`);
         log(`[shell] could not set ${p.descriptor.name}: ${e instanceof Error ? e.message : String(e)}`);
       }
-    }
+    }));
   };
 
   const prepareLoad = async (win: ChromiumWindow, url: string): Promise<PageGuards> => {
@@ -268,7 +271,11 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     if (e instanceof ProfileInUseError) {
       log(`[shell] ${e.message}`);
       exit(0);
-    } else log(`[shell] could not start: ${e instanceof Error ? e.message : String(e)}`);
+    } else {
+      // Without its browser the app has no window to show: it ends instead of waiting for one.
+      log(`[shell] could not start: ${e instanceof Error ? e.message : String(e)}`);
+      exit(1);
+    }
   });
 
   const needApp = (): ChromiumApp => {

@@ -115,22 +115,24 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   const session = target.session;
   const frames = trackFrames(session);
   serveUiRequests(session, frames);
-  await session.send('Page.enable');
-  await session.send('Runtime.enable');
-  await frames.init();
-  await session.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: SHELL_WORLD });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: SHELL_WORLD_SCRIPT, worldName: SHELL_WORLD });
-
-  let transport: BridgeTransport | undefined;
-  if (opts.bridge) {
-    if (!opts.preload) throw new Error(`window with bridge "${opts.bridge}" needs its preload`);
-    const bridge = attachBridge({ session, frames, windowId: id, bridge: opts.bridge, preload: opts.preload, log: deps.log });
-    await bridge.install();
-    transport = bridge.transport;
-  }
+  if (opts.bridge && !opts.preload) throw new Error(`window with bridge "${opts.bridge}" needs its preload`);
+  const bridge = opts.bridge && opts.preload
+    ? attachBridge({ session, frames, windowId: id, bridge: opts.bridge, preload: opts.preload, log: deps.log })
+    : undefined;
+  const transport: BridgeTransport | undefined = bridge?.transport;
   const bg = parseColor(opts.transparent ? '#00000000' : opts.backgroundColor);
-  if (bg) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: bg });
-  const { windowId: browserWindowId } = await session.send('Browser.getWindowForTarget');
+  // Sent at once and answered in order: the pipe keeps the order, so the scripts are in place in the order given.
+  const [, , , , , , , opened] = await Promise.all([
+    session.send('Page.enable'),
+    session.send('Runtime.enable'),
+    frames.init(),
+    session.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: SHELL_WORLD }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: SHELL_WORLD_SCRIPT, worldName: SHELL_WORLD }),
+    bridge?.install(),
+    bg ? session.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }) : undefined,
+    session.send('Browser.getWindowForTarget'),
+  ]);
+  const browserWindowId = opened.windowId;
   const targetInfo = { targetId: target.targetId };
   for (const wish of unsupportedWishes(opts)) deps.limit(wish, id);
 
@@ -209,11 +211,16 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       const u = pathToFileURL(file);
       for (const [k, v] of Object.entries(o?.query ?? {})) u.searchParams.set(k, v);
       // What the page may use is decided for the page it will be: the script must be in place before it loads.
-      if (guardScript) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: guardScript });
-      const guards = await deps.prepareLoad(win, u.href);
-      guardScript = (await session.send('Page.addScriptToEvaluateOnNewDocument', { source: guardPrelude(guards) })).identifier;
+      const [guards] = await Promise.all([
+        deps.prepareLoad(win, u.href),
+        guardScript ? session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: guardScript }) : undefined,
+      ]);
+      // The script is registered before the navigation starts: the session handles its commands in order.
+      const added = session.send('Page.addScriptToEvaluateOnNewDocument', { source: guardPrelude(guards) });
       loading = true;
-      await navigate(() => session.send('Page.navigate', { url: u.href }), u.href);
+      const loaded = navigate(() => session.send('Page.navigate', { url: u.href }), u.href);
+      guardScript = (await added).identifier;
+      await loaded;
     },
     async reload() {
       loading = true;
@@ -385,8 +392,15 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     deps.onClosed(win);
   });
 
-  await win.applyScheme(deps.themeSource());
-  await win.setBounds({ width: opts.width, height: opts.height, ...(opts.x !== undefined ? { x: opts.x } : {}), ...(opts.y !== undefined ? { y: opts.y } : {}) });
+  const b = opened.bounds;
+  const start = clampSize({ x: opts.x ?? b.left ?? 0, y: opts.y ?? b.top ?? 0, width: opts.width, height: opts.height });
+  await Promise.all([
+    win.applyScheme(deps.themeSource()),
+    session.send('Browser.setWindowBounds', {
+      windowId: browserWindowId,
+      bounds: { left: Math.round(start.x), top: Math.round(start.y), width: start.width, height: start.height, windowState: 'normal' },
+    }),
+  ]);
   if (opts.show === false) win.hide();
   return win;
 }
