@@ -50,6 +50,68 @@ export interface StartedChromium {
   readonly userDataDir: string;
   /** Settles once the browser answers and follows its targets (sent at the spawn, answered while the core loads). */
   readonly prepared: Promise<void>;
+  /** The instance's pages, followed from the spawn on. */
+  readonly pages: PageTable;
+}
+
+export interface PageEvents {
+  attached(targetId: string): void;
+  changed(targetId: string): void;
+  gone(targetId: string): void;
+}
+
+/** The pages of an instance: their sessions and addresses, kept from the spawn on so none is missed. */
+export interface PageTable {
+  session(targetId: string): ProtocolSession | undefined;
+  url(targetId: string): string;
+  /** One follower; the pages already attached are told first. */
+  follow(events: PageEvents): void;
+}
+
+/**
+ * Attaches to every page (paused before it loads, then let go) and keeps its session and address. Other targets
+ * are let go and left alone.
+ */
+function followPages(connection: Connection): PageTable {
+  const bs = connection.browser;
+  const sessions = new Map<string, ProtocolSession>();
+  const urls = new Map<string, string>();
+  let follower: PageEvents | null = null;
+  const note = (info: TargetInfo) => {
+    if (info.type !== 'page') return false;
+    urls.set(info.targetId, info.url);
+    return true;
+  };
+  bs.on('Target.attachedToTarget', (e) => {
+    const s = connection.session(e.sessionId);
+    if (!s) return;
+    void s.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    if (!note(e.targetInfo)) {
+      void bs.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => {});
+      return;
+    }
+    const targetId = e.targetInfo.targetId;
+    sessions.set(targetId, s);
+    s.onDetached(() => {
+      if (sessions.get(targetId) === s) sessions.delete(targetId);
+    });
+    follower?.attached(targetId);
+  });
+  bs.on('Target.targetInfoChanged', (e) => {
+    if (note(e.targetInfo)) follower?.changed(e.targetInfo.targetId);
+  });
+  bs.on('Target.targetDestroyed', (e) => {
+    urls.delete(e.targetId);
+    follower?.gone(e.targetId);
+  });
+  return {
+    session: (id) => sessions.get(id),
+    url: (id) => urls.get(id) ?? '',
+    follow(events) {
+      follower = events;
+      for (const id of [...sessions.keys()]) events.attached(id);
+    },
+  };
 }
 
 /** A window's page: its target and the shell's flat session to it. */
@@ -191,13 +253,17 @@ export function startChromium(o: ChromiumStartOptions): StartedChromium {
   const downloads = bs.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch((e: unknown) => {
     if (!browser.connection.isClosed()) o.log(`[shell] downloads could not be turned off: ${e instanceof Error ? e.message : String(e)}`);
   });
+  const pages = followPages(browser.connection);
+  // Pages that open from now on wait, each paused, until the table has their session.
+  const attach = bs.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  attach.catch(() => {});
   const prepared = (async () => {
     await browser.ready();
-    await Promise.all([discover, downloads]);
+    await Promise.all([discover, downloads, attach]);
   })();
   // Awaited by the shell that takes it over; a discarded start must not fail loudly.
   prepared.catch(() => {});
-  return { browser, profileDir, markerFile, firstNonce, headless: o.headless, userDataDir: o.userDataDir, prepared };
+  return { browser, profileDir, markerFile, firstNonce, headless: o.headless, userDataDir: o.userDataDir, prepared, pages };
 }
 
 /** Whether the machine has a display for headful windows (no DISPLAY on Linux: none). */
@@ -261,8 +327,7 @@ export async function launchChromiumApp(o: ChromiumAppOptions, early?: StartedCh
   }
   const nonceOf = (url: string) => markerNonce(url, markerFile);
 
-  const urls = new Map<string, string>();
-  const sessions = new Map<string, ProtocolSession>();
+  const { pages } = started;
   const pending = new Map<string, (t: AppTarget) => void>();
   const adopted = new Set<string>();
   const waiting = new Map<string, ReturnType<typeof setTimeout>>();
@@ -270,27 +335,29 @@ export async function launchChromiumApp(o: ChromiumAppOptions, early?: StartedCh
   const firstWaiters: (() => void)[] = [];
   const closedHandlers: ((exit: BrowserExit) => void)[] = [];
 
-  const targetOf = (targetId: string, session: ProtocolSession): AppTarget => ({ targetId, session, url: () => urls.get(targetId) ?? '' });
+  const targetOf = (targetId: string, session: ProtocolSession): AppTarget => ({ targetId, session, url: () => pages.url(targetId) });
   const closeTarget = (targetId: string) => void bs.send('Target.closeTarget', { targetId }).catch(() => {});
+  const stopWaiting = (targetId: string) => {
+    const t = waiting.get(targetId);
+    if (t) clearTimeout(t);
+    waiting.delete(targetId);
+  };
 
   /** Gives a page to the window waiting for its marker; false when nobody is. */
   const claim = (targetId: string): boolean => {
-    const session = sessions.get(targetId);
-    const nonce = nonceOf(urls.get(targetId) ?? '');
+    const session = pages.session(targetId);
+    const nonce = nonceOf(pages.url(targetId));
     if (!session || !nonce) return false;
     const take = pending.get(nonce);
     if (nonce === firstNonce && !first) {
       first = targetOf(targetId, session);
       for (const w of firstWaiters.splice(0)) w();
-    }
-    else if (take) {
+    } else if (take) {
       pending.delete(nonce);
       adopted.add(targetId);
       take(targetOf(targetId, session));
     } else return false;
-    const t = waiting.get(targetId);
-    if (t) clearTimeout(t);
-    waiting.delete(targetId);
+    stopWaiting(targetId);
     return true;
   };
   // Pages nobody asked the shell for (a page's window.open, a key shortcut for a new window): closed.
@@ -299,37 +366,17 @@ export async function launchChromiumApp(o: ChromiumAppOptions, early?: StartedCh
     if (!claim(targetId)) closeTarget(targetId);
   };
 
-  const noteInfo = (info: TargetInfo) => {
-    if (info.type !== 'page') return;
-    urls.set(info.targetId, info.url);
-    if (waiting.has(info.targetId)) claim(info.targetId);
-  };
-  bs.on('Target.targetInfoChanged', (e) => noteInfo(e.targetInfo));
-  bs.on('Target.targetDestroyed', (e) => {
-    urls.delete(e.targetId);
-    const t = waiting.get(e.targetId);
-    if (t) clearTimeout(t);
-    waiting.delete(e.targetId);
-  });
-  bs.on('Target.attachedToTarget', (e) => {
-    const s = connection.session(e.sessionId);
-    if (!s) return;
-    // Paused before it loads anything; a page waits until the shell knows whose it is.
-    void s.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-    if (e.targetInfo.type !== 'page') {
-      void bs.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => {});
-      return;
-    }
-    const targetId = e.targetInfo.targetId;
-    sessions.set(targetId, s);
-    s.onDetached(() => {
-      if (sessions.get(targetId) === s) sessions.delete(targetId);
-    });
-    urls.set(targetId, e.targetInfo.url);
-    if (claim(targetId)) return;
-    // A window handed over by a second process may show up before its first address: wait for that address.
-    if (pending.size === 0 && first) return foreign(targetId);
-    waiting.set(targetId, setTimeout(() => foreign(targetId), CLAIM_WAIT_MS));
+  pages.follow({
+    attached(targetId) {
+      if (claim(targetId)) return;
+      // A window handed over by a second process may show up before its first address: wait for that address.
+      if (pending.size === 0 && first) return foreign(targetId);
+      waiting.set(targetId, setTimeout(() => foreign(targetId), CLAIM_WAIT_MS));
+    },
+    changed(targetId) {
+      if (waiting.has(targetId)) claim(targetId);
+    },
+    gone: stopWaiting,
   });
   connection.onClose(() => {
     for (const t of waiting.values()) clearTimeout(t);
@@ -338,8 +385,6 @@ export async function launchChromiumApp(o: ChromiumAppOptions, early?: StartedCh
   void browser.exited.then((exit) => {
     for (const h of closedHandlers) h(exit);
   });
-
-  await bs.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 
   const openTimeoutMs = o.openTimeoutMs ?? 15_000;
   const executablePath = browser.executablePath;
@@ -356,7 +401,7 @@ export async function launchChromiumApp(o: ChromiumAppOptions, early?: StartedCh
         connection.onClose(() => resolve());
       });
     }
-    if (first && !adopted.has(first.targetId) && sessions.get(first.targetId) === first.session) {
+    if (first && !adopted.has(first.targetId) && pages.session(first.targetId) === first.session) {
       adopted.add(first.targetId);
       return first;
     }

@@ -394,13 +394,12 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
 
   const b = opened.bounds;
   const start = clampSize({ x: opts.x ?? b.left ?? 0, y: opts.y ?? b.top ?? 0, width: opts.width, height: opts.height });
-  await Promise.all([
-    win.applyScheme(deps.themeSource()),
-    session.send('Browser.setWindowBounds', {
-      windowId: browserWindowId,
-      bounds: { left: Math.round(start.x), top: Math.round(start.y), width: start.width, height: start.height, windowState: 'normal' },
-    }),
-  ]);
+  // Not waited for: whatever the window is asked next comes after them on its session.
+  void win.applyScheme(deps.themeSource());
+  void session.send('Browser.setWindowBounds', {
+    windowId: browserWindowId,
+    bounds: { left: Math.round(start.x), top: Math.round(start.y), width: start.width, height: start.height, windowState: 'normal' },
+  }).catch((e: unknown) => deps.log(`[shell] window ${id} could not take its size: ${e instanceof Error ? e.message : String(e)}`));
   if (opts.show === false) win.hide();
   return win;
 }
