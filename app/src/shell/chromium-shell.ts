@@ -112,6 +112,9 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
   let pointer: Point | null = null;
   const themeHandlers = new Set<() => void>();
   const secureStorage = createSecureStorage({ log, ...o.secureStorage });
+  let locale: string | undefined;
+  // The first lookup loads the locale and time-zone data (about 10 ms): done while Chromium starts.
+  const getLocale = () => (locale ??= localeFrom(env, Intl.DateTimeFormat().resolvedOptions().locale));
 
   const runMoment = async (moment: AppMoment) => {
     for (const h of [...(handlers.get(moment) ?? [])]) {
@@ -181,8 +184,10 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     }));
   };
 
+  // The navigation lock: no window loads a page of its own before the browser intercepts every page load.
+  let locked: Promise<unknown> = Promise.resolve();
   const prepareLoad = async (win: ChromiumWindow, url: string): Promise<PageGuards> => {
-    await applyPermissions({ windowId: win.id, url });
+    await Promise.all([locked, applyPermissions({ windowId: win.id, url })]);
     const ask = (permission: string, mediaTypes?: string[]) =>
       permissionAsk({ permission, windowId: win.id, url, isMainFrame: true, ...(mediaTypes ? { mediaTypes } : {}) });
     const devices = (['hid', 'serial', 'usb'] as const).filter((k) => !ask(k));
@@ -243,6 +248,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
         openTimeoutMs: o.openTimeoutMs, log,
       }, o.started),
       secureStorage.ready(),
+      Promise.resolve().then(getLocale),
       linuxPrefersDark(linux).then((d) => { systemDark = d; }, () => {}),
     ]);
     app = launched;
@@ -250,7 +256,9 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     bs.on('Fetch.requestPaused', (e) => {
       onDocumentRequest(bs, e).catch(() => bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {}));
     });
-    await bs.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    // Waited for only before the first page loads: nothing that comes before needs it.
+    locked = bs.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    locked.catch(() => {});
     launched.onClosed((exit) => {
       if (quitting) return;
       log(`[shell] the browser instance has gone: ${exit.reason} (exit ${exit.exitCode})`);
@@ -329,7 +337,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
         relaunchWith = { execPath: r?.execPath ?? process.execPath, args: r?.args ?? [...process.execArgv, ...process.argv.slice(1)] };
       },
       getPath: (name) => paths[name],
-      getLocale: () => localeFrom(env, Intl.DateTimeFormat().resolvedOptions().locale),
+      getLocale,
       setApplicationMenu(menu) {
         if (menu) limit('native application menu');
       },
