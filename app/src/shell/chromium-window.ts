@@ -159,9 +159,16 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   let dialog: AbortController | null = null;
 
   // Navigation through the window's session still works after a crash, when the page answers no script.
-  const loadWaiters = new Set<(error?: Error) => void>();
+  // A load counts for a navigation only once that navigation's document has committed: the page before it (the
+  // marker page, still loading when a window is quick) may fire its own load in between.
+  const loadWaiters = new Map<(error?: Error) => void, { since: number; loaderId?: string }>();
+  let commits = 0;
+  let committed = '';
+  let lastLoaded = '';
+  let loadingSince = 0;
   const navigate = async (start: () => Promise<{ frameId?: string; loaderId?: string; errorText?: string }>, url: string) => {
     let settle: (error?: Error) => void = () => {};
+    const waiter: { since: number; loaderId?: string } = { since: commits };
     const loaded = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => settle(new Error(`${url} did not finish loading`)), deps.loadTimeoutMs ?? 30_000);
       settle = (error) => {
@@ -170,7 +177,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
         if (error) reject(error);
         else resolve();
       };
-      loadWaiters.add(settle);
+      loadWaiters.set(settle, waiter);
     });
     try {
       const r = await start();
@@ -179,6 +186,9 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       } else if (r.frameId && !r.loaderId) {
         // A move within the same document loads nothing.
         settle();
+      } else if (r.loaderId) {
+        waiter.loaderId = r.loaderId;
+        if (lastLoaded === r.loaderId) settle();
       }
     } catch (e) {
       settle(e instanceof Error ? e : new Error(String(e)));
@@ -218,12 +228,14 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       // The script is registered before the navigation starts: the session handles its commands in order.
       const added = session.send('Page.addScriptToEvaluateOnNewDocument', { source: guardPrelude(guards) });
       loading = true;
+      loadingSince = commits;
       const loaded = navigate(() => session.send('Page.navigate', { url: u.href }), u.href);
       guardScript = (await added).identifier;
       await loaded;
     },
     async reload() {
       loading = true;
+      loadingSince = commits;
       const url = win.url();
       // A crashed page has no document to reload: it is loaded again from its address.
       if (crashed) await navigate(() => session.send('Page.navigate', { url }), url);
@@ -368,10 +380,16 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     dialog?.abort();
     dialog = null;
   });
+  session.on('Page.frameNavigated', (e) => {
+    if (e.frame.parentId) return;
+    commits++;
+    committed = e.frame.loaderId;
+  });
   session.on('Page.loadEventFired', () => {
     crashed = false;
-    for (const settle of [...loadWaiters]) settle();
-    if (loading) emit('page-loaded');
+    lastLoaded = committed;
+    for (const [settle, w] of [...loadWaiters]) if (w.loaderId ? w.loaderId === committed : commits > w.since) settle();
+    if (loading && commits > loadingSince) emit('page-loaded');
   });
   // From the browser's side, with the crash's reason and exit code. Until the page loads again it answers no
   // script; its reload is a new navigation.
@@ -379,14 +397,14 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     if (e.targetId !== targetInfo.targetId || destroyed) return;
     crashed = true;
     deps.log(`[shell] the page of window ${id} crashed: ${e.status} (exit ${e.errorCode})`);
-    for (const settle of [...loadWaiters]) settle(new Error('the page crashed while loading'));
+    for (const settle of [...loadWaiters.keys()]) settle(new Error('the page crashed while loading'));
     emit('crashed', { reason: e.status, exitCode: e.errorCode });
   };
   const offCrashed = deps.app.browserSession.on('Target.targetCrashed', onTargetCrashed);
   session.onDetached(() => {
     destroyed = true;
     offCrashed();
-    for (const settle of [...loadWaiters]) settle(new Error('the window was closed'));
+    for (const settle of [...loadWaiters.keys()]) settle(new Error('the window was closed'));
     dialog?.abort();
     emit('closed');
     deps.onClosed(win);
