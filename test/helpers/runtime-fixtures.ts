@@ -18,22 +18,30 @@ export interface TreeFile {
   mode?: number;
 }
 
-/** A .tar.gz of `files` (paths relative to the archive's top), made by the system's tar. */
-export function tarGz(files: Record<string, TreeFile>): Buffer {
+/** A .tar.gz of the folder `tree`'s contents, made by the system's tar. */
+export function tarGzDir(tree: string): Buffer {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-fixture-'));
   try {
-    const tree = path.join(dir, 'tree');
-    for (const [name, f] of Object.entries(files)) {
-      const p = path.join(tree, name);
-      fs.mkdirSync(path.dirname(p), { recursive: true });
-      fs.writeFileSync(p, f.data, { mode: f.mode ?? 0o644 });
-    }
-    fs.mkdirSync(tree, { recursive: true });
     const out = path.join(dir, 'out.tar.gz');
     execFileSync('tar', ['-czf', out, '-C', tree, '.']);
     return fs.readFileSync(out);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A .tar.gz of `files` (paths relative to the archive's top). */
+export function tarGz(files: Record<string, TreeFile>): Buffer {
+  const tree = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-fixture-'));
+  try {
+    for (const [name, f] of Object.entries(files)) {
+      const p = path.join(tree, name);
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, f.data, { mode: f.mode ?? 0o644 });
+    }
+    return tarGzDir(tree);
+  } finally {
+    fs.rmSync(tree, { recursive: true, force: true });
   }
 }
 

@@ -11,7 +11,8 @@ import {
   checksums, downloadLog, ffmpegWheel, nodeArchive, printer, releaseList, serveNode, servePypi, sha256, standInRuntimes, tarGz, uvWheel,
 } from '../../../test/helpers/runtime-fixtures.ts';
 import { writeZip } from '../lib/zip-write.ts';
-import { download, pinnedFileName, type Progress } from './index.ts';
+import { createRuntimes, download, pinnedFileName, type Progress } from './index.ts';
+import { runProgram } from './run.ts';
 
 let server: DevServer;
 beforeAll(async () => {
@@ -241,7 +242,8 @@ describe('wheels', () => {
     }],
   ])('when %s, the mirror page is used, skipping pre-releases and ranking 0.10.0 over 0.9.9', async (_label, fault) => {
     const page = ['0.9.9', '0.10.0', '0.11.0rc1', '0.11.0.dev2', '0.11.0a1', '0.11.0b2'].map((v) => uvWheel(v, LINUX_TAG));
-    servePypi(server, 'uv', '0.9.9', [], page);
+    // A link without a digest is never taken, however new.
+    servePypi(server, 'uv', '0.9.9', [], [...page, { ...uvWheel('0.12.0', LINUX_TAG), digest: '' }]);
     fault();
     expect(await standInRuntimes(server, dir).install('uv')).toEqual({ version: '0.10.0' });
     expect(run(path.join(dir, 'uv', 'bin', 'uv'))).toBe('uv 0.10.0');
@@ -390,9 +392,19 @@ describe('putting an installation in place', () => {
     expect(leftovers()).toEqual([]);
   });
 
-  it('clears scratch and set-aside folders of interrupted installs at init', () => {
+  it('clears scratch and set-aside folders of interrupted installs at init, in the home folder until told otherwise', () => {
     for (const name of ['.tmp-node-1', '.old-uv-2', 'node']) fs.mkdirSync(path.join(dir, name, 'x'), { recursive: true });
-    standInRuntimes(server, dir);
+    const rt = createRuntimes({ fetch, hosts: { storage: '' }, homedir: () => root, log: () => {} });
+    expect(rt.dir()).toBe(path.join(root, '.korvane-runtimes'));
+    rt.init({ mirrorFirst: false });
+    expect(rt.dir()).toBe(path.join(root, '.korvane-runtimes'));
+    rt.init({ dir });
+    expect(rt.dir()).toBe(dir);
     expect(fs.readdirSync(dir)).toEqual(['node']);
+  });
+
+  it('keeps a bounded part of what a program prints', async () => {
+    const failed = runProgram('sh', ['-c', 'head -c 100000 /dev/zero | tr "\\0" e >&2; exit 2'], { maxOutput: 1000 });
+    await expect(failed).rejects.toThrow(/^e{1000}$/);
   });
 });
