@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeZip } from '../lib/zip-write.ts';
-import { readZip } from '../lib/zip.ts';
 import {
   PATCH_PUBLIC_KEY, checkStaged, markBootOk, newer, openPackage, packPackage, packageFileName, readPatchRecord,
   recordPath, removeUnpacked, signPackage, unpackStaged, verifySignature, versionParts, writePatchRecord,
