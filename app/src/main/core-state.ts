@@ -11,6 +11,8 @@ export const DEFAULT_SERVER = 'https://platform.korvane.app';
 export const SERVER_DOMAIN = 'korvane.app';
 /** The maker's object storage (update manifests, patches, the interface font): reached directly too. */
 export const STORAGE_DOMAIN = 'korvane-files.com';
+/** The maker's file storage bucket: downloads the app publishes itself (the runtime archives). */
+export const STORAGE_URL = `https://files.${STORAGE_DOMAIN}`;
 /** The folder of the app this one replaced, in the OS app-data folder; its data is copied over once. */
 export const FORMER_APP_FOLDER = 'Tovarin';
 export const APP_FOLDER = 'Korvane';

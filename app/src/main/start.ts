@@ -22,6 +22,7 @@ import { joinHandlers } from './wire-bridge.ts';
 import { wireAgent } from './wire-agent.ts';
 import { wireRun } from './wire-run.ts';
 import { wireStores } from './wire-stores.ts';
+import { wireRuntimes, type RuntimeOptions, type RuntimeParts } from './wire-runtimes.ts';
 import { wireTerminal, type TerminalParts } from './wire-terminal.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 
@@ -36,6 +37,8 @@ export interface CoreOptions extends Partial<CoreStart> {
   now?: () => number;
   /** Quit on SIGINT and SIGTERM (default true). */
   signals?: boolean;
+  /** Download hosts, pinned digests and processor of the runtime installers. */
+  runtimes?: RuntimeOptions;
 }
 
 export interface Core {
@@ -44,6 +47,7 @@ export interface Core {
   agent: AgentParts;
   run: RunParts;
   terminal: TerminalParts;
+  runtimes: RuntimeParts;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
   /** Settles once the ready sequence has run. */
@@ -156,8 +160,9 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const run = wireRun(c, stores, agent);
   late.run = run;
   const terminal = wireTerminal(c, stores, agent);
+  const runtimes = wireRuntimes(c, o.runtimes);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win.
-  Object.assign(hooks, terminal.hooks, o.hooks);
+  Object.assign(hooks, terminal.hooks, runtimes.hooks, o.hooks);
 
   // Registered on the main window's bridge when the window opens; a channel no module serves yet answers
   // "not available".
@@ -226,6 +231,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     agent,
     run,
     terminal,
+    runtimes,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
     ready,

@@ -4,10 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeZip } from '../lib/zip-write.ts';
-import { readZip } from '../lib/zip.ts';
 import {
-  PATCH_PUBLIC_KEY, checkStaged, extractPackage, markBootOk, newer, openPackage, packPackage, packageFileName, readPatchRecord,
-  recordPath, removeUnpacked, safeEntryName, signPackage, unpackStaged, verifySignature, versionParts, writePatchRecord,
+  PATCH_PUBLIC_KEY, checkStaged, markBootOk, newer, openPackage, packPackage, packageFileName, readPatchRecord,
+  recordPath, removeUnpacked, signPackage, unpackStaged, verifySignature, versionParts, writePatchRecord,
 } from './package.ts';
 
 const dirs: string[] = [];
@@ -108,28 +107,6 @@ describe('checking a staged package', () => {
 });
 
 describe('unpacking', () => {
-  it.each([
-    ['src/main.js', true],
-    ['src/renderer/', true],
-    ['../x', false],
-    ['src/../../x', false],
-    ['/etc/passwd', false],
-    ['C:/x', false],
-    ['src\\..\\x', false],
-    ['src//x', false],
-    ['src/./x', false],
-    ['a\0b', false],
-  ])('entry %j may be unpacked: %s', (name, ok) => {
-    expect(safeEntryName(name)).toBe(ok);
-  });
-
-  it('never writes outside the target, even when asked with a hostile name', () => {
-    const d = tmp();
-    const zip = readZip(writeZip([{ name: 'ok.txt', data: 'ok' }, { name: '../escape.txt', data: 'x' }]));
-    expect(() => extractPackage(zip, path.join(d, 'out'))).toThrow(/refused/);
-    expect(fs.existsSync(path.join(d, 'escape.txt'))).toBe(false);
-  });
-
   it('unpacks into updates/<version>, links the runtime dependencies, and removes stale folders but not what they link to', () => {
     const u = tmp();
     const deps = path.join(tmp(), 'node_modules');

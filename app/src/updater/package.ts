@@ -8,8 +8,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../lib/atomic-json.ts';
-import { isInside } from '../lib/inside.ts';
 import { readZip, type ZipView } from '../lib/zip.ts';
+import { extractZip, safeEntryName } from '../lib/zip-extract.ts';
+import { newer, versionParts } from '../lib/version.ts';
 import { writeZip, type ZipInput } from '../lib/zip-write.ts';
 
 export const UPDATES_DIR = 'updates';
@@ -52,25 +53,9 @@ export interface StartRecord {
   patch: { version: string; file: string } | null;
 }
 
+export { newer, versionParts };
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** Three numbers; a missing part or one that is not a number counts as 0, parts after the third are ignored. */
-export function versionParts(v: unknown): [number, number, number] {
-  const parts = (typeof v === 'string' ? v : '').split('.');
-  const num = (i: number): number => {
-    const n = Number.parseInt(parts[i] ?? '', 10);
-    return Number.isFinite(n) && /^\d+$/.test(parts[i] ?? '') ? n : 0;
-  };
-  return [num(0), num(1), num(2)];
-}
-
-/** Whether version `a` is strictly newer than `b`. */
-export function newer(a: unknown, b: unknown): boolean {
-  const x = versionParts(a);
-  const y = versionParts(b);
-  for (let i = 0; i < 3; i++) if (x[i] !== y[i]) return x[i] > y[i];
-  return false;
-}
 
 /** A version that may name a folder: three plain numbers. */
 export function isPlainVersion(v: unknown): v is string {
@@ -156,14 +141,6 @@ export function markBootOk(userData: string, start: StartRecord | null | undefin
   return true;
 }
 
-/** A zip entry name that may be unpacked: relative, "/"-separated, no empty, "." or ".." part, no drive. */
-export function safeEntryName(name: string): boolean {
-  if (!name || name.length > 1024 || name.includes('\0') || name.includes('\\')) return false;
-  if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) return false;
-  const parts = name.endsWith('/') ? name.slice(0, -1).split('/') : name.split('/');
-  return parts.every((p) => p !== '' && p !== '.' && p !== '..');
-}
-
 export type PackageCheck = { ok: true; zip: ZipView } | { ok: false; reason: string };
 
 /** Opens package bytes and checks what the boot entry relies on: its description's version and the core module. */
@@ -185,23 +162,6 @@ export function openPackage(bytes: Buffer, version: string): PackageCheck {
   const bad = zip.names().find((n) => !safeEntryName(n));
   if (bad !== undefined) return { ok: false, reason: `the package holds an entry outside its folder: ${JSON.stringify(bad.slice(0, 200))}` };
   return { ok: true, zip };
-}
-
-/** Unpacks every entry into `dir` (which must not exist yet); each target is checked to lie inside `dir`. */
-export function extractPackage(zip: ZipView, dir: string): void {
-  fs.mkdirSync(dir, { recursive: true });
-  for (const name of zip.names()) {
-    if (!safeEntryName(name)) throw new Error(`refused package entry ${JSON.stringify(name.slice(0, 200))}`);
-    const target = path.join(dir, ...name.split('/').filter(Boolean));
-    if (!isInside(dir, target)) throw new Error(`refused package entry ${JSON.stringify(name.slice(0, 200))}`);
-    if (name.endsWith('/')) {
-      fs.mkdirSync(target, { recursive: true });
-      continue;
-    }
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    const data = zip.bytes(name);
-    if (data) fs.writeFileSync(target, data, { flag: 'wx' });
-  }
 }
 
 export type StagedCheck =
@@ -252,7 +212,7 @@ export function unpackStaged(userData: string, version: string, zip: ZipView, no
   const temp = path.join(root, `.unpack-${version}-${process.pid}-${crypto.randomBytes(4).toString('hex')}`);
   removeUnpacked(userData);
   try {
-    extractPackage(zip, temp);
+    extractZip(zip, temp);
     if (nodeModules) fs.symlinkSync(nodeModules, path.join(temp, 'node_modules'), 'junction');
     fs.renameSync(temp, dir);
   } catch (e) {
