@@ -77,12 +77,23 @@ export const originOf = (ctx: Ctx): string => `http://${ctx.headers.host ?? '127
 /** The canonical address of the platform's MCP endpoint on the origin the client used. */
 export const resourceOf = (ctx: Ctx): string => `${originOf(ctx)}${MCP_PATH}`;
 
+/** Resource addresses compared by origin and path: a key the user put in the query is no part of the resource. */
+export function sameResource(a: unknown, b: string): boolean {
+  try {
+    const x = new URL(String(a));
+    const y = new URL(b);
+    return x.origin === y.origin && x.pathname === y.pathname;
+  } catch {
+    return false;
+  }
+}
+
 /** The member behind a bearer: an access token of this server for `resource`, or a member's own token. */
 export function mcpAccount(core: DevCore, bearer: string, resource: string): Account | null {
   if (!bearer) return null;
   const grant = core.state.oauth.accessTokens.get(bearer);
   if (grant) {
-    if (grant.resource !== resource || (grant.expiresAt !== null && core.now() >= grant.expiresAt)) return null;
+    if (!sameResource(grant.resource, resource) || (grant.expiresAt !== null && core.now() >= grant.expiresAt)) return null;
     return findAccount(core, grant.account) ?? null;
   }
   return userOf(core, bearer);
@@ -169,7 +180,7 @@ export function oauthRoutes(core: DevCore): Route[] {
     if (!redirectAllowed(client, redirect)) return text(ctx, 400, 'redirect_uri not registered');
     if (q.get('response_type') !== 'code') return text(ctx, 400, 'response_type must be code');
     if (q.get('code_challenge_method') !== 'S256' || !q.get('code_challenge')) return text(ctx, 400, 'S256 PKCE required');
-    if (q.get('resource') !== resourceOf(ctx)) return text(ctx, 400, 'resource does not match');
+    if (!sameResource(q.get('resource'), resourceOf(ctx))) return text(ctx, 400, 'resource does not match');
     const account = st().approveAs;
     if (!account || !findAccount(core, account)) return text(ctx, 400, 'no account to approve for');
     const back = new URL(redirect);
@@ -181,7 +192,7 @@ export function oauthRoutes(core: DevCore): Route[] {
     } else if (!sw().noCode) {
       const code = random('kvcode_');
       st().codes.set(code, {
-        account, client_id: client.client_id, resource: resourceOf(ctx), scope: q.get('scope') ?? '',
+        account, client_id: client.client_id, resource: q.get('resource') ?? '', scope: q.get('scope') ?? '',
         redirect_uri: redirect, challenge: q.get('code_challenge') ?? '',
       });
       back.searchParams.set('code', code);
