@@ -1,5 +1,6 @@
 // Small conveniences for tests that talk to the stand-in directly.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import net from 'node:net';
 import { startDevServer, type DevServer } from './server.ts';
 
 export interface Called {
@@ -104,4 +105,14 @@ export function fakeBrowser(before?: (callbackOrigin: string) => Promise<unknown
       return true;
     },
   };
+}
+
+/** A loopback port that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const addr = s.address();
+  await new Promise((r) => s.close(r));
+  if (addr === null || typeof addr !== 'object') throw new Error('no port');
+  return addr.port;
 }

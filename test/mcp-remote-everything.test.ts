@@ -4,16 +4,10 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMcpClient } from '../app/src/mcp/index.ts';
 import { createRemoteKit } from '../app/src/mcp-remote/index.ts';
+import { freePort } from '../devserver/testing.ts';
 import { EVERYTHING, NODE } from './helpers/mcp.ts';
 import { alive, waitFor } from './helpers/process.ts';
 
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const p = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return p;
-}
 
 let child: ChildProcess | undefined;
 let client: ReturnType<typeof createMcpClient> | undefined;

@@ -1,9 +1,8 @@
 // The MCP client with its remote half against the stand-in: a server that asks for a sign-in, the sign-in
 // through the stand-in's authorization server, renewal, sign-out, and the remote failure branches.
-import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
-import { fakeBrowser, signedIn } from '../devserver/testing.ts';
+import { fakeBrowser, freePort, signedIn } from '../devserver/testing.ts';
 import { createMcpClient, credentialsKey, type PublicState } from '../app/src/mcp/index.ts';
 import { createRemoteKit } from '../app/src/mcp-remote/index.ts';
 
@@ -17,13 +16,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const p = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return p;
-}
 
 type Client = ReturnType<typeof createMcpClient>;
 let client: Client;

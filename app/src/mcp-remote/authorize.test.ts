@@ -2,7 +2,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../../devserver/server.ts';
-import { fakeBrowser, signedIn } from '../../../devserver/testing.ts';
+import { fakeBrowser, freePort, signedIn } from '../../../devserver/testing.ts';
 import type { SignInOptions } from '../mcp/types.ts';
 import { authorize } from './authorize.ts';
 import { REMOTE_DEFAULTS, type RemoteDeps } from './deps.ts';
@@ -15,14 +15,6 @@ let username = '';
 let challenge = '';
 let port = 0;
 
-/** A port that was free a moment ago. */
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const p = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return p;
-}
 
 async function refused(p: number): Promise<boolean> {
   await new Promise((r) => setTimeout(r, 20));
