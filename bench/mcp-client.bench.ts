@@ -84,7 +84,7 @@ const records = new Map<string, ServerRecord>();
 for (let s = 0; s < 50; s++) {
   records.set(`server-${s}`, {
     name: `server-${s}`, config: {}, status: 'ready', error: '', missing: null, serverInfo: {}, pending: new Map(),
-    nextId: 0, gen: 1, transport: null, stderr: '', tools: Array.from({ length: 15 }, (_, i) => tool(s, i)),
+    nextId: 0, gen: 1, transport: null, stderr: '', wwwAuth: '', tools: Array.from({ length: 15 }, (_, i) => tool(s, i)),
   });
 }
 const allTools = [...records.values()].flatMap((r) => r.tools);

@@ -5,10 +5,22 @@ import type { CatalogState } from './catalog.ts';
 import type { CheckinState } from './checkin.ts';
 import type { DownloadsState } from './downloads.ts';
 import type { LlmState, Scripts } from './llm.ts';
+import type { McpState } from './mcp.ts';
+import type { OAuthState } from './oauth.ts';
 import type { ReportsState } from './reports.ts';
 import type { SettingsState } from './settings.ts';
 
-export type State = AuthState & SettingsState & CatalogState & ReportsState & LlmState & CheckinState & DownloadsState;
+// One area a line, so that new areas merge without a fight.
+export type State =
+    AuthState
+  & SettingsState
+  & CatalogState
+  & ReportsState
+  & LlmState
+  & CheckinState
+  & DownloadsState
+  & McpState
+  & OAuthState;
 
 export interface DevCore {
   state: State;

@@ -10,15 +10,38 @@ import { checkinRoutes, checkinState } from './checkin.ts';
 import { downloadRoutes, downloadsState } from './downloads.ts';
 import { createDispatcher, type LogEntry, type Route, type Switches } from './http.ts';
 import { createScripts, llmRoutes, llmState, type Scripts } from './llm.ts';
+import { mcpRoutes, mcpState, pushToSession } from './mcp.ts';
+import { oauthRoutes, oauthState } from './oauth.ts';
 import { reportsRoutes, reportsState } from './reports.ts';
 import { settingsRoutes, settingsState } from './settings.ts';
 import type { DevCore, State } from './core.ts';
 
 function newState(): State {
-  return { ...authState(), ...settingsState(), ...catalogState(), ...reportsState(), ...llmState(), ...checkinState(), ...downloadsState() };
+  // One area a line, so that new areas merge without a fight.
+  return {
+    ...authState(),
+    ...settingsState(),
+    ...catalogState(),
+    ...reportsState(),
+    ...llmState(),
+    ...checkinState(),
+    ...downloadsState(),
+    ...mcpState(),
+    ...oauthState(),
+  };
 }
 
-const AREAS: ((core: DevCore) => Route[])[] = [authRoutes, settingsRoutes, catalogRoutes, reportsRoutes, llmRoutes, checkinRoutes, downloadRoutes];
+const AREAS: ((core: DevCore) => Route[])[] = [
+  authRoutes,
+  settingsRoutes,
+  catalogRoutes,
+  reportsRoutes,
+  llmRoutes,
+  checkinRoutes,
+  downloadRoutes,
+  mcpRoutes,
+  oauthRoutes,
+];
 
 export interface DevServerOptions {
   /** Loopback only: 127.0.0.1 (default), localhost or ::1. */
@@ -57,6 +80,8 @@ export interface DevServer {
   issueToken(username: string): string;
   /** Revokes every token of the account; returns how many there were. */
   revokeTokens(username: string): number;
+  /** Sends a server message on an MCP session's open event stream; false when it has none. */
+  mcpPush(sessionId: string, message: unknown): boolean;
   /** Adds routes of an area that is not built in (a test's or a later area's). */
   addRoutes(routes: Route[]): void;
   /** Stops listening and drops open connections; later connections are refused. */
@@ -107,6 +132,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     account: (nameOrEmail) => findAccount(core, nameOrEmail),
     issueToken: (username) => issueToken(core, mustFind(username)),
     revokeTokens: (username) => revoke(core, { userId: mustFind(username).id }),
+    mcpPush: (sessionId, message) => pushToSession(core, sessionId, message),
     addRoutes: (routes) => void dispatcher.routes.push(...routes),
     close() {
       closing ??= new Promise<void>((resolve) => {

@@ -1,5 +1,6 @@
 // Small conveniences for tests that talk to the stand-in directly.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import net from 'node:net';
 import { startDevServer, type DevServer } from './server.ts';
 
 export interface Called {
@@ -64,4 +65,54 @@ export function useSignedInServer(): { readonly server: DevServer; readonly toke
       return token;
     },
   };
+}
+
+export interface BrowserVisit {
+  /** The authorization address the app showed. */
+  shown: string;
+  /** Status of the authorization endpoint's answer (302 when it sends the browser back). */
+  status: number;
+  /** The loopback callback page's status and text, when the browser was sent back. */
+  callback?: { status: number; text: string };
+}
+
+/**
+ * Plays the system browser of a sign-in against the stand-in: fetches the authorization address without
+ * following its redirect, then requests the `Location` (the app's loopback callback) and keeps its page.
+ * `before` runs first with the callback's origin (to knock on other paths, say).
+ */
+export function fakeBrowser(before?: (callbackOrigin: string) => Promise<unknown>) {
+  const visits: BrowserVisit[] = [];
+  let last: Promise<void> = Promise.resolve();
+  return {
+    visits,
+    /** Settles when the latest visit has finished. */
+    settled: () => last,
+    openExternal: (shown: string): boolean => {
+      last = (async () => {
+        const redirect = new URL(shown).searchParams.get('redirect_uri');
+        if (before && redirect) await before(new URL(redirect).origin);
+        const res = await fetch(shown, { redirect: 'manual' });
+        const visit: BrowserVisit = { shown, status: res.status };
+        visits.push(visit);
+        const location = res.headers.get('location');
+        await res.text();
+        if (res.status !== 302 || !location) return;
+        const page = await fetch(location);
+        visit.callback = { status: page.status, text: await page.text() };
+      })();
+      last.catch(() => {});
+      return true;
+    },
+  };
+}
+
+/** A loopback port that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const addr = s.address();
+  await new Promise((r) => s.close(r));
+  if (addr === null || typeof addr !== 'object') throw new Error('no port');
+  return addr.port;
 }

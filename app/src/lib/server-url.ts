@@ -12,3 +12,14 @@ export function serverOrigin(serverUrl: unknown, defaultServer: string): string 
     return '';
   }
 }
+
+/**
+ * An MCP server's address in one form: parsed, without its fragment, serialized, one trailing "/" removed.
+ * Throws the parser's error for text that is not an address.
+ */
+export function canonicalUrl(text: string): string {
+  const u = new URL(text);
+  u.hash = '';
+  const href = u.href;
+  return href.endsWith('/') ? href.slice(0, -1) : href;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLineReader, createSseDataReader, sseDataOf, streamChunkOf } from './sse.ts';
+import { createEventReader, createLineReader, createSseDataReader, sseDataOf, streamChunkOf, type SseEvent } from './sse.ts';
 
 const bytes = (s: string) => new TextEncoder().encode(s);
 
@@ -60,5 +60,42 @@ describe('stream payloads', () => {
     ['{"choices":[]}', { choices: [] }],
   ])('%s', (payload, expected) => {
     expect(streamChunkOf(payload)).toEqual(expected);
+  });
+});
+
+describe('createEventReader', () => {
+  const eventsOf = (body: string, chunk = body.length || 1): SseEvent[] => {
+    const out: SseEvent[] = [];
+    const r = createEventReader((e) => out.push(e));
+    for (let i = 0; i < body.length; i += chunk) r.push(new TextEncoder().encode(body.slice(i, i + chunk)));
+    r.end();
+    return out;
+  };
+
+  it.each([
+    ['two data lines make one event', 'data: a\ndata: b\n\n', [{ type: 'message', data: 'a\nb' }]],
+    ['a comment is skipped, ids and retry ignored', ': ping\nid: 7\nretry: 10\ndata: x\n\n', [{ type: 'message', data: 'x' }]],
+    ['exactly one leading blank goes', 'data:x\n\ndata:  x\n\n', [{ type: 'message', data: 'x' }, { type: 'message', data: ' x' }]],
+    ['CRLF line ends', 'event: endpoint\r\ndata: /m?s=1\r\n\r\ndata: {}\r\n\r\n', [{ type: 'endpoint', data: '/m?s=1' }, { type: 'message', data: '{}' }]],
+    ['a last event without a blank line', 'data: end', [{ type: 'message', data: 'end' }]],
+    ['an event without data is dropped; the type resets', 'event: x\n\ndata: y\n\n', [{ type: 'message', data: 'y' }]],
+    ['a field without a colon is a data line with no value', 'data\n\n', [{ type: 'message', data: '' }]],
+  ])('%s', (_name, body, want) => {
+    expect(eventsOf(body)).toEqual(want);
+    expect(eventsOf(body, 1)).toEqual(want);
+  });
+
+  it('stops at an event past its limit, also when it comes as one long line in small chunks', () => {
+    for (const body of [`data: ${'x'.repeat(100)}\n\n`, `data: ${'x'.repeat(40)}\ndata: ${'y'.repeat(40)}\n\n`]) {
+      const out: SseEvent[] = [];
+      let large = 0;
+      const r = createEventReader((e) => out.push(e), { maxEvent: 64, onTooLarge: () => large++ });
+      r.push('data: ok\n\n');
+      for (let i = 0; i < body.length; i += 7) r.push(body.slice(i, i + 7));
+      r.push('data: after\n\n');
+      r.end();
+      expect(out).toEqual([{ type: 'message', data: 'ok' }]);
+      expect(large).toBe(1);
+    }
   });
 });

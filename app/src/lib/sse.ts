@@ -15,6 +15,8 @@ export interface LineReaderOptions {
    * arrives), so memory stays bounded whatever the stream sends.
    */
   maxLine?: number;
+  /** Told each time a line is dropped for passing `maxLine`. */
+  onDrop?: () => void;
 }
 
 /** Calls `onLine` with every line of the stream, without its LF (a CR before it is left to the caller). */
@@ -34,6 +36,7 @@ export function createLineReader(onLine: (line: string) => void, opts: LineReade
     }
     if (!pending.length) {
       if (head.length <= maxLine) onLine(head);
+      else opts.onDrop?.();
       return;
     }
     const fits = pendingLen + head.length <= maxLine;
@@ -42,6 +45,7 @@ export function createLineReader(onLine: (line: string) => void, opts: LineReade
     pending = [];
     pendingLen = 0;
     if (fits) onLine(line);
+    else opts.onDrop?.();
   }
 
   function feed(text: string): void {
@@ -57,6 +61,7 @@ export function createLineReader(onLine: (line: string) => void, opts: LineReade
       pending = [];
       pendingLen = 0;
       skipping = true;
+      opts.onDrop?.();
       return;
     }
     pending.push(rest);
@@ -94,6 +99,81 @@ export function createSseDataReader(onData: (payload: string) => void): LineRead
     const data = sseDataOf(line);
     if (data !== null) onData(data);
   });
+}
+
+/** One event of a stream: its type ("message" unless an `event` line named another) and its data lines joined. */
+export interface SseEvent {
+  type: string;
+  data: string;
+}
+
+export interface EventReaderOptions {
+  /** Largest event kept, in characters of data; a larger one ends the reading through `onTooLarge`. */
+  maxEvent?: number;
+  /** Told once when an event passes `maxEvent`; nothing is delivered after it. */
+  onTooLarge?: () => void;
+}
+
+/**
+ * Whole events of a stream: cut at blank lines (LF or CRLF), comments skipped, one blank after a field's ":"
+ * removed, `event` and `data` kept and every other field ignored. An event without data lines is dropped; text
+ * after the last blank line is delivered as a last event when the body ends.
+ */
+export function createEventReader(onEvent: (event: SseEvent) => void, opts: EventReaderOptions = {}): LineReader {
+  const maxEvent = opts.maxEvent ?? Infinity;
+  let type = 'message';
+  let data: string[] = [];
+  let size = 0;
+  let failed = false;
+
+  const tooLarge = (): void => {
+    if (failed) return;
+    failed = true;
+    data = [];
+    opts.onTooLarge?.();
+  };
+
+  const dispatch = (): void => {
+    const lines = data;
+    const kind = type;
+    data = [];
+    size = 0;
+    type = 'message';
+    if (lines.length && !failed) onEvent({ type: kind, data: lines.join('\n') });
+  };
+
+  const onLine = (raw: string): void => {
+    if (failed) return;
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    if (line === '') {
+      dispatch();
+      return;
+    }
+    if (line.startsWith(':')) return;
+    const colon = line.indexOf(':');
+    const field = colon < 0 ? line : line.slice(0, colon);
+    let value = colon < 0 ? '' : line.slice(colon + 1);
+    if (value.startsWith(' ')) value = value.slice(1);
+    if (field === 'event') {
+      type = value || 'message';
+    } else if (field === 'data') {
+      size += value.length + 1;
+      if (size > maxEvent) tooLarge();
+      else data.push(value);
+    }
+  };
+
+  const lines = createLineReader(onLine, { maxLine: maxEvent + 16, onDrop: tooLarge });
+  return {
+    push: (chunk) => {
+      if (!failed) lines.push(chunk);
+    },
+    end: () => {
+      if (failed) return;
+      lines.end();
+      dispatch();
+    },
+  };
 }
 
 /**

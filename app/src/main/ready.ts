@@ -16,6 +16,7 @@ import { setMacMenu } from './menu.ts';
 import { type PageHandler, registerMainBridge } from './wire-bridge.ts';
 import type { HandledChannel } from '../bridge/types.ts';
 import type { AgentParts, StoreParts } from './wire-types.ts';
+import { initMcpRemote } from './wire-mcp-remote.ts';
 import { themeSource } from './wire-stores.ts';
 import { createMainWindow, mainPagePath } from './window.ts';
 import type { InstanceLock } from './instance-lock.ts';
@@ -194,6 +195,7 @@ export function createLifecycle(d: LifecycleDeps) {
     step('ripgrep', () => ripgrepSource());
     step('skills', () => hooks.startSkills({ dir: path.join(c.userData, 'skills') }));
     step('mcp', () => {
+      initMcpRemote(c, (url) => stores.session.openExternalSafe(url));
       hooks.startMcp({
         onStatus: (status) => agent.rc.send({ type: 'mcp-status', status }),
         workFolder,

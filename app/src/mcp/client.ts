@@ -10,6 +10,7 @@ import { cutHead, cutTail } from '../lib/cut.ts';
 import { findProgram } from '../lib/which.ts';
 import { findAmong, type Candidate, type FindResult, type LazyServer } from './find.ts';
 import { argsOf, expandHome, launchOf, pathModule, serverEnv } from './launch.ts';
+import { credentialsKey, isDue } from './credentials.ts';
 import { buildIndex, definitionsOf, isLazy, type IndexEntry } from './names.ts';
 import { formatResult } from './result.ts';
 import { installUrlOf, runtimeOf, runtimeRow } from './runtimes.ts';
@@ -108,6 +109,10 @@ function errorText(error: unknown): string {
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const toError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)));
+/** The `code` a remote failure carries ("auth", "session_expired"), else none. */
+const codeOf = (err: unknown): unknown => (isRecord(err) ? err.code : undefined);
+const wwwAuthOf = (err: unknown): string => (err instanceof Error ? str(Reflect.get(err, 'wwwAuth')) : '');
 const hasText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /** The last lines of the trimmed error output, what a failure shows of it. */
@@ -126,6 +131,10 @@ export function createMcpClient() {
   let lang = 'zh';
   const records = new Map<string, ServerRecord>();
   let index = new Map<string, IndexEntry>();
+  // One renewal per credentials key, shared by every caller that finds the token due while it runs.
+  const renewals = new Map<string, Promise<Record<string, unknown> | undefined>>();
+  // One browser sign-in per credentials key: a second login joins it rather than opening a second page.
+  const signIns = new Map<string, Promise<void>>();
   const searchPath = createSearchPath(() => ({
     env: hooks.env,
     platform: hooks.platform,
@@ -153,6 +162,12 @@ export function createMcpClient() {
       // Unmasked text may hold a server's token: better none than that.
     }
     const remote = hasText(cfg.url);
+    let loggedIn = false;
+    if (remote) {
+      try {
+        loggedIn = isRecord(hooks.auth.load(credentialsKey(cfg)));
+      } catch {}
+    }
     const command = remote
       ? str(cfg.displayUrl) || str(cfg.url)
       : [str(cfg.command), ...argsOf(cfg)].filter((s) => s !== '').join(' ');
@@ -165,6 +180,7 @@ export function createMcpClient() {
       installUrl: row ? installUrlOf(row, lang) : null,
       canInstall,
       remote,
+      loggedIn,
       command,
       connector: typeof cfg.connector === 'string' ? cfg.connector : null,
       tools: rec.tools.map((t) => ({ name: str(t.name), description: cutHead(str(t.description), PUBLIC_DESCRIPTION_MAX) })),
@@ -218,7 +234,7 @@ export function createMcpClient() {
     // In a later turn: a request is always among the waiting ones before its answer can arrive.
     setImmediate(() => {
       try {
-        rec.transport?.send(message);
+        rec.transport?.send(message)?.catch(() => {});
       } catch {}
     });
   }
@@ -260,9 +276,9 @@ export function createMcpClient() {
         if (rec.pending.get(id) !== entry) return;
         try {
           if (!rec.transport) throw new Error('not running');
-          rec.transport.send({ jsonrpc: '2.0', id, method, params });
+          rec.transport.send({ jsonrpc: '2.0', id, method, params })?.catch((err: unknown) => entry.reject(toError(err)));
         } catch (err) {
-          entry.reject(err instanceof Error ? err : new Error(String(err)));
+          entry.reject(toError(err));
         }
       });
     });
@@ -420,7 +436,7 @@ export function createMcpClient() {
         url: str(cfg.url),
         headers: isRecord(cfg.headers) ? cfg.headers : {},
         type: cfg.type === 'sse' ? 'sse' : cfg.type === 'http' || cfg.type === 'streamable-http' ? 'http' : undefined,
-        getToken: async () => undefined,
+        getToken: () => tokenFor(rec),
         onMessage: (m) => {
           if (rec.gen === gen) handleMessage(rec, m);
         },
@@ -434,6 +450,53 @@ export function createMcpClient() {
       return false;
     }
     return true;
+  }
+
+  // ---- OAuth ----
+
+  function loadAuth(key: string): Record<string, unknown> | undefined {
+    try {
+      const saved = hooks.auth.load(key);
+      return isRecord(saved) ? saved : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function renew(key: string, saved: Record<string, unknown>): Promise<Record<string, unknown> | undefined> {
+    let running = renewals.get(key);
+    if (running) return running;
+    const kit = hooks.remote;
+    running = (async () => {
+      try {
+        const next = kit ? await kit.refresh(saved) : undefined;
+        if (!isRecord(next) || !hasText(next.access_token)) return undefined;
+        hooks.auth.save(key, next);
+        return next;
+      } catch {
+        return undefined;
+      } finally {
+        renewals.delete(key);
+      }
+    })();
+    renewals.set(key, running);
+    return running;
+  }
+
+  /** The bearer for a remote request: the stored token, renewed first when it is due; none without a record. */
+  async function tokenFor(rec: ServerRecord): Promise<string | undefined> {
+    const key = credentialsKey(rec.config);
+    const saved = loadAuth(key);
+    if (!saved) return undefined;
+    const record = isDue(saved, hooks.now()) ? await renew(key, saved) : saved;
+    return record && hasText(record.access_token) ? record.access_token : undefined;
+  }
+
+  /** A refusal for want of authorization: the server waits for a sign-in. */
+  function toAuth(rec: ServerRecord, err: unknown): void {
+    rec.wwwAuth = wwwAuthOf(err);
+    closeTransport(rec);
+    setState(rec, 'auth');
   }
 
   async function start(rec: ServerRecord): Promise<void> {
@@ -477,6 +540,10 @@ export function createMcpClient() {
     } catch (err) {
       // A process exit, for one, has already set its own state and error.
       if (rec.gen !== gen || rec.status !== 'starting') return;
+      if (codeOf(err) === 'auth') {
+        toAuth(rec, err);
+        return;
+      }
       const message = withTail(messageOf(err), rec);
       closeTransport(rec);
       setState(rec, 'error', message);
@@ -525,7 +592,7 @@ export function createMcpClient() {
       if (records.has(name)) continue;
       const rec: ServerRecord = {
         name, config: configOf(name), status: 'starting', error: '', missing: null, tools: [], serverInfo: {},
-        pending: new Map(), nextId: 0, gen: 0, transport: null, stderr: '',
+        pending: new Map(), nextId: 0, gen: 0, transport: null, stderr: '', wwwAuth: '',
       };
       records.set(name, rec);
       added.push(rec);
@@ -607,10 +674,81 @@ export function createMcpClient() {
     if (!entry) throw new Error(`unknown MCP tool ${String(name)}`);
     const rec = records.get(entry.server);
     if (!rec || rec.status !== 'ready') throw notConnected(entry.server);
-    const result = await request(
-      rec, 'tools/call', { name: entry.tool.name, arguments: isRecord(args) ? args : {} }, hooks.callTimeoutMs, signal,
-    );
+    const gen = rec.gen;
+    let result: unknown;
+    try {
+      result = await request(
+        rec, 'tools/call', { name: entry.tool.name, arguments: isRecord(args) ? args : {} }, hooks.callTimeoutMs, signal,
+      );
+    } catch (err) {
+      // Only for the connection the call went out on: a newer one has its own state.
+      if (rec.gen === gen && records.get(rec.name) === rec) {
+        const code = codeOf(err);
+        if (code === 'auth') toAuth(rec, err);
+        else if (code === 'session_expired') restart(rec.name);
+      }
+      throw err;
+    }
     return formatResult(result);
+  }
+
+  /**
+   * The browser sign-in of a remote server, bound to no generation: a restart meanwhile does not end it. A second
+   * login for the same credentials key joins the one running.
+   */
+  async function login(name: unknown): Promise<void> {
+    const rec = typeof name === 'string' ? records.get(name) : undefined;
+    if (!rec || !hasText(rec.config.url)) return;
+    const cfg = rec.config;
+    const key = credentialsKey(cfg);
+    closeTransport(rec);
+    setState(rec, 'authorizing');
+    let running = signIns.get(key);
+    if (!running) {
+      const kit = hooks.remote;
+      const options = {
+        serverUrl: str(cfg.url),
+        wwwAuth: rec.wwwAuth,
+        saved: loadAuth(key) ?? {},
+        oauthCfg: isRecord(cfg.oauth) ? cfg.oauth : {},
+        openExternal: (url: string) => hooks.openExternal(url),
+        pages: hooks.pages,
+      };
+      running = (async () => {
+        if (!kit) throw new Error('remote MCP servers are not available');
+        const record = await kit.authorize(options);
+        if (!isRecord(record)) throw new Error('authorization failed');
+        hooks.auth.save(key, record);
+      })();
+      const mine = running;
+      signIns.set(key, mine);
+      mine.then(
+        () => signIns.delete(key),
+        () => signIns.delete(key),
+      );
+    }
+    let failure: unknown;
+    let failed = false;
+    try {
+      await running;
+    } catch (err) {
+      failed = true;
+      failure = err;
+    }
+    // A server removed meanwhile stays gone.
+    if (records.get(rec.name) !== rec) return;
+    if (failed) setState(rec, 'auth', messageOf(failure));
+    else launch(rec);
+  }
+
+  function logout(name: unknown): void {
+    const rec = typeof name === 'string' ? records.get(name) : undefined;
+    if (!rec || !hasText(rec.config.url)) return;
+    try {
+      hooks.auth.clear(credentialsKey(rec.config));
+    } catch {}
+    closeTransport(rec);
+    launch(rec);
   }
 
   async function callByName(server: unknown, tool: unknown, args?: unknown, signal?: AbortSignal): Promise<CallResult> {
@@ -627,7 +765,7 @@ export function createMcpClient() {
 
   return {
     init, setLang, apply, restart, restartMissing, markInstalling, stopAll, status, waitSettled,
-    toolDefinitions, lazyServers, findTools, call, callByName, lookup,
+    toolDefinitions, lazyServers, findTools, call, callByName, lookup, login, logout,
   };
 }
 

@@ -5,14 +5,15 @@ const client = createMcpClient();
 
 export const {
   init, setLang, apply, restart, restartMissing, markInstalling, stopAll, status, waitSettled,
-  toolDefinitions, lazyServers, findTools, call, callByName, lookup,
+  toolDefinitions, lazyServers, findTools, call, callByName, lookup, login, logout,
 } = client;
 /** The pages' view of every server, in set order. */
 export const publicState = status;
 export { isMcpTool };
 export { CALL_TIMEOUT_MS, INIT_TIMEOUT_MS, createMcpClient, type CallResult, type McpClient, type McpHooks, type McpInit } from './client.ts';
 export { LAZY_MAX_CHARS, LAZY_MAX_TOOLS, exposedName } from './names.ts';
+export { credentialsKey, isDue } from './credentials.ts';
 export { formatResult } from './result.ts';
 export { RUNTIMES } from './runtimes.ts';
 export type { FindResult, LazyServer } from './find.ts';
-export type { PublicState, RemoteKit, StateWord, Transport } from './types.ts';
+export type { PublicState, RemoteKit, RemoteTransportOptions, SignInOptions, StateWord, Transport } from './types.ts';

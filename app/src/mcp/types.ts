@@ -12,8 +12,8 @@ export type ToolRecord = Record<string, unknown>;
 /** What a server record talks through. */
 export interface Transport {
   kind: 'stdio' | 'remote';
-  /** Sends one JSON-RPC message; throws when it cannot. */
-  send(message: unknown): void;
+  /** Sends one JSON-RPC message; throws (or rejects) when it cannot. */
+  send(message: unknown): void | Promise<void>;
   close(): void;
   /** Remote only: "http" or "sse". */
   mode?: string;
@@ -39,6 +39,8 @@ export interface ServerRecord {
   gen: number;
   transport: Transport | null;
   stderr: string;
+  /** Remote: the WWW-Authenticate value of the last refusal for want of authorization. */
+  wwwAuth: string;
 }
 
 export interface PublicState {
@@ -50,6 +52,8 @@ export interface PublicState {
   installUrl: string | null;
   canInstall: boolean;
   remote: boolean;
+  /** Remote: the credential store holds an OAuth record under the server's credentials key. */
+  loggedIn: boolean;
   command: string;
   connector: string | null;
   tools: { name: string; description: string }[];
@@ -67,10 +71,27 @@ export interface RemoteTransportOptions {
   onClose(err: unknown): void;
 }
 
+/** What a browser sign-in is given. */
+export interface SignInOptions {
+  serverUrl: string;
+  /** The last WWW-Authenticate value of a refusal, "" when none. */
+  wwwAuth: string;
+  /** The OAuth record already stored (its client and callback port are reused), an empty record when none. */
+  saved: Record<string, unknown>;
+  /** The configuration's `oauth`: `clientId`, `clientSecret`, `scope`, `callbackPort`. */
+  oauthCfg: Record<string, unknown>;
+  /** Shows an address in the system browser; false when it could not. */
+  openExternal(url: string): unknown;
+  pages: { ok: string; fail: string };
+  timeoutMs?: number;
+}
+
 /** The remote transport and browser sign-in, handed in by the core once that module is there. */
 export interface RemoteKit {
   createRemoteTransport(options: RemoteTransportOptions): Transport;
-  authorize(options: Record<string, unknown>): Promise<unknown>;
+  /** Resolves with the OAuth record to store. */
+  authorize(options: SignInOptions): Promise<unknown>;
+  /** The renewed OAuth record, or none; never fails. */
   refresh(record: unknown): Promise<unknown>;
 }
 

@@ -1,0 +1,184 @@
+// The MCP client with its remote half against the stand-in: a server that asks for a sign-in, the sign-in
+// through the stand-in's authorization server, renewal, sign-out, and the remote failure branches.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { fakeBrowser, freePort, signedIn } from '../devserver/testing.ts';
+import { createMcpClient, credentialsKey, type PublicState } from '../app/src/mcp/index.ts';
+import { createRemoteKit } from '../app/src/mcp-remote/index.ts';
+
+let server: DevServer;
+let url = '';
+let username = '';
+beforeAll(async () => {
+  server = await startDevServer();
+  ({ username } = await signedIn(server));
+  url = `${server.url}/ravmek/mcp`;
+});
+afterAll(() => server.close());
+
+
+type Client = ReturnType<typeof createMcpClient>;
+let client: Client;
+let store: Map<string, unknown>;
+let states: PublicState[][];
+let browser: ReturnType<typeof fakeBrowser>;
+let clock = 0;
+
+async function harness(browse = fakeBrowser()) {
+  browser = browse;
+  store = new Map();
+  states = [];
+  clock = Date.now();
+  client = createMcpClient();
+  client.init({
+    remote: createRemoteKit({ fetch, callbackPort: await freePort(), signInTimeoutMs: 5000 }),
+    auth: { load: (k) => store.get(k), save: (k, r) => void store.set(k, r), clear: (k) => void store.delete(k) },
+    openExternal: (u) => browser.openExternal(u),
+    pages: { ok: 'OK!', fail: 'FAIL!' },
+    onChange: (s) => states.push(s),
+    now: () => clock,
+    pollMs: 5,
+  });
+}
+
+beforeEach(() => {
+  server.state.oauth.switches = {};
+  server.state.mcp.switches = {};
+  server.state.oauth.approveAs = username;
+  server.log.length = 0;
+});
+afterEach(() => client?.stopAll());
+
+const state = (name: string) => client.status().find((s) => s.name === name);
+const seen = (name: string) => states.map((l) => l.find((s) => s.name === name)?.status);
+const refreshes = () => server.requests('/oauth/token').filter((e) => e.rawBody.startsWith('grant_type=refresh_token'));
+
+async function signedInServer(name = 'plat', extra: Record<string, unknown> = {}) {
+  client.apply({ [name]: { url, ...extra } });
+  expect(await client.waitSettled(name, 5000)).toBe('auth');
+  await client.login(name);
+  expect(await client.waitSettled(name, 5000)).toBe('ready');
+}
+
+describe('signing in to a remote server', () => {
+  it('goes to auth without a token, signs in through the browser, is ready with the platform tools and calls one', async () => {
+    await harness();
+    client.apply({ plat: { url } });
+    expect(await client.waitSettled('plat', 5000)).toBe('auth');
+    expect(state('plat')).toMatchObject({ remote: true, loggedIn: false, error: '' });
+    const signing = client.login('plat');
+    expect(state('plat')?.status).toBe('authorizing');
+    await signing;
+    expect(await client.waitSettled('plat', 5000)).toBe('ready');
+    // The kept challenge named the resource metadata: only that document was read.
+    expect(server.log.filter((e) => e.path.startsWith('/.well-known/oauth-protected-resource')).map((e) => e.path))
+      .toEqual(['/.well-known/oauth-protected-resource/ravmek/mcp']);
+    expect(seen('plat')).toEqual(expect.arrayContaining(['starting', 'auth', 'authorizing', 'ready']));
+    expect(state('plat')).toMatchObject({ loggedIn: true, tools: [expect.objectContaining({ name: 'get_quota' }), expect.objectContaining({ name: 'get_usage' })] });
+    const r = await client.call('mcp__plat__get_quota', {});
+    expect(JSON.parse(r.text)).toMatchObject({ plan: 'Free', remaining: expect.any(Number) });
+    expect([...store.keys()]).toEqual([url]);
+    expect(browser.visits[0].callback?.text).toContain('OK!');
+  });
+
+  it('sign-out clears the record and asks again; a failed sign-in is auth with its message, nothing stored', async () => {
+    await harness();
+    await signedInServer();
+    client.logout('plat');
+    expect(await client.waitSettled('plat', 5000)).toBe('auth');
+    expect(store.size).toBe(0);
+    expect(state('plat')?.loggedIn).toBe(false);
+
+    server.state.oauth.switches = { authorizeError: { error: 'access_denied', error_description: 'Denied by the user' } };
+    await client.login('plat');
+    expect(state('plat')).toMatchObject({ status: 'auth', error: 'Denied by the user' });
+    expect(store.size).toBe(0);
+  });
+
+  it('two servers at one address share one record, and two logins share one browser page', async () => {
+    await harness();
+    client.apply({ a: { url }, b: { url: `${url}#b` } });
+    await client.waitSettled('a', 5000);
+    await client.waitSettled('b', 5000);
+    await Promise.all([client.login('a'), client.login('b')]);
+    expect(await client.waitSettled('a', 5000)).toBe('ready');
+    expect(await client.waitSettled('b', 5000)).toBe('ready');
+    expect(browser.visits).toHaveLength(1);
+    expect(server.requests('/oauth/register')).toHaveLength(1);
+    expect([...store.keys()]).toEqual([url]);
+    expect(client.status().map((s) => s.loggedIn)).toEqual([true, true]);
+  });
+
+  it('a restart while the browser is open still ends ready', async () => {
+    await harness(fakeBrowser(async () => {
+      client.restart('plat');
+      await new Promise((r) => setTimeout(r, 50));
+    }));
+    client.apply({ plat: { url } });
+    await client.waitSettled('plat', 5000);
+    await client.login('plat');
+    expect(await client.waitSettled('plat', 5000)).toBe('ready');
+  });
+
+  it('keeps a secret-carrying address out of the store\'s keys', async () => {
+    await harness();
+    const secretUrl = `${url}?key=s3cr3t-value`;
+    client.apply({ plat: { url: secretUrl, displayUrl: url } });
+    await client.waitSettled('plat', 5000);
+    await client.login('plat');
+    expect(await client.waitSettled('plat', 5000)).toBe('ready');
+    const keys = [...store.keys()];
+    expect(keys).toEqual([credentialsKey({ url: secretUrl, displayUrl: url })]);
+    expect(keys.join()).not.toContain('s3cr3t');
+    expect(state('plat')?.command).toBe(url);
+  });
+});
+
+describe('renewal', () => {
+  it('two calls with a due token wait for one renewal', async () => {
+    await harness();
+    server.state.oauth.switches = { expiresIn: 60 };
+    await signedInServer();
+    const before = store.get(url) as { access_token: string };
+    clock += 45_000;
+    server.state.oauth.switches = { expiresIn: 60, tokenDelayMs: 100 };
+    const [a, b] = await Promise.all([client.call('mcp__plat__get_quota', {}), client.call('mcp__plat__get_usage', {})]);
+    expect(a.isError || b.isError).toBe(false);
+    expect(refreshes()).toHaveLength(1);
+    expect((store.get(url) as { access_token: string }).access_token).not.toBe(before.access_token);
+  });
+
+  it('a failed renewal ends in auth with the stored record unchanged', async () => {
+    await harness();
+    server.state.oauth.switches = { expiresIn: 60 };
+    await signedInServer();
+    const before = structuredClone(store.get(url));
+    clock += 45_000;
+    server.state.oauth.switches = { invalidGrantOnRefresh: true };
+    await expect(client.call('mcp__plat__get_quota', {})).rejects.toMatchObject({ code: 'auth', message: 'authorization required' });
+    expect(state('plat')).toMatchObject({ status: 'auth', error: '', loggedIn: true });
+    expect(store.get(url)).toEqual(before);
+    expect(refreshes().length).toBeGreaterThan(0);
+  });
+});
+
+describe('remote failures of a ready server', () => {
+  it('an expired session restarts the server in the background', async () => {
+    await harness();
+    await signedInServer();
+    server.state.mcp.switches.sessionExpired = true;
+    await expect(client.call('mcp__plat__get_usage', {})).rejects.toThrow('HTTP 404: session expired');
+    server.state.mcp.switches = {};
+    expect(await client.waitSettled('plat', 5000)).toBe('ready');
+    expect(server.requests('/ravmek/mcp').filter((e) => e.json && (e.json as { method?: string }).method === 'initialize')).toHaveLength(3);
+  });
+
+  it('the end of a legacy stream loses the connection', async () => {
+    await harness();
+    await signedInServer('old', { type: 'sse' });
+    const legacy = [...server.state.mcp.sessions.values()].find((s) => s.legacy);
+    legacy?.stream?.end();
+    await expect.poll(() => state('old')?.status).toBe('error');
+    expect(state('old')?.error).toBe('connection lost: SSE stream closed');
+  });
+});
