@@ -1,0 +1,83 @@
+// Cutting a reference image down before it is uploaded: one request may carry at most 20 MB, which a few
+// full-size photos exceed. The picture is decoded once, turned upright, scaled and flattened onto white, then
+// encoded as JPEG at falling qualities from that one scaled picture until it fits.
+import sharp from 'sharp';
+
+/** Largest JPEG a reference may stay at while the quality can still go down. */
+export const SHRINK_TARGET_BYTES = Math.floor(2.2 * 1_048_576);
+export const SHRINK_QUALITIES: readonly number[] = [88, 76, 64, 52, 40];
+
+const DATA_URL_RE = /^data:(image\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/=\s]*)$/i;
+/** What the image service takes as it is; anything else is always re-encoded. */
+const SERVICE_TYPES: ReadonlySet<string> = new Set(['image/png', 'image/jpeg', 'image/webp']);
+
+export type ImageKind = 'png' | 'jpeg' | 'webp' | 'gif';
+
+/**
+ * The kind by the file's own signature. Only these are handed to the decoder: it would also render an SVG (and
+ * fetch the files it names) whatever the data URL claims.
+ */
+export function sniffImage(b: Uint8Array): ImageKind | null {
+  if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'png';
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
+  if (b.length >= 12 && Buffer.from(b.subarray(0, 4)).toString('latin1') === 'RIFF' && Buffer.from(b.subarray(8, 12)).toString('latin1') === 'WEBP') return 'webp';
+  if (b.length >= 6 && Buffer.from(b.subarray(0, 4)).toString('latin1') === 'GIF8') return 'gif';
+  return null;
+}
+
+/** A base64 image data URL's type and bytes; null for anything else (an address, a text data URL). */
+export function parseImageDataUrl(u: unknown): { type: string; bytes: Buffer } | null {
+  if (typeof u !== 'string') return null;
+  const m = DATA_URL_RE.exec(u);
+  return m ? { type: m[1].toLowerCase(), bytes: Buffer.from(m[2], 'base64') } : null;
+}
+
+export interface Shrunk {
+  jpeg: Buffer;
+  quality: number;
+  /** JPEG encodings made, one per quality tried. */
+  steps: number;
+  scaled: boolean;
+  width: number;
+  height: number;
+}
+
+/** The picture as a JPEG of at most `maxSide` on its longest side; throws for what cannot be decoded. */
+export async function shrinkImage(bytes: Buffer, maxSide: number): Promise<Shrunk> {
+  if (!sniffImage(bytes)) throw new Error('not a png, jpeg, webp or gif image');
+  const meta = await sharp(bytes).metadata();
+  const side = Math.max(meta.autoOrient?.width ?? meta.width ?? 0, meta.autoOrient?.height ?? meta.height ?? 0);
+  const scaled = side > maxSide;
+  let img = sharp(bytes).rotate();
+  if (scaled) img = img.resize(maxSide, maxSide, { fit: 'inside', kernel: 'lanczos3' });
+  const { data, info } = await img.flatten({ background: '#ffffff' }).raw().toBuffer({ resolveWithObject: true });
+  const raw = { width: info.width, height: info.height, channels: info.channels };
+  let steps = 0;
+  let quality = SHRINK_QUALITIES[0];
+  let jpeg = Buffer.alloc(0);
+  for (const q of SHRINK_QUALITIES) {
+    quality = q;
+    jpeg = await sharp(data, { raw }).jpeg({ quality: q }).toBuffer();
+    steps++;
+    if (jpeg.length <= SHRINK_TARGET_BYTES) break;
+  }
+  return { jpeg, quality, steps, scaled, width: info.width, height: info.height };
+}
+
+/**
+ * A data URL, smaller where that helps: the JPEG when the picture was scaled, when it saves a quarter, or when
+ * the service would not take the original type; otherwise, and for anything that cannot be decoded, the input.
+ */
+export async function shrinkDataUrl(dataUrl: string, maxSide: number): Promise<string> {
+  const parsed = parseImageDataUrl(dataUrl);
+  if (!parsed) return dataUrl;
+  try {
+    const kind = sniffImage(parsed.bytes);
+    const s = await shrinkImage(parsed.bytes, maxSide);
+    const foreign = kind === 'gif' || !SERVICE_TYPES.has(parsed.type);
+    if (s.scaled || foreign || s.jpeg.length < dataUrl.length * 0.75) return `data:image/jpeg;base64,${s.jpeg.toString('base64')}`;
+    return dataUrl;
+  } catch {
+    return dataUrl;
+  }
+}
