@@ -4,10 +4,11 @@ import type { AuthLimits, AuthState } from './auth.ts';
 import type { CatalogState } from './catalog.ts';
 import type { CheckinState } from './checkin.ts';
 import type { LlmState, Scripts } from './llm.ts';
+import type { MediaState } from './media.ts';
 import type { ReportsState } from './reports.ts';
 import type { SettingsState } from './settings.ts';
 
-export type State = AuthState & SettingsState & CatalogState & ReportsState & LlmState & CheckinState;
+export type State = AuthState & SettingsState & CatalogState & ReportsState & LlmState & CheckinState & MediaState;
 
 export interface DevCore {
   state: State;

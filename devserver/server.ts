@@ -9,15 +9,16 @@ import { catalogRoutes, catalogState } from './catalog.ts';
 import { checkinRoutes, checkinState } from './checkin.ts';
 import { createDispatcher, type LogEntry, type Route, type Switches } from './http.ts';
 import { createScripts, llmRoutes, llmState, type Scripts } from './llm.ts';
+import { mediaRoutes, mediaState } from './media.ts';
 import { reportsRoutes, reportsState } from './reports.ts';
 import { settingsRoutes, settingsState } from './settings.ts';
 import type { DevCore, State } from './core.ts';
 
 function newState(): State {
-  return { ...authState(), ...settingsState(), ...catalogState(), ...reportsState(), ...llmState(), ...checkinState() };
+  return { ...authState(), ...settingsState(), ...catalogState(), ...reportsState(), ...llmState(), ...checkinState(), ...mediaState() };
 }
 
-const AREAS: ((core: DevCore) => Route[])[] = [authRoutes, settingsRoutes, catalogRoutes, reportsRoutes, llmRoutes, checkinRoutes];
+const AREAS: ((core: DevCore) => Route[])[] = [authRoutes, settingsRoutes, catalogRoutes, reportsRoutes, llmRoutes, checkinRoutes, mediaRoutes];
 
 export interface DevServerOptions {
   /** Loopback only: 127.0.0.1 (default), localhost or ::1. */

@@ -23,6 +23,8 @@ import { wireAgent } from './wire-agent.ts';
 import { wireRun } from './wire-run.ts';
 import { wireStores } from './wire-stores.ts';
 import { wireTerminal, type TerminalParts } from './wire-terminal.ts';
+import { wireMedia } from './wire-media.ts';
+import type { MediaTiming } from '../media/index.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 
 export interface CoreOptions extends Partial<CoreStart> {
@@ -36,6 +38,8 @@ export interface CoreOptions extends Partial<CoreStart> {
   now?: () => number;
   /** Quit on SIGINT and SIGTERM (default true). */
   signals?: boolean;
+  /** Waits and time-outs of image and video generation (tests shorten them). */
+  mediaTiming?: Partial<MediaTiming>;
 }
 
 export interface Core {
@@ -154,6 +158,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const run = wireRun(c, stores, agent);
   late.run = run;
   const terminal = wireTerminal(c, stores, agent);
+  wireMedia(c, stores, agent, o.mediaTiming);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win.
   Object.assign(hooks, terminal.hooks, o.hooks);
 
