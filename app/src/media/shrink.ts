@@ -1,6 +1,6 @@
 // Cutting a reference image down before it is uploaded: one request may carry at most 20 MB, which a few
-// full-size photos exceed. The picture is decoded once, turned upright, scaled and flattened onto white, then
-// encoded as JPEG at falling qualities from that one scaled picture until it fits.
+// full-size photos exceed. The picture is turned upright, scaled and flattened onto white, then encoded as JPEG
+// at falling qualities until it fits.
 import sharp from 'sharp';
 
 /** Largest JPEG a reference may stay at while the quality can still go down. */
@@ -42,26 +42,35 @@ export interface Shrunk {
   height: number;
 }
 
-/** The picture as a JPEG of at most `maxSide` on its longest side; throws for what cannot be decoded. */
+/**
+ * The picture as a JPEG of at most `maxSide` on its longest side; throws for what cannot be decoded. The first
+ * quality runs as one pipeline, decoding, scaling and encoding side by side, which is all most pictures need.
+ * One that comes out too big is decoded once more into the scaled pixels, from which every lower quality is
+ * encoded without decoding again.
+ */
 export async function shrinkImage(bytes: Buffer, maxSide: number): Promise<Shrunk> {
   if (!sniffImage(bytes)) throw new Error('not a png, jpeg, webp or gif image');
   const meta = await sharp(bytes).metadata();
   const side = Math.max(meta.autoOrient?.width ?? meta.width ?? 0, meta.autoOrient?.height ?? meta.height ?? 0);
   const scaled = side > maxSide;
-  let img = sharp(bytes).rotate();
-  if (scaled) img = img.resize(maxSide, maxSide, { fit: 'inside', kernel: 'lanczos3' });
-  const { data, info } = await img.flatten({ background: '#ffffff' }).raw().toBuffer({ resolveWithObject: true });
+  // Upright by the orientation mark, scaled, and transparency onto white (a JPEG would make it black).
+  const upright = () => {
+    const img = sharp(bytes).rotate();
+    return (scaled ? img.resize(maxSide, maxSide, { fit: 'inside', kernel: 'lanczos3' }) : img).flatten({ background: '#ffffff' });
+  };
+  const [first, ...lower] = SHRINK_QUALITIES;
+  const once = await upright().jpeg({ quality: first }).toBuffer({ resolveWithObject: true });
+  let result: Shrunk = { jpeg: once.data, quality: first, steps: 1, scaled, width: once.info.width, height: once.info.height };
+  if (once.data.length <= SHRINK_TARGET_BYTES) return result;
+
+  const { data, info } = await upright().raw().toBuffer({ resolveWithObject: true });
   const raw = { width: info.width, height: info.height, channels: info.channels };
-  let steps = 0;
-  let quality = SHRINK_QUALITIES[0];
-  let jpeg = Buffer.alloc(0);
-  for (const q of SHRINK_QUALITIES) {
-    quality = q;
-    jpeg = await sharp(data, { raw }).jpeg({ quality: q }).toBuffer();
-    steps++;
+  for (const quality of lower) {
+    const jpeg = await sharp(data, { raw }).jpeg({ quality }).toBuffer();
+    result = { ...result, jpeg, quality, steps: result.steps + 1 };
     if (jpeg.length <= SHRINK_TARGET_BYTES) break;
   }
-  return { jpeg, quality, steps, scaled, width: info.width, height: info.height };
+  return result;
 }
 
 /**
