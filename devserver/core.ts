@@ -6,6 +6,7 @@ import type { CheckinState } from './checkin.ts';
 import type { DownloadsState } from './downloads.ts';
 import type { LlmState, Scripts } from './llm.ts';
 import type { McpState } from './mcp.ts';
+import type { MediaState } from './media.ts';
 import type { OAuthState } from './oauth.ts';
 import type { ReportsState } from './reports.ts';
 import type { SettingsState } from './settings.ts';
@@ -20,7 +21,8 @@ export type State =
   & CheckinState
   & DownloadsState
   & McpState
-  & OAuthState;
+  & OAuthState
+  & MediaState;
 
 export interface DevCore {
   state: State;

@@ -11,6 +11,7 @@ import { downloadRoutes, downloadsState } from './downloads.ts';
 import { createDispatcher, type LogEntry, type Route, type Switches } from './http.ts';
 import { createScripts, llmRoutes, llmState, type Scripts } from './llm.ts';
 import { mcpRoutes, mcpState, pushToSession } from './mcp.ts';
+import { mediaRoutes, mediaState } from './media.ts';
 import { oauthRoutes, oauthState } from './oauth.ts';
 import { reportsRoutes, reportsState } from './reports.ts';
 import { settingsRoutes, settingsState } from './settings.ts';
@@ -28,6 +29,7 @@ function newState(): State {
     ...downloadsState(),
     ...mcpState(),
     ...oauthState(),
+    ...mediaState(),
   };
 }
 
@@ -41,6 +43,7 @@ const AREAS: ((core: DevCore) => Route[])[] = [
   downloadRoutes,
   mcpRoutes,
   oauthRoutes,
+  mediaRoutes,
 ];
 
 export interface DevServerOptions {

@@ -71,6 +71,36 @@ export async function writeTextAtomic(file: string, text: string | Buffer, opts:
 }
 
 /**
+ * Streams `chunks` into a temporary file beside `file` and renames it over `file` only when the stream ended
+ * whole: a cut transfer never leaves a partial file under the final name. `beforeRename` sees the byte count
+ * and may throw to give up (the temporary file is then removed). Answers the bytes written.
+ */
+export async function writeStreamAtomic(
+  file: string, chunks: AsyncIterable<Uint8Array>, beforeRename?: (bytes: number) => void,
+): Promise<number> {
+  const tmp = tempPathFor(file, {});
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(tmp, 'w', 0o600);
+    let bytes = 0;
+    for await (const chunk of chunks) {
+      await handle.write(chunk);
+      bytes += chunk.length;
+    }
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    beforeRename?.(bytes);
+    await fsp.rename(tmp, file);
+    return bytes;
+  } catch (err) {
+    if (handle) await handle.close().catch(() => {});
+    await fsp.unlink(tmp).catch(() => {});
+    throw err;
+  }
+}
+
+/**
  * Moves a file that could not be read (or only partly) out of the way of the next write, under a dot name in
  * the same folder that listings and sync skip: `.<name>.damaged-<stamp>`. Answers the new path; throws when
  * the file cannot be moved, so the caller does not replace it unseen.

@@ -24,6 +24,8 @@ import { wireRun } from './wire-run.ts';
 import { wireStores } from './wire-stores.ts';
 import { wireRuntimes, type RuntimeOptions, type RuntimeParts } from './wire-runtimes.ts';
 import { wireTerminal, type TerminalParts } from './wire-terminal.ts';
+import { wireMedia } from './wire-media.ts';
+import type { MediaTiming } from '../media/index.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 
 export interface CoreOptions extends Partial<CoreStart> {
@@ -39,6 +41,8 @@ export interface CoreOptions extends Partial<CoreStart> {
   signals?: boolean;
   /** Download hosts, pinned digests and processor of the runtime installers. */
   runtimes?: RuntimeOptions;
+  /** Waits and time-outs of image and video generation (tests shorten them). */
+  mediaTiming?: Partial<MediaTiming>;
 }
 
 export interface Core {
@@ -161,6 +165,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   late.run = run;
   const terminal = wireTerminal(c, stores, agent);
   const runtimes = wireRuntimes(c, o.runtimes);
+  wireMedia(c, stores, agent, o.mediaTiming);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win.
   Object.assign(hooks, terminal.hooks, runtimes.hooks, o.hooks);
 

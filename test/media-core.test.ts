@@ -1,0 +1,119 @@
+// Image and video tools through the whole core on the fake shell: signed in over the bridge, the model (scripted
+// on the platform stand-in) is offered both tools and calls them through the real run loop and dispatcher.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../devserver/server.ts';
+import { startDevServer } from '../devserver/server.ts';
+import { textPieces, toolCallPieces, type LlmRequest, type Reply } from '../devserver/script.ts';
+import { signedIn } from '../devserver/testing.ts';
+import { t } from '../app/src/i18n/index.ts';
+import { startCore, type Core } from '../app/src/main/start.ts';
+import { createFakeShell, type FakeWindow } from '../app/src/shell/fake.ts';
+import { waitFor } from './helpers/process.ts';
+
+let server: DevServer;
+beforeAll(async () => {
+  server = await startDevServer();
+});
+afterAll(() => server.close());
+
+const dirs: string[] = [];
+const cores: Core[] = [];
+afterEach(async () => {
+  for (const c of cores.splice(0)) {
+    await c.quit();
+    await c.dispose();
+  }
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+async function started() {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-media-core-')));
+  dirs.push(root);
+  const userData = path.join(root, 'data');
+  const packageDir = path.join(root, 'pkg');
+  fs.mkdirSync(path.join(packageDir, 'src', 'renderer'), { recursive: true });
+  fs.writeFileSync(path.join(packageDir, 'package.json'), JSON.stringify({ version: '0.1.0' }));
+  fs.writeFileSync(path.join(packageDir, 'src', 'renderer', 'index.html'), '<!doctype html><title>Korvane</title>');
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ language: 'en', approval: 'all' }));
+  const shell = createFakeShell({
+    paths: { documents: path.join(root, 'Documents'), downloads: path.join(root, 'Downloads'), appData: path.join(root, 'appdata'), userData },
+  });
+  const core = await startCore({
+    shell, packageDir, userDataDir: userData, platform: 'linux', signals: false,
+    env: { AGENT_USER_DATA: userData, AGENT_SERVER_URL: server.url, HOME: root, PATH: process.env.PATH },
+    mediaTiming: { pollWaitMs: 1 },
+  });
+  cores.push(core);
+  await shell.fire('ready');
+  await core.ready;
+  const win = shell.windows[0] as FakeWindow;
+  const account = await signedIn(server, { planLevel: 2 });
+  await win.page.request('auth:login', [account.username, account.password]);
+  const events = () => win.page.events.filter((e) => e.channel === 'agent:event').map((e) => e.payload as Record<string, unknown>);
+  return { root, userData, core, win, events };
+}
+
+/** The run's own model calls (those offering tools) get `replies` in turn; side calls get a plain answer. */
+function script(...replies: Reply[]): LlmRequest[] {
+  const seen: LlmRequest[] = [];
+  const one = (req: LlmRequest): Reply => {
+    if (!(Array.isArray(req.body.tools) && req.body.tools.length > 0)) return { pieces: textPieces('side answer') };
+    seen.push(req);
+    return replies.shift() ?? { pieces: textPieces('Done.') };
+  };
+  server.script.llm.clear();
+  server.script.llm.push(...Array.from({ length: 12 }, () => one));
+  return seen;
+}
+
+const toolNames = (req: LlmRequest): string[] =>
+  (req.body.tools as { function: { name: string } }[]).map((d) => d.function.name);
+
+describe('media tools in the core', () => {
+  it('offers both tools once signed in and saves a picture into the conversation\'s folder', async () => {
+    const w = await started();
+    const folder = path.join(w.root, 'project');
+    fs.mkdirSync(folder);
+    await w.win.page.request('workspace:set', [folder]);
+    const seen = script(
+      { pieces: toolCallPieces({ index: 0, id: 'call_img', name: 'generate_image', arguments: JSON.stringify({ prompt: 'a lighthouse', path: 'art/logo' }) }) },
+      { pieces: textPieces('Here it is.') },
+    );
+    expect(await w.win.page.request('chat:send', ['draw a lighthouse'])).toBe(true);
+    expect(await waitFor(() => w.events().some((e) => e.type === 'done'), 20_000)).toBe(true);
+
+    expect(toolNames(seen[0])).toEqual(expect.arrayContaining(['generate_image', 'generate_video']));
+    const file = path.join(folder, 'art', 'logo.png');
+    expect(fs.readFileSync(file).subarray(1, 4).toString()).toBe('PNG');
+    const conv = w.core.stores.convStore.getConv();
+    const result = conv?.messages.find((m) => m.role === 'tool' && m.tool_call_id === 'call_img');
+    expect(result?.content).toBe(t('en', 'imageSaved', { path: file, size: '2048x2048', billed: '6,000' }));
+    expect(w.events().find((e) => e.type === 'image')).toEqual({ type: 'image', convId: conv?.id, callId: 'call_img', path: file });
+    expect(w.events().some((e) => e.type === 'quota' && e.convId === conv?.id)).toBe(true);
+  }, 60_000);
+
+  it('saves a video of a chat without a folder in that chat\'s work folder', async () => {
+    const w = await started();
+    script(
+      { pieces: toolCallPieces({ index: 0, id: 'call_vid', name: 'generate_video', arguments: JSON.stringify({ prompt: 'waves', duration: 2 }) }) },
+      { pieces: textPieces('Your video is ready.') },
+    );
+    expect(await w.win.page.request('chat:send', ['make a short video of waves'])).toBe(true);
+    // A video is always confirmed, whatever the approval.
+    expect(await waitFor(() => w.events().some((e) => e.type === 'confirm'), 20_000)).toBe(true);
+    const ask = w.events().find((e) => e.type === 'confirm');
+    expect(ask).toMatchObject({ tool: 'generate_video', title: t('en', 'confirmVideo', { res: '720p', sec: 2, n: '8,000' }) });
+    await w.win.page.request('confirm:reply', [ask?.id, true]);
+    expect(await waitFor(() => w.events().some((e) => e.type === 'done'), 30_000)).toBe(true);
+
+    const conv = w.core.stores.convStore.getConv();
+    const dir = path.join(w.userData, 'Documents', 'Korvane', 'Chat files', String(conv?.id).replace(/[^A-Za-z0-9]/g, ''), 'videos');
+    const [name] = fs.readdirSync(dir);
+    expect(name).toMatch(/^AI生成-\d{14}\.mp4$/);
+    expect(w.events().find((e) => e.type === 'video')).toMatchObject({ callId: 'call_vid', path: path.join(dir, name) });
+  }, 60_000);
+});
