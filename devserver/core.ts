@@ -3,11 +3,12 @@
 import type { AuthLimits, AuthState } from './auth.ts';
 import type { CatalogState } from './catalog.ts';
 import type { CheckinState } from './checkin.ts';
+import type { GithubState } from './github.ts';
 import type { LlmState, Scripts } from './llm.ts';
 import type { ReportsState } from './reports.ts';
 import type { SettingsState } from './settings.ts';
 
-export type State = AuthState & SettingsState & CatalogState & ReportsState & LlmState & CheckinState;
+export type State = AuthState & SettingsState & CatalogState & ReportsState & LlmState & CheckinState & GithubState;
 
 export interface DevCore {
   state: State;

@@ -7,6 +7,7 @@ import {
 } from './auth.ts';
 import { catalogRoutes, catalogState } from './catalog.ts';
 import { checkinRoutes, checkinState } from './checkin.ts';
+import { githubRoutes, githubState } from './github.ts';
 import { createDispatcher, type LogEntry, type Route, type Switches } from './http.ts';
 import { createScripts, llmRoutes, llmState, type Scripts } from './llm.ts';
 import { reportsRoutes, reportsState } from './reports.ts';
@@ -14,10 +15,12 @@ import { settingsRoutes, settingsState } from './settings.ts';
 import type { DevCore, State } from './core.ts';
 
 function newState(): State {
-  return { ...authState(), ...settingsState(), ...catalogState(), ...reportsState(), ...llmState(), ...checkinState() };
+  return { ...authState(), ...settingsState(), ...catalogState(), ...reportsState(), ...llmState(), ...checkinState(), ...githubState() };
 }
 
-const AREAS: ((core: DevCore) => Route[])[] = [authRoutes, settingsRoutes, catalogRoutes, reportsRoutes, llmRoutes, checkinRoutes];
+const AREAS: ((core: DevCore) => Route[])[] = [
+  authRoutes, settingsRoutes, catalogRoutes, reportsRoutes, llmRoutes, checkinRoutes, githubRoutes,
+];
 
 export interface DevServerOptions {
   /** Loopback only: 127.0.0.1 (default), localhost or ::1. */
