@@ -54,6 +54,6 @@ export async function extractZip(archive: string, dest: string): Promise<void> {
   try {
     await unpack(archive, dest);
   } catch (e) {
-    throw new Error(`extract failed: ${e instanceof Error ? e.message : String(e)}`);
+    throw new Error(`extract failed: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
   }
 }
