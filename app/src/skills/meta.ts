@@ -64,9 +64,9 @@ export function skillFileOf(dir: string): string | null {
   return hit ? path.join(dir, hit.name) : null;
 }
 
-/** Up to `max` bytes from the start of the regular file at `abs` (never following a link there), with its size. */
-export function readPrefix(abs: string, max: number): { bytes: Buffer; size: number } {
-  const { fd, stat } = openRegularSync(abs, { noFollow: true });
+/** Up to `max` bytes from the start of the regular file at `abs`, with its size; a link there is not followed unless asked. */
+export function readPrefix(abs: string, max: number, o: { follow?: boolean } = {}): { bytes: Buffer; size: number } {
+  const { fd, stat } = openRegularSync(abs, { noFollow: o.follow !== true });
   try {
     const buf = Buffer.alloc(Math.min(max, stat.size));
     let got = 0;

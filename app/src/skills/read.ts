@@ -4,8 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { cutHead } from '../lib/cut.ts';
 import { isInside } from '../lib/inside.ts';
-import { openRegularSync } from '../lib/regular-file.ts';
-import { BINARY_PROBE_BYTES, isSkippedFolder, looksBinary, skillFileOf } from './meta.ts';
+import { isSkippedFolder, looksBinary, readPrefix, skillFileOf } from './meta.ts';
 
 export const MAX_TEXT = 64_000;
 export const MAX_FOLDER_ENTRIES = 200;
@@ -33,22 +32,11 @@ export function targetOf(dir: string, file: string): string {
 }
 
 function readText(abs: string): string {
-  const { fd, stat } = openRegularSync(abs);
-  try {
-    const buf = Buffer.alloc(Math.min(stat.size, TEXT_BYTES));
-    let got = 0;
-    while (got < buf.length) {
-      const n = fs.readSync(fd, buf, got, buf.length - got, got);
-      if (n === 0) break;
-      got += n;
-    }
-    const bytes = buf.subarray(0, got);
-    if (looksBinary(bytes.subarray(0, BINARY_PROBE_BYTES))) return `[binary file, ${stat.size} bytes]`;
-    const text = new TextDecoder().decode(bytes);
-    return text.length > MAX_TEXT ? cutHead(text, MAX_TEXT) + TRUNCATED : text;
-  } finally {
-    fs.closeSync(fd);
-  }
+  // The target was judged with its links resolved.
+  const { bytes, size } = readPrefix(abs, TEXT_BYTES, { follow: true });
+  if (looksBinary(bytes)) return `[binary file, ${size} bytes]`;
+  const text = new TextDecoder().decode(bytes);
+  return text.length > MAX_TEXT ? cutHead(text, MAX_TEXT) + TRUNCATED : text;
 }
 
 /** The text of `target` inside the skill folder: a folder's first 200 entry names, or a file's text. */
