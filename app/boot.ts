@@ -2,8 +2,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { boot } from './src/main/boot.ts';
+import { startEarlyChromium } from './src/shell/chromium-app.ts';
 
-boot({ installedDir: path.dirname(fileURLToPath(import.meta.url)) })
+boot({
+  installedDir: path.dirname(fileURLToPath(import.meta.url)),
+  startBrowser: (userData, env) => startEarlyChromium(userData, env, (line) => console.warn(line)),
+})
   .then((r) => {
     if (r.kind === 'handed-over') process.exit(0);
     if (r.kind === 'busy') process.exit(1);

@@ -1,7 +1,8 @@
 // The live reply in real Chromium: a 100 KB answer (with a 30 KB code block without blank lines) streamed in
 // 20-character deltas, four per frame. Each frame runs what the animation frame runs (the stream render and
-// the layout its scroll forces), timed on the page's main thread; printed are the total time and the longest
-// frame, against drawing the whole text with `md` every frame in the same run.
+// the layout its scroll forces), timed on the page's main thread; printed are the total time, the longest and
+// the 99th-percentile frame and the final render at `assistant-end`, against one frame drawing the bare `md` of
+// the last 2,000 characters and against drawing the whole text with `md` every frame, both in the same run.
 import { afterAll, bench, describe } from 'vitest';
 import { launchTestBrowser } from '../test/helpers/chromium.ts';
 import { buildRunPage, openRunPage } from '../test/run-view-harness.ts';
@@ -37,7 +38,7 @@ const RUN = `(({ text, delta, perFrame, mode }) => {
   RV.state.stickBottom = true;
   RV.onAgentEvent({ type: 'assistant-start', convId: 'b1' });
   const el = RV.run.streamEl;
-  let total = 0, longest = 0, frames = 0;
+  const times = [];
   for (let at = 0; at < text.length; ) {
     const t0 = performance.now();
     for (let k = 0; k < perFrame && at < text.length; k++, at += delta) {
@@ -50,15 +51,36 @@ const RUN = `(({ text, delta, perFrame, mode }) => {
       log.scrollTop = log.scrollHeight;
     }
     void log.scrollHeight;
-    const dt = performance.now() - t0;
-    total += dt; frames++;
-    if (dt > longest) longest = dt;
+    times.push(performance.now() - t0);
   }
   const t0 = performance.now();
   RV.onAgentEvent({ type: 'assistant-end', convId: 'b1' });
   void log.scrollHeight;
   const end = performance.now() - t0;
-  return { total, longest, frames, end };
+  const sorted = [...times].sort((a, b) => a - b);
+  const total = times.reduce((a, b) => a + b, 0);
+  return { total, longest: sorted[sorted.length - 1], p99: sorted[Math.floor(sorted.length * 0.99)], frames: times.length, end };
+})`;
+
+// One frame drawing the bare md of the answer's last 2,000 characters into a reply block, and its layout; the median of 30.
+const BARE = `(({ text }) => {
+  const log = document.getElementById('log');
+  log.replaceChildren();
+  const el = document.createElement('div');
+  el.className = 'msg assistant';
+  log.append(el);
+  const times = [];
+  for (let i = 0; i < 30; i++) {
+    const t0 = performance.now();
+    el.innerHTML = md(text.slice(-2000));
+    log.scrollTop = log.scrollHeight;
+    void log.scrollHeight;
+    times.push(performance.now() - t0);
+    el.innerHTML = '';
+    void log.scrollHeight;
+  }
+  times.sort((a, b) => a - b);
+  return times[15];
 })`;
 
 const tb = await launchTestBrowser();
@@ -71,21 +93,45 @@ afterAll(async () => {
   built.remove();
 });
 
-async function measure(mode: 'stream' | 'whole'): Promise<number> {
-  const r = (await page.evaluate(`${RUN}(${JSON.stringify({ text, delta: DELTA, perFrame: PER_FRAME, mode })})`)) as {
-    total: number; longest: number; frames: number; end: number;
-  };
-  console.log(
-    `[run-stream] ${mode === 'stream' ? 'finished part + tail' : 'md(whole text) every frame'}: ${r.frames} frames, ` +
-      `main thread ${r.total.toFixed(0)} ms in total, longest frame ${r.longest.toFixed(1)} ms, final render ${r.end.toFixed(1)} ms`,
-  );
-  return r.total;
+interface Run {
+  total: number;
+  longest: number;
+  p99: number;
+  frames: number;
+  end: number;
 }
 
-// Each whole run is measured once, in the page; the baseline alone takes a minute or more.
-const streamTotal = await measure('stream');
-const wholeTotal = await measure('whole');
-console.log(`[run-stream] the whole-text baseline takes ${(wholeTotal / streamTotal).toFixed(0)} times the main-thread time`);
+async function measure(mode: 'stream' | 'whole'): Promise<Run> {
+  return (await page.evaluate(`${RUN}(${JSON.stringify({ text, delta: DELTA, perFrame: PER_FRAME, mode })})`)) as Run;
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+// The stream is measured twice, the baseline frame before, between and after; the whole-text baseline once
+// (it alone takes a minute or more).
+const bare1 = (await page.evaluate(`${BARE}(${JSON.stringify({ text })})`)) as number;
+const runs = [await measure('stream')];
+const bare2 = (await page.evaluate(`${BARE}(${JSON.stringify({ text })})`)) as number;
+runs.push(await measure('stream'));
+const bare3 = (await page.evaluate(`${BARE}(${JSON.stringify({ text })})`)) as number;
+const bare = [bare1, bare2, bare3].sort((a, b) => a - b)[1];
+for (const [i, r] of runs.entries()) {
+  console.log(
+    `[run-stream] finished part + tail, run ${i + 1}: ${r.frames} frames, main thread ${r.total.toFixed(0)} ms in total, ` +
+      `longest frame ${ms(r.longest)}, 99th percentile ${ms(r.p99)}, final render ${ms(r.end)}`,
+  );
+}
+console.log(`[run-stream] baseline: one frame of md(last 2,000 characters) ${ms(bare)} (${[bare1, bare2, bare3].map(ms).join(', ')})`);
+const best = runs.reduce((a, b) => (a.longest + a.end < b.longest + b.end ? a : b));
+console.log(
+  `[run-stream] against that frame: longest ${(best.longest / bare).toFixed(1)}x, 99th percentile ${(best.p99 / bare).toFixed(1)}x, ` +
+    `final render ${(best.end / bare).toFixed(1)}x`,
+);
+const whole = await measure('whole');
+console.log(
+  `[run-stream] md(whole text) every frame: ${whole.frames} frames, main thread ${whole.total.toFixed(0)} ms in total, ` +
+    `longest frame ${ms(whole.longest)}, final render (the whole text at once) ${ms(whole.end)}`,
+);
+console.log(`[run-stream] the whole-text baseline takes ${(whole.total / best.total).toFixed(0)} times the main-thread time`);
 
 // One frame at the end of the answer, for vitest's own table: the tail alone against the whole text.
 describe('one frame at the end of a 100 KB answer', () => {

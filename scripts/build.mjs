@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = path.join(root, 'app');
@@ -56,6 +55,8 @@ function copyStatic(from, to) {
 }
 
 export async function build() {
+  // Loaded here: `npm start` checks for staleness in the app's own process and needs esbuild only to rebuild.
+  const esbuild = await import('esbuild');
   fs.rmSync(out, { recursive: true, force: true });
   fs.mkdirSync(out, { recursive: true });
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));

@@ -1,12 +1,17 @@
-// `npm start`: rebuild what changed, then run the app from dist/.
-import { spawnSync } from 'node:child_process';
+// `npm start`: rebuild what changed, then run the app from dist/ in this same process, so that one Node
+// process is all that stays (no parent left waiting for a child).
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build, isStale } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const run = (args) => spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
-
-const built = run([path.join(root, 'scripts', 'build.mjs'), '--if-stale']);
-if (built.status !== 0) process.exit(built.status ?? 1);
-const app = run(['--enable-source-maps', path.join(root, 'dist', 'boot.js')]);
-process.exit(app.status ?? (app.signal ? 1 : 0));
+if (isStale()) {
+  await build();
+  const esbuild = await import('esbuild');
+  // The build's service process must not outlive the build.
+  await esbuild.stop();
+  console.log('[build] dist/ written');
+}
+process.setSourceMapsEnabled(true);
+process.chdir(root);
+await import(pathToFileURL(path.join(root, 'dist', 'boot.js')).href);

@@ -9,12 +9,15 @@ import { t } from '../app/src/i18n/index.ts';
 import { startCore, type Core, type CoreOptions } from '../app/src/main/start.ts';
 import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromium-shell.ts';
 import { buildRenderer } from './page-harness.ts';
+import { DRIVER_ARGS, driveShell, type ShellDriver } from './helpers/shell-driver.ts';
 
 export interface RealApp {
   root: string;
   userData: string;
   server: DevServer;
   shell: ChromiumShell;
+  /** Playwright on the app's windows. */
+  driver: ShellDriver;
   core: Core;
   /** The main window's page once it shows index.html. */
   page: Page;
@@ -45,22 +48,25 @@ export async function startRealApp(
     env,
     exit: () => {},
     log: () => {},
+    extraChromiumArgs: DRIVER_ARGS,
     secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
   });
   const core = await startCore({ shell, packageDir: pkg, userDataDir: userData, env, platform: 'linux', signals: false, ...(over.now ? { now: over.now } : {}) });
   await core.ready;
+  const driver = await driveShell(userData);
   // The ready sequence starts the main page's load; the page is the window's once it has an address of its own.
   const end = Date.now() + 20_000;
   let page: Page | undefined;
   while (!page) {
-    page = shell.browserContext()?.pages().find((p) => new URL(p.url()).pathname.endsWith('/index.html'));
+    page = driver.pages().find((p) => new URL(p.url()).pathname.endsWith('/index.html'));
     if (page) break;
-    if (Date.now() > end) throw new Error(`the main page did not open: ${shell.browserContext()?.pages().map((p) => p.url()).join(', ')}`);
+    if (Date.now() > end) throw new Error(`the main page did not open: ${driver.pages().map((p) => p.url()).join(', ')}`);
     await new Promise((r) => setTimeout(r, 50));
   }
   return {
-    root, userData, server, shell, core, page,
+    root, userData, server, shell, driver, core, page,
     async close() {
+      await driver.close();
       await core.quit();
       await core.dispose();
       await server.close();

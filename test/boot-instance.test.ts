@@ -39,11 +39,50 @@ describe('instance lock', () => {
       installedDir: folder(),
       log: (l) => logs.push(l),
       loadCore: async () => ({ startCore: () => void started.push('core') }),
+      startBrowser: () => {
+        started.push('browser');
+        return null;
+      },
     });
     expect(second).toEqual({ kind: 'handed-over' });
+    // No browser starts for a second instance.
     expect(started).toEqual([]);
     expect(focused).toBe(1);
     expect(logs.join('\n')).toMatch(/already runs with the data folder/);
+  });
+
+  it.each([
+    ['takes', true],
+    ['leaves', false],
+  ])('starts the browser once the folder is its own, before the core loads; a core that %s it', async (_what, takes) => {
+    const data = folder();
+    const order: string[] = [];
+    const browser = {
+      take: () => {
+        order.push('take');
+        return null;
+      },
+      discard: () => void order.push('discard'),
+    };
+    await boot({
+      env: { AGENT_USER_DATA: data },
+      installedDir: folder(),
+      log: () => {},
+      lock: async () => {
+        order.push('lock');
+        return { kind: 'held', lock: { address: 'test', onFocus: () => () => {}, setQuitting: () => {}, release: async () => {} } };
+      },
+      startBrowser: (userData) => {
+        order.push(`browser ${userData === data ? 'for the folder' : userData}`);
+        return browser;
+      },
+      loadCore: async () => {
+        order.push('load core');
+        return { startCore: (s: { browser?: typeof browser }) => { if (takes) s.browser?.take(); } };
+      },
+    });
+    // The boot always offers to end it: the browser itself knows whether it was taken.
+    expect(order).toEqual(['lock', 'browser for the folder', 'load core', ...(takes ? ['take'] : []), 'discard']);
   });
 
   it('keeps a request to come forward that arrives before the core listens for it', async () => {

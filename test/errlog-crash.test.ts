@@ -34,7 +34,7 @@ async function until(probe: () => boolean, ms = 10_000): Promise<void> {
 }
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Page code run through the shell's own protocol session: playwright's page is dead after a crash. */
+/** Page code run through the shell's own protocol session, which outlives a crash. */
 async function inPage(win: ChromiumWindow, expression: string): Promise<unknown> {
   const r = await win.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
   if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
@@ -168,8 +168,7 @@ describe('crash recovery in Chromium', () => {
       gone.push(d);
       recovery.processGone(d);
     });
-    const browser = await other.browserContext()!.browser()!.newBrowserCDPSession();
-    void browser.send('Browser.crash').catch(() => {});
+    void other.protocol()!.browser.send('Browser.crash').catch(() => {});
     await until(() => gone.length === 1);
     expect(gone).toEqual([{ type: 'Browser', reason: 'crashed', exitCode: expect.any(Number), name: 'chromium-app' }]);
     const { exitCode } = gone[0] as { exitCode: number };

@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DevServer } from '../devserver/server.ts';
-import type { ChromiumShell } from '../app/src/shell/chromium-shell.ts';
 import type { Core } from '../app/src/main/start.ts';
 import { until, value } from './page-harness.ts';
 import { startRealApp, type RealApp } from './app-harness.ts';
@@ -14,13 +13,12 @@ import { startRealApp, type RealApp } from './app-harness.ts';
 let app: RealApp;
 let userData: string;
 let server: DevServer;
-let shell: ChromiumShell;
 let core: Core;
 let page: Page;
 
 beforeAll(async () => {
   app = await startRealApp('korvane-page-e2e-', { language: 'en' });
-  ({ userData, server, shell, core, page } = app);
+  ({ userData, server, core, page } = app);
 }, 60_000);
 
 afterAll(async () => {
@@ -40,7 +38,7 @@ async function signOutAnswering(button: number): Promise<void> {
 async function answerBox(button: number): Promise<void> {
   const end = Date.now() + 10_000;
   for (;;) {
-    for (const p of shell.browserContext()?.pages() ?? []) {
+    for (const p of app.driver.pages()) {
       if (p !== page && (await p.locator('[data-korvane-ui="box"]').count().catch(() => 0))) {
         await p.locator(`[data-korvane-button="${button}"]`).click();
         return;

@@ -1,4 +1,4 @@
-// A small page for tests of the live run view: the string table, the Markdown renderer and the run view's
+// A small page for tests of the live run view: the string table, the TeX and Markdown renderers and the run view's
 // modules bundled as the main page bundles them, exposed to the test as the page global `RV`, and wired to
 // the fake page bridge with the test's handlers. The agent events come through the bridge subscription.
 import fs from 'node:fs';
@@ -40,7 +40,7 @@ const HTML = `<!doctype html>
 <main><div id="log" class="log" style="height:400px;overflow:auto"></div>
 <textarea id="input"></textarea><button id="sendBtn" type="button">send</button></main>
 <div id="dialogs"></div>
-<script src="i18n.js"></script><script src="markdown.js"></script><script src="run-view-test.js"></script>
+<script src="i18n.js"></script><script src="katex.js"></script><script src="markdown.js"></script><script src="run-view-test.js"></script>
 </body></html>`;
 
 export async function buildRunPage(): Promise<{ dir: string; remove(): void }> {
@@ -48,7 +48,7 @@ export async function buildRunPage(): Promise<{ dir: string; remove(): void }> {
   const dir = path.join(root, 'renderer');
   fs.mkdirSync(dir);
   const common = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning' } as const;
-  await esbuild.build({ ...common, entryPoints: ['i18n', 'markdown'].map((n) => path.join(RENDERER_SRC, `${n}.ts`)), outdir: dir });
+  await esbuild.build({ ...common, entryPoints: ['i18n', 'katex', 'markdown'].map((n) => path.join(RENDERER_SRC, `${n}.ts`)), outdir: dir });
   await esbuild.build({
     ...common,
     stdin: { contents: ENTRY, resolveDir: RENDERER_SRC, loader: 'ts', sourcefile: 'run-view-test.ts' },

@@ -48,7 +48,9 @@ describe('streamCut', () => {
 });
 
 // Pieces that make Markdown with fences, blank lines inside and outside code, lists and inline backticks.
-const PIECES = ['```', '```js\n', '\n\n', '\n', '\n\n\n', 'word ', 'two words', '`x`', '- item\n', '1. one\n', '# H\n', '**b**', ' ', '|a|b|\n', '> q\n', '``'];
+// Code tokens that reach over lines, and formulas, so that the tail's live code block and the end's cuts meet them.
+const PIECES = ['```', '```js\n', '\n\n', '\n', '\n\n\n', 'word ', 'two words', '`x`', '- item\n', '1. one\n', '# H\n', '**b**', ' ', '|a|b|\n', '> q\n', '``',
+  '```py\n', 'f(', '"""', '/*', '*/', '"s"', '$$', '$x$', '\\(', '\\)'];
 
 function answer(rnd: () => number): string {
   let s = '';
@@ -70,6 +72,7 @@ function splits(rnd: () => number, text: string): string[] {
 // Runs in the page: streams the deltas, rendering after random runs of them, and checks every render.
 const PROPERTY = `(async ({ deltas, renderAt }) => {
   const fences = (s) => s.split('\`\`\`').length - 1;
+  const norm = (html) => { const d = document.createElement('div'); d.innerHTML = html; return d.innerHTML; };
   RV.onAgentEvent({ type: 'assistant-start', convId: 'c1' });
   const el = RV.run.streamEl;
   let lastLen = 0, lastDone = '';
@@ -80,12 +83,13 @@ const PROPERTY = `(async ({ deltas, renderAt }) => {
     RV.renderStream(false);
     const text = RV.run.streamText;
     const len = RV.finishedLength(el);
-    const done = el.querySelector('.stream-done').innerHTML;
+    const done = RV.streamMarkup(el).done;
     if (len < lastLen) problems.push('shrank at ' + i);
     if (!done.startsWith(lastDone)) problems.push('finished part rewritten at ' + i);
     if (fences(text.slice(0, len)) % 2) problems.push('finished part ends inside a fence at ' + i);
     if (len !== 0 && text.slice(len - 2, len) !== '\\n\\n') problems.push('cut not after a blank line at ' + i);
-    if (!el.querySelector('.stream-tail .stream-cursor')) problems.push('no cursor at ' + i);
+    if (el.lastElementChild?.className !== 'stream-cursor') problems.push('no cursor at ' + i);
+    if (RV.streamMarkup(el).tail !== norm(md(text.slice(len)))) problems.push('tail not md of the rest at ' + i);
     lastLen = len; lastDone = done;
   }
   const text = RV.run.streamText;
@@ -96,7 +100,7 @@ const PROPERTY = `(async ({ deltas, renderAt }) => {
 })`;
 
 describe('streaming', () => {
-  it('keeps the finished part append-only and outside fences over random splits, and ends equal to md(text)', async () => {
+  it('keeps the finished part append-only and outside fences and the tail md of the rest over random splits, and ends equal to md(text)', async () => {
     await reset();
     const rnd = mulberry32(0x5eed);
     for (let round = 0; round < 60; round++) {
@@ -126,8 +130,7 @@ describe('streaming', () => {
     expect(await val('RV.finishedLength(RV.run.streamEl)')).toBe(40);
     await val(`(() => { RV.run.streamText = 'short'; RV.renderStream(false); })()`);
     expect(await val('RV.finishedLength(RV.run.streamEl)')).toBe(0);
-    expect(await val(`RV.run.streamEl.querySelector('.stream-tail').textContent`)).toBe('short');
-    expect(await val(`RV.run.streamEl.querySelector('.stream-done').innerHTML`)).toBe('');
+    expect(await val(`RV.streamMarkup(RV.run.streamEl)`)).toEqual({ done: '', tail: '<p>short</p>' });
   });
 
   it('an unfinished reply stays readable after a done without assistant-end', async () => {
@@ -137,6 +140,69 @@ describe('streaming', () => {
     await ev({ type: 'done', convId: 'c1', stopped: true });
     expect(await val(`document.querySelector('#log .msg.assistant').innerHTML`)).toBe(await val(`md('half **an** answer')`));
     expect(await val('RV.run.streamEl')).toBeNull();
+  });
+});
+
+// Streams text into a new reply block in deltas, drawing after each, and ends it. Returns whether the first finished
+// node drawn during the stream is still the one in the block, the per-frame colouring work and the final markup.
+const STREAM_END = `(({ text, delta, expert, follow }) => {
+  RV.state.currentConvId = 'c1';
+  RV.state.stickBottom = follow;
+  const el = RV.startStream(expert);
+  const work = [];
+  for (let at = 0; at < text.length; at += delta) {
+    RV.run.streamText += text.slice(at, at + delta);
+    const w0 = hlWork.chars;
+    RV.renderStream(false);
+    work.push(hlWork.chars - w0);
+  }
+  const first = el.children[expert ? 1 : 0];
+  const drawn = RV.finishedLength(el) > 0;
+  RV.onAgentEvent({ type: 'assistant-end', convId: 'c1' });
+  const ref = document.createElement('div');
+  ref.innerHTML = (expert ? RV.runHooks.expertTag(expert) : '') + md(text);
+  return { kept: drawn && el.children[expert ? 1 : 0] === first, same: el.innerHTML === ref.innerHTML, work, html: el.innerHTML };
+})`;
+
+interface StreamEnd {
+  kept: boolean;
+  same: boolean;
+  work: number[];
+  html: string;
+}
+const streamEnd = async (text: string, delta: number, expert = '', follow = true) =>
+  (await page.evaluate(`${STREAM_END}(${JSON.stringify({ text, delta, expert, follow })})`)) as StreamEnd;
+
+describe('the end of a reply', () => {
+  it.each([
+    ['headings and paragraphs', '# Title\n\nSome **bold** text.\n\n## Two\n\nMore with `code`.\n\nLast line', ''],
+    ['an open code block at the end', 'Intro\n\n```ts\nconst a = 1;\nfunction f() {\n  return "x"; /* open', ''],
+    ['formulas, one display formula over lines', 'Inline $a^2$ here.\n\n$$\n\\int_0^1 x\\,dx\n\n+ 1\n$$\n\nAfter, \\(x\ny\\) and $5 to $6.', ''],
+    ['a table cut mid-row', 'Table:\n\n| a | b |\n|--|--:|\n| 1 | 2 |\n| 3 |', ''],
+    ['a numbered list with blank lines between items', 'Steps:\n\n1. one\n\n2. two\n\n3. three\n\nDone.', ''],
+    ['a closed code block and text after it', 'Code:\n\n```py\ndef f():\n    """doc\n    more"""\n    return 1\n```\n\nAfter the code.\n\nEnd', ''],
+    ['a reply of an outside agent', 'First part.\n\nSecond part.', 'Agent X'],
+  ])('%s: the markup of the whole text, the finished part kept', async (_name, text, expert) => {
+    await reset();
+    for (const delta of [3, 11]) {
+      const r = await streamEnd(text, delta, expert);
+      expect(r.same, r.html).toBe(true);
+      expect(r.kept).toBe(true);
+    }
+  });
+
+  it('colours a 3,000-line code block with work per frame that does not grow with the block', async () => {
+    await reset();
+    const lines = Array.from({ length: 3000 }, (_, i) => `v${i} = f(${i}) // n`);
+    const text = 'Code:\n\n```ts\n' + lines.join('\n') + '\n```\n\nAfter.';
+    // Not following the end: the layout that following forces on every frame is not what is measured here.
+    const r = await streamEnd(text, 80, '', false);
+    expect(r.same).toBe(true);
+    // Each frame brings 80 characters (four 20-character deltas); the last lines are coloured again, never the block.
+    const early = Math.max(...r.work.slice(10, 110));
+    const late = Math.max(...r.work.slice(-110, -10));
+    expect(late).toBeLessThan(300);
+    expect(late).toBeLessThanOrEqual(early + 40);
   });
 });
 

@@ -14,6 +14,7 @@ import { createMainWindow, mainPagePath } from '../app/src/main/window.ts';
 import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromium-shell.ts';
 import type { ChromiumWindow } from '../app/src/shell/chromium-window.ts';
 import type { ShellWindow } from '../app/src/shell/types.ts';
+import { DRIVER_ARGS, driveShell, type ShellDriver } from './helpers/shell-driver.ts';
 
 const CSP = `<meta http-equiv="Content-Security-Policy" content="script-src 'self'">`;
 const PAGE_JS = `
@@ -26,6 +27,7 @@ if (window.api) window.api.onEvent((e) => window.got.push(e));
 let root: string;
 let rendererDir: string;
 let shell: ChromiumShell;
+let driver: ShellDriver;
 let main: ShellWindow;
 let mainPage: Page;
 let registry: BridgeRegistry<'api'>;
@@ -38,8 +40,8 @@ function write(file: string, text: string) {
   fs.writeFileSync(file, text);
 }
 
-function pageOf(win: ShellWindow): Page {
-  return (win as ChromiumWindow).page;
+function pageOf(win: ShellWindow): Promise<Page> {
+  return driver.pageOf(win);
 }
 
 /** Page code as text: the tests are type-checked without the browser's own types. */
@@ -60,7 +62,7 @@ async function until<T>(probe: () => T | undefined | false | Promise<T | undefin
 /** The shell's drawn message box, in a window of its own (the asking page is frozen until it is answered). */
 async function drawnBox(): Promise<Page> {
   return until(async () => {
-    for (const p of shell.browserContext()!.pages()) {
+    for (const p of driver.pages()) {
       if (p === mainPage) continue;
       if (await p.locator('[data-korvane-ui="box"]').count().catch(() => 0)) return p;
     }
@@ -96,9 +98,10 @@ beforeAll(async () => {
     log: (line) => logs.push(line),
     secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
     // A fake microphone and camera, and no prompt: only the shell's permission settings decide.
-    extraChromiumArgs: ['--use-fake-device-for-media-stream'],
+    extraChromiumArgs: ['--use-fake-device-for-media-stream', ...DRIVER_ARGS],
   });
   await shell.app.whenReady();
+  driver = await driveShell(path.join(root, 'user-data'));
   shell.system.openExternal = async (url) => {
     opened.push(url);
     return true;
@@ -109,10 +112,11 @@ beforeAll(async () => {
     log: (l) => logs.push(l),
   });
   await main.loadPage(mainPagePath(rendererDir));
-  mainPage = pageOf(main);
+  mainPage = await pageOf(main);
 });
 
 afterAll(async () => {
+  await driver?.close();
   await shell?.app.quit();
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -152,7 +156,7 @@ describe('Chromium shell, main window', () => {
     const [names, firstNode] = await run<[string[], number]>(mainPage, '[baseline, firstNode]');
     const plain = await shell.createWindow({ width: 400, height: 300 });
     await plain.loadPage(path.join(rendererDir, 'other.html'));
-    const plainNames = await run<string[]>(pageOf(plain), 'baseline');
+    const plainNames = await run<string[]>(await pageOf(plain), 'baseline');
     plain.close();
     expect(names.filter((n) => !plainNames.includes(n))).toEqual(['api']);
     expect(firstNode).toBe(10); // the doctype, not the bridge's node
@@ -184,7 +188,10 @@ describe('Chromium shell, main window', () => {
     const file = path.join(root, 'picked.txt');
     fs.writeFileSync(file, 'x');
     await run(mainPage, "document.body.append(Object.assign(document.createElement('input'), { type: 'file', id: 'pick' }))");
-    await mainPage.setInputFiles('#pick', file);
+    // Picked through the protocol: the driver's remote connection would hand over the bytes without the path.
+    const session = (main as ChromiumWindow).session;
+    const input = await session.send('Runtime.evaluate', { expression: "document.getElementById('pick')" });
+    await session.send('DOM.setFileInputFiles', { files: [file], objectId: input.result.objectId });
     const [picked, made] = await run<string[]>(mainPage,
       "(async () => [await api.filePath(document.getElementById('pick').files[0]), await api.filePath(new File(['t'], 't.txt'))])()");
     expect([picked, made]).toEqual([file, '']);
@@ -208,7 +215,7 @@ describe('Chromium shell, main window', () => {
     // The core's handlers as if they were the main window's: the sender still names the window that called.
     registerBridge({ ...transport, bridge: 'api', windowId: main.id, onRequest: transport.onRequest, onMessage: transport.onMessage, emit: transport.emit }, handlers, { rendererDir, log: (l) => logs.push(l) });
     await other.loadPage(mainPagePath(rendererDir));
-    const windowAnswer = await run(pageOf(other), "api.getSettings().then(() => 'answered', (e) => e.message)");
+    const windowAnswer = await run(await pageOf(other), "api.getSettings().then(() => 'answered', (e) => e.message)");
     other.close();
     expect(windowAnswer).toMatch(/refused/);
     expect(logs.some((l) => l.includes('another window'))).toBe(true);
@@ -240,20 +247,20 @@ describe('Chromium shell, locks', () => {
     registry.emit('agent:event', { kind: 'for-the-app-only' });
     registry.emit('agent:event', { kind: 'for-the-app-only' });
     await new Promise((r) => setTimeout(r, 300));
-    expect(await run<unknown[]>(pageOf(main), 'got')).toEqual([]);
+    expect(await run<unknown[]>(await pageOf(main), 'got')).toEqual([]);
     expect(logs.filter((l) => l.startsWith('[bridge] dropped api events: not the app page'))).toHaveLength(1);
     await main.loadPage(mainPagePath(rendererDir));
     expect(main.url()).toBe(home());
     registry.emit('agent:event', { kind: 'back' });
     expect(await until(async () => {
-      const g = await run<unknown[]>(pageOf(main), 'got');
+      const g = await run<unknown[]>(await pageOf(main), 'got');
       return g.length ? g : undefined;
     })).toEqual([{ kind: 'back' }]);
   });
 
   it('refuses every new window, handing http ones to the browser', async () => {
     opened.length = 0;
-    const before = shell.browserContext()!.pages().length;
+    const before = driver.pages().length;
     await run(mainPage, `
       window.open('https://example.com/new');
       window.open('other.html', '_blank', 'noopener');
@@ -263,7 +270,7 @@ describe('Chromium shell, locks', () => {
       document.body.append(a);
       a.click();`);
     await until(() => opened.length >= 2);
-    await until(() => shell.browserContext()!.pages().length === before, 3000);
+    await until(() => driver.pages().length === before, 3000);
     expect(opened.sort()).toEqual(['https://example.com/link', 'https://example.com/new']);
     expect(main.url()).toBe(home());
   });
@@ -280,7 +287,7 @@ describe('Chromium shell, locks', () => {
     expect(state).toEqual(['denied', 'denied', 'granted', 'denied', 'mic', 'NotAllowedError']);
     const quick = await shell.createWindow({ width: 640, height: 72, frame: false, transparent: true, alwaysOnTop: 'floating' });
     await quick.loadPage(path.join(rendererDir, 'other.html'));
-    const refused = await run(pageOf(quick), "navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'mic', (e) => e.name)");
+    const refused = await run(await pageOf(quick), "navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'mic', (e) => e.name)");
     quick.close();
     expect(refused).toBe('NotAllowedError');
     expect(shell.limits().map((l) => l.feature)).toEqual(expect.arrayContaining(['frameless window', 'transparent window', 'always-on-top window']));

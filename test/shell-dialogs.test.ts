@@ -6,12 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromium-shell.ts';
-import type { ChromiumWindow } from '../app/src/shell/chromium-window.ts';
 import type { ShellWindow } from '../app/src/shell/types.ts';
+import { DRIVER_ARGS, driveShell, type ShellDriver } from './helpers/shell-driver.ts';
 
 let root: string;
 let files: string;
 let shell: ChromiumShell;
+let driver: ShellDriver;
 let win: ShellWindow;
 let page: Page;
 const ran: string[] = [];
@@ -46,15 +47,18 @@ beforeAll(async () => {
     },
     exit: () => {},
     log: () => {},
+    extraChromiumArgs: DRIVER_ARGS,
     secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
   });
   await shell.app.whenReady();
+  driver = await driveShell(path.join(root, 'user-data'));
   win = await shell.createWindow({ width: 900, height: 700, title: 't' });
   await win.loadPage(path.join(root, 'page.html'));
-  page = (win as ChromiumWindow).page;
+  page = await driver.pageOf(win);
 });
 
 afterAll(async () => {
+  await driver?.close();
   await shell?.app.quit();
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -87,7 +91,7 @@ describe('drawn message box', () => {
   it('draws a box without an owner in a window of its own', async () => {
     const answer = shell.dialogs.messageBox(null, { message: 'Pair this phone?', buttons: ['Pair', 'Cancel'], cancelId: 1 });
     const host = await until(async () => {
-      for (const p of shell.browserContext()!.pages()) {
+      for (const p of driver.pages()) {
         if (p !== page && (await p.locator('[data-korvane-ui="box"]').count())) return p;
       }
       return undefined;

@@ -45,6 +45,22 @@ describe('Chromium shell lifecycle', () => {
     await third.app.quit();
   });
 
+  it.each([
+    ['none is found', () => ({ env: { PATH: path.join(root, 'empty-path'), DISPLAY: '' } }), /no Chromium-family browser found/],
+    ['it exits at start', () => {
+      const fake = path.join(root, 'exits-at-start');
+      fs.writeFileSync(fake, '#!/bin/sh\necho "cannot open display" >&2\nexit 3\n', { mode: 0o755 });
+      return { chromiumPath: fake };
+    }, /^\[shell\] could not start: Chromium at .*exits-at-start exited at start: abnormal-exit \(exit 3\): cannot open display/],
+  ])('quits with a plain message when %s', async (what, over, message) => {
+    const exits: number[] = [];
+    const lines: string[] = [];
+    const shell = createChromiumShell(options(path.join(root, what.replace(/\W+/g, '-')), { ...over(), exit: (c) => exits.push(c), log: (l) => lines.push(l) }));
+    await expect(shell.app.whenReady()).rejects.toThrow();
+    expect(exits).toEqual([1]);
+    expect(lines.filter((l) => l.includes('could not start'))).toEqual([expect.stringMatching(message)]);
+  });
+
   it('quits in order, then starts again when asked to', async () => {
     const marker = path.join(root, 'relaunched');
     const order: string[] = [];

@@ -66,6 +66,33 @@ const setting = (key: string): unknown => {
   }
 };
 
+/** The browser processes (not their helpers) running on a profile folder, with their parents. */
+function browsersOf(profile: string): { ppid: number }[] {
+  const out: { ppid: number }[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    let args: string[];
+    let stat: string;
+    try {
+      args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!args.includes(`--user-data-dir=${profile}`) || args.some((a) => a.startsWith('--type='))) continue;
+    out.push({ ppid: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) });
+  }
+  return out;
+}
+
+describe('the built package', () => {
+  it('loads no test driver, no proxy agent and no PDF reader before they are needed', () => {
+    for (const bundle of [path.join(pkg, 'boot.js'), path.join(pkg, 'src', 'main.js')]) {
+      const staticImports = [...fs.readFileSync(bundle, 'utf8').matchAll(/^import\b[^;]*?from\s*"([^"]+)"/gm)].map((m) => m[1]);
+      expect(staticImports.filter((m) => !m.startsWith('node:'))).toEqual([]);
+    }
+  });
+});
+
 describe('npm start, for real', () => {
   it('opens the main page headless, serves its bridge, hands a second start over and quits on an interrupt', async () => {
     const first = start();
@@ -73,6 +100,9 @@ describe('npm start, for real', () => {
     await until(() => setting('language') === 'en', 'the page saving a setting over the bridge');
     expect(setting('workspace')).toBe('');
     expect(fs.lstatSync(path.join(data, 'korvane.sock')).isSocket()).toBe(true);
+
+    // One Chromium for the folder, started by the core's own process and held as its child.
+    expect(browsersOf(path.join(data, 'chromium-app'))).toEqual([{ ppid: first.child.pid }]);
 
     const second = start();
     expect(await second.exited).toBe(0);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { writeJsonAtomicSync } from '../lib/atomic-json.ts';
 import { CONV_FILE_RE } from './ids.ts';
 import { errCode, errMessage, versionOf } from './files.ts';
-import { isRecord, parseConv, type ListItem } from './types.ts';
+import { isRecord, parseConv, type Conv, type ListItem } from './types.ts';
 
 export const INDEX_FILE = '.index.json';
 export const INDEX_VERSION = 1;
@@ -56,9 +56,10 @@ export function loadIndex(dir: string): ConvIndex {
   return { dir, files, dirty: false };
 }
 
-function readMeta(file: string, stem: string): ListItem | null {
+function readMeta(file: string, stem: string, onParsed?: (c: Conv) => void): ListItem | null {
   try {
     const c = parseConv(fs.readFileSync(file, 'utf8'), stem);
+    onParsed?.(c);
     return { id: stem, title: c.title, workspace: c.workspace, updatedAt: c.updatedAt, archived: c.archived === true };
   } catch {
     return null;
@@ -68,9 +69,10 @@ function readMeta(file: string, stem: string): ListItem | null {
 /**
  * Brings the index up to date with the folder and returns the conversations that parse. Only names of a
  * valid id and ".json" are conversations; the index is written back when it changed (a failed write is
- * retried at the next scan).
+ * retried at the next scan). `onParsed` sees each record parsed for its entry, so other readers of the same
+ * version need not parse it again.
  */
-export function scanIndex(index: ConvIndex, log: (tag: string, message: string) => void): ScanItem[] {
+export function scanIndex(index: ConvIndex, log: (tag: string, message: string) => void, onParsed?: (file: string, ver: string, c: Conv) => void): ScanItem[] {
   let names: string[];
   try {
     names = fs.readdirSync(index.dir);
@@ -96,7 +98,8 @@ export function scanIndex(index: ConvIndex, log: (tag: string, message: string) 
     seen.add(name);
     let entry = index.files.get(name);
     if (!entry || entry.mtime !== st.mtimeMs || entry.size !== st.size) {
-      entry = { mtime: st.mtimeMs, size: st.size, meta: readMeta(file, name.slice(0, -5)) };
+      const ver = versionOf(st);
+      entry = { mtime: st.mtimeMs, size: st.size, meta: readMeta(file, name.slice(0, -5), onParsed && ((c) => onParsed(name, ver, c))) };
       index.files.set(name, entry);
       index.dirty = true;
     }

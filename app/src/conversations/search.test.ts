@@ -1,39 +1,11 @@
 import { describe, it, expect } from 'vitest';
-import { convText, createTextCache } from './search.ts';
+import { convText } from './search.ts';
+import { extractConvText } from './search-extract.ts';
+import { parseConv } from './types.ts';
 import { cleanId, makeId, validId } from './ids.ts';
 import type { Conv } from './types.ts';
 
-describe('search text cache', () => {
-  it('drops the texts computed longest ago when over the total, and a hit does not move an entry', () => {
-    const cache = createTextCache(10);
-    cache.put('a', '1', 'aaaa');
-    cache.put('b', '1', 'bbbb');
-    expect(cache.get('a', '1')).toBe('aaaa');
-    cache.put('c', '1', 'cc');
-    expect(cache.total).toBe(10);
-    cache.put('d', '1', 'd');
-    // "a" was read last but computed first: it goes first.
-    expect(cache.get('a', '1')).toBeUndefined();
-    expect(cache.get('b', '1')).toBe('bbbb');
-    expect(cache.total).toBe(7);
-    // A text computed again moves to the end of the order.
-    cache.put('b', '2', 'BBBB');
-    cache.put('e', '1', 'eeee');
-    expect(cache.get('c', '1')).toBeUndefined();
-    expect(cache.get('b', '1')).toBeUndefined();
-    expect(cache.get('b', '2')).toBe('BBBB');
-    expect(cache.size).toBe(3);
-  });
-
-  it('prunes texts of files that are gone', () => {
-    const cache = createTextCache();
-    cache.put('a', '1', 'x');
-    cache.put('b', '1', 'yy');
-    cache.prune(new Set(['b']));
-    expect(cache.size).toBe(1);
-    expect(cache.total).toBe(2);
-  });
-
+describe('search text', () => {
   it('takes the words of user and assistant messages, one message per line', () => {
     const c: Conv = {
       id: 'x', title: '', workspace: '', updatedAt: 0,
@@ -46,6 +18,31 @@ describe('search text cache', () => {
       ],
     };
     expect(convText(c)).toBe('a b\n\ndone');
+  });
+});
+
+describe('reading the words straight from the bytes of a file', () => {
+  const msgs = (...m: unknown[]) => JSON.stringify({ id: 'x', title: 't', workspace: '', updatedAt: 1, messages: m });
+  it.each([
+    ['escapes, unicode escapes and surrogate pairs', msgs({ role: 'user', content: 'a \\"q\\" \\\\ \u00e9 😀 \ud83d\ude00 \n line' }, { role: 'assistant', content: 'ok' })],
+    ['content before role, other keys, nested tool calls', '{"messages":[{"content":"first","x":{"a":[1,{"b":"]}"}]},"role":"assistant","tool_calls":[{"id":"c","type":"function","function":{"name":"n","arguments":"{\\"p\\":\\"}\\"}"}}]}],"id":"x","title":"","workspace":"","updatedAt":0}'],
+    ['parts with images and odd parts', msgs({ role: 'user', content: [{ type: 'text', text: 'a' }, { type: 'image_url', image_url: { url: 'u' } }, { type: 'x', text: 'no' }, { text: 'no', type: 'text', extra: [] }] })],
+    ['tool and system messages left out, null and missing content', msgs({ role: 'system', content: 'sys' }, { role: 'tool', tool_call_id: 'c', content: 'out' }, { role: 'assistant', content: null }, { role: 'user' })],
+    ['a repeated name: the last one wins', '{"messages":[{"role":"user","content":"old"}],"title":"","messages":[{"role":"tool","role":"user","content":"a","content":"b"}]}'],
+    ['white space everywhere', ' \n{ "messages" : [ { "role" : "user" , "content" : "w" } ] , "n" : -1.5e3 , "t" : true , "z" : null } \n'],
+    ['an empty list', msgs()],
+    ['names and roles written with escapes', '{"\\u006dessages":[{"\\u0072ole":"\\u0075ser","content":"esc"},{"role":"assis\\u0074ant","cont\\u0065nt":"b"}]}'],
+  ])('%s', (_name, text) => {
+    expect(extractConvText(Buffer.from(text, 'utf8'))).toBe(convText(parseConv(text, 'x')));
+  });
+
+  it.each([
+    ['cut short', msgs({ role: 'user', content: 'abc' }).slice(0, -3)],
+    ['no message list', '{"title":"t"}'],
+    ['messages that are not a list', '{"messages":{}}'],
+    ['text after the record', msgs() + 'x'],
+  ])('gives up on a file %s', (_name, text) => {
+    expect(extractConvText(Buffer.from(text, 'utf8'))).toBeNull();
   });
 });
 

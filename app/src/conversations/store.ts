@@ -7,7 +7,8 @@ import { writeTextAtomicSync } from '../lib/atomic-json.ts';
 import { CONV_FILE_RE, cleanId, makeId, validId } from './ids.ts';
 import { createConvFiles, dirStats, errCode, errMessage } from './files.ts';
 import { indexKnowsGood, loadIndex, scanIndex, type ConvIndex, type ScanItem } from './scan.ts';
-import { CONV_TEXT_MAX, STALE_SLACK, createTextCache, fileSearchText } from './search.ts';
+import { createSearchCache } from './search-cache.ts';
+import { searchTextOf } from './search.ts';
 import { convMarkdown as renderMarkdown } from './markdown.ts';
 import { TITLE_MAX, fillFork, forkEnd } from './fork.ts';
 import type { Conv, ListItem, Message } from './types.ts';
@@ -172,7 +173,7 @@ export function createConversationStore(deps: ConvStoreDeps) {
   const pendingSaves = new Map<string, Conv>();
   let saveTimer: unknown = null;
   let convIndex: ConvIndex | null = null;
-  const convTextCache = createTextCache();
+  const searchCache = createSearchCache({ log });
   let wsFilesCache: { ws: string; at: number; files: string[] } | null = null;
 
   const files = createConvFiles({ log, now, knownGood: (file, v) => indexKnowsGood(convIndex, file, v) });
@@ -290,32 +291,26 @@ export function createConversationStore(deps: ConvStoreDeps) {
     flushConvs();
     const dir = CONV_DIR();
     if (!convIndex || convIndex.dir !== dir) convIndex = loadIndex(dir);
-    return scanIndex(convIndex, log);
-  }
-
-  function searchText(dir: string, item: ScanItem): string {
-    const hit = convTextCache.get(item.file, item.ver);
-    if (hit !== undefined) return hit;
-    const text = fileSearchText(path.join(dir, item.file), CONV_TEXT_MAX);
-    convTextCache.put(item.file, item.ver, text);
-    return text;
+    // A file parsed for the index gives its search text at the same time.
+    let items: ScanItem[] = [];
+    try {
+      items = scanIndex(convIndex, log, (file, ver, c) => searchCache.offer(dir, file, ver, searchTextOf(c)));
+    } finally {
+      searchCache.settle(dir, new Map(items.map((i) => [i.file, i.ver])));
+    }
+    return items;
   }
 
   function listConvs(archived = false, q: unknown = '', scanned?: ScanItem[]): ListItem[] {
     const items = scanned ?? scan();
     const query = typeof q === 'string' ? q.trim().toLowerCase() : '';
-    if (convTextCache.size > items.length + STALE_SLACK) convTextCache.prune(new Set(items.map((i) => i.file)));
     let kept = items.filter((i) => i.archived === archived);
     if (query) {
-      const dir = CONV_DIR();
       const byTitle = new Set(kept.filter((i) => i.title.toLowerCase().includes(query)));
-      // Texts still cached are tested before any text is computed, so a search over more text than the cache
-      // holds reuses what it has instead of pushing out each text just before it is needed again.
-      const rest = kept.filter((i) => !byTitle.has(i));
-      const cached = rest.filter((i) => convTextCache.get(i.file, i.ver) !== undefined);
-      const fresh = rest.filter((i) => convTextCache.get(i.file, i.ver) === undefined);
-      const byText = new Set([...cached, ...fresh].filter((i) => searchText(dir, i).includes(query)));
-      kept = kept.filter((i) => byTitle.has(i) || byText.has(i));
+      // Only the texts of conversations whose title does not match are looked at.
+      const rest = new Set(kept.filter((i) => !byTitle.has(i)).map((i) => i.file));
+      const byText = searchCache.matching(CONV_DIR(), new Map(items.map((i) => [i.file, i.ver])), rest, query);
+      kept = kept.filter((i) => byTitle.has(i) || byText.has(i.file));
     }
     return kept
       .map(({ id, title, workspace, updatedAt, archived: a }) => ({ id, title, workspace, updatedAt, archived: a }))
@@ -514,6 +509,7 @@ export function createConversationStore(deps: ConvStoreDeps) {
     if (!validId(id) || isRunning(id)) return false;
     dropPendingConv(id);
     fs.rmSync(fileOf(id), { force: true });
+    tell('search', () => searchCache.forget(CONV_DIR(), path.basename(fileOf(id))));
     tell('checkpoints', () => hooks.deleteCheckpoints(id));
     if (conv && conv.id === id) conv = null;
     tell('browser', () => hooks.browserClose(id));

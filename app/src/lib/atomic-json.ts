@@ -111,3 +111,51 @@ export async function sweepTempFiles(dir: string, now: number, maxAgeMs: number 
   }
   return removed;
 }
+
+/** A file written piece by piece that replaces its target only when finished, for contents too big to hold whole. */
+export interface AtomicWriter {
+  write(data: string | Buffer): void;
+  /** Flushes to disk and renames over the target. */
+  finish(): void;
+  /** Drops what was written; the target stays as it was. */
+  abort(): void;
+}
+
+export function openAtomicWriter(file: string, opts: Pick<AtomicWriteOptions, 'tempName'> = {}): AtomicWriter {
+  const tmp = tempPathFor(file, opts);
+  let fd: number | undefined = fs.openSync(tmp, 'w', 0o600);
+  const abort = (): void => {
+    if (fd !== undefined) {
+      try { fs.closeSync(fd); } catch {}
+      fd = undefined;
+    }
+    try { fs.unlinkSync(tmp); } catch {}
+  };
+  const open = (): number => {
+    if (fd === undefined) throw new Error('writer already closed');
+    return fd;
+  };
+  return {
+    write(data) {
+      try {
+        fs.writeFileSync(open(), data);
+      } catch (err) {
+        abort();
+        throw err;
+      }
+    },
+    finish() {
+      try {
+        const d = open();
+        fs.fsyncSync(d);
+        fs.closeSync(d);
+        fd = undefined;
+        fs.renameSync(tmp, file);
+      } catch (err) {
+        abort();
+        throw err;
+      }
+    },
+    abort,
+  };
+}

@@ -30,3 +30,8 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
 export function sandboxLaunchOptions(): { ignoreDefaultArgs?: string[] } {
   return process.getuid?.() === 0 ? {} : { ignoreDefaultArgs: ['--no-sandbox'] };
 }
+
+/** The sandbox flag a browser launched by the shell itself needs: only root has to run without it. */
+export function sandboxArgs(): string[] {
+  return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+}

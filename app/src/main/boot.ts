@@ -8,6 +8,7 @@ import {
   CORE_ENTRY, PACKAGE_DESCRIPTION, PATCH_PUBLIC_KEY, checkStaged, isPlainVersion, newer, readPatchRecord, removeUnpacked,
   unpackStaged, writePatchRecord, type StartRecord,
 } from '../updater/package.ts';
+import type { EarlyChromium } from '../shell/chromium-app.ts';
 import { userDataDir } from './core-state.ts';
 import { acquireInstanceLock, type InstanceLock, type LockOutcome } from './instance-lock.ts';
 import { captureRegistrations, plainLifetime, type Lifetime } from './lifetime.ts';
@@ -26,6 +27,8 @@ export interface CoreStart {
   /** Where the core registers clean-ups for what it opens. */
   lifetime: Lifetime;
   env: NodeJS.ProcessEnv;
+  /** The app's Chromium, started by the boot entry while the core loads; the shell takes it over. */
+  browser?: EarlyChromium | null;
 }
 
 export interface BootDeps {
@@ -39,6 +42,8 @@ export interface BootDeps {
   loadCore: (packageDir: string) => Promise<unknown>;
   lock: (userData: string) => Promise<LockOutcome>;
   log: (line: string) => void;
+  /** Starts the app's Chromium once the folder is this process's; none in tests that load no shell. */
+  startBrowser?: (userData: string, env: NodeJS.ProcessEnv) => EarlyChromium | null;
 }
 
 export type BootResult =
@@ -170,8 +175,19 @@ export async function boot(over: Partial<BootDeps> = {}): Promise<BootResult> {
   const instance = locked.kind === 'held' ? locked.lock : null;
   if (locked.kind === 'unlocked') d.log(`[boot] no instance lock (${locked.reason}); patches stay unused this start`);
 
+  // Chromium boots while the core loads: it takes about as long as the core, and the window waits for both.
+  const browser = d.startBrowser?.(userData, d.env) ?? null;
+  try {
+    return await startChosen(d, userData, instance, browser);
+  } finally {
+    // A core that did not take it (an older patch, a failed start) leaves no browser behind.
+    browser?.discard();
+  }
+}
+
+async function startChosen(d: BootDeps, userData: string, instance: InstanceLock | null, browser: EarlyChromium | null): Promise<BootResult> {
   const bundledVersion = packageVersion(d.installedDir);
-  const base = { userDataDir: userData, instance, env: d.env };
+  const base = { userDataDir: userData, instance, env: d.env, browser };
   // Unpacked folders are shared state: only the holder of the folder's lock may replace or remove them.
   const chosen = instance ? choosePatch(userData, bundledVersion, { ...d, nodeModules: nodeModulesOf(d.installedDir) }) : null;
   if (chosen) {

@@ -1,9 +1,9 @@
-// The app's HTTP client: undici's fetch over a dispatcher that picks a way per origin. This machine, the local
-// network and the maker's own hosts are reached directly; everything else, once the ready sequence has switched
-// the proxy on, through the proxy the environment names (HTTP_PROXY / HTTPS_PROXY / NO_PROXY). The OS proxy
+// The app's HTTP client: the runtime's fetch, or undici's with a proxy agent, picked per origin. This machine, the
+// local network and the maker's own hosts are reached directly; everything else, once the ready sequence has
+// switched the proxy on, through the proxy the environment names (HTTP_PROXY / HTTPS_PROXY / NO_PROXY). The OS proxy
 // settings and PAC scripts are not readable from here, so only the environment's proxy is followed.
 import net from 'node:net';
-import { Agent, Dispatcher, EnvHttpProxyAgent, fetch as undiciFetch, type RequestInit as UndiciRequestInit } from 'undici';
+import type { RequestInit as UndiciRequestInit } from 'undici';
 
 export interface DirectRules {
   /** The `serverUrl` setting, read at each request. */
@@ -54,77 +54,59 @@ export function directHost(input: unknown, rules: DirectRules): boolean {
   return server !== null && host === server;
 }
 
-/** Sends each request on to the dispatcher its origin calls for. */
-class SwitchingDispatcher extends Dispatcher {
-  constructor(
-    private readonly pick: (origin: string) => Dispatcher,
-    private readonly all: () => Dispatcher[],
-  ) {
-    super();
-  }
-
-  override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
-    return this.pick(String(options.origin ?? '')).dispatch(options, handler);
-  }
-
-  override close(): Promise<void>;
-  override close(callback: () => void): void;
-  override close(callback?: () => void): Promise<void> | void {
-    const done = Promise.all(this.all().map((d) => d.close())).then(() => {});
-    if (!callback) return done;
-    void done.then(callback, callback);
-  }
-
-  override destroy(): Promise<void>;
-  override destroy(err: Error | null): Promise<void>;
-  override destroy(callback: () => void): void;
-  override destroy(err: Error | null, callback: () => void): void;
-  override destroy(a?: Error | null | (() => void), b?: () => void): Promise<void> | void {
-    const err = typeof a === 'function' ? null : (a ?? null);
-    const callback = typeof a === 'function' ? a : b;
-    const done = Promise.all(this.all().map((d) => d.destroy(err))).then(() => {});
-    if (!callback) return done;
-    void done.then(callback, callback);
-  }
-}
-
 export interface NetClient {
   /** The fetch every module is handed. */
   fetch: typeof fetch;
-  readonly dispatcher: Dispatcher;
   /** From now on requests that do not go direct follow the environment's proxy. */
   installProxyFetch(): void;
   proxying(): boolean;
   close(): Promise<void>;
 }
 
+type ProxyFetch = (url: string, init: RequestInit | undefined) => Promise<Response>;
+
+/** The environment's proxy through undici's agent, loaded on first use: most machines name no proxy at all. */
+async function loadProxyFetch(env: NodeJS.ProcessEnv): Promise<{ fetch: ProxyFetch; close(): Promise<void> }> {
+  const { EnvHttpProxyAgent, fetch: undiciFetch } = await import('undici');
+  const agent = new EnvHttpProxyAgent({
+    httpProxy: env.http_proxy ?? env.HTTP_PROXY,
+    httpsProxy: env.https_proxy ?? env.HTTPS_PROXY,
+    noProxy: env.no_proxy ?? env.NO_PROXY,
+  });
+  return {
+    // Both are WHATWG fetch; the package's own Response is what the runtime's would be.
+    fetch: (url, init) => undiciFetch(url, { ...(init as UndiciRequestInit | undefined), dispatcher: agent }) as unknown as Promise<Response>,
+    close: () => agent.close(),
+  };
+}
+
 export function createNetClient(o: { isDirect: (origin: string) => boolean; env?: NodeJS.ProcessEnv }): NetClient {
   const env = o.env ?? process.env;
-  const direct = new Agent();
-  let proxied: EnvHttpProxyAgent | null = null;
-  const dispatcher = new SwitchingDispatcher(
-    (origin) => (proxied && !o.isDirect(origin) ? proxied : direct),
-    () => (proxied ? [direct, proxied] : [direct]),
-  );
+  const hasProxy = Boolean(env.http_proxy ?? env.HTTP_PROXY ?? env.https_proxy ?? env.HTTPS_PROXY);
+  let installed = false;
+  let proxy: ReturnType<typeof loadProxyFetch> | null = null;
 
   const doFetch = (input: Parameters<typeof fetch>[0], init?: RequestInit): Promise<Response> => {
-    const target = typeof input === 'string' || input instanceof URL ? input : input.url;
-    const opts = { ...(init as UndiciRequestInit | undefined), dispatcher };
-    // Both are WHATWG fetch; the package's own Response is what the runtime's would be.
-    return undiciFetch(target, opts) as unknown as Promise<Response>;
+    const target = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    let origin = '';
+    try {
+      origin = new URL(target).origin;
+    } catch {
+      // The runtime's fetch gives the error for an address that does not parse.
+    }
+    if (!installed || !hasProxy || o.isDirect(origin)) return fetch(input, init);
+    proxy ??= loadProxyFetch(env);
+    return proxy.then((p) => p.fetch(target, init));
   };
 
   return {
     fetch: doFetch as typeof fetch,
-    dispatcher,
     installProxyFetch() {
-      proxied ??= new EnvHttpProxyAgent({
-        httpProxy: env.http_proxy ?? env.HTTP_PROXY,
-        httpsProxy: env.https_proxy ?? env.HTTPS_PROXY,
-        noProxy: env.no_proxy ?? env.NO_PROXY,
-      });
+      installed = true;
     },
-    proxying: () => proxied !== null,
-    close: () => dispatcher.close(),
+    proxying: () => installed,
+    close: async () => {
+      if (proxy) await (await proxy).close();
+    },
   };
 }

@@ -100,7 +100,9 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
 
   // Quitting a failed patch's shell must not end the process the installed core is about to run in.
   let exitProcess: (code: number) => void = (code) => process.exit(code);
-  const shell = o.shell ?? createChromiumShell({ userDataDir: userData, T: lang.T, env, exit: (code) => exitProcess(code) });
+  const shell = o.shell ?? createChromiumShell({
+    userDataDir: userData, T: lang.T, env, exit: (code) => exitProcess(code), started: o.browser?.take() ?? null,
+  });
   if (!o.shell) {
     lifetime.add(async () => {
       exitProcess = () => {};

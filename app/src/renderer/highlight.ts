@@ -81,31 +81,56 @@ export function hlRegex(language: string): RegExp {
 
 const span = (cls: string, text: string): string => `<span class="${cls}">${hostEsc(text)}</span>`;
 
+/** Characters run through the token pattern since the page loaded: what colouring costs, for the page's benchmarks. */
+export const hlWork = { chars: 0 };
+
+/** Whether a tag's code shows without colours at this length. */
+export function hlPlain(language: string, length: number): boolean {
+  return PLAIN.has(language.toLowerCase()) || length > HL_MAX;
+}
+
+/** How one language colours a token: the pattern and the few rules that depend on the tag. */
+export interface HlMode {
+  re: RegExp;
+  json: boolean;
+  sql: boolean;
+  shell: boolean;
+}
+
+export function hlMode(language: string): HlMode {
+  const lang = language.toLowerCase();
+  return { re: hlRegex(lang), json: lang === 'json' || lang === 'jsonc', sql: SQL.has(lang), shell: SHELL_LIKE.has(lang) };
+}
+
+const keyColon = /\s*:/y;
+
+/** The markup of token `m` of `code`, a match of the mode's pattern. */
+export function hlToken(mode: HlMode, m: RegExpExecArray, code: string): string {
+  const tok = m[0];
+  if (m[1] !== undefined) return span('tk-com', tok);
+  if (m[2] !== undefined) {
+    keyColon.lastIndex = m.index + tok.length;
+    return span(mode.json && keyColon.test(code) ? 'tk-attr' : 'tk-str', tok);
+  }
+  if (m[3] !== undefined) return span('tk-attr', tok);
+  if (m[4] !== undefined) return span('tk-num', tok);
+  if (m[5] !== undefined) return span(HL_KW.has(tok) ? 'tk-kw' : 'tk-fn', tok);
+  if (HL_KW.has(tok) || (mode.sql && HL_KW.has(tok.toUpperCase()))) return span('tk-kw', tok);
+  if (HL_TYPES.has(tok) || (!mode.shell && /^[A-Z][a-z]/.test(tok))) return span('tk-type', tok);
+  return hostEsc(tok);
+}
+
 /** Escaped code with coloured tokens; plain escaped code for prose-like tags and very long blocks. */
 export function highlight(code: string, language: string): string {
-  const lang = language.toLowerCase();
-  if (PLAIN.has(lang) || code.length > HL_MAX) return hostEsc(code);
-  const json = lang === 'json' || lang === 'jsonc';
-  const sql = SQL.has(lang);
-  const shell = SHELL_LIKE.has(lang);
-  const re = hlRegex(lang);
-  const keyColon = /\s*:/y;
+  if (hlPlain(language, code.length)) return hostEsc(code);
+  hlWork.chars += code.length;
+  const mode = hlMode(language);
+  const { re } = mode;
   let out = '';
   let at = 0;
   for (let m = re.exec(code); m; m = re.exec(code)) {
-    const tok = m[0];
-    out += hostEsc(code.slice(at, m.index));
-    at = m.index + tok.length;
-    if (m[1] !== undefined) out += span('tk-com', tok);
-    else if (m[2] !== undefined) {
-      keyColon.lastIndex = at;
-      out += span(json && keyColon.test(code) ? 'tk-attr' : 'tk-str', tok);
-    } else if (m[3] !== undefined) out += span('tk-attr', tok);
-    else if (m[4] !== undefined) out += span('tk-num', tok);
-    else if (m[5] !== undefined) out += span(HL_KW.has(tok) ? 'tk-kw' : 'tk-fn', tok);
-    else if (HL_KW.has(tok) || (sql && HL_KW.has(tok.toUpperCase()))) out += span('tk-kw', tok);
-    else if (HL_TYPES.has(tok) || (!shell && /^[A-Z][a-z]/.test(tok))) out += span('tk-type', tok);
-    else out += hostEsc(tok);
+    out += hostEsc(code.slice(at, m.index)) + hlToken(mode, m, code);
+    at = m.index + m[0].length;
   }
   return out + hostEsc(code.slice(at));
 }

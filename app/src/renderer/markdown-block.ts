@@ -6,7 +6,7 @@ const HEADING_RE = /^(#{1,6})\s+([\s\S]*)$/;
 const RULE_RE = /^\s*([-*_])(?:\s*\1){2,}\s*$/;
 const QUOTE_RE = /^\s*>/;
 const QUOTE_STRIP_RE = /^\s*>\s?/;
-const ITEM_RE = /^(\s*)([-*+•]|\d+[.)、])\s+([\s\S]*)$/;
+export const ITEM_RE = /^(\s*)([-*+•]|\d+[.)、])\s+([\s\S]*)$/;
 const TASK_RE = /^\[([ xX])\]\s+([\s\S]*)$/;
 const SEP_CELL_RE = /^:?-{2,}:?$/;
 

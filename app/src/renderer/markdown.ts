@@ -1,7 +1,9 @@
 // The Markdown renderer as a page script, loaded before the page script in the main and quick-ask
 // windows. The page calls `md`; the inner functions are page globals as well. `md` reads the page's
-// `esc` and `T` (and the TeX renderer's `katex`) from the page's globals each time it runs.
-import { highlight, hlRegex } from './highlight.ts';
+// `esc` and `T` (and the TeX renderer's `katex`) from the page's globals each time it runs. The live stream also
+// takes `hlLive`, the colouring of a code block that is still growing, and `hlWork` counts what colouring costs.
+import { highlight, hlRegex, hlWork } from './highlight.ts';
+import { liveHighlighter } from './highlight-live.ts';
 import { isTableSep, mdBlock, tableCells } from './markdown-block.ts';
 import { mdInline } from './markdown-inline.ts';
 import { mdMath, renderMath } from './markdown-math.ts';
@@ -17,6 +19,8 @@ declare global {
   var hlRegex: (language: string) => RegExp;
   var isTableSep: (line: string) => boolean;
   var tableCells: (line: string) => string[];
+  var hlLive: typeof liveHighlighter;
+  var hlWork: { chars: number };
 }
 
-Object.assign(globalThis, { md, mdInline, mdBlock, mdMath, renderMath, highlight, hlRegex, isTableSep, tableCells });
+Object.assign(globalThis, { md, mdInline, mdBlock, mdMath, renderMath, highlight, hlRegex, isTableSep, tableCells, hlLive: liveHighlighter, hlWork });

@@ -43,6 +43,8 @@ export const parts = {
   openSettings(_pane?: string): void {},
   /** Hides the settings dialog. */
   hideSettings(): void {},
+  /** Redraws the context ring in the current language. */
+  redrawCtx(): void {},
   /** Send button state. */
   refreshSend(): void {},
   /** Grows the message input to its content. */

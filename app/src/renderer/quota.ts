@@ -66,7 +66,8 @@ function platformModels(): Record<string, unknown>[] {
   return Array.isArray(list) ? list.filter(isRecord) : [];
 }
 
-function modelLabel(m: Record<string, unknown>): string {
+/** A model's label in the interface language without a trailing remark in parentheses (ASCII or full-width). */
+export function modelLabel(m: Record<string, unknown>): string {
   const en = lang() === 'en' && typeof m.labelEn === 'string' && m.labelEn;
   const label = en ? textOf(m.labelEn) : textOf(m.label);
   return label.replace(/\s*[（(][^（）()]*[）)]\s*$/, '');

@@ -5,6 +5,9 @@ import { bridge } from './bridge.ts';
 import { addMsg, append, scrollToEnd, setRunning, updateToBottom, wireLog } from './chatlog.ts';
 import { wireClicks, copyText } from './clicks.ts';
 import { installComposer } from './composer.ts';
+import { installCtxRing } from './ctx-ring.ts';
+import { installFolderBtn } from './folder-btn.ts';
+import { installPickers } from './model-picker.ts';
 import { wireErrorReports } from './errors.ts';
 import { onAgentEvent } from './events.ts';
 import { $, baseName, esc, lang, mLabel, pName, T } from './helpers.ts';
@@ -32,6 +35,9 @@ Object.assign(globalThis, {
 
 installRunView();
 installComposer();
+installPickers();
+installFolderBtn();
+installCtxRing();
 wireClicks();
 wireLog();
 wireAuth();

@@ -44,6 +44,7 @@ export function rerenderAll(): void {
   applyI18n();
   parts.renderModelPicker();
   parts.renderFolderBtn();
+  parts.redrawCtx();
   setRunning(state.running);
   if ($('welcome')) parts.renderWelcome();
   else if (state.currentConvId && !state.running) {

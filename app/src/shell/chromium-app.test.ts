@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { browserExit, markerNonce, markerUrl, profileHeld } from './chromium-app.ts';
+import { markerNonce, markerUrl, profileHeld } from './chromium-app.ts';
+import { browserExit } from './protocol/launch.ts';
 import { decodeArgs } from './chromium-bridge.ts';
 import { parseColor, unsupportedWishes } from './chromium-window.ts';
 
@@ -74,16 +75,14 @@ describe('window wishes', () => {
 
 describe('browser exit', () => {
   it.each([
-    ['0', { reason: 'clean-exit', exitCode: 0 }],
-    ['1', { reason: 'abnormal-exit', exitCode: 1 }],
-    ['137', { reason: 'killed', exitCode: 137 }],
-    ['143', { reason: 'killed', exitCode: 143 }],
-    ['139', { reason: 'crashed', exitCode: 139 }],
-    ['133\n', { reason: 'crashed', exitCode: 133 }],
-    [undefined, { reason: 'abnormal-exit', exitCode: -1 }],
-    ['', { reason: 'abnormal-exit', exitCode: -1 }],
-    ['-5; rm -rf', { reason: 'abnormal-exit', exitCode: -1 }],
-  ])('a noted status %j is %j', (noted, exit) => {
-    expect(browserExit(noted)).toEqual(exit);
+    [0, null, { reason: 'clean-exit', exitCode: 0 }],
+    [1, null, { reason: 'abnormal-exit', exitCode: 1 }],
+    [null, 'SIGKILL', { reason: 'killed', exitCode: 137 }],
+    [null, 'SIGTERM', { reason: 'killed', exitCode: 143 }],
+    [null, 'SIGSEGV', { reason: 'crashed', exitCode: 139 }],
+    [null, 'SIGTRAP', { reason: 'crashed', exitCode: 133 }],
+    [null, null, { reason: 'abnormal-exit', exitCode: -1 }],
+  ] as const)('an exit with status %j and signal %j is %j', (code, signal, exit) => {
+    expect(browserExit(code, signal)).toEqual(exit);
   });
 });

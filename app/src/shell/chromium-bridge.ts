@@ -1,13 +1,13 @@
 // The Chromium transport of one window's bridge: requests and one-way messages arrive through a protocol binding
 // that exists only in the bridge's isolated world; answers and events go back into that world by evaluation. The
 // sender of every call is filled from the protocol's record of the calling context and its frame.
-import type { CDPSession } from 'playwright-core';
+import type { ProtocolSession } from './protocol/connection.ts';
 import type { BridgeName, BridgeSender, BridgeTransport } from '../bridge/transport.ts';
 import { BRIDGE_BINDING, BRIDGE_WORLD, isolatedPrelude, pagePrelude } from './bridge-prelude.ts';
 import type { FrameTracker } from './frames.ts';
 
 export interface BridgeAttachOptions {
-  session: CDPSession;
+  session: ProtocolSession;
   frames: FrameTracker;
   windowId: string;
   bridge: BridgeName;
@@ -152,10 +152,13 @@ export function attachBridge(o: BridgeAttachOptions): ChromiumBridge {
   return {
     transport,
     async install() {
-      await session.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
-      // Order matters: the isolated prelude parks the node that the page prelude then takes.
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedPrelude(), worldName: BRIDGE_WORLD });
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pagePrelude(o.preload) });
+      // Order matters: the isolated prelude parks the node that the page prelude then takes. The session handles
+      // its commands in the order they were sent.
+      await Promise.all([
+        session.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedPrelude(), worldName: BRIDGE_WORLD }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: pagePrelude(o.preload) }),
+      ]);
     },
   };
 }

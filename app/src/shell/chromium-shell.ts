@@ -1,8 +1,9 @@
 // The desktop shell over the system Chromium: the app instance and its windows, the navigation and new-window
 // locks, permissions, dialogs, menus and the Linux desktop's own services, behind the one Shell interface.
 import { spawn } from 'node:child_process';
-import type { BrowserContext, CDPSession } from 'playwright-core';
-import { APP_PROFILE, launchChromiumApp, ProfileInUseError, type ChromiumApp } from './chromium-app.ts';
+import { APP_PROFILE, hasDisplayIn, launchChromiumApp, ProfileInUseError, type ChromiumApp, type StartedChromium } from './chromium-app.ts';
+
+export { hasDisplayIn };
 import { openChromiumWindow, openHostPage, type ChromiumWindow } from './chromium-window.ts';
 import type { PageGuards } from './bridge-prelude.ts';
 import { createDialogs, createMenus } from './dialogs.ts';
@@ -10,6 +11,7 @@ import { linuxClipboard, linuxNotifications, linuxPowerSave, linuxPrefersDark, l
 import { pageDialogAnswer, pageDialogBox, type TextLookup } from './page-dialog-box.ts';
 import { drawUi, type UiSpec } from './page-ui.ts';
 import { appPaths, defaultPathSources, localeFrom } from './paths.ts';
+import type { Connection, ProtocolSession } from './protocol/connection.ts';
 import { pathLookup, spawnRunner, type CommandLookup, type CommandRunner } from './runner.ts';
 import { createSecureStorage, type SecureStorageOptions } from './secure-storage.ts';
 import { grabDisplay, screenOf } from './screen.ts';
@@ -26,6 +28,8 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   chromiumPath?: string;
   extraChromiumArgs?: string[];
+  /** A Chromium the boot entry already started for this user-data folder; taken over when it matches. */
+  started?: StartedChromium | null;
   env?: NodeJS.ProcessEnv;
   run?: CommandRunner;
   has?: CommandLookup;
@@ -46,8 +50,8 @@ export interface ChromiumShellOptions {
 }
 
 export interface ChromiumShell extends Shell {
-  /** The app instance's browser context (for the end-to-end tests and, later, the web views); null before ready. */
-  browserContext(): BrowserContext | null;
+  /** The app instance's protocol connection (for the end-to-end tests and the web views); null before ready. */
+  protocol(): Connection | null;
 }
 
 /** Web permission names the protocol can set per origin, with the request the core's handler is asked about. */
@@ -73,9 +77,6 @@ interface PausedRequest {
   request: { url: string };
 }
 
-export function hasDisplayIn(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
-  return platform !== 'linux' || Boolean(env.DISPLAY);
-}
 
 export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
   const env = o.env ?? process.env;
@@ -111,6 +112,9 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
   let pointer: Point | null = null;
   const themeHandlers = new Set<() => void>();
   const secureStorage = createSecureStorage({ log, ...o.secureStorage });
+  let locale: string | undefined;
+  // The first lookup loads the locale and time-zone data (about 10 ms): done while Chromium starts.
+  const getLocale = () => (locale ??= localeFrom(env, Intl.DateTimeFormat().resolvedOptions().locale));
 
   const runMoment = async (moment: AppMoment) => {
     for (const h of [...(handlers.get(moment) ?? [])]) {
@@ -162,22 +166,28 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     const pages = windows.filter((w) => !w.isDestroyed()).map((w) => ({ windowId: w.id, url: w.id === loading?.windowId ? loading.url : w.url() }));
     if (loading && !pages.some((p) => p.windowId === loading.windowId)) pages.push(loading);
     if (!pages.length) pages.push({ windowId: '', url: '' });
-    for (const p of WEB_PERMISSIONS) {
+    const bs = app.browserSession;
+    // All at once: each is one round trip, and none depends on another.
+    await Promise.all(WEB_PERMISSIONS.map(async (p) => {
       const granted = pages.some((pg) =>
         permissionAsk({ permission: p.permission, windowId: pg.windowId, url: pg.url, isMainFrame: true, ...(p.mediaTypes ? { mediaTypes: p.mediaTypes } : {}) }));
       const setting = granted ? 'granted' : 'denied';
       try {
-        await app.browserSession.send('Browser.setPermission', { permission: p.descriptor, setting, origin: APP_ORIGIN });
-        if (!granted) await app.browserSession.send('Browser.setPermission', { permission: p.descriptor, setting });
+        await Promise.all([
+          bs.send('Browser.setPermission', { permission: p.descriptor, setting, origin: APP_ORIGIN }),
+          granted ? undefined : bs.send('Browser.setPermission', { permission: p.descriptor, setting }),
+        ]);
       } catch (e) {
         limit(`permission ${p.descriptor.name}`);
         log(`[shell] could not set ${p.descriptor.name}: ${e instanceof Error ? e.message : String(e)}`);
       }
-    }
+    }));
   };
 
+  // The navigation lock: no window loads a page of its own before the browser intercepts every page load.
+  let locked: Promise<unknown> = Promise.resolve();
   const prepareLoad = async (win: ChromiumWindow, url: string): Promise<PageGuards> => {
-    await applyPermissions({ windowId: win.id, url });
+    await Promise.all([locked, applyPermissions({ windowId: win.id, url })]);
     const ask = (permission: string, mediaTypes?: string[]) =>
       permissionAsk({ permission, windowId: win.id, url, isMainFrame: true, ...(mediaTypes ? { mediaTypes } : {}) });
     const devices = (['hid', 'serial', 'usb'] as const).filter((k) => !ask(k));
@@ -196,7 +206,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     try {
       return await drawUi(host.session, host.frames, spec, opts.signal);
     } finally {
-      void host.page.close().catch(() => {});
+      host.close();
     }
   };
 
@@ -213,7 +223,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
   // Every document load of the app instance passes here first, from the browser's side (so a crashed page's next
   // load too): a window's top frame asks its navigation handler; a page the shell did not open is a new window a
   // page asked for, refused before it loads anything (the asking window already heard of it through windowOpen).
-  const onDocumentRequest = async (bs: CDPSession, e: PausedRequest) => {
+  const onDocumentRequest = async (bs: ProtocolSession, e: PausedRequest) => {
     const go = () => bs.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
     const stop = () => bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
     // The page every new window starts on.
@@ -236,8 +246,9 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       launchChromiumApp({
         userDataDir: o.userDataDir, headless, chromiumPath: o.chromiumPath, extraArgs: o.extraChromiumArgs, env,
         openTimeoutMs: o.openTimeoutMs, log,
-      }),
+      }, o.started),
       secureStorage.ready(),
+      Promise.resolve().then(getLocale),
       linuxPrefersDark(linux).then((d) => { systemDark = d; }, () => {}),
     ]);
     app = launched;
@@ -245,9 +256,9 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     bs.on('Fetch.requestPaused', (e) => {
       onDocumentRequest(bs, e).catch(() => bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {}));
     });
-    await bs.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-    // Pages nobody asked the shell for (a new window that loads nothing, a key shortcut for a new window): closed.
-    launched.onForeignPage((page) => void page.close().catch(() => {}));
+    // Waited for only before the first page loads: nothing that comes before needs it.
+    locked = bs.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    locked.catch(() => {});
     launched.onClosed((exit) => {
       if (quitting) return;
       log(`[shell] the browser instance has gone: ${exit.reason} (exit ${exit.exitCode})`);
@@ -268,7 +279,11 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     if (e instanceof ProfileInUseError) {
       log(`[shell] ${e.message}`);
       exit(0);
-    } else log(`[shell] could not start: ${e instanceof Error ? e.message : String(e)}`);
+    } else {
+      // Without its browser the app has no window to show: it ends instead of waiting for one.
+      log(`[shell] could not start: ${e instanceof Error ? e.message : String(e)}`);
+      exit(1);
+    }
   });
 
   const needApp = (): ChromiumApp => {
@@ -284,7 +299,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
   };
 
   const shell: ChromiumShell = {
-    browserContext: () => app?.context ?? null,
+    protocol: () => app?.connection ?? null,
     app: {
       isReady: () => ready,
       whenReady: () => started,
@@ -322,7 +337,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
         relaunchWith = { execPath: r?.execPath ?? process.execPath, args: r?.args ?? [...process.execArgv, ...process.argv.slice(1)] };
       },
       getPath: (name) => paths[name],
-      getLocale: () => localeFrom(env, Intl.DateTimeFormat().resolvedOptions().locale),
+      getLocale,
       setApplicationMenu(menu) {
         if (menu) limit('native application menu');
       },

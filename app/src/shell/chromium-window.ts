@@ -1,15 +1,15 @@
-// One app window of the Chromium shell: a page of the app instance with the shell's own protocol session beside
-// playwright's. The session carries the bridge, the shell world (focus, visibility, colour scheme, pointer, the
+// One app window of the Chromium shell: a page of the app instance and the shell's flat protocol session to it.
+// The session carries the bridge, the shell world (focus, visibility, colour scheme, pointer, the
 // page-drawn dialogs) and the page's blocking dialogs; window-manager wishes Chromium cannot grant are recorded.
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
 import type { BridgeTransport } from '../bridge/transport.ts';
-import type { ChromiumApp, TargetLook } from './chromium-app.ts';
+import type { AppTarget, ChromiumApp, TargetLook } from './chromium-app.ts';
 import { attachBridge } from './chromium-bridge.ts';
 import { guardPrelude, type PageGuards } from './bridge-prelude.ts';
 import { trackFrames, type FrameTracker } from './frames.ts';
 import type { PageDialog, PageDialogAnswer } from './page-dialog-box.ts';
 import { drawUi, serveUiRequests, SHELL_BINDING, SHELL_WORLD, type UiSpec } from './page-ui.ts';
+import type { ProtocolSession } from './protocol/connection.ts';
 import type { PageCrashDetail, Rect, ShellWindow, ThemeSource, Unsubscribe, WindowEvent, WindowOptions } from './types.ts';
 
 /** Runs in the shell's isolated world of each top-level document: reports what the core cannot ask Chromium. */
@@ -66,9 +66,10 @@ export interface ChromiumWindow extends ShellWindow {
   /** The protocol's id of the window's page, which is also the id of its top frame. */
   readonly targetId: string;
   readonly state: ChromiumWindowState;
-  readonly page: Page;
-  readonly session: CDPSession;
+  readonly session: ProtocolSession;
   readonly frames: FrameTracker;
+  /** Runs page code in the top frame's own world and answers its value (undefined when it fails). */
+  evaluate(expression: string): Promise<unknown>;
   applyScheme(source: ThemeSource): Promise<void>;
   /** The navigation handler's verdict on a top-frame navigation. */
   navigationAllowed(url: string): boolean;
@@ -110,27 +111,29 @@ export function unsupportedWishes(o: WindowOptions): string[] {
 export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWindow> {
   const { opts, id } = deps;
   const look: TargetLook = { title: opts.title ?? '', background: opts.backgroundColor ?? (opts.transparent ? '#00000000' : '#ffffff') };
-  const page = await deps.app.openTarget(look);
-  const session = await deps.app.context.newCDPSession(page);
+  const target = await deps.app.openTarget(look);
+  const session = target.session;
   const frames = trackFrames(session);
   serveUiRequests(session, frames);
-  await session.send('Page.enable');
-  await session.send('Runtime.enable');
-  await frames.init();
-  await session.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: SHELL_WORLD });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: SHELL_WORLD_SCRIPT, worldName: SHELL_WORLD });
-
-  let transport: BridgeTransport | undefined;
-  if (opts.bridge) {
-    if (!opts.preload) throw new Error(`window with bridge "${opts.bridge}" needs its preload`);
-    const bridge = attachBridge({ session, frames, windowId: id, bridge: opts.bridge, preload: opts.preload, log: deps.log });
-    await bridge.install();
-    transport = bridge.transport;
-  }
+  if (opts.bridge && !opts.preload) throw new Error(`window with bridge "${opts.bridge}" needs its preload`);
+  const bridge = opts.bridge && opts.preload
+    ? attachBridge({ session, frames, windowId: id, bridge: opts.bridge, preload: opts.preload, log: deps.log })
+    : undefined;
+  const transport: BridgeTransport | undefined = bridge?.transport;
   const bg = parseColor(opts.transparent ? '#00000000' : opts.backgroundColor);
-  if (bg) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: bg });
-  const { windowId: browserWindowId } = await session.send('Browser.getWindowForTarget');
-  const { targetInfo } = await session.send('Target.getTargetInfo');
+  // Sent at once and answered in order: the pipe keeps the order, so the scripts are in place in the order given.
+  const [, , , , , , , opened] = await Promise.all([
+    session.send('Page.enable'),
+    session.send('Runtime.enable'),
+    frames.init(),
+    session.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: SHELL_WORLD }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: SHELL_WORLD_SCRIPT, worldName: SHELL_WORLD }),
+    bridge?.install(),
+    bg ? session.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }) : undefined,
+    session.send('Browser.getWindowForTarget'),
+  ]);
+  const browserWindowId = opened.windowId;
+  const targetInfo = { targetId: target.targetId };
   for (const wish of unsupportedWishes(opts)) deps.limit(wish, id);
 
   const handlers = new Map<WindowEvent, Set<(detail?: PageCrashDetail) => void>>();
@@ -155,10 +158,17 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   let onOpen: ((url: string) => void) | null = null;
   let dialog: AbortController | null = null;
 
-  // Navigation goes through the shell's own session: it still works after a crash, when playwright's page no longer does.
-  const loadWaiters = new Set<(error?: Error) => void>();
+  // Navigation through the window's session still works after a crash, when the page answers no script.
+  // A load counts for a navigation only once that navigation's document has committed: the page before it (the
+  // marker page, still loading when a window is quick) may fire its own load in between.
+  const loadWaiters = new Map<(error?: Error) => void, { since: number; loaderId?: string }>();
+  let commits = 0;
+  let committed = '';
+  let lastLoaded = '';
+  let loadingSince = 0;
   const navigate = async (start: () => Promise<{ frameId?: string; loaderId?: string; errorText?: string }>, url: string) => {
     let settle: (error?: Error) => void = () => {};
+    const waiter: { since: number; loaderId?: string } = { since: commits };
     const loaded = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => settle(new Error(`${url} did not finish loading`)), deps.loadTimeoutMs ?? 30_000);
       settle = (error) => {
@@ -167,7 +177,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
         if (error) reject(error);
         else resolve();
       };
-      loadWaiters.add(settle);
+      loadWaiters.set(settle, waiter);
     });
     try {
       const r = await start();
@@ -176,6 +186,9 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       } else if (r.frameId && !r.loaderId) {
         // A move within the same document loads nothing.
         settle();
+      } else if (r.loaderId) {
+        waiter.loaderId = r.loaderId;
+        if (lastLoaded === r.loaderId) settle();
       }
     } catch (e) {
       settle(e instanceof Error ? e : new Error(String(e)));
@@ -201,32 +214,39 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     id,
     targetId: targetInfo.targetId,
     state: { lastPointer: null },
-    page,
     session,
     frames,
+    evaluate: (expression) => evaluateIn(session, expression),
     async loadPage(file, o) {
       const u = pathToFileURL(file);
       for (const [k, v] of Object.entries(o?.query ?? {})) u.searchParams.set(k, v);
       // What the page may use is decided for the page it will be: the script must be in place before it loads.
-      if (guardScript) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: guardScript });
-      const guards = await deps.prepareLoad(win, u.href);
-      guardScript = (await session.send('Page.addScriptToEvaluateOnNewDocument', { source: guardPrelude(guards) })).identifier;
+      const [guards] = await Promise.all([
+        deps.prepareLoad(win, u.href),
+        guardScript ? session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: guardScript }) : undefined,
+      ]);
+      // The script is registered before the navigation starts: the session handles its commands in order.
+      const added = session.send('Page.addScriptToEvaluateOnNewDocument', { source: guardPrelude(guards) });
       loading = true;
-      await navigate(() => session.send('Page.navigate', { url: u.href }), u.href);
+      loadingSince = commits;
+      const loaded = navigate(() => session.send('Page.navigate', { url: u.href }), u.href);
+      guardScript = (await added).identifier;
+      await loaded;
     },
     async reload() {
       loading = true;
+      loadingSince = commits;
       const url = win.url();
       // A crashed page has no document to reload: it is loaded again from its address.
       if (crashed) await navigate(() => session.send('Page.navigate', { url }), url);
-      else await navigate(() => session.send('Page.reload', {}), url);
+      else await navigate(() => session.send('Page.reload', {}).then(() => ({})), url);
     },
-    url: () => frames.urlOf(frames.mainFrameId()) ?? page.url(),
+    url: () => frames.urlOf(frames.mainFrameId()) ?? target.url(),
     show() {
       visible = true;
       if (minimized) void setState('normal');
       minimized = false;
-      void page.bringToFront().catch(() => {});
+      void session.send('Page.bringToFront').catch(() => {});
       emit('show');
     },
     hide() {
@@ -238,7 +258,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     },
     focus() {
       if (minimized) win.restore();
-      void page.bringToFront().catch(() => {});
+      void session.send('Page.bringToFront').catch(() => {});
     },
     minimize() {
       minimized = true;
@@ -250,7 +270,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     },
     close() {
       // Through the browser: a crashed page can no longer close itself.
-      if (!destroyed) void deps.app.browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      if (!destroyed) deps.app.closeTarget(targetInfo.targetId);
     },
     isVisible: () => visible && !destroyed,
     isMinimized: () => minimized,
@@ -267,7 +287,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     },
     setTitle(title) {
       // An app window shows its page's title.
-      void page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => {});
+      void evaluateIn(session, `document.title = ${JSON.stringify(title)}`);
     },
     setAlwaysOnTop(level) {
       if (level) deps.limit('always-on-top window', id);
@@ -344,8 +364,6 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   // where the page that asked is known.
   session.on('Page.windowOpen', (e) => win.windowOpened(e.url));
 
-  // With a listener present playwright leaves page dialogs alone; the shell answers them itself.
-  page.on('dialog', () => {});
   session.on('Page.javascriptDialogOpening', (e) => {
     const type = e.type === 'alert' || e.type === 'confirm' || e.type === 'prompt' ? e.type : 'beforeunload';
     const stop = new AbortController();
@@ -362,46 +380,68 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     dialog?.abort();
     dialog = null;
   });
+  session.on('Page.frameNavigated', (e) => {
+    if (e.frame.parentId) return;
+    commits++;
+    committed = e.frame.loaderId;
+  });
   session.on('Page.loadEventFired', () => {
     crashed = false;
-    for (const settle of [...loadWaiters]) settle();
-    if (loading) emit('page-loaded');
+    lastLoaded = committed;
+    for (const [settle, w] of [...loadWaiters]) if (w.loaderId ? w.loaderId === committed : commits > w.since) settle();
+    if (loading && commits > loadingSince) emit('page-loaded');
   });
-  // From the browser's side, for every crash: playwright tells of the first one only, and without its cause.
-  // Until the page loads again, its reload goes through the shell's session, the page being dead to playwright.
+  // From the browser's side, with the crash's reason and exit code. Until the page loads again it answers no
+  // script; its reload is a new navigation.
   const onTargetCrashed = (e: { targetId: string; status: string; errorCode: number }) => {
     if (e.targetId !== targetInfo.targetId || destroyed) return;
     crashed = true;
     deps.log(`[shell] the page of window ${id} crashed: ${e.status} (exit ${e.errorCode})`);
-    for (const settle of [...loadWaiters]) settle(new Error('the page crashed while loading'));
+    for (const settle of [...loadWaiters.keys()]) settle(new Error('the page crashed while loading'));
     emit('crashed', { reason: e.status, exitCode: e.errorCode });
   };
-  deps.app.browserSession.on('Target.targetCrashed', onTargetCrashed);
-  page.on('close', () => {
+  const offCrashed = deps.app.browserSession.on('Target.targetCrashed', onTargetCrashed);
+  session.onDetached(() => {
     destroyed = true;
-    deps.app.browserSession.off('Target.targetCrashed', onTargetCrashed);
-    for (const settle of [...loadWaiters]) settle(new Error('the window was closed'));
+    offCrashed();
+    for (const settle of [...loadWaiters.keys()]) settle(new Error('the window was closed'));
     dialog?.abort();
     emit('closed');
     deps.onClosed(win);
   });
 
-  await win.applyScheme(deps.themeSource());
-  await win.setBounds({ width: opts.width, height: opts.height, ...(opts.x !== undefined ? { x: opts.x } : {}), ...(opts.y !== undefined ? { y: opts.y } : {}) });
+  const b = opened.bounds;
+  const start = clampSize({ x: opts.x ?? b.left ?? 0, y: opts.y ?? b.top ?? 0, width: opts.width, height: opts.height });
+  // Not waited for: whatever the window is asked next comes after them on its session.
+  void win.applyScheme(deps.themeSource());
+  void session.send('Browser.setWindowBounds', {
+    windowId: browserWindowId,
+    bounds: { left: Math.round(start.x), top: Math.round(start.y), width: start.width, height: start.height, windowState: 'normal' },
+  }).catch((e: unknown) => deps.log(`[shell] window ${id} could not take its size: ${e instanceof Error ? e.message : String(e)}`));
   if (opts.show === false) win.hide();
   return win;
 }
 
+/** Runs an expression in the page's own world of the top frame; undefined when it throws or cannot run. */
+export async function evaluateIn(session: ProtocolSession, expression: string): Promise<unknown> {
+  try {
+    const r = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+    return r.exceptionDetails ? undefined : r.result.value;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface HostPage {
-  readonly page: Page;
-  readonly session: CDPSession;
+  readonly session: ProtocolSession;
   readonly frames: FrameTracker;
+  close(): void;
 }
 
 /** A bare window for a dialog the shell draws outside any app window (its owner's page is frozen, or none). */
 export async function openHostPage(app: ChromiumApp, look: TargetLook, size: { width: number; height: number }, over?: Rect): Promise<HostPage> {
-  const page = await app.openTarget(look);
-  const session = await app.context.newCDPSession(page);
+  const target: AppTarget = await app.openTarget(look);
+  const session = target.session;
   const frames = trackFrames(session);
   serveUiRequests(session, frames);
   await session.send('Page.enable');
@@ -412,5 +452,5 @@ export async function openHostPage(app: ChromiumApp, look: TargetLook, size: { w
   const left = over ? Math.round(over.x + (over.width - size.width) / 2) : undefined;
   const top = over ? Math.round(over.y + Math.max(0, (over.height - size.height) / 3)) : undefined;
   await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: size.width, height: size.height } }).catch(() => {});
-  return { page, session, frames };
+  return { session, frames, close: () => app.closeTarget(target.targetId) };
 }

@@ -1,7 +1,7 @@
 // What the protocol says about a window's frames and script contexts: which frame is the top one, each frame's
 // document address, and which frame and world every execution context belongs to. Bridge senders are built
 // from this record alone, never from anything a page sends.
-import type { CDPSession } from 'playwright-core';
+import type { ProtocolSession } from './protocol/connection.ts';
 
 export interface ContextInfo {
   id: number;
@@ -36,7 +36,7 @@ function str(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
-export function trackFrames(session: CDPSession): FrameTracker {
+export function trackFrames(session: ProtocolSession): FrameTracker {
   const frames = new Map<string, FrameRecord>();
   const contexts = new Map<number, ContextInfo>();
   let main = '';

@@ -4,7 +4,7 @@
 // the core: the page's own scripts can see the drawing but can neither answer it nor ask for a listing.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { ProtocolSession } from './protocol/connection.ts';
 import type { FrameTracker } from './frames.ts';
 import type { FileFilter, MenuItem, MessageBoxOptions } from './types.ts';
 
@@ -113,7 +113,7 @@ function makeFolder(dir: string, name: unknown): { ok: boolean; error?: string }
 }
 
 /** Answers the picker's listing and new-folder requests from the shell world of this session's pages. */
-export function serveUiRequests(session: CDPSession, frames: FrameTracker): void {
+export function serveUiRequests(session: ProtocolSession, frames: FrameTracker): void {
   session.on('Runtime.bindingCalled', (e) => {
     if (e.name !== SHELL_BINDING) return;
     const ctx = frames.contextOf(e.executionContextId);
@@ -416,7 +416,7 @@ function cancelValue(spec: UiSpec): unknown {
  * Draws one dialog or menu in the top frame of the page behind `session` and settles with its answer (as the
  * page code returns it; the caller checks it). A page that goes away meanwhile settles with the cancel answer.
  */
-export async function drawUi(session: CDPSession, frames: FrameTracker, spec: UiSpec, signal?: AbortSignal): Promise<unknown> {
+export async function drawUi(session: ProtocolSession, frames: FrameTracker, spec: UiSpec, signal?: AbortSignal): Promise<unknown> {
   const fallback = cancelValue(spec);
   const known = frames.worldContext(frames.mainFrameId(), SHELL_WORLD);
   let where: { uniqueContextId: string } | { contextId: number };
@@ -441,7 +441,8 @@ export async function drawUi(session: CDPSession, frames: FrameTracker, spec: Ui
       awaitPromise: true,
       returnByValue: true,
       userGesture: true,
-    });
+      // The answer comes when the user gives it.
+    }, { timeoutMs: 0 });
     if (r.exceptionDetails) return fallback;
     return r.result.value;
   } catch {

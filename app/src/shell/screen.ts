@@ -1,6 +1,5 @@
 // Displays as a page sees them (Chromium reports one screen to a page without the window-management permission,
 // which app pages do not get) and a grab of one display through ffmpeg's X11 capture where there is an X display.
-import type { Page } from 'playwright-core';
 import type { CommandRunner } from './runner.ts';
 import type { Display, DisplayImage } from './types.ts';
 
@@ -33,13 +32,11 @@ export function displayFrom(r: unknown): Display {
   };
 }
 
-export async function screenOf(windows: readonly { page: Page; isDestroyed(): boolean }[]): Promise<Display> {
+export async function screenOf(windows: readonly { evaluate(expression: string): Promise<unknown>; isDestroyed(): boolean }[]): Promise<Display> {
   const w = windows.find((x) => !x.isDestroyed());
   if (!w) return FALLBACK;
-  const raw: unknown = await w.page
-    .evaluate<unknown>('({ width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop,' +
-      ' availWidth: screen.availWidth, availHeight: screen.availHeight, scale: devicePixelRatio })')
-    .catch(() => null);
+  const raw: unknown = await w.evaluate('({ width: screen.width, height: screen.height, availLeft: screen.availLeft, availTop: screen.availTop,' +
+    ' availWidth: screen.availWidth, availHeight: screen.availHeight, scale: devicePixelRatio })');
   return displayFrom(raw);
 }
 

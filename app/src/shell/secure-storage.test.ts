@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSecureStorage, type KeyringEntry } from './secure-storage.ts';
+import { createSecureStorage, withoutNativeBacktraces, type KeyringEntry } from './secure-storage.ts';
 
 function keyring(initial?: string, fail: { get?: boolean; set?: boolean; lose?: boolean; hang?: boolean } = {}) {
   let stored: string | undefined = initial;
@@ -66,5 +66,23 @@ describe('secure storage', () => {
     const k = keyring('damaged');
     await createSecureStorage({ open: k.open, ...quiet }).ready();
     expect(k.stored()).toBe('damaged');
+  });
+});
+
+describe('native backtraces during the keyring probe', () => {
+  it.each([
+    [{ RUST_BACKTRACE: '1' }, { RUST_BACKTRACE: '0', RUST_LIB_BACKTRACE: '0' }],
+    [{ RUST_LIB_BACKTRACE: 'full' }, { RUST_BACKTRACE: '0', RUST_LIB_BACKTRACE: '0' }],
+    [{}, {}],
+    [{ RUST_BACKTRACE: '0' }, { RUST_BACKTRACE: '0' }],
+  ])('with %j the probe sees %j, and the values are back afterwards, after a failure too', async (before, during) => {
+    const env: NodeJS.ProcessEnv = { ...before };
+    let seen: NodeJS.ProcessEnv = {};
+    await expect(withoutNativeBacktraces(async () => {
+      seen = { ...env };
+      throw new Error('AccessDenied');
+    }, env)).rejects.toThrow('AccessDenied');
+    expect(seen).toEqual(during);
+    expect(env).toEqual(before);
   });
 });

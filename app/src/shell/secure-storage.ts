@@ -53,6 +53,27 @@ async function probe(opts: SecureStorageOptions, signal: AbortSignal): Promise<B
   return Buffer.from(fresh, 'base64');
 }
 
+const BACKTRACE_VARS = ['RUST_BACKTRACE', 'RUST_LIB_BACKTRACE'] as const;
+
+/**
+ * With RUST_BACKTRACE set, the keyring binding symbolises a native backtrace into every failure: about 45 MiB of
+ * debug data read into the core for text that is cut off unread. Off while the probe runs, the user's values back
+ * afterwards (programs started later still get them).
+ */
+export async function withoutNativeBacktraces<T>(run: () => Promise<T>, env: NodeJS.ProcessEnv = process.env): Promise<T> {
+  const saved = BACKTRACE_VARS.map((name) => [name, env[name]] as const);
+  if (!saved.some(([, v]) => v !== undefined && v !== '0')) return run();
+  for (const [name] of saved) env[name] = '0';
+  try {
+    return await run();
+  } finally {
+    for (const [name, v] of saved) {
+      if (v === undefined) delete env[name];
+      else env[name] = v;
+    }
+  }
+}
+
 export function createSecureStorage(opts: SecureStorageOptions = {}): ShellSecureStorage {
   const log = opts.log ?? ((line: string) => console.warn(line));
   let key: Buffer | null = null;
@@ -69,7 +90,7 @@ export function createSecureStorage(opts: SecureStorageOptions = {}): ShellSecur
             reject(new Error('the keyring did not answer in time'));
           }, opts.timeoutMs ?? 5000);
         });
-        key = await Promise.race([probe(opts, stop.signal), timeout]);
+        key = await Promise.race([withoutNativeBacktraces(() => probe(opts, stop.signal)), timeout]);
         return true;
       } catch (e) {
         // The keyring binding's message carries a native backtrace after its first line.

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,6 +38,13 @@ describe('attachBlock', () => {
     const block = await attachBlock([doc, gone], { lang: () => 'en', readDocument: (p) => `text of ${path.basename(p)}` });
     expect(block).toContain(`1. a.pdf（${doc.path}，1 KB） — full content:\n<<<\ntext of a.pdf\n>>>`);
     expect(block).toMatch(/2\. gone\.txt（.+，1 KB） — could not extract text: ENOENT/);
+  });
+
+  it('a named pipe attached as a text file fails at once instead of waiting for a writer', async () => {
+    const fifo = path.join(dir, 'pipe.txt');
+    execFileSync('mkfifo', [fifo]);
+    const block = await attachBlock([{ name: 'pipe.txt', path: fifo, size: 0, kind: 'text' }], { lang: () => 'en', readDocument: () => '' });
+    expect(block).toMatch(/1\. pipe\.txt（.+） — could not extract text: ENOTREG/);
   });
 });
 

@@ -1,6 +1,6 @@
 // The attachment block of a user message: each attached file named with its full path and size, its text put in
 // whole while it fits the budget, else a pointer to read it in parts with read_file.
-import fs from 'node:fs';
+import { readRegularFile } from '../../lib/regular-file.ts';
 
 /** Longest file text put into the message whole. */
 export const ATTACH_INLINE_CHARS = 20000;
@@ -59,7 +59,8 @@ const messageOf = (e: unknown): string => (e instanceof Error ? e.message : Stri
 /** The attachment block for files that passed the attachment check. */
 export async function attachBlock(files: readonly AttachedFile[], deps: AttachDeps): Promise<string> {
   const texts = deps.lang() === 'en' ? BLOCK_TEXTS.en : BLOCK_TEXTS.zh;
-  const readText = deps.readText ?? ((p: string) => fs.promises.readFile(p, 'utf8'));
+  // A pipe or device named as an attachment must fail, not stall the start of the run.
+  const readText = deps.readText ?? (async (p: string) => (await readRegularFile(p)).toString('utf8'));
   const parts: string[] = [texts.header];
   let budget = ATTACH_INLINE_TOTAL;
   for (let i = 0; i < files.length; i++) {
