@@ -4,6 +4,7 @@ import type { AuthLimits, AuthState } from './auth.ts';
 import type { CatalogState } from './catalog.ts';
 import type { CheckinState } from './checkin.ts';
 import type { DownloadsState } from './downloads.ts';
+import type { GithubState } from './github.ts';
 import type { LlmState, Scripts } from './llm.ts';
 import type { McpState } from './mcp.ts';
 import type { MediaState } from './media.ts';
@@ -22,7 +23,8 @@ export type State =
   & DownloadsState
   & McpState
   & OAuthState
-  & MediaState;
+  & MediaState
+  & GithubState;
 
 export interface DevCore {
   state: State;

@@ -63,11 +63,11 @@ function contentType(path: string): string {
 export function downloadRoutes(core: DevCore): Route[] {
   const d = core.state.downloads;
   return [{
-    method: 'GET', path: '/dl/:role/*',
+    method: 'GET', path: '/dl/:role/*rest',
     handler: async (ctx) => {
       const { res } = ctx;
       const role = ctx.params.role;
-      const path = `/${ctx.params['*']}`;
+      const path = `/${ctx.params.rest}`;
       if (!isRole(role)) {
         res.writeHead(404).end();
         return;

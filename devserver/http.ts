@@ -80,7 +80,10 @@ export type Handler = (ctx: Ctx) => Answer | Promise<Answer>;
 
 export interface Route {
   method: Method;
-  /** Exact path; a segment written `:name` matches any one segment and lands in `ctx.params`; a last `*` the rest. */
+  /**
+   * Exact path; a segment written `:name` matches any one segment and lands in `ctx.params`; a last segment
+   * written `*name` matches the rest of the path (not empty; each segment decoded, joined by "/").
+   */
   path: string;
   handler: Handler;
 }
@@ -119,17 +122,20 @@ export const MAX_BODY = 32 * 1024 * 1024;
 function matchPath(pattern: string, path: string): Record<string, string> | null {
   const a = pattern.split('/');
   const b = path.split('/');
-  // A last segment `*` takes the rest of the path, one segment or more, into `params['*']`.
-  if (a.at(-1) === '*') {
-    if (b.length < a.length) return null;
-    const head = matchPath(a.slice(0, -1).join('/'), b.slice(0, a.length - 1).join('/'));
-    const rest = b.slice(a.length - 1).join('/');
-    return head && rest ? { ...head, '*': rest } : null;
-  }
-  if (a.length !== b.length) return null;
+  const rest = a[a.length - 1].startsWith('*');
+  if (rest ? b.length < a.length : a.length !== b.length) return null;
   const params: Record<string, string> = {};
   for (let i = 0; i < a.length; i++) {
-    if (a[i].startsWith(':')) {
+    if (rest && i === a.length - 1) {
+      // The rest of the path: every remaining segment decoded on its own, joined by "/".
+      const tail = b.slice(i);
+      if (!tail.join('')) return null;
+      try {
+        params[a[i].slice(1)] = tail.map((seg) => decodeURIComponent(seg)).join('/');
+      } catch {
+        return null;
+      }
+    } else if (a[i].startsWith(':')) {
       if (!b[i]) return null;
       try {
         params[a[i].slice(1)] = decodeURIComponent(b[i]);

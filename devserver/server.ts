@@ -8,6 +8,7 @@ import {
 import { catalogRoutes, catalogState } from './catalog.ts';
 import { checkinRoutes, checkinState } from './checkin.ts';
 import { downloadRoutes, downloadsState } from './downloads.ts';
+import { githubRoutes, githubState } from './github.ts';
 import { createDispatcher, type LogEntry, type Route, type Switches } from './http.ts';
 import { createScripts, llmRoutes, llmState, type Scripts } from './llm.ts';
 import { mcpRoutes, mcpState, pushToSession } from './mcp.ts';
@@ -30,6 +31,7 @@ function newState(): State {
     ...mcpState(),
     ...oauthState(),
     ...mediaState(),
+    ...githubState(),
   };
 }
 
@@ -44,6 +46,7 @@ const AREAS: ((core: DevCore) => Route[])[] = [
   mcpRoutes,
   oauthRoutes,
   mediaRoutes,
+  githubRoutes,
 ];
 
 export interface DevServerOptions {

@@ -37,6 +37,7 @@ export function readZip(buf: Buffer): ZipView {
     names: () => zip.names(),
     bytes: (name) => badZip(() => zip.bytes(name)),
     text: (name) => badZip(() => zip.text(name)),
+    unixMode: (name) => zip.unixMode(name),
   };
 }
 

@@ -32,3 +32,29 @@ describe('writeZip', () => {
     }
   });
 });
+
+describe('Unix modes', () => {
+  it('round-trips modes the writer stores and reads the ones python stores, links included; other writers give 0', () => {
+    const zip = readZip(writeZip([
+      { name: 'run.sh', data: 'echo hi', mode: 0o100755 },
+      { name: 'link', data: '../outside', mode: 0o120777 },
+      { name: 'plain', data: 'x' },
+    ]));
+    expect(['run.sh', 'link', 'plain', 'missing'].map((n) => zip.unixMode(n))).toEqual([0o100755, 0o120777, 0, null]);
+
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-zipm-'));
+    try {
+      const file = path.join(dir, 'p.zip');
+      const script = [
+        'import sys,zipfile', 'z=zipfile.ZipFile(sys.argv[1],"w")',
+        'i=zipfile.ZipInfo("l"); i.create_system=3; i.external_attr=0o120777<<16; z.writestr(i,"target")',
+        'i=zipfile.ZipInfo("w"); i.create_system=0; i.external_attr=0o120777<<16; z.writestr(i,"dos")', 'z.close()',
+      ].join('\n');
+      execFileSync('python3', ['-c', script, file]);
+      const py = readZip(fs.readFileSync(file));
+      expect([py.unixMode('l'), py.unixMode('w')]).toEqual([0o120777, 0]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -10,6 +10,8 @@ export interface ZipInput {
   data: Buffer | string;
   /** Stored as is instead of deflated. */
   store?: boolean;
+  /** A Unix mode (type and permission bits, 0o120000 for a link): the entry is then marked as made on Unix. */
+  mode?: number;
 }
 
 const UTF8_FLAG = 0x0800;
@@ -41,7 +43,7 @@ export function writeZip(entries: readonly ZipInput[]): Buffer {
     local.writeUInt16LE(0, 28);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(e.mode === undefined ? 20 : (3 << 8) | 20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(UTF8_FLAG, 8);
     central.writeUInt16LE(method, 10);
@@ -51,6 +53,7 @@ export function writeZip(entries: readonly ZipInput[]): Buffer {
     central.writeUInt32LE(body.length, 20);
     central.writeUInt32LE(raw.length, 24);
     central.writeUInt16LE(name.length, 28);
+    if (e.mode !== undefined) central.writeUInt32LE(((e.mode & 0xffff) << 16) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
     locals.push(local, name, body);
     centrals.push(central, name);

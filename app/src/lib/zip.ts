@@ -32,9 +32,15 @@ export interface ZipView {
   bytes(name: string): Buffer | null;
   /** The entry's bytes decoded as UTF-8, or null when absent. */
   text(name: string): string | null;
+  /**
+   * The entry's Unix mode (file type and permission bits) as a Unix writer stored it, or 0 when the writer was
+   * not a Unix one or stored none; null when absent. A link's type bits are 0o120000.
+   */
+  unixMode(name: string): number | null;
 }
 
 interface Entry {
+  unixMode: number;
   method: number;
   compressedSize: number;
   size: number;
@@ -89,7 +95,11 @@ export function readZip(buf: Buffer, limits: ZipLimits = {}): ZipView {
     const commentLen = buf.readUInt16LE(p + 32);
     need(buf, p + CENTRAL_HEADER, nameLen, 'entry name');
     const name = buf.toString('utf8', p + CENTRAL_HEADER, p + CENTRAL_HEADER + nameLen);
+    // Version made by: the high byte names the writer's system, 3 being Unix; its external attributes then hold
+    // the mode in their high 16 bits.
+    const madeBy = buf.readUInt8(p + 5);
     entries.set(name, {
+      unixMode: madeBy === 3 ? buf.readUInt32LE(p + 38) >>> 16 : 0,
       method: buf.readUInt16LE(p + 10),
       compressedSize: buf.readUInt32LE(p + 20),
       size: buf.readUInt32LE(p + 24),
@@ -142,5 +152,6 @@ export function readZip(buf: Buffer, limits: ZipLimits = {}): ZipView {
       const e = entries.get(name);
       return e ? read(e).toString('utf8') : null;
     },
+    unixMode: (name) => entries.get(name)?.unixMode ?? null,
   };
 }

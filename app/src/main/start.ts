@@ -21,6 +21,7 @@ import { READY_DELAYS, createLifecycle, type ReadyDelays } from './ready.ts';
 import { joinHandlers } from './wire-bridge.ts';
 import { wireAgent } from './wire-agent.ts';
 import { wireRun } from './wire-run.ts';
+import { wireSkills, type SkillsOptions } from './wire-skills.ts';
 import { wireStores } from './wire-stores.ts';
 import { wireRuntimes, type RuntimeOptions, type RuntimeParts } from './wire-runtimes.ts';
 import { wireTerminal, type TerminalParts } from './wire-terminal.ts';
@@ -35,6 +36,8 @@ export interface CoreOptions extends Partial<CoreStart> {
   delays?: Partial<ReadyDelays>;
   /** The hooks of subsystems that have landed, or recorders in tests. */
   hooks?: Partial<CoreHooks>;
+  /** The skills module's fetch and time-outs in place of the core's. */
+  skills?: SkillsOptions;
   trace?: (step: string) => void;
   now?: () => number;
   /** Quit on SIGINT and SIGTERM (default true). */
@@ -166,12 +169,13 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const terminal = wireTerminal(c, stores, agent);
   const runtimes = wireRuntimes(c, o.runtimes);
   wireMedia(c, stores, agent, o.mediaTiming);
+  const skills = wireSkills(c, stores, agent, o.skills);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win.
-  Object.assign(hooks, terminal.hooks, runtimes.hooks, o.hooks);
+  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, o.hooks);
 
   // Registered on the main window's bridge when the window opens; a channel no module serves yet answers
   // "not available".
-  const handlers = joinHandlers(stores.handlers, agent.handlers, run.handlers, terminal.handlers);
+  const handlers = joinHandlers(stores.handlers, agent.handlers, run.handlers, terminal.handlers, skills.handlers);
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
   hooks.startScheduleTick();

@@ -12,6 +12,7 @@ import { documentReader } from '../docs/index.ts';
 import { createExpertRunner } from '../experts/index.ts';
 import { t } from '../i18n/index.ts';
 import { createMemory, MEMORY_TOOL } from '../memory/index.ts';
+import { createSkills } from '../skills/index.ts';
 import { squeeze } from '../squeeze/squeeze.ts';
 import { backup } from '../tools/backup.ts';
 import { COMMAND_HANDLERS, COMMAND_TOOLS, bgList, init as initCommands, setSecretEnv } from '../tools/command-definitions.ts';
@@ -113,6 +114,9 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
   });
   checkpoints.hooks.gitRoot = (dir) => project.gitRoot(dir);
 
+  // Its folder and the rest of its record arrive with the ready sequence (wire-skills.ts); until then it lists none.
+  const skills = createSkills();
+
   const prompt = createPromptBuilder({
     lang: c.lang.lang,
     loadSettings: settings.loadSettings,
@@ -128,6 +132,7 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
     projectNotesSection: (ws, l) => project.projectNotesSection(ws, l),
     projectMapSection: (ws, l) => project.projectMapSection(ws, l),
     gitSection: (ws, l) => project.gitSection(ws, l),
+    listSkills: (disabled) => skills.list(disabled),
     log: c.log,
   });
 
@@ -167,6 +172,7 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
     rc,
     memory,
     experts,
+    skills,
     dispatcher,
     prompt,
     model,

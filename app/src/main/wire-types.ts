@@ -20,6 +20,7 @@ import type { Api } from '../server/client.ts';
 import type { ReportDeps } from '../server/reports.ts';
 import type { ServerSession } from '../server/session.ts';
 import type { SettingsDeps, SettingsStore } from '../settings/store.ts';
+import type { Skills } from '../skills/index.ts';
 import type { PageHandler } from './wire-bridge.ts';
 
 /** Bridge handlers of one area, called with the page's arguments. */
@@ -51,6 +52,7 @@ export interface AgentParts {
   model: ModelClient;
   project: ProjectContext;
   experts: ExpertRunner;
+  skills: Skills;
   handlers: AreaHandlers;
 }
 
