@@ -25,6 +25,7 @@ export const INTERRUPT_GAP_MS = 150;
 const TITLE_MAX = 24;
 const ETX = '\x03';
 /** Control characters a terminal acts on before the shell sees the line (Ctrl+U erases it, ESC edits it). */
+// eslint-disable-next-line no-control-regex -- finding them is the point
 const CONTROL = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/;
 
 export interface TerminalToolDeps {
