@@ -30,10 +30,13 @@ export const TERM_SECRET_RES: readonly RegExp[] = [
 
 /**
  * An assignment within one line: a name (one whole run of name characters, or 密码 / 口令), blanks, "=", ":" or
- * "：", blanks, an optional quote and a value of at least 6 characters. The name is taken as one run and looked
- * into afterwards: spelling the key words into the pattern makes it backtrack over every long run of letters.
+ * "：", blanks, an optional quote, then a value of at least 6 characters (`TERM_SECRET_VALUE`). The name is taken
+ * as one run and looked into afterwards, and a value is read only after a name that says it holds a secret:
+ * spelling the key words into the pattern makes it backtrack over every long run of letters, and reading the value
+ * of every name rescans a long run of "a=b=c=...".
  */
-export const TERM_SECRET_ASSIGN = /((?<![A-Za-z0-9_.-])[A-Za-z0-9_.-]+|密码|口令)([ \t]*[=:：][ \t]*['"]?)([^\s'"`;&|]{6,})/g;
+export const TERM_SECRET_ASSIGN = /((?<![A-Za-z0-9_.-])[A-Za-z0-9_.-]+|密码|口令)([ \t]*[=:：][ \t]*['"]?)/g;
+export const TERM_SECRET_VALUE = /[^\s'"`;&|]{6,}/y;
 const SECRET_NAME = /KEY|TOKEN|SECRET|PASSWORD|PASSWD|PWD|CREDENTIAL|密码|口令/i;
 /** Variable references, values masked already and placeholders stay as they are. */
 const NOT_A_VALUE = /^(?:\$|\*{3}|<|%)/;
@@ -47,19 +50,20 @@ function maskTokens(text: string): string {
 }
 
 function maskAssignments(text: string): string {
-  const re = new RegExp(TERM_SECRET_ASSIGN.source, 'g');
+  const names = new RegExp(TERM_SECRET_ASSIGN.source, 'g');
+  const values = new RegExp(TERM_SECRET_VALUE.source, 'y');
   let out = '';
   let done = 0;
-  for (let m = re.exec(text); m; m = re.exec(text)) {
-    const [whole, name, between, value] = m;
-    if (!SECRET_NAME.test(name)) {
-      // Not a secret's name: what it was given may still hold one (a URL's api_key=...), so look on after the name.
-      re.lastIndex = m.index + name.length;
-      continue;
-    }
-    if (NOT_A_VALUE.test(value)) continue;
-    out += text.slice(done, m.index) + name + between + MASK;
-    done = m.index + whole.length;
+  for (let m = names.exec(text); m; m = names.exec(text)) {
+    // Not a secret's name: look on after it, since what it is given may hold one (a URL's api_key=...).
+    if (!SECRET_NAME.test(m[1])) continue;
+    values.lastIndex = names.lastIndex;
+    const v = values.exec(text);
+    if (!v) continue;
+    names.lastIndex = values.lastIndex;
+    if (NOT_A_VALUE.test(v[0])) continue;
+    out += text.slice(done, v.index) + MASK;
+    done = values.lastIndex;
   }
   return out + text.slice(done);
 }
