@@ -84,7 +84,11 @@ export function createTerminalTools(deps: TerminalToolDeps) {
     return parts.join('  ');
   }
 
-  const termTabsText = (): string => terms.list().map(termTabLine).join('\n');
+  /** Every tab in creation order, with what runs in each as of now. */
+  function termTabsText(): string {
+    for (const t of terms.list()) terms.busy(t.id);
+    return terms.list().map(termTabLine).join('\n');
+  }
 
   function notFound(id: string): string {
     const head = T('termNotFound', { id });
@@ -223,6 +227,8 @@ export function createTerminalTools(deps: TerminalToolDeps) {
     const t = tab(id);
     if (!t) return notFound(id);
     if (!t.byAi && !t.exited) {
+      // The question names what runs there now.
+      await terms.refreshBusy(id);
       const ok = await deps.askConfirm({ tool: 'close_terminal', title: T('confirmCloseTerm'), command: `${id}  ${terms.label(id)}\n${t.cwd}` });
       if (!ok) return T('rejectedCmd');
     }
