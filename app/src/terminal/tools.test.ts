@@ -139,7 +139,7 @@ describe('run_in_terminal', () => {
     const chatty = busy.drive(busy.tools.runInTerminalTool({ wait: 0, interrupt: true }, busy.root), (ms) => {
       if (ms % 100 === 0) busy.spawned[0]?.output('.');
     });
-    expect((await chatty).ms).toBe(4050);
+    expect((await chatty).ms).toBe(4000);
     expect(busy.term.list()[0].title).toBe('shell');
   });
 
