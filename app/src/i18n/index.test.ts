@@ -36,6 +36,7 @@ const EXTRA_KEYS = [
   'sendEmpty',
   'settingsNotRecord',
   'settingsWrongType',
+  'termControlChars',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

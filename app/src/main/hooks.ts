@@ -39,6 +39,8 @@ export interface CoreHooks {
   // ---- while the core loads ----
   /** The user's saved secrets by name (the vault), handed to commands as environment variables. */
   userSecrets: () => Record<string, string>;
+  /** The saved secrets' values masked in a text bound for the model (the vault's masking). */
+  redactSecrets: (text: string) => string;
   startScheduleTick: () => void;
   initCanvas: () => void;
   initTerminals: (forward: (event: unknown) => void) => void;
@@ -100,6 +102,7 @@ export function defaultTitleBarOverlay(dark: boolean): TitleBarOverlay {
 export function defaultHooks(): CoreHooks {
   return {
     userSecrets: () => ({}),
+    redactSecrets: (text) => text,
     startScheduleTick: nothing,
     initCanvas: nothing,
     initTerminals: nothing,

@@ -67,8 +67,7 @@ export function wireRun(c: CoreContext, s: StoreParts, a: AgentParts): RunParts 
     model,
     toolDefinitions: () => fileDefinitions,
     executeTool: (name, args, root, signal) => dispatcher.executeTool(name, args, root, signal),
-    // The vault masks saved secret values once it lands; there are none before.
-    redactSecrets: (text) => text,
+    redactSecrets: (text) => c.hooks.redactSecrets(text),
     send: rc.send,
     fetch: c.net.fetch,
     now: c.now,
@@ -114,6 +113,7 @@ export function wireRun(c: CoreContext, s: StoreParts, a: AgentParts): RunParts 
       suggestNext: (st, userText, answer, convId) => side.suggestNext(st, userText, answer, convId),
       saveCheckpoint: (conv, cp) => checkpoints.saveCheckpoint(conv, cp),
       report: (kind, e, ctx) => s.errlog.report(kind, e, ctx),
+      redactSecrets: (text) => c.hooks.redactSecrets(text),
     },
   });
 

@@ -1,7 +1,7 @@
 // Terminals, wired: the module with the core's clock, shell pickers and run scope, its events to the main
 // window with a system notice for long commands that finished while the user looked elsewhere, the terminal
-// panel's bridge operations, the dispatcher's terminal fact, and the start and quit hooks.
-import { createTerminals, termCwd, type TermEvent } from '../terminal/index.ts';
+// panel's bridge operations, the dispatcher's terminal fact, the model's terminal tools, and the start and quit hooks.
+import { createTerminalTools, createTerminals, termCwd, terminalToolDefs, type TermEvent } from '../terminal/index.ts';
 import { commandEnv, pickShell, secretVars } from '../tools/command-shell.ts';
 import { errText, showMainWindow, type CoreContext } from './context.ts';
 import type { CoreHooks } from './hooks.ts';
@@ -78,6 +78,28 @@ export function wireTerminal(c: CoreContext, s: StoreParts, agent: AgentParts) {
     }
   }
 
+  const tools = createTerminalTools({
+    terminals,
+    T: c.lang.T,
+    confirmCommand: (name, command, titleKey, display, cwd, target) =>
+      agent.dispatcher.confirmCommand(name, command, titleKey, display, cwd, target),
+    askConfirm: (request) => rc.askConfirm(request),
+    emit: sink,
+    userSecrets: () => secretVars(),
+    binDirs: () => c.hooks.runtimeBinDirs(),
+    defaultFolder: () => s.settings.defaultWorkspace(),
+    redactSecrets: (text) => c.hooks.redactSecrets(text),
+    platform: c.platform,
+  });
+  agent.dispatcher.register({
+    definitions: () => terminalToolDefs(c.lang.lang()),
+    handlers: {
+      run_in_terminal: (args, ctx) => tools.runInTerminalTool(args, ctx.root, ctx.signal),
+      read_terminal: (args, ctx) => tools.readTerminalTool(args, ctx.signal),
+      close_terminal: (args) => tools.closeTerminalTool(args),
+    },
+  });
+
   const hooks: Pick<CoreHooks, 'initTerminals' | 'closeTerminals'> = {
     initTerminals: (fwd) => {
       forward = fwd;
@@ -88,7 +110,7 @@ export function wireTerminal(c: CoreContext, s: StoreParts, agent: AgentParts) {
 
   return {
     terminals,
-    /** For the terminal tools' own events (`password`). */
+    tools,
     sink,
     hooks,
     handlers: {

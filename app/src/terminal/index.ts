@@ -3,4 +3,7 @@ export { createTerminals, REAL_TIMERS, type CreateOptions, type TerminalDeps, ty
 export { termCwd, type CwdSource } from './cwd.ts';
 export { plainText } from './plain-text.ts';
 export { fixSpawnHelper } from './load.ts';
+export { createTerminalTools, type TerminalToolDeps, type TerminalTools, type TypedTarget } from './tools.ts';
+export { terminalToolDefs } from './tool-defs.ts';
+export { isPasswordPrompt, redactTerminal, termCut } from './redact.ts';
 export * from './types.ts';

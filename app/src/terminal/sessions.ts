@@ -482,6 +482,11 @@ export function createTerminals(deps: TerminalDeps) {
     setActive,
     rename,
     snapshot: (id: unknown): string => find(id)?.buf ?? '',
+    /** The process id of a live tab's shell, or null. */
+    shellPid: (id: unknown): number | null => {
+      const r = find(id);
+      return r && !r.exited ? r.proc.pid : null;
+    },
     readText,
     mark,
     waitQuiet,

@@ -59,6 +59,35 @@ describe('confirmCommand', () => {
     expect(request).toMatchObject({ tool: 'run_in_terminal', command: 'ls (in /etc)', allowKey: 'ls' });
   });
 
+  it.each([
+    ['a shell whose folder is unknown asks about a read, still offering its key', 'shell-folder-unknown', 'cat README.md', 'cat README.md'],
+    ['a remembered key still allows in a shell whose folder is unknown', 'shell-folder-unknown', 'npm test', null],
+    ['a program in front asks about a read, offering no key', 'program', 'cat README.md', undefined],
+    ['a program in front asks about a remembered key, offering none', 'program', 'npm test', undefined],
+  ] as const)('%s', async (_label, target, command, key) => {
+    const { c } = setup({ allowedCommands: ['npm test'] });
+    const answer = w.within(c, () => w.d.confirmCommand('run_in_terminal', command, 'confirmCmdTerm', command, w.tmp, target));
+    if (key === null) {
+      expect(await answer).toBe('');
+      expect(w.confirms()).toEqual([]);
+      return;
+    }
+    const request = await w.answer(c, true, { always: true });
+    expect(await answer).toBe('');
+    expect(request.allowKey).toBe(key);
+    expect(w.settings.allowedCommands).toEqual(key ? ['npm test', key] : ['npm test']);
+  });
+
+  it('with a program in front, approval "all" still runs unasked, and the blocked list and the danger kinds still hold', async () => {
+    const { c } = setup({ approval: 'all' });
+    const ask = (command: string) => w.within(c, () => w.d.confirmCommand('run_in_terminal', command, 'confirmCmdTerm', command, '', 'program'));
+    expect(await ask('y')).toBe('');
+    expect(await ask('sudo ls')).toBe(en('blockedCmd', { rule: 'sudo' }));
+    const pushed = ask('git push');
+    expect((await w.answer(c, false)).title).toBe(en('confirmCmdDanger', { what: en('danger_push') }));
+    expect(await pushed).toBe(en('rejectedCmd'));
+  });
+
   it('asks with the title of the caller and, on "always", remembers the key once', async () => {
     const { c, confirm } = setup({ allowedCommands: ['make build'] });
     const answer = confirm('npm run build -- --watch', 'confirmCmdBg');

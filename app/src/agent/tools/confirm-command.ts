@@ -35,7 +35,17 @@ export interface ConfirmCommandDeps {
   log: (tag: string, message: string) => void;
 }
 
-export type ConfirmCommand = (name: string, command: string, titleKey: string, display?: string, cwd?: string) => Promise<string>;
+/**
+ * Where the text goes. `shell`: a shell in the folder given, judged by every rule. `shell-folder-unknown`: a shell
+ * whose current folder could not be read, so nothing passes as a read inside the working folder. `program`: a
+ * program other than the shell (ssh, a database client, a REPL) reads it, so the local shell's rules say nothing
+ * about it: no read-only skip, no remembered key, and no key offered, which would answer its later prompts unasked.
+ */
+export type CommandTarget = 'shell' | 'shell-folder-unknown' | 'program';
+
+export type ConfirmCommand = (
+  name: string, command: string, titleKey: string, display?: string, cwd?: string, target?: CommandTarget,
+) => Promise<string>;
 
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
@@ -56,17 +66,18 @@ export function withAllowedKey(list: unknown, key: string): string[] {
 
 /** Answers '' when the command may run, else the text handed to the model instead of running it. */
 export function createConfirmCommand(deps: ConfirmCommandDeps): ConfirmCommand {
-  return async (name, command, titleKey, display = command, cwd = '') => {
+  return async (name, command, titleKey, display = command, cwd = '', target = 'shell') => {
     const settings = deps.loadSettings();
     const rule = blockedRule(command, settings.blockedCommands);
     if (rule) return deps.T('blockedCmd', { rule });
 
     const c = deps.conv();
     const phone = c?.remote === true;
+    const local = target !== 'program';
     const danger = deps.allow.alwaysConfirm(command);
     const root = c && typeof c.workspace === 'string' ? c.workspace : '';
-    const allowed = !phone && deps.allow.commandAllowed(command, settings.allowedCommands);
-    const readOnly = !phone && !allowed && deps.allow.readOnlyCommand(command, root, cwd || '');
+    const allowed = !phone && local && deps.allow.commandAllowed(command, settings.allowedCommands);
+    const readOnly = !phone && target === 'shell' && !allowed && deps.allow.readOnlyCommand(command, root, cwd || '');
     const asking = deps.needsConfirm('run_command');
     // A read-only git command still runs what the repository's own settings name: then it is asked, saying why.
     let why = '';
@@ -80,7 +91,7 @@ export function createConfirmCommand(deps: ConfirmCommandDeps): ConfirmCommand {
     if (!danger && !(asking && !skip)) return '';
 
     // A dangerous command, or one from the phone, is asked about every time.
-    const key = !phone && !danger ? deps.allow.allowKey(command) : '';
+    const key = !phone && !danger && local ? deps.allow.allowKey(command) : '';
     const title = danger ? deps.T('confirmCmdDanger', { what: deps.T(`danger_${danger}`) }) : why || deps.T(titleKey);
     const request = { tool: name, title, command: display, ...(key ? { allowKey: key } : {}) };
     const answer = await deps.askConfirm(request, true);

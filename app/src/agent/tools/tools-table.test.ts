@@ -69,6 +69,26 @@ describe('the tool table', () => {
     expect(names(buildToolTable(r, {}, facts(true), noLog))).toEqual(['list_dir', 'read_file', 'mcp__a__x', 'mcp__a__y']);
   });
 
+  it('offers a named tool whose owner rebuilds its schema at every build, in its row and as it is now', () => {
+    const r = createToolRegistry(noLog);
+    let text = '中文';
+    let asked = 0;
+    r.register({ definitions: [schema('read_file')] });
+    r.register({
+      definitions: () => {
+        asked++;
+        return [{ name: 'read_terminal', description: text }, { name: 'run_in_terminal', description: text }];
+      },
+    });
+    const table = buildToolTable(r, {}, facts(true), noLog);
+    expect(names(table)).toEqual(['read_file', 'run_in_terminal', 'read_terminal']);
+    expect(asked).toBe(1);
+    text = 'English';
+    expect(r.definition('read_terminal')?.function.description).toBe('English');
+    expect(r.definition('close_terminal')).toBeUndefined();
+    expect(names(buildToolTable(r, {}, facts(true, { ptyAvailable: () => false }), noLog))).toEqual(['read_file']);
+  });
+
   it('keeps going when a live tool list throws', () => {
     const logs: string[] = [];
     const r = createToolRegistry((tag, m) => logs.push(`[${tag}] ${m}`));

@@ -143,12 +143,22 @@ export interface ToolOwner {
   handlers?: Readonly<Record<string, ToolHandler>>;
 }
 
+export interface ToolSnapshot {
+  definition(name: string): ToolDefinition | undefined;
+  live: readonly ToolDefinition[];
+}
+
 export interface ToolRegistry {
   register(owner: ToolOwner): void;
-  /** The registered schema of a tool, or undefined while its owner has not landed. */
+  /**
+   * The schema of a tool: one registered as a list, else the one a live owner gives now (schemas rebuilt at every
+   * call, in the interface language); undefined while its owner has not landed.
+   */
   definition(name: string): ToolDefinition | undefined;
   /** Every schema that live owners give now, in their order. */
   liveDefinitions(): ToolDefinition[];
+  /** The schemas as they stand now, each live owner asked once: for building one whole table. */
+  snapshot(): ToolSnapshot;
   /** The handler of a tool name (a direct MCP tool finds its owner's prefix handler), or undefined. */
   handler(name: string): ToolHandler | undefined;
 }
@@ -157,6 +167,22 @@ export function createToolRegistry(log: (tag: string, message: string) => void):
   const defs = new Map<string, ToolDefinition>();
   const live: (() => readonly unknown[])[] = [];
   const handlers = new Map<string, ToolHandler>();
+
+  /** What one live owner gives now; a failing owner gives nothing and is logged. */
+  function liveList(fn: () => readonly unknown[]): ToolDefinition[] {
+    try {
+      const list = fn();
+      const out: ToolDefinition[] = [];
+      for (const raw of Array.isArray(list) ? list : []) {
+        const def = toToolDefinition(raw);
+        if (def) out.push(def);
+      }
+      return out;
+    } catch (e) {
+      log('tools', `a tool list failed: ${e instanceof Error ? e.message : String(e)}`);
+      return [];
+    }
+  }
 
   return {
     register(owner) {
@@ -177,21 +203,19 @@ export function createToolRegistry(log: (tag: string, message: string) => void):
       for (const [name, fn] of named) handlers.set(name, fn);
       if (typeof owner.definitions === 'function') live.push(owner.definitions);
     },
-    definition: (name) => defs.get(name),
-    liveDefinitions() {
-      const out: ToolDefinition[] = [];
+    definition(name) {
+      const listed = defs.get(name);
+      if (listed) return listed;
       for (const fn of live) {
-        try {
-          const list = fn();
-          for (const raw of Array.isArray(list) ? list : []) {
-            const def = toToolDefinition(raw);
-            if (def) out.push(def);
-          }
-        } catch (e) {
-          log('tools', `a tool list failed: ${e instanceof Error ? e.message : String(e)}`);
-        }
+        const def = liveList(fn).find((d) => d.function.name === name);
+        if (def) return def;
       }
-      return out;
+      return undefined;
+    },
+    liveDefinitions: () => live.flatMap(liveList),
+    snapshot() {
+      const now = live.flatMap(liveList);
+      return { definition: (name) => defs.get(name) ?? now.find((d) => d.function.name === name), live: now };
     },
     handler: (name) => (name.startsWith(MCP_PREFIX) ? handlers.get(MCP_PREFIX) : handlers.get(name)),
   };
@@ -209,6 +233,7 @@ export function buildToolTable(
 ): ToolDefinition[] {
   const out: ToolDefinition[] = [];
   const seen = new Set<string>();
+  const now = registry.snapshot();
   const add = (def: ToolDefinition | undefined): void => {
     if (!def || seen.has(def.function.name)) return;
     seen.add(def.function.name);
@@ -224,9 +249,9 @@ export function buildToolTable(
     }
     if (!on) continue;
     if (row.mcpDirect) {
-      for (const def of registry.liveDefinitions()) if (def.function.name.startsWith(MCP_PREFIX)) add(def);
+      for (const def of now.live) if (def.function.name.startsWith(MCP_PREFIX)) add(def);
     } else {
-      for (const name of row.tools) add(registry.definition(name));
+      for (const name of row.tools) add(now.definition(name));
     }
   }
   return out;

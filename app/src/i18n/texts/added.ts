@@ -24,5 +24,6 @@ export const added: TextTable = {
   writeBadContent: ['content 必须是字符串：要写入文件的完整内容', 'content must be a text: the whole content to write to the file.'],
   sendEmpty: ['消息是空的：请输入内容或添加附件后再发送', 'The message is empty: type something or attach a file before sending'],
   settingsNotRecord: ['设置没有保存：要保存的设置必须是一组「名称: 值」', 'Nothing was saved: settings must be sent as a record of names and values'],
+  termControlChars: ['command 里不能有控制字符（例如 Ctrl+U、Esc）：终端会先按它们改动这行文字，再交给 shell 运行。请只发送纯文字；要发送 Ctrl+C，请设 interrupt=true。', 'command must not hold control characters (such as Ctrl+U or Esc): the terminal would edit the line by them before the shell runs it. Send plain text only; to send Ctrl+C, set interrupt=true.'],
   settingsWrongType: ['这些设置的值类型不对，没有保存（其余已保存）：{keys}', 'These settings have values of the wrong type and were not saved (the rest were): {keys}'],
 };
