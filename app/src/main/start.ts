@@ -20,6 +20,7 @@ import { createNetClient, directHost } from './proxy.ts';
 import { READY_DELAYS, createLifecycle, type ReadyDelays } from './ready.ts';
 import { joinHandlers } from './wire-bridge.ts';
 import { wireAgent } from './wire-agent.ts';
+import { wireGeo, type GeoParts } from './wire-geo.ts';
 import { wireRun } from './wire-run.ts';
 import { wireStores } from './wire-stores.ts';
 import { wireTerminal, type TerminalParts } from './wire-terminal.ts';
@@ -44,6 +45,7 @@ export interface Core {
   agent: AgentParts;
   run: RunParts;
   terminal: TerminalParts;
+  geo: GeoParts;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
   /** Settles once the ready sequence has run. */
@@ -154,6 +156,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const run = wireRun(c, stores, agent);
   late.run = run;
   const terminal = wireTerminal(c, stores, agent);
+  const geo = wireGeo(c, stores, agent);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win.
   Object.assign(hooks, terminal.hooks, o.hooks);
 
@@ -224,6 +227,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     agent,
     run,
     terminal,
+    geo,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
     ready,
