@@ -79,6 +79,7 @@ describe('platformAsk', () => {
     ['busy, then an answer', [busy, text], { text: 'ok' }, [], 2, [3000]],
     ['a too_many_requests envelope, then an answer', [platformError('too_many_requests'), text], { text: 'ok' }, [], 2, [3000]],
     ['a stall, then an answer', [{ fault: 'stall' }, text], { text: 'ok' }, [], 2, [2000]],
+    ['headers and a piece, then nothing', [{ forceStream: true, pieces: textPieces('half'), fault: { kind: 'stall', after: 1 } }, text], { text: 'ok' }, [], 2, [2000]],
   ])('%s', async (_name, replies, result, events, requests, waits) => {
     const w = world({ attemptMs: 300 });
     const before = dev.server.requests(LLM).length;
@@ -110,6 +111,13 @@ describe('platformAsk', () => {
 
     expect(await w.ask('m', MESSAGES, 100, stop.signal)).toEqual({ text: '', error: 'aborted' });
     expect(dev.server.requests(LLM).length - before).toBe(2);
+  });
+
+  it('lets a request already sent complete after a stop', async () => {
+    const stop = new AbortController();
+    dev.server.script.llm.push({ forceStream: true, pieces: [{ content: 'late', delayMs: 150 }] });
+    setTimeout(() => stop.abort(), 30);
+    expect(await world().ask('m', MESSAGES, 100, stop.signal)).toEqual({ text: 'late' });
   });
 
   it('keeps no state between asks in flight at once', async () => {
