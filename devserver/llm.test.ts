@@ -169,6 +169,18 @@ describe('scripted replies', () => {
     expect(b.json).toMatchObject({ choices: [{ message: { content: 'general' } }] });
   });
 
+  it('answers with the standing reply function after the queues and before the echo, until cleared', async () => {
+    server.script.llm.respond((req) => (req.model === 'glm:glm-4.6' ? { pieces: textPieces(`standing ${req.model}`) } : undefined));
+    server.script.llm.push({ pieces: textPieces('queued') });
+    const ask = async (model: string) => {
+      const r = await call(server, 'POST', LLM, { body: chat('x', { model, stream: false }), token });
+      return (r.json as { choices: { message: { content: string } }[] }).choices[0].message.content;
+    };
+    expect([await ask('glm:glm-4.6'), await ask('glm:glm-4.6'), await ask('deepseek:deepseek-flash')]).toEqual(['queued', 'standing glm:glm-4.6', 'Echo: x']);
+    server.script.clear();
+    expect(await ask('glm:glm-4.6')).toBe('Echo: x');
+  });
+
   it('joins a stream script into one body for a request without stream', async () => {
     server.script.llm.push({ pieces: [{ reasoning_content: 'r' }, { content: 'A' }, ...toolCallPieces({ index: 0, id: 't1', name: 'ls', arguments: '{"a":1}' }), { usage: { total_tokens: 9 } }] });
     const r = await call(server, 'POST', LLM, { body: chat('x', { stream: false }), token });

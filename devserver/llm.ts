@@ -89,8 +89,9 @@ const metaOf = (core: DevCore, model: string): ChunkMeta => ({
 /** Answers a queued script, when there is one for this request. */
 async function answerScripted(core: DevCore, ctx: Ctx, queue: ReplyQueue, req: LlmRequest): Promise<boolean> {
   const s = queue.take(req.model);
-  if (!s) return false;
-  const reply = typeof s === 'function' ? await s(req) : s;
+  const standing = s ? undefined : queue.responder();
+  const reply = s ? (typeof s === 'function' ? await s(req) : s) : await standing?.(req);
+  if (!reply) return false;
   await writeReply(ctx.res, reply, metaOf(core, req.model), req.body.stream === true);
   return true;
 }

@@ -95,6 +95,9 @@ export interface LlmRequest {
 /** A reply, or a function that makes one (at once or later) from the request it answers. */
 export type Scripted = Reply | ((req: LlmRequest) => Reply | Promise<Reply>);
 
+/** A standing reply function; undefined leaves the request to the default reply. */
+export type Responder = (req: LlmRequest) => Reply | undefined | Promise<Reply | undefined>;
+
 export interface ReplyQueue {
   /** Queue replies for the next requests of this endpoint, whatever their model. */
   push(...replies: Scripted[]): void;
@@ -103,12 +106,17 @@ export interface ReplyQueue {
   /** Next reply for a request of `model`, removed from its queue. */
   take(model: string): Scripted | undefined;
   pending(): number;
+  /** Answers every request that no queued reply matches, before the default reply; `clear()` drops it. */
+  respond(fn: Responder): void;
+  /** The standing reply function, if one is set. */
+  responder(): Responder | undefined;
   clear(): void;
 }
 
 export function createReplyQueue(): ReplyQueue {
   const general: Scripted[] = [];
   const byModel = new Map<string, Scripted[]>();
+  let standing: Responder | undefined;
   return {
     push: (...r) => void general.push(...r),
     forModel(model) {
@@ -126,9 +134,12 @@ export function createReplyQueue(): ReplyQueue {
       return general.shift();
     },
     pending: () => general.length + [...byModel.values()].reduce((n, q) => n + q.length, 0),
+    respond: (fn) => void (standing = fn),
+    responder: () => standing,
     clear() {
       general.length = 0;
       byModel.clear();
+      standing = undefined;
     },
   };
 }

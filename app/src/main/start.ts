@@ -20,6 +20,7 @@ import { createNetClient, directHost } from './proxy.ts';
 import { READY_DELAYS, createLifecycle, type ReadyDelays } from './ready.ts';
 import { joinHandlers } from './wire-bridge.ts';
 import { wireAgent } from './wire-agent.ts';
+import { wireGeo, type GeoParts } from './wire-geo.ts';
 import { wireRun } from './wire-run.ts';
 import { wireSkills, type SkillsOptions } from './wire-skills.ts';
 import { wireStores } from './wire-stores.ts';
@@ -55,6 +56,7 @@ export interface Core {
   run: RunParts;
   terminal: TerminalParts;
   runtimes: RuntimeParts;
+  geo: GeoParts;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
   /** Settles once the ready sequence has run. */
@@ -170,6 +172,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const runtimes = wireRuntimes(c, o.runtimes);
   wireMedia(c, stores, agent, o.mediaTiming);
   const skills = wireSkills(c, stores, agent, o.skills);
+  const geo = wireGeo(c, stores, agent);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win.
   Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, o.hooks);
 
@@ -241,6 +244,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     run,
     terminal,
     runtimes,
+    geo,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
     ready,

@@ -3,7 +3,7 @@
 // call each, never retried; a failed job answers nothing, so it costs the user only the missing extra.
 import type { Conv, Message } from '../../conversations/types.ts';
 import { contentText } from '../../conversations/types.ts';
-import { createSseDataReader, streamChunkOf } from '../../lib/sse.ts';
+import { readCompletionBody } from '../../lib/completion-body.ts';
 import { serverBase } from '../../lib/server-url.ts';
 import type { Settings } from '../../settings/schema.ts';
 import { abortErrorOf, type AgentEvent, type Target } from '../model/model-target.ts';
@@ -65,7 +65,6 @@ export interface SideCallDeps {
   log?: (tag: string, message: string) => void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -99,10 +98,6 @@ export function createSideCalls(deps: SideCallDeps) {
   /** Sequence numbers by conversation; a suggestion whose number is no longer current is dropped. */
   const suggestSeqs = new Map<string, number>();
 
-  const quota = (o: Record<string, unknown>): void => {
-    if (o.x_quota !== undefined && o.x_quota !== null) deps.send({ type: 'quota', quota: o.x_quota });
-  };
-
   function cheapTarget(settings: Settings): SideTarget {
     const signedIn = deps.isSignedIn ? deps.isSignedIn() : deps.token() !== '';
     const list = deps.platformModels();
@@ -126,30 +121,14 @@ export function createSideCalls(deps: SideCallDeps) {
 
   /** The answer of a body read as text: server-sent events when it streamed anyway, else one JSON completion. */
   function answerOf(body: string): string {
-    if (/^\s*data:/.test(body)) {
-      let text = '';
-      const reader = createSseDataReader((payload) => {
-        const chunk = streamChunkOf(payload);
-        if (!chunk) return;
-        quota(chunk);
-        const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
-        if (!isRecord(choice)) return;
-        const delta = isRecord(choice.delta) ? textOf(choice.delta.content) : '';
-        text += delta || (isRecord(choice.message) ? textOf(choice.message.content) : '');
-      });
-      reader.push(body);
-      reader.end();
-      return text;
-    }
-    const parsed: unknown = JSON.parse(body);
-    if (!isRecord(parsed)) return '';
-    quota(parsed);
-    if (parsed.code !== undefined && parsed.code !== null && Number(parsed.code) !== 200) {
-      log('side call', `platform error ${String(parsed.code)}: ${textOf(parsed.msg).slice(0, 200)}`);
+    const read = readCompletionBody(body);
+    if (!read) throw new SyntaxError('the side call answered neither events nor JSON');
+    for (const q of read.quotas) deps.send({ type: 'quota', quota: q });
+    if (read.error !== undefined) {
+      log('side call', `platform error ${String(read.code)}: ${read.error.slice(0, 200)}`);
       return '';
     }
-    const choice = Array.isArray(parsed.choices) ? parsed.choices[0] : undefined;
-    return isRecord(choice) && isRecord(choice.message) ? textOf(choice.message.content) : '';
+    return read.text;
   }
 
   /**
