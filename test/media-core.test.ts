@@ -1,16 +1,14 @@
 // Image and video tools through the whole core on the fake shell: signed in over the bridge, the model (scripted
 // on the platform stand-in) is offered both tools and calls them through the real run loop and dispatcher.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../devserver/server.ts';
 import { startDevServer } from '../devserver/server.ts';
 import { textPieces, toolCallPieces, type LlmRequest, type Reply } from '../devserver/script.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { t } from '../app/src/i18n/index.ts';
-import { startCore, type Core } from '../app/src/main/start.ts';
-import { createFakeShell, type FakeWindow } from '../app/src/shell/fake.ts';
+import { useFakeCores } from './helpers/fake-core.ts';
 import { waitFor } from './helpers/process.ts';
 
 let server: DevServer;
@@ -19,38 +17,14 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const dirs: string[] = [];
-const cores: Core[] = [];
-afterEach(async () => {
-  for (const c of cores.splice(0)) {
-    await c.quit();
-    await c.dispose();
-  }
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const startCore = useFakeCores('korvane-media-core-');
 
 async function started() {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-media-core-')));
-  dirs.push(root);
-  const userData = path.join(root, 'data');
-  const packageDir = path.join(root, 'pkg');
-  fs.mkdirSync(path.join(packageDir, 'src', 'renderer'), { recursive: true });
-  fs.writeFileSync(path.join(packageDir, 'package.json'), JSON.stringify({ version: '0.1.0' }));
-  fs.writeFileSync(path.join(packageDir, 'src', 'renderer', 'index.html'), '<!doctype html><title>Korvane</title>');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ language: 'en', approval: 'all' }));
-  const shell = createFakeShell({
-    paths: { documents: path.join(root, 'Documents'), downloads: path.join(root, 'Downloads'), appData: path.join(root, 'appdata'), userData },
+  const { root, userData, core, win } = await startCore({
+    settings: { language: 'en', approval: 'all' },
+    env: { AGENT_SERVER_URL: server.url },
+    core: { mediaTiming: { pollWaitMs: 1 } },
   });
-  const core = await startCore({
-    shell, packageDir, userDataDir: userData, platform: 'linux', signals: false,
-    env: { AGENT_USER_DATA: userData, AGENT_SERVER_URL: server.url, HOME: root, PATH: process.env.PATH },
-    mediaTiming: { pollWaitMs: 1 },
-  });
-  cores.push(core);
-  await shell.fire('ready');
-  await core.ready;
-  const win = shell.windows[0] as FakeWindow;
   const account = await signedIn(server, { planLevel: 2 });
   await win.page.request('auth:login', [account.username, account.password]);
   const events = () => win.page.events.filter((e) => e.channel === 'agent:event').map((e) => e.payload as Record<string, unknown>);

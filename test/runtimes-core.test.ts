@@ -7,9 +7,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { putDownload } from '../devserver/downloads.ts';
-import { startCore, type Core } from '../app/src/main/start.ts';
+import { useFakeCores } from './helpers/fake-core.ts';
 import { pinnedFileName, platformKey, type PinnedTable } from '../app/src/runtimes/index.ts';
-import { createFakeShell, type FakeWindow } from '../app/src/shell/fake.ts';
 import { resetRgState } from '../app/src/tools/search-rg.ts';
 import { nodeArchive, releaseList, serveNode, sha256, standInHosts, tarGz, tarGzDir } from './helpers/runtime-fixtures.ts';
 import { waitFor } from './helpers/process.ts';
@@ -21,40 +20,20 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const dirs: string[] = [];
-const cores: Core[] = [];
-afterEach(async () => {
-  for (const c of cores.splice(0)) {
-    await c.quit();
-    await c.dispose();
-  }
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
+const startCore = useFakeCores('korvane-rt-core-');
+const litter: string[] = [];
+afterEach(() => {
+  for (const f of litter.splice(0)) fs.rmSync(f, { force: true });
   resetRgState();
   vi.restoreAllMocks();
 });
 
 async function started(pinned: PinnedTable, env: NodeJS.ProcessEnv = {}) {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-rt-core-')));
-  dirs.push(root);
-  const userData = path.join(root, 'data');
-  const packageDir = path.join(root, 'pkg');
-  fs.mkdirSync(path.join(packageDir, 'src', 'renderer'), { recursive: true });
-  fs.writeFileSync(path.join(packageDir, 'package.json'), JSON.stringify({ version: '0.1.0' }));
-  fs.writeFileSync(path.join(packageDir, 'src', 'renderer', 'index.html'), '<!doctype html><title>Korvane</title>');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ language: 'en', approval: 'all' }));
-  const shell = createFakeShell({
-    paths: { documents: path.join(root, 'Documents'), downloads: path.join(root, 'Downloads'), appData: path.join(root, 'appdata'), userData },
+  const { root, userData, core, win } = await startCore({
+    settings: { language: 'en', approval: 'all' },
+    env: { SHELL: '/bin/bash', PS1: '$ ', HISTFILE: '/dev/null', ...env },
+    core: { runtimes: { hosts: standInHosts(server), pinned } },
   });
-  const core = await startCore({
-    shell, packageDir, userDataDir: userData, platform: 'linux', signals: false,
-    env: { AGENT_USER_DATA: userData, SHELL: '/bin/bash', PATH: process.env.PATH, HOME: root, PS1: '$ ', HISTFILE: '/dev/null', ...env },
-    runtimes: { hosts: standInHosts(server), pinned },
-  });
-  cores.push(core);
-  await shell.fire('ready');
-  await core.ready;
-  const win = shell.windows[0] as FakeWindow;
   const folder = path.join(root, 'project');
   fs.mkdirSync(folder);
   return { root, userData, core, win, folder, runtimes: path.join(userData, 'runtimes') };
@@ -98,7 +77,7 @@ describe('runtime installers in the core', () => {
 
   it('the first search without ripgrep installs one in the background, and later searches run through it', async () => {
     const marker = path.join(os.tmpdir(), `korvane-rg-${process.pid}-${Date.now()}.log`);
-    dirs.push(marker);
+    litter.push(marker);
     const rg = tarGz({ rg: { data: `#!/bin/sh\necho "$@" >> '${marker}'\nexec /usr/bin/rg "$@"\n`, mode: 0o755 } });
     putDownload(server.state, 'storage', storagePath('ripgrep'), rg);
     const w = await started({ ripgrep: { [KEY]: sha256(rg) } });

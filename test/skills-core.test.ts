@@ -3,12 +3,10 @@
 // a scripted model run finds the skill in its system prompt and loads it, and turning it off takes it out of the
 // next prompt and the tools offered.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { calls, say, until } from '../app/src/agent/loop/loop-testing.ts';
-import { startCore, type Core } from '../app/src/main/start.ts';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../app/src/shell/fake.ts';
+import { useFakeCores } from './helpers/fake-core.ts';
 import { writeZip } from '../app/src/lib/zip-write.ts';
 import { githubFetch } from '../devserver/github.ts';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
@@ -20,40 +18,18 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const dirs: string[] = [];
-const cores: Core[] = [];
-afterEach(async () => {
-  for (const c of cores.splice(0)) {
-    await c.quit();
-    await c.dispose();
-  }
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-  server.script.clear();
-});
+const startCore = useFakeCores('korvane-skills-core-');
+afterEach(() => server.script.clear());
 
 const md = (name: string, description: string, body: string) => `---\nname: ${name}\ndescription: ${description}\n---\n${body}`;
 
 async function started() {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-skills-core-')));
-  dirs.push(root);
-  const userData = path.join(root, 'data');
-  const packageDir = path.join(root, 'pkg');
-  fs.mkdirSync(path.join(packageDir, 'src', 'renderer'), { recursive: true });
-  fs.writeFileSync(path.join(packageDir, 'package.json'), JSON.stringify({ version: '0.1.0' }));
-  fs.writeFileSync(path.join(packageDir, 'src', 'renderer', 'index.html'), '<!doctype html><title>Korvane</title>');
-  fs.mkdirSync(userData, { recursive: true });
-  // No follow-up suggestions: their side calls would take the scripted replies.
-  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ language: 'en', suggestNext: false }));
-  const shell: FakeShell = createFakeShell({ paths: { documents: path.join(root, 'Documents'), userData } });
-  const core = await startCore({
-    shell, packageDir, userDataDir: userData, platform: 'linux', signals: false,
-    env: { AGENT_USER_DATA: userData, AGENT_SERVER_URL: server.url, PATH: process.env.PATH, HOME: root },
-    skills: { fetch: githubFetch(server.url) },
+  const { root, userData, shell, core, win } = await startCore({
+    // No follow-up suggestions: their side calls would take the scripted replies.
+    settings: { language: 'en', suggestNext: false },
+    env: { AGENT_SERVER_URL: server.url },
+    core: { skills: { fetch: githubFetch(server.url) } },
   });
-  cores.push(core);
-  await shell.fire('ready');
-  await core.ready;
-  const win = shell.windows[0] as FakeWindow;
   const ask = (channel: string, ...args: unknown[]) => win.page.request(channel, args) as Promise<Record<string, unknown>>;
   const events = () => win.page.events.filter((e) => e.channel === 'agent:event').map((e) => e.payload as Record<string, unknown>);
   const names = async () => ((await ask('skills:list')).skills as { name: string; enabled: boolean }[]).map((s) => `${s.name}${s.enabled ? '' : ' (off)'}`);

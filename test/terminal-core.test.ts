@@ -2,54 +2,24 @@
 // the main window, the notice for a long command that finished while the window was in the background, the
 // install relay, the dispatcher's terminal fact, and a quit that leaves no shell behind.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startCore, type Core } from '../app/src/main/start.ts';
+import { describe, expect, it } from 'vitest';
+import { useFakeCores } from './helpers/fake-core.ts';
 import type { CoreHooks } from '../app/src/main/hooks.ts';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../app/src/shell/fake.ts';
 import { alive, waitFor } from './helpers/process.ts';
 
-const dirs: string[] = [];
-const cores: Core[] = [];
-afterEach(async () => {
-  for (const c of cores.splice(0)) {
-    await c.quit();
-    await c.dispose();
-  }
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
-});
-
+const startCore = useFakeCores('korvane-term-core-');
 const clock = { offset: 0 };
 
 async function started(hooks: Partial<CoreHooks> = {}) {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-term-core-')));
-  dirs.push(root);
-  const userData = path.join(root, 'data');
-  const packageDir = path.join(root, 'pkg');
-  fs.mkdirSync(path.join(packageDir, 'src', 'renderer'), { recursive: true });
-  fs.writeFileSync(path.join(packageDir, 'package.json'), JSON.stringify({ version: '0.1.0' }));
-  fs.writeFileSync(path.join(packageDir, 'src', 'renderer', 'index.html'), '<!doctype html><title>Korvane</title>');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ language: 'en' }));
-  const shell: FakeShell = createFakeShell({
-    paths: { documents: path.join(root, 'Documents'), downloads: path.join(root, 'Downloads'), appData: path.join(root, 'appdata'), userData },
-  });
   clock.offset = 0;
-  const core = await startCore({
-    shell,
-    packageDir,
-    userDataDir: userData,
-    env: { AGENT_USER_DATA: userData, SHELL: '/bin/bash', PATH: process.env.PATH, HOME: root, PS1: '$ ', HISTFILE: '/dev/null' },
-    platform: 'linux',
-    signals: false,
-    now: () => Date.now() + clock.offset,
-    hooks: { userSecrets: () => ({ MY_TOKEN: 'vault-value' }), runtimeBinDirs: () => [path.join(root, 'rt-bin')], ...hooks },
-  });
-  cores.push(core);
-  await shell.fire('ready');
-  await core.ready;
-  const win = shell.windows[0] as FakeWindow;
+  const { root, userData, shell, core, win } = await startCore((dir) => ({
+    env: { SHELL: '/bin/bash', PS1: '$ ', HISTFILE: '/dev/null' },
+    core: {
+      now: () => Date.now() + clock.offset,
+      hooks: { userSecrets: () => ({ MY_TOKEN: 'vault-value' }), runtimeBinDirs: () => [path.join(dir, 'rt-bin')], ...hooks },
+    },
+  }));
   const termEvents = () => win.page.events.filter((e) => e.channel === 'term:event').map((e) => e.payload as Record<string, unknown>);
   return { root, userData, shell, core, win, termEvents };
 }

@@ -3,67 +3,37 @@
 // the panel hears of, read_terminal with the secrets masked through the core's hook, a password prompt that refuses
 // the model's typing, and close_terminal asking about the user's own tab even with approval "all".
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { LLM_PATH, calls, say } from '../app/src/agent/loop/loop-testing.ts';
 import { t } from '../app/src/i18n/index.ts';
-import { startCore, type Core } from '../app/src/main/start.ts';
-import { createFakeShell, type FakeWindow } from '../app/src/shell/fake.ts';
+import { useFakeCores } from './helpers/fake-core.ts';
 import { waitFor } from './helpers/process.ts';
 
 const en = (key: string, vars?: Record<string, string | number>) => t('en', key, vars);
 let server: DevServer;
-const dirs: string[] = [];
-const cores: Core[] = [];
+const startCore = useFakeCores('korvane-termtools-core-');
 beforeAll(async () => {
   server = await startDevServer();
 });
 afterAll(() => server.close());
-afterEach(async () => {
-  for (const c of cores.splice(0)) {
-    await c.quit();
-    await c.dispose();
-  }
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
-});
 
 async function started() {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-termtools-core-')));
-  dirs.push(root);
-  const userData = path.join(root, 'data');
-  const packageDir = path.join(root, 'pkg');
+  const { root, core, win } = await startCore({
+    // No next-message suggestion: its side call would take one of the scripted replies.
+    settings: { language: 'en', suggestNext: false },
+    env: { AGENT_SERVER_URL: server.url, SHELL: '/bin/bash', HISTFILE: '/dev/null' },
+    core: {
+      hooks: {
+        userSecrets: () => ({ MY_TOKEN: 'vault-value-123' }),
+        redactSecrets: (text) => text.replaceAll('vault-value-123', '******（MY_TOKEN）'),
+      },
+    },
+  });
   const folder = path.join(root, 'project');
-  fs.mkdirSync(path.join(packageDir, 'src', 'renderer'), { recursive: true });
-  fs.mkdirSync(userData, { recursive: true });
   fs.mkdirSync(folder);
-  fs.writeFileSync(path.join(packageDir, 'package.json'), JSON.stringify({ version: '0.1.0' }));
-  fs.writeFileSync(path.join(packageDir, 'src', 'renderer', 'index.html'), '<!doctype html><title>Korvane</title>');
-  // No next-message suggestion: its side call would take one of the scripted replies.
-  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ language: 'en', suggestNext: false }));
-  const shell = createFakeShell({
-    paths: { documents: path.join(root, 'Documents'), downloads: path.join(root, 'Downloads'), appData: path.join(root, 'appdata'), userData },
-  });
-  const core = await startCore({
-    shell,
-    packageDir,
-    userDataDir: userData,
-    env: {
-      AGENT_USER_DATA: userData, AGENT_SERVER_URL: server.url, SHELL: '/bin/bash', PATH: process.env.PATH, HOME: root, HISTFILE: '/dev/null',
-    },
-    platform: 'linux',
-    signals: false,
-    hooks: {
-      userSecrets: () => ({ MY_TOKEN: 'vault-value-123' }),
-      redactSecrets: (s) => s.replaceAll('vault-value-123', '******（MY_TOKEN）'),
-    },
-  });
-  cores.push(core);
-  await shell.fire('ready');
-  await core.ready;
-  const win = shell.windows[0] as FakeWindow;
   const account = await signedIn(server);
   await win.page.request('auth:login', [account.username, account.password]);
   await win.page.request('workspace:set', [folder]);
