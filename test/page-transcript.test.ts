@@ -1,0 +1,261 @@
+// The transcript in real Chromium against the fake bridge: the history window and its earlier chunks, bubble
+// ordinals, plans of stored conversations, bubble bodies, damaged stored conversations.
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { fakeCore, until, usePageBrowser, type PageHandlers } from './page-harness.ts';
+
+const { open } = usePageBrowser();
+const USER = { username: 'ann', nickname: 'Ann', email: '', avatarUrl: '', role: 'user' };
+
+let page: Page;
+const calls: { channel: string; args: unknown[] }[] = [];
+/** What the core answers, by channel; the tests change it. */
+const answers: Record<string, unknown> = {};
+
+beforeAll(async () => {
+  const core = fakeCore({ user: USER, settings: { workspace: '/home/u/proj', defaultWorkspace: '/home/u/Korvane' } });
+  const rec = (channel: string) => (...args: unknown[]) => {
+    calls.push({ channel, args });
+    return answers[channel];
+  };
+  const handlers: PageHandlers = { ...core.handlers };
+  for (const ch of ['conv:list', 'chat:rewind', 'conv:fork', 'chat:send', 'feedback:reply'] as const) handlers[ch] = rec(ch);
+  page = (await open(handlers, { viewport: { width: 1100, height: 700 } })).page;
+  // The plan dock and previews land with the tool cards' owner: record what reaches them.
+  await page.evaluate(`window.hooks = []; window.planDone = false;
+    for (const k of ['plan', 'clearPlan', 'toolImage', 'toolImageGrid', 'toolAudio', 'toolVideo']) pageRunHooks[k] = (...a) => hooks.push([k, ...a]);
+    pageRunHooks.planDone = () => window.planDone;`);
+}, 60_000);
+
+beforeEach(async () => {
+  calls.length = 0;
+  for (const k of Object.keys(answers)) delete answers[k];
+  await page.evaluate(`window.planDone = false; pageState.currentConvId = 'c1'; clearLog(); hooks.length = 0; document.querySelectorAll('.toast').forEach((t) => t.remove());`);
+});
+
+const val = (expr: string) => page.evaluate(expr);
+const draw = (messages: unknown, compact: unknown = null, diffs: unknown = null) =>
+  val(`renderMessages(${JSON.stringify(messages)}, ${JSON.stringify(compact)}, ${JSON.stringify(diffs)})`);
+
+/** A conversation of n entries: the system message, visible user messages at the given indices, replies elsewhere. */
+function conv(n: number, users: readonly number[], extra: Record<number, unknown> = {}): unknown[] {
+  return Array.from({ length: n }, (_, i) => {
+    if (i === 0) return { role: 'system', content: 'sys' };
+    if (i in extra) return extra[i];
+    return users.includes(i) ? { role: 'user', content: `q${i}` } : { role: 'assistant', content: `a${i}` };
+  });
+}
+
+const start = () => val('transcriptState.renderedConv.start');
+const bubbleTexts = () => val(`[...document.querySelectorAll('#log .msg.user')].map((b) => b.textContent)`);
+const ordinals = () => val(`[...document.querySelectorAll('#log .msg.user')].map((b) => userOrdinal(b))`);
+
+describe('the history window', () => {
+  it.each([
+    ['120 entries are drawn whole', 120, [1, 2, 50], 0],
+    ['121 with a user message at 30 open there', 121, [1, 30], 30],
+    ['121 with a user message at 41 open there', 121, [1, 41], 41],
+    ['121 whose next user message is past 41 are drawn whole', 121, [1, 42], 0],
+    ['121 whose only user message is at 1 are drawn whole', 121, [1], 0],
+  ])('%s', async (_name, n, users, first) => {
+    await draw(conv(n, users));
+    expect(await start()).toBe(first);
+    expect(await val(`!!document.getElementById('loadEarlier')`)).toBe(first > 0);
+    const drawn = users.filter((u) => u >= first).map((u) => `q${u}`);
+    expect(await bubbleTexts()).toEqual(drawn);
+    expect(await val(`document.querySelectorAll('#log .msg.assistant').length`)).toBe(n - first - users.filter((u) => u >= first).length - (first === 0 ? 1 : 0));
+  });
+
+  it('earlier chunks keep the content under the reader still, until index 0 and no button', async () => {
+    const users = Array.from({ length: 60 }, (_, i) => 1 + i * 10);
+    await draw(conv(600, users));
+    expect(await start()).toBe(511);
+    // The reader scrolled up a little; the element at the middle of the log stays where it is.
+    await val(`document.getElementById('log').scrollTop -= 200`);
+    const starts: unknown[] = [];
+    while (await val(`!!document.getElementById('loadEarlier')`)) {
+      const before = await val(`(() => { const log = document.getElementById('log'); const r = log.getBoundingClientRect();
+        window.pinned = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2).closest('#log > *');
+        return pinned.getBoundingClientRect().top; })()`);
+      await val(`document.getElementById('loadEarlier').click()`);
+      expect(Math.abs(Number(await val('pinned.getBoundingClientRect().top')) - Number(before))).toBeLessThanOrEqual(1);
+      starts.push(await start());
+    }
+    expect(starts).toEqual([351, 191, 31, 0]);
+    expect(await bubbleTexts()).toEqual(users.map((u) => `q${u}`));
+    expect(await val(`document.querySelectorAll('#log .msg.assistant').length`)).toBe(600 - 1 - 60);
+    await val('showEarlier()');
+    expect(await val(`document.querySelectorAll('#log .msg.assistant').length`)).toBe(600 - 1 - 60);
+  });
+});
+
+describe('bubble ordinals', () => {
+  it('count hidden bubbles, skip nudges and outside-agent requests, and keep the newest marks on the last rows', async () => {
+    const users = [1, 21, 41, 61, 81, 101, 121, 141, 161, 181];
+    const extra = {
+      50: { role: 'user', content: 'continue', autoContinue: true },
+      110: { role: 'user', content: 'continue', autoContinue: true },
+      130: { role: 'user', content: 'ask', expertAsk: 'codex' },
+    };
+    await draw(conv(200, users, extra));
+    expect(await start()).toBe(101);
+    expect(await val('transcriptState.hiddenUsers')).toBe(5);
+    expect(await ordinals()).toEqual([5, 6, 7, 8, 9]);
+    expect(await val(`document.querySelectorAll('#log .msg.expert-ask, #log .msg.auto-continue').length`)).toBe(2);
+    const lastRows = `[document.querySelector('#log .user-acts.newest') === [...document.querySelectorAll('#log .user-acts')].at(-1),
+      document.querySelector('#log .reply-acts.newest') === [...document.querySelectorAll('#log .reply-acts')].at(-1),
+      document.querySelectorAll('#log .newest').length]`;
+    expect(await val(lastRows)).toEqual([true, true, 2]);
+    await val('showEarlier()');
+    expect(await ordinals()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(await val(lastRows)).toEqual([true, true, 2]);
+    expect(await val(`userOrdinal(document.querySelector('#log .msg.assistant'))`)).toBe(-1);
+  });
+});
+
+describe('plans of a stored conversation', () => {
+  const planCall = (id: string, items: unknown[]) => ({
+    role: 'assistant', content: '', tool_calls: [{ id, type: 'function', function: { name: 'update_plan', arguments: JSON.stringify({ items }) } }],
+  });
+  const ITEMS_A = [{ content: 'one', status: 'completed' }, { content: 'two', status: 'in_progress' }];
+  const ITEMS_B = [{ content: 'b', status: 'pending' }];
+
+  it('the last plan of the hidden part is drawn; calls of an earlier chunk leave the dock alone', async () => {
+    const users = Array.from({ length: 30 }, (_, i) => 1 + i * 10);
+    await draw(conv(300, users, { 5: planCall('p1', ITEMS_B), 25: { role: 'tool', tool_call_id: 'p1', content: 'ok' }, 100: planCall('p2', ITEMS_A) }));
+    expect(await start()).toBe(211);
+    expect(await val('hooks')).toEqual([['clearPlan'], ['plan', ITEMS_A]]);
+    await val('hooks.length = 0; showEarlier(); showEarlier()');
+    expect(await start()).toBe(0);
+    expect(await val('hooks')).toEqual([]);
+    // Neither the plan call nor its result is a tool card.
+    expect(await val(`document.querySelectorAll('#log .tool-card').length`)).toBe(0);
+  });
+
+  it('a plan that is all done is cleared after opening', async () => {
+    await val('window.planDone = true');
+    await draw([{ role: 'system', content: 's' }, { role: 'user', content: 'go' }, planCall('p', [{ content: 'x', status: 'completed' }])]);
+    expect(await val('hooks')).toEqual([['clearPlan'], ['plan', [{ content: 'x', status: 'completed' }]], ['clearPlan']]);
+  });
+});
+
+describe('bubble bodies', () => {
+  it.each([
+    ['quote lines and the blank line after them', '>a\n> b\n\nthe rest', { quote: 'a\nb', text: 'the rest', imgs: 0 }],
+    ['markup as text', '<img src=x onerror=alert(1)>', { quote: null, text: '<img src=x onerror=alert(1)>', imgs: 0 }],
+    ['only data and file images of a part list', [
+      { type: 'text', text: 'see' }, { type: 'image_url', image_url: { url: 'data:image/png;base64,AA==' } },
+      { type: 'image_url', image_url: { url: 'file:///d/img/1.png' } }, { type: 'image_url', image_url: { url: 'https://x.test/a.png' } },
+      { type: 'image_url', image_url: { url: 'javascript:alert(1)' } }, { type: 'text', text: '[image missing]' },
+    ], { quote: null, text: 'see\n[image missing]', imgs: 2 }],
+  ])('%s', async (_name, content, want) => {
+    const got = await val(`(() => { const d = document.createElement('div'); d.innerHTML = userHtml(${JSON.stringify(content)});
+      return { quote: d.querySelector('.user-quote')?.textContent ?? null, text: d.querySelector('.user-text')?.textContent ?? null,
+        imgs: d.querySelectorAll('img').length, srcs: [...d.querySelectorAll('img')].map((i) => i.getAttribute('src')) }; })()`);
+    expect(got).toMatchObject(want);
+    for (const src of (got as { srcs: string[] }).srcs) expect(src).toMatch(/^(data:image\/|file:)/);
+  });
+
+  it('file icons by lower-cased extension and short sizes', async () => {
+    expect(await val(`['a.DOC', 'b.docx', 'C.PDF', 'd.xlsx', 'e.Csv', 'f.tsv', 'g.PPTX', 'h.txt', 'noext'].map(FILE_ICON).join('')`)).toBe('📄📄📕📊📊📊📽️📝📝');
+    expect(await val(`[0, 1048575, 1048576, 'x', 5 * 1048576 + 1].map(fmtSizeShort)`)).toEqual(['1 KB', '1024 KB', '1.0 MB', '1 KB', '5.0 MB']);
+    const chips = await val(`(() => { const d = document.createElement('div'); d.innerHTML = fileChips([{ name: 'r.pdf', path: '/w/r.pdf', size: 2048 }, { name: '<b>.txt', path: '', size: 1 }], true);
+      return [...d.querySelectorAll('.file-chip')].map((c) => [c.title, c.textContent, c.querySelector('.chip-x')?.dataset.idx, c.querySelector('.chip-x')?.title]); })()`);
+    expect(chips).toEqual([['/w/r.pdf', '📕r.pdf2 KB×', '0', 'Remove'], ['<b>.txt', '📝<b>.txt1 KB×', '1', 'Remove']]);
+  });
+
+  it('a stored message with attachments shows its typed text, chips and images, and resends its file address', async () => {
+    answers['chat:send'] = true;
+    const m = {
+      role: 'user', userText: 'look at this', attachments: [{ name: 'r.pdf', path: '/w/r.pdf', size: 2048 }],
+      content: [{ type: 'text', text: 'look at this\n<file r.pdf>…</file>' }, { type: 'image_url', image_url: { url: 'file:///data/img/ab.png' } }],
+    };
+    await draw([{ role: 'system', content: 's' }, m, { role: 'assistant', content: 'ok' }]);
+    expect(await val(`(() => { const b = document.querySelector('#log .msg.user');
+      return [b.querySelector('.user-text').textContent, b.querySelector('.chip-name').textContent, b.querySelector('img').getAttribute('src')]; })()`))
+      .toEqual(['look at this', 'r.pdf', 'file:///data/img/ab.png']);
+    await val(`document.querySelector('#log .user-acts .act-resend').click()`);
+    await until(page, `document.querySelectorAll('#log .msg.user').length === 2`);
+    expect(calls.filter((c) => c.channel === 'chat:send').map((c) => c.args)).toEqual([[{ text: 'look at this', images: ['file:///data/img/ab.png'], files: ['/w/r.pdf'] }]]);
+    await val('setRunning(false)');
+  });
+});
+
+describe('a damaged or foreign stored conversation', () => {
+  it('is drawn as far as it makes sense, escaped, and nothing throws', async () => {
+    await draw([
+      null, 5, 'text', { role: 'user', content: 7 },
+      { role: 'user', content: [{ text: 'no type' }, 3, { type: 'text', text: 'typed' }] },
+      { role: 'assistant', content: 'has **bold** and <b>raw</b>', tool_calls: 'nope', thinking: 'hmm', thinkSecs: '3' },
+      { role: 'assistant', content: [{ type: 'text', text: 'part list' }], stopped: true },
+      { role: 'assistant', content: '', stopped: true },
+      { role: 'assistant', content: null, tool_calls: [{ id: 'c1', function: { name: 'read_file', arguments: '{bad' } }, null, { id: 7 }] },
+      { role: 'tool', tool_call_id: 'c1', content: '<img src=x onerror=alert(1)>' },
+      { role: 'tool', tool_call_id: 'gone', content: 'orphan' },
+      { role: 'wizard', content: 'spell' },
+    ], { upto: 99 }, 'not a record');
+    expect(await val(`[...document.querySelectorAll('#log .msg.user')].map((b) => b.textContent)`)).toEqual(['', 'typed']);
+    expect(await val(`document.querySelector('#log .think .think-label').textContent`)).toBe('Thinking');
+    expect(await val(`[document.querySelectorAll('#log .msg.assistant strong').length, document.querySelectorAll('#log .msg.assistant b').length]`)).toEqual([1, 0]);
+    // A part-list reply gets no actions row; both stopped replies say so, also without text.
+    expect(await val(`document.querySelectorAll('#log .reply-acts').length`)).toBe(1);
+    expect(await val(`[...document.querySelectorAll('#log .msg.stopped')].map((e) => e.textContent)`)).toEqual(['Stopped', 'Stopped']);
+    await val(`document.querySelector('#log .tool-card[data-id="c1"]').open = true`);
+    await until(page, `document.querySelector('#log .tool-card[data-id="c1"] .tool-result').textContent !== ''`);
+    const card = await val(`(() => { const c = document.querySelector('#log .tool-card[data-id="c1"]');
+      return [c.querySelector('.tool-sum').textContent, c.querySelector('.tool-result').textContent, c.querySelectorAll('.tool-result img').length]; })()`);
+    expect(card).toEqual(['', '<img src=x onerror=alert(1)>', 0]);
+    expect(await val(`document.body.textContent.includes('spell')`)).toBe(false);
+    expect(await val(`document.querySelectorAll('#log .compact-divider').length`)).toBe(0);
+  });
+
+  it('draws the compaction divider at its index and a stored outside agent reply with its tag', async () => {
+    await draw([
+      { role: 'system', content: 's' }, { role: 'user', content: 'q' }, { role: 'assistant', content: 'old' },
+      { role: 'user', content: 'q2' }, { role: 'assistant', content: 'from it', expert: 'codex', expertModel: 'gpt-x' },
+    ], { upto: 3 });
+    expect(await val(`[...document.querySelectorAll('#log > *')].map((e) => e.className)`)).toEqual([
+      'msg user', 'user-acts', 'msg assistant', 'reply-acts', 'compact-divider', 'msg user', 'user-acts newest', 'msg assistant expert', 'reply-acts newest',
+    ]);
+    expect(await val(`document.querySelector('#log .expert-tag').textContent`)).toBe('From codex（gpt-x）');
+  });
+});
+
+describe('the welcome page', () => {
+  const look = `(() => { const h = document.getElementById('emptyHint');
+    return { body: h.querySelector('.empty-body').textContent, sugs: [...h.querySelectorAll('.empty-sug')].map((b) => b.textContent),
+      feats: [...h.querySelectorAll('.empty-feat')].map((b) => b.textContent), ws: h.querySelector('.empty-ws').textContent,
+      notes: h.querySelector('.empty-notes button')?.textContent ?? null }; })()`;
+  const withFolder = (ws: string) => val(`pageState.settings = { ...pageState.settings, workspace: ${JSON.stringify(ws)} }; clearLog()`);
+
+  it.each([
+    ['no folder', '', { body: 'Chat, ask questions, write, research or create images. To work with files on your computer, choose a folder.', sug: 'Write a short email asking for a day off', feats: 4, ws: '💬 Chat only, no file access · Working with files? Choose a folder', notes: null }],
+    ['the default folder', '/home/u/Korvane', { body: 'I can read and edit files on your computer, run commands, look things up and create images. Just tell me what you need.', sug: 'Look through this folder and tidy it up', feats: 3, ws: '📁 Folder: Korvane (default) · Change', notes: null }],
+    ['another folder', '/home/u/proj', { body: '', sug: 'Look through this folder and tidy it up', feats: 3, ws: '📁 Folder: proj · Change', notes: 'Generate project notes (KORVANE.md)' }],
+  ])('with %s', async (_name, ws, want) => {
+    await withFolder(ws);
+    const got = (await val(look)) as { body: string; sugs: string[]; feats: string[]; ws: string; notes: string | null };
+    if (want.body) expect(got.body).toBe(want.body);
+    expect(got.sugs).toHaveLength(4);
+    expect(got.sugs[0]).toBe(want.sug);
+    expect(got.feats).toHaveLength(want.feats);
+    expect(got.ws).toBe(want.ws);
+    expect(got.notes).toBe(want.notes);
+  });
+
+  it('a suggestion fills the input without sending; the notes link sends its prompt; the folder link presses the folder button', async () => {
+    answers['chat:send'] = true;
+    await withFolder('/home/u/proj');
+    await val(`window.folderPresses = 0; document.getElementById('folderBtn').addEventListener('click', (e) => { folderPresses++; e.stopImmediatePropagation(); }, { capture: true, once: true })`);
+    await val(`document.querySelector('#emptyHint .empty-ws button').click()`);
+    expect(await val('folderPresses')).toBe(1);
+    await val(`document.querySelector('#emptyHint .empty-sug').click()`);
+    expect(await val(`[document.getElementById('input').value, document.activeElement.id]`)).toEqual(['Look through this folder and tidy it up', 'input']);
+    expect(calls.map((c) => c.channel)).not.toContain('chat:send');
+    await val(`document.getElementById('input').value = ''; document.querySelector('#emptyHint .empty-notes button').click()`);
+    await until(page, `document.querySelector('#log .msg.user') !== null`);
+    expect(String(calls.find((c) => c.channel === 'chat:send')?.args[0])).toMatch(/^Please learn this project first/);
+    expect(await val(`!!document.getElementById('emptyHint')`)).toBe(false);
+    await val('setRunning(false)');
+  });
+});
