@@ -13,24 +13,35 @@ const calls: { channel: string; args: unknown[] }[] = [];
 const answers: Record<string, unknown> = {};
 
 beforeAll(async () => {
-  const core = fakeCore({ user: USER, settings: { workspace: '/home/u/proj', defaultWorkspace: '/home/u/Korvane' } });
+  const core = fakeCore({ user: USER, settings: {
+    workspace: '/home/u/proj', defaultWorkspace: '/home/u/Korvane', useOwnKey: false, platformModel: 'ds:flash',
+    platformModels: ['flash', 'pro'].map((m) => ({ value: `ds:${m}`, provider: 'ds', name: '深度', nameEn: 'Deep', label: m, labelEn: m, multiplier: 1 })),
+  } });
   const rec = (channel: string) => (...args: unknown[]) => {
     calls.push({ channel, args });
     return answers[channel];
   };
   const handlers: PageHandlers = { ...core.handlers };
+  const save = core.handlers['settings:save'];
+  handlers['settings:save'] = (patch) => {
+    if (answers.saveFails) throw new Error('disk full');
+    return save?.(patch);
+  };
   for (const ch of ['conv:list', 'chat:rewind', 'conv:fork', 'chat:send', 'feedback:reply'] as const) handlers[ch] = rec(ch);
   page = (await open(handlers, { viewport: { width: 1100, height: 700 } })).page;
   // The plan dock and previews land with the tool cards' owner: record what reaches them.
   await page.evaluate(`window.hooks = []; window.planDone = false;
     for (const k of ['plan', 'clearPlan', 'toolImage', 'toolImageGrid', 'toolAudio', 'toolVideo']) pageRunHooks[k] = (...a) => hooks.push([k, ...a]);
-    pageRunHooks.planDone = () => window.planDone;`);
+    pageRunHooks.planDone = () => window.planDone;
+    window.opened = []; pageParts.openConv = async (id) => { opened.push(id); }; pageParts.refreshConvs = async () => { opened.push('refresh'); };`);
 }, 60_000);
 
 beforeEach(async () => {
   calls.length = 0;
   for (const k of Object.keys(answers)) delete answers[k];
-  await page.evaluate(`window.planDone = false; pageState.currentConvId = 'c1'; clearLog(); hooks.length = 0; document.querySelectorAll('.toast').forEach((t) => t.remove());`);
+  await page.evaluate(`window.planDone = false; pageState.currentConvId = 'c1'; clearLog(); hooks.length = 0; opened.length = 0;
+    setRunning(false); pageState.runningConvs.clear(); pageState.pendingImages.length = 0; pageState.pendingFiles.length = 0;
+    document.getElementById('input').value = ''; pageState.settings = { ...pageState.settings, workspace: '/home/u/proj' }; document.querySelectorAll('.toast').forEach((t) => t.remove());`);
 });
 
 const val = (expr: string) => page.evaluate(expr);
@@ -257,5 +268,159 @@ describe('the welcome page', () => {
     expect(String(calls.find((c) => c.channel === 'chat:send')?.args[0])).toMatch(/^Please learn this project first/);
     expect(await val(`!!document.getElementById('emptyHint')`)).toBe(false);
     await val('setRunning(false)');
+  });
+});
+
+describe('message actions', () => {
+  /** Two questions with their answers; the second answer is the newest. */
+  const TWO = [
+    { role: 'system', content: 's' }, { role: 'user', content: 'first' }, { role: 'assistant', content: 'one' },
+    { role: 'user', content: 'second', userText: 'second', attachments: [{ name: 'a.txt', path: '/w/a.txt', size: 3 }] },
+    { role: 'assistant', content: 'two' },
+  ];
+  const shown = (sel: string) => val(`[...document.querySelectorAll(${JSON.stringify(sel)})].map((b) => getComputedStyle(b).display !== 'none')`);
+  const toasts = () => val(`[...document.querySelectorAll('.toast')].map((t) => t.textContent)`);
+  const channels = () => calls.map((c) => c.channel);
+  const idle = () => { answers['conv:list'] = { list: [], running: [] }; answers['chat:rewind'] = { ok: true, restored: [] }; answers['chat:send'] = true; };
+
+  it('shows regenerate and other model only on the newest reply, and hides them and edit while running', async () => {
+    await draw(TWO);
+    expect(await val(`[...document.querySelectorAll('#log .reply-acts')].map((r) => [...r.children].map((b) => b.className.replace('act ', '')).join(' '))`))
+      .toEqual(['act-copy act-regen act-model act-fork act-report', 'act-copy act-regen act-model act-fork act-report']);
+    expect(await shown('#log .reply-acts .act-regen, #log .reply-acts .act-model')).toEqual([false, false, true, true]);
+    expect(await shown('#log .user-acts .act-edit')).toEqual([true, true]);
+    await val('setRunning(true)');
+    expect(await shown('#log .reply-acts .act-regen, #log .reply-acts .act-model')).toEqual([false, false, false, false]);
+    expect(await shown('#log .user-acts .act-edit')).toEqual([false, false]);
+    expect(await shown('#log .reply-acts .act-copy, #log .reply-acts .act-fork, #log .reply-acts .act-report')).toEqual([true, true, true, true, true, true]);
+  });
+
+  it('an edit sends only a change, an empty one only with attachments, never during a composition', async () => {
+    idle();
+    await draw(TWO);
+    const edit = async (i: number, text: string) => {
+      await val(`document.querySelectorAll('#log .user-acts .act-edit')[${i}].click()`);
+      await page.locator('#log .edit-area').fill(text);
+    };
+    await edit(0, '  first ');
+    await page.locator('#log .edit-area').press('Enter');
+    expect(await val(`document.querySelectorAll('#log .edit-area').length`)).toBe(0);
+    expect(await bubbleTexts()).toEqual(['first', 'second📝a.txt1 KB']);
+    await edit(0, '');
+    await page.locator('#log .edit-area').press('Enter');
+    expect(await val(`document.querySelectorAll('#log .edit-area').length`)).toBe(1);
+    await val(`document.querySelector('#log .edit-area').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true }))`);
+    await page.locator('#log .edit-area').press('Escape');
+    expect(channels()).toEqual([]);
+    await edit(1, '');
+    await page.locator('#log .edit-send').click();
+    await until(page, `opened.length === 1`);
+    await until(page, `document.querySelectorAll('#log .msg.user').length === 3`);
+    expect(calls.map((c) => [c.channel, c.args])).toEqual([
+      ['conv:list', [false, '']], ['chat:rewind', ['c1', 1, false]], ['chat:send', [{ text: '', images: [], files: ['/w/a.txt'] }]],
+    ]);
+  });
+
+  it.each([
+    ['no folder', '', [1], 'none'],
+    ['a folder and no run that changed files', '/w', [], 'hint'],
+    ['a folder and a run before the bubble only', '/w', [0], 'hint'],
+    ['a folder and a run of that bubble', '/w', [1], 'box'],
+  ])('the restore box with %s', async (_name, ws, cps, want) => {
+    idle();
+    answers['chat:rewind'] = { ok: true, restored: ['a.txt', 'b.txt'] };
+    await draw(TWO);
+    await val(`pageState.settings = { ...pageState.settings, workspace: ${JSON.stringify(ws)} }; pageState.currentCpOrdinals = ${JSON.stringify(cps)}`);
+    await val(`document.querySelectorAll('#log .user-acts .act-edit')[1].click()`);
+    const got = await val(`document.querySelector('#log .edit-restore') ? 'box' : document.querySelector('#log .edit-hint') ? 'hint' : 'none'`);
+    expect(got).toBe(want);
+    if (want !== 'box') return;
+    await val(`document.querySelector('#log .edit-restore input').click(); document.querySelector('#log .edit-send').click()`);
+    await until(page, `document.querySelectorAll('#log .msg.user').length === 3`);
+    expect(calls.find((c) => c.channel === 'chat:rewind')?.args).toEqual(['c1', 1, true]);
+    expect(await toasts()).toEqual(['Restored 2 files']);
+  });
+
+  it.each([
+    ['a failed rewind', () => { answers['chat:rewind'] = { ok: false, error: 'not_found' }; }, 'Could not rewind to this message. Please try again', ['conv:list', 'chat:rewind']],
+    ['three running conversations', () => { answers['conv:list'] = { list: [], running: ['a', 'b', 'c'] }; }, 'Up to 3 tasks can run at once; wait for one to finish', ['conv:list']],
+  ])('regenerate after %s cuts and sends nothing', async (_name, set, toast, seen) => {
+    idle();
+    set();
+    await draw(TWO);
+    await val(`document.querySelector('#log .reply-acts.newest .act-regen').click()`);
+    await until(page, `document.querySelectorAll('.toast').length > 0`);
+    expect(await toasts()).toEqual([toast]);
+    expect(channels()).toEqual(seen);
+    expect(await bubbleTexts()).toEqual(['first', 'second📝a.txt1 KB']);
+    expect(await val('opened')).toEqual([]);
+  });
+
+  it('regenerate resends the last bubble and gives a half-written draft back below what the send left', async () => {
+    idle();
+    await draw(TWO);
+    await val(`document.getElementById('input').value = 'my draft'; pageState.pendingFiles.push({ name: 'd.md', path: '/w/d.md', size: 9, kind: 'text' })`);
+    await val(`document.querySelector('#log .reply-acts.newest .act-regen').click()`);
+    await until(page, `document.querySelectorAll('#log .msg.user').length === 3`);
+    expect(calls.find((c) => c.channel === 'chat:send')?.args).toEqual([{ text: 'second', images: [], files: ['/w/a.txt'] }]);
+    expect(await val(`[document.getElementById('input').value, pageState.pendingFiles.map((f) => f.path)]`)).toEqual(['my draft', ['/w/d.md']]);
+    // Refused after the cut (a race): the payload comes back with the draft below it.
+    await val('setRunning(false)');
+    calls.length = 0;
+    answers['chat:send'] = { ok: false, error: 'too_many', message: 'busy' };
+    await val(`document.querySelector('#log .reply-acts.newest .act-regen').click()`);
+    await until(page, `document.querySelectorAll('.toast').length > 0`);
+    expect(await val(`[document.getElementById('input').value, pageState.pendingFiles.map((f) => f.path)]`)).toEqual(['second\nmy draft', ['/w/a.txt', '/w/d.md']]);
+  });
+
+  it('other model offers the picker list, switches and answers again; a failed switch answers nothing', async () => {
+    idle();
+    await draw(TWO);
+    await val(`document.querySelector('#log .reply-acts.newest .act-model').click()`);
+    expect(await val(`[...document.querySelectorAll('.pop-menu > *')].map((e) => e.textContent)`)).toEqual(['Deep', 'flash ×1✓', 'pro ×1']);
+    answers.saveFails = true;
+    await val(`[...document.querySelectorAll('.pop-menu .pick-item')][1].click()`);
+    await until(page, `document.querySelectorAll('.toast').length > 0`);
+    expect(channels()).toEqual([]);
+    delete answers.saveFails;
+    await val(`document.querySelector('#log .reply-acts.newest .act-model').click()`);
+    await val(`[...document.querySelectorAll('.pop-menu .pick-item')][1].click()`);
+    await until(page, `document.querySelectorAll('#log .msg.user').length === 3`);
+    expect(channels()).toEqual(['conv:list', 'chat:rewind', 'chat:send']);
+    expect(await val('pageState.settings.platformModel')).toBe('ds:pro');
+    expect(await val(`document.getElementById('modelSel').value`)).toBe('P::ds:pro');
+  });
+
+  it('fork branches at the reply\'s question, refuses while that conversation runs, and a failure opens nothing', async () => {
+    await draw(TWO);
+    const forkFirst = () => val(`document.querySelectorAll('#log .reply-acts .act-fork')[0].click()`);
+    await val(`pageState.runningConvs.add('c1')`);
+    await forkFirst();
+    expect(await toasts()).toEqual(['Wait for the reply to finish before branching']);
+    await val(`pageState.runningConvs.clear(); document.querySelectorAll('.toast').forEach((t) => t.remove())`);
+    answers['conv:fork'] = { ok: false, error: 'not_found' };
+    await forkFirst();
+    await until(page, `document.querySelectorAll('.toast').length > 0`);
+    expect(await toasts()).toEqual(['Could not branch, please try again']);
+    expect(await val('opened')).toEqual([]);
+    await val(`document.querySelectorAll('.toast').forEach((t) => t.remove())`);
+    answers['conv:fork'] = { ok: true, id: 'c9' };
+    await forkFirst();
+    await until(page, `document.querySelectorAll('.toast').length > 0`);
+    expect(calls.filter((c) => c.channel === 'conv:fork').map((c) => c.args)).toEqual([['c1', 0], ['c1', 0]]);
+    expect(await val('opened')).toEqual(['c9', 'refresh']);
+  });
+
+  it('resend is refused while running and sends the payload again at the end otherwise', async () => {
+    answers['chat:send'] = true;
+    await draw(TWO);
+    await val('setRunning(true)');
+    await val(`document.querySelector('#log .user-acts .act-resend').click()`);
+    expect(await toasts()).toEqual(['Still answering. Stop it first, then send again']);
+    await val('setRunning(false)');
+    await val(`document.querySelector('#log .user-acts .act-resend').click()`);
+    await until(page, `document.querySelectorAll('#log .msg.user').length === 3`);
+    expect(calls.map((c) => [c.channel, c.args])).toEqual([['chat:send', ['first']]]);
+    expect(await val(`userOrdinal([...document.querySelectorAll('#log .msg.user')].at(-1))`)).toBe(2);
   });
 });
