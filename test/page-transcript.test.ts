@@ -2,6 +2,7 @@
 // ordinals, plans of stored conversations, bubble bodies, damaged stored conversations.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { t } from '../app/src/i18n/index.ts';
 import { fakeCore, until, usePageBrowser, type PageHandlers } from './page-harness.ts';
 
 const { open } = usePageBrowser();
@@ -423,4 +424,34 @@ describe('message actions', () => {
     expect(calls.map((c) => [c.channel, c.args])).toEqual([['chat:send', ['first']]]);
     expect(await val(`userOrdinal([...document.querySelectorAll('#log .msg.user')].at(-1))`)).toBe(2);
   });
+});
+
+describe('media of stored tool results', () => {
+  type Case = [string, string, (l: 'zh' | 'en') => string, string, [string, string][]];
+  const capture = (l: 'zh' | 'en', paths: string[]) =>
+    [t(l, 'captureSaved', { w: 1280, h: 4000, n: paths.length }), ...paths.map((path) => t(l, 'captureLine', { path }))].join('\n');
+  const CASES: Case[] = [
+    ['an absolute image without a folder', 'generate_image', (l) => t(l, 'imageSaved', { path: '/out/cat.png', size: '1024x1024', billed: 5 }), '', [['toolImage', '/out/cat.png']]],
+    ['a drive-letter image', 'generate_image', (l) => t(l, 'imageSaved', { path: 'C:\\pics\\cat.png', size: '1K', billed: 5 }), '/w', [['toolImage', 'C:\\pics\\cat.png']]],
+    ['a relative image under a folder with trailing separators', 'generate_image', (l) => t(l, 'imageSaved', { path: 'gen/cat.png', size: '1K', billed: 5 }), 'D:\\work\\/', [['toolImage', 'D:\\work/gen/cat.png']]],
+    ['a voice-over without a folder', 'text_to_speech', (l) => t(l, 'ttsSaved', { path: 'audio/v.mp3', sec: 3, n: 2, voice: 'x', billed: 9 }), '', []],
+    ['a voice-over under a folder', 'text_to_speech', (l) => t(l, 'ttsSaved', { path: 'audio/v.mp3', sec: 3, n: 2, voice: 'x', billed: 9 }), '/w//', [['toolAudio', '/w/audio/v.mp3']]],
+    ['a video', 'generate_video', (l) => t(l, 'videoSaved', { path: '/v/clip.mp4', res: '720p', sec: 5, mb: 2, billed: 30 }), '', [['toolVideo', '/v/clip.mp4']]],
+    ['a batch without a folder', 'generate_images', (l) => [t(l, 'batchSavedLine', { path: 'img/a.png' })].join('\n'), '', []],
+    ['a batch under a folder', 'generate_images', (l) => ['img/a.PNG', 'img/b.jpeg', 'img/c.gif'].map((path) => t(l, 'batchSavedLine', { path })).join('\n'), '/w\\', [['toolImageGrid', '/w/img/a.PNG'], ['toolImageGrid', '/w/img/b.jpeg']]],
+    ['one capture line', 'browser_capture', (l) => capture(l, ['/tmp/shot-1.png']), '', [['toolImage', '/tmp/shot-1.png']]],
+    ['three capture lines', 'browser_capture', (l) => capture(l, ['/tmp/s1.png', '/tmp/s2.png', 'C:\\t\\s3.png']), '', [['toolImageGrid', '/tmp/s1.png'], ['toolImageGrid', '/tmp/s2.png'], ['toolImageGrid', 'C:\\t\\s3.png']]],
+    ['a text naming no file', 'generate_image', () => 'Error: quota', '/w', []],
+  ];
+  for (const l of ['zh', 'en'] as const) {
+    it.each(CASES)(`${l} results with the interface in the other language: %s`, async (_name, tool, text, ws, want) => {
+      await val(`pageState.settings = { ...pageState.settings, language: ${JSON.stringify(l === 'zh' ? 'en' : 'zh')}, workspace: ${JSON.stringify(ws)} }`);
+      await draw([{ role: 'system', content: 's' }, { role: 'user', content: 'go' },
+        { role: 'assistant', content: '', tool_calls: [{ id: 'k', function: { name: tool, arguments: '{}' } }] },
+        { role: 'tool', tool_call_id: 'k', content: text(l) }]);
+      await val(`pageState.settings = { ...pageState.settings, language: 'en' }`);
+      expect(await val('hooks.filter((h) => h[0] !== "clearPlan")')).toEqual(want.map(([hook, path]) => [hook, 'k', path]));
+      expect(await val(`document.querySelector('#log .tool-card[data-id="k"] .tool-mark').textContent`)).not.toBe('⏳');
+    });
+  }
 });
