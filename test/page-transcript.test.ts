@@ -455,3 +455,55 @@ describe('media of stored tool results', () => {
     });
   }
 });
+
+describe('the reply feedback dialog', () => {
+  const openFor = async () => {
+    await draw([{ role: 'system', content: 's' }, { role: 'user', content: 'q' }, { role: 'assistant', content: 'the **reply**' }]);
+    await val(`document.querySelector('#log .reply-acts .act-report').click()`);
+  };
+  const toasts = () => val(`[...document.querySelectorAll('.toast')].map((t) => t.textContent)`);
+
+  it('sends the toggled reasons in dialog order in the interface language, and nothing without a reason or note', async () => {
+    await val(`pageState.settings = { ...pageState.settings, language: 'zh' }`);
+    await openFor();
+    expect(await val(`[!document.getElementById('replyFbModal').hidden, document.activeElement.id, document.getElementById('fbAttach').checked]`)).toEqual([true, 'fbNote', true]);
+    await page.locator('#fbNote').fill('   ');
+    await page.click('#fbSend');
+    expect(await toasts()).toEqual([t('zh', 'fbReplyEmpty')]);
+    expect(calls).toEqual([]);
+    answers['feedback:reply'] = { ok: true };
+    const reasons = page.locator('#fbReasons .fb-reason');
+    await reasons.nth(4).click();
+    await reasons.nth(0).click();
+    await reasons.nth(2).click();
+    await reasons.nth(2).click();
+    await page.locator('#fbNote').fill('  it stopped  ');
+    await page.click('#fbAttach');
+    await page.click('#fbSend');
+    await until(page, `document.getElementById('replyFbModal').hidden`);
+    expect(calls.map((c) => c.args)).toEqual([[{ convId: 'c1', text: 'the **reply**', reasons: [t('zh', 'fbR_wrong'), t('zh', 'fbR_error')], note: 'it stopped', attach: false }]]);
+    expect((await toasts()) as string[]).toContain(t('zh', 'fbReplyThanks'));
+    await val(`pageState.settings = { ...pageState.settings, language: 'en' }`);
+  });
+
+  it('a failure keeps the dialog and its input; opening again resets it; signed out it does not open', async () => {
+    await openFor();
+    answers['feedback:reply'] = { ok: false, error: 'network' };
+    await page.locator('#fbReasons .fb-reason').nth(1).click();
+    await page.locator('#fbNote').fill('wrong number');
+    await page.click('#fbSend');
+    await until(page, `document.querySelectorAll('.toast').length > 0`);
+    expect(await toasts()).toEqual(['Cannot reach the server. Check your network or the server address.']);
+    expect(await val(`[document.getElementById('replyFbModal').hidden, document.getElementById('fbNote').value, document.querySelectorAll('#fbReasons .on').length, document.getElementById('fbSend').disabled]`))
+      .toEqual([false, 'wrong number', 1, false]);
+    await page.click('#fbCancel');
+    await val(`document.querySelector('#log .reply-acts .act-report').click()`);
+    expect(await val(`[document.getElementById('fbNote').value, document.querySelectorAll('#fbReasons .on').length]`)).toEqual(['', 0]);
+    await page.click('#fbCancel');
+    await val(`window.keptUser = pageState.currentUser; pageState.currentUser = null; document.querySelectorAll('.toast').forEach((t) => t.remove());
+      document.querySelector('#log .reply-acts .act-report').click()`);
+    expect(await val(`document.getElementById('replyFbModal').hidden`)).toBe(true);
+    expect(await toasts()).toEqual(['Please sign in first']);
+    await val('pageState.currentUser = keptUser');
+  });
+});
