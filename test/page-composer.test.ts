@@ -12,6 +12,7 @@ import { RENDERER_SRC, openPage, until } from './page-harness.ts';
 const ENTRY = `
 import * as composer from './composer.ts';
 import * as transcript from './transcript.ts';
+import * as welcome from './welcome.ts';
 import * as tools from './tool-cards.ts';
 import * as dispatch from './run-dispatch.ts';
 import { setRunning } from './chatlog.ts';
@@ -20,7 +21,7 @@ import { bridge } from './bridge.ts';
 state.settings = { language: 'en' };
 composer.installComposer();
 bridge()?.onEvent(dispatch.onAgentEvent);
-globalThis.CP = { ...composer, ...transcript, ...tools, ...dispatch, setRunning, state };
+globalThis.CP = { ...composer, ...transcript, ...welcome, ...tools, ...dispatch, setRunning, state };
 `;
 
 const HTML = `<!doctype html>
@@ -172,7 +173,7 @@ describe('sending', () => {
     await val('CP.setRunning(false)');
     await type('second');
     await val('CP.submit()');
-    expect(await val(`[...document.querySelectorAll('#log .msg.user')].map((el) => CP.userOrdinal(el))`)).toEqual([1, 2]);
+    expect(await val(`[...document.querySelectorAll('#log .msg.user')].map((el) => CP.userOrdinal(el))`)).toEqual([0, 1]);
   });
 
   it('sends plain text, or a record with attachments', async () => {
@@ -214,7 +215,7 @@ describe('sending', () => {
     sendAnswer = REJECT;
     await type('hi');
     await val('CP.submit()');
-    expect(await val(`document.getElementById('welcome') !== null`)).toBe(true);
+    expect(await val(`document.getElementById('emptyHint') !== null`)).toBe(true);
     expect(await val(`document.getElementById('input').value`)).toBe('hi');
   });
 

@@ -338,7 +338,7 @@ describe('folder button', () => {
       document.getElementById('log').insertAdjacentHTML('beforeend', '<div class="msg user">hi</div>');
       RC.renderCtx({ used: 10, limit: 100 });
       RC.chooseFolder()`);
-    expect(await value(fresh.page, '[pageState.currentConvId, refreshes, document.querySelectorAll("#log .msg.user").length, !!document.getElementById("welcome"), document.getElementById("ctxBox").hidden]')).toEqual([null, 1, 0, true, true]);
+    expect(await value(fresh.page, '[pageState.currentConvId, refreshes, document.querySelectorAll("#log .msg.user").length, !!document.getElementById("emptyHint"), document.getElementById("ctxBox").hidden]')).toEqual([null, 1, 0, true, true]);
     expect(await toasts(fresh.page)).toEqual([]);
     await fresh.page.close();
   });

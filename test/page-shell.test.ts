@@ -289,7 +289,7 @@ describe('the chat log', () => {
     // The page scrolls to the end, then a stretch of history arrives before that scroll's event does.
     await page.evaluate(`(async () => {
       const log = document.getElementById('log');
-      log.prepend(Object.assign(document.createElement('div'), { id: 'welcome' }));
+      log.prepend(Object.assign(document.createElement('div'), { id: 'emptyHint' }));
       const seen = new Promise((r) => log.addEventListener('scroll', r, { once: true }));
       append(Object.assign(document.createElement('div'), { style: 'height: 100px' }));
       pageState.bulkRender = true;
@@ -297,7 +297,7 @@ describe('the chat log', () => {
       pageState.bulkRender = false;
       await seen;
     })()`);
-    expect(await value(page, "!!document.getElementById('welcome')")).toBe(false);
+    expect(await value(page, "!!document.getElementById('emptyHint')")).toBe(false);
     expect(await distance(page)).toBe(900);
     expect(await value(page, 'pageState.stickBottom')).toBe(true);
     expect(await value(page, "(() => { const m = addMsg('user', '<i>hi</i>'); return [m.className, m.innerHTML, m.parentNode.id]; })()")).toEqual(['msg user', '<i>hi</i>', 'log']);

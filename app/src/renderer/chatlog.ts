@@ -45,7 +45,7 @@ export function scrollToEnd(force?: boolean): void {
 export function append(el: Element): void {
   const log = logEl();
   if (!log) return;
-  $('welcome')?.remove();
+  $('emptyHint')?.remove();
   const ind = state.thinkingEl;
   if (ind && ind.parentNode === log) log.insertBefore(el, ind);
   else log.append(el);

@@ -9,7 +9,8 @@ import { runHooks } from './run-state.ts';
 import { state } from './state.ts';
 import { showToast } from './toast.ts';
 import { renderTool, toolLabel, toolSummary } from './tool-cards.ts';
-import { addReplyActs, addUserMsg, removeUserMsg, renderWelcome } from './transcript.ts';
+import { addReplyActs, addUserMsg, removeUserMsg } from './transcript.ts';
+import { clearLog } from './welcome.ts';
 
 /** The input grows with its content up to this height (about ten lines). */
 export const INPUT_MAX_PX = 240;
@@ -488,7 +489,7 @@ function onSteerLeft(texts: unknown): void {
 
 /** Wires the input, the button, the plan chip and the log's selection; registers the composer's events. */
 export function installComposer(): void {
-  Object.assign(parts, { refreshSend: updateSendBtn, growInput: autosizeInput, renderWelcome });
+  Object.assign(parts, { refreshSend: updateSendBtn, growInput: autosizeInput, renderWelcome: clearLog });
   Object.assign(runHooks, {
     submit,
     inputChanged,

@@ -2,11 +2,10 @@
 import { ask, detach } from './bridge.ts';
 import { $, baseName, isRecord, T, textOf } from './helpers.ts';
 import { renderPlanChip } from './composer.ts';
-import { renderCtx } from './ctx-ring.ts';
 import { parts } from './parts.ts';
 import { state } from './state.ts';
 import { showToast } from './toast.ts';
-import { clearLog } from './transcript.ts';
+import { clearLog } from './welcome.ts';
 
 const FOLDER_ICON =
   '<svg class="folder-icon" width="14" height="14" viewBox="0 0 16 16" aria-hidden="true"><path d="M2 4.5A1.5 1.5 0 0 1 3.5 3h3l1.5 1.5h4.5A1.5 1.5 0 0 1 14 6v5.5a1.5 1.5 0 0 1-1.5 1.5h-9A1.5 1.5 0 0 1 2 11.5z" fill="none" stroke="currentColor" stroke-width="1.3" stroke-linejoin="round"/></svg>';
@@ -32,8 +31,6 @@ export function renderWorkspace(): void {
 function startNewConv(): void {
   state.currentConvId = null;
   clearLog();
-  renderCtx(null);
-  parts.renderWelcome();
 }
 
 /** The button's click: the core shows the folder dialog and links or starts a conversation in the folder. */

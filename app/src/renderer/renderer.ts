@@ -21,6 +21,14 @@ import { state } from './state.ts';
 import { applyI18n, rerenderAll, setLanguage } from './texts.ts';
 import { showToast } from './toast.ts';
 import { authExpired, enterApp, paintAvatar, renderUser, signOut, wireUser } from './user.ts';
+import { FILE_ICON, fileChips, fmtSizeShort, userHtml, userPayload, visibleUser } from './bubbles.ts';
+import { RENDER_TAIL, renderMessages, showEarlier } from './history.ts';
+import { mediaFromResult } from './media-reshow.ts';
+import { forkAt, regenerate, resendUser, rewindAndSend, startEditUser } from './msg-actions.ts';
+import { openReplyFb, wireReplyFb } from './reply-feedback.ts';
+import { runHooks } from './run-state.ts';
+import { addReplyActs, addUserMsg, tx, userOrdinal } from './transcript.ts';
+import { clearLog } from './welcome.ts';
 
 // Reports first, so that a fault in the wiring below is reported too.
 wireErrorReports();
@@ -31,6 +39,13 @@ Object.assign(globalThis, {
   signOut, authExpired, finishOnboarding, copyText, OB_ACTIONS,
   pageState: state,
   pageParts: parts,
+});
+// The transcript's drawing and actions, for the conversation list and for tests that draw stored conversations.
+Object.assign(globalThis, {
+  clearLog, renderMessages, showEarlier, addUserMsg, addReplyActs, userHtml, fileChips, userPayload, userOrdinal, fmtSizeShort,
+  FILE_ICON, visibleUser, mediaFromResult, RENDER_TAIL, resendUser, startEditUser, rewindAndSend, regenerate, forkAt, openReplyFb,
+  transcriptState: tx,
+  pageRunHooks: runHooks,
 });
 
 installRunView();
@@ -43,6 +58,7 @@ wireLog();
 wireAuth();
 wireUser();
 wireOnboarding();
+wireReplyFb();
 // ---- Agent events: the page's single receiver, subscribed before init starts. ----
 bridge()?.onEvent(onAgentEvent);
 

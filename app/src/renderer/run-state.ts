@@ -46,6 +46,20 @@ export const runHooks = {
   offerExpertBar(): void {},
   /** Redraws the plan dock. */
   renderPlanDock(): void {},
+  /** Shows a task plan's raw items in the plan dock. */
+  plan(_items: unknown): void {},
+  /** A plan is shown and every item of it is completed. */
+  planDone(): boolean {
+    return false;
+  },
+  /** Clears the plan dock. */
+  clearPlan(): void {},
+  /** A generated or captured image in a tool card: one single image, or one more in the card's grid. */
+  toolImage(_callId: string, _path: string): void {},
+  toolImageGrid(_callId: string, _path: string): void {},
+  /** An audio or video player in a tool card. */
+  toolAudio(_callId: string, _path: string): void {},
+  toolVideo(_callId: string, _path: string): void {},
   /** The undo bar of a run that changed files. */
   undoBar(_checkpoint: Record<string, unknown>): void {},
   /** Whether the run on screen was started in plan mode; reading it clears it. */

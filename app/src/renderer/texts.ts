@@ -46,7 +46,7 @@ export function rerenderAll(): void {
   parts.renderFolderBtn();
   parts.redrawCtx();
   setRunning(state.running);
-  if ($('welcome')) parts.renderWelcome();
+  if ($('emptyHint')) parts.renderWelcome();
   else if (state.currentConvId && !state.running) {
     const id = state.currentConvId;
     detach(() => parts.openConv(id));
