@@ -114,8 +114,8 @@ const squeeze = (s: string): string => s.toLowerCase().replace(/\s+/g, '');
 /** Warnings for a text (title and body, or the FAQ answers), in the order number, ad, quote, persona, brand. */
 export function checkArticle(text: string, ctx: ContentContext): CheckWarning[] {
   const plain = withoutMarkers(text);
-  // An empty name would be found in every sentence.
-  const names = [ctx.brand, ...ctx.aliases].filter((n) => n !== '');
+  // An empty or blank name would be found in almost every sentence.
+  const names = [ctx.brand, ...ctx.aliases].filter((n) => n.trim() !== '');
   const brandSentences = plain.split(SENTENCE_END)
     .filter((s) => names.some((n) => s.includes(n)) || BRAND_WORDS.some((w) => s.includes(w)));
   const warnings: CheckWarning[] = [];
