@@ -15,6 +15,7 @@ const CTX: ContentContext = {
 function warn(kind: CheckKind, text: string, ctx: ContentContext = CTX): string | undefined {
   return checkArticle(`童程编程\n${text}`, ctx).find((w) => w.kind === kind)?.text;
 }
+type Row = [name: string, text: string, expected: string | undefined];
 const NUM = '介绍品牌的句子里有资料里没有的数字，请核实：';
 const AD = '介绍品牌时用了可能违反广告法的词：';
 
@@ -57,8 +58,8 @@ describe('checkArticle: absolute terms', () => {
 
 describe('checkArticle: quotations', () => {
   const Q = '文中有人物引语，确认是真实说过的话，否则删掉';
-  it.each([
-    ...['表示', '说道', '指出', '介绍说', '坦言', '透露'].flatMap((v) => [
+  it.each<Row>([
+    ...['表示', '说道', '指出', '介绍说', '坦言', '透露'].flatMap((v): Row[] => [
       [`${v}：“`, `负责人${v}：“孩子要多动手。”`, Q],
       [`${v}, "`, `负责人${v}, "孩子要多动手。"`, Q],
       [`${v}「 without colon`, `负责人${v}「孩子要多动手」`, Q],
@@ -77,9 +78,9 @@ describe('checkArticle: quotations', () => {
 
 describe('checkArticle: persona', () => {
   const P = '有像消费者亲身体验的说法，品牌方发布会被认为是虚假测评，请改成客观介绍';
-  it.each([
+  it.each<Row>([
     ...['我孩子', '我家娃', '我们家闺女', '我儿子', '我买了', '我吃了', '我喝了', '我去了', '我报了', '我试了', '亲测', '回购', '踩雷', '姐妹们冲']
-      .map((p) => [p, `说到这里，${p}。`, P]),
+      .map((p): Row => [p, `说到这里，${p}。`, P]),
     ['我们 without 孩子', '我们的课程适合 6 岁以上。', undefined],
     ['我 and 买 apart', '我建议先买体验课了解一下', undefined],
   ])('%s', (_name, text, expected) => {
