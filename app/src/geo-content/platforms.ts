@@ -1,6 +1,9 @@
-// The platforms content is written for, in the order they are listed everywhere.
+// The platforms content is written for, in the order they are listed everywhere (tool choices, publishing tips).
+export type PlatformKey = 'zhihu' | 'baijiahao' | 'toutiao' | 'xiaohongshu' | 'news';
+
 export interface ContentPlatform {
-  key: string;
+  key: PlatformKey;
+  /** Only the English label follows the interface language; prompts always use the Chinese one. */
   label: { zh: string; en: string };
   /** The length asked of the writing model. */
   length: string;
@@ -20,4 +23,11 @@ export const PLATFORMS: readonly ContentPlatform[] = [
 ];
 
 /** Used when the caller names no platform. */
-export const DEFAULT_PLATFORMS: readonly string[] = ['zhihu', 'baijiahao', 'xiaohongshu'];
+export const DEFAULT_PLATFORMS: readonly PlatformKey[] = ['zhihu', 'baijiahao', 'xiaohongshu'];
+
+/** The row of a key; throws for a key outside the table, which the tool schema's enum should already have refused. */
+export function platformOf(key: string): ContentPlatform {
+  const row = PLATFORMS.find((p) => p.key === key);
+  if (!row) throw new Error(`unknown content platform: ${key}`);
+  return row;
+}
