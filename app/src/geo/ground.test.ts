@@ -105,6 +105,6 @@ describe('ANALYZE_PROMPT', () => {
     const answer = `${'a'.repeat(5999)}😀${'b'.repeat(999)}`;
     const prompt = ANALYZE_PROMPT('云杉', [], [], 'q', answer);
     expect(prompt.endsWith(`\n"""\n${'a'.repeat(5999)}\n"""`)).toBe(true);
-    expect(prompt.isWellFormed()).toBe(true);
+    expect(prompt).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
   });
 });
