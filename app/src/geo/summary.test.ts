@@ -146,7 +146,7 @@ describe('summarize', () => {
 
 describe('regroundRun', () => {
   const ANSWER = '推荐：\n1. 星巴克\n2. 云杉咖啡：云杉咖啡主打手冲，价格亲民。';
-  const raw = (over: Record<string, unknown>) => ({ question: IND, model: 'm:a', modelLabel: 'A', round: 1, answer: ANSWER, error: null, ...over });
+  const raw = (over: Record<string, unknown>): Record<string, unknown> => ({ question: IND, model: 'm:a', modelLabel: 'A', round: 1, answer: ANSWER, error: null, ...over });
 
   it('grounds a version-3 run with stored null extractions by the rules alone, in memory', () => {
     const stored = run([raw({ llm: null, mentioned: false, position: 9 }), raw({ answer: '', error: '超时', llm: null })],
