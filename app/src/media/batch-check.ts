@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { cutHead } from '../lib/cut.ts';
 import { IMAGE_BATCH_MAX } from './batch-schema.ts';
+import { exists } from './save-path.ts';
 import { IMAGE_SIZES, imageMime, type ImageTier } from './sizes.ts';
 import type { Translate } from './texts.ts';
 
@@ -38,15 +39,6 @@ export interface BatchPlan {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const relOf = (v: string): string => v.replace(/^[/\\]+/, '').trim();
-
-const exists = (p: string): boolean => {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const isFile = (p: string): boolean => {
   try {
