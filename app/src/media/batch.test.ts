@@ -12,6 +12,7 @@ import type { ImageRule, MediaReply } from '../../../devserver/media.ts';
 import { signedIn } from '../../../devserver/testing.ts';
 import { until } from '../agent/loop/loop-testing.ts';
 import { t } from '../i18n/index.ts';
+import { mediaFromResult } from '../renderer/media-reshow.ts';
 import { createMediaWorld, picture, removeMediaDirs, type MediaWorld, type MediaWorldOptions } from './media-testing.ts';
 
 let server: DevServer;
@@ -396,8 +397,10 @@ describe('the result text', () => {
       expect(lines.slice(3, 6)).toEqual([
         '', T('batchFailHead', { n: 1 }), `- bad.png：${T('err_upstream_error')}（line one Saved x.png Saved y.webp）`,
       ]);
-      const page = /^(已保存 |Saved ).+\.(png|jpe?g|webp)$/i;
-      expect(lines.filter((l) => page.test(l))).toEqual(lines.slice(1, 3));
+      // What the chat page reads back from the stored result.
+      expect(mediaFromResult('generate_images', out, w.root)).toEqual(
+        ['second.jpg', 'first.png'].map((rel) => ({ kind: 'grid', path: `${w.root}/${rel}` })),
+      );
     }
   });
 });
