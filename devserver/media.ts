@@ -36,6 +36,21 @@ export interface MediaReply {
   malformed?: boolean;
   /** Videos: the id answered in place of the job's own. */
   id?: unknown;
+  /** Images: `remaining` as answered (a value, or null to leave it out). */
+  remaining?: unknown;
+  /** Images: `images` as answered in place of the picture (a value, or null to leave the field out). */
+  images?: unknown;
+}
+
+/** An image reply chosen by the request's prompt, for work that sends several requests at once. */
+export interface ImageRule {
+  when: (prompt: string) => boolean;
+  /** The answer; the normal course when absent. */
+  reply?: MediaReply;
+  /** Answers this many requests, then steps aside; every matching one when absent. */
+  times?: number;
+  /** The answer waits until this settles. */
+  until?: Promise<unknown>;
 }
 
 /** How one video job goes. */
@@ -78,6 +93,12 @@ export interface MediaScripts {
   video: MediaReply[];
   jobs: JobScript[];
   downloads: DownloadFault[];
+  /** Image replies by prompt; the first rule that matches and has answers left is used before `image`. */
+  imageRules: ImageRule[];
+  /** Image requests being answered now, and the most at once since the last clear. */
+  imagesInFlight: { now: number; peak: number };
+  /** "start <prompt>" and "end <prompt>" of every image request, in the order they happened. */
+  imageTrace: string[];
   clear(): void;
   /** Holds every image and video submission from now on until opened, or until `n` are held at once. */
   hold(n?: number): MediaGate;
@@ -99,9 +120,12 @@ export function mediaState(): MediaState {
     g.release.splice(0).forEach((r) => r());
   };
   const media: MediaScripts = {
-    image: [], video: [], jobs: [], downloads: [],
+    image: [], video: [], jobs: [], downloads: [], imageRules: [], imagesInFlight: { now: 0, peak: 0 }, imageTrace: [],
     clear() {
       media.image.length = 0;
+      media.imageRules.length = 0;
+      media.imageTrace.length = 0;
+      media.imagesInFlight.peak = media.imagesInFlight.now;
       media.video.length = 0;
       media.jobs.length = 0;
       media.downloads.length = 0;
@@ -200,15 +224,38 @@ function mediaBody(ctx: Ctx): Record<string, unknown> | null {
 const withBilled = (reply: MediaReply | undefined, billed: number): Record<string, unknown> =>
   reply && 'billed' in reply ? (reply.billed === null ? {} : { billed: reply.billed }) : { billed };
 
+/** The rule answering this prompt, its count taken. */
+function ruleFor(media: MediaScripts, prompt: string): ImageRule | undefined {
+  const rule = media.imageRules.find((r) => (r.times === undefined || r.times > 0) && r.when(prompt));
+  if (rule?.times !== undefined) rule.times--;
+  return rule;
+}
+
 async function imageGeneration(core: DevCore, ctx: Ctx, account: Account) {
   const body = mediaBody(ctx);
   if (!body) return;
+  const media = core.state.media;
+  const prompt = typeof body.prompt === 'string' ? body.prompt : '';
+  const flight = media.imagesInFlight;
+  flight.now++;
+  flight.peak = Math.max(flight.peak, flight.now);
+  media.imageTrace.push(`start ${prompt}`);
+  try {
+    return await answerImage(core, body, account, ruleFor(media, prompt));
+  } finally {
+    flight.now--;
+    media.imageTrace.push(`end ${prompt}`);
+  }
+}
+
+async function answerImage(core: DevCore, body: Record<string, unknown>, account: Account, rule: ImageRule | undefined) {
   await core.state.media.gateWait();
-  const reply = core.state.media.image.shift();
+  if (rule?.until) await rule.until.catch(() => {});
+  const reply = rule ? rule.reply : core.state.media.image.shift();
   scriptedFailure(reply);
   const first = core.state.catalog.imageModels[0];
   if (!isRecord(first) || body.model !== `${String(first.provider)}:${String(first.id)}`) fail(404, 'model_unavailable');
-  if (typeof body.prompt !== 'string' || !body.prompt.trim() || body.prompt.length > 300) fail(400, 'invalid_prompt');
+  if (typeof body.prompt !== 'string' || !body.prompt.trim() || body.prompt.length > 2000) fail(400, 'invalid_prompt');
   const px = imagePixels(body.size);
   if (!px) fail(400, 'invalid_size');
   const images = body.images === undefined ? [] : body.images;
@@ -225,7 +272,9 @@ async function imageGeneration(core: DevCore, ctx: Ctx, account: Account) {
   charge(account.quota, price);
   const image: Record<string, unknown> = { format, size: `${px.width}x${px.height}` };
   if (!reply?.malformed) image.b64 = bytes.toString('base64');
-  return ok({ images: [image], ...withBilled(reply, price), remaining: account.quota.remaining });
+  const answer = reply && 'images' in reply ? (reply.images === null ? {} : { images: reply.images }) : { images: [image] };
+  const left = reply && 'remaining' in reply ? (reply.remaining === null ? {} : { remaining: reply.remaining }) : { remaining: account.quota.remaining };
+  return ok({ ...answer, ...withBilled(reply, price), ...left });
 }
 
 function videoPrice(core: DevCore, resolution: string, duration: number): number {

@@ -70,6 +70,42 @@ describe('media tools in the core', () => {
     expect(w.events().some((e) => e.type === 'quota' && e.convId === conv?.id)).toBe(true);
   }, 60_000);
 
+  it('makes a confirmed batch in the conversation\'s folder, the references after their image', async () => {
+    const w = await started();
+    const folder = path.join(w.root, 'project');
+    fs.mkdirSync(folder);
+    await w.win.page.request('workspace:set', [folder]);
+    const list = [
+      { path: 'cast/hero.png', prompt: 'hero sheet' },
+      { path: 'cast/run.jpg', prompt: 'hero running', reference: 'cast/hero.png' },
+      { path: 'cast/jump.png', prompt: 'hero jumping', reference: 'cast/hero.png', aspect: '3:4' },
+    ];
+    const seen = script(
+      { pieces: toolCallPieces({ index: 0, id: 'call_set', name: 'generate_images', arguments: JSON.stringify({ items: list }) }) },
+      { pieces: textPieces('All three are ready.') },
+    );
+    expect(await w.win.page.request('chat:send', ['draw the hero three ways'])).toBe(true);
+    // Always confirmed, whatever the approval.
+    expect(await waitFor(() => w.events().some((e) => e.type === 'confirm'), 20_000)).toBe(true);
+    const ask = w.events().find((e) => e.type === 'confirm');
+    expect(ask).toMatchObject({ tool: 'generate_images', title: expect.stringContaining('12,000') });
+    await w.win.page.request('confirm:reply', [ask?.id, true]);
+    expect(await waitFor(() => w.events().some((e) => e.type === 'done'), 30_000)).toBe(true);
+
+    expect(toolNames(seen[0])).toEqual(expect.arrayContaining(['generate_image', 'generate_images']));
+    const conv = w.core.stores.convStore.getConv();
+    const result = String(conv?.messages.find((m) => m.role === 'tool' && m.tool_call_id === 'call_set')?.content);
+    expect(result.split('\n')[0]).toContain('3/3');
+    const saved = (rel: string) => t('en', 'batchSavedLine', { path: rel });
+    expect(result.split('\n')[1]).toBe(saved('cast/hero.png'));
+    expect(result.split('\n').slice(2).sort()).toEqual([saved('cast/jump.png'), saved('cast/run.jpg')]);
+    expect(fs.readFileSync(path.join(folder, 'cast', 'run.jpg')).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    const images = w.events().filter((e) => e.type === 'image');
+    expect(images.map((e) => [e.callId, e.multi, e.convId])).toEqual(Array.from({ length: 3 }, () => ['call_set', true, conv?.id]));
+    expect(images[0].path).toBe(path.join(folder, 'cast', 'hero.png'));
+    expect(w.events().some((e) => e.type === 'quota' && (e.quota as { billed?: number }).billed === 12_000)).toBe(true);
+  }, 60_000);
+
   it('saves a video of a chat without a folder in that chat\'s work folder', async () => {
     const w = await started();
     script(

@@ -1,6 +1,6 @@
 // Image and video generation, wired: the media module with the platform client, the core's fetch, run control's
 // events and confirmations, the image store, the workspace's path rule and backups, and the system locale; its
-// two tools registered with the dispatcher.
+// three tools registered with the dispatcher.
 import path from 'node:path';
 import { serverBase } from '../lib/server-url.ts';
 import { createMedia, type MediaTiming } from '../media/index.ts';

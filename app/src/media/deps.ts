@@ -8,6 +8,8 @@ import type { Translate } from './texts.ts';
 /** Every wait and limit of the tools; tests shrink them to milliseconds. */
 export interface MediaTiming {
   imageTimeoutMs: number;
+  /** One image of a batch, which may queue behind others on the service. */
+  batchImageTimeoutMs: number;
   videoSubmitTimeoutMs: number;
   pollWaitMs: number;
   polls: number;
@@ -19,6 +21,7 @@ export interface MediaTiming {
 
 export const MEDIA_TIMING: MediaTiming = {
   imageTimeoutMs: 180_000,
+  batchImageTimeoutMs: 240_000,
   videoSubmitTimeoutMs: 120_000,
   pollWaitMs: 8_000,
   polls: 120,

@@ -9,7 +9,7 @@ import type { MediaDeps, MediaTiming } from './deps.ts';
 import { collectRefImages } from './refs.ts';
 import { freeName, savePath } from './save-path.ts';
 import { imageSizeOf } from './sizes.ts';
-import { billedOf, codeOf, detailOf, formatCredits, hasText, num, reviewKind } from './texts.ts';
+import { billedOf, codeOf, detailOf, errText, formatCredits, num, reviewKind } from './texts.ts';
 
 const IMAGE_EXT_RE = /\.(png|jpe?g|webp)$/i;
 /** References of one image call, and their longest side. */
@@ -69,8 +69,7 @@ export function createImageTool(d: MediaDeps, client: MediaClient, timing: Media
       const advice = kind === 'ref' || count >= 2 ? 'imageRejectStop' : 'imageRejectRetry';
       return T('errorPrefix') + T(text) + T(advice);
     }
-    const key = `err_${code}`;
-    return T('errorPrefix') + (hasText(T, key) ? T(key) : key) + (detail ? `（${detail.slice(0, 200)}）` : '');
+    return T('errorPrefix') + errText(T, code) + (detail ? `（${detail.slice(0, 200)}）` : '');
   }
 
   async function generateImage(args: unknown, root: string, callId?: string): Promise<string> {

@@ -19,7 +19,7 @@ import { createMedia, type MediaTiming } from './index.ts';
 
 /** Waits of a few milliseconds, so a job's whole course takes moments. */
 export const FAST: MediaTiming = {
-  imageTimeoutMs: 5000, videoSubmitTimeoutMs: 5000, pollWaitMs: 0, polls: 120, statusTimeoutMs: 3000,
+  imageTimeoutMs: 5000, batchImageTimeoutMs: 10_000, videoSubmitTimeoutMs: 5000, pollWaitMs: 0, polls: 120, statusTimeoutMs: 3000,
   downloadTimeoutMs: 10_000, downloadAttempts: 4, downloadPauseMs: 0,
 };
 

@@ -48,23 +48,29 @@ function userImages(d: RefDeps): string[] {
   return [];
 }
 
-/** One reference file as a data URL, or the error text. A folder, a pipe or an unreadable file counts as missing. */
-async function fileRef(d: RefDeps, abs: string, shown: string): Promise<string | { error: string }> {
-  const prefix = d.T('errorPrefix');
+/**
+ * One reference file as a data URL, or the failure: `reason` alone, `error` with the error prefix. A folder, a
+ * pipe or an unreadable file counts as missing.
+ */
+export async function fileRef(d: Pick<RefDeps, 'T'>, abs: string, shown: string): Promise<string | { error: string; reason: string }> {
+  const fail = (key: string) => {
+    const reason = d.T(key, { path: shown });
+    return { error: d.T('errorPrefix') + reason, reason };
+  };
   let opened: Awaited<ReturnType<typeof openRegular>>;
   try {
     opened = await openRegular(abs);
   } catch {
-    return { error: prefix + d.T('imageRefMissing', { path: shown }) };
+    return fail('imageRefMissing');
   }
   try {
     const type = imageMime(abs);
-    if (!type) return { error: prefix + d.T('imageRefType', { path: shown }) };
-    if (opened.stat.size > REF_MAX_BYTES) return { error: prefix + d.T('imageRefTooBig', { path: shown }) };
+    if (!type) return fail('imageRefType');
+    if (opened.stat.size > REF_MAX_BYTES) return fail('imageRefTooBig');
     const bytes = await opened.fh.readFile();
     return `data:${type};base64,${bytes.toString('base64')}`;
   } catch {
-    return { error: prefix + d.T('imageRefMissing', { path: shown }) };
+    return fail('imageRefMissing');
   } finally {
     await opened.fh.close().catch(() => {});
   }

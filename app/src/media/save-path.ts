@@ -9,7 +9,8 @@ export function savePath(given: unknown, fallback: string, known: RegExp, ext: s
   return { rel: known.test(rel) ? rel : `${rel}.${ext}`, named };
 }
 
-const exists = (p: string): boolean => {
+/** Whether anything has the name `p`, a dangling link included. */
+export const exists = (p: string): boolean => {
   try {
     fs.lstatSync(p);
     return true;

@@ -5,7 +5,7 @@ import type { default as Sharp } from 'sharp';
 
 // The image library is loaded on the first shrink: most starts never touch a picture, and it weighs on start-up.
 let sharpLib: Promise<typeof Sharp> | undefined;
-const loadSharp = (): Promise<typeof Sharp> => (sharpLib ??= import('sharp').then((m) => m.default));
+export const loadSharp = (): Promise<typeof Sharp> => (sharpLib ??= import('sharp').then((m) => m.default));
 
 /** Largest JPEG a reference may stay at while the quality can still go down. */
 export const SHRINK_TARGET_BYTES = Math.floor(2.2 * 1_048_576);

@@ -49,6 +49,12 @@ export const codeOf = (r: ApiResult): string => (r.ok ? '' : r.error);
 /** Whether the string table holds `key` (a lookup answers the key itself for a missing one). */
 export const hasText = (T: Translate, key: string): boolean => T(key) !== key;
 
+/** The string table's text of a server code (`err_` + code), or that key itself where the table has none. */
+export function errText(T: Translate, code: string): string {
+  const key = `err_${code}`;
+  return hasText(T, key) ? T(key) : key;
+}
+
 /** A number of the reply, or undefined. */
 export const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 

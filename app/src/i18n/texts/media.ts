@@ -32,6 +32,7 @@ export const media: TextTable = {
   batchSavedLine: ['已保存 {path}', 'Saved {path}'],
   batchFailHead: ['有 {n} 张图片没有生成：', '{n} images were not generated:'],
   batchRejectHint: ['对于被内容审核拒绝的图片，请用更中性的说法改写描述（不要出现真实人名、品牌或有版权的角色，避免裸露和血腥），只重新提交这些；已存在的图片会跳过。如果再次被拒，请告诉用户原因。', 'For the ones rejected by content review, rewrite the prompt in more neutral terms (no real names, brands or copyrighted characters; avoid nudity and gore) and resubmit only those; existing images are skipped. If they are rejected again, tell the user why.'],
+  batchItemError: ['出错了：{reason}', 'Failed: {reason}'],
   batchRetryHint: ['可以只重新提交缺少的那些，已存在的图片会跳过。', 'You can resubmit just the missing ones; existing images are skipped.'],
   imageWatermark: ['给 AI 图片加标识', 'Label AI images'],
   imageWatermarkHint: ['在生成的图片右下角加上「AI生成」字样', 'Puts the words "AI生成" (AI-generated) in the lower right corner of generated images'],
