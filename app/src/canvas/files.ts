@@ -1,0 +1,58 @@
+// Paths stored in project.json (a version's file, its cover, an asset) come from a file that may have been copied
+// from anyone: each is used only when it resolves inside its project folder, links included.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { isInside } from '../lib/inside.ts';
+import { openRegular } from '../lib/regular-file.ts';
+
+/** The absolute path of the stored relative path `rel` inside the project folder `dir`; "" when it has none there. */
+export function fileOf(dir: string, rel: unknown): string {
+  if (typeof rel !== 'string' || rel === '') return '';
+  const abs = path.resolve(dir, rel);
+  return isInside(dir, abs) ? abs : '';
+}
+
+/** `fileOf` remembered per absolute path, for views built again at every save of a project with many files. */
+export function memoFileOf(memo: Map<string, string>): (dir: string, rel: unknown) => string {
+  return (dir, rel) => {
+    if (typeof rel !== 'string' || rel === '') return '';
+    const key = path.resolve(dir, rel);
+    let hit = memo.get(key);
+    if (hit === undefined) {
+      hit = fileOf(dir, rel);
+      memo.set(key, hit);
+    }
+    return hit;
+  };
+}
+
+/**
+ * Copies the regular file `src` (at most `maxBytes` when given) to `dest` off the event thread; `dest` must be new
+ * unless `replace`. Answers false, copying nothing, when `src` is missing, not a regular file or too big; a failed
+ * write removes the part written and throws.
+ */
+export async function copyRegular(src: string, dest: string, o: { maxBytes?: number; replace?: boolean } = {}): Promise<boolean> {
+  let opened: Awaited<ReturnType<typeof openRegular>>;
+  try {
+    opened = await openRegular(src);
+  } catch {
+    return false;
+  }
+  const { fh, stat } = opened;
+  try {
+    if (stat.size > (o.maxBytes ?? Infinity)) return false;
+    const out = await fs.promises.open(dest, o.replace ? 'w' : 'wx');
+    try {
+      await pipeline(fh.createReadStream({ autoClose: false }), out.createWriteStream({ autoClose: false }));
+    } catch (e) {
+      await out.close().catch(() => {});
+      await fs.promises.rm(dest, { force: true }).catch(() => {});
+      throw e;
+    }
+    await out.close();
+    return true;
+  } finally {
+    await fh.close().catch(() => {});
+  }
+}
