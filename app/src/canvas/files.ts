@@ -2,7 +2,6 @@
 // from anyone: each is used only when it resolves inside its project folder, links included.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { isInside } from '../lib/inside.ts';
 import { openRegular } from '../lib/regular-file.ts';
 
@@ -27,6 +26,8 @@ export function memoFileOf(memo: Map<string, string>): (dir: string, rel: unknow
   };
 }
 
+const CHUNK = 1024 * 1024;
+
 /**
  * Copies the regular file `src` (at most `maxBytes` when given) to `dest` off the event thread; `dest` must be new
  * unless `replace`. Answers false, copying nothing, when `src` is missing, not a regular file or too big; a failed
@@ -44,7 +45,12 @@ export async function copyRegular(src: string, dest: string, o: { maxBytes?: num
     if (stat.size > (o.maxBytes ?? Infinity)) return false;
     const out = await fs.promises.open(dest, o.replace ? 'w' : 'wx');
     try {
-      await pipeline(fh.createReadStream({ autoClose: false }), out.createWriteStream({ autoClose: false }));
+      const buf = Buffer.allocUnsafe(CHUNK);
+      for (;;) {
+        const { bytesRead } = await fh.read(buf, 0, CHUNK, null);
+        if (bytesRead === 0) break;
+        await out.write(buf, 0, bytesRead);
+      }
     } catch (e) {
       await out.close().catch(() => {});
       await fs.promises.rm(dest, { force: true }).catch(() => {});
