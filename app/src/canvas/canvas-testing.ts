@@ -33,7 +33,7 @@ export interface CanvasWorld {
   deps: CanvasDeps;
 }
 
-export function canvasWorld(o: Partial<CanvasDeps> & { lang?: 'en' | 'zh' } = {}): CanvasWorld {
+export function canvasWorld(o: { lang?: 'en' | 'zh'; deps?: Partial<CanvasDeps> } = {}): CanvasWorld {
   const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-canvas-')));
   made.push(tmp);
   const timers = new Map<number, { at: number; fn: () => void }>();
@@ -95,7 +95,7 @@ export function canvasWorld(o: Partial<CanvasDeps> & { lang?: 'en' | 'zh' } = {}
     clearTimer: (h) => {
       if (typeof h === 'number') timers.delete(h);
     },
-    ...o,
+    ...o.deps,
   };
   init(w.deps);
   return w;

@@ -184,8 +184,9 @@ describe('writes', () => {
   });
 
   it('gives two projects of one name whose ids end alike two folders', () => {
-    const draws = [0xabcd, 0xabcd, 0x1234];
-    const w = canvasWorld({ random16: () => draws.shift() ?? 0x4321 });
+    // Project a and its shot, then project b: its first draw repeats a's suffix.
+    const draws = [0xabcd, 0x1111, 0xabcd, 0x1234];
+    const w = canvasWorld({ deps: { random16: () => draws.shift() ?? 0x4321 } });
     const a = create('same');
     w.advance(1);
     const b = create('same');
