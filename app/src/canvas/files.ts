@@ -12,20 +12,6 @@ export function fileOf(dir: string, rel: unknown): string {
   return isInside(dir, abs) ? abs : '';
 }
 
-/** `fileOf` remembered per absolute path, for views built again at every save of a project with many files. */
-export function memoFileOf(memo: Map<string, string>): (dir: string, rel: unknown) => string {
-  return (dir, rel) => {
-    if (typeof rel !== 'string' || rel === '') return '';
-    const key = path.resolve(dir, rel);
-    let hit = memo.get(key);
-    if (hit === undefined) {
-      hit = fileOf(dir, rel);
-      memo.set(key, hit);
-    }
-    return hit;
-  };
-}
-
 const CHUNK = 1024 * 1024;
 
 /**

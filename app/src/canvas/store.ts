@@ -6,8 +6,8 @@ import path from 'node:path';
 import { writeJsonAtomicSync } from '../lib/atomic-json.ts';
 import { readRegularFileSync } from '../lib/regular-file.ts';
 import type { CanvasDeps } from './deps.ts';
-import { memoFileOf } from './files.ts';
-import { isRecord, normalize, type Project, type Shot, type Version } from './records.ts';
+import { fileOf } from './files.ts';
+import { isRecord, normalize, type Project, type Ref, type Shot, type Version } from './records.ts';
 
 export const PROJECT_FILE = 'project.json';
 export const PROJECT_TMP = 'project.json.tmp';
@@ -31,7 +31,7 @@ interface State {
   seen: Map<string, Seen>;
   timers: Map<string, unknown>;
   /** Where each stored path resolved, for the views built at every save. */
-  paths: Map<string, string>;
+  paths: Map<string, Map<string, string>>;
   thumbsRunning: boolean;
 }
 
@@ -244,34 +244,44 @@ function prices(): { image: number | null; video: Record<string, unknown> | null
   };
 }
 
-/** Resolves stored paths inside their project folder, remembered per path for this run. */
+/** Resolves stored paths inside their project folder, remembered per folder and path for this run. */
 export function pathOf(dir: string, rel: unknown): string {
-  return memoFileOf(state.paths)(dir, rel);
+  if (typeof rel !== 'string' || rel === '') return '';
+  let inDir = state.paths.get(dir);
+  if (!inDir) state.paths.set(dir, (inDir = new Map()));
+  let hit = inDir.get(rel);
+  if (hit === undefined) {
+    hit = fileOf(dir, rel);
+    inDir.set(rel, hit);
+  }
+  return hit;
 }
 
-/** The project as the page receives it: a copy with absolute paths, prices and the credits spent. */
+/**
+ * The project as the page receives it: a copy with absolute paths, prices and the credits spent. (Object.assign
+ * copies a record with one more field several times faster than a spread does; a view is built at every event.)
+ */
 export function view(entry: Entry): Record<string, unknown> {
   const { dir, project } = entry;
   let billedTotal = 0;
-  const shots = project.shots.map((s) => ({
-    ...s,
-    image: { ...s.image, refs: s.image.refs.map((r) => ({ ...r })) },
-    video: { ...s.video, refs: s.video.refs.map((r) => ({ ...r })) },
+  const setting = <T extends { refs: Ref[] }>(x: T): T => Object.assign({}, x, { refs: x.refs.map((r) => ({ type: r.type, id: r.id })) });
+  const shots = project.shots.map((s) => Object.assign({}, s, {
+    image: setting(s.image),
+    video: setting(s.video),
     adopted: { ...s.adopted },
     versions: s.versions.map((v) => {
       billedTotal += num(v.billed);
-      return { ...v, path: pathOf(dir, v.file) };
+      return Object.assign({}, v, { path: pathOf(dir, v.file) });
     }),
   }));
-  return {
-    ...project,
+  return Object.assign({}, project, {
     dir,
     shots,
-    assets: project.assets.map((a) => ({ ...a, path: pathOf(dir, a.file) })),
-    composes: project.composes.map((c) => ({ ...c, path: pathOf(dir, c.file) })),
+    assets: project.assets.map((a) => Object.assign({}, a, { path: pathOf(dir, a.file) })),
+    composes: project.composes.map((c) => Object.assign({}, c, { path: pathOf(dir, c.file) })),
     prices: prices(),
     billedTotal,
-  };
+  });
 }
 
 export function versionOf(shot: Shot, id: unknown): Version | undefined {
