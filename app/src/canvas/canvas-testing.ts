@@ -58,45 +58,44 @@ export function canvasWorld(o: { lang?: 'en' | 'zh'; deps?: Partial<CanvasDeps> 
       }
       w.clock = until;
     },
-    deps: undefined as never,
+    deps: {
+      T: (key, vars) => t(w.lang, key, vars),
+      lang: () => w.lang,
+      api: unused('api'),
+      token: unused('token'),
+      loggedIn: unused('loggedIn'),
+      serverUrl: unused('serverUrl'),
+      imageModels: () => [{ provider: 'p', id: 'img', credits: 20 }],
+      videoModels: () => [{ provider: 'p', id: 'vid', credits: { '480p': 10, '720p': 20 } }],
+      hdFactor: 1.5,
+      imageSize: unused('imageSize'),
+      shrinkDataUrl: unused('shrinkDataUrl'),
+      watermark: () => true,
+      findFfmpeg: () => null,
+      defaultWorkspace: () => w.workspace,
+      trash: async (p) => {
+        if (w.trashFails) throw new Error('trash refused');
+        const dest = path.join(w.trashDir, `${w.trashed.length}-${path.basename(p)}`);
+        await fs.promises.rename(p, dest);
+        w.trashed.push(p);
+      },
+      emit: (e) => w.events.push(JSON.parse(JSON.stringify(e))),
+      quota: unused('quota'),
+      authExpired: unused('authExpired'),
+      notifyDone: unused('notifyDone'),
+      now: () => w.clock,
+      setTimer: (fn, ms) => {
+        const h = next++;
+        timers.set(h, { at: w.clock + ms, fn });
+        return h;
+      },
+      clearTimer: (h) => {
+        if (typeof h === 'number') timers.delete(h);
+      },
+      ...o.deps,
+    },
   };
   fs.mkdirSync(w.trashDir, { recursive: true });
-  w.deps = {
-    T: (key, vars) => t(w.lang, key, vars),
-    lang: () => w.lang,
-    api: unused('api'),
-    token: unused('token'),
-    loggedIn: unused('loggedIn'),
-    serverUrl: unused('serverUrl'),
-    imageModels: () => [{ provider: 'p', id: 'img', credits: 20 }],
-    videoModels: () => [{ provider: 'p', id: 'vid', credits: { '480p': 10, '720p': 20 } }],
-    hdFactor: 1.5,
-    imageSize: unused('imageSize'),
-    shrinkDataUrl: unused('shrinkDataUrl'),
-    watermark: () => true,
-    findFfmpeg: () => null,
-    defaultWorkspace: () => w.workspace,
-    trash: async (p) => {
-      if (w.trashFails) throw new Error('trash refused');
-      const dest = path.join(w.trashDir, `${w.trashed.length}-${path.basename(p)}`);
-      await fs.promises.rename(p, dest);
-      w.trashed.push(p);
-    },
-    emit: (e) => w.events.push(JSON.parse(JSON.stringify(e))),
-    quota: unused('quota'),
-    authExpired: unused('authExpired'),
-    notifyDone: unused('notifyDone'),
-    now: () => w.clock,
-    setTimer: (fn, ms) => {
-      const h = next++;
-      timers.set(h, { at: w.clock + ms, fn });
-      return h;
-    },
-    clearTimer: (h) => {
-      if (typeof h === 'number') timers.delete(h);
-    },
-    ...o.deps,
-  };
   init(w.deps);
   return w;
 }

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { canvasWorld, removeCanvasDirs } from './canvas-testing.ts';
 import { aiSummary, exportAdopted } from './export.ts';
-import { addShot, create, deleteShots, updateShot } from './shots.ts';
-import { get, save } from './store.ts';
+import { addShot, create, deleteShots, open, updateShot } from './shots.ts';
+import { get, list, save, setThumbMaker } from './store.ts';
 
 afterEach(removeCanvasDirs);
 
@@ -91,5 +91,50 @@ describe('aiSummary', () => {
     entry.project.shots[1].versions = [];
     deleteShots(id, entry.project.shots.map((s) => s.id));
     expect(aiSummary(id).split('\n').slice(-2)).toEqual(['', '(no shots yet)']);
+  });
+});
+
+describe('covers', () => {
+  it('lists the first adopted image as the cover, else an adopted video frame', () => {
+    const { id, entry } = twoShots();
+    const [s1] = entry.project.shots;
+    const cover = () => list().find((e) => e.id === id)?.cover;
+    expect(cover()).toBe(path.join(entry.dir, String(s1.versions[1].file)));
+    s1.adopted = { video: 'v2' };
+    expect(cover()).toBe('');
+    s1.versions[0].thumb = `shots/${s1.id}/vid-v2.jpg`;
+    expect(cover()).toBe(path.join(entry.dir, 'shots', s1.id, 'vid-v2.jpg'));
+  });
+
+  it('fills missing frames of done videos one fill at a time, and saves once', async () => {
+    const { w, id, entry } = twoShots();
+    const [s1] = entry.project.shots;
+    s1.versions.push({ id: 'v5', kind: 'video', status: 'done', file: `shots/${s1.id}/vid-v5.mp4` });
+    const made: string[] = [];
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    setThumbMaker(async (_p, v) => {
+      made.push(v.id);
+      await gate;
+      v.thumb = String(v.file).replace(/\.mp4$/, '.jpg');
+    });
+    try {
+      w.deps.findFfmpeg = () => null;
+      open(id);
+      expect(made).toEqual([]);
+      w.deps.findFfmpeg = () => '/usr/bin/ffmpeg';
+      w.advance(500);
+      w.events.length = 0;
+      open(id);
+      open(id);
+      release();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(made).toEqual(['v2', 'v5']);
+      expect(s1.versions.map((v) => v.thumb)).toEqual([`shots/${s1.id}/vid-v2.jpg`, undefined, `shots/${s1.id}/vid-v5.jpg`]);
+      w.advance(200);
+      expect(w.events).toHaveLength(1);
+    } finally {
+      setThumbMaker(async () => {});
+    }
   });
 });
