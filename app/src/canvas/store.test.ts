@@ -105,9 +105,9 @@ describe('scan and cache', () => {
     const other = create('other');
     const moved = path.join(w.workspace, 'Canvas', 'renamed by hand');
     fs.renameSync(dirOf(v), moved);
-    expect(list().find((e) => e.id === v.id)?.dir).toBe(moved);
     addShot(v.id, { title: 'after move' });
     expect(readJson(path.join(moved, 'project.json'))).toMatchObject({ shots: [{}, { title: 'after move' }] });
+    expect(list().find((e) => e.id === v.id)?.dir).toBe(moved);
     fs.rmSync(dirOf(other), { recursive: true });
     expect(list().map((e) => e.id)).toEqual([v.id]);
     expect(() => get(other.id)).toThrow('Canvas project not found');

@@ -181,7 +181,8 @@ export function dropEntry(id: string): void {
 export function get(id: unknown): Entry {
   if (typeof id !== 'string') throw fail('canvasNoProject');
   let entry = state.cache.get(id);
-  if (!entry) {
+  // A folder moved by hand since the last scan is looked for again before anything is written to it.
+  if (!entry || !statFile(path.join(entry.dir, PROJECT_FILE))) {
     scan();
     entry = state.cache.get(id);
   }
