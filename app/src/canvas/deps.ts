@@ -1,0 +1,41 @@
+// What the canvas module takes from the core. The core hands the record over once, when it loads; every member is
+// read when it is used, so the window and the settings may come later.
+import type { Api } from '../server/client.ts';
+import type { CanvasEvent } from './records.ts';
+
+export type Vars = Readonly<Record<string, string | number>>;
+
+export interface CanvasDeps {
+  /** The string table's text of `key` in the current interface language. */
+  T: (key: string, vars?: Vars) => string;
+  /** The current interface language: "en", or "zh" for Chinese. */
+  lang: () => string;
+  api: Api;
+  token: () => string;
+  loggedIn: () => boolean;
+  /** The server address without a trailing slash. */
+  serverUrl: () => string;
+  imageModels: () => readonly unknown[];
+  videoModels: () => readonly unknown[];
+  /** The price factor of the hd image tier. */
+  hdFactor: number;
+  imageSize: (args: unknown) => string;
+  shrinkDataUrl: (dataUrl: string, maxSide: number) => Promise<string>;
+  watermark: () => boolean;
+  /** Absolute path of an ffmpeg program, or null. */
+  findFfmpeg: () => string | null;
+  defaultWorkspace: () => string;
+  /** Moves a file or folder to the system trash; rejects when the move fails. */
+  trash: (p: string) => Promise<void>;
+  /** Sends a canvas event to the main window; nothing when there is none. */
+  emit: (event: CanvasEvent) => void;
+  quota: (q: { billed: number; remaining: number }) => void;
+  authExpired: () => void;
+  notifyDone: (title: string, body: string, projectId: string) => void;
+  /** Clock and timers; the system's own when absent. */
+  now?: () => number;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  /** Two random bytes as a number 0 to 65535; the system's random source when absent. */
+  random16?: () => number;
+}

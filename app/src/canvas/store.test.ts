@@ -1,0 +1,198 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { canvasWorld, removeCanvasDirs } from './canvas-testing.ts';
+import { addShot, create, open, rename, updateShot } from './shots.ts';
+import { get, init, list, newId, root } from './store.ts';
+
+afterEach(removeCanvasDirs);
+
+const readJson = (file: string): unknown => JSON.parse(fs.readFileSync(file, 'utf8'));
+const dirOf = (v: Record<string, unknown>): string => String(v.dir);
+
+describe('create and events', () => {
+  it('names an unnamed project after the listed ones and gives it one default shot, without an event', () => {
+    const w = canvasWorld();
+    create('one');
+    create('two');
+    const v = create('');
+    expect(v.name).toBe('Untitled 3');
+    expect(path.basename(dirOf(v))).toBe(`Untitled 3-${String(v.id).slice(-4)}`);
+    expect(path.dirname(dirOf(v))).toBe(path.join(w.workspace, 'Canvas'));
+    expect(v.shots).toEqual([expect.objectContaining({
+      title: 'Shot 01', mode: 'image', versions: [], adopted: {},
+      image: { prompt: '', aspect: '16:9', quality: 'standard', refs: [] },
+      video: { prompt: '', aspect: '16:9', resolution: '480p', duration: 5, refs: [] },
+    })]);
+    expect(fs.statSync(path.join(dirOf(v), 'assets')).isDirectory()).toBe(true);
+    const text = fs.readFileSync(path.join(dirOf(v), 'project.json'), 'utf8');
+    expect(text).toBe(JSON.stringify(readJson(path.join(dirOf(v), 'project.json')), null, 2));
+    expect(v).toMatchObject({ prices: { image: 20, video: { '480p': 10, '720p': 20 }, hdFactor: 1.5 }, billedTotal: 0 });
+    w.advance(1000);
+    expect(w.events).toEqual([]);
+  });
+
+  it('sends one project event per burst of saves, built from the last state', () => {
+    const w = canvasWorld();
+    const v = create('burst');
+    const sid = String((v.shots as { id: string }[])[0].id);
+    for (let i = 0; i < 10; i++) {
+      updateShot(v.id, sid, { title: `take ${i}` });
+      w.advance(10);
+    }
+    expect(w.events).toEqual([]);
+    w.advance(120);
+    expect(w.events).toHaveLength(1);
+    expect(w.events[0]).toMatchObject({ type: 'project', project: { id: v.id, shots: [{ title: 'take 9' }] } });
+    updateShot(v.id, sid, { title: 'again' });
+    w.advance(120);
+    expect(w.events).toHaveLength(2);
+  });
+
+  it('lists the project saved last first', () => {
+    const w = canvasWorld();
+    const a = create('a');
+    w.advance(5);
+    const b = create('b');
+    w.advance(5);
+    expect(list().map((e) => e.id)).toEqual([b.id, a.id]);
+    addShot(a.id, {});
+    expect(list()[0]).toMatchObject({ id: a.id, name: 'a', shots: 2, dir: a.dir, cover: '' });
+  });
+});
+
+describe('scan and cache', () => {
+  function foreign(top: string, name: string, content: string): string {
+    const dir = path.join(top, name);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'project.json'), content);
+    return dir;
+  }
+
+  it('skips torn, id-less and wrong-shaped files and never writes them', async () => {
+    const w = canvasWorld();
+    const top = path.join(w.workspace, 'Canvas');
+    const bad = [
+      '{"id": "pTorn", "shots": [',
+      'not json',
+      '{"name": "no id"}',
+      '{"id": 7}',
+      '{"id": "pA", "shots": {}}',
+      '{"id": "pB", "assets": [1]}',
+      '{"id": "pC", "composes": "x"}',
+      '{"id": "pD", "shots": [{"id": "s1", "versions": {"a": 1}}]}',
+      '{"id": "pE", "shots": [{"id": "s1", "versions": [null]}]}',
+    ].map((c, i) => foreign(top, `bad${i}`, c));
+    const good = create('good');
+    fs.writeFileSync(path.join(dirOf(good), 'project.json.tmp'), 'left over');
+    updateShot(good.id, (good.shots as { id: string }[])[0].id, { title: 'x' });
+    expect(list().map((e) => e.id)).toEqual([good.id]);
+    for (const id of ['pTorn', 'pA', 'pB', 'pC', 'pD', 'pE', 7]) expect(() => get(id)).toThrow('Canvas project not found');
+    bad.forEach((dir, i) => expect(fs.readdirSync(dir), `bad${i}`).toEqual(['project.json']));
+    expect(fs.existsSync(path.join(dirOf(good), 'project.json.tmp'))).toBe(false);
+  });
+
+  it('keeps one project for an id found in two folders', () => {
+    const w = canvasWorld();
+    const v = create('twin');
+    fs.cpSync(dirOf(v), path.join(w.workspace, 'Canvas', 'copy'), { recursive: true });
+    expect(list().filter((e) => e.id === v.id)).toHaveLength(1);
+  });
+
+  it('follows a folder renamed by hand, saves there, and drops a deleted one', () => {
+    const w = canvasWorld();
+    const v = create('moved');
+    const other = create('other');
+    const moved = path.join(w.workspace, 'Canvas', 'renamed by hand');
+    fs.renameSync(dirOf(v), moved);
+    addShot(v.id, { title: 'after move' });
+    expect(readJson(path.join(moved, 'project.json'))).toMatchObject({ shots: [{}, { title: 'after move' }] });
+    expect(list().find((e) => e.id === v.id)?.dir).toBe(moved);
+    fs.rmSync(dirOf(other), { recursive: true });
+    expect(list().map((e) => e.id)).toEqual([v.id]);
+    expect(() => get(other.id)).toThrow('Canvas project not found');
+  });
+
+  it('scans the other root after a language switch and keeps loaded projects', () => {
+    const w = canvasWorld();
+    const en = create('english');
+    w.lang = 'zh';
+    expect(root()).toBe(path.join(w.workspace, '画布'));
+    const zh = create('');
+    expect(zh.name).toBe('未命名项目 2');
+    expect(list().map((e) => e.id).sort()).toEqual([en.id, zh.id].sort());
+    // A new run in Chinese finds only the Chinese root.
+    init(w.deps);
+    expect(list().map((e) => e.id)).toEqual([zh.id]);
+  });
+
+  it('does not read an unchanged project file again, and reads a changed one', () => {
+    const w = canvasWorld();
+    const top = path.join(w.workspace, 'Canvas');
+    create('a');
+    foreign(top, 'broken', '{');
+    list();
+    const reads: string[] = [];
+    const orig = fs.openSync;
+    const spy = (p: fs.PathLike, ...rest: unknown[]) => {
+      reads.push(String(p));
+      return (orig as (...a: unknown[]) => number)(p, ...rest);
+    };
+    fs.openSync = spy as typeof fs.openSync;
+    try {
+      list();
+      expect(reads.filter((p) => p.endsWith('project.json'))).toEqual([]);
+      const copy = foreign(top, 'late', JSON.stringify({ id: 'pLate1234', name: 'late' }));
+      reads.length = 0;
+      expect(list().map((e) => e.id)).toContain('pLate1234');
+      expect(reads).toContain(path.join(copy, 'project.json'));
+    } finally {
+      fs.openSync = orig;
+    }
+  });
+
+  it('survives a restart of the module with every change', () => {
+    const w = canvasWorld();
+    const v = create('keep');
+    const sid = addShot(v.id, { title: 'second', video: { duration: 9 } });
+    rename(v.id, 'kept');
+    init(w.deps);
+    const back = open(v.id);
+    expect(back).toMatchObject({ name: 'kept', shots: [{ title: 'Shot 01' }, { id: sid, title: 'second', video: { duration: 9 } }] });
+  });
+});
+
+describe('writes', () => {
+  it('fails the operation on a failed write and keeps the old file', () => {
+    const w = canvasWorld();
+    const v = create('stuck');
+    const file = path.join(dirOf(v), 'project.json');
+    const before = fs.readFileSync(file);
+    fs.mkdirSync(path.join(dirOf(v), 'project.json.tmp'));
+    expect(() => addShot(v.id, {})).toThrow();
+    expect(fs.readFileSync(file)).toEqual(before);
+    w.advance(200);
+    expect(w.events).toEqual([]);
+  });
+
+  it('hands out distinct ids within one millisecond', () => {
+    canvasWorld();
+    const ids = new Set<string>();
+    for (let i = 0; i < 10_000; i++) ids.add(newId('s'));
+    expect(ids.size).toBe(10_000);
+    expect([...ids][0]).toMatch(/^s[0-9a-z]+[0-9a-f]{4}$/);
+  });
+
+  it('gives two projects of one name whose ids end alike two folders', () => {
+    // Project a and its shot, then project b: its first draw repeats a's suffix.
+    const draws = [0xabcd, 0x1111, 0xabcd, 0x1234];
+    const w = canvasWorld({ deps: { random16: () => draws.shift() ?? 0x4321 } });
+    const a = create('same');
+    w.advance(1);
+    const b = create('same');
+    expect(path.basename(dirOf(a))).toBe('same-abcd');
+    expect(path.basename(dirOf(b))).toBe('same-1234');
+    expect(readJson(path.join(dirOf(a), 'project.json'))).toMatchObject({ id: a.id });
+    expect(list()).toHaveLength(2);
+  });
+});

@@ -1,0 +1,355 @@
+// The canvas module's state: the record from the core, the cache of loaded projects, saving and the debounced
+// project events. Every operation reaches projects through `get` and writes them through `save`.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeJsonAtomicSync } from '../lib/atomic-json.ts';
+import { readRegularFileSync } from '../lib/regular-file.ts';
+import type { CanvasDeps } from './deps.ts';
+import { fileOf } from './files.ts';
+import { isRecord, normalize, type Project, type Ref, type Shot, type Version } from './records.ts';
+
+export const PROJECT_FILE = 'project.json';
+export const PROJECT_TMP = 'project.json.tmp';
+export const EMIT_DELAY_MS = 120;
+
+export interface Entry {
+  dir: string;
+  project: Project;
+}
+
+/** What a folder's project.json was when last read or written, so an unchanged file is not parsed again. */
+interface Seen {
+  mtimeMs: number;
+  size: number;
+  id: string | null;
+}
+
+interface State {
+  deps: CanvasDeps | null;
+  cache: Map<string, Entry>;
+  seen: Map<string, Seen>;
+  timers: Map<string, unknown>;
+  /** Where each stored path resolved, for the views built at every save. */
+  paths: Map<string, Map<string, string>>;
+  thumbsRunning: boolean;
+}
+
+const state: State = { deps: null, cache: new Map(), seen: new Map(), timers: new Map(), paths: new Map(), thumbsRunning: false };
+
+/** Ids handed out in this run: two draws in one millisecond may repeat. */
+const issued = new Set<string>();
+
+export function init(deps: CanvasDeps): void {
+  for (const h of state.timers.values()) clear(h);
+  state.deps = deps;
+  state.cache = new Map();
+  state.seen = new Map();
+  state.timers = new Map();
+  state.paths = new Map();
+  state.thumbsRunning = false;
+}
+
+export function deps(): CanvasDeps {
+  if (!state.deps) throw new Error('canvas module used before init');
+  return state.deps;
+}
+
+export const now = (): number => (deps().now ?? Date.now)();
+
+function clear(h: unknown): void {
+  const d = state.deps;
+  if (d?.clearTimer) d.clearTimer(h);
+  else clearTimeout(h as Parameters<typeof clearTimeout>[0]);
+}
+
+function later(fn: () => void, ms: number): unknown {
+  const d = deps();
+  return d.setTimer ? d.setTimer(fn, ms) : setTimeout(fn, ms);
+}
+
+/** A thrown failure whose message is the string table's text of `key`. */
+export function fail(key: string): Error {
+  return new Error(deps().T(key));
+}
+
+/** The canvas root of the interface language of this moment. */
+export function root(): string {
+  const d = deps();
+  return path.join(d.defaultWorkspace(), d.lang() === 'en' ? 'Canvas' : '画布');
+}
+
+export function newId(prefix: string): string {
+  const d = deps();
+  const draw = d.random16 ?? (() => crypto.randomBytes(2).readUInt16BE(0));
+  const time = now().toString(36);
+  for (let tries = 0; tries < 1 << 20; tries++) {
+    const id = prefix + time + (draw() & 0xffff).toString(16).padStart(4, '0');
+    if (!issued.has(id)) {
+      issued.add(id);
+      return id;
+    }
+  }
+  throw new Error('no new id left in this millisecond');
+}
+
+/** Local time as YYYYMMDD-HHMMSS, for names of exports. */
+export function stamp(): string {
+  const t = new Date(now());
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${t.getFullYear()}${p(t.getMonth() + 1)}${p(t.getDate())}-${p(t.getHours())}${p(t.getMinutes())}${p(t.getSeconds())}`;
+}
+
+function statFile(file: string): fs.Stats | null {
+  try {
+    const st = fs.statSync(file);
+    return st.isFile() ? st : null;
+  } catch {
+    return null;
+  }
+}
+
+function remember(dir: string, id: string | null, st: fs.Stats | null): void {
+  if (st) state.seen.set(dir, { mtimeMs: st.mtimeMs, size: st.size, id });
+  else state.seen.delete(dir);
+}
+
+/** The id in `dir`'s project.json, reading and parsing it only when it changed since it was last seen. */
+function idIn(dir: string, st: fs.Stats): { id: string | null; project?: Project } {
+  const seen = state.seen.get(dir);
+  if (seen && seen.mtimeMs === st.mtimeMs && seen.size === st.size) return { id: seen.id };
+  let project: Project | null = null;
+  try {
+    project = normalize(JSON.parse(readRegularFileSync(path.join(dir, PROJECT_FILE)).toString('utf8')));
+  } catch {}
+  remember(dir, project?.id ?? null, st);
+  return project ? { id: project.id, project } : { id: null };
+}
+
+/** Loads new projects under the root, follows loaded ones to where their file now lies and drops vanished ones. */
+export function scan(): void {
+  const top = root();
+  let entries: fs.Dirent[] = [];
+  try {
+    entries = fs.readdirSync(top, { withFileTypes: true });
+  } catch {}
+  const present = new Set<string>();
+  for (const e of entries) {
+    if (!e.isDirectory()) continue;
+    const dir = path.join(top, e.name);
+    const st = statFile(path.join(dir, PROJECT_FILE));
+    if (!st) {
+      state.seen.delete(dir);
+      continue;
+    }
+    present.add(dir);
+    const found = idIn(dir, st);
+    if (found.id === null) continue;
+    const cached = state.cache.get(found.id);
+    if (cached) cached.dir = dir;
+    else {
+      // A file whose id is cached was not parsed again: its project comes from the cache, or is read now.
+      const project = found.project ?? readProject(dir);
+      if (project) state.cache.set(project.id, { dir, project });
+    }
+  }
+  for (const d of state.seen.keys()) if (path.dirname(d) === top && !present.has(d)) state.seen.delete(d);
+  for (const [id, entry] of state.cache) {
+    if (present.has(entry.dir)) continue;
+    if (!statFile(path.join(entry.dir, PROJECT_FILE))) dropEntry(id);
+  }
+}
+
+function readProject(dir: string): Project | null {
+  try {
+    return normalize(JSON.parse(readRegularFileSync(path.join(dir, PROJECT_FILE)).toString('utf8')));
+  } catch {
+    return null;
+  }
+}
+
+export function dropEntry(id: string): void {
+  const entry = state.cache.get(id);
+  const h = state.timers.get(id);
+  if (h !== undefined) clear(h);
+  state.timers.delete(id);
+  state.cache.delete(id);
+  if (entry) state.seen.delete(entry.dir);
+}
+
+/** The loaded project of `id`, scanning once when it is not loaded; the not-found failure otherwise. */
+export function get(id: unknown): Entry {
+  if (typeof id !== 'string') throw fail('canvasNoProject');
+  let entry = state.cache.get(id);
+  // A folder moved by hand since the last scan is looked for again before anything is written to it.
+  if (!entry || !statFile(path.join(entry.dir, PROJECT_FILE))) {
+    scan();
+    entry = state.cache.get(id);
+  }
+  if (!entry) throw fail('canvasNoProject');
+  return entry;
+}
+
+export function entries(): Entry[] {
+  return [...state.cache.values()];
+}
+
+export function isLoaded(entry: Entry): boolean {
+  return state.cache.get(entry.project.id) === entry;
+}
+
+export function addEntry(entry: Entry): void {
+  state.cache.set(entry.project.id, entry);
+}
+
+export function shotOf(project: Project, shotId: unknown): Shot {
+  const shot = typeof shotId === 'string' ? project.shots.find((s) => s.id === shotId) : undefined;
+  if (!shot) throw fail('canvasNoShot');
+  return shot;
+}
+
+/** Writes the whole project through its temporary file; a failed write throws and leaves the old file in place. */
+export function writeProject(entry: Entry): void {
+  const file = path.join(entry.dir, PROJECT_FILE);
+  writeJsonAtomicSync(file, entry.project, { indent: 2, tempName: PROJECT_TMP });
+  remember(entry.dir, entry.project.id, statFile(file));
+}
+
+export function save(entry: Entry): void {
+  entry.project.updatedAt = now();
+  writeProject(entry);
+  schedule(entry.project.id);
+}
+
+function schedule(id: string): void {
+  const h = state.timers.get(id);
+  if (h !== undefined) clear(h);
+  state.timers.set(id, later(() => {
+    state.timers.delete(id);
+    const entry = state.cache.get(id);
+    if (entry) deps().emit({ type: 'project', project: view(entry) });
+  }, EMIT_DELAY_MS));
+}
+
+const num = (x: unknown): number => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
+
+function prices(): { image: number | null; video: Record<string, unknown> | null; hdFactor: number } {
+  const d = deps();
+  const im = d.imageModels()[0];
+  const vm = d.videoModels()[0];
+  const credits = isRecord(im) ? num(im.credits) : 0;
+  return {
+    image: credits || null,
+    video: isRecord(vm) && isRecord(vm.credits) ? { ...vm.credits } : null,
+    hdFactor: d.hdFactor,
+  };
+}
+
+/** Resolves stored paths inside their project folder, remembered per folder and path for this run. */
+export function pathOf(dir: string, rel: unknown): string {
+  if (typeof rel !== 'string' || rel === '') return '';
+  let inDir = state.paths.get(dir);
+  if (!inDir) state.paths.set(dir, (inDir = new Map()));
+  let hit = inDir.get(rel);
+  if (hit === undefined) {
+    hit = fileOf(dir, rel);
+    inDir.set(rel, hit);
+  }
+  return hit;
+}
+
+/**
+ * The project as the page receives it: a copy with absolute paths, prices and the credits spent. (Object.assign
+ * copies a record with one more field several times faster than a spread does; a view is built at every event.)
+ */
+export function view(entry: Entry): Record<string, unknown> {
+  const { dir, project } = entry;
+  let billedTotal = 0;
+  const setting = <T extends { refs: Ref[] }>(x: T): T => Object.assign({}, x, { refs: x.refs.map((r) => ({ type: r.type, id: r.id })) });
+  const shots = project.shots.map((s) => Object.assign({}, s, {
+    image: setting(s.image),
+    video: setting(s.video),
+    adopted: { ...s.adopted },
+    versions: s.versions.map((v) => {
+      billedTotal += num(v.billed);
+      return Object.assign({}, v, { path: pathOf(dir, v.file) });
+    }),
+  }));
+  return Object.assign({}, project, {
+    dir,
+    shots,
+    assets: project.assets.map((a) => Object.assign({}, a, { path: pathOf(dir, a.file) })),
+    composes: project.composes.map((c) => Object.assign({}, c, { path: pathOf(dir, c.file) })),
+    prices: prices(),
+    billedTotal,
+  });
+}
+
+export function versionOf(shot: Shot, id: unknown): Version | undefined {
+  return shot.versions.find((v) => v.id === id);
+}
+
+/** The project's cover: the first shot's adopted image, else its adopted video's frame; "" when none has one. */
+export function coverOf(entry: Entry): string {
+  for (const s of entry.project.shots) {
+    const img = versionOf(s, s.adopted.image);
+    const imgPath = img ? pathOf(entry.dir, img.file) : '';
+    if (imgPath) return imgPath;
+    const vid = versionOf(s, s.adopted.video);
+    const thumb = vid ? pathOf(entry.dir, vid.thumb) : '';
+    if (thumb) return thumb;
+  }
+  return '';
+}
+
+export interface ListEntry {
+  id: string;
+  name: string;
+  updatedAt: number;
+  shots: number;
+  dir: string;
+  cover: string;
+}
+
+export function list(): ListEntry[] {
+  scan();
+  return entries()
+    .map((e) => ({ id: e.project.id, name: e.project.name, updatedAt: e.project.updatedAt, shots: e.project.shots.length, dir: e.dir, cover: coverOf(e) }))
+    .sort((a, b) => b.updatedAt - a.updatedAt);
+}
+
+/** Sets a video version's cover frame (`thumb`) when it can make one; does nothing until the generation jobs fill it. */
+export type ThumbMaker = (project: Project, version: Version) => Promise<void>;
+let thumbMaker: ThumbMaker = async () => {};
+
+export function setThumbMaker(fn: ThumbMaker): void {
+  thumbMaker = fn;
+}
+
+/** Makes a cover frame for `version` in the background and saves the project when one was made. */
+export function thumbLater(entry: Entry, version: Version): void {
+  void (async () => {
+    const before = version.thumb;
+    await thumbMaker(entry.project, version);
+    if (version.thumb !== before && isLoaded(entry)) save(entry);
+  })().catch(() => {});
+}
+
+/** Fills the missing cover frames of done videos, one at a time for the whole module, and saves once at the end. */
+export async function fillThumbs(entry: Entry): Promise<void> {
+  if (state.thumbsRunning || !deps().findFfmpeg()) return;
+  state.thumbsRunning = true;
+  let made = false;
+  try {
+    for (const s of entry.project.shots) {
+      for (const v of s.versions) {
+        if (v.kind !== 'video' || v.status !== 'done' || !v.file || v.thumb) continue;
+        await thumbMaker(entry.project, v);
+        if (v.thumb) made = true;
+      }
+    }
+  } finally {
+    state.thumbsRunning = false;
+  }
+  if (made && isLoaded(entry)) save(entry);
+}
