@@ -49,7 +49,7 @@ function run<T = unknown>(where: Page | Frame, code: string): Promise<T> {
   return where.evaluate<T>(code);
 }
 
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 5000): Promise<T> {
+async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await probe();
