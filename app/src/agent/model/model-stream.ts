@@ -1,5 +1,6 @@
 // Reading a model's answer: the idle watchdog over the body, the assembly of streamed deltas into one
 // assistant message (with its progress events), and an answer that came whole.
+import { createToolCallSlots } from '../../lib/tool-call-slots.ts';
 import { t } from '../../i18n/index.ts';
 import { createSseDataReader, streamChunkOf } from '../../lib/sse.ts';
 import { textToolCalls } from './model-args.ts';
@@ -87,12 +88,6 @@ export interface AssemblyDeps {
   now: () => number;
 }
 
-interface Slot {
-  id: string;
-  name: string;
-  args: string;
-}
-
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -110,28 +105,15 @@ export function createAssembler(deps: AssemblyDeps) {
   let thinkStart: number | null = null;
   let thinkSecs: number | undefined;
   let usage: Record<string, unknown> | undefined;
-  const slots = new Map<number, Slot>();
-  let lastSlot = -1;
+  const slots = createToolCallSlots();
 
   const secsSince = (from: number): number => Math.max(1, Math.round((deps.now() - from) / 1000));
 
   function toolPiece(piece: unknown): void {
-    if (!isRecord(piece)) return;
-    const index = Number.isInteger(piece.index) && Number(piece.index) >= 0 ? Number(piece.index) : lastSlot + 1;
-    let slot = slots.get(index);
-    if (!slot) {
-      slot = { id: '', name: '', args: '' };
-      slots.set(index, slot);
-      if (index > lastSlot) lastSlot = index;
-    }
-    if (typeof piece.id === 'string' && piece.id) slot.id = piece.id;
-    const fn = isRecord(piece.function) ? piece.function : {};
-    if (typeof fn.name === 'string' && fn.name) {
-      slot.name += fn.name;
-      deps.send({ type: 'status', text: t(lang, 'preparing', { tool: t(lang, `tool_${slot.name}`) }) });
-    }
-    if (typeof fn.arguments === 'string') slot.args += fn.arguments;
+    const named = slots.add(piece);
+    if (named) deps.send({ type: 'status', text: t(lang, 'preparing', { tool: t(lang, `tool_${named.name}`) }) });
   }
+
 
   function handle(payload: string): void {
     const chunk = streamChunkOf(payload);
@@ -182,12 +164,7 @@ export function createAssembler(deps: AssemblyDeps) {
   function finish(): { msg: AssistantMessage; usage?: Record<string, unknown> } {
     if (started) deps.send({ type: 'assistant-end' });
     const at = deps.now();
-    const calls: ToolCall[] = [];
-    for (const index of [...slots.keys()].sort((a, b) => a - b)) {
-      const s = slots.get(index);
-      if (!s || (!s.name && !s.args)) continue;
-      calls.push({ id: s.id || `call_${at}_${calls.length}`, type: 'function', function: { name: s.name, arguments: s.args } });
-    }
+    const calls: ToolCall[] = slots.calls((position) => `call_${at}_${position}`);
     const msg: AssistantMessage = { role: 'assistant', content };
     if (reasoningContent) msg.reasoning_content = reasoningContent;
     if (thinkingCame) msg.thinking = thinking;
