@@ -75,15 +75,20 @@ describe('micRequest', () => {
     const access: MacMicAccess = { status, ask: () => (asked.push(1), ask()) };
     return { m: createAttachments({ isDocument, platform: 'darwin', macMic: access }), asked };
   };
-  it.each([
+  type Status = () => string | Promise<string>;
+  type Ask = () => boolean | Promise<boolean>;
+  const fails = (): never => {
+    throw new Error('tcc');
+  };
+  it.each<[string, Status, Ask, boolean, number]>([
     ['granted', () => 'granted', () => false, true, 0],
     ['denied', () => 'denied', () => true, false, 0],
     ['restricted', () => 'restricted', () => true, false, 0],
     ['not asked yet, yes', () => 'not-determined', () => true, true, 1],
     ['not asked yet, no', () => 'not-determined', () => false, false, 1],
     ['a failing ask', () => 'not-determined', () => Promise.reject(new Error('tcc')), false, 1],
-    ['a failing status', () => { throw new Error('tcc'); }, () => true, false, 0],
-  ] as const)('on macOS, %s', async (_what, status, ask, want, asks) => {
+    ['a failing status', fails, () => true, false, 0],
+  ])('on macOS, %s', async (_what, status, ask, want, asks) => {
     const { m, asked } = mac(status, ask);
     expect(await m.handlers['mic:request']()).toBe(want);
     expect(asked).toHaveLength(asks);
