@@ -61,6 +61,8 @@ export interface OpenOptions {
   /** Leave out the error-report handler (it is recorded by default). */
   noReportHandler?: boolean;
   viewport?: { width: number; height: number };
+  /** The path the bridge's `filePath` answers for a File, by its name; "" by default. */
+  filePath?: (fileName: string) => string;
 }
 
 export async function openPage(tb: TestBrowser, dir: string, handlers: PageHandlers, opts: OpenOptions = {}): Promise<OpenedPage> {
@@ -75,7 +77,7 @@ export async function openPage(tb: TestBrowser, dir: string, handlers: PageHandl
   const registry = registerBridge(transport, handled, { rendererDir: dir, log: (l) => logs.push(l) });
   const page = await tb.context.newPage();
   if (opts.viewport) await page.setViewportSize(opts.viewport);
-  const fake = await installFakeBridge(page, transport);
+  const fake = await installFakeBridge(page, transport, opts.filePath ? { filePath: opts.filePath } : {});
   await opts.before?.(page);
   await page.goto(pathToFileURL(path.join(dir, 'index.html')).href);
   return { page, registry, fake, reports, logs, channels: () => fake.calls.map((c) => c.channel) };

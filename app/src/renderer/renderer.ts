@@ -4,6 +4,7 @@
 import { bridge } from './bridge.ts';
 import { addMsg, append, scrollToEnd, setRunning, updateToBottom, wireLog } from './chatlog.ts';
 import { wireClicks, copyText } from './clicks.ts';
+import { addAnyFiles, addImageFiles, addPathFiles, downscale, installAttachments, renderAttachments } from './attach.ts';
 import { installComposer } from './composer.ts';
 import { installCtxRing } from './ctx-ring.ts';
 import { installFolderBtn } from './folder-btn.ts';
@@ -44,12 +45,14 @@ Object.assign(globalThis, {
 Object.assign(globalThis, {
   clearLog, renderMessages, showEarlier, addUserMsg, addReplyActs, userHtml, fileChips, userPayload, userOrdinal, fmtSizeShort,
   FILE_ICON, visibleUser, mediaFromResult, RENDER_TAIL, resendUser, startEditUser, rewindAndSend, regenerate, forkAt, openReplyFb,
+  addAnyFiles, addImageFiles, addPathFiles, downscale, renderAttachments,
   transcriptState: tx,
   pageRunHooks: runHooks,
 });
 
 installRunView();
 installComposer();
+installAttachments();
 installPickers();
 installFolderBtn();
 installCtxRing();
