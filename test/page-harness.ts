@@ -162,11 +162,11 @@ export function deferred<T = unknown>(): { promise: Promise<T>; resolve: (v: T) 
  * One test browser and one built renderer for a test file, closed and removed after its tests. `openPage`
  * opens the main page with the handlers given; `open` also waits until it has started.
  */
-export function usePageBrowser(opts: { clock?: boolean } = {}) {
+export function usePageBrowser(opts: { clock?: boolean; args?: () => string[] } = {}) {
   let tb: TestBrowser | undefined;
   let built: { dir: string; remove(): void } | undefined;
   beforeAll(async () => {
-    [tb, built] = await Promise.all([launchTestBrowser(), buildRenderer()]);
+    [tb, built] = await Promise.all([launchTestBrowser(opts.args?.() ?? []), buildRenderer()]);
     // The clock is the context's: installed once, flowing until a test pauses it (and resumes it after).
     if (opts.clock) await tb.context.clock.install();
   });
