@@ -29,6 +29,7 @@ import { forkAt, regenerate, resendUser, rewindAndSend, startEditUser } from './
 import { openReplyFb, wireReplyFb } from './reply-feedback.ts';
 import { runHooks } from './run-state.ts';
 import { addReplyActs, addUserMsg, tx, userOrdinal } from './transcript.ts';
+import { installVoice, joinVoiceText, voice } from './voice-input.ts';
 import { clearLog } from './welcome.ts';
 
 // Reports first, so that a fault in the wiring below is reported too.
@@ -45,7 +46,8 @@ Object.assign(globalThis, {
 Object.assign(globalThis, {
   clearLog, renderMessages, showEarlier, addUserMsg, addReplyActs, userHtml, fileChips, userPayload, userOrdinal, fmtSizeShort,
   FILE_ICON, visibleUser, mediaFromResult, RENDER_TAIL, resendUser, startEditUser, rewindAndSend, regenerate, forkAt, openReplyFb,
-  addAnyFiles, addImageFiles, addPathFiles, downscale, renderAttachments,
+  addAnyFiles, addImageFiles, addPathFiles, downscale, renderAttachments, joinVoiceText,
+  voiceState: voice,
   transcriptState: tx,
   pageRunHooks: runHooks,
 });
@@ -53,6 +55,7 @@ Object.assign(globalThis, {
 installRunView();
 installComposer();
 installAttachments();
+installVoice();
 installPickers();
 installFolderBtn();
 installCtxRing();
