@@ -50,6 +50,13 @@ beforeEach(async () => {
 const val = (expr: string) => page.evaluate(expr);
 const phase = () => val('voiceState.phase');
 const realWait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Holds Alt in the input past the 400 ms until the recording runs. */
+async function holdAlt(): Promise<void> {
+  await pauseClock(page);
+  await page.keyboard.down('Alt');
+  await page.clock.runFor(450);
+  await until(page, "voiceState.phase === 'recording'");
+}
 const wavSent = (): Buffer => {
   const body = sent[0]?.body;
   if (typeof body !== 'object' || body === null || !('audio' in body) || typeof body.audio !== 'string') throw new Error('no audio sent');
@@ -102,10 +109,7 @@ describe('recording', () => {
   });
 
   it('Alt held 450 ms records about 50 ms: too short to send', async () => {
-    await pauseClock(page);
-    await page.keyboard.down('Alt');
-    await page.clock.runFor(450);
-    await until(page, "voiceState.phase === 'recording'");
+    await holdAlt();
     await page.keyboard.up('Alt');
     await until(page, "voiceState.phase === 'idle'");
     expect(await val('toastTexts()')).toEqual([t('en', 'voiceTooShort')]);
@@ -113,10 +117,7 @@ describe('recording', () => {
   });
 
   it('a held recording stops when the window loses the focus (Alt+Tab)', async () => {
-    await pauseClock(page);
-    await page.keyboard.down('Alt');
-    await page.clock.runFor(450);
-    await until(page, "voiceState.phase === 'recording'");
+    await holdAlt();
     await realWait(800);
     await val(`window.dispatchEvent(new Event('blur'))`);
     await until(page, "voiceState.phase === 'idle'");
