@@ -22,6 +22,8 @@ function handlers(): PageHandlers {
     ...fakeCore({ user: USER }).handlers,
     'mic:request': () => micAllowed,
     'api:call': (method, path, body) => {
+      // The page's other platform calls (quota, check-in) are none of these tests' business.
+      if (path !== '/ravmek/asr') return { ok: false, error: 'not_found' };
       sent.push({ method, path, body });
       return answers.length > 0 ? answers.shift() : { ok: true, data: { text: ' world ' } };
     },
