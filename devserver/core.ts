@@ -1,5 +1,6 @@
 // What the areas see of the server: in a file of its own, so that the areas need not import the server
 // that imports them.
+import type { AsrState } from './asr.ts';
 import type { AuthLimits, AuthState } from './auth.ts';
 import type { CatalogState } from './catalog.ts';
 import type { CheckinState } from './checkin.ts';
@@ -24,7 +25,8 @@ export type State =
   & McpState
   & OAuthState
   & MediaState
-  & GithubState;
+  & GithubState
+  & AsrState;
 
 export interface DevCore {
   state: State;

@@ -5,6 +5,7 @@ import {
   authRoutes, authState, createAccount, DEFAULT_AUTH_LIMITS, findAccount, issueToken, revoke,
   type Account, type AuthLimits, type NewAccount,
 } from './auth.ts';
+import { asrRoutes, asrState } from './asr.ts';
 import { catalogRoutes, catalogState } from './catalog.ts';
 import { checkinRoutes, checkinState } from './checkin.ts';
 import { downloadRoutes, downloadsState } from './downloads.ts';
@@ -32,6 +33,7 @@ function newState(): State {
     ...oauthState(),
     ...mediaState(),
     ...githubState(),
+    ...asrState(),
   };
 }
 
@@ -47,6 +49,7 @@ const AREAS: ((core: DevCore) => Route[])[] = [
   oauthRoutes,
   mediaRoutes,
   githubRoutes,
+  asrRoutes,
 ];
 
 export interface DevServerOptions {

@@ -30,7 +30,7 @@ export interface RealApp {
  */
 export async function startRealApp(
   prefix: string, settings: Record<string, unknown>, prepare?: (server: DevServer) => Promise<unknown>,
-  over: Pick<CoreOptions, 'now'> & { env?: NodeJS.ProcessEnv } = {},
+  over: Pick<CoreOptions, 'now'> & { env?: NodeJS.ProcessEnv; chromiumArgs?: string[] } = {},
 ): Promise<RealApp> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
   const pkg = path.join(root, 'pkg');
@@ -48,7 +48,7 @@ export async function startRealApp(
     env,
     exit: () => {},
     log: () => {},
-    extraChromiumArgs: DRIVER_ARGS,
+    extraChromiumArgs: [...DRIVER_ARGS, ...(over.chromiumArgs ?? [])],
     secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
   });
   const core = await startCore({ shell, packageDir: pkg, userDataDir: userData, env, platform: 'linux', signals: false, ...(over.now ? { now: over.now } : {}) });

@@ -220,7 +220,8 @@ describe('sending', () => {
   });
 
   it('images for a platform model without vision stay for another model', async () => {
-    await val(`CP.state.settings = { language: 'en', useOwnKey: false, platformModel: 'm', platformModels: [{ id: 'm', supportsVision: false }] }`);
+    // Platform model records are named by `value` (provider code and model id).
+    await val(`CP.state.settings = { language: 'en', useOwnKey: false, platformModel: 'deepseek:chat', platformModels: [{ value: 'deepseek:chat', provider: 'deepseek', supportsVision: false }] }`);
     await val(`CP.state.pendingImages.push({ url: 'data:image/png;base64,AA==' })`);
     await type('what is this');
     await val('CP.submit()');

@@ -61,6 +61,8 @@ export interface OpenOptions {
   /** Leave out the error-report handler (it is recorded by default). */
   noReportHandler?: boolean;
   viewport?: { width: number; height: number };
+  /** The path the bridge's `filePath` answers for a File, by its name; "" by default. */
+  filePath?: (fileName: string) => string;
 }
 
 export async function openPage(tb: TestBrowser, dir: string, handlers: PageHandlers, opts: OpenOptions = {}): Promise<OpenedPage> {
@@ -75,7 +77,7 @@ export async function openPage(tb: TestBrowser, dir: string, handlers: PageHandl
   const registry = registerBridge(transport, handled, { rendererDir: dir, log: (l) => logs.push(l) });
   const page = await tb.context.newPage();
   if (opts.viewport) await page.setViewportSize(opts.viewport);
-  const fake = await installFakeBridge(page, transport);
+  const fake = await installFakeBridge(page, transport, opts.filePath ? { filePath: opts.filePath } : {});
   await opts.before?.(page);
   await page.goto(pathToFileURL(path.join(dir, 'index.html')).href);
   return { page, registry, fake, reports, logs, channels: () => fake.calls.map((c) => c.channel) };
@@ -160,11 +162,11 @@ export function deferred<T = unknown>(): { promise: Promise<T>; resolve: (v: T) 
  * One test browser and one built renderer for a test file, closed and removed after its tests. `openPage`
  * opens the main page with the handlers given; `open` also waits until it has started.
  */
-export function usePageBrowser(opts: { clock?: boolean } = {}) {
+export function usePageBrowser(opts: { clock?: boolean; args?: () => string[] } = {}) {
   let tb: TestBrowser | undefined;
   let built: { dir: string; remove(): void } | undefined;
   beforeAll(async () => {
-    [tb, built] = await Promise.all([launchTestBrowser(), buildRenderer()]);
+    [tb, built] = await Promise.all([launchTestBrowser(opts.args?.() ?? []), buildRenderer()]);
     // The clock is the context's: installed once, flowing until a test pauses it (and resumes it after).
     if (opts.clock) await tb.context.clock.install();
   });

@@ -19,12 +19,12 @@ export function chromiumPath(): string {
 }
 
 /** Launches the system Chromium headless over a pipe with a fresh profile, for page tests. */
-export async function launchTestBrowser(): Promise<TestBrowser> {
+export async function launchTestBrowser(extraArgs: readonly string[] = []): Promise<TestBrowser> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-chromium-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: QUIET_CHROMIUM_FLAGS,
+    args: [...QUIET_CHROMIUM_FLAGS, ...extraArgs],
     ...sandboxLaunchOptions(),
   });
   return {

@@ -5,7 +5,8 @@ import { createContext, createSideCalls } from '../agent/context/index.ts';
 import { createExplore } from '../agent/explore/index.ts';
 import { createRunLoop } from '../agent/loop/index.ts';
 import { parseToolArgs } from '../agent/model/index.ts';
-import { documentReader } from '../docs/index.ts';
+import { createAttachments } from '../attachments/attach-info.ts';
+import { documentReader, isDocument } from '../docs/index.ts';
 import { t } from '../i18n/index.ts';
 import { reportUsage, type UsageStatus } from '../server/reports.ts';
 import { definitions as fileDefinitions } from '../tools/definitions.ts';
@@ -74,6 +75,8 @@ export function wireRun(c: CoreContext, s: StoreParts, a: AgentParts): RunParts 
   });
   dispatcher.register(explore.owner);
 
+  const attachments = createAttachments({ isDocument, platform: c.platform });
+
   // Folders whose first git state has arrived; the prompt's git section also refreshes on its own.
   const gitSeen = new Set<string>();
   const loop = createRunLoop({
@@ -101,6 +104,7 @@ export function wireRun(c: CoreContext, s: StoreParts, a: AgentParts): RunParts 
     log: c.log,
     hooks: {
       runImages: (list) => images.runImages(list),
+      attachList: (paths) => attachments.attachList(paths),
       readDocument: (p) => documentReader.readDocument(p),
       systemPrompt: (ws, custom) => prompt.systemPrompt(ws, custom),
       ensureProjectMap: (ws) => project.ensureProjectMap(ws),
@@ -129,10 +133,12 @@ export function wireRun(c: CoreContext, s: StoreParts, a: AgentParts): RunParts 
     context,
     explore,
     loop,
+    attachments,
     /** Bridge handlers of this area, called with the page's arguments. */
     handlers: {
       ...side.handlers,
       ...context.handlers,
+      ...attachments.handlers,
     },
   };
 }

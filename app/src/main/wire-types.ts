@@ -9,6 +9,7 @@ import type { ProjectContext } from '../agent/project/index.ts';
 import type { PromptBuilder } from '../agent/prompt/index.ts';
 import type { RunControl } from '../agent/run/index.ts';
 import type { Dispatcher } from '../agent/tools/index.ts';
+import type { Attachments } from '../attachments/attach-info.ts';
 import type { ImageStore } from '../attachments/store.ts';
 import type { Checkpoints } from '../checkpoints/checkpoints.ts';
 import type { ConversationStore } from '../conversations/store.ts';
@@ -61,5 +62,6 @@ export interface RunParts {
   context: ContextControl;
   explore: Explore;
   loop: RunLoop;
+  attachments: Attachments;
   handlers: AreaHandlers;
 }

@@ -259,7 +259,7 @@ function platformLacksVision(): boolean {
   if (!s || s.useOwnKey !== false) return false;
   const id = textOf(s.platformModel);
   const list = Array.isArray(s.platformModels) ? s.platformModels : [];
-  const rec = list.find((m) => isRecord(m) && m.id === id);
+  const rec = list.find((m) => isRecord(m) && m.value === id);
   return isRecord(rec) && rec.supportsVision === false;
 }
 

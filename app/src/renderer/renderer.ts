@@ -4,6 +4,7 @@
 import { bridge } from './bridge.ts';
 import { addMsg, append, scrollToEnd, setRunning, updateToBottom, wireLog } from './chatlog.ts';
 import { wireClicks, copyText } from './clicks.ts';
+import { addAnyFiles, addImageFiles, addPathFiles, downscale, installAttachments, renderAttachments } from './attach.ts';
 import { installComposer } from './composer.ts';
 import { installCtxRing } from './ctx-ring.ts';
 import { installFolderBtn } from './folder-btn.ts';
@@ -28,6 +29,7 @@ import { forkAt, regenerate, resendUser, rewindAndSend, startEditUser } from './
 import { openReplyFb, wireReplyFb } from './reply-feedback.ts';
 import { runHooks } from './run-state.ts';
 import { addReplyActs, addUserMsg, tx, userOrdinal } from './transcript.ts';
+import { installVoice, joinVoiceText, voice } from './voice-input.ts';
 import { clearLog } from './welcome.ts';
 
 // Reports first, so that a fault in the wiring below is reported too.
@@ -44,12 +46,16 @@ Object.assign(globalThis, {
 Object.assign(globalThis, {
   clearLog, renderMessages, showEarlier, addUserMsg, addReplyActs, userHtml, fileChips, userPayload, userOrdinal, fmtSizeShort,
   FILE_ICON, visibleUser, mediaFromResult, RENDER_TAIL, resendUser, startEditUser, rewindAndSend, regenerate, forkAt, openReplyFb,
+  addAnyFiles, addImageFiles, addPathFiles, downscale, renderAttachments, joinVoiceText,
+  voiceState: voice,
   transcriptState: tx,
   pageRunHooks: runHooks,
 });
 
 installRunView();
 installComposer();
+installAttachments();
+installVoice();
 installPickers();
 installFolderBtn();
 installCtxRing();

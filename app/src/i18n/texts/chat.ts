@@ -208,7 +208,7 @@ export const chat: TextTable = {
   fileMissing: ['无法读取「{name}」', 'Could not read "{name}"'],
   fileLimit: ['每条消息最多 10 个文件', 'Up to 10 files per message'],
   fileNoPath: ['无法获取「{name}」的位置，请从访达 / 文件资源管理器里拖进来', 'Could not get the location of "{name}". Drag it in from Finder / File Explorer'],
-  attachCount: ['{n}/4', '{n}/4'],
+  attachCount: ['{n}/4 张', '{n}/4'],
   quickQuote: ['引用', 'Quote'],
   quickRemoveQuote: ['移除引用', 'Remove the quote'],
   quickPh: ['随便问…（Enter 发送，Esc 关闭）', 'Ask anything… (Enter to send, Esc to close)'],
