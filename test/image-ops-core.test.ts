@@ -42,7 +42,7 @@ describe('image addresses', () => {
     file('x.bmp', png);
     file('fake.png', SVG);
     file('empty.png', '');
-    const data = async (type: string, img: sharp.Sharp) => `data:image/${type};base64,${(await img.toBuffer()).toString('base64')}`;
+    const data = async (type: string, img: ReturnType<typeof sharp>) => `data:image/${type};base64,${(await img.toBuffer()).toString('base64')}`;
     const cases: [string, string, boolean][] = [
       ['png data URL', await data('png', pixels(2, 2).png()), true],
       ['jpeg data URL', await data('jpeg', pixels(2, 2).jpeg()), true],

@@ -37,6 +37,7 @@ const EXTRA_KEYS = [
   'settingsNotRecord',
   'settingsWrongType',
   'termControlChars',
+  'undoAnyway',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

@@ -6,6 +6,10 @@ import { addMsg, append, scrollToEnd, setRunning, updateToBottom, wireLog } from
 import { wireClicks, copyText } from './clicks.ts';
 import { installComposer } from './composer.ts';
 import { installCtxRing } from './ctx-ring.ts';
+import { installMediaPreviews } from './media-previews.ts';
+import { installPlanDock } from './plan-dock.ts';
+import { installUndoBar } from './undo-bar.ts';
+import { fileUrl } from './file-url.ts';
 import { installFolderBtn } from './folder-btn.ts';
 import { installPickers } from './model-picker.ts';
 import { wireErrorReports } from './errors.ts';
@@ -45,6 +49,7 @@ Object.assign(globalThis, {
   clearLog, renderMessages, showEarlier, addUserMsg, addReplyActs, userHtml, fileChips, userPayload, userOrdinal, fmtSizeShort,
   FILE_ICON, visibleUser, mediaFromResult, RENDER_TAIL, resendUser, startEditUser, rewindAndSend, regenerate, forkAt, openReplyFb,
   transcriptState: tx,
+  fileUrl,
   pageRunHooks: runHooks,
 });
 
@@ -53,6 +58,9 @@ installComposer();
 installPickers();
 installFolderBtn();
 installCtxRing();
+installMediaPreviews();
+installUndoBar();
+installPlanDock();
 wireClicks();
 wireLog();
 wireAuth();
