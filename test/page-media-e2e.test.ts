@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { textPieces, toolCallPieces, type LlmRequest, type Reply } from '../devserver/script.ts';
 import { until } from './page-harness.ts';
-import { startRealApp, type RealApp } from './app-harness.ts';
+import { signInWithOpener, startRealApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
 let page: Page;
@@ -39,19 +39,7 @@ const call = (id: string, name: string, args: unknown): Reply => ({ pieces: tool
 
 describe('media, undo and plan with the real core', () => {
   it('copies a stored image through the drawn menu, then plans, writes, finishes and undoes a run', async () => {
-    await until(page, "!document.body.classList.contains('booting')", 20_000);
-    await page.fill('#loginAccount', 'media_user');
-    await page.fill('#loginPassword', 'a long password');
-    await page.click('#loginBtn');
-    await until(page, "document.getElementById('auth').hidden", 15_000);
-    // The conversation list lands later; until then the test opens conversations the way it will.
-    await page.evaluate(`pageParts.openConv = async (id) => {
-      const c = await api.openConv(id);
-      pageState.currentConvId = id;
-      pageState.settings = await api.getSettings();
-      pageState.currentCpOrdinals = Array.isArray(c.cpOrdinals) ? c.cpOrdinals : [];
-      renderMessages(c.messages, c.compact, c.toolDiffs);
-    }`);
+    await signInWithOpener(page, 'media_user', 'a long password');
 
     // A stored conversation whose user message holds a picture of the image store.
     const name = 'abcdef0123456789abcdef01.png';

@@ -107,20 +107,20 @@ export function showToolVideo(callId: string, p: string): void {
   frame.append(video, tag);
   const row = document.createElement('div');
   row.className = 'tool-video-btns';
-  const save = document.createElement('button');
-  save.type = 'button';
-  save.className = 'video-save';
-  save.textContent = T('videoSaveAs');
-  save.addEventListener('click', () => {
+  const btn = (cls: string, text: string, onClick: () => void) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = cls;
+    b.textContent = text;
+    b.addEventListener('click', onClick);
+    return b;
+  };
+  const save = btn('video-save', T('videoSaveAs'), () => {
     void ask('videoSave', p).then((to) => {
       if (typeof to === 'string' && to) showToast(T('videoSavedTo', { path: to }), 'ok');
     });
   });
-  const reveal = document.createElement('button');
-  reveal.type = 'button';
-  reveal.className = 'video-reveal';
-  reveal.textContent = T(isMacMark() ? 'imgReveal' : 'imgRevealWin');
-  reveal.addEventListener('click', () => void ask('videoReveal', p));
+  const reveal = btn('video-reveal', T(isMacMark() ? 'imgReveal' : 'imgRevealWin'), () => void ask('videoReveal', p));
   row.append(save, reveal);
   box.append(frame, row);
   video.src = src(p);
