@@ -142,6 +142,18 @@ describe('previews in tool cards', () => {
   });
 });
 
+describe('tool cards with damaged diffs', () => {
+  it('draw no rows of an unknown type, and no diff without rows', async () => {
+    const done = (id: string, diff: unknown) => emit({ type: 'tool', id, name: 'edit_file', args: { path: 'a.ts' }, status: 'done', result: 'ok', diff });
+    done('d1', { path: 'a.ts', rows: [{ type: 'toString', no: 1, text: 'x' }, { type: 'add', no: 2, text: 'kept' }, 'junk'], add: 1, del: 0 });
+    done('d2', { path: 'a.ts', rows: [], add: 0, del: 0 });
+    done('d3', { path: 'a.ts', rows: 'nope' });
+    await until(page, `document.querySelectorAll('.tool-card').length === 3`);
+    expect(await val(`['d1', 'd2', 'd3'].map((id) => [...document.querySelectorAll('[data-id=' + id + '] .diff-row')].map((r) => r.textContent))`))
+      .toEqual([['2+kept'], [], []]);
+  });
+});
+
 describe('image actions', () => {
   it('show the hover bar 8 px inside single images only, keep it for the pointer, and open the menu on a right click', async () => {
     await card('h1');
