@@ -8,7 +8,7 @@ import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { t } from '../app/src/i18n/index.ts';
 import { startCore, type Core, type CoreOptions } from '../app/src/main/start.ts';
 import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromium-shell.ts';
-import { buildRenderer } from './page-harness.ts';
+import { buildRenderer, until } from './page-harness.ts';
 import { DRIVER_ARGS, driveShell, type ShellDriver } from './helpers/shell-driver.ts';
 
 export interface RealApp {
@@ -73,4 +73,23 @@ export async function startRealApp(
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Signs in through the page's form, then opens conversations the way the conversation list will (until it lands):
+ * `pageParts.openConv(id)` asks the core and draws the answer.
+ */
+export async function signInWithOpener(page: Page, username: string, password: string): Promise<void> {
+  await until(page, "!document.body.classList.contains('booting')", 20_000);
+  await page.fill('#loginAccount', username);
+  await page.fill('#loginPassword', password);
+  await page.click('#loginBtn');
+  await until(page, "document.getElementById('auth').hidden", 15_000);
+  await page.evaluate(`pageParts.openConv = async (id) => {
+    const c = await api.openConv(id);
+    pageState.currentConvId = id;
+    pageState.settings = await api.getSettings();
+    pageState.currentCpOrdinals = Array.isArray(c.cpOrdinals) ? c.cpOrdinals : [];
+    renderMessages(c.messages, c.compact, c.toolDiffs);
+  }`);
 }

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { DevServer } from '../devserver/server.ts';
 import { textPieces, toolCallPieces, type LlmRequest, type Reply } from '../devserver/script.ts';
 import { until } from './page-harness.ts';
-import { startRealApp, type RealApp } from './app-harness.ts';
+import { signInWithOpener, startRealApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
 let server: DevServer;
@@ -52,19 +52,7 @@ function mainOnly(main: () => Reply): (req: LlmRequest) => Reply {
 
 describe('the transcript with the real core', () => {
   it('opens a long conversation at its tail, branches, edits with files put back and reports a reply', async () => {
-    await until(page, "!document.body.classList.contains('booting')", 20_000);
-    await page.fill('#loginAccount', 'tx_user');
-    await page.fill('#loginPassword', 'a long password');
-    await page.click('#loginBtn');
-    await until(page, "document.getElementById('auth').hidden", 15_000);
-    // The conversation list lands later; until then the test opens conversations the way it will.
-    await page.evaluate(`pageParts.openConv = async (id) => {
-      const c = await api.openConv(id);
-      pageState.currentConvId = id;
-      pageState.settings = await api.getSettings();
-      pageState.currentCpOrdinals = Array.isArray(c.cpOrdinals) ? c.cpOrdinals : [];
-      renderMessages(c.messages, c.compact, c.toolDiffs);
-    }`);
+    await signInWithOpener(page, 'tx_user', 'a long password');
 
     // 140 entries: a question every 10, a nudge and an outside-agent request among them.
     const messages: Record<string, unknown>[] = [{ role: 'system', content: 'sys' }];

@@ -38,6 +38,7 @@ const EXTRA_KEYS = [
   'settingsWrongType',
   'termControlChars',
   'batchItemError',
+  'undoAnyway',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

@@ -27,6 +27,7 @@ import { wireStores } from './wire-stores.ts';
 import { wireRuntimes, type RuntimeOptions, type RuntimeParts } from './wire-runtimes.ts';
 import { wireTerminal, type TerminalParts } from './wire-terminal.ts';
 import { wireMedia } from './wire-media.ts';
+import { wireImages } from './wire-images.ts';
 import type { MediaTiming } from '../media/index.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 
@@ -173,12 +174,14 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   wireMedia(c, stores, agent, o.mediaTiming);
   const skills = wireSkills(c, stores, agent, o.skills);
   const geo = wireGeo(c, stores, agent);
+  const imageOps = wireImages(c, stores, agent);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win.
   Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, o.hooks);
 
   // Registered on the main window's bridge when the window opens; a channel no module serves yet answers
   // "not available".
-  const handlers = joinHandlers(stores.handlers, agent.handlers, run.handlers, terminal.handlers, skills.handlers);
+  const handlers = joinHandlers(stores.handlers, agent.handlers, run.handlers, terminal.handlers, skills.handlers,
+    imageOps.handlers);
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
   hooks.startScheduleTick();

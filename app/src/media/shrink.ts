@@ -15,19 +15,8 @@ const DATA_URL_RE = /^data:(image\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/=\s]*)$/i;
 /** What the image service takes as it is; anything else is always re-encoded. */
 const SERVICE_TYPES: ReadonlySet<string> = new Set(['image/png', 'image/jpeg', 'image/webp']);
 
-export type ImageKind = 'png' | 'jpeg' | 'webp' | 'gif';
-
-/**
- * The kind by the file's own signature. Only these are handed to the decoder: it would also render an SVG (and
- * fetch the files it names) whatever the data URL claims.
- */
-export function sniffImage(b: Uint8Array): ImageKind | null {
-  if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'png';
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
-  if (b.length >= 12 && Buffer.from(b.subarray(0, 4)).toString('latin1') === 'RIFF' && Buffer.from(b.subarray(8, 12)).toString('latin1') === 'WEBP') return 'webp';
-  if (b.length >= 6 && Buffer.from(b.subarray(0, 4)).toString('latin1') === 'GIF8') return 'gif';
-  return null;
-}
+export { sniffImage, type ImageKind } from '../lib/image-kind.ts';
+import { sniffImage } from '../lib/image-kind.ts';
 
 /** A base64 image data URL's type and bytes; null for anything else (an address, a text data URL). */
 export function parseImageDataUrl(u: unknown): { type: string; bytes: Buffer } | null {

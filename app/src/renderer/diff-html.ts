@@ -14,7 +14,7 @@ export function diffHtml(rows: unknown): string {
       html += '<div class="diff-row diff-gap"><span class="diff-no">⋯</span></div>';
       continue;
     }
-    if (typeof type !== 'string' || !(type in SIGNS)) continue;
+    if (typeof type !== 'string' || !Object.hasOwn(SIGNS, type)) continue;
     const no = typeof r.no === 'number' && Number.isFinite(r.no) ? String(r.no) : '';
     html +=
       `<div class="diff-row diff-${type}"><span class="diff-no">${no}</span>` +

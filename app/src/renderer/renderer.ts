@@ -7,6 +7,10 @@ import { wireClicks, copyText } from './clicks.ts';
 import { addAnyFiles, addImageFiles, addPathFiles, downscale, installAttachments, renderAttachments } from './attach.ts';
 import { installComposer } from './composer.ts';
 import { installCtxRing } from './ctx-ring.ts';
+import { installMediaPreviews } from './media-previews.ts';
+import { installPlanDock } from './plan-dock.ts';
+import { installUndoBar } from './undo-bar.ts';
+import { fileUrl } from './file-url.ts';
 import { installFolderBtn } from './folder-btn.ts';
 import { installPickers } from './model-picker.ts';
 import { wireErrorReports } from './errors.ts';
@@ -49,6 +53,7 @@ Object.assign(globalThis, {
   addAnyFiles, addImageFiles, addPathFiles, downscale, renderAttachments, joinVoiceText,
   voiceState: voice,
   transcriptState: tx,
+  fileUrl,
   pageRunHooks: runHooks,
 });
 
@@ -59,6 +64,9 @@ installVoice();
 installPickers();
 installFolderBtn();
 installCtxRing();
+installMediaPreviews();
+installUndoBar();
+installPlanDock();
 wireClicks();
 wireLog();
 wireAuth();

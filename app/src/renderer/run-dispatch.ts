@@ -179,7 +179,6 @@ onKind('platform-error', (e) => {
 });
 onKind('done', (e) => {
   endThink();
-  runHooks.renderPlanDock();
   const cp = e.checkpoint;
   if (isRecord(cp)) {
     afterCurrentEvent(() => runHooks.undoBar(cp));
@@ -191,6 +190,8 @@ onKind('done', (e) => {
   const conv = textOf(e.convId);
   if (conv) dropConfirms({ convId: conv });
   setRunning(false);
+  // Drawn once the run is over: its current item's ring stops spinning.
+  runHooks.renderPlanDock();
   redrawConvs();
   runHooks.offerExpertBar();
   if (runHooks.takeRunWasPlan() && e.stopped !== true && e.failed !== true) afterCurrentEvent(() => runHooks.planGoButtons());

@@ -171,6 +171,7 @@ export const chat: TextTable = {
   undoNote: ['（已撤销上一次任务对这些文件的修改，文件已恢复成修改前的内容：{files}）', '(The changes from the last task were undone; these files were restored: {files})'],
   undoRunning: ['任务还在运行，等它结束后再撤销。', 'The task is still running. Undo after it finishes.'],
   undoNone: ['没有可以撤销的内容', 'There is nothing to undo'],
+  undoAnyway: ['仍要撤销吗？', 'Undo anyway?'],
   rewindRestored: ['已恢复 {n} 个文件', 'Restored {n} files'],
   rewindFail: ['无法回到这条消息，请重试', 'Could not rewind to this message. Please try again'],
   forkTip: ['从这里分叉出一个新对话（原对话保持不变）', 'Branch into a new chat from here (this chat stays as is)'],

@@ -11,7 +11,7 @@ export const general: TextTable = {
   allowAlways: ['以后「{cmd}」开头的命令不再询问', 'Don\'t ask again for commands starting with "{cmd}"'],
   allowedCmds: ['不用询问的命令', 'Commands that don\'t need asking'],
   allowedCmdsHint: ['以这些开头的命令会直接运行，不再询问。在确认框里勾选「以后不再询问」也会加到这里，一行一个。', 'Commands starting with these run without asking. Ticking "Don\'t ask again" in a confirmation adds to this list too; one per line.'],
-  andMore: ['等 {n} 个', ' and {n} more'],
+  andMore: ['等 {n} 个', ' and more ({n} in all)'],
   apiError: ['模型接口返回错误 {status}：{body}', 'The model API returned error {status}: {body}'],
   appearanceTitle: ['外观', 'Appearance'],
   appName: ['Korvane 岚可', 'Korvane'],
