@@ -7,6 +7,7 @@ import { bench, describe } from 'vitest';
 import { ANALYSIS_VERSION, summarize } from '../app/src/geo/analysis.ts';
 import { renderReport } from '../app/src/geo/report.ts';
 import { escapeHtml } from '../app/src/lib/html.ts';
+import { median } from './median.ts';
 
 const BRAND = '云杉咖啡';
 const ALIASES = ['Spruce Coffee', '云杉', 'S&C <cafe>'];
@@ -53,15 +54,6 @@ function baseline(run: Record<string, unknown>): number {
   return n;
 }
 
-function median(fn: () => unknown, rounds: number): number {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    fn();
-    times.push(performance.now() - t0);
-  }
-  return times.sort((x, y) => x - y)[Math.floor(rounds / 2)];
-}
 
 const KB = 1024;
 const cases = [

@@ -70,6 +70,22 @@ function expectedMarks(raw: string): string[] {
   return out;
 }
 
+// The page's side, typed without the DOM library the core's code never needs.
+interface El {
+  tagName: string;
+  textContent: string | null;
+  innerHTML: string;
+  childElementCount: number;
+  getAttributeNames(): string[];
+  getAttribute(name: string): string | null;
+  querySelectorAll(sel: string): ArrayLike<El>;
+}
+interface Win {
+  __x?: unknown;
+  document: { scripts: ArrayLike<El>; body: El & { innerText: string }; querySelectorAll(sel: string): ArrayLike<El>; querySelector(sel: string): El | null };
+  getComputedStyle(el: El): { backgroundColor: string };
+}
+
 let tb: TestBrowser;
 let dir: string;
 beforeAll(async () => {
@@ -103,15 +119,19 @@ describe('the report in Chromium', () => {
     await page.waitForTimeout(1500);
     expect(requests).toEqual([url]);
     expect(page.url()).toBe(url);
-    const seen = await page.evaluate(() => ({
-      x: Reflect.get(window, '__x') as unknown,
+    const seen = await page.evaluate(() => {
+      const w = globalThis as unknown as Win;
+      const document = w.document;
+      return {
+      x: w.__x,
       scripts: document.scripts.length,
-      attrs: [...document.querySelectorAll('*')].flatMap((el) => el.getAttributeNames()
+      attrs: Array.from(document.querySelectorAll('*')).flatMap((el) => el.getAttributeNames()
         .filter((a) => /^on|^(href|src|srcdoc|action|formaction)$/i.test(a)).map((a) => `${el.tagName} ${a}`)),
-      replies: [...document.querySelectorAll('pre')].map((p) => ({ text: p.textContent, marks: [...p.querySelectorAll('mark')].map((m) => m.childElementCount === 0 ? m.textContent : `markup in ${m.innerHTML}`) })),
+      replies: Array.from(document.querySelectorAll('pre')).map((p) => ({ text: p.textContent, marks: Array.from(p.querySelectorAll('mark')).map((m) => m.childElementCount === 0 ? m.textContent : `markup in ${m.innerHTML}`) })),
       tags: document.querySelectorAll('iframe, img, svg:not(.trend), base, link, meta[http-equiv="refresh"], form, a, style').length,
-      trendTitles: [...document.querySelectorAll('.trend circle title')].map((t) => t.textContent),
-    }));
+      trendTitles: Array.from(document.querySelectorAll('.trend circle title')).map((t) => t.textContent),
+      };
+    });
     expect(seen.x).toBeUndefined();
     expect(seen.scripts).toBe(0);
     expect(seen.attrs).toEqual([]);
@@ -122,7 +142,8 @@ describe('the report in Chromium', () => {
     expect(seen.replies.map((r) => r.marks)).toEqual(replies.map((r) => expectedMarks(String(r))));
     expect(seen.replies[0].marks).toContain('"Q"');
     expect(seen.trendTitles).toEqual([`${h(0)}：20%`, `${h(8)}：60%`]);
-    for (const t of HOSTILE) expect(await page.evaluate(() => document.body.innerText)).toContain(t);
+    const shown = await page.evaluate(() => (globalThis as unknown as Win).document.body.innerText);
+    for (const t of HOSTILE) expect(shown).toContain(t);
     await page.close();
   });
 
@@ -131,12 +152,16 @@ describe('the report in Chromium', () => {
     const html = renderReport(run, realisticHistory(run), true, REALISTIC_NOTES);
     const looks = async (scheme: 'light' | 'dark'): Promise<{ bg: string; mark: string; points: string | null; titles: string[] }> => {
       const { page } = await open(html, scheme, scheme);
-      const out = await page.evaluate(() => ({
-        bg: getComputedStyle(document.body).backgroundColor,
-        mark: getComputedStyle(document.querySelector('mark') ?? document.body).backgroundColor,
-        points: document.querySelector('.trend polyline')?.getAttribute('points') ?? null,
-        titles: [...document.querySelectorAll('.trend circle title')].map((t) => t.textContent ?? ''),
-      }));
+      const out = await page.evaluate(() => {
+        const w = globalThis as unknown as Win;
+        const d = w.document;
+        return {
+          bg: w.getComputedStyle(d.body).backgroundColor,
+          mark: w.getComputedStyle(d.querySelector('mark') ?? d.body).backgroundColor,
+          points: d.querySelector('.trend polyline')?.getAttribute('points') ?? null,
+          titles: Array.from(d.querySelectorAll('.trend circle title')).map((t) => t.textContent ?? ''),
+        };
+      });
       await page.close();
       return out;
     };
