@@ -8,6 +8,7 @@ import { groundAnswer, prepareContext } from '../app/src/geo/ground.ts';
 import { norm } from '../app/src/geo/names.ts';
 import { ANALYSIS_VERSION } from '../app/src/geo/reground.ts';
 import { summarize } from '../app/src/geo/summary.ts';
+import { median } from './median.ts';
 
 const BRAND = '云杉咖啡';
 const ALIASES = ['Spruce Coffee', '云杉'];
@@ -84,15 +85,6 @@ function baseline(run: BenchRun): number {
   return found;
 }
 
-function median(fn: () => unknown, rounds: number): number {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    fn();
-    times.push(performance.now() - t0);
-  }
-  return times.sort((x, y) => x - y)[Math.floor(rounds / 2)];
-}
 
 const KB = 1024;
 const cases = [

@@ -5,6 +5,7 @@
 import { bench, describe } from 'vitest';
 import katex from 'katex';
 import { md } from '../app/src/renderer/markdown-render.ts';
+import { median } from './median.ts';
 
 const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const T = (key: string): string => (key === 'copy' ? 'Copy' : key);
@@ -71,15 +72,6 @@ function adversarial(size: number): string {
 const texts = { answer: answer(SIZE), adversarial: adversarial(SIZE) };
 const tail = texts.answer.slice(-2_000);
 
-function median(run: () => void, times: number): number {
-  const ms: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const t0 = performance.now();
-    run();
-    ms.push(performance.now() - t0);
-  }
-  return ms.sort((a, b) => a - b)[Math.floor(times / 2)];
-}
 
 for (const [name, text] of [...Object.entries(texts), ['2,000-character tail', tail] as const]) {
   median(() => md(text), 3); // warm up

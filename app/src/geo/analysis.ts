@@ -8,3 +8,4 @@ export { groundAnswer, NOT_KNOWN_SUMMARY, prepareContext, type GroundContext, ty
 export { ANALYSIS_VERSION, regroundRun } from './reground.ts';
 export { MIN_SAMPLE, summarize, type GroupStats, type VisibilitySummary } from './summary.ts';
 export { isValidAnswer, type Sentiment } from './stored.ts';
+export { bar, renderReport, REPORT_LABELS, trendSvg } from './report.ts';

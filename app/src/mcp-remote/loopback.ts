@@ -2,6 +2,7 @@
 // the port is the one that waits: closing it and listening again would leave a gap in which another program
 // could take the port.
 import http from 'node:http';
+import { escapeHtml } from '../lib/html.ts';
 
 const HOST = '127.0.0.1';
 
@@ -27,9 +28,6 @@ function listen(server: http.Server, port: number): Promise<void> {
     server.listen(port, HOST);
   });
 }
-
-const escapeHtml = (s: string): string =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 function page(text: string): string {
   return '<!doctype html><html><head><meta charset="utf-8"><title>Korvane</title></head>'
