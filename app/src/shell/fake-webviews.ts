@@ -41,6 +41,7 @@ export interface FakeWebView extends WebView {
 }
 
 export interface FakeWebViews extends WebViewFacility {
+  create(opts: { partition: string }): Promise<FakeWebView>;
   readonly views: FakeWebView[];
   readonly calls: FakeWebCall[];
   callsOf(name: string): FakeWebCall[];
