@@ -1,0 +1,312 @@
+// The built-in browser's views on their own headless Chromium, driven through the shell's protocol client against
+// pages of a loopback server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromium-shell.ts';
+import type { ChromiumWebView } from '../app/src/shell/chromium-webview.ts';
+import type { ChromiumWebViews } from '../app/src/shell/chromium-webviews.ts';
+import type { RunResult } from '../app/src/shell/runner.ts';
+import type { ProcessGoneDetail, ShellWindow, WebView, WebViewEvent, WebViewEvents } from '../app/src/shell/types.ts';
+import { startPageServer, type PageServer } from './helpers/page-server.ts';
+
+const PARTITION = 'persist:korvane-browser';
+let root: string;
+let home: string;
+let server: PageServer;
+let shell: ChromiumShell;
+let win: ShellWindow;
+const zenity: string[][] = [];
+let zenityAnswer: (args: string[]) => RunResult = () => ({ code: 1, stdout: Buffer.alloc(0), stderr: '' });
+const gone: ProcessGoneDetail[] = [];
+
+async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function recorder<E extends WebViewEvent>(view: WebView, event: E): WebViewEvents[E][] {
+  const seen: WebViewEvents[E][] = [];
+  view.on(event, (e) => seen.push(e));
+  return seen;
+}
+
+function startShell(userDataDir: string): ChromiumShell {
+  return createChromiumShell({
+    userDataDir,
+    T: (key) => key,
+    headless: true,
+    // A display and zenity, so the shell's message box and open dialog go to the injected runner.
+    env: { ...process.env, DISPLAY: ':97', HOME: home, PATH: `${path.join(root, 'later-bin')}:${process.env.PATH ?? ''}` },
+    has: (cmd) => cmd === 'zenity',
+    run: async (cmd, args) => {
+      if (cmd !== 'zenity') return { code: 1, stdout: Buffer.alloc(0), stderr: '' };
+      zenity.push(args);
+      return zenityAnswer(args);
+    },
+    exit: () => {},
+    log: () => {},
+    secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
+  });
+}
+
+async function openMain(s: ChromiumShell): Promise<ShellWindow> {
+  await s.app.whenReady();
+  s.app.on('process-gone', (d) => gone.push(d));
+  const w = await s.createWindow({ width: 1000, height: 800, title: 'main' });
+  await w.loadPage(path.join(root, 'main.html'));
+  return w;
+}
+
+async function shownView(): Promise<ChromiumWebView> {
+  const v = (await shell.webViews!.create({ partition: PARTITION })) as ChromiumWebView;
+  v.attach(win);
+  v.setBounds({ x: 10, y: 10, width: 600, height: 400 });
+  v.setVisible(true);
+  return v;
+}
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-webviews-'));
+  home = path.join(root, 'home');
+  fs.mkdirSync(path.join(home, 'Downloads'), { recursive: true });
+  fs.mkdirSync(path.join(root, 'later-bin'));
+  // Would record a link scheme handed to the desktop; the instance's own stubs come first on its PATH.
+  for (const name of ['xdg-email', 'xdg-open']) {
+    fs.writeFileSync(path.join(root, 'later-bin', name), `#!/bin/sh\necho "$0 $@" >> ${JSON.stringify(path.join(root, 'ran.txt'))}\n`, { mode: 0o755 });
+  }
+  fs.writeFileSync(path.join(root, 'main.html'), '<!doctype html><meta charset="utf-8"><title>main</title><body>main</body>');
+  fs.writeFileSync(path.join(root, 'upload.txt'), 'uploaded');
+  server = await startPageServer({
+    '/': '<!doctype html><title>Home</title><p id="p">home</p>',
+    '/two': '<!doctype html><title>Two</title><p>two</p>',
+    '/title': '<!doctype html><title>First</title><script>setTimeout(function () { document.title = "Second"; }, 50)</script>',
+    '/headers': { body: (req) => JSON.stringify(req.headers), type: 'application/json' },
+    '/popup-target': 'popup',
+    '/popups': `<!doctype html><title>P</title>
+      <a id="blank" href="/popup-target?blank" target="_blank">b</a>
+      <a id="noopener" href="/popup-target?noopener" target="_blank" rel="noopener">n</a>
+      <a id="mail" href="mailto:someone@example.com">m</a>
+      <a id="dl" href="/file.bin" download>d</a>
+      <a id="attach" href="/attachment">a</a>
+      <input id="file" type="file">`,
+    '/file.bin': { body: 'bytes', type: 'application/octet-stream' },
+    '/attachment': { body: 'bytes', type: 'text/plain', headers: { 'content-disposition': 'attachment; filename="a.txt"' } },
+    '/storage': '<!doctype html><title>S</title>',
+    '/missing-image': '<!doctype html><title>M</title><img src="/nope.png"><script>console.warn("careful", 2); null.x</script>',
+  });
+  shell = startShell(path.join(root, 'user-data'));
+  win = await openMain(shell);
+}, 60_000);
+
+afterAll(async () => {
+  await shell?.app.quit().catch(() => {});
+  await server?.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('web views', () => {
+  it('loads pages as a plain browser would: no automation mark, no headless name, history without the blank start', async () => {
+    const v = await shownView();
+    expect([v.hasNavigated(), await v.history()]).toEqual([false, { canBack: false, canForward: false }]);
+    const titles = recorder(v, 'title');
+    const navigated = recorder(v, 'navigated');
+    await v.navigate(server.url('/title'));
+    expect(v.hasNavigated()).toBe(true);
+    await until(() => titles.some((t) => t.title === 'Second'));
+    expect(v.title()).toBe('Second');
+    expect(await v.history()).toEqual({ canBack: false, canForward: false });
+    expect(await v.evaluate('navigator.webdriver')).toBe(false);
+    expect(v.userAgent()).not.toContain('HeadlessChrome');
+    expect(await v.evaluate('navigator.userAgent')).not.toContain('HeadlessChrome');
+    const brands = await v.evaluate('navigator.userAgentData.brands.map(b => b.brand)');
+    expect(brands).toEqual(expect.arrayContaining([expect.stringMatching(/Chrom/)]));
+    await v.navigate(server.url('/headers'));
+    const headers = JSON.parse(String(await v.evaluate('document.body.innerText'))) as Record<string, string>;
+    expect(headers['user-agent']).not.toContain('HeadlessChrome');
+    expect(headers['sec-ch-ua']).toMatch(/Chrom/);
+    expect(headers['sec-ch-ua']).not.toContain('Headless');
+    expect(await v.history()).toEqual({ canBack: true, canForward: false });
+    await v.goBack();
+    expect(v.url()).toBe(server.url('/title'));
+    expect(await v.history()).toEqual({ canBack: false, canForward: true });
+    await v.goForward();
+    expect(v.url()).toBe(server.url('/headers'));
+    expect(navigated.map((n) => n.url)).toEqual([server.url('/title'), server.url('/headers'), server.url('/title'), server.url('/headers')]);
+    await expect(v.navigate('http://127.0.0.1:1/')).rejects.toThrow(/^net::ERR_/);
+    v.destroy();
+  });
+
+  it('reports console messages, exceptions and failed resources', async () => {
+    const v = await shownView();
+    const consoles = recorder(v, 'console');
+    const responses = recorder(v, 'response');
+    await v.navigate(server.url('/missing-image'));
+    await until(() => consoles.length >= 2 && responses.some((r) => r.url.endsWith('/nope.png')));
+    expect(consoles).toEqual(expect.arrayContaining([
+      expect.objectContaining({ level: 'warn', text: 'careful 2' }),
+      expect.objectContaining({ level: 'error', text: expect.stringContaining('TypeError') }),
+    ]));
+    expect(responses).toEqual(expect.arrayContaining([
+      { url: server.url('/missing-image'), status: 200, resourceType: 'Document', mainDocument: true },
+      { url: server.url('/nope.png'), status: 404, resourceType: 'Image', mainDocument: false },
+    ]));
+    v.destroy();
+  });
+
+  it('runs scripts in the page and in an isolated world with a user gesture, failing with timeout, crashed and closed', async () => {
+    const v = await shownView();
+    await v.navigate(server.url('/'));
+    await v.evaluate('window.mark = 1');
+    expect(await v.evaluate('typeof window.mark')).toBe('number');
+    expect(await v.evaluate('[typeof window.mark, document.getElementById("p").textContent]', { world: 'reader' })).toEqual(['undefined', 'home']);
+    expect(await v.evaluate('navigator.userActivation.isActive', { userGesture: true, world: 'reader' })).toBe(true);
+    await expect(v.evaluate('new Promise(() => {})', { timeoutMs: 200 })).rejects.toMatchObject({ code: 'timeout', message: 'timeout' });
+    const waiting = expect(v.evaluate('new Promise(() => {})')).rejects.toMatchObject({ code: 'crashed' });
+    const crashes = recorder(v, 'crashed');
+    // A crashing page never answers the command itself.
+    void v.session.send('Page.crash').catch(() => {});
+    await waiting;
+    expect(crashes.length).toBe(1);
+    const started = Date.now();
+    await expect(v.evaluate('1')).rejects.toMatchObject({ code: 'crashed' });
+    expect(Date.now() - started).toBeLessThan(500);
+    await v.reload();
+    await until(async () => (await v.evaluate('document.readyState').catch(() => '')) === 'complete');
+    expect(v.isCrashed()).toBe(false);
+    const last = v.evaluate('new Promise(() => {})');
+    v.destroy();
+    await expect(last).rejects.toMatchObject({ code: 'closed' });
+    await expect(v.evaluate('1')).rejects.toMatchObject({ code: 'closed' });
+  });
+
+  it('closes what a headless Chromium would do unasked: new windows, link schemes, downloads, dialogs, file choosers', async () => {
+    const v = await shownView();
+    const opened = recorder(v, 'window-open');
+    await v.navigate(server.url('/popups'));
+    zenityAnswer = (args) => {
+      if (args.includes('--file-selection')) return { code: 0, stdout: Buffer.from(path.join(root, 'upload.txt') + '\n'), stderr: '' };
+      if (args.includes('--question')) return { code: 1, stdout: Buffer.from('cancel\n'), stderr: '' };
+      return { code: 0, stdout: Buffer.alloc(0), stderr: '' };
+    };
+    const cases: [what: string, script: string, check: () => Promise<void> | void][] = [
+      ['window.open', `void window.open(${JSON.stringify(server.url('/popup-target?open'))})`, () => {
+        expect(opened.map((o) => o.url)).toContain(server.url('/popup-target?open'));
+      }],
+      ['a _blank link', 'document.getElementById("blank").click()', () => {
+        expect(opened.map((o) => o.url)).toContain(server.url('/popup-target?blank'));
+      }],
+      ['a noopener link', 'document.getElementById("noopener").click()', () => {
+        expect(opened.map((o) => o.url)).toContain(server.url('/popup-target?noopener'));
+      }],
+      ['a mailto link', 'document.getElementById("mail").click()', () => {
+        expect(fs.existsSync(path.join(root, 'ran.txt'))).toBe(false);
+      }],
+      ['a download link and an attachment', 'document.getElementById("dl").click(); document.getElementById("attach").click()', () => {
+        expect(server.requests.some((r) => r.path === '/attachment')).toBe(true);
+        expect(fs.readdirSync(path.join(home, 'Downloads'))).toEqual([]);
+      }],
+      ['an alert and a confirm of the shown view', 'alert("hello"); window.answer = confirm("sure?")', async () => {
+        expect(await v.evaluate('window.answer')).toBe(false);
+        const boxes = zenity.filter((a) => a.includes('--info') || a.includes('--question'));
+        expect(boxes.length).toBe(2);
+        expect(boxes[1]).toEqual(expect.arrayContaining([expect.stringContaining(new URL(server.origin).host), expect.stringContaining('sure?')]));
+      }],
+      ['a file chooser of the shown view', 'document.getElementById("file").click()', async () => {
+        await until(async () => (await v.evaluate('document.getElementById("file").files.length')) === 1);
+        expect(await v.evaluate('document.getElementById("file").files[0].text()')).toBe('uploaded');
+      }],
+    ];
+    for (const [what, script, check] of cases) {
+      try {
+        await v.evaluate(script, { userGesture: true });
+        await new Promise((r) => setTimeout(r, 300));
+        await check();
+      } catch (e) {
+        throw new Error(`${what}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+      }
+    }
+    expect(server.requests.filter((r) => r.path === '/popup-target')).toEqual([]);
+    expect((await shell.webViews!.create({ partition: PARTITION }).then((x) => { x.destroy(); return 'made'; }))).toBe('made');
+
+    // Hidden, nobody is there to answer: a dialog is dismissed and a chooser left alone.
+    v.setVisible(false);
+    const asked = zenity.length;
+    expect(await v.evaluate('confirm("hidden?")', { timeoutMs: 3000 })).toBe(false);
+    await v.evaluate('document.getElementById("file").click()', { userGesture: true });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(zenity.length).toBe(asked);
+    expect(await v.evaluate('1 + 1')).toBe(2);
+    v.destroy();
+  });
+
+  it('answers file requests through the partition handler with the asking view, and locks permissions', async () => {
+    const seen: { viewId: string; url: string }[] = [];
+    shell.webViews!.setFileHandler(PARTITION, (req) => {
+      seen.push({ viewId: req.viewId, url: req.url });
+      if (req.url.endsWith('/boom.html')) throw new Error('boom');
+      if (req.url.endsWith('/real.html')) return 'continue';
+      return { status: 200, headers: { 'content-type': 'text/html' }, body: '<title>Served</title><img src="pic.png">' };
+    });
+    const v = await shownView();
+    fs.writeFileSync(path.join(root, 'real.html'), '<title>Real</title>');
+    fs.writeFileSync(path.join(root, 'boom.html'), '<title>Boom</title>');
+    const cases: [file: string, title: string][] = [
+      ['/nowhere/page.html', 'Served'],
+      [path.join(root, 'real.html'), 'Real'],
+      [path.join(root, 'boom.html'), 'Boom'],
+    ];
+    for (const [file, title] of cases) {
+      await v.navigate(`file://${file}`);
+      await until(async () => (await v.evaluate('document.title')) === title);
+    }
+    await until(() => seen.some((r) => r.url.endsWith('/nowhere/pic.png')));
+    expect(seen.every((r) => r.viewId === v.id)).toBe(true);
+
+    await shell.webViews!.lockPermissions(PARTITION, ['clipboard-sanitized-write', 'fullscreen', 'pointerLock']);
+    await v.navigate(server.url('/'));
+    const states = await v.evaluate(`Promise.all(["geolocation", "notifications", "camera", "microphone", "clipboard-write"]
+      .map((name) => navigator.permissions.query({ name }).then((s) => s.state, (e) => String(e))))`);
+    expect(states).toEqual(['denied', 'denied', 'denied', 'denied', 'granted']);
+    v.destroy();
+  });
+});
+
+describe('the browser instance', () => {
+  it('keeps cookies and storage over a quit and restart, and starts again after it was killed', async () => {
+    const dir = path.join(root, 'user-data-2');
+    let s = startShell(dir);
+    await openMain(s);
+    let v = await s.webViews!.create({ partition: PARTITION });
+    await v.navigate(server.url('/storage'));
+    await v.evaluate('document.cookie = "kept=1; max-age=3600"; localStorage.setItem("kept", "yes")');
+    await s.app.quit();
+    expect(fs.existsSync(path.join(dir, 'korvane-browser'))).toBe(true);
+
+    s = startShell(dir);
+    await openMain(s);
+    v = await s.webViews!.create({ partition: PARTITION });
+    await v.navigate(server.url('/storage'));
+    expect(await v.evaluate('[document.cookie, localStorage.getItem("kept")]')).toEqual(['kept=1', 'yes']);
+
+    const ended = recorder(v, 'gone');
+    const before = gone.length;
+    const pid = (s.webViews as ChromiumWebViews).instance(PARTITION)?.pid;
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid!, 'SIGKILL');
+    await until(() => ended.length === 1 && gone.length > before, 10_000);
+    expect(gone.at(-1)).toMatchObject({ type: 'Browser', reason: 'killed', name: 'korvane-browser' });
+    await expect(v.evaluate('1')).rejects.toMatchObject({ code: 'closed' });
+    const again = await s.webViews!.create({ partition: PARTITION });
+    await again.navigate(server.url('/storage'));
+    expect(await again.evaluate('localStorage.getItem("kept")')).toBe('yes');
+    await s.app.quit();
+  }, 60_000);
+});
+
