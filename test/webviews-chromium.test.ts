@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromium-shell.ts';
 import type { ChromiumWebView } from '../app/src/shell/chromium-webview.ts';
 import type { ChromiumWebViews } from '../app/src/shell/chromium-webviews.ts';
+import type { ChromiumWindow } from '../app/src/shell/chromium-window.ts';
 import type { RunResult } from '../app/src/shell/runner.ts';
 import type { ProcessGoneDetail, ShellWindow, WebView, WebViewEvent, WebViewEvents } from '../app/src/shell/types.ts';
 import { startPageServer, type PageServer } from './helpers/page-server.ts';
@@ -310,3 +311,124 @@ describe('the browser instance', () => {
   }, 60_000);
 });
 
+
+describe('the screencast in the app window', () => {
+  type Rgb = [number, number, number];
+  async function pixels(w: ShellWindow): Promise<(x: number, y: number) => Rgb> {
+    const { default: sharp } = await import('sharp');
+    const shot = await (w as ChromiumWindow).session.send('Page.captureScreenshot', { format: 'png' });
+    const { data, info } = await sharp(Buffer.from(shot.data, 'base64')).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    return (x, y) => {
+      const i = (y * info.width + x) * 3;
+      return [data[i], data[i + 1], data[i + 2]];
+    };
+  }
+  const near = (a: Rgb, b: Rgb) => a.every((v, i) => Math.abs(v - b[i]) < 40);
+  const GREEN: Rgb = [0, 200, 0];
+  const RED: Rgb = [220, 0, 0];
+  const WHITE: Rgb = [255, 255, 255];
+  const rect = { x: 100, y: 80, width: 400, height: 300 };
+  const samples = (at: (x: number, y: number) => Rgb) => ({
+    inside: [at(110, 90), at(300, 230), at(490, 370)],
+    outside: [at(90, 70), at(510, 230), at(300, 390)],
+  });
+
+  it('draws the shown view exactly inside its rectangle and nothing once hidden; a switch never shows the first view', async () => {
+    server.route('/green', '<!doctype html><style>html,body{margin:0;height:100%;background:rgb(0,200,0)}</style>');
+    server.route('/red', '<!doctype html><style>html,body{margin:0;height:100%;background:rgb(220,0,0)}</style>');
+    const a = await shell.webViews!.create({ partition: PARTITION });
+    const b = await shell.webViews!.create({ partition: PARTITION });
+    await a.navigate(server.url('/green'));
+    await b.navigate(server.url('/red'));
+    for (const v of [a, b]) {
+      v.attach(win);
+      v.setBounds(rect);
+    }
+    a.setVisible(true);
+    const shown = await until(async () => {
+      const s = samples(await pixels(win));
+      return s.inside.every((p) => near(p, GREEN)) && s;
+    });
+    expect(shown.outside.every((p) => near(p, WHITE))).toBe(true);
+
+    a.setVisible(false);
+    b.setVisible(true);
+    const seen: Rgb[] = [];
+    await until(async () => {
+      const s = samples(await pixels(win));
+      seen.push(...s.inside);
+      return s.inside.every((p) => near(p, RED));
+    });
+    expect(seen.some((p) => near(p, GREEN))).toBe(false);
+
+    b.setVisible(false);
+    await until(async () => samples(await pixels(win)).inside.every((p) => near(p, WHITE)));
+    a.destroy();
+    b.destroy();
+  });
+
+  it('forwards clicks, drags, the wheel, keys and typed text to the view while the main page hears no key', async () => {
+    server.route('/form', `<!doctype html><style>html{background:rgb(200,220,255)}body{margin:0;font:20px monospace}#pad{height:3000px}</style>
+      <button id="b" style="position:absolute;left:20px;top:20px;width:120px;height:40px" onclick="this.dataset.n=(+this.dataset.n||0)+1">go</button>
+      <input id="f" style="position:absolute;left:20px;top:80px;width:300px;height:30px">
+      <p id="t" style="position:absolute;left:20px;top:130px;margin:0">select these words</p><div id="pad"></div>`);
+    const v = await shell.webViews!.create({ partition: PARTITION });
+    await v.navigate(server.url('/form'));
+    v.attach(win);
+    v.setBounds(rect);
+    v.setVisible(true);
+    const main = (win as ChromiumWindow).session;
+    await main.send('Runtime.evaluate', { expression: 'window.heard = 0; addEventListener("keydown", () => heard++, true)' });
+    await until(async () => samples(await pixels(win)).inside.some((p) => !near(p, WHITE)));
+    const click = async (x: number, y: number) => {
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await main.send('Input.dispatchMouseEvent', { type, x: rect.x + x, y: rect.y + y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+      }
+    };
+    await click(60, 40);
+    await until(async () => (await v.evaluate('document.getElementById("b").dataset.n')) === '1');
+
+    await click(100, 95);
+    for (const key of ['a', 'b', 'Backspace', 'c']) {
+      const named = key === 'Backspace';
+      await main.send('Input.dispatchKeyEvent', {
+        type: named ? 'rawKeyDown' : 'keyDown', key, code: named ? 'Backspace' : `Key${key.toUpperCase()}`,
+        windowsVirtualKeyCode: named ? 8 : key.toUpperCase().charCodeAt(0), ...(named ? {} : { text: key }),
+      });
+      await main.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: named ? 'Backspace' : `Key${key.toUpperCase()}`, windowsVirtualKeyCode: named ? 8 : key.toUpperCase().charCodeAt(0) });
+    }
+    await main.send('Input.insertText', { text: '你好' });
+    await until(async () => (await v.evaluate('document.getElementById("f").value')) === 'ac你好').catch(async (e: unknown) => {
+      throw new Error(`field holds ${String(await v.evaluate('document.getElementById("f").value + "|" + document.activeElement.id'))}`, { cause: e });
+    });
+    expect((await main.send('Runtime.evaluate', { expression: 'heard', returnByValue: true })).result.value).toBe(0);
+
+    // The instance's clipboard is its own: copy, cut and paste go through the shell's.
+    const ctrl = async (key: string) => {
+      const k = { key, code: `Key${key.toUpperCase()}`, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0), modifiers: 2 };
+      await main.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...k });
+      await main.send('Input.dispatchKeyEvent', { type: 'keyUp', ...k });
+    };
+    await v.evaluate('document.getElementById("f").setSelectionRange(1, 3)');
+    await ctrl('c');
+    await until(async () => (await shell.clipboard.readText()) === 'c你');
+    await ctrl('x');
+    await until(async () => (await v.evaluate('document.getElementById("f").value')) === 'a好');
+    await shell.clipboard.writeText('!');
+    await ctrl('v');
+    await until(async () => (await v.evaluate('document.getElementById("f").value')) === 'a!好');
+
+    // A drag over the words selects them.
+    await main.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: rect.x + 21, y: rect.y + 140, button: 'left', buttons: 1, clickCount: 1 });
+    for (const x of [60, 120, 200, 260]) {
+      await main.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: rect.x + x, y: rect.y + 140, button: 'left', buttons: 1 });
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    await main.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: rect.x + 260, y: rect.y + 140, button: 'left', buttons: 0, clickCount: 1 });
+    await until(async () => String(await v.evaluate('String(getSelection())')).startsWith('select'));
+
+    await main.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: rect.x + 200, y: rect.y + 200, deltaX: 0, deltaY: 400 });
+    await until(async () => Number(await v.evaluate('scrollY')) > 0);
+    v.destroy();
+  });
+});

@@ -15,6 +15,7 @@ import type { Connection, ProtocolSession } from './protocol/connection.ts';
 import { pathLookup, spawnRunner, type CommandLookup, type CommandRunner } from './runner.ts';
 import { WEB_PERMISSIONS } from './web-permissions.ts';
 import { createChromiumWebViews } from './chromium-webviews.ts';
+import { createScreencast } from './screencast.ts';
 import { createSecureStorage, type SecureStorageOptions } from './secure-storage.ts';
 import { grabDisplay, screenOf } from './screen.ts';
 import type {
@@ -277,6 +278,8 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     }
   };
 
+  const clipboard = linuxClipboard(linux);
+  const screencast = createScreencast({ clipboard, log });
   const webViews = createChromiumWebViews({
     userDataDir: o.userDataDir, chromiumPath: o.chromiumPath, env, log, T: o.T, dialogs,
     async scaleFactor() {
@@ -286,6 +289,12 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     },
     onGone: (detail) => {
       if (!quitting) fireGone(detail);
+    },
+    onPlacement: (view) => {
+      const win = windows.find((w) => w.id === view.window()?.id);
+      void (win ? screencast.prepare(win) : Promise.resolve())
+        .then(() => screencast.update(webViews.views()))
+        .catch((e: unknown) => log(`[shell] the web view could not be shown: ${e instanceof Error ? e.message : String(e)}`));
     },
   });
 
@@ -360,8 +369,9 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
           const answer = box ? await dialogs.messageBoxWith(w, box, { ownerFrozen: true, signal }) : null;
           return pageDialogAnswer(d, answer);
         },
-        onShellMessage: (_w, m) => {
+        onShellMessage: (w, m) => {
           if (m.t === 'pointer') pointer = { x: m.x, y: m.y };
+          else if (m.t === 'cast') screencast.input(w, m.m);
           else if (m.t === 'scheme' && themeSource === 'system') {
             const before = dark();
             systemDark = m.dark;
@@ -394,7 +404,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       unregisterAll() {},
       isRegistered: () => false,
     },
-    clipboard: linuxClipboard(linux),
+    clipboard,
     theme: {
       setSource(source) {
         const before = dark();
