@@ -10,6 +10,7 @@ import type { ChromiumWebViews } from '../app/src/shell/chromium-webviews.ts';
 import type { ChromiumWindow } from '../app/src/shell/chromium-window.ts';
 import type { RunResult } from '../app/src/shell/runner.ts';
 import type { ProcessGoneDetail, ShellWindow, WebView, WebViewEvent, WebViewEvents } from '../app/src/shell/types.ts';
+import { chromiumPath } from './helpers/chromium.ts';
 import { startPageServer, type PageServer } from './helpers/page-server.ts';
 
 const PARTITION = 'persist:korvane-browser';
@@ -431,4 +432,46 @@ describe('the screencast in the app window', () => {
     await until(async () => Number(await v.evaluate('scrollY')) > 0);
     v.destroy();
   });
+});
+
+describe('the browser instance at start', () => {
+  it('names the program when it cannot start, tries again at the next view, and takes the main window\'s scale factor', async () => {
+    const dir = path.join(root, 'user-data-3');
+    const mark = path.join(root, 'failed-once');
+    const wrapper = path.join(root, 'chromium-once');
+    fs.writeFileSync(wrapper, `#!/bin/sh
+case "$*" in *korvane-browser*) if [ ! -e ${JSON.stringify(mark)} ]; then touch ${JSON.stringify(mark)}; exit 3; fi;; esac
+exec ${JSON.stringify(chromiumPath())} "$@"
+`, { mode: 0o755 });
+    const s = createChromiumShell({
+      userDataDir: dir, T: (key) => key, headless: true, env: { ...process.env, HOME: home }, chromiumPath: wrapper,
+      extraChromiumArgs: ['--force-device-scale-factor=2'], exit: () => {}, log: () => {},
+      secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
+    });
+    try {
+      const w = await openMain(s);
+      await expect(s.webViews!.create({ partition: PARTITION })).rejects.toThrow(wrapper);
+      const v = (await s.webViews!.create({ partition: PARTITION })) as ChromiumWebView;
+      expect(v.deviceScaleFactor()).toBe(2);
+      server.route('/blue', '<!doctype html><style>html{background:rgb(0,0,220)}</style>');
+      await v.navigate(server.url('/blue'));
+      v.attach(w);
+      v.setBounds({ x: 20, y: 20, width: 300, height: 200 });
+      // Not finite: ignored, the last good bounds stay.
+      v.setBounds({ x: 0, y: 0, width: Number.NaN, height: 100 });
+      expect(v.bounds()).toEqual({ x: 20, y: 20, width: 300, height: 200 });
+      const frame = new Promise<Buffer>((resolve) => {
+        const off = v.session.on('Page.screencastFrame', (e) => {
+          off();
+          resolve(Buffer.from(e.data, 'base64'));
+        });
+      });
+      v.setVisible(true);
+      const { default: sharp } = await import('sharp');
+      const meta = await sharp(await frame).metadata();
+      expect([meta.width, meta.height]).toEqual([600, 400]);
+    } finally {
+      await s.app.quit();
+    }
+  }, 60_000);
 });

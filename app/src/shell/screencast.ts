@@ -234,9 +234,17 @@ export function createScreencast(deps: ScreencastDeps): Screencast {
     const b = view.bounds();
     const scale = view.deviceScaleFactor();
     void showIn(win, view);
-    void session.send('Page.startScreencast', {
-      format: 'jpeg', quality: 85, maxWidth: Math.round(b.width * scale), maxHeight: Math.round(b.height * scale), everyNthFrame: 1,
-    }).catch((e: unknown) => deps.log(`[shell] the screencast could not start: ${e instanceof Error ? e.message : String(e)}`));
+    const begin = (attempt: number) => {
+      if (casts.get(win.id) !== cast || view.isDestroyed()) return;
+      session.send('Page.startScreencast', {
+        format: 'jpeg', quality: 85, maxWidth: Math.round(b.width * scale), maxHeight: Math.round(b.height * scale), everyNthFrame: 1,
+      }).catch((e: unknown) => {
+        // Refused while a navigation moves the page to another renderer: asked again shortly.
+        if (attempt < 20) setTimeout(() => begin(attempt + 1), 100);
+        else deps.log(`[shell] the screencast could not start: ${e instanceof Error ? e.message : String(e)}`);
+      });
+    };
+    begin(0);
   };
 
   const pageLoaded = (win: ChromiumWindow) => {
