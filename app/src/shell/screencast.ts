@@ -99,7 +99,9 @@ export const SCREENCAST_SCRIPT = `(function () {
   globalThis.__korvaneCast = {
     show: function (r, id) { rect = r; if (id !== view) { view = id; img.removeAttribute('src'); } shown = true; place(); },
     hide: function () { shown = false; img.removeAttribute('src'); place(); },
-    frame: function (id, data) { if (shown && id === view) img.src = 'data:image/jpeg;base64,' + data; },
+    frame: function (id, data) { if (shown && id === view) { img.src = 'data:image/jpeg;base64,' + data; globalThis.__korvaneCast.drawn++; } },
+    /** Frames drawn, for the benchmark. */
+    drawn: 0,
   };
   if (document.documentElement) place(); else addEventListener('DOMContentLoaded', place);
 })();`;
