@@ -475,3 +475,58 @@ exec ${JSON.stringify(chromiumPath())} "$@"
     }
   }, 60_000);
 });
+
+describe('signing in through the shown view', () => {
+  it('signs in to a form by forwarded clicks and keys, and is still signed in after a restart', async () => {
+    server.route('/login', `<!doctype html><style>html{background:#eef}body{margin:0}input{position:absolute;left:10px;width:200px;height:30px}</style>
+      <form method="post" action="/session"><input id="u" name="u" style="top:10px"><input id="p" name="p" type="password" style="top:60px"><button style="position:absolute;top:110px;left:10px">go</button></form>`);
+    server.route('/session', { status: 303, headers: { location: '/account', 'set-cookie': 'session=alice-secret; Max-Age=3600; HttpOnly' }, body: '' });
+    server.route('/account', { body: (req) => `<!doctype html><title>${/session=alice-secret/.test(req.headers.cookie ?? '') ? 'signed in' : 'signed out'}</title>` });
+    const dir = path.join(root, 'user-data-4');
+    const type = async (w: ShellWindow, text: string, enter = false) => {
+      const main = (w as ChromiumWindow).session;
+      for (const key of [...text, ...(enter ? ['Enter'] : [])]) {
+        const code = key === 'Enter' ? 'Enter' : /[a-z]/.test(key) ? `Key${key.toUpperCase()}` : `Digit${key}`;
+        const vk = key === 'Enter' ? 13 : key.toUpperCase().charCodeAt(0);
+        await main.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: vk, text: key === 'Enter' ? '\r' : key });
+        await main.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk });
+      }
+    };
+    const click = async (w: ShellWindow, x: number, y: number) => {
+      for (const t of ['mousePressed', 'mouseReleased'] as const) {
+        await (w as ChromiumWindow).session.send('Input.dispatchMouseEvent', { type: t, x, y, button: 'left', buttons: t === 'mousePressed' ? 1 : 0, clickCount: 1 });
+      }
+    };
+    let s = startShell(dir);
+    let w = await openMain(s);
+    let v = await s.webViews!.create({ partition: PARTITION });
+    await v.navigate(server.url('/login'));
+    v.attach(w);
+    v.setBounds({ x: 200, y: 100, width: 400, height: 300 });
+    v.setVisible(true);
+    // The user clicks what is drawn: wait for the page's colour in the window.
+    const { default: sharp } = await import('sharp');
+    await until(async () => {
+      const shot = await (w as ChromiumWindow).session.send('Page.captureScreenshot', { format: 'png', clip: { x: 500, y: 350, width: 1, height: 1, scale: 1 } });
+      const px = await sharp(Buffer.from(shot.data, 'base64')).removeAlpha().raw().toBuffer();
+      return Math.abs(px[0] - 0xee) < 10 && px[2] > 240;
+    });
+    await click(w, 250, 125);
+    await until(async () => (await v.evaluate('document.activeElement.id')) === 'u');
+    await type(w, 'alice');
+    await click(w, 250, 175);
+    await until(async () => (await v.evaluate('document.activeElement.id')) === 'p');
+    expect(await v.evaluate('document.getElementById("u").value')).toBe('alice');
+    await type(w, 'pw1', true);
+    await until(() => v.title() === 'signed in');
+    await s.app.quit();
+
+    s = startShell(dir);
+    w = await openMain(s);
+    v = await s.webViews!.create({ partition: PARTITION });
+    await v.navigate(server.url('/account'));
+    await until(() => v.title() !== '' && v.title());
+    expect(v.title()).toBe('signed in');
+    await s.app.quit();
+  }, 60_000);
+});
