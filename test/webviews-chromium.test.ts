@@ -351,6 +351,9 @@ describe('the screencast in the app window', () => {
       return s.inside.every((p) => near(p, GREEN)) && s;
     });
     expect(shown.outside.every((p) => near(p, WHITE))).toBe(true);
+    // The main page loads again: the overlay comes back for the shown view.
+    await win.reload();
+    await until(async () => samples(await pixels(win)).inside.every((p) => near(p, GREEN)));
 
     a.setVisible(false);
     b.setVisible(true);
