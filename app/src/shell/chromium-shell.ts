@@ -13,6 +13,9 @@ import { drawUi, type UiSpec } from './page-ui.ts';
 import { appPaths, defaultPathSources, localeFrom } from './paths.ts';
 import type { Connection, ProtocolSession } from './protocol/connection.ts';
 import { pathLookup, spawnRunner, type CommandLookup, type CommandRunner } from './runner.ts';
+import { WEB_PERMISSIONS } from './web-permissions.ts';
+import { createChromiumWebViews } from './chromium-webviews.ts';
+import { createScreencast } from './screencast.ts';
 import { createSecureStorage, type SecureStorageOptions } from './secure-storage.ts';
 import { grabDisplay, screenOf } from './screen.ts';
 import type {
@@ -54,20 +57,6 @@ export interface ChromiumShell extends Shell {
   protocol(): Connection | null;
 }
 
-/** Web permission names the protocol can set per origin, with the request the core's handler is asked about. */
-const WEB_PERMISSIONS: { permission: string; descriptor: { name: string; sysex?: boolean }; mediaTypes?: string[] }[] = [
-  { permission: 'geolocation', descriptor: { name: 'geolocation' } },
-  { permission: 'notifications', descriptor: { name: 'notifications' } },
-  { permission: 'midi', descriptor: { name: 'midi' } },
-  { permission: 'midiSysex', descriptor: { name: 'midi', sysex: true } },
-  { permission: 'idle-detection', descriptor: { name: 'idle-detection' } },
-  { permission: 'display-capture', descriptor: { name: 'display-capture' } },
-  { permission: 'window-management', descriptor: { name: 'window-management' } },
-  { permission: 'clipboard-read', descriptor: { name: 'clipboard-read' } },
-  { permission: 'clipboard-sanitized-write', descriptor: { name: 'clipboard-write' } },
-  { permission: 'media', descriptor: { name: 'microphone' }, mediaTypes: ['audio'] },
-  { permission: 'media', descriptor: { name: 'camera' }, mediaTypes: ['video'] },
-];
 const APP_ORIGIN = 'file://';
 
 /** The part of a paused request the locks look at. */
@@ -262,14 +251,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     launched.onClosed((exit) => {
       if (quitting) return;
       log(`[shell] the browser instance has gone: ${exit.reason} (exit ${exit.exitCode})`);
-      const detail: ProcessGoneDetail = { type: 'Browser', reason: exit.reason, exitCode: exit.exitCode, name: APP_PROFILE };
-      for (const h of [...goneHandlers]) {
-        try {
-          h({ ...detail });
-        } catch (e) {
-          log(`[shell] process-gone handler failed: ${e instanceof Error ? e.message : String(e)}`);
-        }
-      }
+      fireGone({ type: 'Browser', reason: exit.reason, exitCode: exit.exitCode, name: APP_PROFILE });
     });
     ready = true;
     await applyPermissions();
@@ -284,6 +266,36 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       log(`[shell] could not start: ${e instanceof Error ? e.message : String(e)}`);
       exit(1);
     }
+  });
+
+  const fireGone = (detail: ProcessGoneDetail) => {
+    for (const h of [...goneHandlers]) {
+      try {
+        h({ ...detail });
+      } catch (e) {
+        log(`[shell] process-gone handler failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  };
+
+  const clipboard = linuxClipboard(linux);
+  const screencast = createScreencast({ clipboard, log });
+  const webViews = createChromiumWebViews({
+    userDataDir: o.userDataDir, chromiumPath: o.chromiumPath, env, log, T: o.T, dialogs,
+    async scaleFactor() {
+      const main = windows.find((w) => !w.isDestroyed());
+      const ratio = main ? await main.evaluate('window.devicePixelRatio') : undefined;
+      return typeof ratio === 'number' && Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
+    },
+    onGone: (detail) => {
+      if (!quitting) fireGone(detail);
+    },
+    onPlacement: (view) => {
+      const win = windows.find((w) => w.id === view.window()?.id);
+      void (win ? screencast.prepare(win) : Promise.resolve())
+        .then(() => screencast.update(webViews.views()))
+        .catch((e: unknown) => log(`[shell] the web view could not be shown: ${e instanceof Error ? e.message : String(e)}`));
+    },
   });
 
   const needApp = (): ChromiumApp => {
@@ -324,6 +336,8 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
           }));
           await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, quitStepMs))]);
           await runMoment('will-quit');
+          // Closed, not killed: a killed instance loses the cookies and storage of its last second.
+          await Promise.race([webViews.closeAll(quitStepMs), new Promise((r) => setTimeout(r, quitStepMs))]);
           await app?.close();
           await runMoment('quit');
           if (relaunchWith) {
@@ -355,8 +369,9 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
           const answer = box ? await dialogs.messageBoxWith(w, box, { ownerFrozen: true, signal }) : null;
           return pageDialogAnswer(d, answer);
         },
-        onShellMessage: (_w, m) => {
+        onShellMessage: (w, m) => {
           if (m.t === 'pointer') pointer = { x: m.x, y: m.y };
+          else if (m.t === 'cast') screencast.input(w, m.m);
           else if (m.t === 'scheme' && themeSource === 'system') {
             const before = dark();
             systemDark = m.dark;
@@ -389,7 +404,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       unregisterAll() {},
       isRegistered: () => false,
     },
-    clipboard: linuxClipboard(linux),
+    clipboard,
     theme: {
       setSource(source) {
         const before = dark();
@@ -419,7 +434,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     secureStorage,
     system: linuxSystem(linux),
     powerSave: linuxPowerSave(linux),
-    webViews: null,
+    webViews,
     limits: () => [...limits],
   };
   return shell;

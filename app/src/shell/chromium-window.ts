@@ -10,6 +10,7 @@ import { trackFrames, type FrameTracker } from './frames.ts';
 import type { PageDialog, PageDialogAnswer } from './page-dialog-box.ts';
 import { drawUi, serveUiRequests, SHELL_BINDING, SHELL_WORLD, type UiSpec } from './page-ui.ts';
 import type { ProtocolSession } from './protocol/connection.ts';
+import { SCREENCAST_SCRIPT } from './screencast.ts';
 import type { PageCrashDetail, Rect, ShellWindow, ThemeSource, Unsubscribe, WindowEvent, WindowOptions } from './types.ts';
 
 /** Runs in the shell's isolated world of each top-level document: reports what the core cannot ask Chromium. */
@@ -38,7 +39,9 @@ const SHELL_WORLD_SCRIPT = `(function () {
 
 export type ShellWorldMessage =
   | { t: 'scheme'; dark: boolean }
-  | { t: 'pointer'; x: number; y: number };
+  | { t: 'pointer'; x: number; y: number }
+  /** Input of the web-view overlay, checked by the screencast. */
+  | { t: 'cast'; m: unknown };
 
 export interface ChromiumWindowState {
   /** Where the pointer last was inside the page (page pixels), for a menu opened without a place. */
@@ -122,12 +125,14 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   const transport: BridgeTransport | undefined = bridge?.transport;
   const bg = parseColor(opts.transparent ? '#00000000' : opts.backgroundColor);
   // Sent at once and answered in order: the pipe keeps the order, so the scripts are in place in the order given.
-  const [, , , , , , , opened] = await Promise.all([
+  const [, , , , , , , , opened] = await Promise.all([
     session.send('Page.enable'),
     session.send('Runtime.enable'),
     frames.init(),
     session.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: SHELL_WORLD }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: SHELL_WORLD_SCRIPT, worldName: SHELL_WORLD }),
+    // The web-view overlay's key listener must come before any of the page's own.
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: SCREENCAST_SCRIPT, worldName: SHELL_WORLD }),
     bridge?.install(),
     bg ? session.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }) : undefined,
     session.send('Browser.getWindowForTarget'),
@@ -354,6 +359,8 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       minimized = m.hidden === true;
     } else if (m.t === 'scheme' && typeof m.dark === 'boolean') {
       deps.onShellMessage(win, { t: 'scheme', dark: m.dark });
+    } else if (m.t === 'cast') {
+      deps.onShellMessage(win, { t: 'cast', m });
     } else if (m.t === 'pointer' && Number.isFinite(m.x) && Number.isFinite(m.y)) {
       if (Number.isFinite(m.cx) && Number.isFinite(m.cy)) win.state.lastPointer = { x: Number(m.cx), y: Number(m.cy) };
       deps.onShellMessage(win, { t: 'pointer', x: Number(m.x), y: Number(m.y) });

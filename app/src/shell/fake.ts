@@ -3,6 +3,7 @@
 // fire the app's and the windows' events.
 import { pathToFileURL } from 'node:url';
 import type { BridgeName, BridgeSender, BridgeTransport } from '../bridge/transport.ts';
+import { createFakeWebViews, type FakeWebViews } from './fake-webviews.ts';
 import { pageDialogAnswer, pageDialogBox, type PageDialog, type PageDialogAnswer, type TextLookup } from './page-dialog-box.ts';
 import type {
   AppMoment, AppPathName, Display, DisplayImage, MenuItem, MessageBoxOptions, MessageBoxResult, NotificationOptions,
@@ -72,6 +73,8 @@ export interface FakeShell extends Shell {
   fire(moment: AppMoment): Promise<void>;
   /** A process of the app ended: the `process-gone` handlers hear of it. */
   processGone(detail: ProcessGoneDetail): void;
+  /** The built-in browser's views; `instanceGone` also fires `process-gone`. */
+  readonly webViews: FakeWebViews;
   pressShortcut(accelerator: string): boolean;
   clipboardState(): { text: string; image: Buffer | null };
   permissionRequest(req: PermissionRequest): boolean;
@@ -429,7 +432,10 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
       stop(id) { record('powerSave', 'stop', id); blockers.delete(id); },
       isStarted: (id) => blockers.has(id),
     },
-    webViews: null,
+    webViews: createFakeWebViews({
+      onInstanceGone: (partition) =>
+        shell.processGone({ type: 'Browser', reason: 'killed', exitCode: 137, name: partition.replace(/^persist:/, '') }),
+    }),
     limits: () => [...limits],
     script: {
       openDialog: (a) => void queues.open.push(a),

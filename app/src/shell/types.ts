@@ -332,12 +332,144 @@ export interface ShellLimit {
   windowId?: string;
 }
 
-/**
- * Web views of the built-in browser live in a browser instance of their own, with their own profile folder and no
- * bridge. They arrive with the browser module; until then a shell offers none.
- */
+// ---- web views of the built-in browser ----
+// They live in a browser instance of their own (one per partition, with its own profile folder), never get a
+// bridge, and are shown inside an app window as a live screencast with the user's input forwarded.
+
+/** One `file:` request of a partition's pages, handed to the partition's file handler. */
+export interface WebFileRequest {
+  /** The view whose frame made the request; '' for a request of no view. */
+  viewId: string;
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+export interface WebFileAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer | string;
+}
+
+/** "continue" leaves the request to Chromium's own file loading. */
+export type WebFileHandler = (req: WebFileRequest) => WebFileAnswer | 'continue' | Promise<WebFileAnswer | 'continue'>;
+
+export type WebViewProblemCode = 'crashed' | 'timeout' | 'closed';
+
+export interface WebEvaluateOptions {
+  /** A named isolated world of the shell's; the page's own world when absent. */
+  world?: string;
+  userGesture?: boolean;
+  /** Default 15,000 ms. */
+  timeoutMs?: number;
+}
+
+export type WebMouseButton = 'none' | 'left' | 'middle' | 'right';
+export type WebModifier = 'alt' | 'ctrl' | 'meta' | 'shift';
+
+export interface WebMouseEvent {
+  type: 'move' | 'down' | 'up';
+  /** CSS pixels of the view. */
+  x: number;
+  y: number;
+  button?: WebMouseButton;
+  /** Buttons held, as the DOM's `buttons` bit field (1 left, 2 right, 4 middle). */
+  buttons?: number;
+  clickCount?: number;
+  modifiers?: WebModifier[];
+}
+
+export interface WebWheelEvent {
+  x: number;
+  y: number;
+  deltaX: number;
+  deltaY: number;
+  modifiers?: WebModifier[];
+}
+
+export interface WebKeyEvent {
+  type: 'down' | 'up';
+  /** The DOM's `key` ("a", "Enter", "Backspace" ...) and `code` ("KeyA" ...). */
+  key: string;
+  code?: string;
+  modifiers?: WebModifier[];
+}
+
+export interface WebCaptureOptions {
+  format?: 'png' | 'jpeg';
+  quality?: number;
+  clip?: Rect & { scale?: number };
+  beyondViewport?: boolean;
+}
+
+export interface WebLayoutMetrics {
+  /** The visible part, CSS pixels. */
+  viewport: Rect;
+  /** The whole page, CSS pixels. */
+  content: { width: number; height: number };
+}
+
+export interface WebViewEvents {
+  loading: { on: boolean };
+  navigated: { url: string; sameDocument: boolean };
+  title: { title: string };
+  /** Console calls and uncaught exceptions. */
+  console: { level: string; text: string; url: string; line: number };
+  response: { url: string; status: number; resourceType: string; mainDocument: boolean };
+  'request-failed': { url: string; errorText: string; resourceType: string };
+  'load-failed': { url: string; errorCode: number; errorText: string; mainFrame: boolean };
+  crashed: { reason: string; exitCode: number };
+  /** The page asked for a new window, which was closed before it loaded. */
+  'window-open': { url: string };
+  /** The view ended with its instance. */
+  gone: Record<string, never>;
+}
+
+export type WebViewEvent = keyof WebViewEvents;
+
+export interface WebView {
+  readonly id: string;
+  /** The app window whose screencast shows the view. */
+  attach(win: ShellWindow): void;
+  /** Where it is shown, CSS pixels of the window's content; a hidden view keeps being laid out at its bounds. */
+  setBounds(rect: Rect): void;
+  /** Shown while attached and visible. */
+  setVisible(flag: boolean): void;
+  /** Settles when the document has committed; rejects with the protocol's error text. */
+  navigate(url: string): Promise<void>;
+  reload(): Promise<void>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  history(): Promise<{ canBack: boolean; canForward: boolean }>;
+  url(): string;
+  title(): string;
+  isLoading(): boolean;
+  isCrashed(): boolean;
+  /** False until the first `navigate`: a fresh view sits on about:blank. */
+  hasNavigated(): boolean;
+  /** Rejects with an error whose message and `code` are "crashed", "timeout" or "closed". */
+  evaluate(script: string, opts?: WebEvaluateOptions): Promise<unknown>;
+  mouse(e: WebMouseEvent): Promise<void>;
+  wheel(e: WebWheelEvent): Promise<void>;
+  key(e: WebKeyEvent): Promise<void>;
+  insertText(text: string): Promise<void>;
+  capture(opts?: WebCaptureOptions): Promise<Buffer>;
+  layoutMetrics(): Promise<WebLayoutMetrics>;
+  printPdf(opts?: { printBackground?: boolean }): Promise<Buffer>;
+  deviceScaleFactor(): number;
+  userAgent(): string;
+  setUserAgent(ua: string): Promise<void>;
+  on<E extends WebViewEvent>(event: E, handler: (e: WebViewEvents[E]) => void): Unsubscribe;
+  destroy(): void;
+}
+
 export interface WebViewFacility {
-  readonly profileDir: string;
+  /** The partition's instance starts with its first view. */
+  create(opts: { partition: string }): Promise<WebView>;
+  /** One handler answers every `file:` request of the partition's views. */
+  setFileHandler(partition: string, handler: WebFileHandler): void;
+  /** Every permission denied to every origin of the partition but the granted names. */
+  lockPermissions(partition: string, granted: string[]): Promise<void>;
 }
 
 export interface Shell {

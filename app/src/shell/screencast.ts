@@ -1,0 +1,316 @@
+// The shown web view, drawn in its app window: the view's screencast frames go to an overlay the shell's world
+// draws over the page at the view's bounds, and the user's mouse, wheel and keys on the overlay go back to the
+// view. Only trusted input of the overlay is forwarded; keys stop at the overlay, the page never sees them.
+import type { ChromiumWebView } from './chromium-webview.ts';
+import type { ChromiumWindow } from './chromium-window.ts';
+import type { ProtocolSession } from './protocol/connection.ts';
+import { SHELL_BINDING, SHELL_WORLD } from './page-ui.ts';
+import type { ShellClipboard, WebModifier } from './types.ts';
+import { VIEW_WORLD } from './chromium-webview.ts';
+
+/** Runs in the shell's world of an app window's top document; `send` is the shell world's binding. */
+export const SCREENCAST_SCRIPT = `(function () {
+  'use strict';
+  if (window !== window.top || globalThis.__korvaneCast) return;
+  var send = globalThis[${JSON.stringify(SHELL_BINDING)}];
+  if (typeof send !== 'function') return;
+  function post(m) { m.t = 'cast'; try { send(JSON.stringify(m)); } catch (e) {} }
+  var host = document.createElement('korvane-cast');
+  var root = host.attachShadow({ mode: 'closed' });
+  var style = document.createElement('style');
+  style.textContent = ':host{all:initial;position:fixed;z-index:2147483646;display:none;overflow:hidden;outline:none;background:#fff}' +
+    'img{display:block;width:100%;height:100%;user-select:none;-webkit-user-drag:none;pointer-events:none}' +
+    'textarea{position:absolute;left:0;top:0;width:1px;height:1px;opacity:0;border:0;padding:0;resize:none}';
+  var img = document.createElement('img');
+  img.alt = '';
+  var field = document.createElement('textarea');
+  field.setAttribute('aria-hidden', 'true');
+  root.append(style, img, field);
+  var shown = false, rect = { x: 0, y: 0, width: 0, height: 0 }, view = '';
+  function place() {
+    if (!document.documentElement) return;
+    if (host.parentNode !== document.documentElement) document.documentElement.appendChild(host);
+    var w = Math.max(0, Math.min(rect.width, innerWidth - rect.x)), h = Math.max(0, Math.min(rect.height, innerHeight - rect.y));
+    host.style.cssText = 'left:' + rect.x + 'px;top:' + rect.y + 'px;width:' + w + 'px;height:' + h + 'px;display:' + (shown ? 'block' : 'none');
+  }
+  // Put back when the page takes it away.
+  new MutationObserver(function () { if (host.parentNode !== document.documentElement) place(); })
+    .observe(document, { childList: true, subtree: true });
+  function mods(e) {
+    var m = [];
+    if (e.altKey) m.push('alt'); if (e.ctrlKey) m.push('ctrl'); if (e.metaKey) m.push('meta'); if (e.shiftKey) m.push('shift');
+    return m;
+  }
+  function at(e) { var r = host.getBoundingClientRect(); return { x: e.clientX - r.left, y: e.clientY - r.top }; }
+  var BUTTONS = ['left', 'middle', 'right'];
+  function on(target, type, fn, opts) {
+    target.addEventListener(type, function (e) { if (e.isTrusted && shown) fn(e); }, opts);
+  }
+  on(host, 'mousedown', function (e) {
+    e.preventDefault();
+    field.focus({ preventScroll: true });
+    var p = at(e);
+    post({ k: 'mouse', type: 'down', x: p.x, y: p.y, button: BUTTONS[e.button] || 'left', buttons: e.buttons, clickCount: e.detail || 1, mods: mods(e) });
+  });
+  on(host, 'mouseup', function (e) {
+    var p = at(e);
+    post({ k: 'mouse', type: 'up', x: p.x, y: p.y, button: BUTTONS[e.button] || 'left', buttons: e.buttons, clickCount: e.detail || 1, mods: mods(e) });
+  });
+  var move = null;
+  on(host, 'mousemove', function (e) {
+    var first = move === null;
+    var p = at(e);
+    // With a button held the move is a drag of that button: so a drag selects.
+    var held = e.buttons & 1 ? 'left' : e.buttons & 4 ? 'middle' : e.buttons & 2 ? 'right' : 'none';
+    move = { k: 'mouse', type: 'move', x: p.x, y: p.y, button: held, buttons: e.buttons, mods: mods(e) };
+    // At most one a frame.
+    if (first) requestAnimationFrame(function () { var m = move; move = null; if (m) post(m); });
+  });
+  on(host, 'wheel', function (e) {
+    e.preventDefault();
+    var p = at(e);
+    post({ k: 'wheel', x: p.x, y: p.y, dx: e.deltaX, dy: e.deltaY, mods: mods(e) });
+  }, { passive: false });
+  on(host, 'contextmenu', function (e) { e.preventDefault(); });
+  // Added before the page's own scripts: while the overlay has the focus, no key reaches the page.
+  function keys(e) {
+    if (!shown || document.activeElement !== host) return;
+    e.stopImmediatePropagation();
+    if (!e.isTrusted || e.type === 'keypress' || e.isComposing || e.key === 'Process') return;
+    e.preventDefault();
+    var command = e.ctrlKey || e.metaKey;
+    var lower = e.key.length === 1 ? e.key.toLowerCase() : '';
+    if (e.type === 'keydown' && command && !e.altKey && (lower === 'c' || lower === 'x' || lower === 'v')) {
+      return post({ k: lower === 'c' ? 'copy' : lower === 'x' ? 'cut' : 'paste' });
+    }
+    post({ k: 'key', type: e.type === 'keydown' ? 'down' : 'up', key: e.key, code: e.code, mods: mods(e) });
+  }
+  addEventListener('keydown', keys, true);
+  addEventListener('keyup', keys, true);
+  addEventListener('keypress', keys, true);
+  // Committed text of an input method (or of any other text input): whatever the hidden field receives while not
+  // composing. Keys themselves never reach it, their default is stopped.
+  function commit(e) {
+    if (e.isTrusted && shown && !e.isComposing && field.value) post({ k: 'text', text: field.value });
+    if (!e.isComposing) field.value = '';
+  }
+  field.addEventListener('compositionend', commit);
+  field.addEventListener('input', commit);
+  globalThis.__korvaneCast = {
+    show: function (r, id) { rect = r; if (id !== view) { view = id; img.removeAttribute('src'); } shown = true; place(); },
+    hide: function () { shown = false; img.removeAttribute('src'); place(); },
+    frame: function (id, data) { if (shown && id === view) { img.src = 'data:image/jpeg;base64,' + data; globalThis.__korvaneCast.drawn++; } },
+    /** Frames drawn, for the benchmark. */
+    drawn: 0,
+  };
+  if (document.documentElement) place(); else addEventListener('DOMContentLoaded', place);
+})();`;
+
+const MODS = new Set(['alt', 'ctrl', 'meta', 'shift']);
+const BUTTONS = new Set(['none', 'left', 'middle', 'right']);
+
+export type CastInput =
+  | { k: 'mouse'; type: 'move' | 'down' | 'up'; x: number; y: number; button: 'none' | 'left' | 'middle' | 'right'; buttons: number; clickCount: number; mods: WebModifier[] }
+  | { k: 'wheel'; x: number; y: number; dx: number; dy: number; mods: WebModifier[] }
+  | { k: 'key'; type: 'down' | 'up'; key: string; code: string; mods: WebModifier[] }
+  | { k: 'text'; text: string }
+  | { k: 'copy' | 'cut' | 'paste' };
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const short = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
+
+function modsOf(v: unknown): WebModifier[] | undefined {
+  if (!Array.isArray(v) || !v.every((m) => typeof m === 'string' && MODS.has(m))) return undefined;
+  return v as WebModifier[];
+}
+
+/** An overlay message checked field by field; undefined for anything of the wrong shape. */
+export function parseCastInput(m: unknown): CastInput | undefined {
+  if (!isRecord(m)) return undefined;
+  if (m.k === 'copy' || m.k === 'cut' || m.k === 'paste') return { k: m.k };
+  if (m.k === 'text') return short(m.text, 10_000) && m.text ? { k: 'text', text: m.text } : undefined;
+  const mods = modsOf(m.mods ?? []);
+  if (!mods) return undefined;
+  if (m.k === 'mouse') {
+    if ((m.type !== 'move' && m.type !== 'down' && m.type !== 'up') || !num(m.x) || !num(m.y)) return undefined;
+    if (typeof m.button !== 'string' || !BUTTONS.has(m.button)) return undefined;
+    const button = m.button as 'none' | 'left' | 'middle' | 'right';
+    const buttons = num(m.buttons) ? Math.trunc(m.buttons) & 0x1f : 0;
+    const clickCount = num(m.clickCount) ? Math.max(0, Math.min(3, Math.trunc(m.clickCount))) : 0;
+    return { k: 'mouse', type: m.type, x: m.x, y: m.y, button, buttons, clickCount, mods };
+  }
+  if (m.k === 'wheel') {
+    if (![m.x, m.y, m.dx, m.dy].every(num)) return undefined;
+    return { k: 'wheel', x: Number(m.x), y: Number(m.y), dx: Number(m.dx), dy: Number(m.dy), mods };
+  }
+  if (m.k === 'key') {
+    if ((m.type !== 'down' && m.type !== 'up') || !short(m.key, 40) || !m.key || !short(m.code ?? '', 40)) return undefined;
+    return { k: 'key', type: m.type, key: m.key, code: typeof m.code === 'string' ? m.code : '', mods };
+  }
+  return undefined;
+}
+
+// The selected text of the focused field or of the document, and deleting it.
+const SELECTION_SCRIPT = `(function () {
+  var a = document.activeElement;
+  if (a && (a.tagName === 'INPUT' || a.tagName === 'TEXTAREA') && typeof a.selectionStart === 'number') {
+    return a.value.slice(a.selectionStart, a.selectionEnd);
+  }
+  return String(getSelection() || '');
+})()`;
+
+interface Cast {
+  view: ChromiumWebView;
+  session: ProtocolSession;
+  off: () => void;
+  busy: boolean;
+  next: { data: string; sessionId: number } | null;
+}
+
+export interface ScreencastDeps {
+  clipboard: ShellClipboard;
+  log: (line: string) => void;
+}
+
+export interface Screencast {
+  /** Follows an app window's page for the overlay. */
+  prepare(win: ChromiumWindow): Promise<void>;
+  /** Follows the views' shown state and bounds. */
+  update(views: ChromiumWebView[]): void;
+  /** An overlay message of a window's shell world. */
+  input(win: ChromiumWindow, m: unknown): void;
+  /** The window's page loaded again: the overlay comes back. */
+  pageLoaded(win: ChromiumWindow): void;
+}
+
+export function createScreencast(deps: ScreencastDeps): Screencast {
+  const prepared = new WeakMap<ChromiumWindow, Promise<void>>();
+  const casts = new Map<string, Cast>();
+  const windows = new Map<string, ChromiumWindow>();
+
+  const inWorld = async (win: ChromiumWindow, expression: string) => {
+    const ctx = win.frames.worldContext(win.frames.mainFrameId(), SHELL_WORLD);
+    if (!ctx) return;
+    await win.session.send('Runtime.evaluate', { expression, uniqueContextId: ctx.uniqueId }).catch(() => {});
+  };
+  const showIn = (win: ChromiumWindow, view: ChromiumWebView) => {
+    const b = view.bounds();
+    return inWorld(win, `globalThis.__korvaneCast && __korvaneCast.show(${JSON.stringify(b)}, ${JSON.stringify(view.id)})`);
+  };
+
+  const stop = (winId: string) => {
+    const c = casts.get(winId);
+    if (!c) return;
+    casts.delete(winId);
+    c.off();
+    if (!c.view.isDestroyed()) void c.session.send('Page.stopScreencast').catch(() => {});
+    const win = windows.get(winId);
+    if (win && !win.isDestroyed()) void inWorld(win, 'globalThis.__korvaneCast && __korvaneCast.hide()');
+  };
+
+  const start = (win: ChromiumWindow, view: ChromiumWebView) => {
+    const session = view.session;
+    const cast: Cast = { view, session, off: () => {}, busy: false, next: null };
+    const pump = () => {
+      if (cast.busy || !cast.next || casts.get(win.id) !== cast) return;
+      const f = cast.next;
+      cast.next = null;
+      cast.busy = true;
+      void inWorld(win, `globalThis.__korvaneCast && __korvaneCast.frame(${JSON.stringify(view.id)}, ${JSON.stringify(f.data)})`).finally(() => {
+        cast.busy = false;
+        void session.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
+        pump();
+      });
+    };
+    cast.off = session.on('Page.screencastFrame', (e) => {
+      if (casts.get(win.id) !== cast) return;
+      // The newest frame wins; an older one still waiting is dropped.
+      if (cast.next) void session.send('Page.screencastFrameAck', { sessionId: cast.next.sessionId }).catch(() => {});
+      cast.next = { data: e.data, sessionId: e.sessionId };
+      pump();
+    });
+    casts.set(win.id, cast);
+    const b = view.bounds();
+    const scale = view.deviceScaleFactor();
+    void showIn(win, view);
+    const begin = (attempt: number) => {
+      if (casts.get(win.id) !== cast || view.isDestroyed()) return;
+      session.send('Page.startScreencast', {
+        format: 'jpeg', quality: 85, maxWidth: Math.round(b.width * scale), maxHeight: Math.round(b.height * scale), everyNthFrame: 1,
+      }).catch((e: unknown) => {
+        // Refused while a navigation moves the page to another renderer: asked again shortly.
+        if (attempt < 20) setTimeout(() => begin(attempt + 1), 100);
+        else deps.log(`[shell] the screencast could not start: ${e instanceof Error ? e.message : String(e)}`);
+      });
+    };
+    begin(0);
+  };
+
+  const pageLoaded = (win: ChromiumWindow) => {
+    const c = casts.get(win.id);
+    if (!c) return;
+    // A new document has a new overlay: a fresh screencast gives it a first frame.
+    stop(win.id);
+    start(win, c.view);
+  };
+
+  return {
+    prepare(win) {
+      // One install per window, awaited by every caller: the overlay must exist before it is shown.
+      let p = prepared.get(win);
+      if (p) return p;
+      windows.set(win.id, win);
+      win.on('page-loaded', () => pageLoaded(win));
+      win.on('closed', () => {
+        stop(win.id);
+        windows.delete(win.id);
+      });
+      // Every app window has the overlay from its first document on (see chromium-window.ts); a document loaded
+      // before that gets it now.
+      p = inWorld(win, SCREENCAST_SCRIPT);
+      prepared.set(win, p);
+      return p;
+    },
+    update(views) {
+      for (const [winId, win] of windows) {
+        // The view placed last among the shown ones of this window is the one drawn.
+        const shown = views.filter((v) => v.isShown() && v.window()?.id === winId).at(-1);
+        const current = casts.get(winId);
+        if (current && current.view === shown) {
+          void showIn(win, shown);
+          continue;
+        }
+        stop(winId);
+        if (shown) start(win, shown);
+      }
+    },
+    input(win, raw) {
+      const m = parseCastInput(raw);
+      const view = casts.get(win.id)?.view;
+      if (!m || !view || view.isDestroyed()) return;
+      const fail = (e: unknown) => deps.log(`[shell] input for the web view was lost: ${e instanceof Error ? e.message : String(e)}`);
+      if (m.k === 'mouse') {
+        void view.mouse({ type: m.type, x: m.x, y: m.y, button: m.button, buttons: m.buttons, clickCount: m.clickCount, modifiers: m.mods }).catch(fail);
+      } else if (m.k === 'wheel') {
+        void view.wheel({ x: m.x, y: m.y, deltaX: m.dx, deltaY: m.dy, modifiers: m.mods }).catch(fail);
+      } else if (m.k === 'key') {
+        void view.key({ type: m.type, key: m.key, code: m.code, modifiers: m.mods }).catch(fail);
+      } else if (m.k === 'text') {
+        void view.insertText(m.text).catch(fail);
+      } else if (m.k === 'paste') {
+        // The instance's clipboard is its own: the shell's text is typed in.
+        void deps.clipboard.readText().then((t) => (t ? view.insertText(t) : undefined)).catch(fail);
+      } else {
+        void (async () => {
+          const text = await view.evaluate(SELECTION_SCRIPT, { world: VIEW_WORLD });
+          if (typeof text === 'string' && text) await deps.clipboard.writeText(text);
+          if (m.k === 'cut') await view.evaluate('document.execCommand("delete")', { userGesture: true });
+        })().catch(fail);
+      }
+    },
+    pageLoaded,
+  };
+}
