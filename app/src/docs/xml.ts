@@ -2,6 +2,7 @@
  * Pattern-based scanning of the XML parts of office packages. Only the exact forms those parts use
  * are recognised: double-quoted attributes, no CDATA, no comments inside the scanned elements.
  */
+import { escapeRe } from '../lib/escape-re.ts';
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 const ENTITY = /&(?:(amp|lt|gt|quot|apos)|#([0-9]+)|#x([0-9a-fA-F]+));/g;
@@ -18,9 +19,6 @@ export function decodeXml(s: string): string {
   });
 }
 
-function escapeRe(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 const cache = new Map<string, RegExp>();
 function re(key: string, make: () => string, flags: string): RegExp {

@@ -1,3 +1,4 @@
+import { escapeRe } from '../lib/escape-re.ts';
 /** Platform paths a page may reach directly, by the first name after /ravmek/. */
 export const PASS_THROUGH_NAMES = [
   'account', 'usage', 'feedback', 'announcements', 'app', 'settings', 'catalog', 'billing', 'asr', 'mcp-tokens',
@@ -7,9 +8,6 @@ export const PASS_THROUGH_NAMES = [
 const ASR_PATH = '/ravmek/asr';
 export const ASR_TIMEOUT_MS = 30_000;
 
-function escapeRe(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
-}
 const ALLOWED_RE = new RegExp(`^/ravmek/(?:${PASS_THROUGH_NAMES.map(escapeRe).join('|')})(?:[/?]|$)`);
 
 function climbsOrHides(p: string): boolean {
