@@ -88,9 +88,11 @@ export function uvWheel(version: string, tag: string, o: { layout?: 'no-scripts'
 }
 
 /** An imageio-ffmpeg wheel whose program answers `-version` (or fails, or is missing). */
-export function ffmpegWheel(version: string, tag: string, o: { program?: 'ok' | 'fails' | 'none'; file?: string } = {}): { name: string; data: Buffer } {
+export function ffmpegWheel(
+  version: string, tag: string, o: { program?: 'ok' | 'fails' | 'none'; file?: string; script?: string } = {},
+): { name: string; data: Buffer } {
   const program = o.program ?? 'ok';
-  const script = program === 'fails' ? '#!/bin/sh\necho "cannot execute binary file" >&2\nexit 126\n' : `#!/bin/sh\necho 'ffmpeg version ${version}'\n`;
+  const script = o.script ?? (program === 'fails' ? '#!/bin/sh\necho "cannot execute binary file" >&2\nexit 126\n' : `#!/bin/sh\necho 'ffmpeg version ${version}'\n`);
   const entries = [{ name: 'imageio_ffmpeg/__init__.py', data: '' }];
   if (program !== 'none') entries.push({ name: `imageio_ffmpeg/binaries/${o.file ?? 'ffmpeg-linux-x86_64-v7.0.2'}`, data: script });
   return { name: `imageio_ffmpeg-${version}-py3-none-${tag}.whl`, data: writeZip(entries) };

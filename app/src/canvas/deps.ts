@@ -32,6 +32,10 @@ export interface CanvasDeps {
   quota: (q: { billed: number; remaining: number }) => void;
   authExpired: () => void;
   notifyDone: (title: string, body: string, projectId: string) => void;
+  /** Runs ffmpeg for the compose job; the module's own runner when absent. */
+  runFfmpeg?: (ffmpeg: string, args: readonly string[], onLine?: (piece: string) => void) => Promise<string>;
+  /** Title fonts to try, in order; this platform's list when absent. */
+  fontCandidates?: readonly string[];
   /** Clock and timers; the system's own when absent. */
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => unknown;

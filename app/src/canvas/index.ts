@@ -4,6 +4,8 @@ export { init, root, list, type ListEntry } from './store.ts';
 export { create, open, rename, remove, addShot, updateShot, deleteShots, reorder, adopt, deleteVersion } from './shots.ts';
 export { importAssets, deleteAsset, assetAsVersion } from './assets.ts';
 export { exportAdopted, aiSummary } from './export.ts';
+export { COMPOSE_SIZE, composePlan, compose, cancelCompose, deleteCompose, type ComposePlan, type PlanItem } from './compose.ts';
+export { runFfmpeg, hasAudio, mediaDuration, canDrawText, subtitleFont, filterPath, killFfmpegChildren } from './ffmpeg.ts';
 export {
   IMAGE_ASPECTS, VIDEO_ASPECTS, VIDEO_RES, MAX_REFS_IMAGE, MAX_REFS_VIDEO,
   type CanvasEvent, type Project, type Shot, type Version, type Asset, type Compose, type Ref,

@@ -146,6 +146,8 @@ export function rename(id: unknown, name: unknown): Record<string, unknown> {
 export async function remove(id: unknown): Promise<true> {
   const entry = get(id);
   if (anyRunning(entry.project)) throw fail('canvasBusyDelete');
+  // A compose still running stops at its next check and, its project gone, writes nothing more.
+  for (const c of entry.project.composes) if (c.status === 'running') c.status = 'cancelled';
   await deps().trash(entry.dir);
   dropEntry(entry.project.id);
   return true;

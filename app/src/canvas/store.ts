@@ -6,6 +6,7 @@ import path from 'node:path';
 import { writeJsonAtomicSync } from '../lib/atomic-json.ts';
 import { readRegularFileSync } from '../lib/regular-file.ts';
 import type { CanvasDeps } from './deps.ts';
+import { resetFfmpegState } from './ffmpeg.ts';
 import { fileOf } from './files.ts';
 import { isRecord, normalize, type Project, type Ref, type Shot, type Version } from './records.ts';
 
@@ -48,6 +49,32 @@ export function init(deps: CanvasDeps): void {
   state.timers = new Map();
   state.paths = new Map();
   state.thumbsRunning = false;
+  composeJobs.clear();
+  resetFfmpegState();
+}
+
+/** Compose records whose job runs in this run of the app. */
+export const composeJobs = new Set<string>();
+
+/**
+ * A compose left running by an earlier run (quit or crash) is never resumed: it fails as interrupted, and its
+ * working folder and partial output go, so it can be deleted and the folder renamed again.
+ */
+function settleInterrupted(entry: Entry): void {
+  let changed = false;
+  for (const c of entry.project.composes) {
+    if (c.status !== 'running' || composeJobs.has(c.id)) continue;
+    c.status = 'failed';
+    c.error = 'interrupted';
+    changed = true;
+    const work = /^c[0-9a-z]+$/.test(c.id) ? fileOf(entry.dir, `exports/.tmp-${c.id}`) : '';
+    const out = fileOf(entry.dir, c.file);
+    for (const p of [work, out]) if (p) fs.rmSync(p, { recursive: true, force: true });
+  }
+  if (!changed) return;
+  try {
+    writeProject(entry);
+  } catch {}
 }
 
 export function deps(): CanvasDeps {
@@ -150,7 +177,11 @@ export function scan(): void {
     else {
       // A file whose id is cached was not parsed again: its project comes from the cache, or is read now.
       const project = found.project ?? readProject(dir);
-      if (project) state.cache.set(project.id, { dir, project });
+      if (project) {
+        const entry = { dir, project };
+        state.cache.set(project.id, entry);
+        settleInterrupted(entry);
+      }
     }
   }
   for (const d of state.seen.keys()) if (path.dirname(d) === top && !present.has(d)) state.seen.delete(d);

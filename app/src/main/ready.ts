@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgeRegistry } from '../bridge/register.ts';
 import { preloadSource } from '../bridge/preload.ts';
+import { killFfmpegChildren } from '../canvas/index.ts';
 import { t } from '../i18n/index.ts';
 import type { ShellWindow } from '../shell/types.ts';
 import { bgKillAll } from '../tools/command-definitions.ts';
@@ -229,6 +230,11 @@ export function createLifecycle(d: LifecycleDeps) {
           expertsStopped = agent.experts.stopAll();
         } catch (e) {
           c.log('quit', `stopping expert runs failed: ${errText(e)}`);
+        }
+        try {
+          killFfmpegChildren();
+        } catch (e) {
+          c.log('quit', `stopping ffmpeg failed: ${errText(e)}`);
         }
         try {
           hooks.closeTerminals();

@@ -28,6 +28,7 @@ import { wireRuntimes, type RuntimeOptions, type RuntimeParts } from './wire-run
 import { wireTerminal, type TerminalParts } from './wire-terminal.ts';
 import { wireMedia } from './wire-media.ts';
 import { wireImages } from './wire-images.ts';
+import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLookupDeps } from './ffmpeg.ts';
 import type { MediaTiming } from '../media/index.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 
@@ -48,6 +49,8 @@ export interface CoreOptions extends Partial<CoreStart> {
   runtimes?: RuntimeOptions;
   /** Waits and time-outs of image and video generation (tests shorten them). */
   mediaTiming?: Partial<MediaTiming>;
+  /** What the ffmpeg lookup sees of the machine (tests hide the system's ffmpeg). */
+  ffmpeg?: FfmpegLookupDeps;
 }
 
 export interface Core {
@@ -58,6 +61,7 @@ export interface Core {
   terminal: TerminalParts;
   runtimes: RuntimeParts;
   geo: GeoParts;
+  ffmpeg: FfmpegLookup;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
   /** Settles once the ready sequence has run. */
@@ -172,6 +176,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const terminal = wireTerminal(c, stores, agent);
   const runtimes = wireRuntimes(c, o.runtimes);
   wireMedia(c, stores, agent, o.mediaTiming);
+  const ffmpeg = createFfmpegLookup({ env, platform, installed: () => runtimes.runtimes.ffmpegPath(), ...o.ffmpeg });
   const skills = wireSkills(c, stores, agent, o.skills);
   const geo = wireGeo(c, stores, agent);
   const imageOps = wireImages(c, stores, agent);
@@ -181,7 +186,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   // Registered on the main window's bridge when the window opens; a channel no module serves yet answers
   // "not available".
   const handlers = joinHandlers(stores.handlers, agent.handlers, run.handlers, terminal.handlers, skills.handlers,
-    imageOps.handlers);
+    imageOps.handlers, ffmpegHandlers(c, ffmpeg));
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
   hooks.startScheduleTick();
@@ -248,6 +253,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     terminal,
     runtimes,
     geo,
+    ffmpeg,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
     ready,
