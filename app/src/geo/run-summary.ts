@@ -13,7 +13,7 @@ const TOP_SHOWN = 10;
 /** The result record of a finished run. */
 export interface VisibilityResult {
   /** The run record as saved. */
-  runData: Record<string, unknown> & { brand: string; stamp: string; summary: VisibilitySummary };
+  runData: Record<string, unknown> & { brand: string; stamp: string; answers: Record<string, unknown>[]; summary: VisibilitySummary };
   /** The comparable entries, the new run included, oldest first. */
   history: HistoryEntry[];
   otherRuns: number;

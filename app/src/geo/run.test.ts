@@ -57,8 +57,8 @@ function world(o: { lang?: Lang; confirm?: boolean; scheduled?: boolean; now?: n
 }
 
 const proj = (...p: string[]) => path.join(root, 'ai-visibility', ...p);
-const config = (slug = GEO_BRAND.brand): Record<string, unknown> => JSON.parse(fs.readFileSync(proj(slug, 'config.json'), 'utf8'));
-const runFiles = (slug = GEO_BRAND.brand): string[] => (fs.existsSync(proj(slug, 'runs')) ? fs.readdirSync(proj(slug, 'runs')).sort() : []);
+const config = (slug: string = GEO_BRAND.brand): Record<string, unknown> => JSON.parse(fs.readFileSync(proj(slug, 'config.json'), 'utf8'));
+const runFiles = (slug: string = GEO_BRAND.brand): string[] => (fs.existsSync(proj(slug, 'runs')) ? fs.readdirSync(proj(slug, 'runs')).sort() : []);
 const asked = () => dev.server.requests(LLM).map((r) => (r.json as { model: string }).model);
 function ok(out: GeoRunOutcome<VisibilityResult>): VisibilityResult {
   if ('error' in out || 'rejected' in out) throw new Error(`run failed: ${JSON.stringify(out)}`);
