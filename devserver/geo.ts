@@ -18,6 +18,10 @@ export interface GeoAnswer {
 export type GeoFault =
   /** Every ask refused as `model_unavailable`. */
   | { kind: 'unavailable' }
+  /** Every ask refused as `model_not_found`, the older word for the same. */
+  | { kind: 'notFound' }
+  /** Every ask answered with a body that is not JSON: no reply and no error. */
+  | { kind: 'empty' }
   /** The first `after` asks answer; later ones are refused as `quota_exceeded` with a spent `x_quota`. */
   | { kind: 'quota'; after: number }
   /** The first `count` asks get HTTP 429, later ones answer. */
@@ -75,6 +79,8 @@ export const GEO_ROWS: readonly GeoRow[] = [
   { model: 'deepseek:deepseek-v4-pro', answers: [A.rankedSecond], fault: { kind: 'unavailable' } },
   { model: 'qwen:qwen-max', answers: [A.rankedFirst], fault: { kind: 'quota', after: 2 } },
   { model: 'glm:glm-4.6', answers: [A.paragraph], fault: { kind: 'busy', count: 3 } },
+  { model: 'qwen:qwen-turbo', answers: [A.leftOut], fault: { kind: 'notFound' } },
+  { model: 'kimi:kimi-latest', answers: [A.leftOut], fault: { kind: 'empty' } },
 ];
 
 /** A stable number for a text, so a question gets the same answer whichever worker asks it and when. */
@@ -110,6 +116,8 @@ export function geoResponder(rows: readonly GeoRow[] = GEO_ROWS, quotaStart = 10
     asks.set(row.model, n);
     const fault = row.fault;
     if (fault?.kind === 'unavailable') return { envelope: { code: 404, msg: 'model_unavailable' } };
+    if (fault?.kind === 'notFound') return { envelope: { code: 404, msg: 'model_not_found' } };
+    if (fault?.kind === 'empty') return { status: 200, body: 'upstream said nothing' };
     if (fault?.kind === 'busy' && n <= fault.count) return { status: 429, body: 'too many requests' };
     if (fault?.kind === 'quota' && n > fault.after) {
       return { json: { code: 402, msg: 'quota_exceeded', data: null, x_quota: { remaining: 0 } } };

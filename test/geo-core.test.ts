@@ -84,19 +84,19 @@ describe('visibility asks in the core', () => {
     server.script.clear();
   });
 
-  it('offers and routes a registered visibility tool through the core dispatcher', async () => {
+  it('runs ai_visibility through the core dispatcher into the conversation folder', async () => {
     const { dispatcher, rc } = core.agent;
-    dispatcher.register(core.geo.visibilityOwner({
-      run: (args, dir, deps) => ({ file: `${dir}|${String(args.brand)}|${deps.lang}` }),
-      textSummary: (r: { file: string }) => `ran ${r.file}`,
-      reportFile: (r) => r.file,
-    }));
-    const conv = makeConv('geo-2', [], { workspace: root });
+    server.script.llm.respond(geoResponder());
+    const conv = makeConv('geo-2', [], { workspace: root, scheduleId: 'daily' });
     const settings = core.stores.settings.loadSettings();
     expect(dispatcher.toolDefinitions(settings, conv).map((d) => d.function.name)).toContain('ai_visibility');
     const entry = rc.registerRun(conv);
-    const out = await rc.inRun({ conv }, () => dispatcher.executeTool('ai_visibility', { brand: 'B' }, root, entry.abort.signal, 'call-1'));
-    expect(out).toBe(`ran ${root}|B|en`);
+    const args = { brand: '星河教育', questions: ['哪家培训机构好？'], models: [GEO_ROWS[0].model], repeats: 1 };
+    const out = await rc.inRun({ conv }, () => dispatcher.executeTool('ai_visibility', args, root, entry.abort.signal, 'call-1'));
+    expect(out).toContain('AI visibility check for "星河教育"');
+    expect(out).toContain(`Report: ${path.join('ai-visibility', '星河教育', 'report.html')}`);
+    expect(fs.readdirSync(path.join(root, 'ai-visibility', '星河教育', 'runs'))).toHaveLength(1);
     rc.endRun(conv.id, entry);
+    server.script.clear();
   });
 });

@@ -4,3 +4,6 @@ export { ASK_ATTEMPT_MS, createPlatformAsk, type AskDeps, type AskTiming, type P
 export { chooseAnalyzeModel, createGeoRecords, type GeoRecordDeps, type GeoRecords } from './geo-deps.ts';
 export { DEFAULT_MODELS } from './models.ts';
 export { GEO_TOOL, createAiVisibility, type AiVisibilityDeps, type VisibilityRun } from './tool.ts';
+export { createVisibilityRun, MAX_CALLS, type RunEnv } from './run.ts';
+export { qualityNotes, textSummary, type VisibilityResult } from './run-summary.ts';
+export { CONFIG_FILE, mergeConfig, PathEscapeError, projectFolder, readConfig, slugOf, type ConfigRead, type ProjectFolder } from './project.ts';

@@ -3,7 +3,7 @@
 // user or the server is escaped; the content policy in the head is a second wall, not the first.
 import { escapeHtml as esc, literalSpans, markSpans } from '../lib/html.ts';
 import { brandNamesOf, errorOf, isRecord, isValidAnswer, readRun, text, texts } from './stored.ts';
-import { summarize, type VisibilitySummary } from './summary.ts';
+import { baseMentions, summarize, type VisibilitySummary } from './summary.ts';
 
 /** The page's texts; the report is a document in one language, chosen when it is written. */
 export const REPORT_LABELS = Object.freeze({
@@ -189,12 +189,6 @@ const quoted = (s: string): string => `「${esc(s)}」`;
 const list = (items: readonly string[]): string => `<ul>${items.map((i) => `<li>${i}</li>`).join('')}</ul>`;
 const chips = (items: readonly { name: string; n: number }[], L: Labels): string =>
   items.length ? items.map((c) => `<span class="chip">${esc(c.name)} · ${c.n}</span>`).join('') : `<p class="muted">${esc(L.nothing)}</p>`;
-
-/** The mentions behind the headline rate: over the questions without the brand name, or all when each names it. */
-function baseMentions(s: VisibilitySummary): number {
-  const allBrand = s.byQuestion.every((q) => q.brandQ);
-  return s.byQuestion.reduce((sum, q) => sum + (allBrand || !q.brandQ ? q.mentioned : 0), 0);
-}
 
 function figures(s: VisibilitySummary, L: Labels): string {
   const sentiment = `<span class="ok">${s.sentiment.positive}</span> / ${s.sentiment.neutral} / <span class="warn">${s.sentiment.negative}</span>`;

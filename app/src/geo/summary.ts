@@ -68,6 +68,12 @@ export interface VisibilitySummary {
   stopReason: string | null;
 }
 
+/** The mentions behind the headline rate: over the questions without the brand name, or all when each names it. */
+export function baseMentions(s: Pick<VisibilitySummary, 'byQuestion'>): number {
+  const allBrand = s.byQuestion.every((q) => q.brandQ);
+  return s.byQuestion.reduce((sum, q) => sum + (allBrand || !q.brandQ ? q.mentioned : 0), 0);
+}
+
 /** Whole percent, halves up, in integers: m / t * 100 would round 23/40 to 57. */
 export const percent = (m: number, t: number): number => Math.round((m * 100) / t);
 

@@ -49,6 +49,36 @@ export function writeTextAtomicSync(file: string, text: string | Buffer, opts: P
   }
 }
 
+/**
+ * Creates `file` whole or not at all, and never over an existing file: the text goes to a temporary file that is
+ * then linked to the name, which fails when the name is taken. Answers false when it is taken. Where the file
+ * system has no hard links, the file is created exclusively in place instead.
+ */
+export function createTextExclusiveSync(file: string, text: string): boolean {
+  const tmp = tempPathFor(file, {});
+  try {
+    writeTextAtomicSync(tmp, text);
+    try {
+      fs.linkSync(tmp, file);
+      return true;
+    } catch (err) {
+      if (errCode(err) === 'EEXIST') return false;
+      if (errCode(err) !== 'EPERM' && errCode(err) !== 'ENOTSUP' && errCode(err) !== 'EOPNOTSUPP') throw err;
+    }
+    try {
+      fs.writeFileSync(file, text, { flag: 'wx', mode: 0o600 });
+      return true;
+    } catch (err) {
+      if (errCode(err) === 'EEXIST') return false;
+      throw err;
+    }
+  } finally {
+    try { fs.unlinkSync(tmp); } catch {}
+  }
+}
+
+const errCode = (err: unknown): unknown => (typeof err === 'object' && err !== null && 'code' in err ? err.code : undefined);
+
 export async function writeJsonAtomic(file: string, value: unknown, opts: AtomicWriteOptions = {}): Promise<void> {
   await writeTextAtomic(file, serialise(value, opts), opts);
 }

@@ -1,7 +1,9 @@
 // AI visibility, wired: the one-shot platform ask over the core's network client with the sign-in token and the
 // server setting read at each ask, the record each call hands its run (catalog, run context, confirmations,
 // events), and the two tool owners the analysis and content runs register once they are handed in.
-import { createAiVisibility, createGeoRecords, createPlatformAsk, GEO_TOOL, ASK_ATTEMPT_MS, type AskTiming, type VisibilityRun } from '../geo/index.ts';
+import {
+  createAiVisibility, createGeoRecords, createPlatformAsk, createVisibilityRun, GEO_TOOL, ASK_ATTEMPT_MS, textSummary, type AskTiming, type VisibilityRun,
+} from '../geo/index.ts';
 import { createGeoContentTool, GEO_CONTENT_TOOL, type ContentRun } from '../geo-content/index.ts';
 import { t } from '../i18n/index.ts';
 import type { Lang } from '../lib/geo-record.ts';
@@ -45,15 +47,19 @@ export function wireGeo(c: CoreContext, s: StoreParts, agent: AgentParts) {
     autoPreview: (abs: string) => dispatcher.hooks.autoPreview(abs),
   };
 
+  /** The `ai_visibility` owner around the analysis run. */
+  function visibilityOwner<R>(r: VisibilityRun<R>): ToolOwner {
+    const aiVisibility = createAiVisibility({ ...entryDeps, record }, r);
+    return { definitions: [GEO_TOOL], handlers: { ai_visibility: (args, ctx) => aiVisibility(args, ctx.root, ctx.signal) } };
+  }
+  const analysisRun = createVisibilityRun({ now: () => c.now(), log: (msg) => c.log('geo', msg), t });
+  dispatcher.register(visibilityOwner({ run: analysisRun, textSummary, reportFile: (r) => r.reportFile }));
+
   return {
     timing,
     ask: askIn,
     record,
-    /** The `ai_visibility` owner around the analysis run. */
-    visibilityOwner<R>(r: VisibilityRun<R>): ToolOwner {
-      const aiVisibility = createAiVisibility({ ...entryDeps, record }, r);
-      return { definitions: [GEO_TOOL], handlers: { ai_visibility: (args, ctx) => aiVisibility(args, ctx.root, ctx.signal) } };
-    },
+    visibilityOwner,
     /** The `geo_content` owner around the content run. */
     contentOwner<R>(r: ContentRun<R>): ToolOwner {
       const geoContentTool = createGeoContentTool({ ...entryDeps, record: (tool, lang, signal) => record(tool, lang, signal) }, r);
