@@ -14,7 +14,6 @@ import { ANALYSIS_VERSION } from './reground.ts';
 import { renderReport } from './report.ts';
 import { groundAnswer, prepareContext } from './ground.ts';
 import { qualityNotes, REPORT_FILE, type VisibilityResult } from './run-summary.ts';
-import { RUN_TEXTS } from './run-texts.ts';
 import { summarize } from './summary.ts';
 
 export const MAX_CALLS = 300;
@@ -105,6 +104,17 @@ interface Task {
 
 type Answer = Record<string, unknown> & { question: string; model: string; answer: string; error: string | null };
 
+/**
+ * The confirmation's title. Its two languages carry different figures (the Chinese one spells out questions ×
+ * models × repeats, the English one only the total), which the string table's one-set-of-placeholders rule
+ * cannot hold, so it stands here in both languages.
+ */
+function confirmTitle(lang: Lang, brand: string, q: number, m: number, r: number, calls: number, tokens: number): string {
+  return lang === 'en'
+    ? `AI visibility check "${brand}": ${calls} questions in total, about ${Math.round(tokens / 1000)}K tokens`
+    : `AI 可见度监测「${brand}」：${q} 个问题 × ${m} 个模型 × ${r} 次 = ${calls} 次提问，预计约 ${Math.round(tokens / 10_000)} 万 token`;
+}
+
 export function createVisibilityRun(env: RunEnv) {
   return async function run(args: Record<string, unknown>, root: string, deps: GeoDeps): Promise<GeoRunOutcome<VisibilityResult>> {
     try {
@@ -119,7 +129,7 @@ export function createVisibilityRun(env: RunEnv) {
 async function runIn(env: RunEnv, args: Record<string, unknown>, root: string, deps: GeoDeps): Promise<GeoRunOutcome<VisibilityResult>> {
   const lang: Lang = deps.lang === 'en' ? 'en' : 'zh';
   const zh = lang === 'zh';
-  const T = RUN_TEXTS[lang];
+  const tx = (key: string, vars?: Record<string, string | number>): string => env.t(lang, key, vars);
   const name = typeof args.project === 'string' && args.project.trim() !== '' ? args.project : typeof args.brand === 'string' ? args.brand : '';
   const folder = projectFolder(root, name);
 
@@ -127,30 +137,30 @@ async function runIn(env: RunEnv, args: Record<string, unknown>, root: string, d
   let raw: Record<string, unknown> = {};
   if (!present('brand', args.brand) || !present('questions', args.questions)) {
     const got = readConfig(folder);
-    if (got.kind === 'missing') return { error: T.missing };
+    if (got.kind === 'missing') return { error: tx('geoMissing') };
     if (got.kind === 'bad') return { error: got.message };
     raw = { ...got.value };
   }
   for (const k of CONFIG_KEYS) if (present(k, args[k])) raw[k] = args[k];
   // 2. Limits, then what a check cannot go without: a content-only project has a brand but no questions.
   const cfg = limitConfig(raw);
-  if (cfg.brand === '' || cfg.questions.length === 0) return { error: T.missing };
+  if (cfg.brand === '' || cfg.questions.length === 0) return { error: tx('geoMissing') };
 
   // 3. Models.
   const { models, skipped } = resolveModels(cfg.models, deps.platformModels);
-  if (models.length === 0) return { error: T.noModel(skipped.map((s) => s.name)) };
+  if (models.length === 0) return { error: tx('geoNoModel', { names: skipped.map((s) => tx('geoNoModelItem', { name: s.name })).join('、') }) };
   // 4. Call limit, before anyone is asked anything.
   const calls = cfg.questions.length * models.length * cfg.repeats;
-  if (calls > MAX_CALLS) return { error: T.tooMany(calls, MAX_CALLS) };
+  if (calls > MAX_CALLS) return { error: tx('geoTooMany', { calls, max: MAX_CALLS }) };
 
   // 5-6. Estimate and confirmation.
   if (!deps.scheduled) {
     const tokens = estimateTokens(models, cfg.questions.length, cfg.repeats);
-    const body = [`${T.models}${models.map((m) => m.label ?? m.value).join('、')}`];
-    if (skipped.length) body.push(`${T.skipped}${skipped.map((s) => s.name).join('、')}`);
-    if (cfg.competitors.length) body.push(`${T.competitors}${cfg.competitors.join('、')}`);
+    const body = [`${tx('geoConfirmModels')}${models.map((m) => m.label ?? m.value).join('、')}`];
+    if (skipped.length) body.push(`${tx('geoConfirmSkipped')}${skipped.map((s) => s.name).join('、')}`);
+    if (cfg.competitors.length) body.push(`${tx('geoConfirmCompetitors')}${cfg.competitors.join('、')}`);
     body.push('', ...cfg.questions.map((q, i) => `${i + 1}. ${q}`));
-    const ok = await deps.confirm({ title: T.confirmTitle(cfg.brand, cfg.questions.length, models.length, cfg.repeats, calls, tokens), body: body.join('\n') });
+    const ok = await deps.confirm({ title: confirmTitle(lang, cfg.brand, cfg.questions.length, models.length, cfg.repeats, calls, tokens), body: body.join('\n') });
     if (!ok) return { rejected: true };
   }
 
@@ -177,7 +187,7 @@ async function runIn(env: RunEnv, args: Record<string, unknown>, root: string, d
       return;
     }
     const res = await deps.ask(model.value, [{ role: 'user', content: question }], ANSWER_TOKENS);
-    deps.progress(T.asking(++done, calls));
+    deps.progress(tx('geoAsking', { done: ++done, calls }));
     const error = res.error ?? (res.text === '' ? EMPTY_REPLY : null);
     if (res.code !== undefined && STOPPING_CODES.has(res.code)) {
       stopReason ??= error ?? res.code;
@@ -189,7 +199,7 @@ async function runIn(env: RunEnv, args: Record<string, unknown>, root: string, d
   });
 
   // 9.
-  if (deps.signal.aborted) return { error: T.stopped };
+  if (deps.signal.aborted) return { error: tx('geoStopped') };
   if (stopReason !== null && !answers.some((a) => a.answer !== '')) return { error: stopReason };
 
   // 10. Analysis: at most two readings per valid answer; none after a stop reason.
@@ -208,11 +218,11 @@ async function runIn(env: RunEnv, args: Record<string, unknown>, root: string, d
       extraction = parseJson(res.text);
       if (extraction) break;
     }
-    deps.progress(T.analyzing(++analysed, valid.length));
+    deps.progress(tx('geoAnalyzing', { n: ++analysed, total: valid.length }));
     groundAnswer(a, extraction, ctx);
   });
   // 11.
-  if (deps.signal.aborted) return { error: T.stopped };
+  if (deps.signal.aborted) return { error: tx('geoStopped') };
 
   // 12. Saving, under a name no other run holds.
   const now = env.now();

@@ -39,6 +39,16 @@ const EXTRA_KEYS = [
   'termControlChars',
   'batchItemError',
   'undoAnyway',
+  'geoMissing',
+  'geoNoModel',
+  'geoNoModelItem',
+  'geoTooMany',
+  'geoStopped',
+  'geoConfirmModels',
+  'geoConfirmSkipped',
+  'geoConfirmCompetitors',
+  'geoAsking',
+  'geoAnalyzing',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
