@@ -67,7 +67,7 @@ export async function openConv(id: string): Promise<void> {
   state.currentCpOrdinals = Array.isArray(c.cpOrdinals) ? c.cpOrdinals.filter((x): x is number => Number.isInteger(x)) : [];
   if (isRecord(c.lastCheckpoint) && c.running !== true) renderUndoBar(c.lastCheckpoint);
   detach(async () => {
-    let ctx: unknown = null;
+    let ctx: unknown;
     try {
       ctx = await ask('convContext');
     } catch {
