@@ -62,3 +62,14 @@ export function baseName(p: unknown): string {
 export function isMacMark(): boolean {
   return document.documentElement.classList.contains('os-mac');
 }
+
+/**
+ * Whether a dialog of the page other than `except` is open, or a picker or menu pop-up: page-wide keys such as
+ * Escape then belong to it.
+ */
+export function modalOpen(except?: Element | null): boolean {
+  for (const el of document.querySelectorAll<HTMLElement>('.modal')) {
+    if (el !== except && !el.hidden) return true;
+  }
+  return document.querySelector('.pick-pop') !== null;
+}

@@ -1,0 +1,463 @@
+// The conversation column in real Chromium against the fake bridge: groups, marks, selection and batches,
+// rename, search, opening a conversation, the order of overlapping answers, and sliding the sidebar out.
+import fs from 'node:fs';
+import path from 'node:path';
+import * as esbuild from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { t } from '../app/src/i18n/index.ts';
+import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
+import { RENDERER_SRC, booted, buildRenderer, deferred, fakeCore, openPage, until, value, type OpenOptions, type PageHandlers } from './page-harness.ts';
+
+const ENTRY = `
+import './renderer.ts';
+import * as store from './side-store.ts';
+import * as sidebar from './sidebar.ts';
+import * as open from './conv-open.ts';
+import { modalOpen } from './helpers.ts';
+globalThis.SB = { ...store, ...sidebar, ...open, modalOpen };
+`;
+
+let tb: TestBrowser;
+let built: { dir: string; remove(): void };
+
+beforeAll(async () => {
+  [tb, built] = await Promise.all([launchTestBrowser(), buildRenderer()]);
+  await esbuild.build({
+    stdin: { contents: ENTRY, resolveDir: RENDERER_SRC, loader: 'ts', sourcefile: 'sidebar-test.ts' },
+    outfile: path.join(built.dir, 'renderer.js'),
+    bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning', allowOverwrite: true,
+  });
+  expect(fs.existsSync(path.join(built.dir, 'renderer.js'))).toBe(true);
+}, 60_000);
+
+afterAll(async () => {
+  await tb?.close();
+  built?.remove();
+});
+
+interface Conv {
+  id: string;
+  title: string;
+  workspace: string;
+  updatedAt: number;
+  archived?: boolean;
+  /** Extra fields of the open answer. */
+  open?: Record<string, unknown>;
+}
+
+const NOW = Date.now();
+const conv = (id: string, workspace: string, ageMin: number, extra: Partial<Conv> = {}): Conv => ({
+  id, title: `Chat ${id}`, workspace, updatedAt: NOW - ageMin * 60_000, ...extra,
+});
+
+/** A conversation store the page talks to; gates hold list answers until the test releases them. */
+function convCore(convs: Conv[]) {
+  const core = {
+    convs,
+    currentId: null as string | null,
+    running: [] as string[],
+    confirming: [] as string[],
+    renames: [] as [string, string][],
+    listGate: null as null | ((q: string) => Promise<void>),
+    ctxGate: null as null | Promise<void>,
+  };
+  const listAnswer = (archived: boolean, q: string) => ({
+    list: core.convs
+      .filter((c) => (c.archived === true) === archived && (!q || c.title.toLowerCase().includes(q.toLowerCase())))
+      .sort((a, b) => b.updatedAt - a.updatedAt)
+      .map(({ id, title, workspace, updatedAt, archived: a }) => ({ id, title, workspace, updatedAt, archived: a === true })),
+    currentId: core.currentId,
+    archivedCount: archived ? null : core.convs.filter((c) => c.archived).length,
+    running: core.running,
+    confirming: core.confirming,
+  });
+  const handlers: PageHandlers = {
+    'conv:list': async (archived, q) => {
+      const answer = listAnswer(archived === true, String(q));
+      await core.listGate?.(String(q));
+      return answer;
+    },
+    'conv:open': (id) => {
+      const c = core.convs.find((x) => x.id === id);
+      if (!c) return { missing: true, id };
+      core.currentId = c.id;
+      return { id: c.id, title: c.title, workspace: c.workspace, messages: [{ role: 'user', content: `about ${c.id}` }], archived: c.archived === true, ...c.open };
+    },
+    'conv:context': async () => {
+      const used = core.currentId === 'q1' ? 9000 : 5000;
+      await core.ctxGate;
+      return { used, limit: 10000, system: 1000, tools: 1000, messages: 3000, at: NOW, estimated: false, compacts: 0 };
+    },
+    'conv:rename': (id, title) => {
+      core.renames.push([String(id), String(title)]);
+      const c = core.convs.find((x) => x.id === id);
+      if (c) c.title = String(title).trim();
+      return true;
+    },
+    'conv:archive': (id, on) => {
+      const c = core.convs.find((x) => x.id === id);
+      if (!c || core.running.includes(String(id))) return false;
+      c.archived = on === true;
+      if (on === true && core.currentId === id) core.currentId = null;
+      return true;
+    },
+    'conv:delete': (id) => {
+      if (core.running.includes(String(id))) return false;
+      core.convs = core.convs.filter((x) => x.id !== id);
+      if (core.currentId === id) core.currentId = null;
+      return true;
+    },
+    'conv:new': () => {
+      core.currentId = null;
+      return true;
+    },
+  };
+  return { core, handlers };
+}
+
+async function open(convs: Conv[], o: { lang?: string; handlers?: PageHandlers; before?: OpenOptions['before'] } = {}) {
+  const { core, handlers } = convCore(convs);
+  const base = fakeCore({ settings: { language: o.lang ?? 'en' }, user: { username: 'ann' } });
+  const p = await openPage(tb, built.dir, { ...base.handlers, ...handlers, ...o.handlers }, { before: o.before });
+  await booted(p.page);
+  const dialogs: string[] = [];
+  p.page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  await until(p.page, `document.querySelectorAll('#convList .conv-item').length > 0 || !!document.querySelector('#convList .conv-empty')`);
+  return { ...p, core, dialogs };
+}
+
+const rowIds = (page: Page) => page.$$eval('#convList .conv-item', (els) => els.map((e) => e.getAttribute('data-id')));
+const selected = (page: Page) => page.$$eval('#convList .conv-item.selected', (els) => els.map((e) => e.getAttribute('data-id')));
+const toasts = (page: Page): Promise<string[]> => page.locator('#toasts .toast').allTextContents();
+const row = (page: Page, id: string) => page.locator(`#convList .conv-item[data-id="${id}"] .conv-title`);
+/** Waits until the page has no list request in flight beyond what it answered. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate('new Promise((r) => setTimeout(r, 30))');
+}
+
+describe('grouped list and marks', () => {
+  it('groups by folder in the order of first activity, keeps folded counts, and marks rows by priority', async () => {
+    const convs = [conv('a1', '/w/A', 1), conv('b1', '/w/B', 2), conv('a2', '/w/A', 3), conv('n1', '', 4)];
+    const { page, core } = await open(convs);
+    const heads = await page.$$eval('.conv-group-head', (els) => els.map((e) => `${e.querySelector('.group-name')?.textContent}:${e.querySelector('.group-count')?.textContent}`));
+    expect(heads).toEqual(['A:2', 'B:1', 'No folder:1']);
+    expect(await rowIds(page)).toEqual(['a1', 'a2', 'b1', 'n1']);
+
+    // Marks: the core's confirming list, running, unread; never a confirmation badge on the chat on screen.
+    core.running = ['b1', 'a2'];
+    core.confirming = ['a2', 'a1'];
+    core.currentId = 'a1';
+    await page.evaluate(`pageState.unreadConvs.add('n1'), pageParts.refreshConvs()`);
+    const marks = await page.$$eval('#convList .conv-item', (els) => els.map((e) => {
+      const badge = e.querySelector('.conv-badge, .conv-dot');
+      return `${e.getAttribute('data-id')}:${badge ? badge.className.replace(/conv-(badge|dot) /, '') : ''}`;
+    }));
+    expect(marks).toEqual(['a1:', 'a2:need-confirm', 'b1:running', 'n1:unread']);
+
+    // Folding A keeps its header and count, and takes its rows out of ranges and select all.
+    await page.click('.conv-group-head:has-text("A")');
+    await until(page, `document.querySelectorAll('#convList .conv-item').length === 2`);
+    expect(await page.locator('.conv-group-head').first().locator('.group-count').textContent()).toBe('2');
+    expect(await value(page, `localStorage.getItem('folderCollapsed')`)).toBe('["/w/A"]');
+    await page.click('#selectBtn');
+    await page.click('#batchAll');
+    await until(page, `document.querySelectorAll('#convList .conv-item.selected').length === 2`);
+    expect(await selected(page)).toEqual(['b1', 'n1']);
+    expect(await page.textContent('#batchAll')).toBe('None');
+  });
+
+  it('keeps the last 100 folded folders, dropping the first, and a refold moves a key to the end', async () => {
+    const { page } = await open([conv('x', '', 1)]);
+    const r = await page.evaluate(`(() => {
+      for (let i = 0; i < 100; i++) SB.toggleFolded('/f' + i);
+      SB.toggleFolded('/f0');
+      SB.toggleFolded('/f0');
+      SB.toggleFolded('/f100');
+      return [...SB.folderCollapsed()];
+    })()`) as string[];
+    expect(r).toHaveLength(100);
+    expect(r[0]).toBe('/f2');
+    expect(r.slice(-2)).toEqual(['/f0', '/f100']);
+    expect(r).not.toContain('/f1');
+  });
+
+  it('writes ages in both languages, a time in the future as just now', async () => {
+    const { page } = await open([conv('x', '', 1)]);
+    const cases: [number, string, string][] = [
+      [59, 'just now', '刚刚'], [60, '1 min ago', '1 分钟前'], [3599, '59 min ago', '59 分钟前'], [3600, '1 h ago', '1 小时前'],
+      [86_399, '23 h ago', '23 小时前'], [-30, 'just now', '刚刚'],
+    ];
+    for (const lang of ['en', 'zh'] as const) {
+      await page.evaluate(`pageState.settings.language = '${lang}'`);
+      const got = await page.evaluate(`${JSON.stringify(cases.map((c) => c[0]))}.map((s) => SB.timeAgo(1700000000000 - s * 1000, 1700000000000))`);
+      expect(got).toEqual(cases.map((c) => (lang === 'en' ? c[1] : c[2])));
+      const day = await page.evaluate('SB.timeAgo(1700000000000 - 86400000, 1700000000000)');
+      expect(day).toBe(new Date(1_700_000_000_000 - 86_400_000).toLocaleDateString(lang === 'en' ? 'en-US' : 'zh-CN'));
+    }
+  });
+
+  it('draws what is usable of a malformed answer and keeps the rest', async () => {
+    const bad = { list: [{ id: 'ok', title: '<b>x</b>', workspace: '', updatedAt: 'soon' }, { title: 'no id' }, { id: 'n', title: 7 }, 'junk'], currentId: 5, running: 'r', confirming: {} };
+    let answer: unknown = { list: [], currentId: null, archivedCount: 0, running: ['keep'], confirming: [] };
+    const { page } = await open([], { handlers: { 'conv:list': () => answer } });
+    answer = bad;
+    await page.evaluate(`pageParts.refreshConvs()`);
+    expect(await rowIds(page)).toEqual(['ok']);
+    expect(await page.textContent('.conv-title')).toBe('<b>x</b>');
+    expect(await page.locator('.conv-time').count()).toBe(0);
+    expect(await value(page, `[...pageState.runningConvs]`)).toEqual(['keep']);
+    answer = 'not a record';
+    await page.evaluate(`pageParts.refreshConvs()`);
+    expect(await rowIds(page)).toEqual(['ok']);
+  });
+});
+
+describe('selection and batches', () => {
+  const five = () => [1, 2, 3, 4, 5].map((i) => conv(`c${i}`, '', i));
+
+  it('ranges only add, a plain click flips one row, and Shift alone outside select mode opens', async () => {
+    const { page, core } = await open(five());
+    await row(page, 'c3').click({ modifiers: ['Shift'] });
+    await until(page, `pageState.currentConvId === 'c3'`);
+    expect(await value(page, `document.getElementById('batchBar').hidden`)).toBe(true);
+    expect(core.currentId).toBe('c3');
+
+    await page.click('#selectBtn');
+    await until(page, `!document.getElementById('batchBar').hidden`);
+    await row(page, 'c4').click();
+    await until(page, `document.querySelectorAll('.conv-item.selected').length === 1`);
+    await row(page, 'c2').click();
+    await until(page, `document.querySelectorAll('.conv-item.selected').length === 2`);
+    await row(page, 'c5').click({ modifiers: ['Shift'] });
+    await until(page, `document.querySelectorAll('.conv-item.selected').length === 4`);
+    expect(await selected(page)).toEqual(['c2', 'c3', 'c4', 'c5']);
+    expect(await page.textContent('#batchCount')).toBe('4 selected');
+    await row(page, 'c5').click();
+    await until(page, `document.querySelectorAll('.conv-item.selected').length === 3`);
+    expect(await selected(page)).toEqual(['c2', 'c3', 'c4']);
+
+    // Escape leaves select mode, but not while a dialog of the page is open.
+    await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<div class="modal" id="testModal"></div>')`);
+    await page.keyboard.press('Escape');
+    await settled(page);
+    expect(await value(page, `document.getElementById('batchBar').hidden`)).toBe(false);
+    await page.evaluate(`document.getElementById('testModal').remove()`);
+    await page.keyboard.press('Escape');
+    await until(page, `document.getElementById('batchBar').hidden && !document.querySelector('.conv-item.selected')`);
+  });
+
+  it('select all with no visible row clears the selection and keeps its label', async () => {
+    const { page } = await open([]);
+    await page.click('#selectBtn');
+    await page.click('#batchAll');
+    await settled(page);
+    expect(await page.textContent('#batchAll')).toBe('All');
+    expect(await value(page, `document.getElementById('batchDel').disabled`)).toBe(true);
+  });
+
+  it.each([
+    ['en', 'Deleted 2 chats; 1 running chats were skipped'],
+    ['zh', '已删除 2 个对话；跳过了 1 个正在运行的对话'],
+  ])('a batch delete that meets a running chat counts it as skipped (%s), and clears the chat on screen', async (lang, text) => {
+    const { page, core, dialogs } = await open([conv('d1', '', 1), conv('d2', '', 2), conv('d3', '', 3), conv('keep', '', 4)], { lang });
+    core.running = ['d2'];
+    await row(page, 'd1').click();
+    await until(page, `pageState.currentConvId === 'd1' && !!document.querySelector('.conv-item.active')`);
+    for (const id of ['d1', 'd2', 'd3']) {
+      await row(page, id).click({ modifiers: ['Control'] });
+      await until(page, `document.querySelector('.conv-item[data-id="${id}"]')?.classList.contains('selected')`);
+    }
+    await page.click('#batchDel');
+    await until(page, `document.querySelectorAll('#toasts .toast').length > 0`);
+    expect(dialogs).toEqual([t(lang, 'batchDeleteConfirm', { n: 3 })]);
+    expect(await toasts(page)).toEqual([text]);
+    await until(page, `document.getElementById('batchBar').hidden`);
+    expect(core.convs.map((c) => c.id)).toEqual(['d2', 'keep']);
+    expect(await value(page, `pageState.currentConvId`)).toBe(null);
+    expect(await value(page, `!!document.getElementById('emptyHint')`)).toBe(true);
+  });
+});
+
+describe('rename', () => {
+  const keys: [string, (page: Page) => Promise<void>, [string, string][]][] = [
+    ['Enter, with the blur that follows', async (p) => {
+      await p.keyboard.press('End');
+      await p.keyboard.type(' New name ');
+      await p.keyboard.press('Enter');
+      await p.evaluate('document.activeElement?.blur()');
+    }, [['r1', 'Chat r1 New name ']]],
+    ['Escape', async (p) => {
+      await p.keyboard.type('x');
+      await p.keyboard.press('Escape');
+    }, []],
+    ['an unchanged text', async (p) => {
+      await p.keyboard.press('End');
+      await p.keyboard.press('Enter');
+    }, []],
+    ['an empty text', async (p) => {
+      await p.keyboard.press('Control+A');
+      await p.keyboard.press('Backspace');
+      await p.keyboard.type('   ');
+      await p.keyboard.press('Enter');
+    }, []],
+  ];
+  it.each(keys)('%s', async (_name, act, sent) => {
+    const { page, core } = await open([conv('r1', '', 1)]);
+    await page.dblclick('.conv-title');
+    await until(page, `document.activeElement?.classList.contains('conv-rename')`);
+    await act(page);
+    await until(page, `!document.querySelector('.conv-rename')`);
+    await settled(page);
+    expect(core.renames).toEqual(sent);
+  });
+
+  it('does not save on Enter during a composition, and a refresh keeps the field with its text', async () => {
+    const { page, core } = await open([conv('r1', '', 1)]);
+    await page.dblclick('.conv-title');
+    await until(page, `document.activeElement?.classList.contains('conv-rename')`);
+    await page.keyboard.press('End');
+    await page.keyboard.type('half');
+    await page.evaluate(`document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true })), pageParts.refreshConvs()`);
+    expect(await page.inputValue('.conv-rename')).toBe('Chat r1half');
+    expect(core.renames).toEqual([]);
+    await page.keyboard.press('Enter');
+    await until(page, `!document.querySelector('.conv-rename')`);
+    expect(core.renames).toEqual([['r1', 'Chat r1half']]);
+  });
+});
+
+describe('search and overlapping answers', () => {
+  it('searches once 200 ms after the last key; Escape shows the full list at once', async () => {
+    const { page, fake } = await open([conv('s1', '', 1, { title: 'apple pie' }), conv('s2', '', 2, { title: 'banana' })]);
+    const lists = () => fake.calls.filter((c) => c.channel === 'conv:list').map((c) => c.args[1]);
+    const before = lists().length;
+    await page.click('#convSearch');
+    await page.keyboard.type('app', { delay: 40 });
+    expect(lists().length).toBe(before);
+    await until(page, `document.querySelectorAll('#convList .conv-item').length === 1`);
+    await page.waitForTimeout(300);
+    expect(lists().slice(before)).toEqual(['app']);
+    expect(await page.textContent('.conv-folder')).toBe('No folder');
+    await page.keyboard.press('Escape');
+    await until(page, `document.querySelectorAll('#convList .conv-item').length === 2`);
+    expect(await page.inputValue('#convSearch')).toBe('');
+  });
+
+  it('draws no answer that arrives after a later one was drawn', async () => {
+    const { page, core } = await open([conv('o1', '', 1, { title: 'apple' }), conv('o2', '', 2, { title: 'plum' })]);
+    const slow = deferred();
+    core.listGate = (q) => (q === 'apple' ? slow.promise.then(() => undefined) : Promise.resolve());
+    core.currentId = 'o1';
+    await page.fill('#convSearch', 'apple');
+    await until(page, `true`);
+    await page.waitForTimeout(300);
+    core.currentId = 'o2';
+    await page.keyboard.press('Escape');
+    await until(page, `document.querySelectorAll('#convList .conv-item').length === 2 && pageState.currentConvId === 'o2'`);
+    slow.resolve(undefined);
+    await settled(page);
+    await settled(page);
+    expect(await rowIds(page)).toEqual(['o1', 'o2']);
+    expect(await value(page, `pageState.currentConvId`)).toBe('o2');
+  });
+});
+
+describe('opening a conversation', () => {
+  it('a missing conversation on screen leaves the welcome page; a missing folder keeps the current one', async () => {
+    const { page, core } = await open([conv('m1', '/w/M', 1, { open: { workspaceMissing: true, workspace: '/gone' } }), conv('m2', '', 2)]);
+    await page.evaluate(`pageState.settings.workspace = '/home/kept'`);
+    await row(page, 'm1').click();
+    await until(page, `pageState.currentConvId === 'm1' && !document.getElementById('emptyHint')`);
+    expect(await value(page, `pageState.settings.workspace`)).toBe('/home/kept');
+    expect(await toasts(page)).toContain(t('en', 'workspaceMissing'));
+    core.convs = core.convs.filter((c) => c.id !== 'm1');
+    core.currentId = null;
+    await page.evaluate(`pageParts.openConv('m1')`);
+    expect(await value(page, `!!document.getElementById('emptyHint') && pageState.currentConvId === null`)).toBe(true);
+    expect(await toasts(page)).toContain(t('en', 'convMissing'));
+  });
+
+  it('shows the undo bar only when not running, and picks up a run: thinking from thinkAt, or the partial answer', async () => {
+    const cp = { id: 'cp', at: NOW, files: ['a.txt'], ordinal: 0, git: false };
+    const { page, core } = await open([
+      conv('u1', '', 1, { open: { lastCheckpoint: cp, cpOrdinals: [0], archived: true } }),
+      conv('t1', '', 2, { open: { lastCheckpoint: cp, running: true, partial: '', partialThink: 'pondering', thinkAt: NOW - 12_000 } }),
+      conv('p1', '', 3, { open: { running: true, partial: 'Half an answer', partialThink: 'hidden' } }),
+    ]);
+    core.running = ['t1', 'p1'];
+    const pageNow = Number(await page.evaluate('Date.now()'));
+    core.convs[1].open = { ...core.convs[1].open, thinkAt: pageNow - 12_000 };
+    await page.evaluate(`pageParts.openConv('u1')`);
+    expect(await value(page, `!!document.getElementById('undoBar') && !pageState.running`)).toBe(true);
+    expect(await value(page, `pageState.currentCpOrdinals`)).toEqual([0]);
+    expect(await value(page, `document.getElementById('log').firstElementChild?.id`)).toBe('archivedNotice');
+
+    await page.evaluate(`pageParts.openConv('t1')`);
+    expect(await value(page, `!!document.getElementById('undoBar')`)).toBe(false);
+    expect(await value(page, `pageState.running && pageState.runningConvs.has('t1')`)).toBe(true);
+    await until(page, `document.getElementById('log').textContent.includes('pondering')`);
+    expect(await page.textContent('#log')).toMatch(/1[2-4]\s*s/);
+
+    await page.evaluate(`pageParts.openConv('p1')`);
+    expect(await page.textContent('#log')).toContain('Half an answer');
+    expect(await page.textContent('#log')).not.toContain('hidden');
+  });
+
+  it('shows a queued confirmation, keeps the composer, and draws no ring from a slow answer after a switch', async () => {
+    const { page, core } = await open([conv('q1', '', 1, { open: { running: true, partial: 'x', pendingConfirms: ['k1'] } }), conv('q2', '', 2)]);
+    await page.evaluate(`pageState.confirmQueue.set('q1', { id: 'k1', convId: 'q1', tool: 'run_command', title: 'Run it?', command: 'ls' }),
+      document.getElementById('input').value = 'draft text'`);
+    const gate = deferred();
+    core.ctxGate = gate.promise.then(() => undefined);
+    await page.evaluate(`pageParts.openConv('q1')`);
+    expect(await value(page, `!document.getElementById('confirmModal').hidden && !pageState.confirmQueue.has('q1')`)).toBe(true);
+    expect(await page.textContent('#confirmTitle')).toBe('Run it?');
+    core.ctxGate = null;
+    await page.evaluate(`pageParts.openConv('q2')`);
+    await until(page, `document.getElementById('ctxPct').textContent !== ''`);
+    gate.resolve(undefined);
+    await settled(page);
+    expect(await page.textContent('#ctxPct')).toBe('50%');
+    expect(await page.inputValue('#input')).toBe('draft text');
+    expect(await value(page, `pageState.currentConvId`)).toBe('q2');
+  });
+});
+
+describe('sliding the sidebar out', () => {
+  it('starts shown when storage reads throw, toggles with Ctrl+B outside a terminal view', async () => {
+    const { page } = await open([conv('k1', '', 1)], {
+      before: (p) => p.addInitScript(`Storage.prototype.getItem = () => { throw new Error('blocked'); }`),
+    });
+    expect(await value(page, `document.body.classList.contains('side-collapsed')`)).toBe(false);
+    expect(await page.getAttribute('#sideToggle', 'title')).toBe('Hide sidebar（Ctrl+B）');
+    await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<div class="xterm"><textarea id="termIn"></textarea></div>')`);
+    await page.focus('#termIn');
+    await page.keyboard.press('Control+b');
+    expect(await value(page, `document.body.classList.contains('side-collapsed')`)).toBe(false);
+    await page.focus('#input');
+    await page.keyboard.press('Control+B');
+    expect(await value(page, `document.body.classList.contains('side-collapsed')`)).toBe(true);
+    expect(await page.getAttribute('#sideToggle', 'title')).toBe('Show sidebar（Ctrl+B）');
+    expect(await page.isVisible('#sideNew')).toBe(true);
+    await page.keyboard.press('Control+Shift+B');
+    expect(await value(page, `document.body.classList.contains('side-collapsed')`)).toBe(true);
+  });
+
+  it('uses Cmd+B under the macOS mark and starts collapsed from the stored value', async () => {
+    const { page } = await open([conv('k1', '', 1)], {
+      before: (p) => p.addInitScript(`localStorage.setItem('sideCollapsed', '1');
+        Object.defineProperty(navigator, 'platform', { get: () => 'MacIntel' });`),
+    });
+    expect(await value(page, `document.body.classList.contains('side-collapsed')`)).toBe(true);
+    await page.focus('#input');
+    await page.keyboard.press('Control+b');
+    expect(await value(page, `document.body.classList.contains('side-collapsed')`)).toBe(true);
+    await page.keyboard.press('Meta+b');
+    expect(await value(page, `document.body.classList.contains('side-collapsed')`)).toBe(false);
+    expect(await page.getAttribute('#sideToggle', 'title')).toBe('Hide sidebar（⌘B）');
+  });
+});
