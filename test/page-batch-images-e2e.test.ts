@@ -84,6 +84,17 @@ async function confirmShown(): Promise<{ title: string; body: string }> {
 const remaining = () => server.account(username)?.quota.remaining ?? -1;
 const started = () => server.state.media.imageTrace.filter((l) => l.startsWith('start ')).map((l) => l.slice(6).split('\n')[0]);
 
+/** Per image request (by the first word of its prompt), the kinds of the reference images it carried. */
+function refsSent(): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const e of server.requests('/ravmek/image/generations')) {
+    const body = e.json as { prompt?: unknown; images?: unknown };
+    const imgs = Array.isArray(body.images) ? body.images : [];
+    out[String(body.prompt).split(' ')[0]] = imgs.map((i) => String(i).slice(0, 22));
+  }
+  return out;
+}
+
 async function format(rel: string): Promise<string | undefined> {
   return (await sharp(fs.readFileSync(abs(rel))).metadata()).format;
 }
@@ -159,6 +170,8 @@ describe('generate_images in the app', () => {
     await until(page, "[...document.querySelectorAll('#log .msg.assistant')].some((e) => e.textContent.includes('All pictures made.'))", 20_000);
     await until(page, '!pageState.running', 15_000);
     expect(started().sort()).toEqual(['castle on a hill', 'forest at dusk', 'mage in the hero style', 'river valley']);
+    const png = 'data:image/png;base64,';
+    expect(refsSent()).toEqual({ hero: [], knight: [png], mage: [png], castle: [], forest: [], river: [] });
 
     // Files in the conversation's folder, in the format their names ask for whatever the service answered.
     expect(await Promise.all(ITEMS.map((i) => format(i.path)))).toEqual(['png', 'jpeg', 'png', 'png', 'jpeg', 'png']);
