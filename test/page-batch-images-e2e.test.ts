@@ -77,7 +77,7 @@ async function gridLoaded(callId: string, n: number): Promise<void> {
 }
 
 async function confirmShown(): Promise<{ title: string; body: string }> {
-  await until(page, `!document.getElementById('confirmModal')?.hidden`, 20_000);
+  await until(page, `document.getElementById('confirmModal')?.hidden === false`, 20_000);
   return (await page.evaluate(`({ title: document.getElementById('confirmTitle').textContent, body: document.getElementById('confirmBody').textContent })`)) as { title: string; body: string };
 }
 
