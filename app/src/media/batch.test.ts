@@ -299,6 +299,18 @@ describe('tries', () => {
     expect(out.split('\n').at(-1)).toBe(en('batchRejectHint'));
   });
 
+  it('keeps the lowest credits left when the replies finish out of order', async () => {
+    const w = world();
+    const late = latch();
+    server.state.media.imageRules.push(rule(['a'], { until: late.p, reply: { remaining: 900 } }), rule(['b'], { reply: { remaining: 800 } }));
+    const done = run(w, { items: items('a', 'b') });
+    await until(() => w.ofType('image').length === 1, 'b made');
+    late.open();
+    const out = await done;
+    expect(out.split('\n')[0]).toBe(en('batchDone', { ok: 2, n: 2, billed: '8,000', remaining: '800' }));
+    expect(w.ofType('quota')).toEqual([{ type: 'quota', quota: { billed: 8000, remaining: 800 } }]);
+  });
+
   it('sends auth-expired and starts nothing more on unauthorized; counts a non-number billed 0 and keeps no odd remaining', async () => {
     const w = world();
     answer(['a'], { billed: 'much', remaining: 'plenty' });

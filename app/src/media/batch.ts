@@ -108,7 +108,7 @@ export function createBatchTool(d: MediaDeps, client: MediaClient, timing: Media
 
   async function run(plan: BatchPlan, model: string, remainingBefore: number, root: string, callId: string | undefined, signal: AbortSignal | undefined) {
     const watermark = d.loadSettings().imageWatermark !== false;
-    const figures = { billed: 0, remaining: remainingBefore };
+    const figures = { billed: 0, remaining: remainingBefore, answered: false };
 
     async function request(it: BatchItem, prompt: string, images: string[] | undefined): Promise<Outcome | { code: string; detail: string }> {
       const size = IMAGE_SIZES[plan.tier][it.aspect];
@@ -136,7 +136,12 @@ export function createBatchTool(d: MediaDeps, client: MediaClient, timing: Media
       await writeTextAtomic(abs, bytes);
       figures.billed += billedOf(r.data);
       const left = num(r.data.remaining);
-      if (left !== undefined) figures.remaining = left;
+      // Replies of the three in flight finish out of order, and credits only go down during a batch: the lowest
+      // figure answered is the latest one.
+      if (left !== undefined) {
+        figures.remaining = figures.answered ? Math.min(figures.remaining, left) : left;
+        figures.answered = true;
+      }
       d.send({ type: 'image', callId, path: abs, multi: true });
       return { ok: true, reason: '' };
     }
