@@ -143,10 +143,21 @@ export function value(page: Page, expr: string): Promise<unknown> {
   return page.evaluate(expr);
 }
 
-/** Stops the page's (fake, installed) clock a moment from now; timers then fire only through runFor. */
+/**
+ * Stops the page's (fake, installed) clock a moment from now; timers then fire only through runFor. On a busy
+ * machine that moment can pass before the pause arrives, which the clock refuses as a jump into the past: read
+ * the time again and retry.
+ */
 export async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 50);
+  for (let tries = 1; ; tries++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 50);
+      return;
+    } catch (e) {
+      if (tries >= 5 || !String(e).includes('past')) throw e;
+    }
+  }
 }
 
 /** A promise with its resolve function, for answers the test releases. */
