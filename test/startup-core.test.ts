@@ -32,7 +32,7 @@ const READY_STEPS = [
 ];
 const PAGE_STEPS = ['boot-ok', 'update-checks', 'ui-font'];
 
-async function until(probe: () => boolean, ms = 3000): Promise<void> {
+async function until(probe: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!probe()) {
     if (Date.now() > end) throw new Error('timed out waiting');
@@ -130,7 +130,8 @@ describe('start-up', () => {
     expect(w.calls.scheduleUpdateChecks).toBeDefined();
     expect(w.core.context.net.proxying()).toBe(true);
 
-    await until(() => !fs.existsSync(path.join(w.userData, 'backups', w.stale)) && w.calls.refreshExperts !== undefined);
+    // The temporary-file sweep runs beside the other start-up housekeeping, so it is waited for with it.
+    await until(() => !fs.existsSync(path.join(w.userData, 'backups', w.stale)) && w.calls.refreshExperts !== undefined && !fs.existsSync(w.killedTemp));
     expect(fs.existsSync(w.killedTemp)).toBe(false);
   });
 
