@@ -169,15 +169,32 @@ export function deferred<T = unknown>(): { promise: Promise<T>; resolve: (v: T) 
   return { promise, resolve };
 }
 
+/** A test's own main-page script, bundled from the renderer folder in place of renderer.js. */
+export interface PageEntry {
+  source: string;
+  /** The bundle's source name, for stack traces. */
+  name: string;
+}
+
+async function bundleEntry(entry: PageEntry, dir: string): Promise<void> {
+  await esbuild.build({
+    stdin: { contents: entry.source, resolveDir: RENDERER_SRC, loader: 'ts', sourcefile: entry.name },
+    outfile: path.join(dir, 'renderer.js'),
+    bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning', allowOverwrite: true,
+  });
+  if (!fs.existsSync(path.join(dir, 'renderer.js'))) throw new Error(`the page entry ${entry.name} was not built`);
+}
+
 /**
  * One test browser and one built renderer for a test file, closed and removed after its tests. `openPage`
  * opens the main page with the handlers given; `open` also waits until it has started.
  */
-export function usePageBrowser(opts: { clock?: boolean; args?: () => string[] } = {}) {
+export function usePageBrowser(opts: { clock?: boolean; args?: () => string[]; entry?: PageEntry } = {}) {
   let tb: TestBrowser | undefined;
   let built: { dir: string; remove(): void } | undefined;
   beforeAll(async () => {
     [tb, built] = await Promise.all([launchTestBrowser(opts.args?.() ?? []), buildRenderer()]);
+    if (opts.entry) await bundleEntry(opts.entry, built.dir);
     // The clock is the context's: installed once, flowing until a test pauses it (and resumes it after).
     if (opts.clock) await tb.context.clock.install();
   });

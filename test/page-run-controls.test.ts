@@ -1,12 +1,8 @@
 // The run controls in real Chromium against the fake bridge: the model, effort and permission pickers, the
 // folder button, and the context ring with its pop-up and compaction.
-import fs from 'node:fs';
-import path from 'node:path';
-import * as esbuild from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
-import { RENDERER_SRC, booted, buildRenderer, fakeCore, openPage, until, value, type OpenedPage, type PageHandlers } from './page-harness.ts';
+import { booted, fakeCore, until, usePageBrowser, value, type OpenedPage, type PageHandlers } from './page-harness.ts';
 
 // The page as the app loads it, with the run controls' modules also reachable from the test.
 const ENTRY = `
@@ -19,23 +15,7 @@ import { setRunning } from './chatlog.ts';
 globalThis.RC = { ...picker, ...folder, ...ring, expertHooks, setRunning };
 `;
 
-let tb: TestBrowser;
-let built: { dir: string; remove(): void };
-
-beforeAll(async () => {
-  [tb, built] = await Promise.all([launchTestBrowser(), buildRenderer()]);
-  await esbuild.build({
-    stdin: { contents: ENTRY, resolveDir: RENDERER_SRC, loader: 'ts', sourcefile: 'run-controls-test.ts' },
-    outfile: path.join(built.dir, 'renderer.js'),
-    bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning', allowOverwrite: true,
-  });
-  expect(fs.existsSync(path.join(built.dir, 'renderer.js'))).toBe(true);
-}, 60_000);
-
-afterAll(async () => {
-  await tb?.close();
-  built?.remove();
-});
+const browser = usePageBrowser({ entry: { source: ENTRY, name: 'run-controls-test.ts' } });
 
 /** A catalog with two platform groups, four providers (three with a key, one of those without models). */
 const CATALOG = {
@@ -86,7 +66,7 @@ async function open(settings: Record<string, unknown> = {}, handlers: PageHandle
     },
     ...handlers,
   };
-  const p = await openPage(tb, built.dir, all);
+  const p = await browser.openPage(all);
   await booted(p.page);
   const dialogs: string[] = [];
   let accept = true;

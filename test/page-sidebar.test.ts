@@ -1,13 +1,9 @@
 // The conversation column in real Chromium against the fake bridge: groups, marks, selection and batches,
 // rename, search, opening a conversation, the order of overlapping answers, and sliding the sidebar out.
-import fs from 'node:fs';
-import path from 'node:path';
-import * as esbuild from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { t } from '../app/src/i18n/index.ts';
-import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
-import { RENDERER_SRC, booted, buildRenderer, deferred, fakeCore, openPage, until, value, type OpenOptions, type PageHandlers } from './page-harness.ts';
+import { booted, deferred, fakeCore, until, usePageBrowser, value, type OpenOptions, type PageHandlers } from './page-harness.ts';
 
 const ENTRY = `
 import './renderer.ts';
@@ -18,23 +14,7 @@ import { modalOpen } from './helpers.ts';
 globalThis.SB = { ...store, ...sidebar, ...open, modalOpen };
 `;
 
-let tb: TestBrowser;
-let built: { dir: string; remove(): void };
-
-beforeAll(async () => {
-  [tb, built] = await Promise.all([launchTestBrowser(), buildRenderer()]);
-  await esbuild.build({
-    stdin: { contents: ENTRY, resolveDir: RENDERER_SRC, loader: 'ts', sourcefile: 'sidebar-test.ts' },
-    outfile: path.join(built.dir, 'renderer.js'),
-    bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning', allowOverwrite: true,
-  });
-  expect(fs.existsSync(path.join(built.dir, 'renderer.js'))).toBe(true);
-}, 60_000);
-
-afterAll(async () => {
-  await tb?.close();
-  built?.remove();
-});
+const browser = usePageBrowser({ entry: { source: ENTRY, name: 'sidebar-test.ts' } });
 
 interface Conv {
   id: string;
@@ -119,7 +99,7 @@ function convCore(convs: Conv[]) {
 async function open(convs: Conv[], o: { lang?: string; handlers?: PageHandlers; before?: OpenOptions['before'] } = {}) {
   const { core, handlers } = convCore(convs);
   const base = fakeCore({ settings: { language: o.lang ?? 'en' }, user: { username: 'ann' } });
-  const p = await openPage(tb, built.dir, { ...base.handlers, ...handlers, ...o.handlers }, { before: o.before });
+  const p = await browser.openPage({ ...base.handlers, ...handlers, ...o.handlers }, { before: o.before });
   await booted(p.page);
   const dialogs: string[] = [];
   p.page.on('dialog', (d) => {
