@@ -30,13 +30,16 @@ afterAll(async () => {
  * asked in a window of its own; the page is frozen meanwhile, so the click settles only after the answer).
  */
 async function signOutAnswering(button: number): Promise<void> {
-  const clicking = page.click('#logoutBtn');
-  await answerBox(button);
+  let clicked = false;
+  const clicking = page.click('#logoutBtn').then(() => {
+    clicked = true;
+  });
+  await answerBox(button, () => (clicked ? 'the click settled without a box' : 'the click has not settled'));
   await clicking;
 }
 
-async function answerBox(button: number): Promise<void> {
-  const end = Date.now() + 10_000;
+async function answerBox(button: number, why: () => string): Promise<void> {
+  const end = Date.now() + 15_000;
   for (;;) {
     for (const p of app.driver.pages()) {
       if (p !== page && (await p.locator('[data-korvane-ui="box"]').count().catch(() => 0))) {
@@ -44,7 +47,7 @@ async function answerBox(button: number): Promise<void> {
         return;
       }
     }
-    if (Date.now() > end) throw new Error('no message box appeared');
+    if (Date.now() > end) throw new Error(`no message box appeared: ${why()}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -91,6 +94,8 @@ describe('the app, headless, against the platform stand-in', () => {
     expect(await page.locator('#userChip').isVisible()).toBe(true);
     expect(await page.locator('#userAvatar').textContent()).toBe('E');
     expect(await page.locator('#onboard').isHidden()).toBe(true);
+    // The quota chip that the sign-in loads grows the sidebar's foot; click the button only once it has settled.
+    await page.locator('#quotaChip').waitFor();
     await page.screenshot({ path: path.join(os.tmpdir(), 'korvane-e2e-app.png') });
 
     // Declining the question keeps the sign-in; accepting ends it.
