@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { textPieces } from '../devserver/script.ts';
 import { t } from '../app/src/i18n/index.ts';
 import { until, value } from './page-harness.ts';
-import { startRealApp, type RealApp } from './app-harness.ts';
+import { signIn, startRealApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
 let page: Page;
@@ -18,11 +18,7 @@ beforeAll(async () => {
   app = await startRealApp('korvane-cmp-sug-e2e-', { language: 'en', onboarded: true },
     (srv) => srv.createAccount({ username: 'cmd_user', password: 'a long password' }));
   page = app.page;
-  await until(page, "!document.body.classList.contains('booting')", 20_000);
-  await page.fill('#loginAccount', 'cmd_user');
-  await page.fill('#loginPassword', 'a long password');
-  await page.click('#loginBtn');
-  await until(page, "document.getElementById('auth').hidden", 15_000);
+  await signIn(page, 'cmd_user', 'a long password');
 }, 60_000);
 
 afterAll(async () => {
