@@ -75,16 +75,21 @@ export async function startRealApp(
   };
 }
 
-/**
- * Signs in through the page's form, then opens conversations the way the conversation list will (until it lands):
- * `pageParts.openConv(id)` asks the core and draws the answer.
- */
-export async function signInWithOpener(page: Page, username: string, password: string): Promise<void> {
+/** Signs in through the page's form once the page has started, and waits until the app shows. */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
   await until(page, "!document.body.classList.contains('booting')", 20_000);
   await page.fill('#loginAccount', username);
   await page.fill('#loginPassword', password);
   await page.click('#loginBtn');
   await until(page, "document.getElementById('auth').hidden", 15_000);
+}
+
+/**
+ * Signs in through the page's form, then opens conversations the way the conversation list will (until it lands):
+ * `pageParts.openConv(id)` asks the core and draws the answer.
+ */
+export async function signInWithOpener(page: Page, username: string, password: string): Promise<void> {
+  await signIn(page, username, password);
   await page.evaluate(`pageParts.openConv = async (id) => {
     const c = await api.openConv(id);
     pageState.currentConvId = id;

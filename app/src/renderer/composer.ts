@@ -40,6 +40,10 @@ export const composerHooks = {
   expertName(): string {
     return '';
   },
+  /** The suggestion list's keys, asked first: true when the key was the list's. */
+  listKey(_e: KeyboardEvent): boolean {
+    return false;
+  },
 };
 
 export const composer = {
@@ -469,6 +473,7 @@ export async function exportConvCmd(convId: string | null): Promise<void> {
 
 function onKey(e: KeyboardEvent): void {
   if (e.defaultPrevented || e.isComposing || e.keyCode === 229) return;
+  if (composerHooks.listKey(e)) return;
   if (e.key === 'Tab' && !e.shiftKey) {
     if (takeSuggestion()) e.preventDefault();
     return;

@@ -6,6 +6,7 @@ import { addMsg, append, scrollToEnd, setRunning, updateToBottom, wireLog } from
 import { wireClicks, copyText } from './clicks.ts';
 import { addAnyFiles, addImageFiles, addPathFiles, downscale, installAttachments, renderAttachments } from './attach.ts';
 import { installComposer } from './composer.ts';
+import { installCmpSug } from './cmp-sug.ts';
 import { installCtxRing } from './ctx-ring.ts';
 import { installConvList } from './conv-open.ts';
 import { installMediaPreviews } from './media-previews.ts';
@@ -60,6 +61,7 @@ Object.assign(globalThis, {
 
 installRunView();
 installComposer();
+installCmpSug();
 installAttachments();
 installVoice();
 installPickers();
