@@ -38,6 +38,7 @@ const EXTRA_KEYS = [
   'settingsWrongType',
   'termControlChars',
   'batchItemError',
+  'browserNotText',
   'undoAnyway',
   'geoMissing',
   'geoNoModel',
