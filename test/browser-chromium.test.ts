@@ -48,8 +48,6 @@ beforeAll(async () => {
     '/red': '<!doctype html><title>Red</title><body style="margin:0;background:#ff0000;height:100vh"></body>',
     '/problems': '<!doctype html><title>P</title><img src="/missing.png">\n<script>\nconsole.error("bad thing");\n</script>',
     '/plain': '<!doctype html><title>Plain</title><p>plain</p>',
-    '/login': { body: 'signed in', type: 'text/plain', headers: { 'set-cookie': 'sid=abc123; Max-Age=86400; Path=/' } },
-    '/me': { body: (req) => `cookie:${req.headers.cookie ?? ''}`, type: 'text/plain' },
   });
   app = await startRealApp('korvane-browser-app-', { language: 'en', suggestNext: false });
   site = path.join(app.root, 'work', 'site');
