@@ -33,6 +33,6 @@ console.log(
 
 const opts = { iterations: 5, warmupIterations: 1, time: 0 };
 describe(`a folder of ${COUNT.toLocaleString('en')} entries`, () => {
-  bench('baseline: readdirSync plus one sort', baseline, opts);
-  bench('folderListing', listing, opts);
+  bench('baseline: readdirSync plus one sort', () => void baseline(), opts);
+  bench('folderListing', () => void listing(), opts);
 });

@@ -133,6 +133,17 @@ describe('pages per conversation', () => {
     expect(r.wv.callsOf('setUserAgent')).toHaveLength(2);
   });
 
+  it('answers with the given text where the shell has no web views, and a failed start leaves no page', async () => {
+    const b = createBrowser({ webViews: null, unavailableText: () => 'no browser here', log: () => {} });
+    await expect(b.show()).rejects.toThrow('no browser here');
+    const r = await rig();
+    r.wv.script.failStart('chromium would not start');
+    await expect(r.b.show()).rejects.toThrow('chromium would not start');
+    expect(r.slot('__new').view).toBeNull();
+    await r.b.show();
+    expect(r.slot('__new').view).not.toBeNull();
+  });
+
   it('moves a slot with rekey and drops one with drop', async () => {
     const r = await rig();
     await r.b.show();

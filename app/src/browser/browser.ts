@@ -59,6 +59,8 @@ export interface BrowserDeps {
   after?: (fn: () => void, ms: number) => () => void;
   home?: string;
   log?: (tag: string, message: string) => void;
+  /** The message when this machine's shell offers no web views. */
+  unavailableText?: () => string;
 }
 
 interface SlotLife {
@@ -241,7 +243,7 @@ export function createBrowser(deps: BrowserDeps) {
 
   async function create(slot: Slot): Promise<WebView> {
     const facility = deps.webViews;
-    if (!facility) throw new Error('the built-in browser is not available on this machine');
+    if (!facility) throw new Error(deps.unavailableText?.() ?? 'no web views');
     evictFor(slot);
     const view = await outsideRun(async () => {
       await lockDown(facility);

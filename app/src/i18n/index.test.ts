@@ -39,6 +39,7 @@ const EXTRA_KEYS = [
   'termControlChars',
   'batchItemError',
   'browserNotText',
+  'browserUnavailable',
   'undoAnyway',
   'geoMissing',
   'geoNoModel',

@@ -24,6 +24,7 @@ export function wireBrowser(c: CoreContext, s: StoreParts, agent: AgentParts, ru
     now: c.now,
     home: homeOf(c),
     log: c.log,
+    unavailableText: () => c.lang.T('browserUnavailable'),
   });
 
   Object.assign(s.convStore.hooks, {
