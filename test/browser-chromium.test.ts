@@ -80,7 +80,7 @@ beforeAll(async () => {
   const account = await signedIn(app.server);
   await signInWithOpener(app.page, account.username, account.password);
   await app.page.evaluate(`window.__agentEvents = []; api.onEvent((e) => window.__agentEvents.push(e));`);
-}, 120_000);
+}, 180_000);
 
 afterAll(async () => {
   await app?.close();

@@ -285,7 +285,17 @@ describe('scripts, settling and history', () => {
     expect((await r.b.state()).url).toBe('http://two.test/');
   });
 
-  it('scrolls one viewport with a wheel at the centre and fails with the page codes', async () => {
+  it('names the local file of the page, without query or fragment', async () => {
+    const r = await rig();
+    expect(r.b.currentFile()).toBeNull();
+    await r.done(r.b.navigate('file:///tmp/site/a%20b.html?x=1#top', 'en'));
+    expect(r.b.currentFile()).toBe('/tmp/site/a b.html');
+    expect(r.b.files.roots()).toEqual(['/tmp/site']);
+    await r.done(r.b.navigate('http://web.test/', 'en'));
+    expect(r.b.currentFile()).toBeNull();
+  });
+
+    it('scrolls one viewport with a wheel at the centre and fails with the page codes', async () => {
     const r = await rig();
     await expect(r.b.scroll('down')).rejects.toMatchObject({ code: 'no_page' });
     r.b.setBounds({ x: 0, y: 0, width: 600, height: 400 });
