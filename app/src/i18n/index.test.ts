@@ -38,8 +38,6 @@ const EXTRA_KEYS = [
   'settingsWrongType',
   'termControlChars',
   'batchItemError',
-  'browserNotText',
-  'browserUnavailable',
   'undoAnyway',
   'geoMissing',
   'geoNoModel',
@@ -51,6 +49,8 @@ const EXTRA_KEYS = [
   'geoConfirmCompetitors',
   'geoAsking',
   'geoAnalyzing',
+  'browserNotText',
+  'browserUnavailable',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
