@@ -26,15 +26,16 @@ export interface RealApp {
 
 /**
  * Starts the app with `settings` stored beforehand; `prepare` runs against the stand-in before the core starts;
- * `over` adds environment variables or a clock of its own.
+ * `over` adds environment variables, a clock or a user-data folder of its own.
  */
 export async function startRealApp(
   prefix: string, settings: Record<string, unknown>, prepare?: (server: DevServer) => Promise<unknown>,
-  over: Pick<CoreOptions, 'now'> & { env?: NodeJS.ProcessEnv; chromiumArgs?: string[] } = {},
+  over: Pick<CoreOptions, 'now'> & { env?: NodeJS.ProcessEnv; chromiumArgs?: string[]; userData?: string } = {},
 ): Promise<RealApp> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
   const pkg = path.join(root, 'pkg');
-  const userData = path.join(root, 'data');
+  // A folder of the caller's outlives `close`, for a second start on the same data.
+  const userData = over.userData ?? path.join(root, 'data');
   fs.mkdirSync(userData, { recursive: true });
   fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(settings));
   const [server] = await Promise.all([startDevServer(), buildRenderer(path.join(pkg, 'src', 'renderer'))]);

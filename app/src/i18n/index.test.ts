@@ -49,6 +49,8 @@ const EXTRA_KEYS = [
   'geoConfirmCompetitors',
   'geoAsking',
   'geoAnalyzing',
+  'browserNotText',
+  'browserUnavailable',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

@@ -28,6 +28,7 @@ import { wireRuntimes, type RuntimeOptions, type RuntimeParts } from './wire-run
 import { wireTerminal, type TerminalParts } from './wire-terminal.ts';
 import { wireMedia } from './wire-media.ts';
 import { wireImages } from './wire-images.ts';
+import { wireBrowser, type BrowserParts } from './wire-browser.ts';
 import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLookupDeps } from './ffmpeg.ts';
 import type { MediaTiming } from '../media/index.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
@@ -61,6 +62,7 @@ export interface Core {
   terminal: TerminalParts;
   runtimes: RuntimeParts;
   geo: GeoParts;
+  browser: BrowserParts;
   ffmpeg: FfmpegLookup;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
@@ -180,13 +182,14 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const skills = wireSkills(c, stores, agent, o.skills);
   const geo = wireGeo(c, stores, agent);
   const imageOps = wireImages(c, stores, agent);
+  const browser = wireBrowser(c, stores, agent, run);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win.
-  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, o.hooks);
+  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, browser.hooks, o.hooks);
 
   // Registered on the main window's bridge when the window opens; a channel no module serves yet answers
   // "not available".
   const handlers = joinHandlers(stores.handlers, agent.handlers, run.handlers, terminal.handlers, skills.handlers,
-    imageOps.handlers, ffmpegHandlers(c, ffmpeg));
+    imageOps.handlers, ffmpegHandlers(c, ffmpeg), browser.handlers);
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
   hooks.startScheduleTick();
@@ -253,6 +256,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     terminal,
     runtimes,
     geo,
+    browser,
     ffmpeg,
     mainWindow: c.mainWindow,
     bridge: () => bridge,

@@ -1,0 +1,67 @@
+// The built-in browser, wired: its views from the shell, outside any run so their events never carry a run's
+// conversation; crashed pages reported; the conversation store and the run loop keep the pages with their
+// conversations; the side pane's bridge operations, each for the page in view.
+import os from 'node:os';
+import { createBrowser } from '../browser/index.ts';
+import { errText, type CoreContext } from './context.ts';
+import type { CoreHooks } from './hooks.ts';
+import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
+
+function homeOf(c: CoreContext): string {
+  try {
+    return c.shell.app.getPath('home');
+  } catch {
+    return os.homedir();
+  }
+}
+
+export function wireBrowser(c: CoreContext, s: StoreParts, agent: AgentParts, run: RunParts) {
+  const { outsideRun } = agent.rc;
+  const browser = createBrowser({
+    webViews: c.shell.webViews,
+    outsideRun,
+    onCrash: (gone) => s.crash.pageGone({ reason: gone.reason, exitCode: gone.exitCode, url: gone.url }),
+    now: c.now,
+    home: homeOf(c),
+    log: c.log,
+    unavailableText: () => c.lang.T('browserUnavailable'),
+  });
+
+  Object.assign(s.convStore.hooks, {
+    browserRefresh: () => browser.refresh(),
+    browserClose: (slot: string) => browser.drop(slot),
+  });
+  Object.assign(run.loop.hooks, {
+    browserRekey: (from: string, to: string) => browser.rekey(from, to),
+    browserRefresh: () => browser.refresh(),
+  });
+
+  const hooks: Pick<CoreHooks, 'startBrowser'> = {
+    startBrowser: (b) => browser.init({ win: b.win, send: b.send, viewKey: b.viewKey, runKey: b.runKey }),
+  };
+
+  return {
+    browser,
+    hooks,
+    handlers: {
+      'browser:show': () => outsideRun(() => browser.show()),
+      'browser:hide': () => outsideRun(() => browser.hide()),
+      'browser:bounds': (rect: unknown) => outsideRun(() => browser.setBounds(rect)),
+      'browser:suspend': (flag: unknown) => outsideRun(() => browser.setSuspended(flag)),
+      'browser:navigate': (text: unknown) => outsideRun(async () => {
+        if (typeof text !== 'string') return c.lang.T('browserNotText');
+        try {
+          return await browser.navigate(text, c.lang.lang());
+        } catch (e) {
+          return errText(e);
+        }
+      }),
+      'browser:back': () => outsideRun(() => browser.back()),
+      'browser:forward': () => outsideRun(() => browser.forward()),
+      'browser:reload': () => outsideRun(() => browser.reload()),
+      'browser:state': () => outsideRun(() => browser.state()),
+    },
+  };
+}
+
+export type BrowserParts = ReturnType<typeof wireBrowser>;
