@@ -41,7 +41,7 @@ async function pixelAt(x: number, y: number): Promise<number[]> {
 }
 
 const ffmpeg = (out: string, args: string[]) =>
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', ...args, '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', out]);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', ...args, '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-threads', '4', out]);
 
 beforeAll(async () => {
   pages = await startPageServer({
