@@ -62,7 +62,7 @@ describe('prices and quotes', () => {
     ['image without a model', 'image-none', {}, 0],
     ['video without a model', 'video-none', {}, 0],
   ] as const)('%s', (_name, kind, fields, credits) => {
-    const w = jobsWorld(server, token);
+    jobsWorld(server, token);
     const p = project([fields]);
     if (kind === 'image-none') server.state.catalog.imageModels = [];
     if (kind === 'video-none') server.state.catalog.videoModels = [];
@@ -70,7 +70,7 @@ describe('prices and quotes', () => {
   });
 
   it('quotes what can be made, skips the rest with reasons, and still quotes a shot generating its image for video', async () => {
-    const w = jobsWorld(server, token);
+    jobsWorld(server, token);
     const p = project([
       { title: 'A', ...img('a fox', { aspect: '4:3', quality: 'hd' }) },
       { title: 'B', video: { prompt: 'only video' } },
@@ -96,7 +96,7 @@ describe('prices and quotes', () => {
   });
 
   it('answers remaining null when the quota request fails, the rest complete', async () => {
-    const w = jobsWorld(server, token);
+    jobsWorld(server, token);
     const p = project([img('a fox')]);
     server.switches['/ravmek/billing/quota'] = { status: 500, times: 1 };
     expect(await quote(p.id, p.ids, 'image')).toMatchObject({ items: [{ id: p.ids[0], credits: 7 }], total: 7, remaining: null });
@@ -122,7 +122,7 @@ describe('prices and quotes', () => {
 
 describe('the queue', () => {
   it('queues five versions at once, lets three submissions through the closed gate, and the fourth only after one ends', async () => {
-    const w = jobsWorld(server, token);
+    jobsWorld(server, token);
     const p = project(['1', '2', '3', '4', '5'].map((n) => img(`shot ${n}`)));
     const gate = server.state.media.hold();
     const made = generate(p.id, p.ids, 'image');
@@ -143,7 +143,7 @@ describe('the queue', () => {
   });
 
   it('ends a job that throws with its message, saved, and goes on with the next job', async () => {
-    const w = jobsWorld(server, token);
+    jobsWorld(server, token);
     const p = project(['1', '2', '3', '4'].map((n) => img(`shot ${n}`)));
     fs.mkdirSync(path.join(p.entry.dir, 'shots'), { recursive: true });
     fs.writeFileSync(path.join(p.entry.dir, 'shots', p.ids[0]), 'a file where the folder goes');
@@ -158,7 +158,7 @@ describe('the queue', () => {
   });
 
   it('makes nothing twice when the same shots are generated twice at once', async () => {
-    const w = jobsWorld(server, token);
+    jobsWorld(server, token);
     const p = project(['1', '2', '3'].map((n) => img(`shot ${n}`)));
     expect(await Promise.all([generate(p.id, p.ids, 'image'), generate(p.id, p.ids, 'image')])).toEqual([3, 0]);
     await settled(p.id);
@@ -201,7 +201,7 @@ describe('the image job', () => {
   });
 
   it('adopts the first done version of a shot and not the second', async () => {
-    const w = jobsWorld(server, token);
+    jobsWorld(server, token);
     const p = project([img('a fox')]);
     await generate(p.id, p.ids, 'image');
     await settled(p.id);
