@@ -34,20 +34,20 @@ async function load(abs: string, maxSide: number): Promise<string | null> {
   return deps().shrinkDataUrl(`data:${mime};base64,${bytes.toString('base64')}`, maxSide);
 }
 
-/** The data URLs of `refs` in order; a missing or unreadable file is left out. */
+/** The data URLs of `refs` in order; a missing or unreadable file is left out. All are read side by side. */
 export async function refsFor(entry: Entry, refs: readonly Ref[], maxSide: number, cache: RefCache): Promise<string[]> {
-  const out: string[] = [];
-  for (const ref of refs) {
+  const loads = refs.map((ref) => {
     const abs = refFile(entry, ref);
-    if (!abs) continue;
+    if (!abs) return null;
     const key = `${maxSide}:${abs}`;
     let p = cache.get(key);
     if (!p) {
       p = load(abs, maxSide).catch(() => null);
       cache.set(key, p);
     }
-    const url = await p;
-    if (url) out.push(url);
-  }
+    return p;
+  });
+  const out: string[] = [];
+  for (const url of await Promise.all(loads)) if (url) out.push(url);
   return out;
 }
