@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -198,6 +199,16 @@ describe('the image job', () => {
     expect(w.quotas.map((q) => q.billed).sort((x, y) => x - y)).toEqual([0, 0, 11, 11, 11]);
     expect(w.quotas.every((q) => q.remaining > remaining() && q.remaining < before)).toBe(true);
     expect(before - remaining()).toBe(6 * 11);
+  });
+
+  it('runs outside the context of the chat run that asked for it, so its credits are not that conversation\'s', async () => {
+    const run = new AsyncLocalStorage<string>();
+    const seen: (string | undefined)[] = [];
+    jobsWorld(server, token, { deps: { quota: () => void seen.push(run.getStore()) } });
+    const p = project([img('a fox')]);
+    expect(await run.run('chat run', () => generate(p.id, p.ids, 'image'))).toBe(1);
+    await settled(p.id);
+    expect(seen).toEqual([undefined]);
   });
 
   it('adopts the first done version of a shot and not the second', async () => {
