@@ -17,6 +17,7 @@ import { generate } from '../app/src/canvas/jobs.ts';
 import { addShot, create } from '../app/src/canvas/shots.ts';
 import { get } from '../app/src/canvas/store.ts';
 import { shrinkDataUrl } from '../app/src/media/shrink.ts';
+import { measurePeak } from './peak-rss.ts';
 
 const MIB = 1_048_576;
 const server = await startDevServer();
@@ -46,20 +47,9 @@ async function projectOf(shots: number): Promise<{ id: string; ids: string[] }> 
   return { id, ids };
 }
 
-/** Time and the highest resident memory above the start while `fn` runs. */
 async function measure(fn: () => Promise<unknown>): Promise<{ ms: number; mib: number }> {
-  global.gc?.();
-  const start = process.memoryUsage().rss;
-  let peak = start;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 2);
-  const t0 = performance.now();
-  await fn();
-  const ms = performance.now() - t0;
-  clearInterval(timer);
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return { ms, mib: (peak - start) / MIB };
+  const m = await measurePeak(fn, 2);
+  return { ms: m.ms, mib: m.growth / MIB };
 }
 
 const baseline = () => Promise.all(files.map(async (f) => shrinkDataUrl(`data:image/png;base64,${fs.readFileSync(f).toString('base64')}`, 2048)));

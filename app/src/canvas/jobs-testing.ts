@@ -9,6 +9,8 @@ import { createApi } from '../server/client.ts';
 import type { DevServer } from '../../../devserver/server.ts';
 import { canvasWorld, type CanvasWorld } from './canvas-testing.ts';
 import type { CanvasDeps } from './deps.ts';
+import type { Shot, Version } from './records.ts';
+import { addShot, create } from './shots.ts';
 import { get, type Entry } from './store.ts';
 
 export interface JobsWorld extends CanvasWorld {
@@ -68,3 +70,14 @@ export async function settled(projectId: string): Promise<Entry> {
   await until(() => entry.project.shots.every((s) => s.versions.every((v) => v.status !== 'running')), 'the jobs to end', 15_000);
   return entry;
 }
+
+/** A project whose shots carry the given fields, in order; answers its id, shot ids and entry. */
+export function jobsProject(shots: Record<string, unknown>[]) {
+  const id = String(create('jobs').id);
+  const entry = get(id);
+  entry.project.shots = [];
+  const ids = shots.map((fields) => addShot(id, fields));
+  return { id, ids, entry, shot: (i: number): Shot => entry.project.shots[i] };
+}
+
+export const latest = (s: Shot): Version => s.versions[0];

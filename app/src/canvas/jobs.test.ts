@@ -10,11 +10,11 @@ import { t } from '../i18n/index.ts';
 import { importAssets } from './assets.ts';
 import { removeCanvasDirs } from './canvas-testing.ts';
 import { errText } from './job-end.ts';
-import { jobsWorld, settled } from './jobs-testing.ts';
+import { jobsProject as project, jobsWorld, latest, settled } from './jobs-testing.ts';
 import { creditsOf, generate, quote } from './jobs.ts';
-import type { Shot, Version } from './records.ts';
-import { addShot, create, updateShot } from './shots.ts';
-import { get, save } from './store.ts';
+import type { Version } from './records.ts';
+import { updateShot } from './shots.ts';
+import { save } from './store.ts';
 
 const IMAGE = '/ravmek/image/generations';
 const en = (key: string, vars?: Record<string, string | number>) => t('en', key, vars);
@@ -43,17 +43,7 @@ afterAll(() => {
 
 const remaining = (): number => server.account(username)?.quota.remaining ?? -1;
 
-/** A project whose shots carry the given fields, in order; answers its id, shot ids and entry. */
-function project(shots: Record<string, unknown>[]) {
-  const id = String(create('jobs').id);
-  const entry = get(id);
-  entry.project.shots = [];
-  const ids = shots.map((fields) => addShot(id, fields));
-  return { id, ids, entry, shot: (i: number): Shot => entry.project.shots[i] };
-}
-
 const img = (prompt: string, more: Record<string, unknown> = {}) => ({ image: { prompt, ...more } });
-const latest = (s: Shot): Version => s.versions[0];
 
 describe('prices and quotes', () => {
   it.each([
@@ -273,6 +263,23 @@ describe('references', () => {
     expect(latest(p.shot(0)).refs).toBe(4);
     await settled(p.id);
     expect(await sizes(bodyOf(IMAGE)?.images)).toEqual(['300x200', '1024x1024']);
+  });
+
+  it('reads and shrinks a file named by several shots of one call once, when the call is made', async () => {
+    const shrunk: number[] = [];
+    const w = jobsWorld(server, token, { deps: { shrinkDataUrl: async (u, side) => (shrunk.push(side), u) } });
+    const p = project(['1', '2', '3'].map((n) => img(`shot ${n}`)));
+    await picture(path.join(w.tmp, 'a.png'), 300, 200, '#f00');
+    const [a] = await importAssets(p.id, [path.join(w.tmp, 'a.png')]);
+    for (const sid of p.ids) updateShot(p.id, sid, { image: { refs: [{ type: 'asset', id: a }] } });
+    const gate = server.state.media.hold();
+    expect(await generate(p.id, p.ids, 'image')).toBe(3);
+    expect(shrunk).toEqual([2048]);
+    // A change of the file after the call does not reach the jobs still waiting.
+    fs.rmSync(path.join(p.entry.dir, String(p.entry.project.assets[0].file)));
+    gate.open();
+    await settled(p.id);
+    expect(server.requests(IMAGE).map((e) => (e.json as { images?: unknown[] }).images?.length)).toEqual([1, 1, 1]);
   });
 
   it('shrinks a 3000 × 2000 PNG to 2048 wide for an image and to 1536 for a video', async () => {

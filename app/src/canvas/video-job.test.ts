@@ -8,11 +8,11 @@ import { until } from '../agent/loop/loop-testing.ts';
 import { t } from '../i18n/index.ts';
 import { removeCanvasDirs } from './canvas-testing.ts';
 import { FFMPEG, ffprobe } from './ffmpeg-testing.ts';
-import { jobsWorld, settled, type JobsWorld } from './jobs-testing.ts';
+import { jobsProject as project, jobsWorld, latest, settled, type JobsWorld } from './jobs-testing.ts';
 import { generate, resume, retrySave } from './jobs.ts';
-import type { Shot, Version } from './records.ts';
-import { addShot, create, open } from './shots.ts';
-import { get, save } from './store.ts';
+import type { Version } from './records.ts';
+import { open } from './shots.ts';
+import { save } from './store.ts';
 
 const VIDEO = '/ravmek/video/generations';
 const en = (key: string, vars?: Record<string, string | number>) => t('en', key, vars);
@@ -39,16 +39,7 @@ const statusCalls = (id: unknown) => server.requests(`${VIDEO}/${String(id)}`).l
 const downloads = (id: unknown) => server.requests(`${VIDEO}/${String(id)}/content`).length;
 const submissions = () => server.requests(VIDEO).filter((e) => e.method === 'POST').length;
 
-function project(shots: Record<string, unknown>[]) {
-  const id = String(create('videos').id);
-  const entry = get(id);
-  entry.project.shots = [];
-  const ids = shots.map((fields) => addShot(id, fields));
-  return { id, ids, entry, shot: (i: number): Shot => entry.project.shots[i] };
-}
-
 const vid = (prompt: string, more: Record<string, unknown> = {}) => ({ video: { prompt, ...more } });
-const latest = (s: Shot): Version => s.versions[0];
 
 /** The states of a version as the project events carried them, repeats folded. */
 function course(w: JobsWorld, versionId: string): string[] {
@@ -186,6 +177,10 @@ describe('retrySave', () => {
     expect([retrySave(p.id, p.ids[0], 'vrun'), retrySave(p.id, p.ids[0], 'vnone'), retrySave(p.id, p.ids[0], 'nope')]).toEqual([false, false, false]);
     expect(shot.versions).toEqual(snapshot);
     expect(fs.readFileSync(path.join(p.entry.dir, 'project.json'), 'utf8')).toBe(before);
+    // A stored id that would lead to another endpoint is never requested: the version is gone for good.
+    shot.versions.push({ id: 'vbad', kind: 'video', status: 'failed', jobId: '../../auth/logout', canRetrySave: true });
+    expect(retrySave(p.id, p.ids[0], 'vbad')).toBe(false);
+    expect(shot.versions.at(-1)).toMatchObject({ status: 'failed', error: en('canvasJobGone'), canRetrySave: false });
     expect(server.log).toEqual([]);
   });
 });
