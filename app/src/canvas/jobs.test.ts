@@ -169,11 +169,12 @@ describe('the image job', () => {
       { when: (s) => s === 'no size', reply: { images: [noSize] } },
       { when: (s) => s === 'refused', reply: { error: 'upstream_error', detail: 'model overloaded' } },
       { when: (s) => s === 'malformed', reply: { malformed: true } },
+      { when: (s) => s === 'no remaining', reply: { remaining: 'lots' } },
     );
-    const prompts = ['jpeg', 'png', 'unbilled', 'billed 0', 'no size', 'refused', 'malformed'];
+    const prompts = ['jpeg', 'png', 'unbilled', 'billed 0', 'no size', 'refused', 'malformed', 'no remaining'];
     const p = project(prompts.map((s) => img(s, { aspect: '3:2', quality: 'hd' })));
     const before = remaining();
-    expect(await generate(p.id, p.ids, 'image')).toBe(7);
+    expect(await generate(p.id, p.ids, 'image')).toBe(8);
     await settled(p.id);
     const v = (i: number) => latest(p.shot(i));
     const file = (i: number, ext: string) => path.join('shots', p.ids[i], `img-${v(i).id}.${ext}`);
@@ -184,11 +185,12 @@ describe('the image job', () => {
     expect((await sharp(path.join(p.entry.dir, file(0, 'jpg'))).metadata()).format).toBe('jpeg');
     expect(v(5)).toMatchObject({ status: 'failed', error: `${en('err_upstream_error')}（model overloaded）` });
     expect(v(6)).toMatchObject({ status: 'failed', error: en('err_server_error') });
-    for (const i of [0, 1, 2, 3, 4]) expect(p.shot(i).adopted.image).toBe(v(i).id);
+    expect(v(7)).toMatchObject({ status: 'done', billed: 11 });
+    for (const i of [0, 1, 2, 3, 4, 7]) expect(p.shot(i).adopted.image).toBe(v(i).id);
     expect(p.shot(5).adopted.image).toBeUndefined();
     expect(w.quotas.map((q) => q.billed).sort((x, y) => x - y)).toEqual([0, 0, 11, 11, 11]);
     expect(w.quotas.every((q) => q.remaining > remaining() && q.remaining < before)).toBe(true);
-    expect(before - remaining()).toBe(6 * 11);
+    expect(before - remaining()).toBe(7 * 11);
   });
 
   it('runs outside the context of the chat run that asked for it, so its credits are not that conversation\'s', async () => {
