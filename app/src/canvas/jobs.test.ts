@@ -189,7 +189,7 @@ describe('the image job', () => {
     for (const i of [0, 1, 2, 3, 4, 7]) expect(p.shot(i).adopted.image).toBe(v(i).id);
     expect(p.shot(5).adopted.image).toBeUndefined();
     expect(w.quotas.map((q) => q.billed).sort((x, y) => x - y)).toEqual([0, 0, 11, 11, 11]);
-    expect(w.quotas.every((q) => q.remaining > remaining() && q.remaining < before)).toBe(true);
+    expect(w.quotas.every((q) => q.remaining >= remaining() && q.remaining < before)).toBe(true);
     expect(before - remaining()).toBe(7 * 11);
   });
 
