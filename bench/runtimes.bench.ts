@@ -11,6 +11,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { downloadBase, putDownload } from '../devserver/downloads.ts';
 import { startDevServer } from '../devserver/server.ts';
 import { download } from '../app/src/runtimes/index.ts';
+import { measurePeak } from './peak-rss.ts';
 
 const MIB = 1024 * 1024;
 const SIZE = 256 * MIB;
@@ -38,19 +39,9 @@ async function viaPipeline(): Promise<void> {
 
 /** Seconds taken and the highest resident-memory growth seen while `fn` ran. */
 async function measure(fn: () => Promise<void>): Promise<{ s: number; growth: number }> {
-  globalThis.gc?.();
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const sample = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 20);
-  const t0 = performance.now();
-  await fn();
-  const s = (performance.now() - t0) / 1000;
-  clearInterval(sample);
-  peak = Math.max(peak, process.memoryUsage().rss);
+  const m = await measurePeak(fn);
   if (fs.statSync(file).size !== SIZE) throw new Error('short file');
-  return { s, growth: peak - base };
+  return { s: m.ms / 1000, growth: m.growth };
 }
 
 // Alternated, so that neither gets the warmer machine.

@@ -61,6 +61,8 @@ export interface JobScript {
   end?: 'completed' | 'failed' | 'never' | 'vanish';
   /** The reason of a failure. */
   error?: string;
+  /** `progress` of the running answers as answered (a value, or null to leave it out); counted up when absent. */
+  progress?: unknown;
 }
 
 export type DownloadFault = '500' | 'reset' | 'empty';
@@ -86,6 +88,8 @@ export interface MediaGate {
   /** The most that waited at once. */
   peak(): number;
   open(): void;
+  /** Lets the oldest waiting submission through and keeps the gate up; false when none waits. */
+  releaseOne(): boolean;
 }
 
 export interface MediaScripts {
@@ -134,7 +138,14 @@ export function mediaState(): MediaState {
     hold(n = Infinity) {
       const g = { release: [] as (() => void)[], n, peak: 0 };
       gate = g;
-      return { waiting: () => g.release.length, peak: () => g.peak, open: () => openGate(g) };
+      return {
+        waiting: () => g.release.length, peak: () => g.peak, open: () => openGate(g),
+        releaseOne: () => {
+          const first = g.release.shift();
+          first?.();
+          return first !== undefined;
+        },
+      };
     },
     gateWait() {
       const g = gate;
@@ -326,7 +337,9 @@ function videoStatus(core: DevCore, ctx: Ctx, account: Account) {
   if (job.state === 'running') {
     job.polls++;
     if (s.end === 'never' || job.polls <= before) {
-      return ok({ status: 'running', progress: Math.min(99, Math.round((100 * job.polls) / (before + 1))) });
+      const counted = Math.min(99, Math.round((100 * job.polls) / (before + 1)));
+      const progress = 'progress' in s ? (s.progress === null ? {} : { progress: s.progress }) : { progress: counted };
+      return ok({ status: 'running', ...progress });
     }
     if (s.end === 'vanish') {
       core.state.videoJobs.delete(job.id);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { t } from '../i18n/index.ts';
+import { createMediaClient } from '../media/client.ts';
 import type { CanvasDeps } from './deps.ts';
 import type { CanvasEvent } from './records.ts';
 import { init } from './store.ts';
@@ -61,7 +62,7 @@ export function canvasWorld(o: { lang?: 'en' | 'zh'; deps?: Partial<CanvasDeps> 
     deps: {
       T: (key, vars) => t(w.lang, key, vars),
       lang: () => w.lang,
-      api: unused('api'),
+      api: createMediaClient({ api: unused('api'), token: unused('token'), fetch: unused('fetch'), serverBase: unused('serverBase') }),
       token: unused('token'),
       loggedIn: unused('loggedIn'),
       serverUrl: unused('serverUrl'),

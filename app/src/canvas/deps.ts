@@ -1,6 +1,6 @@
 // What the canvas module takes from the core. The core hands the record over once, when it loads; every member is
 // read when it is used, so the window and the settings may come later.
-import type { Api } from '../server/client.ts';
+import type { MediaClient } from '../media/client.ts';
 import type { CanvasEvent } from './records.ts';
 
 export type Vars = Readonly<Record<string, string | number>>;
@@ -10,7 +10,8 @@ export interface CanvasDeps {
   T: (key: string, vars?: Vars) => string;
   /** The current interface language: "en", or "zh" for Chinese. */
   lang: () => string;
-  api: Api;
+  /** The platform's media endpoints and the finished video's download. */
+  api: MediaClient;
   token: () => string;
   loggedIn: () => boolean;
   /** The server address without a trailing slash. */

@@ -41,6 +41,13 @@ const state: State = { deps: null, cache: new Map(), seen: new Map(), timers: ne
 /** Ids handed out in this run: two draws in one millisecond may repeat. */
 const issued = new Set<string>();
 
+/** Parts of the module that keep state of their own start afresh with each record (a new run of the module). */
+const initHooks: (() => void)[] = [];
+
+export function onInit(fn: () => void): void {
+  initHooks.push(fn);
+}
+
 export function init(deps: CanvasDeps): void {
   for (const h of state.timers.values()) clear(h);
   state.deps = deps;
@@ -51,6 +58,7 @@ export function init(deps: CanvasDeps): void {
   state.thumbsRunning = false;
   composeJobs.clear();
   resetFfmpegState();
+  for (const fn of initHooks) fn();
 }
 
 /** Compose records whose job runs in this run of the app. */
@@ -94,6 +102,9 @@ function later(fn: () => void, ms: number): unknown {
   const d = deps();
   return d.setTimer ? d.setTimer(fn, ms) : setTimeout(fn, ms);
 }
+
+/** A pause on the record's timers. */
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => void later(resolve, ms));
 
 /** A thrown failure whose message is the string table's text of `key`. */
 export function fail(key: string): Error {

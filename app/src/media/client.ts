@@ -8,10 +8,7 @@ export const QUOTA_PATH = '/ravmek/billing/quota';
 export const IMAGE_PATH = '/ravmek/image/generations';
 export const VIDEO_PATH = '/ravmek/video/generations';
 
-/** A job id the client puts into a path: letters, digits, "-", "_", "."; never "." or "..". */
-export function plainId(v: unknown): string | null {
-  return typeof v === 'string' && /^[A-Za-z0-9._-]{1,200}$/.test(v) && v !== '.' && v !== '..' ? v : null;
-}
+export { plainId } from '../lib/plain-id.ts';
 
 export interface MediaClientDeps {
   api: Api;
