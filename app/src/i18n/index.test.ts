@@ -49,6 +49,18 @@ const EXTRA_KEYS = [
   'geoConfirmCompetitors',
   'geoAsking',
   'geoAnalyzing',
+  'geoContentNoBrand',
+  'geoContentNeedFacts',
+  'geoContentNoQuestions',
+  'geoContentPlatforms',
+  'geoContentTooMany',
+  'geoContentNoModel',
+  'geoContentConfirmModel',
+  'geoContentConfirmPlatforms',
+  'geoContentConfirmFromRun',
+  'geoContentConfirmFacts',
+  'geoContentConfirmLocal',
+  'geoContentWriting',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
