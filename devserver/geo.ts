@@ -128,8 +128,8 @@ export function geoResponder(rows: readonly GeoRow[] = GEO_ROWS, quotaStart = 10
 
 // ---- the writing model of content runs ----
 
-/** The catalog's deepseek model, which the short name "deepseek" of a content run resolves to. */
-export const GEO_WRITER = 'deepseek:deepseek-flash';
+/** The catalog's model that the short name "deepseek", a content run's default writer, resolves to. */
+export const GEO_WRITER = 'deepseek:deepseek-v4-1-flash-economy';
 
 /** The facts the canned articles are written from (more than the 30 characters a run needs). */
 export const GEO_FACTS = '星河教育是杭州的少儿编程培训机构，成立于2015年，有3个校区。\n面向 6～15 岁学生，小班教学，每班不超过 12 人。\n地址：杭州市西湖区文三路 100 号。';
