@@ -2,54 +2,31 @@
 // check of the same project, `geo_content` goes through the core's dispatcher, asks its confirmation on the
 // page's stream and writes the content folder in the conversation's folder.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { GEO_FACTS, GEO_ROWS, GEO_WRITER, geoResponder, geoWriterResponder } from '../devserver/geo.ts';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { makeConv } from '../app/src/agent/run/run-fake.ts';
-import { startCore, type Core } from '../app/src/main/start.ts';
-import { createFakeShell, type FakeWindow } from '../app/src/shell/fake.ts';
+import type { FakeWindow } from '../app/src/shell/fake.ts';
+import { useFakeCores } from './helpers/fake-core.ts';
 
-let root: string;
 let server: DevServer;
-let core: Core;
 let win: FakeWindow;
-
 beforeAll(async () => {
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-geo-content-core-')));
-  const userData = path.join(root, 'data');
-  const packageDir = path.join(root, 'pkg');
-  fs.mkdirSync(path.join(packageDir, 'src', 'renderer'), { recursive: true });
-  fs.writeFileSync(path.join(packageDir, 'package.json'), JSON.stringify({ version: '0.1.0' }));
-  fs.writeFileSync(path.join(packageDir, 'src', 'renderer', 'index.html'), '<!doctype html><title>Korvane</title>');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ language: 'en' }));
   server = await startDevServer();
-  const account = await signedIn(server);
-  const shell = createFakeShell({
-    paths: { documents: path.join(root, 'Documents'), downloads: path.join(root, 'Downloads'), appData: path.join(root, 'appdata'), userData },
-  });
-  core = await startCore({
-    shell, packageDir, userDataDir: userData, platform: 'linux', signals: false,
-    env: { AGENT_USER_DATA: userData, AGENT_SERVER_URL: server.url, HOME: root, PATH: process.env.PATH },
-  });
-  await shell.fire('ready');
-  await core.ready;
-  win = shell.windows[0] as FakeWindow;
-  expect(await core.stores.handlers['auth:login'](account.username, account.password)).toMatchObject({ user: expect.anything() });
-}, 30_000);
-afterAll(async () => {
-  await core?.quit();
-  await core?.dispose();
-  await server?.close();
-  fs.rmSync(root, { recursive: true, force: true });
 });
+afterAll(() => server?.close());
+const startCore = useFakeCores('korvane-geo-content-core-');
 
 const agentEvents = () => win.page.events.filter((e) => e.channel === 'agent:event').map((e) => e.payload as Record<string, unknown>);
 
 it('writes content for the checked project through the core dispatcher after the user confirms', async () => {
+  const started = await startCore({ env: { AGENT_SERVER_URL: server.url } });
+  const { core, root } = started;
+  win = started.win;
+  const account = await signedIn(server);
+  expect(await core.stores.handlers['auth:login'](account.username, account.password)).toMatchObject({ user: expect.anything() });
   const { dispatcher, rc } = core.agent;
   server.script.llm.respond(geoWriterResponder({ fallback: geoResponder() }));
   const settings = core.stores.settings.loadSettings();
