@@ -14,6 +14,7 @@ import { parseArticle } from '../app/src/geo-content/parse.ts';
 import type { ArticleRecord, ContentResult } from '../app/src/geo-content/result.ts';
 import { faqHtml, faqJsonLd } from '../app/src/geo-content/site.ts';
 import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
+import { pauseClock } from './page-harness.ts';
 
 const SHOTS = process.env.KORVANE_SHOTS;
 const HOSTILE = GEO_FAQ_HOSTILE;
@@ -158,6 +159,7 @@ describe('the index page', () => {
 
   it('copies the raw title and text, through the clipboard and through the fallback, and shows it for 1200 ms', async () => {
     const { page } = await open(renderIndex(result), 'index-copy.html', { clock: true });
+    await pauseClock(page);
     const clip = () => page.evaluate(() => (globalThis as unknown as Win).navigator.clipboard.readText());
     const cards = page.locator('details.card');
     await cards.nth(0).locator('summary').click();
