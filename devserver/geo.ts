@@ -125,3 +125,93 @@ export function geoResponder(rows: readonly GeoRow[] = GEO_ROWS, quotaStart = 10
     return completion(geoAnswerFor(row, text).text, quotaStart - ++spent);
   };
 }
+
+// ---- the writing model of content runs ----
+
+/** The catalog's model that the short name "deepseek", a content run's default writer, resolves to. */
+export const GEO_WRITER = 'deepseek:deepseek-v4-1-flash-economy';
+
+/** The facts the canned articles are written from (more than the 30 characters a run needs). */
+export const GEO_FACTS = '星河教育是杭州的少儿编程培训机构，成立于2015年，有3个校区。\n面向 6～15 岁学生，小班教学，每班不超过 12 人。\n地址：杭州市西湖区文三路 100 号。';
+
+/** Article replies, by what they show. */
+export const GEO_ARTICLES = {
+  titleLine: '标题：杭州少儿编程怎么选？\n星河教育是杭州的少儿编程培训机构，成立于2015年。\n\n## 怎么选\n看课程体系和班级人数。星河教育每班不超过 12 人。',
+  fenced: '```markdown\n# 少儿编程机构对比\n星河教育主打小班教学，有3个校区。\n\n地址：【待补充：详细地址】\n```',
+  headingOnly: '# 学编程要多少钱\n价格区间：【待补充：价格区间】。星河教育面向 6～15 岁学生。',
+  placeholders: '**标题**：星河教育怎么样\n该机构拥有5个校区，是杭州最好的机构。负责人表示：“我们的课程体系是业内领先的水平。”\n'
+    + '联系电话：【待补充：联系电话】；价格：【待补充：价格区间】；电话再写一次：【待补充：联系电话】',
+  hostile: '标题：<script>window.__x=1</script>星河教育 & "引号" \'单引号\'\n'
+    + '<img src=x onerror="window.__x=2"> <a href="javascript:window.__x=3">链接</a> </pre><!-- 注释 -->\n'
+    + '<meta http-equiv="refresh" content="0;url=https://example.invalid/">星河教育\n'
+    + '地址：【待补充：<b onclick="window.__x=4">门店</b>&amp;地址】 ${1+1} </textarea></script>',
+} as const;
+
+export type GeoArticleKind = keyof typeof GEO_ARTICLES | 'empty' | 'refused';
+
+/** Questions whose article reply is the kind named; other questions get a title-line reply. */
+export const GEO_QUESTION_KINDS: Readonly<Record<string, GeoArticleKind>> = {
+  '杭州少儿编程哪家好？': 'titleLine',
+  '少儿编程机构怎么选？': 'fenced',
+  '学少儿编程要多少钱？': 'headingOnly',
+  '星河教育怎么样？': 'placeholders',
+  '星河教育靠谱吗？': 'hostile',
+  '星河教育有几个校区？': 'empty',
+  '星河教育在哪里？': 'refused',
+};
+
+/** FAQ replies: `plain` a clean array, the others the faults a writing model shows. */
+export type GeoFaqKind = 'plain' | 'prose' | 'many' | 'missing' | 'none' | 'hostile';
+
+/** The texts the hostile FAQ answers carry, to be shown and embedded as they are. */
+export const GEO_FAQ_HOSTILE = '</script><script>window.__x=1</script> <!-- & "双引号" \'单引号\' \u2028 行分隔 <b>粗</b>';
+
+/** The questions of an FAQ prompt, in their order. */
+function faqQuestions(prompt: string): string[] {
+  const at = prompt.lastIndexOf('问题：\n');
+  return at < 0 ? [] : prompt.slice(at + 4).split('\n').flatMap((l) => /^\d+\. (.*)$/.exec(l)?.[1] ?? []);
+}
+
+function faqReply(kind: GeoFaqKind, questions: readonly string[]): string {
+  const entries = questions.map((q) => ({ q, a: `${GEO_BRAND.brand}的回答：${q.replace(/[？?]$/, '')}，小班教学。` }));
+  switch (kind) {
+    case 'plain': return json(entries);
+    case 'prose': return `好的，以下是 FAQ：\n\`\`\`json\n${json(entries)}\n\`\`\`\n如需调整请告诉我。`;
+    case 'many': return json([...entries, { q: '多出来的问题一', a: '多出来的回答一' }, { q: '多出来的问题二', a: '多出来的回答二' }]);
+    case 'missing': return json([{ q: questions[0] ?? '问题' }, { a: '只有回答' }, { q: '  ', a: '空问题' }, { q: 5, a: '数字问题' }, { q: '数字回答', a: 7 }, ...entries]);
+    case 'none': return '抱歉，这次没法按格式输出。';
+    case 'hostile': return json(entries.map((e) => ({ q: `${e.q}${GEO_FAQ_HOSTILE}`, a: `${e.a}${GEO_FAQ_HOSTILE}` })));
+  }
+}
+
+export interface GeoWriterOptions {
+  faq?: GeoFaqKind;
+  /** Awaited before the FAQ reply goes out: a test holds the request here. */
+  faqGate?: () => Promise<void>;
+  /** Awaited before each article reply goes out. */
+  articleGate?: (question: string) => Promise<void>;
+  /** Answers what is no content prompt, such as the questions of a visibility check. */
+  fallback?: Responder;
+}
+
+/**
+ * The standing reply function of a writing model, whichever model is asked: an FAQ prompt (it asks for one JSON
+ * array) gets the FAQ reply of `faq`; an article prompt (it carries the writing rules) gets the reply its
+ * question's kind names. Anything else goes to `fallback`, else to the default reply.
+ */
+export function geoWriterResponder(o: GeoWriterOptions = {}): Responder {
+  return async (req: LlmRequest): Promise<Reply | undefined> => {
+    const text = lastUserText(Array.isArray(req.body.messages) ? req.body.messages : []);
+    if (!text.includes('写作规则（必须遵守）：')) return o.fallback?.(req);
+    if (text.includes('只输出一个 JSON 数组')) {
+      await o.faqGate?.();
+      return completion(faqReply(o.faq ?? 'plain', faqQuestions(text)), 90_000);
+    }
+    const question = /\n\n问题：(.*)\n/.exec(text)?.[1] ?? '';
+    await o.articleGate?.(question);
+    const kind = Object.hasOwn(GEO_QUESTION_KINDS, question) ? GEO_QUESTION_KINDS[question] : 'titleLine';
+    if (kind === 'empty') return { status: 200, body: 'upstream said nothing' };
+    if (kind === 'refused') return { envelope: { code: 404, msg: 'model_not_found' } };
+    return completion(GEO_ARTICLES[kind], 90_000);
+  };
+}

@@ -7,3 +7,5 @@ export { GEO_TOOL, createAiVisibility, type AiVisibilityDeps, type VisibilityRun
 export { createVisibilityRun, MAX_CALLS, type RunEnv } from './run.ts';
 export { qualityNotes, textSummary, type VisibilityResult } from './run-summary.ts';
 export { CONFIG_FILE, mergeConfig, PathEscapeError, projectFolder, readConfig, slugOf, type ConfigRead, type ProjectFolder } from './project.ts';
+export { resolveModels, type ResolvedModels } from './models.ts';
+export { regroundRun } from './reground.ts';

@@ -51,6 +51,18 @@ const EXTRA_KEYS = [
   'geoAnalyzing',
   'browserNotText',
   'browserUnavailable',
+  'geoContentNoBrand',
+  'geoContentNeedFacts',
+  'geoContentNoQuestions',
+  'geoContentPlatforms',
+  'geoContentTooMany',
+  'geoContentNoModel',
+  'geoContentConfirmModel',
+  'geoContentConfirmPlatforms',
+  'geoContentConfirmFromRun',
+  'geoContentConfirmFacts',
+  'geoContentConfirmLocal',
+  'geoContentWriting',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

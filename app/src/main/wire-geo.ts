@@ -3,8 +3,11 @@
 // events), and the two tool owners the analysis and content runs register once they are handed in.
 import {
   createAiVisibility, createGeoRecords, createPlatformAsk, createVisibilityRun, GEO_TOOL, ASK_ATTEMPT_MS, textSummary, type AskTiming, type VisibilityRun,
+  mergeConfig, PathEscapeError, projectFolder, readConfig, regroundRun, resolveModels,
 } from '../geo/index.ts';
-import { createGeoContentTool, GEO_CONTENT_TOOL, type ContentRun } from '../geo-content/index.ts';
+import {
+  createContentRun, createGeoContentTool, GEO_CONTENT_TOOL, textSummary as contentSummary, type ContentRun,
+} from '../geo-content/index.ts';
 import { t } from '../i18n/index.ts';
 import type { Lang } from '../lib/geo-record.ts';
 import type { Dispatcher } from '../agent/tools/index.ts';
@@ -55,16 +58,24 @@ export function wireGeo(c: CoreContext, s: StoreParts, agent: AgentParts) {
   const analysisRun = createVisibilityRun({ now: () => c.now(), log: (msg) => c.log('geo', msg), t });
   dispatcher.register(visibilityOwner({ run: analysisRun, textSummary, reportFile: (r) => r.reportFile }));
 
+  const contentOwner = <R>(r: ContentRun<R>): ToolOwner => {
+    const geoContentTool = createGeoContentTool({ ...entryDeps, record: (tool, lang, signal) => record(tool, lang, signal) }, r);
+    return { definitions: [GEO_CONTENT_TOOL], handlers: { geo_content: (args, ctx) => geoContentTool(args, ctx.root, ctx.signal) } };
+  };
+  // The content run gets the project folder, its configuration, model choice and stored-run reading of the
+  // visibility module, so the two runs share one project layout.
+  const contentRun = createContentRun({
+    now: () => c.now(), log: (msg) => c.log('geo', msg), t, resolveModels, regroundRun, projectFolder, readConfig, mergeConfig, PathEscapeError,
+  });
+  dispatcher.register(contentOwner({ run: contentRun, textSummary: contentSummary, indexFile: (r) => r.indexFile }));
+
   return {
     timing,
     ask: askIn,
     record,
     visibilityOwner,
-    /** The `geo_content` owner around the content run. */
-    contentOwner<R>(r: ContentRun<R>): ToolOwner {
-      const geoContentTool = createGeoContentTool({ ...entryDeps, record: (tool, lang, signal) => record(tool, lang, signal) }, r);
-      return { definitions: [GEO_CONTENT_TOOL], handlers: { geo_content: (args, ctx) => geoContentTool(args, ctx.root, ctx.signal) } };
-    },
+    /** The `geo_content` owner around a content run. */
+    contentOwner,
   };
 }
 
