@@ -48,6 +48,8 @@ export function createTtsWorld(server: DevServer, token: string, o: { lang?: 'en
     logs: [] as string[],
     /** Called with every event as it is sent (a test's stop, say). */
     onEvent: (_e: AgentEvent): void => {},
+    /** Called at every retry wait. */
+    waitHook: (): void => {},
     T: (key: string, vars?: Record<string, string | number>) => t(w.lang, key, vars),
     ofType: (type: string) => w.events.filter((e) => e.type === type),
     /** The sentences the stand-in was asked to voice, in order. */
@@ -76,7 +78,10 @@ export function createTtsWorld(server: DevServer, token: string, o: { lang?: 'en
     findFfmpeg: () => w.ffmpeg,
     credits: (n) => formatCredits(n, o.locale ?? 'en-US'),
     now: () => w.clock,
-    wait: async (ms) => void w.waits.push(ms),
+    wait: async (ms) => {
+      w.waits.push(ms);
+      w.waitHook();
+    },
     log: (_tag, message) => void w.logs.push(message),
     platform: 'linux',
   });
