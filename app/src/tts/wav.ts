@@ -91,13 +91,16 @@ export function joinWavs(list: readonly Buffer[], gapMs: number = GAP_MS): Joine
   const perSecond = (first.sampleRate * first.channels * first.bits) / 8;
   const gapBytes = Math.round((perSecond * gapMs) / 1000 / first.blockAlign) * first.blockAlign;
   const dataLen = wavs.reduce((n, w) => n + w.data.length, 0) + gapBytes * (wavs.length - 1);
-  // One buffer for the whole file: the header, then each piece copied once, the gaps left zero.
-  const out = Buffer.alloc(44 + dataLen);
+  // One buffer for the whole file: the header, then each piece copied once and each gap zeroed once.
+  const out = Buffer.allocUnsafe(44 + dataLen);
   wavHeader(first.sampleRate, first.channels, first.bits, dataLen).copy(out, 0);
   let at = 44;
   wavs.forEach((w, i) => {
-    w.data.copy(out, at);
-    at += w.data.length + (i < wavs.length - 1 ? gapBytes : 0);
+    at += w.data.copy(out, at);
+    if (i < wavs.length - 1) {
+      out.fill(0, at, at + gapBytes);
+      at += gapBytes;
+    }
   });
   return {
     wav: out,
