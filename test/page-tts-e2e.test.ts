@@ -8,10 +8,10 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DevServer } from '../devserver/server.ts';
-import { textPieces, toolCallPieces, type LlmRequest, type Reply } from '../devserver/script.ts';
+import { textPieces, toolCallPieces, type Reply } from '../devserver/script.ts';
 import { t } from '../app/src/i18n/index.ts';
 import { until } from './page-harness.ts';
-import { signInWithOpener, startRealApp, type RealApp } from './app-harness.ts';
+import { mainOnly, signInWithOpener, startRealApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
 let server: DevServer;
@@ -36,10 +36,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-function mainOnly(main: () => Reply): (req: LlmRequest) => Reply {
-  return (req) => (Array.isArray(req.body.tools) && req.body.tools.length > 0 ? main() : { pieces: textPieces('side answer') });
-}
 
 const call = (id: string, args: unknown): Reply => ({ pieces: toolCallPieces({ index: 0, id, name: 'text_to_speech', arguments: JSON.stringify(args) }) });
 const SCRIPT = '大家好，欢迎收听。今天天气很好。我们下次再见！';

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentEvent } from '../lib/agent-event.ts';
 import { cutHead } from '../lib/cut.ts';
+import { detailText } from '../lib/detail-text.ts';
 import { killTree } from '../lib/kill-tree.ts';
 import type { ApiResult } from '../server/client.ts';
 import { run, type Failure, type RunDeps, type SpeakResult, type SpeechModel } from './run.ts';
@@ -61,18 +62,6 @@ export function firstSpeechModel(list: readonly unknown[]): SpeechModel | null {
   return { provider: m.provider, id: m.id, credits: num(m.credits) ?? 0 };
 }
 
-/** The server's detail as text; '' when there is none. */
-function detailOf(r: ApiResult): string {
-  const d = r.ok ? undefined : r.data?.detail;
-  if (d === undefined || d === null) return '';
-  if (typeof d === 'string') return d;
-  try {
-    return JSON.stringify(d) ?? '';
-  } catch {
-    return String(d);
-  }
-}
-
 /** Runs ffmpeg from WAV to MP3 without input or output; the whole tree goes at the time-out. */
 export function convertToMp3(bin: string, src: string, dst: string, timeoutMs: number, platform: NodeJS.Platform): Promise<boolean> {
   return new Promise((resolve) => {
@@ -110,7 +99,7 @@ export function createTts(d: TtsDeps) {
     if (!r.ok) {
       if (r.error === 'unauthorized') d.send({ type: 'auth-expired' });
       const key = `err_${r.error}`;
-      return { ok: false, code: r.error, error: T(key) !== key ? T(key) : r.error, detail: detailOf(r) };
+      return { ok: false, code: r.error, error: T(key) !== key ? T(key) : r.error, detail: detailText(r.data?.detail) };
     }
     const b64 = typeof r.data.audio === 'string' ? r.data.audio.replace(/\s+/g, '') : '';
     // Bytes that are not base64 are no audio: the run refuses them as it refuses any reply that is not a WAV.

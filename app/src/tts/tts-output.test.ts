@@ -3,20 +3,17 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../../devserver/server.ts';
-import { signedIn } from '../../../devserver/testing.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DevServer } from '../../../devserver/server.ts';
+import { useSignedInServer } from '../../../devserver/testing.ts';
 import { cacheName, parseWav } from './index.ts';
 import { createTtsWorld, removeTtsDirs, SYSTEM_FFMPEG } from './tts-testing.ts';
 
+const stand = useSignedInServer();
 let server: DevServer;
 let token = '';
-beforeAll(async () => {
-  server = await startDevServer();
-  ({ token } = await signedIn(server, { planLevel: 2 }));
-});
-afterAll(() => server.close());
 beforeEach(() => {
+  ({ server, token } = stand);
   server.state.tts.clear();
   server.log.length = 0;
 });
