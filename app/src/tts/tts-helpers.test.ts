@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { exactSizes, toneWav } from '../../../devserver/tts.ts';
 import { billedChars, buildSrt, joinWavs, parseWav, splitSentences, srtTime, subLines, wavHeader } from './index.ts';
+import { languageOf, voiceOf } from './voices.ts';
 
 /** A WAV built by hand: chunks of [id, content] after the RIFF head; `size` overrides a chunk's written size. */
 function riff(chunks: [string, Buffer, number?][]): Buffer {
@@ -65,6 +66,15 @@ describe('splitSentences and billedChars', () => {
   it('counts Han twice and everything else once per code point', () => {
     expect([billedChars('汉字'), billedChars('かな'), billedChars('。，！'), billedChars('😀'), billedChars('ab c')]).toEqual([4, 2, 3, 1, 4]);
   });
+});
+
+describe('voices and languages', () => {
+  it.each<[unknown, string]>([['Kiki', 'Kiki'], ['cherry', 'Cherry'], ['JENNIFER', 'Jennifer'], ['Nobody', 'Cherry'], ['constructor', 'Cherry'], [3, 'Cherry']])(
+    'voice %j', (v, want) => expect(voiceOf(v)).toBe(want),
+  );
+  it.each<[unknown, string]>([['zh', 'Chinese'], ['Chinese', 'Chinese'], ['ru', 'Russian'], ['chinese', 'Auto'], ['xx', 'Auto'], [undefined, 'Auto']])(
+    'language %j', (v, want) => expect(languageOf(v)).toBe(want),
+  );
 });
 
 describe('subtitles', () => {

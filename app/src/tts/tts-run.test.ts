@@ -221,6 +221,20 @@ describe('paths and bad input', () => {
     expect(server.requests('/ravmek/tts/speech')[0].json).toEqual({ model: 'qwen:cosy-voice-2', text: SENT[0], voice: 'Momo', language: 'Chinese' });
   });
 
+  it('refuses more than 400 sentences before any request, and prices a model without a numeric price at 0', async () => {
+    const w = createTtsWorld(server, token);
+    expect(await w.say({ text: 'Go.\n'.repeat(401) })).toBe(`${w.T('errorPrefix')}Too long (401 sentences, max 400).`);
+    expect(w.spoken()).toEqual([]);
+    const models = server.state.catalog.ttsModels;
+    server.state.catalog.ttsModels = [{ ...models[0], credits: 'lots' }];
+    try {
+      await w.say({ text: SENT[0] });
+    } finally {
+      server.state.catalog.ttsModels = models;
+    }
+    expect(w.confirms[0].title).toBe('Voice-over: 1 sentences, voice Cherry, about 0 tokens');
+  });
+
   it('counts wrong types as absent and names two default files made in one second apart', async () => {
     const w = createTtsWorld(server, token);
     expect(await w.say({ text: ['x'] })).toBe(`${w.T('errorPrefix')}Provide text or text_file`);
