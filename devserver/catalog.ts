@@ -115,7 +115,7 @@ export function defaultCatalog(): Catalog {
       },
     ],
     ttsModels: [
-      { provider: 'qwen', id: 'cosy-voice-2', label: 'CosyVoice 2', labelEn: 'CosyVoice 2' },
+      { provider: 'qwen', id: 'cosy-voice-2', label: 'CosyVoice 2', labelEn: 'CosyVoice 2', credits: 30_000 },
     ],
     ctx: { cap: 128_000, compactTokens: 64_000, bigWindowMin: 200_000, bigCap: 200_000, bigCompactTokens: 120_000, minGrowth: 24_000 },
   };

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { textPieces, type LlmRequest, type Reply } from '../devserver/script.ts';
 import { t } from '../app/src/i18n/index.ts';
 import { startCore, type Core, type CoreOptions } from '../app/src/main/start.ts';
 import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromium-shell.ts';
@@ -98,4 +99,9 @@ export async function signInWithOpener(page: Page, username: string, password: s
     pageState.currentCpOrdinals = Array.isArray(c.cpOrdinals) ? c.cpOrdinals : [];
     renderMessages(c.messages, c.compact, c.toolDiffs);
   }`);
+}
+
+/** Only the run's own model request offers tools and gets `main`'s reply; side calls (title, suggestion) get a short answer. */
+export function mainOnly(main: () => Reply): (req: LlmRequest) => Reply {
+  return (req) => (Array.isArray(req.body.tools) && req.body.tools.length > 0 ? main() : { pieces: textPieces('side answer') });
 }

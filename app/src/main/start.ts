@@ -27,10 +27,12 @@ import { wireStores } from './wire-stores.ts';
 import { wireRuntimes, type RuntimeOptions, type RuntimeParts } from './wire-runtimes.ts';
 import { wireTerminal, type TerminalParts } from './wire-terminal.ts';
 import { wireMedia } from './wire-media.ts';
+import { wireTts } from './wire-tts.ts';
 import { wireImages } from './wire-images.ts';
 import { wireBrowser, type BrowserParts } from './wire-browser.ts';
 import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLookupDeps } from './ffmpeg.ts';
 import type { MediaTiming } from '../media/index.ts';
+import type { TtsTiming } from '../tts/index.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 
 export interface CoreOptions extends Partial<CoreStart> {
@@ -52,6 +54,8 @@ export interface CoreOptions extends Partial<CoreStart> {
   mediaTiming?: Partial<MediaTiming>;
   /** What the ffmpeg lookup sees of the machine (tests hide the system's ffmpeg). */
   ffmpeg?: FfmpegLookupDeps;
+  /** Time-outs of the voice-over's requests and MP3 conversion. */
+  ttsTiming?: Partial<TtsTiming>;
 }
 
 export interface Core {
@@ -177,8 +181,9 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   late.run = run;
   const terminal = wireTerminal(c, stores, agent);
   const runtimes = wireRuntimes(c, o.runtimes);
-  wireMedia(c, stores, agent, o.mediaTiming);
+  const media = wireMedia(c, stores, agent, o.mediaTiming);
   const ffmpeg = createFfmpegLookup({ env, platform, installed: () => runtimes.runtimes.ffmpegPath(), ...o.ffmpeg });
+  wireTts(c, stores, agent, media, ffmpeg, o.ttsTiming);
   const skills = wireSkills(c, stores, agent, o.skills);
   const geo = wireGeo(c, stores, agent);
   const imageOps = wireImages(c, stores, agent);

@@ -1,5 +1,5 @@
-// The platform's media endpoints as this app uses them: the quota, one image, a video job with its state, and the
-// finished video's download. Every caller passes its own time-out; failures come back as the client's results.
+// The platform's media endpoints as this app uses them: the quota, one image, a video job with its state, the
+// finished video's download, and one sentence of speech. Every caller passes its own time-out; failures come back as the client's results.
 import path from 'node:path';
 import { writeStreamAtomic } from '../lib/atomic-json.ts';
 import type { Api, ApiResult } from '../server/client.ts';
@@ -7,6 +7,7 @@ import type { Api, ApiResult } from '../server/client.ts';
 export const QUOTA_PATH = '/ravmek/billing/quota';
 export const IMAGE_PATH = '/ravmek/image/generations';
 export const VIDEO_PATH = '/ravmek/video/generations';
+export const SPEECH_PATH = '/ravmek/tts/speech';
 
 export { plainId } from '../lib/plain-id.ts';
 
@@ -73,6 +74,9 @@ export function createMediaClient(deps: MediaClientDeps) {
     videoStatus: (id: string, timeout: number) => call(`${VIDEO_PATH}/${encodeURIComponent(id)}`, 'GET', undefined, timeout),
     videoContentPath: (id: string) => `${VIDEO_PATH}/${encodeURIComponent(id)}/content`,
     downloadTo,
+    /** One sentence: `model`, `text`, `voice` and `language`, in that order. */
+    speech: (body: { model: string; text: string; voice: string; language: string }, timeout: number) =>
+      call(SPEECH_PATH, 'POST', body, timeout),
   };
 }
 

@@ -1,5 +1,6 @@
 // How media results are worded: credits in the system locale's digit grouping, the server's error codes as the
 // string table's `err_` texts, and whether a failure's detail is the image service's content review.
+import { detailText } from '../lib/detail-text.ts';
 import type { ApiResult } from '../server/client.ts';
 
 export type Vars = Readonly<Record<string, string | number>>;
@@ -21,16 +22,7 @@ export function failData(r: ApiResult, name: string): unknown {
 }
 
 /** The upstream service's raw detail as text: '' when absent, the JSON text of anything that is not text. */
-export function detailOf(r: ApiResult): string {
-  const d = failData(r, 'detail');
-  if (d === undefined || d === null) return '';
-  if (typeof d === 'string') return d;
-  try {
-    return JSON.stringify(d) ?? '';
-  } catch {
-    return String(d);
-  }
-}
+export const detailOf = (r: ApiResult): string => detailText(failData(r, 'detail'));
 
 export type ReviewKind = 'ref' | 'output' | 'prompt';
 
