@@ -324,13 +324,13 @@ describe('the frame', () => {
     // As the onboarding phone card opens it.
     await page.evaluate("pageParts.openSettings('remote')");
     expect(await value(page, 'window.loads')).toBe(1);
-    expect(await page.locator('.set-pane').evaluateAll((els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id))).toEqual(['pane-remote']);
+    expect(await page.locator('.set-pane').evaluateAll((els) => els.filter((e) => !e.hasAttribute('hidden')).map((e) => e.id))).toEqual(['pane-remote']);
     expect(await page.locator('.set-tab.active').getAttribute('data-tab')).toBe('remote');
     const footer: Record<string, boolean> = {};
     for (const tab of ['account', 'models', 'behavior', 'safety', 'appearance', 'mcp', 'remote', 'experts', 'schedules', 'usage', 'feedback', 'data', 'about']) {
       await page.click(`.set-tab[data-tab="${tab}"]`);
       footer[tab] = await page.locator('#settingsFoot').isVisible();
-      expect(await page.locator('.set-pane').evaluateAll((els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id))).toEqual([`pane-${tab}`]);
+      expect(await page.locator('.set-pane').evaluateAll((els) => els.filter((e) => !e.hasAttribute('hidden')).map((e) => e.id))).toEqual([`pane-${tab}`]);
     }
     expect(Object.keys(footer).filter((k) => footer[k])).toEqual(['models', 'behavior', 'safety']);
     expect(await value(page, 'window.loads')).toBe(2);
