@@ -442,7 +442,7 @@ describe('memory and data', () => {
 
   it('clears all chats only when no run is in progress and the core did clear', async () => {
     const core = settingsCore();
-    const { page, registry, channels } = await openSettings(core);
+    const { page, channels } = await openSettings(core);
     await page.evaluate(`pageState.currentConvId = 'c1'; document.getElementById('log').innerHTML = '<div class="msg user">kept</div>'`);
     // A run of another conversation, as the run marks keep it.
     await page.evaluate("pageState.runningConvs.add('c9')");
