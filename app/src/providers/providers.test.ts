@@ -446,6 +446,12 @@ describe('connection test', () => {
       requests: 1,
     },
     {
+      name: 'an emptied custom address is the one tested, though one is saved',
+      override: () => ({ baseUrl: '  ' }),
+      expected: () => ({ ok: false, msg: 'Enter the custom endpoint in Settings first' }),
+      requests: 0,
+    },
+    {
       name: 'a provider without a saved key fails before any request',
       pid: 'deepseek',
       override: () => ({ model: 'x' }),

@@ -54,7 +54,9 @@ export function resolveProvider(settings: Settings, pid: string, override: Provi
   const p = Object.hasOwn(table, pid) ? table[pid] : undefined;
   if (!p) throw new Error(t(lang, 'needModel'));
   const o = override ?? {};
-  const baseUrl = dropSlash(pid === 'custom' ? given(o.baseUrl) || given(settings.customBaseUrl) : given(p.baseUrl));
+  // The test's custom address counts even when emptied: it is the field as the user left it.
+  const customBase = typeof o.baseUrl === 'string' ? o.baseUrl : settings.customBaseUrl;
+  const baseUrl = dropSlash(given(pid === 'custom' ? customBase : p.baseUrl));
   const models = isRecord(settings.models) ? settings.models : {};
   const model = given(o.model) || given(Object.hasOwn(models, pid) ? models[pid] : undefined) || firstModel(settings, pid, p, deps);
   const keys = isRecord(settings.keys) ? settings.keys : {};

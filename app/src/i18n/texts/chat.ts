@@ -76,7 +76,7 @@ export const chat: TextTable = {
   memoryHint: ['让 AI 记住你的偏好和常用信息，以后的对话里都会用上。密码、密钥这类内容不会被记下。', 'Lets the AI remember your preferences and recurring details for later chats. Passwords, keys and similar are never saved.'],
   memoryEmpty: ['还没有记忆。在对话里说「记住……」，或者告诉它你的习惯，它就会记下来。', 'No memories yet. Say "remember ..." in a chat, or tell it your habits, and it will save them.'],
   memoryDel: ['删除', 'Delete'],
-  memoryCount: ['{n} 条（最多 {max} 条）', '{n} items (max {max})'],
+  memoryCount: ['共 {n} 条（最多 {max} 条）', '{n} items (max {max})'],
   memoryClear: ['全部清除', 'Clear all'],
   memoryClearAsk: ['清除全部记忆？清除后无法恢复。', 'Clear all memories? This cannot be undone.'],
   memoryOff: ['用户在设置里关闭了长期记忆，不要再记。', 'The user turned off long-term memory in Settings. Do not save anything.'],
