@@ -423,12 +423,14 @@ describe('single actions, run marks and new chats', () => {
 
     // While its run goes on, the chat on screen is not archived.
     await page.evaluate(`setRunning(true)`);
+    await page.hover('.conv-item[data-id="a1"]');
     await page.locator('.conv-item[data-id="a1"] .act-archive').click();
     await until(page, `document.querySelectorAll('#toasts .toast').length > 0`);
     expect(await toasts(page)).toEqual([t('en', 'waitTask')]);
     expect(archives()).toBe(0);
     await page.evaluate(`setRunning(false), document.getElementById('toasts').replaceChildren()`);
 
+    await page.hover('.conv-item[data-id="a1"]');
     await page.locator('.conv-item[data-id="a1"] .act-archive').click();
     await until(page, `!!document.getElementById('emptyHint') && document.querySelectorAll('#convList .conv-item').length === 1`);
     expect(await toasts(page)).toEqual(['Archived "Chat a1"']);
@@ -441,6 +443,7 @@ describe('single actions, run marks and new chats', () => {
     await row(page, 'a1').click();
     await until(page, `!!document.getElementById('archivedNotice')`);
     await page.evaluate(`document.getElementById('toasts').replaceChildren()`);
+    await page.hover('.conv-item[data-id="a1"]');
     await page.locator('.conv-item[data-id="a1"] .act-archive').click();
     await until(page, `!document.getElementById('archivedNotice') && !!document.querySelector('#convList .conv-empty')`);
     expect(await toasts(page)).toEqual(['Moved back to History']);
