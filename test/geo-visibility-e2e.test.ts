@@ -45,14 +45,14 @@ const FIRST = { brand: GEO_BRAND.brand, aliases: [...GEO_BRAND.aliases], competi
 function script(): void {
   let calls = 0;
   const geo = geoResponder();
-  server.script.llm.respond((req: LlmRequest): Reply => {
-    if (!(Array.isArray(req.body.tools) && req.body.tools.length > 0)) return geo(req) ?? { pieces: textPieces('side answer') };
+  server.script.llm.respond(async (req: LlmRequest): Promise<Reply> => {
+    if (!(Array.isArray(req.body.tools) && req.body.tools.length > 0)) return (await geo(req)) ?? { pieces: textPieces('side answer') };
     const msgs: unknown[] = Array.isArray(req.body.messages) ? req.body.messages : [];
     const last = msgs.at(-1);
     if (typeof last === 'object' && last !== null && 'role' in last && last.role === 'tool') return { pieces: textPieces('The check is done.') };
     const args = ++calls === 1 ? FIRST : { project: GEO_BRAND.brand };
     return { pieces: toolCallPieces({ index: 0, id: `call_geo_${calls}`, name: 'ai_visibility', arguments: JSON.stringify(args) }) };
-  }) as unknown;
+  });
 }
 
 const shot = (p: Page, name: string) => p.screenshot({ path: path.join(os.tmpdir(), `korvane-geo-e2e-${name}.png`), fullPage: true });
