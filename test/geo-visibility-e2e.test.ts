@@ -84,6 +84,16 @@ async function cardResult(): Promise<string> {
   return (await card.locator('.tool-result').textContent()) ?? '';
 }
 
+/** The project's report opened from its file, as the user opens it: its trend's points and its text. */
+async function report(proj: string, name: string): Promise<{ points: number; text: string }> {
+  const p = await viewer.context.newPage();
+  await p.goto(pathToFileURL(path.join(proj, 'report.html')).href);
+  const out = { points: await p.locator('svg.trend circle').count(), text: (await p.textContent('body')) ?? '' };
+  await shot(p, name);
+  await p.close();
+  return out;
+}
+
 describe('a visibility check in the real app', () => {
   it('asks after the confirmation, sums up in the tool card, and a second check draws the trend', async () => {
     script();
@@ -108,12 +118,7 @@ describe('a visibility check in the real app', () => {
     expect(config).toMatchObject({ brand: GEO_BRAND.brand, questions: QUESTIONS, repeats: 1 });
     await shot(page, 'card-en');
     // Its report, in English: one run, no trend yet.
-    const firstReport = await viewer.context.newPage();
-    await firstReport.goto(pathToFileURL(path.join(proj, 'report.html')).href);
-    expect(await firstReport.locator('svg.trend').count()).toBe(0);
-    expect(await firstReport.textContent('body')).toContain('Mention rate');
-    await shot(firstReport, 'report-en');
-    await firstReport.close();
+    expect(await report(proj, 'report-en')).toMatchObject({ points: 0, text: expect.stringContaining('Mention rate') });
 
     // The second check, in Chinese this time, repeats the saved configuration from the project alone.
     await page.evaluate(`setLanguage('zh')`);
@@ -127,13 +132,8 @@ describe('a visibility check in the real app', () => {
     expect(last).toMatchObject({ brand: GEO_BRAND.brand, questions: QUESTIONS, repeats: 1 });
     await shot(page, 'card-zh');
 
-    // The report of the second run, opened from its file as the user opens it: the trend has both runs.
-    const report = await viewer.context.newPage();
-    await report.goto(pathToFileURL(path.join(proj, 'report.html')).href);
-    expect(await report.locator('svg.trend circle').count()).toBe(2);
-    expect(await report.textContent('body')).toContain('历次总提及率');
-    await shot(report, 'report-zh');
-    await report.close();
+    // The report of the second run: the trend has both runs.
+    expect(await report(proj, 'report-zh')).toMatchObject({ points: 2, text: expect.stringContaining('历次总提及率') });
 
     expect(app.core.stores.errlog.recent().filter((e) => e.kind === 'renderer')).toEqual([]);
   }, 180_000);
