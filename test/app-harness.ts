@@ -86,19 +86,25 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await until(page, "document.getElementById('auth').hidden", 15_000);
 }
 
+/** Kept for the tests written before the conversation list landed: its own `openConv` is the page's now. */
+export const signInWithOpener = signIn;
+
 /**
- * Signs in through the page's form, then opens conversations the way the conversation list will (until it lands):
- * `pageParts.openConv(id)` asks the core and draws the answer.
+ * Answers the shell's message box with `button`. Headless, a page's blocking confirm is asked in a window of
+ * its own and the page is frozen meanwhile, so whatever raised it settles only after the answer.
  */
-export async function signInWithOpener(page: Page, username: string, password: string): Promise<void> {
-  await signIn(page, username, password);
-  await page.evaluate(`pageParts.openConv = async (id) => {
-    const c = await api.openConv(id);
-    pageState.currentConvId = id;
-    pageState.settings = await api.getSettings();
-    pageState.currentCpOrdinals = Array.isArray(c.cpOrdinals) ? c.cpOrdinals : [];
-    renderMessages(c.messages, c.compact, c.toolDiffs);
-  }`);
+export async function answerBox(app: RealApp, button: number, why: () => string = () => ''): Promise<void> {
+  const end = Date.now() + 15_000;
+  for (;;) {
+    for (const p of app.driver.pages()) {
+      if (p !== app.page && (await p.locator('[data-korvane-ui="box"]').count().catch(() => 0))) {
+        await p.locator(`[data-korvane-button="${button}"]`).click();
+        return;
+      }
+    }
+    if (Date.now() > end) throw new Error(`no message box appeared${why() ? `: ${why()}` : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /** Only the run's own model request offers tools and gets `main`'s reply; side calls (title, suggestion) get a short answer. */

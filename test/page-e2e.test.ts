@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import type { DevServer } from '../devserver/server.ts';
 import type { Core } from '../app/src/main/start.ts';
 import { until, value } from './page-harness.ts';
-import { startRealApp, type RealApp } from './app-harness.ts';
+import { answerBox, startRealApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
 let userData: string;
@@ -34,22 +34,8 @@ async function signOutAnswering(button: number): Promise<void> {
   const clicking = page.click('#logoutBtn').then(() => {
     clicked = true;
   });
-  await answerBox(button, () => (clicked ? 'the click settled without a box' : 'the click has not settled'));
+  await answerBox(app, button, () => (clicked ? 'the click settled without a box' : 'the click has not settled'));
   await clicking;
-}
-
-async function answerBox(button: number, why: () => string): Promise<void> {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    for (const p of app.driver.pages()) {
-      if (p !== page && (await p.locator('[data-korvane-ui="box"]').count().catch(() => 0))) {
-        await p.locator(`[data-korvane-button="${button}"]`).click();
-        return;
-      }
-    }
-    if (Date.now() > end) throw new Error(`no message box appeared: ${why()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 const stored = (): Record<string, unknown> => {

@@ -39,6 +39,7 @@ function convCore(convs: Conv[]) {
     running: [] as string[],
     confirming: [] as string[],
     renames: [] as [string, string][],
+    folders: [] as unknown[],
     listGate: null as null | ((q: string) => Promise<void>),
     ctxGate: null as null | Promise<void>,
   };
@@ -87,6 +88,12 @@ function convCore(convs: Conv[]) {
       core.convs = core.convs.filter((x) => x.id !== id);
       if (core.currentId === id) core.currentId = null;
       return true;
+    },
+    // The core keeps the folder and closes its open conversation.
+    'workspace:set': (folder) => {
+      core.folders.push(folder);
+      core.currentId = null;
+      return { language: 'en', platform: 'linux', workspace: folder };
     },
     'conv:new': () => {
       core.currentId = null;
@@ -404,6 +411,110 @@ describe('opening a conversation', () => {
     expect(await page.textContent('#ctxPct')).toBe('50%');
     expect(await page.inputValue('#input')).toBe('draft text');
     expect(await value(page, `pageState.currentConvId`)).toBe('q2');
+  });
+});
+
+describe('single actions, run marks and new chats', () => {
+  it('archives the chat on screen to the welcome page, finds it in the archived view and moves it back', async () => {
+    const { page, core, fake } = await open([conv('a1', '', 1), conv('a2', '', 2)]);
+    const archives = () => fake.calls.filter((c) => c.channel === 'conv:archive').length;
+    await row(page, 'a1').click();
+    await until(page, `pageState.currentConvId === 'a1' && !document.getElementById('emptyHint')`);
+
+    // While its run goes on, the chat on screen is not archived.
+    await page.evaluate(`setRunning(true)`);
+    await page.hover('.conv-item[data-id="a1"]');
+    await page.locator('.conv-item[data-id="a1"] .act-archive').click();
+    await until(page, `document.querySelectorAll('#toasts .toast').length > 0`);
+    expect(await toasts(page)).toEqual([t('en', 'waitTask')]);
+    expect(archives()).toBe(0);
+    await page.evaluate(`setRunning(false), document.getElementById('toasts').replaceChildren()`);
+
+    await page.hover('.conv-item[data-id="a1"]');
+    await page.locator('.conv-item[data-id="a1"] .act-archive').click();
+    await until(page, `!!document.getElementById('emptyHint') && document.querySelectorAll('#convList .conv-item').length === 1`);
+    expect(await toasts(page)).toEqual(['Archived "Chat a1"']);
+    expect(core.convs.find((c) => c.id === 'a1')?.archived).toBe(true);
+    expect(await page.textContent('#archEntry')).toBe('Archived 1');
+
+    await page.click('#archEntry');
+    await until(page, `!document.getElementById('archBack').hidden && document.querySelectorAll('#convList .conv-item').length === 1`);
+    expect(await page.textContent('#sideLabel')).toBe('Archived');
+    await row(page, 'a1').click();
+    await until(page, `!!document.getElementById('archivedNotice')`);
+    await page.evaluate(`document.getElementById('toasts').replaceChildren()`);
+    await page.hover('.conv-item[data-id="a1"]');
+    await page.locator('.conv-item[data-id="a1"] .act-archive').click();
+    await until(page, `!document.getElementById('archivedNotice') && !!document.querySelector('#convList .conv-empty')`);
+    expect(await toasts(page)).toEqual(['Moved back to History']);
+    expect(await value(page, `pageState.currentConvId`)).toBe('a1');
+    await page.click('#archBack');
+    await until(page, `document.querySelectorAll('#convList .conv-item').length === 2`);
+  });
+
+  it.each([
+    ['saved', { ok: true, path: '/home/ann/Chat e1.md' }, ['Exported to /home/ann/Chat e1.md']],
+    ['cancelled', { canceled: true }, []],
+    ['failed', new Error('disk full'), ['Export failed']],
+  ])('exports from the row menu: %s', async (_name, answer, shown) => {
+    const asked: unknown[] = [];
+    const { page } = await open([conv('e1', '', 1)], {
+      handlers: {
+        'conv:export': (id) => {
+          asked.push(id);
+          if (answer instanceof Error) throw answer;
+          return answer;
+        },
+      },
+    });
+    await row(page, 'e1').click({ button: 'right' });
+    await page.locator('.pop-menu .pick-item', { hasText: 'Export as Markdown' }).click();
+    await expect.poll(() => asked).toEqual(['e1']);
+    await settled(page);
+    expect(await toasts(page)).toEqual(shown);
+  });
+
+  it('a run stopped with the stop button that ends in the background leaves no unread dot; a finished one does', async () => {
+    const stops: unknown[] = [];
+    const { page, core, registry } = await open(
+      [conv('s1', '', 1, { open: { running: true, partial: 'Half' } }), conv('s2', '', 2), conv('s3', '', 3)],
+      { handlers: { 'chat:stop': (id) => void stops.push(id) } },
+    );
+    core.running = ['s1', 's3'];
+    await row(page, 's1').click();
+    await until(page, `pageState.running && pageState.currentConvId === 's1'`);
+    await page.click('#sendBtn');
+    await expect.poll(() => stops).toEqual(['s1']);
+    // The stop is on its way while the user moves on; its end arrives for a chat no longer on screen.
+    await row(page, 's2').click();
+    await until(page, `pageState.currentConvId === 's2'`);
+    core.running = [];
+    registry.emit('agent:event', { type: 'done', convId: 's1', stopped: true });
+    registry.emit('agent:event', { type: 'done', convId: 's3' });
+    await until(page, `!!document.querySelector('.conv-item[data-id="s3"] .conv-dot.unread')`);
+    expect(await page.locator('.conv-item[data-id="s1"] .conv-dot').count()).toBe(0);
+    expect(await value(page, `[...pageState.unreadConvs]`)).toEqual(['s3']);
+  });
+
+  it('newChatIn waits for the run on screen, and otherwise starts an empty chat in the folder', async () => {
+    const { page, core } = await open([conv('n1', '/w/A', 1, { open: { running: true, partial: 'x' } })]);
+    const folders = core.folders;
+    expect(await value(page, `typeof globalThis.newChatIn`)).toBe('function');
+    await row(page, 'n1').click();
+    await until(page, `pageState.running && pageState.currentConvId === 'n1'`);
+    await page.evaluate(`newChatIn('/w/B')`);
+    expect(await toasts(page)).toEqual([t('en', 'waitTask')]);
+    expect(folders).toEqual([]);
+    expect(await value(page, `pageState.currentConvId`)).toBe('n1');
+
+    await page.evaluate(`setRunning(false)`);
+    await page.hover('.conv-group-head');
+    await page.click('.conv-group-head .group-new');
+    await until(page, `pageState.currentConvId === null && !!document.getElementById('emptyHint')`);
+    expect(folders).toEqual(['/w/A']);
+    expect(await value(page, `pageState.settings.workspace`)).toBe('/w/A');
+    expect(await page.textContent('#folderBtn')).toBe('A');
+    expect(await value(page, `document.activeElement?.id`)).toBe('input');
   });
 });
 

@@ -105,6 +105,9 @@ describe('the transcript with the real core', () => {
     await until(page, "[...document.querySelectorAll('#log .msg.assistant')].some((e) => e.textContent.includes('Edited answer.'))", 20_000);
     await until(page, '!pageState.running', 15_000);
     expect(fs.readFileSync(path.join(ws, 'notes.txt'), 'utf8')).toBe('before');
+    // The page drew the shortened transcript before the new answer: the old question and its answer are gone.
+    expect(await page.locator('#log .msg.user').evaluateAll((els) => els.map((e) => e.textContent?.trim()).filter((t) => t?.startsWith('write the notes')))).toEqual(['write the notes, but shorter']);
+    expect(await page.locator('#log .msg.assistant', { hasText: 'Wrote the notes.' }).count()).toBe(0);
     await flushSaves();
     expect(lastVisibleUser(fork)).toBe('write the notes, but shorter');
 

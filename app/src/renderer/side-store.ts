@@ -54,11 +54,28 @@ export function storeSideCollapsed(on: boolean): void {
   writeItem('sideCollapsed', on ? '1' : '');
 }
 
+// A formatter per locale: building one for each of thousands of rows is most of a long list's drawing time.
+const formats = new Map<string, Intl.DateTimeFormat>();
+function format(locale: string | undefined, opts?: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale ?? ''}|${opts ? 'full' : 'date'}`;
+  let f = formats.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, opts);
+    formats.set(key, f);
+  }
+  return f;
+}
+
+/** The full local date and time, as `toLocaleString()` writes it. */
+export function fullTime(ms: number): string {
+  return format(undefined, { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' }).format(ms);
+}
+
 /** The short age of a row; a time in the future reads as just now. */
 export function timeAgo(ms: number, now = Date.now()): string {
   const s = Math.floor((now - ms) / 1000);
   if (s < 60) return T('justNow');
   if (s < 3600) return T('minAgo', { n: Math.floor(s / 60) });
   if (s < 86_400) return T('hourAgo', { n: Math.floor(s / 3600) });
-  return new Date(ms).toLocaleDateString(lang() === 'en' ? 'en-US' : 'zh-CN');
+  return format(lang() === 'en' ? 'en-US' : 'zh-CN').format(ms);
 }

@@ -9,7 +9,7 @@ import { convMark } from './run-open.ts';
 import { state } from './state.ts';
 import { showToast } from './toast.ts';
 import { clearLog } from './welcome.ts';
-import { folderCollapsed, timeAgo, toggleFolded } from './side-store.ts';
+import { folderCollapsed, fullTime, timeAgo, toggleFolded } from './side-store.ts';
 
 /** Page state of the column. */
 export const side = {
@@ -81,9 +81,22 @@ const ICON_RENAME = '<svg width="13" height="13" viewBox="0 0 16 16" aria-hidden
 const ICON_ARCHIVE = '<svg width="13" height="13" viewBox="0 0 16 16" aria-hidden="true"><path d="M2 3.5h12v3H2zM3 6.5V13h10V6.5M6.5 9h3" fill="none" stroke="currentColor" stroke-width="1.3" stroke-linejoin="round"/></svg>';
 const ICON_DELETE = '<svg width="13" height="13" viewBox="0 0 16 16" aria-hidden="true"><path d="M3 4.5h10M6.5 4.5V3h3v1.5M4.5 4.5l.7 8.5h5.6l.7-8.5" fill="none" stroke="currentColor" stroke-width="1.3" stroke-linejoin="round"/></svg>';
 
+// Each icon is parsed once and cloned into the rows: parsing it anew for every button of a long list is slow.
+const icons = new Map<string, DocumentFragment>();
+function iconOf(svg: string): Node {
+  let tpl = icons.get(svg);
+  if (!tpl) {
+    const t = document.createElement('template');
+    t.innerHTML = svg;
+    tpl = t.content;
+    icons.set(svg, tpl);
+  }
+  return tpl.cloneNode(true);
+}
+
 function actButton(cls: string, icon: string, label: string, onClick: () => unknown): HTMLButtonElement {
   const b = el('button', `conv-act ${cls}`);
-  b.innerHTML = icon;
+  b.append(iconOf(icon));
   b.type = 'button';
   b.title = label;
   b.setAttribute('aria-label', label);
@@ -189,9 +202,9 @@ function groupHeader(folder: string, count: number, isFolded: boolean): HTMLElem
   const ws = textOf(state.settings?.workspace);
   if (!state.currentConvId && ws === folder) head.classList.add('current');
   const arrow = el('span', 'group-arrow');
-  arrow.innerHTML = ICON_ARROW;
+  arrow.append(iconOf(ICON_ARROW));
   const icon = el('span', 'group-icon');
-  icon.innerHTML = folder ? ICON_FOLDER : ICON_CHAT;
+  icon.append(iconOf(folder ? ICON_FOLDER : ICON_CHAT));
   const name = el('span', 'group-name', folder ? baseName(folder) : T('noFolder'));
   const num = el('span', 'group-count', String(count));
   const plus = el('button', 'group-new', '+');
@@ -243,7 +256,7 @@ export function convItem(c: ConvItem, opts: { flat: boolean; needConfirm: Readon
   line.append(title);
   if (c.updatedAt !== null) {
     const age = el('span', 'conv-time', timeAgo(c.updatedAt));
-    age.title = new Date(c.updatedAt).toLocaleString();
+    age.title = fullTime(c.updatedAt);
     line.append(age);
   }
   body.append(line);
