@@ -216,9 +216,14 @@ describe('a storyboard planned by the model', () => {
       { action: 'add_shots', project: 'Coast', shots },
       { action: 'generate', project: 'Coast', kind: 'image' },
     ];
+    const offered: string[][] = [];
+    const step = (args: unknown, i: number) => (req: LlmRequest): Reply => {
+      offered.push((req.body.tools as { function: { name: string } }[]).map((d) => d.function.name));
+      return { pieces: toolCallPieces({ index: 0, id: `call_${i}`, name: 'canvas', arguments: JSON.stringify(args) }) };
+    };
     server.script.llm.clear();
     server.script.llm.push(
-      ...calls.map((args, i) => ({ pieces: toolCallPieces({ index: 0, id: `call_${i}`, name: 'canvas', arguments: JSON.stringify(args) }) })),
+      ...calls.map(step),
       // The run goes on until the images are made, so their jobs end inside it.
       async () => {
         await waitFor(imagesDone, 20_000);
@@ -241,6 +246,7 @@ describe('a storyboard planned by the model', () => {
 
     const id = projectId();
     expect(imagesDone()).toBe(true);
+    expect(offered[0]).toContain('canvas');
     expect(server.log.filter((r) => r.path === '/ravmek/image/generations')).toHaveLength(3);
     const entry = get(id);
     for (const s of entry.project.shots) expect(fs.statSync(path.join(entry.dir, String(s.versions[0].file))).size).toBeGreaterThan(0);

@@ -8,6 +8,7 @@ import { jobsProject, jobsWorld, settled } from './jobs-testing.ts';
 import { addShot, create, updateShot } from './shots.ts';
 import { get, list } from './store.ts';
 import { canvasFind, createCanvasTool, shotFields } from './tool.ts';
+import { canvasToolDef } from './tool-schema.ts';
 
 const IMAGE = '/ravmek/image/generations';
 const en = (key: string, vars?: Record<string, string | number>) => t('en', key, vars);
@@ -101,6 +102,17 @@ describe('canvas tool actions', () => {
     expect(get(id).project.shots[0]).toMatchObject({ title: 'First', image: { prompt: '' } });
     expect(await canvasTool({ action: 'foo' })).toBe('Unknown tool: canvas.foo');
     expect(await canvasTool('not a record')).toBe('Unknown tool: canvas.');
+  });
+});
+
+describe('canvasToolDef', () => {
+  it('is written in the interface language of the moment it is built', () => {
+    const { w } = tool();
+    expect(canvasToolDef().function.description).toMatch(/^The canvas holds the user's storyboard projects/);
+    w.lang = 'zh';
+    const def = canvasToolDef();
+    expect(def.function.description).toMatch(/^画布保存用户/);
+    expect(def.function.parameters.required).toEqual(['action']);
   });
 });
 
