@@ -120,7 +120,7 @@ describe('canvas:polish', () => {
     const seen = script(said('<think>the fox could be'), said('<think>done</think>「A red fox leaps over snow at dawn」'));
     const answer = await w.win.page.request('canvas:polish', [{ kind: 'video', title: 'Leap', text: '  fox jumps  ', project: 'Winter' }]);
     expect(answer).toEqual({ text: 'A red fox leaps over snow at dawn' });
-    expect(seen.map((r) => r.model)).toEqual(['deepseek:deepseek-flash', 'glm-4-flash'].map((m) => expect.stringContaining(m.split(':').pop() ?? m)));
+    expect(seen.map((r) => r.model)).toEqual([expect.stringContaining('deepseek-flash'), expect.stringContaining('glm-4-flash')]);
     const body = seen[0].body as { max_tokens: number; messages: { role: string; content: string }[] };
     expect(body.max_tokens).toBe(1200);
     expect(body.messages[0].content).toMatch(/^You write prompts for an AI video model\..*one continuous shot/);

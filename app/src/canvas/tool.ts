@@ -1,6 +1,6 @@
 // The model's `canvas` tool: it lists and reads projects, creates them, fills in and changes shots, shows a project
 // to the user and starts priced generations. Every answer is one text; nothing fails toward the agent.
-import { quote, generate, type Quote, type QuoteItem } from './jobs.ts';
+import { creditsOf, quote, generate, type Quote } from './jobs.ts';
 import { isRecord, type Kind } from './records.ts';
 import { addShot, create, deleteShots, open, updateShot } from './shots.ts';
 import { aiSummary } from './export.ts';
@@ -93,14 +93,13 @@ export function createCanvasTool(d: CanvasToolDeps) {
     });
     if (!ok) return T('canvasGenRejected');
     // The page may have changed a shot while the question was open: what is made must not cost more than allowed.
-    const now = await quote(project.id, q.items.map((it) => it.id), kind);
-    if ('error' in now) return T('errorPrefix') + now.error;
-    const { go, dearer } = withinConfirmed(q, now);
-    const rose = dearer.map((it) => ({ title: it.title, reason: T('canvasPriceRose') }));
+    // Priced and started without a pause between, so no change slips in after this check.
+    const { go, dearer } = withinConfirmed(project.id, q, kind);
     const n = go.length ? await generate(project.id, go, kind) : 0;
-    if (n === 0) return T('canvasNothingToGen') + skippedLines([...now.skipped, ...rose]);
+    const rose = skippedLines(dearer.map((title) => ({ title, reason: T('canvasPriceRose') })));
+    if (n === 0) return T('canvasNothingToGen') + rose;
     emit({ type: 'open', id: project.id });
-    return T('canvasGenStarted', { n, kind: label }) + skippedLines(rose);
+    return T('canvasGenStarted', { n, kind: label }) + rose;
   }
 
   async function run(args: Record<string, unknown>): Promise<string> {
@@ -159,15 +158,15 @@ export function createCanvasTool(d: CanvasToolDeps) {
   };
 }
 
-/** The confirmed items split by the quote after the answer: those that cost no more than allowed, and the rest. */
-function withinConfirmed(asked: Quote, now: Quote): { go: string[]; dearer: QuoteItem[] } {
-  const allowed = new Map(asked.items.map((it) => [it.id, it.credits]));
+/** The confirmed shots that cost no more now than the user allowed, and the titles of those that do. */
+function withinConfirmed(projectId: string, asked: Quote, kind: Kind): { go: string[]; dearer: string[] } {
+  const { shots } = get(projectId).project;
   const go: string[] = [];
-  const dearer: QuoteItem[] = [];
-  for (const it of now.items) {
-    const limit = allowed.get(it.id);
-    if (limit === undefined) continue;
-    if (it.credits > limit) dearer.push(it);
+  const dearer: string[] = [];
+  for (const it of asked.items) {
+    const shot = shots.find((s) => s.id === it.id);
+    if (!shot) continue;
+    if (creditsOf(shot, kind) > it.credits) dearer.push(shot.title);
     else go.push(it.id);
   }
   return { go, dearer };
