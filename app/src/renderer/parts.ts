@@ -43,6 +43,8 @@ export const parts = {
   openSettings(_pane?: string): void {},
   /** Hides the settings dialog. */
   hideSettings(): void {},
+  /** Draws the Behavior pane's quick-ask shortcut row into its place. */
+  renderShortcutRow(_host: HTMLElement): void {},
   /** Redraws the context ring in the current language. */
   redrawCtx(): void {},
   /** Send button state. */
