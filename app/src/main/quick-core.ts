@@ -6,6 +6,7 @@ import { cutHead } from '../lib/cut.ts';
 import { serverBase } from '../lib/server-url.ts';
 import { createSseDataReader, streamChunkOf } from '../lib/sse.ts';
 import { quotedBlock, type ContinueResult, type QuickMessage } from '../quickask/index.ts';
+import type { Target } from '../providers/target.ts';
 import type { Settings } from '../settings/schema.ts';
 import type { Message } from '../conversations/types.ts';
 import { showMainWindow, type CoreContext } from './context.ts';
@@ -14,12 +15,6 @@ import type { AgentParts, StoreParts } from './wire-types.ts';
 export const QUICK_TEMPERATURE = 0.3;
 export const QUICK_ERROR_BODY = 300;
 export const QUICK_TITLE_MAX = 30;
-
-export interface Target {
-  baseUrl: string;
-  model: string;
-  key: string;
-}
 
 export interface QuickModelDeps {
   fetch: typeof fetch;

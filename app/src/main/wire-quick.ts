@@ -4,11 +4,11 @@
 import path from 'node:path';
 import { preloadSource } from '../bridge/preload.ts';
 import { registerBridge } from '../bridge/register.ts';
-import type { BridgeTransport } from '../bridge/transport.ts';
 import { createQuickAsk } from '../quickask/index.ts';
 import type { CoreContext } from './context.ts';
 import type { CoreHooks } from './hooks.ts';
 import { navigationVerdict, newWindowVerdict } from './window.ts';
+import { transportOf } from './wire-bridge.ts';
 import type { StoreParts } from './wire-types.ts';
 
 export function wireQuick(c: CoreContext, s: StoreParts) {
@@ -21,19 +21,10 @@ export function wireQuick(c: CoreContext, s: StoreParts) {
       platform: c.platform,
       page: path.join(c.rendererDir, 'quick.html'),
       preload: preloadSource('quick'),
-      bridge: (win, handlers) => {
-        const t = win.bridge();
-        if (!t || t.bridge !== 'quick') throw new Error('the quick-ask window has no quick bridge');
-        const transport: BridgeTransport & { readonly bridge: 'quick' } = {
-          bridge: 'quick',
-          windowId: t.windowId,
-          onRequest: (h) => t.onRequest(h),
-          onMessage: (h) => t.onMessage(h),
-          emit: (channel, payload) => t.emit(channel, payload),
-          topFrameUrl: () => t.topFrameUrl(),
-        };
-        return registerBridge(transport, handlers, { rendererDir: c.rendererDir, log: (line) => console.warn(line) });
-      },
+      bridge: (win, handlers) => registerBridge(transportOf(win, 'quick', 'quick-ask window'), handlers, {
+        rendererDir: c.rendererDir,
+        log: (line) => console.warn(line),
+      }),
       navigationVerdict: (url) => navigationVerdict(url, c.rendererDir, c.platform),
       newWindowVerdict,
       openExternal: (url) => s.session.openExternalSafe(url),
