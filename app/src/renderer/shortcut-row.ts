@@ -26,6 +26,10 @@ export function renderShortcutRow(host: HTMLElement): void {
 
 export function installShortcutRow(): void {
   Object.assign(parts, { renderShortcutRow });
+}
+
+/** Asked once, at start-up, after the page's own first requests; a failure leaves the row unmarked. */
+export function loadShortcutStatus(): void {
   const b = bridge();
   if (!b || typeof b.shortcutsStatus !== 'function') return;
   b.shortcutsStatus().then((r: unknown) => {
