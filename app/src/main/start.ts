@@ -30,6 +30,7 @@ import { wireMedia } from './wire-media.ts';
 import { wireTts } from './wire-tts.ts';
 import { wireImages } from './wire-images.ts';
 import { wireBrowser, type BrowserParts } from './wire-browser.ts';
+import { wireQuick, type QuickParts } from './wire-quick.ts';
 import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLookupDeps } from './ffmpeg.ts';
 import type { MediaTiming } from '../media/index.ts';
 import type { TtsTiming } from '../tts/index.ts';
@@ -68,6 +69,7 @@ export interface Core {
   geo: GeoParts;
   browser: BrowserParts;
   ffmpeg: FfmpegLookup;
+  quick: QuickParts;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
   /** Settles once the ready sequence has run. */
@@ -187,14 +189,15 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const skills = wireSkills(c, stores, agent, o.skills);
   const geo = wireGeo(c, stores, agent);
   const imageOps = wireImages(c, stores, agent);
+  const quick = wireQuick(c, stores);
   const browser = wireBrowser(c, stores, agent, run);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win.
-  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, browser.hooks, o.hooks);
+  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, browser.hooks, quick.hooks, o.hooks);
 
   // Registered on the main window's bridge when the window opens; a channel no module serves yet answers
   // "not available".
   const handlers = joinHandlers(stores.handlers, agent.handlers, run.handlers, terminal.handlers, skills.handlers,
-    imageOps.handlers, ffmpegHandlers(c, ffmpeg), browser.handlers);
+    imageOps.handlers, ffmpegHandlers(c, ffmpeg), browser.handlers, quick.handlers);
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
   hooks.startScheduleTick();
@@ -263,6 +266,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     geo,
     browser,
     ffmpeg,
+    quick,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
     ready,
