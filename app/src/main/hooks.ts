@@ -48,7 +48,6 @@ export interface CoreHooks {
   /** The saved secrets' values masked in a text bound for the model (the vault's masking). */
   redactSecrets: (text: string) => string;
   startScheduleTick: () => void;
-  initCanvas: () => void;
   initTerminals: (forward: (event: unknown) => void) => void;
   initRemote: () => void;
   initConvSync: () => void;
@@ -112,7 +111,6 @@ export function defaultHooks(): CoreHooks {
     userSecrets: () => ({}),
     redactSecrets: (text) => text,
     startScheduleTick: nothing,
-    initCanvas: nothing,
     initTerminals: nothing,
     initRemote: nothing,
     initConvSync: nothing,

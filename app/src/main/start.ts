@@ -28,6 +28,7 @@ import { wireRuntimes, type RuntimeOptions, type RuntimeParts } from './wire-run
 import { wireTerminal, type TerminalParts } from './wire-terminal.ts';
 import { wireMedia } from './wire-media.ts';
 import { wireTts } from './wire-tts.ts';
+import { wireCanvas, type CanvasParts } from './wire-canvas.ts';
 import { wireImages } from './wire-images.ts';
 import { wireBrowser, type BrowserParts } from './wire-browser.ts';
 import { wireQuick, type QuickParts } from './wire-quick.ts';
@@ -69,6 +70,7 @@ export interface Core {
   geo: GeoParts;
   browser: BrowserParts;
   ffmpeg: FfmpegLookup;
+  canvas: CanvasParts;
   quick: QuickParts;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
@@ -186,22 +188,23 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const media = wireMedia(c, stores, agent, o.mediaTiming);
   const ffmpeg = createFfmpegLookup({ env, platform, installed: () => runtimes.runtimes.ffmpegPath(), ...o.ffmpeg });
   wireTts(c, stores, agent, media, ffmpeg, o.ttsTiming);
+  const canvas = wireCanvas(c, stores, agent, run, media, ffmpeg);
   const skills = wireSkills(c, stores, agent, o.skills);
   const geo = wireGeo(c, stores, agent);
   const imageOps = wireImages(c, stores, agent);
   const quick = wireQuick(c, stores);
   const browser = wireBrowser(c, stores, agent, run);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win.
-  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, browser.hooks, quick.hooks, o.hooks);
+  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, browser.hooks, canvas.hooks, quick.hooks, o.hooks);
 
   // Registered on the main window's bridge when the window opens; a channel no module serves yet answers
   // "not available".
   const handlers = joinHandlers(stores.handlers, agent.handlers, run.handlers, terminal.handlers, skills.handlers,
-    imageOps.handlers, ffmpegHandlers(c, ffmpeg), browser.handlers, quick.handlers);
+    imageOps.handlers, ffmpegHandlers(c, ffmpeg), browser.handlers, canvas.handlers, quick.handlers);
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
   hooks.startScheduleTick();
-  hooks.initCanvas();
+  canvas.init();
   hooks.initTerminals((event) => c.toMainPage('term:event', event));
   hooks.initRemote();
   stores.images.init(path.join(userData, 'attachments'));
@@ -266,6 +269,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     geo,
     browser,
     ffmpeg,
+    canvas,
     quick,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
