@@ -12,6 +12,7 @@ import type { MediaState } from './media.ts';
 import type { OAuthState } from './oauth.ts';
 import type { ReportsState } from './reports.ts';
 import type { SettingsState } from './settings.ts';
+import type { RelayState } from './remote.ts';
 
 // One area a line, so that new areas merge without a fight.
 export type State =
@@ -26,7 +27,8 @@ export type State =
   & OAuthState
   & MediaState
   & GithubState
-  & AsrState;
+  & AsrState
+  & RelayState;
 
 export interface DevCore {
   state: State;

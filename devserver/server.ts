@@ -17,6 +17,7 @@ import { mediaRoutes, mediaState } from './media.ts';
 import { oauthRoutes, oauthState } from './oauth.ts';
 import { reportsRoutes, reportsState } from './reports.ts';
 import { settingsRoutes, settingsState } from './settings.ts';
+import { relayState, remoteRoutes } from './remote.ts';
 import type { DevCore, State } from './core.ts';
 
 function newState(): State {
@@ -34,6 +35,7 @@ function newState(): State {
     ...mediaState(),
     ...githubState(),
     ...asrState(),
+    ...relayState(),
   };
 }
 
@@ -50,6 +52,7 @@ const AREAS: ((core: DevCore) => Route[])[] = [
   mediaRoutes,
   githubRoutes,
   asrRoutes,
+  remoteRoutes,
 ];
 
 export interface DevServerOptions {

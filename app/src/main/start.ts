@@ -27,6 +27,7 @@ import { wireStores } from './wire-stores.ts';
 import { wireRuntimes, type RuntimeOptions, type RuntimeParts } from './wire-runtimes.ts';
 import { wireTerminal, type TerminalParts } from './wire-terminal.ts';
 import { wireMedia } from './wire-media.ts';
+import { wireRemote, type RemoteOptions, type RemoteParts } from './wire-remote.ts';
 import { wireImages } from './wire-images.ts';
 import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLookupDeps } from './ffmpeg.ts';
 import type { MediaTiming } from '../media/index.ts';
@@ -51,6 +52,8 @@ export interface CoreOptions extends Partial<CoreStart> {
   mediaTiming?: Partial<MediaTiming>;
   /** What the ffmpeg lookup sees of the machine (tests hide the system's ffmpeg). */
   ffmpeg?: FfmpegLookupDeps;
+  /** The phone relay's time-outs and system-command runner (tests shorten and script them). */
+  remote?: RemoteOptions;
 }
 
 export interface Core {
@@ -62,6 +65,7 @@ export interface Core {
   runtimes: RuntimeParts;
   geo: GeoParts;
   ffmpeg: FfmpegLookup;
+  remote: RemoteParts;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
   /** Settles once the ready sequence has run. */
@@ -180,13 +184,14 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const skills = wireSkills(c, stores, agent, o.skills);
   const geo = wireGeo(c, stores, agent);
   const imageOps = wireImages(c, stores, agent);
+  const remote = wireRemote(c, stores, agent, o.remote);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win.
-  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, o.hooks);
+  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, remote.hooks, o.hooks);
 
   // Registered on the main window's bridge when the window opens; a channel no module serves yet answers
   // "not available".
   const handlers = joinHandlers(stores.handlers, agent.handlers, run.handlers, terminal.handlers, skills.handlers,
-    imageOps.handlers, ffmpegHandlers(c, ffmpeg));
+    imageOps.handlers, ffmpegHandlers(c, ffmpeg), remote.handlers);
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
   hooks.startScheduleTick();
@@ -254,6 +259,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     runtimes,
     geo,
     ffmpeg,
+    remote,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
     ready,
