@@ -195,16 +195,11 @@ export function createServerSession(deps: SessionDeps) {
     }
   }
 
+  /** Forgets the sign-in on this computer. */
   function forget(): void {
     saveToken('');
     currentUser = null;
     hooks.dropConv?.();
-  }
-
-  /** Forgets the sign-in on this computer without asking the server. */
-  async function signOutLocally(): Promise<void> {
-    await stopServices();
-    forget();
   }
 
   async function logout(): Promise<boolean> {
