@@ -1,7 +1,7 @@
 // The phone relay inside the real core on the fake shell, against the stand-in relay and a scripted phone: the
 // settings and the sign-in switch it, the pairing question appears on the main window, the run engine's events
 // reach the phone, and the Remote pane's bridge operations answer.
-import jsQR from 'jsqr';
+import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeConv } from '../app/src/agent/run/run-fake.ts';
@@ -10,6 +10,9 @@ import { phone, type Phone } from '../devserver/phone.ts';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
+
+// The decoder is a CommonJS module whose typings describe an ES default export.
+const jsQR: typeof import('jsqr').default = createRequire(import.meta.url)('jsqr');
 
 let server: DevServer;
 beforeAll(async () => {
@@ -34,12 +37,16 @@ async function until(test: () => boolean, ms = 4_000): Promise<void> {
 }
 
 describe('computerName', () => {
-  it.each([
+  const failing = (): string => {
+    throw new Error('timed out');
+  };
+  const cases: [NodeJS.Platform, () => string, string, string][] = [
     ['darwin', () => '  Home Mac \n', 'host.local', 'Home Mac'],
     ['darwin', () => '', 'Box.LOCAL', 'Box'],
-    ['darwin', () => { throw new Error('timed out'); }, 'box', 'box'],
+    ['darwin', failing, 'box', 'box'],
     ['linux', () => 'never asked', 'x'.repeat(50) + '.local', 'x'.repeat(40)],
-  ] as const)('on %s', (platform, run, host, want) => {
+  ];
+  it.each(cases)('on %s', (platform, run, host, want) => {
     expect(computerName({ platform, hostname: () => host, run })).toBe(want);
   });
 });
