@@ -3,38 +3,28 @@
 // reach the phone, and the Remote pane's bridge operations answer.
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeConv } from '../app/src/agent/run/run-fake.ts';
 import { computerName } from '../app/src/main/wire-remote.ts';
 import { phone, type Phone } from '../devserver/phone.ts';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
-import { signedIn } from '../devserver/testing.ts';
+import type { DevServer } from '../devserver/server.ts';
+import { signedIn, until, useRelayServer } from '../devserver/testing.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 
 // The decoder is a CommonJS module whose typings describe an ES default export.
 const jsQR: typeof import('jsqr').default = createRequire(import.meta.url)('jsqr');
 
+const relay = useRelayServer();
 let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer();
-  server.state.relay.pollHoldMs = 150;
-  server.state.relay.phoneHoldMs = 150;
+beforeAll(() => {
+  server = relay.server;
 });
-afterAll(() => server.close());
 const phones: Phone[] = [];
 afterEach(async () => {
   for (const p of phones.splice(0)) await p.close();
 });
 
 const start = useFakeCores('korvane-remote-');
-
-async function until(test: () => boolean, ms = 4_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('computerName', () => {
   const failing = (): string => {

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { forgetDesktop } from '../../../devserver/remote.ts';
 import { phone, type Phone } from '../../../devserver/phone.ts';
-import { startDevServer, type DevServer } from '../../../devserver/server.ts';
-import { signedIn } from '../../../devserver/testing.ts';
+import type { DevServer } from '../../../devserver/server.ts';
+import { signedIn, until, useRelayServer } from '../../../devserver/testing.ts';
 import { createApi } from '../server/client.ts';
 import type { AgentEvent } from '../lib/agent-event.ts';
 import { createRemote, type RemoteHandler, type RemoteStatus, type RemoteTiming, type TrustedPhone } from './index.ts';
@@ -13,13 +13,11 @@ const TIMING: RemoteTiming = {
   activeMs: 5_000, recheckMs: 61, flushMs: 23, pollMs: 2_000, backoffMs: 17, backoffMaxMs: 272, requestMs: 2_000,
 };
 
+const relay = useRelayServer();
 let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer();
-  server.state.relay.pollHoldMs = 150;
-  server.state.relay.phoneHoldMs = 150;
+beforeAll(() => {
+  server = relay.server;
 });
-afterAll(() => server.close());
 
 interface Account { username: string; password: string; token: string; id: string }
 
@@ -87,14 +85,6 @@ async function aPhone(a: Account, wid: string, name = `phone ${wid}`, ip = '10.0
   const p = await phone(server, { account: a.username, password: a.password, wid, name, ip });
   phones.push(p);
   return p;
-}
-
-async function until(test: () => boolean, ms = 3_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 /** A started relay with one paired phone (approved by the dialog), and that phone. */
