@@ -3,7 +3,7 @@
 // chip that shows a connected phone. Both are drawn from the core's `remoteStatus` answer and each `remote-status`.
 import { ask } from './bridge.ts';
 import { copyText } from './clicks.ts';
-import { $, esc, isRecord, T, textOf } from './helpers.ts';
+import { $, esc, isRecord, lang, T, textOf } from './helpers.ts';
 import { parts } from './parts.ts';
 import { onKind } from './run-dispatch.ts';
 import { fetchSettings, saveSettings } from './settings-view.ts';
@@ -121,7 +121,7 @@ function trustedRows(trusted: unknown): string {
   if (!list.length) return `<div class="set-hint">${esc(T('remoteNoTrusted'))}</div>`;
   return list.map((p) => {
     const name = textOf(p.name) || T('remotePhone');
-    const time = typeof p.at === 'number' ? new Date(p.at).toLocaleString() : '-';
+    const time = typeof p.at === 'number' ? new Date(p.at).toLocaleString(lang() === 'zh' ? 'zh-CN' : 'en') : '-';
     return `<div class="remote-phone"><div><div class="set-label">${esc(name)}</div>`
       + `<div class="set-hint">${esc(T('remoteTrustedAt', { time, ip: textOf(p.ip) || '-' }))}</div></div>`
       + `<button class="btn" type="button" data-revoke="${esc(textOf(p.sid))}" data-name="${esc(name)}">${esc(T('remoteRevoke'))}</button></div>`;
