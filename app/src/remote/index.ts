@@ -418,7 +418,8 @@ export function createRemote() {
       if (paired) {
         const entry = trusted().find((p) => p.sid === sid);
         if (pkv && entry && !entry.pkh) pk = issuePk(sid, from.wid);
-        if (Object.hasOwn(d().handlers, 'ping')) summary = await d().handlers.ping(payload, command);
+        // A summary that fails leaves the ping answered without it.
+        if (Object.hasOwn(d().handlers, 'ping')) summary = await Promise.resolve().then(() => d().handlers.ping(payload, command)).catch(() => undefined);
       }
       return reply(user, sid, id, true, { ...(isRecord(summary) ? summary : {}), paired, ...(pk ? { pk } : {}) });
     }

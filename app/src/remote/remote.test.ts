@@ -224,6 +224,7 @@ describe('pairing through the relay', () => {
 
   it('answers handlers, their failures and bad commands', async () => {
     const handlers: Record<string, RemoteHandler> = {
+      ping: () => ({ name: 'Desk', running: [], paired: 'overwritten' }),
       echo: (payload, c) => ({ payload, from: c.from }),
       boom: () => {
         throw Object.assign(new Error('x'), { code: 'disk_full' });
@@ -236,6 +237,8 @@ describe('pairing through the relay', () => {
     const echo = await p.send('echo', { a: 1 }, { pk: 'ignored' });
     // The relay's own idea of the sender wins over what the page wrote.
     expect(echo).toMatchObject({ ok: true, data: { payload: { a: 1 }, from: { wid: 'w-1', name: 'phone w-1', ip: '10.0.0.9' } } });
+    // An approved phone's ping carries the table's desktop summary.
+    expect(await p.send('ping')).toMatchObject({ ok: true, data: { name: 'Desk', running: [], paired: true } });
     expect(await p.send('boom')).toMatchObject({ ok: false, error: 'disk_full', data: null });
     expect(await p.send('plain')).toMatchObject({ ok: false, error: 'error' });
     expect(await p.send('toString')).toMatchObject({ ok: false, error: 'unknown_command' });

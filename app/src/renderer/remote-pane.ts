@@ -173,12 +173,16 @@ export async function refreshRemote(): Promise<void> {
   }
 }
 
-/** The chip from the status at start and from every `remote-status`; the pane too while it is shown. */
+/** The chip from the core's status, asked once at start. */
+export function drawRemoteChip(): void {
+  void ask('remoteStatus').then(renderRemoteChip, () => {});
+}
+
+/** The chip from every `remote-status`; the pane too while it is shown. */
 export function installRemote(): void {
   onKind('remote-status', (e) => {
     renderRemoteChip(e.status);
     const pane = $('pane-remote');
     if (pane && !pane.hidden && pane.closest('[hidden]') === null) void refreshRemote();
   });
-  void ask('remoteStatus').then(renderRemoteChip, () => {});
 }
