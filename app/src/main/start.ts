@@ -29,6 +29,7 @@ import { wireTerminal, type TerminalParts } from './wire-terminal.ts';
 import { wireMedia } from './wire-media.ts';
 import { wireTts } from './wire-tts.ts';
 import { wireCanvas, type CanvasParts } from './wire-canvas.ts';
+import { wireRemote, type RemoteOptions, type RemoteParts } from './wire-remote.ts';
 import { wireImages } from './wire-images.ts';
 import { wireBrowser, type BrowserParts } from './wire-browser.ts';
 import { wireQuick, type QuickParts } from './wire-quick.ts';
@@ -58,6 +59,8 @@ export interface CoreOptions extends Partial<CoreStart> {
   ffmpeg?: FfmpegLookupDeps;
   /** Time-outs of the voice-over's requests and MP3 conversion. */
   ttsTiming?: Partial<TtsTiming>;
+  /** The phone relay's time-outs and system-command runner (tests shorten and script them). */
+  remote?: RemoteOptions;
 }
 
 export interface Core {
@@ -72,6 +75,7 @@ export interface Core {
   ffmpeg: FfmpegLookup;
   canvas: CanvasParts;
   quick: QuickParts;
+  remote: RemoteParts;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
   /** Settles once the ready sequence has run. */
@@ -194,13 +198,15 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const imageOps = wireImages(c, stores, agent);
   const quick = wireQuick(c, stores);
   const browser = wireBrowser(c, stores, agent, run);
+  const remote = wireRemote(c, stores, agent, o.remote);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win.
-  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, browser.hooks, canvas.hooks, quick.hooks, o.hooks);
+  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, browser.hooks, canvas.hooks, quick.hooks, remote.hooks, o.hooks);
 
   // Registered on the main window's bridge when the window opens; a channel no module serves yet answers
   // "not available".
   const handlers = joinHandlers(stores.handlers, agent.handlers, run.handlers, terminal.handlers, skills.handlers,
-    imageOps.handlers, ffmpegHandlers(c, ffmpeg), browser.handlers, canvas.handlers, quick.handlers);
+    imageOps.handlers, ffmpegHandlers(c, ffmpeg), browser.handlers, canvas.handlers, quick.handlers,
+    remote.handlers);
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
   hooks.startScheduleTick();
@@ -271,6 +277,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     ffmpeg,
     canvas,
     quick,
+    remote,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
     ready,

@@ -10,6 +10,7 @@ import { state } from './state.ts';
 import { applyI18n } from './texts.ts';
 import { updateToBottom } from './chatlog.ts';
 import { enterApp } from './user.ts';
+import { drawRemoteChip } from './remote-pane.ts';
 
 /** The core detects the outside agents 5 s after it starts. */
 export const EXPERTS_DELAY_MS = 6000;
@@ -36,6 +37,8 @@ export async function init(): Promise<void> {
   loadShortcutStatus();
   const r = await status;
   document.body.classList.remove('booting');
+  // The relay runs only once the sign-in was checked: the chip asks after that answer.
+  drawRemoteChip();
   const user = isRecord(r) ? userOf(r.user) : null;
   if (user) {
     await enterApp(user);
