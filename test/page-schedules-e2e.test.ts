@@ -39,8 +39,8 @@ const stored = (): Record<string, unknown>[] => {
   return s.schedules ?? [];
 };
 /** The ids of the form rows shown now. */
-const shownRows = () => page.evaluate(() =>
-  [...document.querySelectorAll<HTMLElement>('#schedForm [data-for]')].filter((r) => !r.hidden).map((r) => r.querySelector('[id]')?.id));
+const shownRows = () => page.evaluate<string[]>(
+  "[...document.querySelectorAll('#schedForm [data-for]')].filter((r) => !r.hidden).map((r) => r.querySelector('[id]').id)");
 
 describe('the scheduled-task pane with the real core', () => {
   it('makes tasks in the pane and by chat, switches, runs, opens the result and deletes', async () => {
@@ -53,7 +53,7 @@ describe('the scheduled-task pane with the real core', () => {
     await page.click('#schedAdd');
     const tomorrow = new Date(Date.now() + 86_400_000);
     const p = (n: number) => String(n).padStart(2, '0');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('schedName');
+    expect(await page.evaluate('document.activeElement.id')).toBe('schedName');
     expect([await page.inputValue('#schedKind'), await page.inputValue('#schedTime'), await page.inputValue('#schedDay'),
       await page.inputValue('#schedEvery'), await page.inputValue('#schedAt')])
       .toEqual(['daily', '09:00', '1', '60', `${tomorrow.getFullYear()}-${p(tomorrow.getMonth() + 1)}-${p(tomorrow.getDate())}T09:00`]);

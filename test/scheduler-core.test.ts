@@ -22,7 +22,7 @@ afterAll(() => server.close());
 
 type Rec = Record<string, unknown>;
 
-async function world(settings: Rec = {}) {
+async function world(settings: Rec = {}, confirmTimeoutMs?: number) {
   // The core's clock: real time moved on by the test.
   const clock = { offset: 0 };
   const ticks: number[] = [];
@@ -30,7 +30,11 @@ async function world(settings: Rec = {}) {
     // No next-message suggestion: its side call would take one of the scripted replies.
     settings: { language: 'en', suggestNext: false, ...settings },
     env: { AGENT_SERVER_URL: server.url },
-    core: { now: () => Date.now() + clock.offset, scheduleEvery: (_fn, ms) => (ticks.push(ms), () => {}) },
+    core: {
+      now: () => Date.now() + clock.offset,
+      scheduleEvery: (_fn, ms) => (ticks.push(ms), () => {}),
+      ...(confirmTimeoutMs === undefined ? {} : { confirmTimeoutMs }),
+    },
   });
   const folder = path.join(root, 'project');
   fs.mkdirSync(folder);
@@ -278,5 +282,20 @@ describe('the runner', () => {
     expect(await w.req('schedules:delete', second.id)).toBe(true);
     await w.idle();
     expect((await w.list()).map((x) => x.title)).toEqual(['First']);
+  }, 60_000);
+
+  it('refuses an unanswered question of a scheduled run after the expiry, and the run goes on', async () => {
+    const w = await world({}, 300);
+    const saved = (await w.req('schedules:save', { title: 'Planner', prompt: 'plan more', rule: DAILY })) as Rec;
+    const id = String((saved.item as Rec).id);
+    server.script.llm.push(tool({ action: 'create', title: 'More', prompt: 'p', rule: DAILY }, 'q1'), say('Could not add it.'));
+    expect(await w.req('schedules:run', id)).toEqual({ ok: true });
+    await w.idle();
+    const asked = w.events().filter((e) => e.type === 'confirm');
+    expect(asked).toHaveLength(1);
+    expect(w.events()).toContainEqual({ type: 'confirm-timeout', id: asked[0].id, convId: asked[0].convId });
+    expect(w.toolResult('q1')).toBe(en('rejectedSched'));
+    expect(w.shell.notificationsShown.map((n) => n.options.title)).toEqual([en('schedConfirmTitle', { title: 'Planner' }), '⏰ Planner']);
+    expect((await w.list()).map((x) => [x.title, x.lastStatus])).toEqual([['Planner', 'ok']]);
   }, 60_000);
 });

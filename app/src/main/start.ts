@@ -60,6 +60,8 @@ export interface CoreOptions extends Partial<CoreStart> {
   ttsTiming?: Partial<TtsTiming>;
   /** The scheduled-task tick's timer in place of a real interval. */
   scheduleEvery?: ScheduleEvery;
+  /** How long a scheduled run's confirmation waits for an answer (tests shorten it). */
+  confirmTimeoutMs?: number;
 }
 
 export interface Core {
@@ -166,6 +168,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     version: packageVersion(packageDir),
     log,
     now,
+    ...(o.confirmTimeoutMs === undefined ? {} : { confirmTimeoutMs: o.confirmTimeoutMs }),
     mainWindow: () => (win && !win.isDestroyed() ? win : null),
     toMainPage: (channel, payload) => {
       if (channel === 'agent:event' || channel === 'term:event' || channel === 'canvas:event') bridge?.emit(channel, payload);
