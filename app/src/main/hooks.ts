@@ -4,6 +4,7 @@
 import os from 'node:os';
 import type { AgentEvent } from '../lib/agent-event.ts';
 import type { ShellWindow, TitleBarOverlay } from '../shell/types.ts';
+import type { ContinueResult, QuickMessage } from '../quickask/index.ts';
 
 export interface BrowserStart {
   win: ShellWindow;
@@ -22,7 +23,12 @@ export interface CaptureStart {
 
 export interface QuickAskStart {
   lang: () => string;
-  signedIn: () => boolean;
+  /** Signed in, or own-key mode on. */
+  loggedIn: () => boolean;
+  modelLabel: () => string;
+  /** The model call without tools; resolves to the full answer text. */
+  ask: (messages: QuickMessage[], onDelta: (text: string) => void, signal: AbortSignal) => Promise<string>;
+  continueInMain: (question: string, answer: string, quote: string) => ContinueResult | Promise<ContinueResult>;
 }
 
 export interface McpStart {
@@ -53,6 +59,8 @@ export interface CoreHooks {
   titleBarOverlay: (dark: boolean) => TitleBarOverlay;
   startBrowser: (b: BrowserStart) => void;
   startCapture: (c: CaptureStart) => void;
+  /** Whether screen capture's global shortcut was registered. */
+  captureShortcutOk: () => boolean;
   startQuickAsk: (q: QuickAskStart) => void;
   startRuntimes: (o: { dir: string; mirrors: boolean }) => void;
   /** ripgrep installed by the runtime installers, or null. */
@@ -113,6 +121,7 @@ export function defaultHooks(): CoreHooks {
     titleBarOverlay: defaultTitleBarOverlay,
     startBrowser: nothing,
     startCapture: nothing,
+    captureShortcutOk: () => false,
     startQuickAsk: nothing,
     startRuntimes: nothing,
     rgPath: () => null,

@@ -30,6 +30,7 @@ import { wireMedia } from './wire-media.ts';
 import { wireTts } from './wire-tts.ts';
 import { wireImages } from './wire-images.ts';
 import { wireBrowser, type BrowserParts } from './wire-browser.ts';
+import { wireQuick, type QuickParts } from './wire-quick.ts';
 import { wireScheduler, type ScheduleEvery } from './wire-scheduler.ts';
 import type { Scheduler } from '../scheduler/index.ts';
 import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLookupDeps } from './ffmpeg.ts';
@@ -75,6 +76,7 @@ export interface Core {
   browser: BrowserParts;
   scheduler: Scheduler;
   ffmpeg: FfmpegLookup;
+  quick: QuickParts;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
   /** Settles once the ready sequence has run. */
@@ -195,16 +197,17 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const skills = wireSkills(c, stores, agent, o.skills);
   const geo = wireGeo(c, stores, agent);
   const imageOps = wireImages(c, stores, agent);
+  const quick = wireQuick(c, stores);
   const browser = wireBrowser(c, stores, agent, run);
   const sched = wireScheduler(c, stores, agent, o.scheduleEvery);
   lifetime.add(() => sched.scheduler.stop());
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win.
-  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, browser.hooks, sched.hooks, o.hooks);
+  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, browser.hooks, quick.hooks, sched.hooks, o.hooks);
 
   // Registered on the main window's bridge when the window opens; a channel no module serves yet answers
   // "not available".
   const handlers = joinHandlers(stores.handlers, agent.handlers, run.handlers, terminal.handlers, skills.handlers,
-    imageOps.handlers, ffmpegHandlers(c, ffmpeg), browser.handlers,
+    imageOps.handlers, ffmpegHandlers(c, ffmpeg), browser.handlers, quick.handlers,
     sched.scheduler.handlers);
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
@@ -275,6 +278,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     browser,
     scheduler: sched.scheduler,
     ffmpeg,
+    quick,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
     ready,

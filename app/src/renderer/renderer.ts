@@ -24,6 +24,7 @@ import { loadCaptcha, showAuth, switchAuthTab, withBusy, wireAuth } from './auth
 import { parts } from './parts.ts';
 import { installRunView } from './run-view.ts';
 import { installSettings } from './settings-dialog.ts';
+import { installShortcutRow } from './shortcut-row.ts';
 import { installSchedules } from './schedules-pane.ts';
 import { init } from './startup.ts';
 import { state } from './state.ts';
@@ -74,6 +75,7 @@ installUndoBar();
 installPlanDock();
 installConvList();
 installSettings();
+installShortcutRow();
 installSchedules();
 wireClicks();
 wireLog();

@@ -5,6 +5,7 @@ import { $, isRecord, T, textOf } from './helpers.ts';
 import { showAuth, userOf } from './auth.ts';
 import { parts } from './parts.ts';
 import { fetchSettings } from './settings-view.ts';
+import { loadShortcutStatus } from './shortcut-row.ts';
 import { state } from './state.ts';
 import { applyI18n } from './texts.ts';
 import { updateToBottom } from './chatlog.ts';
@@ -31,7 +32,9 @@ export async function init(): Promise<void> {
 
   // The core answers after checking the stored sign-in with the server and, when it holds, after its
   // after-sign-in sequence.
-  const r = await ask('authStatus');
+  const status = ask('authStatus');
+  loadShortcutStatus();
+  const r = await status;
   document.body.classList.remove('booting');
   const user = isRecord(r) ? userOf(r.user) : null;
   if (user) {
