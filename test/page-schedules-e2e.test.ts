@@ -12,6 +12,8 @@ import { mainOnly, signIn, startRealApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
 let page: Page;
+// The core's clock: real time moved on by the test.
+const clock = { offset: 0 };
 // Replies for the runs' own model calls, in order.
 const replies: Reply[] = [];
 // Screenshots of the pane for a look by eye, when a folder is named.
@@ -19,7 +21,7 @@ const SHOTS = process.env.KORVANE_SHOTS ?? '';
 
 beforeAll(async () => {
   app = await startRealApp('korvane-sched-e2e-', { language: 'en', onboarded: true, suggestNext: false, approval: 'all' },
-    (srv) => srv.createAccount({ username: 'sched_user', password: 'a long password' }));
+    (srv) => srv.createAccount({ username: 'sched_user', password: 'a long password' }), { now: () => Date.now() + clock.offset });
   page = app.page;
   app.server.script.llm.respond(mainOnly(() => replies.shift() ?? say('nothing scripted')));
 }, 60_000);
@@ -141,5 +143,15 @@ describe('the scheduled-task pane with the real core', () => {
     await page.selectOption('#schedKind', 'weekly');
     expect(await page.locator('#schedDays .sched-day.on').evaluateAll((bs) => bs.map((b) => b.textContent))).toEqual(['一', '二', '三', '四', '五']);
     await shot('form-zh');
+
+    // Two days without the app: the next tick runs the task once, as a catch-up run.
+    replies.push(say('Caught up.'));
+    clock.offset = 2 * 86_400_000;
+    app.core.scheduler.scheduleTick();
+    await until(page, "[...document.querySelectorAll('#schedList .sched-last')].length === 1 && pageState.runningConvs.size === 0", 20_000);
+    await expect.poll(() => stored()[0].lastConvId).not.toBe(convId);
+    const caught = app.core.stores.convStore.readConvFile(String(stored()[0].lastConvId));
+    expect(caught.title).toBe('⏰ News');
+    expect(String(caught.messages.find((m) => m.role === 'user')?.content)).toMatch(/^（补跑：.*\d{4}-\d\d-\d\d 09:00.*）\nSummarise the news$/);
   }, 120_000);
 });

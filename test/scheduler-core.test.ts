@@ -62,7 +62,7 @@ async function world(settings: Rec = {}, confirmTimeoutMs?: number) {
   }
   const toolResult = (id: string) => events().find((e) => e.type === 'tool' && e.id === id && e.status === 'done')?.result;
   const idle = () => waitFor(() => core.scheduler.scheduledRun() === null, 30_000);
-  return { core, win, shell, folder, clock, ticks, req, events, list, stored, chat, toolResult, idle };
+  return { core, win, shell, folder, clock, ticks, req, events, list, stored, chat, toolResult, idle, account };
 }
 
 const tool = (args: Rec, id: string) => calls(['schedule_task', JSON.stringify(args), id]);
@@ -195,8 +195,12 @@ describe('the runner', () => {
     const id = String((saved.item as Rec).id);
     w.core.scheduler.scheduleTick();
     expect(w.core.scheduler.scheduledRun()).toBeNull();
-    // Closed for three hours: one run, flagged as a catch-up of the first missed moment.
+    // Closed for three hours: one run, flagged as a catch-up of the first missed moment. Signed out, it waits.
     w.clock.offset = 3 * HOUR;
+    await w.req('auth:logout');
+    w.core.scheduler.scheduleTick();
+    expect(w.core.scheduler.scheduledRun()).toBeNull();
+    await w.req('auth:login', w.account.username, w.account.password);
     server.script.llm.push(say('## Result\n- **one** `a` > b | c'));
     w.core.scheduler.scheduleTick();
     expect(w.core.scheduler.scheduledRun()).toEqual({ id, title: 'Digest' });
