@@ -1,6 +1,7 @@
 // The task list in the settings record, its view for pages and the model, and the one road by which a task is
 // created or changed. Entries that are no longer sound (not a record, a rule that no longer validates) are kept
 // exactly as stored: they are never due and are listed with an empty description.
+import { cutHead } from '../lib/cut.ts';
 import { countFrom, describe, nextRun, normalizeRule, safeRule, type Rule } from './rules.ts';
 import type { SchedulerDeps } from './deps.ts';
 
@@ -103,7 +104,7 @@ export function createScheduleStore(deps: SchedulerDeps) {
 
     const pick = (key: string): unknown => (given(input, key) ? input[key] : old ? old[key] : '');
     const rule = normalizeRule(given(input, 'rule') ? input.rule : old?.rule);
-    const title = text(pick('title')).trim().slice(0, TITLE_MAX).trim();
+    const title = cutHead(text(pick('title')).trim(), TITLE_MAX);
     const prompt = text(pick('prompt')).trim();
     const settingsWs = text(deps.loadSettings().workspace);
     const workspace = text(input.workspace) || text(old?.workspace) || (fallbackWorkspace ?? settingsWs);

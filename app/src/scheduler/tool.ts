@@ -1,6 +1,7 @@
 // The model's tool for scheduled tasks: list, create, change and delete, each change asked first unless the
 // user approved everything. The model never chooses a task's folder: a new task takes the folder of the
 // conversation the tool runs in, and a phone-started run always asks, since the runs it would set up are not.
+import { cutHead } from '../lib/cut.ts';
 import type { ToolDefinition } from '../lib/tool-definition.ts';
 import { describe, fmt, normalizeRule } from './rules.ts';
 import type { SchedulerDeps } from './deps.ts';
@@ -55,7 +56,7 @@ export function createScheduleTool(deps: SchedulerDeps, store: ScheduleStore) {
     if (views.length === 0) return T('schedNone');
     return views.map((v) => {
       const state = v.enabled === false ? T('schedOff') : T('schedNext', { at: fmt(v.nextAt === null ? null : Date.parse(v.nextAt)) });
-      return `[${text(v.id)}] ${text(v.title)}｜${v.describe}｜${state}\n  ${text(v.prompt).slice(0, LIST_PROMPT_MAX)}`;
+      return `[${text(v.id)}] ${text(v.title)}｜${v.describe}｜${state}\n  ${cutHead(text(v.prompt), LIST_PROMPT_MAX)}`;
     }).join('\n');
   }
 
