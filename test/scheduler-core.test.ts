@@ -26,13 +26,19 @@ async function world(settings: Rec = {}, confirmTimeoutMs?: number) {
   // The core's clock: real time moved on by the test.
   const clock = { offset: 0 };
   const ticks: number[] = [];
+  // The tick the core started while loading, called by hand.
+  let tick: () => void = () => {};
   const { root, core, win, shell, userData } = await startCore({
     // No next-message suggestion: its side call would take one of the scripted replies.
     settings: { language: 'en', suggestNext: false, ...settings },
     env: { AGENT_SERVER_URL: server.url },
     core: {
       now: () => Date.now() + clock.offset,
-      scheduleEvery: (_fn, ms) => (ticks.push(ms), () => {}),
+      scheduleEvery: (fn, ms) => {
+        ticks.push(ms);
+        tick = fn;
+        return () => {};
+      },
       ...(confirmTimeoutMs === undefined ? {} : { confirmTimeoutMs }),
     },
   });
@@ -62,7 +68,7 @@ async function world(settings: Rec = {}, confirmTimeoutMs?: number) {
   }
   const toolResult = (id: string) => events().find((e) => e.type === 'tool' && e.id === id && e.status === 'done')?.result;
   const idle = () => waitFor(() => core.scheduler.scheduledRun() === null, 30_000);
-  return { core, win, shell, folder, clock, ticks, req, events, list, stored, chat, toolResult, idle, account };
+  return { core, win, shell, folder, clock, ticks, tick: () => tick(), req, events, list, stored, chat, toolResult, idle, account };
 }
 
 const tool = (args: Rec, id: string) => calls(['schedule_task', JSON.stringify(args), id]);
@@ -193,18 +199,18 @@ describe('the runner', () => {
     const w = await world();
     const saved = (await w.req('schedules:save', { title: 'Digest', prompt: 'Summarise', rule: { type: 'interval', minutes: 60 } })) as Rec;
     const id = String((saved.item as Rec).id);
-    w.core.scheduler.scheduleTick();
+    w.tick();
     expect(w.core.scheduler.scheduledRun()).toBeNull();
     // Closed for three hours: one run, flagged as a catch-up of the first missed moment. Signed out, it waits.
     w.clock.offset = 3 * HOUR;
     await w.req('auth:logout');
-    w.core.scheduler.scheduleTick();
+    w.tick();
     expect(w.core.scheduler.scheduledRun()).toBeNull();
     await w.req('auth:login', w.account.username, w.account.password);
     server.script.llm.push(say('## Result\n- **one** `a` > b | c'));
-    w.core.scheduler.scheduleTick();
+    w.tick();
     expect(w.core.scheduler.scheduledRun()).toEqual({ id, title: 'Digest' });
-    w.core.scheduler.scheduleTick();
+    w.tick();
     await w.idle();
     const [task] = await w.list();
     expect(task).toMatchObject({ lastStatus: 'ok', nextAt: expect.any(String) });
