@@ -63,6 +63,8 @@ const EXTRA_KEYS = [
   'geoContentConfirmFacts',
   'geoContentConfirmLocal',
   'geoContentWriting',
+  'browserThenEnter',
+  'browserBadArg',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
