@@ -163,11 +163,13 @@ const errorText = (e: unknown): string =>
   e instanceof BrowserPageError ? e.code : e instanceof Error ? e.message : String(e);
 
 /** Reads the operated page; never fails: a failed reading gives the error record with the view's address and title. */
-export async function snapshot(browser: Browser, textLimit = TEXT_LIMIT, elementLimit = ELEMENT_LIMIT): Promise<PageSnapshot> {
+export async function snapshot(
+  browser: Browser, textLimit = TEXT_LIMIT, elementLimit = ELEMENT_LIMIT, limitMs?: number,
+): Promise<PageSnapshot> {
   const slot = browser.pick();
   try {
     await browser.ensureView(slot);
-    const raw = await browser.js(slot, readingScript(textLimit, elementLimit), undefined, TOOL_WORLD);
+    const raw = await browser.js(slot, readingScript(textLimit, elementLimit), limitMs, TOOL_WORLD);
     if (!isRecord(raw)) throw new Error('the page reading gave nothing');
     const elements = (Array.isArray(raw.elements) ? raw.elements : []).map(entryOf).filter((e): e is ElementEntry => e !== null);
     const sc = isRecord(raw.scroll) ? raw.scroll : null;

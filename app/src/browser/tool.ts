@@ -111,6 +111,8 @@ export interface BrowserToolDeps {
   safePath: (root: string, p: string) => string;
   now: () => number;
   home?: string;
+  /** Limit of one page reading; 15 s unless a test shortens it. */
+  readLimitMs?: number;
 }
 
 const field = (args: unknown, name: string): unknown =>
@@ -133,7 +135,8 @@ export function createBrowserTools(deps: BrowserToolDeps) {
   const input = createPageInput(browser);
   const bad = (name: string) => T('errorPrefix') + T('browserBadArg', { name });
 
-  const reading = async (limit: number) => formatSnapshot(await snapshot(browser), limit, T, deps.lang());
+  const read = () => snapshot(browser, undefined, undefined, deps.readLimitMs);
+  const reading = async (limit: number) => formatSnapshot(await read(), limit, T, deps.lang());
   const address = async () => (await browser.state().catch(() => ({ url: '' }))).url;
 
   async function ask(tool: string, title: string, command: string): Promise<boolean> {
@@ -152,7 +155,7 @@ export function createBrowserTools(deps: BrowserToolDeps) {
       deps.safePath(folder, p);
     }
     await browser.navigate(target, deps.lang(), text(args, 'site'));
-    const s = await snapshot(browser);
+    const s = await read();
     return formatSnapshot(s, TEXT_LIMIT, T, deps.lang()) + loginWallHint(s, T);
   }
 
@@ -276,7 +279,7 @@ export function createBrowserTools(deps: BrowserToolDeps) {
     }
   }
 
-  return { browserTool, autoPreview, input, snapshot: () => snapshot(browser) };
+  return { browserTool, autoPreview, input, snapshot: read };
 }
 
 export type BrowserTools = ReturnType<typeof createBrowserTools>;
