@@ -89,7 +89,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, 'outside.html'), '<title>Out</title>');
   fs.writeFileSync(path.join(folder, 'site', 'index.html'), '<!doctype html><title>Local</title><link rel="stylesheet" href="a.css"><p>local page text</p>');
   fs.writeFileSync(path.join(folder, 'site', 'a.css'), 'p{color:red}');
-  const list = '<button>Alpha</button><a href="#x">Beta link</a><input placeholder="Search here"><input type="checkbox" checked>';
+  const list = '<button>Alpha</button><a href="#x">Beta link</a><input placeholder="Search here"><label>Agree <input type="checkbox" checked></label>';
   pages = await startPageServer({
     '/num': '<!doctype html><title>Num</title><button>One</button><button>Two</button>',
     '/num2': '<!doctype html><title>Num2</title><button>Again</button>',
@@ -172,7 +172,7 @@ describe('reading pages', () => {
     expect(hostile.error).toBeUndefined();
     expect(hostile.elements).toEqual(plain.elements);
     expect(plain.elements.map((e) => [e.id, e.k, e.name, e.extra])).toEqual([
-      ['1', 'button', 'Alpha', ''], ['2', 'link', 'Beta link', ''], ['3', 'textbox', 'Search here', '提示:Search here'], ['4', 'checkbox', 'on', '已选'],
+      ['1', 'button', 'Alpha', ''], ['2', 'link', 'Beta link', ''], ['3', 'textbox', 'Search here', '提示:Search here'], ['4', 'checkbox', 'Agree', '已选'],
     ]);
   });
 

@@ -64,9 +64,14 @@ export function readingScript(textLimit: number, elementLimit: number): string {
       const t = clean(by.split(/\\s+/).map((id) => { const n = document.getElementById(id); return n ? n.textContent : ''; }).join(' '));
       if (t) return t;
     }
-    if (el.labels && el.labels.length) return clean([...el.labels].map((l) => l.innerText).join(' '));
-    return '';
+    return clean(labelText.get(el));
   };
+  // Labels gathered once: an element's own list of labels searches the whole document at every call.
+  const labelText = new Map();
+  for (const l of document.querySelectorAll('label')) {
+    const c = l.control;
+    if (c) labelText.set(c, (labelText.has(c) ? labelText.get(c) + ' ' : '') + l.innerText);
+  }
   const rows = [];
   for (const el of document.querySelectorAll(sel)) {
     if (el.disabled === true) continue;
