@@ -133,6 +133,7 @@ beforeAll(async () => {
     '/tall': '<!doctype html><title>Tall</title><body style="margin:0"><div style="width:500px;height:100000px;background:#36a"></div></body>',
     '/pdf': '<!doctype html><title>Doc</title><h1>Hello capture PDF</h1>',
     '/viewport': '<!doctype html><title>V</title><body style="margin:0;background:#a63"></body>',
+    '/huge': '<!doctype html><title>Huge</title><body style="margin:0"><div style="width:40000px;height:20000px;background:#a36"></div></body>',
   });
 }, 60_000);
 
@@ -276,6 +277,21 @@ describe('acting with real events', () => {
     expect(await r.page('document.getElementById("keys").value')).toBe('a');
     expect(await r.call('browser_press', { key: 3 })).toBe(t('zh', 'errorPrefix') + t('zh', 'browserBadArg', { name: 'key' }));
     expect(await r.call('browser_scroll', { direction: 'left' })).toBe(t('zh', 'errorPrefix') + t('zh', 'browserBadArg', { name: 'direction' }));
+  });
+
+  it('scrolls a screen and goes back, and says when there is nothing to go back to', async () => {
+    r.browser.setBounds({ x: 0, y: 0, width: 900, height: 700 });
+    await r.browser.navigate(pages.url('/many'), 'zh');
+    expect(await r.call('browser_scroll', { direction: 'down' })).toMatch(/滚动位置：[1-9]\d* \/ \d+/);
+    await r.browser.navigate(pages.url('/blank'), 'zh');
+    expect(await r.call('browser_back', {})).toContain(`地址：${pages.url('/many')}`);
+    r.state.key = 'fresh';
+    try {
+      await r.browser.navigate(pages.url('/blank'), 'zh');
+      expect(await r.call('browser_back', {})).toBe(t('zh', 'browserNoBack'));
+    } finally {
+      r.state.key = 'c1';
+    }
   });
 
   it('submits the form after typing when asked to', async () => {
@@ -430,6 +446,14 @@ describe('saving pages', () => {
     expect(text.endsWith(`\n${t('zh', 'captureTruncated')}`)).toBe(true);
     for (const p of paths) expect(pngSize(fs.readFileSync(p))).toEqual([1000, 16000]);
   }, 90_000);
+
+  it('fails with Chromium\'s message for a page it cannot capture and writes nothing', async () => {
+    r.browser.setBounds({ x: 0, y: 0, width: 1200, height: 8000 });
+    await r.browser.navigate(pages.url('/huge'), 'zh');
+    const dir = path.join(root, 'captures-huge');
+    await expect(r.call('browser_capture', {}, dir)).rejects.toThrow(/Unable to capture screenshot/);
+    expect(fs.existsSync(dir)).toBe(false);
+  });
 
   it('saves a PDF whose text can be read', async () => {
     r.browser.setBounds({ x: 0, y: 0, width: 900, height: 700 });

@@ -2,7 +2,7 @@
 // event but Enter's carries text: a key press never types a character, and a password field stays out of reach.
 import type { Browser } from './browser.ts';
 import { SETTLE_KEY_LIMIT_MS } from './constants.ts';
-import { TOOL_WORLD } from './reading.ts';
+import { isRecord, str, TOOL_WORLD } from './reading.ts';
 
 export const CLICK_PAUSE_MS = 120;
 export const TYPE_PAUSE_MS = 300;
@@ -33,8 +33,6 @@ export function elementNumber(id: unknown): string {
 
 const find = (digits: string) => `document.querySelector('[data-korvane-id="${digits}"]')`;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function createPageInput(browser: Browser) {
   const run = (script: string) => browser.js(browser.pick(), script, undefined, TOOL_WORLD);
