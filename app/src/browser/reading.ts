@@ -74,7 +74,7 @@ export function readingScript(textLimit: number, elementLimit: number): string {
   }
   const rows = [];
   for (const el of document.querySelectorAll(sel)) {
-    if (el.disabled === true) continue;
+    if (el.disabled === true || el.matches(':disabled')) continue;
     const r = el.getBoundingClientRect();
     if (r.width < 2 || r.height < 2) continue;
     const cs = getComputedStyle(el);
