@@ -71,6 +71,8 @@ const EXTRA_KEYS = [
   'schedDay5',
   'schedDay6',
   'schedDay7',
+  'browserThenEnter',
+  'browserBadArg',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
