@@ -30,10 +30,13 @@ import { wireMedia } from './wire-media.ts';
 import { wireTts } from './wire-tts.ts';
 import { wireImages } from './wire-images.ts';
 import { wireBrowser, type BrowserParts } from './wire-browser.ts';
+import { wireAppearance, type AppearanceOptions } from './wire-appearance.ts';
 import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLookupDeps } from './ffmpeg.ts';
 import type { MediaTiming } from '../media/index.ts';
 import type { TtsTiming } from '../tts/index.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
+
+type AppearanceParts = ReturnType<typeof wireAppearance>;
 
 export interface CoreOptions extends Partial<CoreStart> {
   /** The desktop shell; by default the Chromium one, started here. */
@@ -56,6 +59,8 @@ export interface CoreOptions extends Partial<CoreStart> {
   ffmpeg?: FfmpegLookupDeps;
   /** Time-outs of the voice-over's requests and MP3 conversion. */
   ttsTiming?: Partial<TtsTiming>;
+  /** The interface font's address, digest and limits in place of the build's. */
+  uiFont?: AppearanceOptions;
 }
 
 export interface Core {
@@ -67,6 +72,7 @@ export interface Core {
   runtimes: RuntimeParts;
   geo: GeoParts;
   browser: BrowserParts;
+  appearance: AppearanceParts;
   ffmpeg: FfmpegLookup;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
@@ -188,13 +194,14 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const geo = wireGeo(c, stores, agent);
   const imageOps = wireImages(c, stores, agent);
   const browser = wireBrowser(c, stores, agent, run);
+  const appearance = wireAppearance(c, stores, agent, o.uiFont);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win.
-  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, browser.hooks, o.hooks);
+  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, browser.hooks, appearance.hooks, o.hooks);
 
   // Registered on the main window's bridge when the window opens; a channel no module serves yet answers
   // "not available".
   const handlers = joinHandlers(stores.handlers, agent.handlers, run.handlers, terminal.handlers, skills.handlers,
-    imageOps.handlers, ffmpegHandlers(c, ffmpeg), browser.handlers);
+    imageOps.handlers, ffmpegHandlers(c, ffmpeg), browser.handlers, appearance.handlers);
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
   hooks.startScheduleTick();
@@ -262,6 +269,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     runtimes,
     geo,
     browser,
+    appearance,
     ffmpeg,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
