@@ -105,7 +105,7 @@ export function createBackgrounds(d: AppearanceDeps) {
     const stored = d.settings.loadSettings().bgImage;
     if (typeof p !== 'string' || p === '' || p !== stored) return null;
     if (avgCache.has(p)) return avgCache.get(p) ?? null;
-    let answer: Rgb | null = null;
+    let answer: Rgb | null;
     try {
       answer = await cornerColour(p);
     } catch {
