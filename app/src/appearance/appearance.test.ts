@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { downloadBase, putDownload } from '../../../devserver/downloads.ts';
 import { startDevServer, type DevServer } from '../../../devserver/server.ts';
@@ -104,7 +104,7 @@ describe('the background image store', () => {
 describe('the corner colour', () => {
   const CORNER = [200, 40, 90];
   /** 100 × 100, the top-right quarter's top 12 rows in CORNER, the rest near black. */
-  async function picture(): Promise<sharp.Sharp> {
+  async function picture(): Promise<Sharp> {
     const raw = Buffer.alloc(100 * 100 * 3, 10);
     for (let y = 0; y < 12; y++) for (let x = 75; x < 100; x++) raw.set(CORNER, (y * 100 + x) * 3);
     return sharp(raw, { raw: { width: 100, height: 100, channels: 3 } });
@@ -134,11 +134,11 @@ describe('the corner colour', () => {
   }
 
   it.each([
-    ['png', (s: sharp.Sharp) => s.png().toBuffer()],
-    ['jpg', (s: sharp.Sharp) => s.jpeg({ quality: 95 }).toBuffer()],
-    ['webp', (s: sharp.Sharp) => s.webp({ lossless: true }).toBuffer()],
-    ['gif', (s: sharp.Sharp) => s.gif().toBuffer()],
-    ['avif', (s: sharp.Sharp) => s.avif({ lossless: true }).toBuffer()],
+    ['png', (s: Sharp) => s.png().toBuffer()],
+    ['jpg', (s: Sharp) => s.jpeg({ quality: 95 }).toBuffer()],
+    ['webp', (s: Sharp) => s.webp({ lossless: true }).toBuffer()],
+    ['gif', (s: Sharp) => s.gif().toBuffer()],
+    ['avif', (s: Sharp) => s.avif({ lossless: true }).toBuffer()],
     ['bmp', async () => bmp()],
   ])('averages the top-right corner of a %s', async (ext, make) => {
     const rgb = await avgOf(`pic.${ext}`, await make(await picture()));
