@@ -28,8 +28,8 @@ it('lists the installed families of fontconfig, less the excluded ones', async (
   families.sort((a, b) => collator.compare(a, b));
   await page.click('#settingsBtn');
   await page.click('.set-tab[data-tab="appearance"]');
-  await until(page, "document.querySelector('#fontFamilySel optgroup[data-label=\"fontGroupLocal\"]') !== null", 15_000);
-  const listed = await page.evaluate(() => [...document.querySelectorAll<HTMLOptionElement>('#fontFamilySel optgroup[data-label="fontGroupLocal"] option')].map((o) => o.value));
+  await until(page, "document.querySelector('#fontFamily optgroup[data-label=\"fontGroupLocal\"]') !== null", 15_000);
+  const listed = await page.evaluate(() => [...document.querySelectorAll<HTMLOptionElement>('#fontFamily optgroup[data-label="fontGroupLocal"] option')].map((o) => o.value));
   expect(listed).toEqual(families.map((f) => `local:${f}`));
 });
 

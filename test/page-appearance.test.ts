@@ -124,8 +124,8 @@ describe('fonts', () => {
 
   it('lists a stored local family that is not installed under its own name, selected', async () => {
     const { page } = await openPane(lookCore({ fontFamily: 'local:Nowhere Sans' }));
-    expect(await value(page, "document.getElementById('fontFamilySel').value")).toBe('local:Nowhere Sans');
-    expect(await value(page, "document.getElementById('fontFamilySel').selectedOptions[0].textContent")).toBe('Nowhere Sans');
+    expect(await value(page, "document.getElementById('fontFamily').value")).toBe('local:Nowhere Sans');
+    expect(await value(page, "document.getElementById('fontFamily').selectedOptions[0].textContent")).toBe('Nowhere Sans');
   });
 
   it('loads a file WOFF2 as the interface font heading the stack with system, not with a chosen font', async () => {

@@ -79,7 +79,7 @@ function buildPane(host: HTMLElement): void {
     });
     return b;
   }));
-  const fontSel = el('select', { id: 'fontFamilySel', class: 'font-sel' });
+  const fontSel = el('select', { id: 'fontFamily', class: 'font-sel' });
   fontSel.addEventListener('change', () => {
     applyFontFamily(fontSel.value);
     void save({ fontFamily: fontSel.value });

@@ -101,7 +101,7 @@ function option(value: string, label: string, i18n?: string): HTMLOptionElement 
 }
 
 export function renderFontOptions(): void {
-  const sel = $('fontFamilySel');
+  const sel = $('fontFamily');
   if (!(sel instanceof HTMLSelectElement)) return;
   const current = typeof state.settings?.fontFamily === 'string' && state.settings.fontFamily ? state.settings.fontFamily : 'system';
   const mac = isMacMark();
@@ -147,5 +147,5 @@ export function useUiFont(url: unknown): void {
 
 /** The option groups' labels in the current language (the text pass covers only element texts). */
 export function relabelFontGroups(): void {
-  for (const g of document.querySelectorAll<HTMLOptGroupElement>('#fontFamilySel optgroup[data-label]')) g.label = T(g.dataset.label ?? '');
+  for (const g of document.querySelectorAll<HTMLOptGroupElement>('#fontFamily optgroup[data-label]')) g.label = T(g.dataset.label ?? '');
 }

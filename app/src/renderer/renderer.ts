@@ -66,6 +66,8 @@ installComposer();
 installCmpSug();
 installAttachments();
 installVoice();
+// The appearance pane's selects exist before the pickers take them over.
+installAppearance();
 installPickers();
 installFolderBtn();
 installCtxRing();
@@ -74,7 +76,6 @@ installUndoBar();
 installPlanDock();
 installConvList();
 installSettings();
-installAppearance();
 wireClicks();
 wireLog();
 wireAuth();
