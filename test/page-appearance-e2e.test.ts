@@ -29,13 +29,13 @@ it('lists the installed families of fontconfig, less the excluded ones', async (
   await page.click('#settingsBtn');
   await page.click('.set-tab[data-tab="appearance"]');
   await until(page, "document.querySelector('#fontFamily optgroup[data-label=\"fontGroupLocal\"]') !== null", 15_000);
-  const listed = await page.evaluate(() => [...document.querySelectorAll<HTMLOptionElement>('#fontFamily optgroup[data-label="fontGroupLocal"] option')].map((o) => o.value));
+  const listed = await page.evaluate(`[...document.querySelectorAll('#fontFamily optgroup[data-label="fontGroupLocal"] option')].map((o) => o.value)`);
   expect(listed).toEqual(families.map((f) => `local:${f}`));
 });
 
 it('reports the top bar of the palette in force to the core, which records the caption overlay as a limit', async () => {
-  const top = await page.evaluate(() => getComputedStyle(document.getElementById('topbar') as HTMLElement).backgroundColor);
-  const hex = `#${(top.match(/\d+/g) ?? []).slice(0, 3).map((n) => Number(n).toString(16).padStart(2, '0')).join('')}`;
+  const top = String(await page.evaluate("getComputedStyle(document.getElementById('topbar')).backgroundColor"));
+  const hex = `#${(top.match(/\d+/g) ?? []).slice(0, 3).map((n: string) => Number(n).toString(16).padStart(2, '0')).join('')}`;
   await expect.poll(() => app.core.appearance.look.titleBarOverlay(false).color, { timeout: 10_000 }).toBe(hex);
   expect(app.shell.limits().map((l) => l.feature)).toContain('caption buttons over the page');
 });

@@ -37,7 +37,7 @@ const sent = (p: OpenedPage, channel: string) => p.fake.calls.filter((c) => c.ch
 describe('palettes and text size', () => {
   it('shows and stores default for an unknown palette, and a card click applies and saves its palette', async () => {
     const core = lookCore({ palette: 'aurora' });
-    const p = await openPane(core, { before: (page) => page.addInitScript(() => localStorage.setItem('korvane.palette', 'forest')) });
+    const p = await openPane(core, { before: (page) => page.addInitScript("localStorage.setItem('korvane.palette', 'forest')") });
     const { page } = p;
     expect(await value(page, 'document.documentElement.dataset.palette ?? null')).toBeNull();
     expect(await value(page, "localStorage.getItem('korvane.palette')")).toBe('default');
@@ -115,10 +115,8 @@ describe('fonts', () => {
     ];
     for (const [id, want] of rows) expect(await page.evaluate((i) => (globalThis as unknown as { AX: { fontStack(i: string): string } }).AX.fontStack(i), id)).toBe(want);
     // A hostile name still forms a stack the page accepts.
-    const applied = await page.evaluate(() => {
-      document.documentElement.style.setProperty('--font', (globalThis as unknown as { AX: { fontStack(i: string): string } }).AX.fontStack('local:x"; } body { color: red'));
-      return getComputedStyle(document.body).fontFamily;
-    });
+    const applied = String(await page.evaluate(`document.documentElement.style.setProperty('--font', AX.fontStack('local:x"; } body { color: red')),
+      getComputedStyle(document.body).fontFamily`));
     expect(applied.startsWith('"x\\"; } body { color: red"')).toBe(true);
   });
 
@@ -165,19 +163,14 @@ describe('the caption sampler', () => {
     await pauseClock(page);
     const count = async () => Number(await value(page, 'AX.sampler.count'));
     const at = await count();
-    await page.evaluate(() => {
-      for (let i = 0; i < 5; i++) document.getElementById('log')?.classList.toggle('x');
-      document.querySelector('.composer-box')?.setAttribute('style', 'color: red');
-    });
+    await page.evaluate(`for (let i = 0; i < 5; i++) document.getElementById('log').classList.toggle('x');
+      document.querySelector('.composer-box').setAttribute('style', 'color: red')`);
     await page.clock.runFor(100);
     expect(await count()).toBe(at);
     await page.clock.runFor(5000);
     expect(await count()).toBe(at + 1);
     expect(sent(p, 'win:caption').length).toBe(1);
-    await page.evaluate(() => {
-      document.body.style.background = '#202020';
-      document.getElementById('topbar')!.style.background = 'transparent';
-    });
+    await page.evaluate("document.body.style.background = '#202020'; document.getElementById('topbar').style.background = 'transparent'");
     await page.clock.runFor(100);
     await expect.poll(() => sent(p, 'win:caption').length).toBe(2);
     expect(sent(p, 'win:caption').at(-1)).toEqual({ color: '#202020', symbol: '#d4d3ce' });
