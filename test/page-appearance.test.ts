@@ -141,6 +141,17 @@ describe('fonts', () => {
   });
 });
 
+describe('the interface font event', () => {
+  it('installs the font a completed download announces', async () => {
+    const woff = pathToFileURL(fileURLToPath(import.meta.resolve('katex/dist/fonts/KaTeX_Main-Regular.woff2'))).href;
+    const { page, registry } = await browser.open(lookCore().handlers);
+    expect(await value(page, "document.documentElement.classList.contains('ui-font')")).toBe(false);
+    registry.emit('agent:event', { type: 'ui-font', url: woff, convId: null });
+    await until(page, "[...document.fonts].some((f) => f.family.includes('Korvane Sans') && f.status === 'loaded')");
+    expect(String(await value(page, 'getComputedStyle(document.body).fontFamily'))).toMatch(/^"Korvane Sans"/);
+  });
+});
+
 describe('the caption sampler', () => {
   it.each([
     ['opaque base only', [255, 255, 255], [], '#ffffff', '#3b3f45'],
