@@ -28,9 +28,12 @@ import { wireRuntimes, type RuntimeOptions, type RuntimeParts } from './wire-run
 import { wireTerminal, type TerminalParts } from './wire-terminal.ts';
 import { wireMedia } from './wire-media.ts';
 import { wireTts } from './wire-tts.ts';
+import { wireCanvas, type CanvasParts } from './wire-canvas.ts';
+import { wireRemote, type RemoteOptions, type RemoteParts } from './wire-remote.ts';
 import { wireImages } from './wire-images.ts';
 import { wireBrowser, type BrowserParts } from './wire-browser.ts';
 import { wireAppearance, type AppearanceOptions } from './wire-appearance.ts';
+import { wireQuick, type QuickParts } from './wire-quick.ts';
 import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLookupDeps } from './ffmpeg.ts';
 import type { MediaTiming } from '../media/index.ts';
 import type { TtsTiming } from '../tts/index.ts';
@@ -59,6 +62,8 @@ export interface CoreOptions extends Partial<CoreStart> {
   ffmpeg?: FfmpegLookupDeps;
   /** Time-outs of the voice-over's requests and MP3 conversion. */
   ttsTiming?: Partial<TtsTiming>;
+  /** The phone relay's time-outs and system-command runner (tests shorten and script them). */
+  remote?: RemoteOptions;
   /** The interface font's address, digest and limits in place of the build's. */
   uiFont?: AppearanceOptions;
 }
@@ -74,6 +79,9 @@ export interface Core {
   browser: BrowserParts;
   appearance: AppearanceParts;
   ffmpeg: FfmpegLookup;
+  canvas: CanvasParts;
+  quick: QuickParts;
+  remote: RemoteParts;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
   /** Settles once the ready sequence has run. */
@@ -190,22 +198,27 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const media = wireMedia(c, stores, agent, o.mediaTiming);
   const ffmpeg = createFfmpegLookup({ env, platform, installed: () => runtimes.runtimes.ffmpegPath(), ...o.ffmpeg });
   wireTts(c, stores, agent, media, ffmpeg, o.ttsTiming);
+  const canvas = wireCanvas(c, stores, agent, run, media, ffmpeg);
   const skills = wireSkills(c, stores, agent, o.skills);
   const geo = wireGeo(c, stores, agent);
   const imageOps = wireImages(c, stores, agent);
+  const quick = wireQuick(c, stores);
   const browser = wireBrowser(c, stores, agent, run);
+  const remote = wireRemote(c, stores, agent, o.remote);
   const appearance = wireAppearance(c, stores, agent, o.uiFont);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win.
-  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, browser.hooks, appearance.hooks, o.hooks);
+  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, browser.hooks, canvas.hooks, quick.hooks, remote.hooks,
+    appearance.hooks, o.hooks);
 
   // Registered on the main window's bridge when the window opens; a channel no module serves yet answers
   // "not available".
   const handlers = joinHandlers(stores.handlers, agent.handlers, run.handlers, terminal.handlers, skills.handlers,
-    imageOps.handlers, ffmpegHandlers(c, ffmpeg), browser.handlers, appearance.handlers);
+    imageOps.handlers, ffmpegHandlers(c, ffmpeg), browser.handlers, canvas.handlers, quick.handlers,
+    remote.handlers, appearance.handlers);
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
   hooks.startScheduleTick();
-  hooks.initCanvas();
+  canvas.init();
   hooks.initTerminals((event) => c.toMainPage('term:event', event));
   hooks.initRemote();
   stores.images.init(path.join(userData, 'attachments'));
@@ -271,6 +284,9 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     browser,
     appearance,
     ffmpeg,
+    canvas,
+    quick,
+    remote,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
     ready,
