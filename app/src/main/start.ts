@@ -32,6 +32,7 @@ import { wireCanvas, type CanvasParts } from './wire-canvas.ts';
 import { wireRemote, type RemoteOptions, type RemoteParts } from './wire-remote.ts';
 import { wireImages } from './wire-images.ts';
 import { wireBrowser, type BrowserParts } from './wire-browser.ts';
+import { wireAppearance, type AppearanceOptions } from './wire-appearance.ts';
 import { wireQuick, type QuickParts } from './wire-quick.ts';
 import { wireScheduler, type ScheduleEvery } from './wire-scheduler.ts';
 import type { Scheduler } from '../scheduler/index.ts';
@@ -39,6 +40,8 @@ import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLooku
 import type { MediaTiming } from '../media/index.ts';
 import type { TtsTiming } from '../tts/index.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
+
+type AppearanceParts = ReturnType<typeof wireAppearance>;
 
 export interface CoreOptions extends Partial<CoreStart> {
   /** The desktop shell; by default the Chromium one, started here. */
@@ -67,6 +70,8 @@ export interface CoreOptions extends Partial<CoreStart> {
   scheduleEvery?: ScheduleEvery;
   /** How long a scheduled run's confirmation waits for an answer (tests shorten it). */
   confirmTimeoutMs?: number;
+  /** The interface font's address, digest and limits in place of the build's. */
+  uiFont?: AppearanceOptions;
 }
 
 export interface Core {
@@ -79,6 +84,7 @@ export interface Core {
   geo: GeoParts;
   browser: BrowserParts;
   scheduler: Scheduler;
+  appearance: AppearanceParts;
   ffmpeg: FfmpegLookup;
   canvas: CanvasParts;
   quick: QuickParts;
@@ -209,6 +215,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const remote = wireRemote(c, stores, agent, o.remote);
   const sched = wireScheduler(c, stores, agent, o.scheduleEvery);
   lifetime.add(() => sched.scheduler.stop());
+  const appearance = wireAppearance(c, stores, agent, o.uiFont);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win. One module a line.
   Object.assign(
     hooks,
@@ -220,6 +227,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     quick.hooks,
     remote.hooks,
     sched.hooks,
+    appearance.hooks,
     o.hooks,
   );
 
@@ -239,6 +247,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     quick.handlers,
     remote.handlers,
     sched.scheduler.handlers,
+    appearance.handlers,
   );
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
@@ -308,6 +317,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     geo,
     browser,
     scheduler: sched.scheduler,
+    appearance,
     ffmpeg,
     canvas,
     quick,

@@ -25,6 +25,7 @@ import { parts } from './parts.ts';
 import { installRemote } from './remote-pane.ts';
 import { installRunView } from './run-view.ts';
 import { installSettings } from './settings-dialog.ts';
+import { installAppearance } from './appearance.ts';
 import { installShortcutRow } from './shortcut-row.ts';
 import { installSchedules } from './schedules-pane.ts';
 import { init } from './startup.ts';
@@ -68,6 +69,8 @@ installComposer();
 installCmpSug();
 installAttachments();
 installVoice();
+// The appearance pane's selects exist before the pickers take them over.
+installAppearance();
 installPickers();
 installFolderBtn();
 installCtxRing();
