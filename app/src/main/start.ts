@@ -30,6 +30,7 @@ import { wireMedia } from './wire-media.ts';
 import { wireTts } from './wire-tts.ts';
 import { wireImages } from './wire-images.ts';
 import { wireBrowser, type BrowserParts } from './wire-browser.ts';
+import { wireUpdater, type UpdaterOptions, type UpdaterParts } from './wire-updater.ts';
 import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLookupDeps } from './ffmpeg.ts';
 import type { MediaTiming } from '../media/index.ts';
 import type { TtsTiming } from '../tts/index.ts';
@@ -56,6 +57,8 @@ export interface CoreOptions extends Partial<CoreStart> {
   ffmpeg?: FfmpegLookupDeps;
   /** Time-outs of the voice-over's requests and MP3 conversion. */
   ttsTiming?: Partial<TtsTiming>;
+  /** The updater's release key, processor, timers and limits in place of the machine's. */
+  updater?: UpdaterOptions;
 }
 
 export interface Core {
@@ -67,6 +70,7 @@ export interface Core {
   runtimes: RuntimeParts;
   geo: GeoParts;
   browser: BrowserParts;
+  updater: UpdaterParts;
   ffmpeg: FfmpegLookup;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
@@ -188,13 +192,15 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const geo = wireGeo(c, stores, agent);
   const imageOps = wireImages(c, stores, agent);
   const browser = wireBrowser(c, stores, agent, run);
+  const updater = wireUpdater(c, stores, agent, o.updater);
+  lifetime.add(() => updater.updater.stopChecks());
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win.
-  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, browser.hooks, o.hooks);
+  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, browser.hooks, updater.hooks, o.hooks);
 
   // Registered on the main window's bridge when the window opens; a channel no module serves yet answers
   // "not available".
   const handlers = joinHandlers(stores.handlers, agent.handlers, run.handlers, terminal.handlers, skills.handlers,
-    imageOps.handlers, ffmpegHandlers(c, ffmpeg), browser.handlers);
+    imageOps.handlers, ffmpegHandlers(c, ffmpeg), browser.handlers, updater.handlers);
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
   hooks.startScheduleTick();
@@ -262,6 +268,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     runtimes,
     geo,
     browser,
+    updater,
     ffmpeg,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
