@@ -18,6 +18,7 @@ import { oauthRoutes, oauthState } from './oauth.ts';
 import { reportsRoutes, reportsState } from './reports.ts';
 import { settingsRoutes, settingsState } from './settings.ts';
 import { ttsRoutes, ttsState } from './tts.ts';
+import { updatesRoutes, updatesState } from './updates.ts';
 import type { DevCore, State } from './core.ts';
 
 function newState(): State {
@@ -36,6 +37,7 @@ function newState(): State {
     ...githubState(),
     ...asrState(),
     ...ttsState(),
+    ...updatesState(),
   };
 }
 
@@ -53,6 +55,7 @@ const AREAS: ((core: DevCore) => Route[])[] = [
   githubRoutes,
   asrRoutes,
   ttsRoutes,
+  updatesRoutes,
 ];
 
 export interface DevServerOptions {
