@@ -13,6 +13,7 @@ import type { OAuthState } from './oauth.ts';
 import type { ReportsState } from './reports.ts';
 import type { SettingsState } from './settings.ts';
 import type { TtsState } from './tts.ts';
+import type { RelayState } from './remote.ts';
 import type { UpdatesState } from './updates.ts';
 
 // One area a line, so that new areas merge without a fight.
@@ -30,6 +31,7 @@ export type State =
   & GithubState
   & AsrState
   & TtsState
+  & RelayState
   & UpdatesState;
 
 export interface DevCore {

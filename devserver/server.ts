@@ -18,6 +18,7 @@ import { oauthRoutes, oauthState } from './oauth.ts';
 import { reportsRoutes, reportsState } from './reports.ts';
 import { settingsRoutes, settingsState } from './settings.ts';
 import { ttsRoutes, ttsState } from './tts.ts';
+import { relayState, remoteRoutes } from './remote.ts';
 import { updatesRoutes, updatesState } from './updates.ts';
 import type { DevCore, State } from './core.ts';
 
@@ -37,6 +38,7 @@ function newState(): State {
     ...githubState(),
     ...asrState(),
     ...ttsState(),
+    ...relayState(),
     ...updatesState(),
   };
 }
@@ -55,6 +57,7 @@ const AREAS: ((core: DevCore) => Route[])[] = [
   githubRoutes,
   asrRoutes,
   ttsRoutes,
+  remoteRoutes,
   updatesRoutes,
 ];
 

@@ -63,6 +63,7 @@ const EXTRA_KEYS = [
   'geoContentConfirmFacts',
   'geoContentConfirmLocal',
   'geoContentWriting',
+  'canvasPriceRose',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

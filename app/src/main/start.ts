@@ -28,8 +28,11 @@ import { wireRuntimes, type RuntimeOptions, type RuntimeParts } from './wire-run
 import { wireTerminal, type TerminalParts } from './wire-terminal.ts';
 import { wireMedia } from './wire-media.ts';
 import { wireTts } from './wire-tts.ts';
+import { wireCanvas, type CanvasParts } from './wire-canvas.ts';
+import { wireRemote, type RemoteOptions, type RemoteParts } from './wire-remote.ts';
 import { wireImages } from './wire-images.ts';
 import { wireBrowser, type BrowserParts } from './wire-browser.ts';
+import { wireQuick, type QuickParts } from './wire-quick.ts';
 import { wireUpdater, type UpdaterOptions, type UpdaterParts } from './wire-updater.ts';
 import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLookupDeps } from './ffmpeg.ts';
 import type { MediaTiming } from '../media/index.ts';
@@ -57,6 +60,8 @@ export interface CoreOptions extends Partial<CoreStart> {
   ffmpeg?: FfmpegLookupDeps;
   /** Time-outs of the voice-over's requests and MP3 conversion. */
   ttsTiming?: Partial<TtsTiming>;
+  /** The phone relay's time-outs and system-command runner (tests shorten and script them). */
+  remote?: RemoteOptions;
   /** The updater's release key, processor, timers and limits in place of the machine's. */
   updater?: UpdaterOptions;
 }
@@ -72,6 +77,9 @@ export interface Core {
   browser: BrowserParts;
   updater: UpdaterParts;
   ffmpeg: FfmpegLookup;
+  canvas: CanvasParts;
+  quick: QuickParts;
+  remote: RemoteParts;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
   /** Settles once the ready sequence has run. */
@@ -188,23 +196,28 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const media = wireMedia(c, stores, agent, o.mediaTiming);
   const ffmpeg = createFfmpegLookup({ env, platform, installed: () => runtimes.runtimes.ffmpegPath(), ...o.ffmpeg });
   wireTts(c, stores, agent, media, ffmpeg, o.ttsTiming);
+  const canvas = wireCanvas(c, stores, agent, run, media, ffmpeg);
   const skills = wireSkills(c, stores, agent, o.skills);
   const geo = wireGeo(c, stores, agent);
   const imageOps = wireImages(c, stores, agent);
+  const quick = wireQuick(c, stores);
   const browser = wireBrowser(c, stores, agent, run);
+  const remote = wireRemote(c, stores, agent, o.remote);
   const updater = wireUpdater(c, stores, agent, o.updater);
   lifetime.add(() => updater.updater.stopChecks());
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win.
-  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, browser.hooks, updater.hooks, o.hooks);
+  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, browser.hooks, canvas.hooks, quick.hooks, remote.hooks,
+    updater.hooks, o.hooks);
 
   // Registered on the main window's bridge when the window opens; a channel no module serves yet answers
   // "not available".
   const handlers = joinHandlers(stores.handlers, agent.handlers, run.handlers, terminal.handlers, skills.handlers,
-    imageOps.handlers, ffmpegHandlers(c, ffmpeg), browser.handlers, updater.handlers);
+    imageOps.handlers, ffmpegHandlers(c, ffmpeg), browser.handlers, canvas.handlers, quick.handlers,
+    remote.handlers, updater.handlers);
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
   hooks.startScheduleTick();
-  hooks.initCanvas();
+  canvas.init();
   hooks.initTerminals((event) => c.toMainPage('term:event', event));
   hooks.initRemote();
   stores.images.init(path.join(userData, 'attachments'));
@@ -270,6 +283,9 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     browser,
     updater,
     ffmpeg,
+    canvas,
+    quick,
+    remote,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
     ready,
