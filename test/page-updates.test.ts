@@ -238,5 +238,10 @@ describe('banners', () => {
     await page.evaluate("const s = document.getElementById('language'); s.value = 'zh'; s.dispatchEvent(new Event('change'))");
     await until(page, "!document.querySelector('#banners .banner.patch') && document.querySelectorAll('#banners .banner').length === 1");
     expect(w.calls.filter((c) => c === 'GET /ravmek/announcements').length).toBe(before + 1);
+    await page.click('#settingsClose');
+    registry.emit('agent:event', { type: 'update-ready', status: 'ready', version: '0.5.1', size: 10, notes: '修复\n更多', notesEn: 'Fixes\nmore' });
+    await until(page, "!!document.querySelector('#banners .banner.patch')");
+    expect((await bannerTexts(page))[0]).toMatchObject({ title: '版本 0.5.1 已准备好（补丁更新），重启即可完成更新。', text: '修复', buttons: ['立即重启', '忽略'] });
+    await shot(page, 'patch-banner-zh');
   });
 });
