@@ -214,6 +214,29 @@ describe('refusals leave the updates folder as it was', () => {
   });
 });
 
+describe('network failures', () => {
+  it.each([
+    ['a time-out', { delayMs: 1000 }, true],
+    ['a reset connection', { reset: true }, true],
+    ['an HTTP error', { status: 503 }, false],
+    ['an answer that is not JSON', { nonJson: true }, false],
+  ] as const)('%s counts as the network failing: %s', async (_what, sw, network) => {
+    const w = await world({ deps: { timeouts: { manifestMs: 200 } } });
+    publishPatch(w.server, signer, '0.5.1');
+    w.server.switches['/korvane/updates/stable.json'] = { ...sw };
+    const out = await w.updater.checkOutcome();
+    expect(out.result.status).toBe('error');
+    expect(out.network).toBe(network);
+  });
+
+  it('counts a refused connection as the network failing', async () => {
+    const w = await world();
+    await w.server.close();
+    const out = await w.updater.checkOutcome();
+    expect(out).toMatchObject({ result: { status: 'error', error: expect.stringMatching(/^fetch failed: .*ECONNREFUSED/) }, network: true });
+  });
+});
+
 describe('folder upkeep', () => {
   it('staging 0.5.2 while 0.5.1 runs keeps the packages of both, the record, a leftover .tmp and the unpacked folder', async () => {
     const running = (dir: string) => ({ bundledVersion: '0.5.0', patch: { version: '0.5.1', file: path.join(dir, packageFileName('0.5.1')) } });
