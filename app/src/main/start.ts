@@ -33,6 +33,8 @@ import { wireRemote, type RemoteOptions, type RemoteParts } from './wire-remote.
 import { wireImages } from './wire-images.ts';
 import { wireBrowser, type BrowserParts } from './wire-browser.ts';
 import { wireQuick, type QuickParts } from './wire-quick.ts';
+import { wireScheduler, type ScheduleEvery } from './wire-scheduler.ts';
+import type { Scheduler } from '../scheduler/index.ts';
 import { wireUpdater, type UpdaterOptions, type UpdaterParts } from './wire-updater.ts';
 import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLookupDeps } from './ffmpeg.ts';
 import type { MediaTiming } from '../media/index.ts';
@@ -62,6 +64,10 @@ export interface CoreOptions extends Partial<CoreStart> {
   ttsTiming?: Partial<TtsTiming>;
   /** The phone relay's time-outs and system-command runner (tests shorten and script them). */
   remote?: RemoteOptions;
+  /** The scheduled-task tick's timer in place of a real interval. */
+  scheduleEvery?: ScheduleEvery;
+  /** How long a scheduled run's confirmation waits for an answer (tests shorten it). */
+  confirmTimeoutMs?: number;
   /** The updater's release key, processor, timers and limits in place of the machine's. */
   updater?: UpdaterOptions;
 }
@@ -75,6 +81,7 @@ export interface Core {
   runtimes: RuntimeParts;
   geo: GeoParts;
   browser: BrowserParts;
+  scheduler: Scheduler;
   updater: UpdaterParts;
   ffmpeg: FfmpegLookup;
   canvas: CanvasParts;
@@ -173,6 +180,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     version: packageVersion(packageDir),
     log,
     now,
+    ...(o.confirmTimeoutMs === undefined ? {} : { confirmTimeoutMs: o.confirmTimeoutMs }),
     mainWindow: () => (win && !win.isDestroyed() ? win : null),
     toMainPage: (channel, payload) => {
       if (channel === 'agent:event' || channel === 'term:event' || channel === 'canvas:event') bridge?.emit(channel, payload);
@@ -203,17 +211,43 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const quick = wireQuick(c, stores);
   const browser = wireBrowser(c, stores, agent, run);
   const remote = wireRemote(c, stores, agent, o.remote);
+  const sched = wireScheduler(c, stores, agent, o.scheduleEvery);
+  lifetime.add(() => sched.scheduler.stop());
   const updater = wireUpdater(c, stores, agent, o.updater);
   lifetime.add(() => updater.updater.stopChecks());
-  // Landed modules fill their hooks; the caller's own (recorders in tests) still win.
-  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, browser.hooks, canvas.hooks, quick.hooks, remote.hooks,
-    updater.hooks, o.hooks);
+  // Landed modules fill their hooks; the caller's own (recorders in tests) still win. One module a line.
+  Object.assign(
+    hooks,
+    terminal.hooks,
+    runtimes.hooks,
+    skills.hooks,
+    browser.hooks,
+    canvas.hooks,
+    quick.hooks,
+    remote.hooks,
+    sched.hooks,
+    updater.hooks,
+    o.hooks,
+  );
 
   // Registered on the main window's bridge when the window opens; a channel no module serves yet answers
   // "not available".
-  const handlers = joinHandlers(stores.handlers, agent.handlers, run.handlers, terminal.handlers, skills.handlers,
-    imageOps.handlers, ffmpegHandlers(c, ffmpeg), browser.handlers, canvas.handlers, quick.handlers,
-    remote.handlers, updater.handlers);
+  // One module a line, so that new modules merge without a fight.
+  const handlers = joinHandlers(
+    stores.handlers,
+    agent.handlers,
+    run.handlers,
+    terminal.handlers,
+    skills.handlers,
+    imageOps.handlers,
+    ffmpegHandlers(c, ffmpeg),
+    browser.handlers,
+    canvas.handlers,
+    quick.handlers,
+    remote.handlers,
+    sched.scheduler.handlers,
+    updater.handlers,
+  );
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
   hooks.startScheduleTick();
@@ -281,6 +315,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     runtimes,
     geo,
     browser,
+    scheduler: sched.scheduler,
     updater,
     ffmpeg,
     canvas,
