@@ -36,6 +36,7 @@ import { wireAppearance, type AppearanceOptions } from './wire-appearance.ts';
 import { wireQuick, type QuickParts } from './wire-quick.ts';
 import { wireScheduler, type ScheduleEvery } from './wire-scheduler.ts';
 import type { Scheduler } from '../scheduler/index.ts';
+import { wireUpdater, type UpdaterOptions, type UpdaterParts } from './wire-updater.ts';
 import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLookupDeps } from './ffmpeg.ts';
 import type { MediaTiming } from '../media/index.ts';
 import type { TtsTiming } from '../tts/index.ts';
@@ -72,6 +73,8 @@ export interface CoreOptions extends Partial<CoreStart> {
   confirmTimeoutMs?: number;
   /** The interface font's address, digest and limits in place of the build's. */
   uiFont?: AppearanceOptions;
+  /** The updater's release key, processor, timers and limits in place of the machine's. */
+  updater?: UpdaterOptions;
 }
 
 export interface Core {
@@ -85,6 +88,7 @@ export interface Core {
   browser: BrowserParts;
   scheduler: Scheduler;
   appearance: AppearanceParts;
+  updater: UpdaterParts;
   ffmpeg: FfmpegLookup;
   canvas: CanvasParts;
   quick: QuickParts;
@@ -216,6 +220,8 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const sched = wireScheduler(c, stores, agent, o.scheduleEvery);
   lifetime.add(() => sched.scheduler.stop());
   const appearance = wireAppearance(c, stores, agent, o.uiFont);
+  const updater = wireUpdater(c, stores, agent, o.updater);
+  lifetime.add(() => updater.updater.stopChecks());
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win. One module a line.
   Object.assign(
     hooks,
@@ -228,6 +234,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     remote.hooks,
     sched.hooks,
     appearance.hooks,
+    updater.hooks,
     o.hooks,
   );
 
@@ -248,6 +255,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     remote.handlers,
     sched.scheduler.handlers,
     appearance.handlers,
+    updater.handlers,
   );
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
@@ -318,6 +326,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     browser,
     scheduler: sched.scheduler,
     appearance,
+    updater,
     ffmpeg,
     canvas,
     quick,
