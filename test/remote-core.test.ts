@@ -113,6 +113,8 @@ describe('the phone relay in the core', () => {
     await request('settings:save', { remoteKeepAwake: true });
     await request('settings:save', { remoteEnabled: false });
     await until(() => !server.state.relay.desktops.has(userId));
+    // The core takes its status down once the relay has answered the going-offline hello.
+    await until(() => !core.remote.remote.getStatus().enabled);
     expect(shell.callsOf('powerSave', 'start')).toHaveLength(1);
     expect(shell.callsOf('powerSave', 'stop')).toHaveLength(1);
     expect(core.remote.remote.getStatus()).toEqual({ enabled: false, online: false, error: '', active: [] });
