@@ -24,6 +24,7 @@ import { loadCaptcha, showAuth, switchAuthTab, withBusy, wireAuth } from './auth
 import { parts } from './parts.ts';
 import { installRunView } from './run-view.ts';
 import { installSettings } from './settings-dialog.ts';
+import { installSidePane } from './side-pane.ts';
 import { init } from './startup.ts';
 import { state } from './state.ts';
 import { applyI18n, rerenderAll, setLanguage } from './texts.ts';
@@ -73,6 +74,7 @@ installUndoBar();
 installPlanDock();
 installConvList();
 installSettings();
+installSidePane();
 wireClicks();
 wireLog();
 wireAuth();
