@@ -11,13 +11,24 @@ const USER = { username: 'ann' };
 
 async function openMain(width = 1200, storage: Record<string, string> = {}): Promise<OpenedPage> {
   const core = fakeCore({ user: USER });
-  return browser.open(
-    { ...core.handlers, 'browser:navigate': (t) => t },
+  const p: OpenedPage = await browser.open(
+    {
+      ...core.handlers,
+      'browser:navigate': (t) => t,
+      'term:available': () => ({ ok: true }),
+      'term:list': () => [],
+      'term:create': () => {
+        const tab = { id: 't1', title: 'bash', name: '', fg: '', cwd: '/tmp', byAi: false, exited: false, code: null, active: true };
+        p.registry.emit('term:event', { type: 'created', tab });
+        return tab;
+      },
+    },
     {
       viewport: { width, height: 760 },
       before: (page) => page.addInitScript(`localStorage.clear(); Object.entries(${JSON.stringify(storage)}).forEach(([k, v]) => localStorage.setItem(k, v));`),
     },
   );
+  return p;
 }
 
 const paneWidth = (page: Page) => value(page, `Math.round(document.getElementById('sidePane').getBoundingClientRect().width)`);
