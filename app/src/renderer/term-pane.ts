@@ -302,10 +302,10 @@ export function termSelect(id: string): void {
   showSide('term');
   termHideQuote();
   bridge()?.termFocus(id);
-  // Once the container is visible.
+  // Once the container is visible. A rename begun by the same double-click keeps its field's focus.
   setTimeout(() => {
     termFitActive();
-    if (termState.termActive === id) en.term.focus();
+    if (termState.termActive === id && !en.editing) en.term.focus();
   }, 0);
 }
 
