@@ -60,7 +60,7 @@ const CHUNK = 64 * 1024;
 for (let i = 0; i < data.length; i += CHUNK * 16) {
   const part = [];
   for (let j = i; j < Math.min(data.length, i + CHUNK * 16); j += CHUNK) part.push(data.slice(j, j + CHUNK).replace(/\n/g, '\r\n'));
-  await page.evaluate((p) => void (window as unknown as { __chunks: string[] }).__chunks.push(...p), part);
+  await page.evaluate((p: string[]) => void (globalThis as unknown as { __chunks: string[] }).__chunks.push(...p), part);
 }
 
 async function straight(): Promise<{ ms: number; longest: number }> {
