@@ -31,8 +31,8 @@ describe('start-up', () => {
     await booted(page);
     expect(await page.locator('#auth').isVisible()).toBe(true);
     expect(await page.locator('#loginError').textContent()).toBe('');
-    // The first requests, in order; nothing was reported.
-    expect(p.channels().slice(0, 3)).toEqual(['settings:get', 'mcp:get', 'auth:status']);
+    // The first requests of the start-up, in order (the terminals' re-attach asks beside it); nothing was reported.
+    expect(p.channels().filter((c) => c !== 'term:list').slice(0, 3)).toEqual(['settings:get', 'mcp:get', 'auth:status']);
     expect(p.reports).toEqual([]);
     await page.close();
   });

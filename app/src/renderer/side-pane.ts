@@ -312,5 +312,4 @@ export function installSidePane(): void {
   // The canvas view closes the pane and reads whether it is open.
   Object.defineProperty(globalThis, 'sideOpen', { get: () => side.sideOpen, configurable: true });
   Object.assign(globalThis, { hideSide, showSide, sidePaneState: side });
-  renderSide();
 }
