@@ -13,6 +13,8 @@ import type { OAuthState } from './oauth.ts';
 import type { ReportsState } from './reports.ts';
 import type { SettingsState } from './settings.ts';
 import type { TtsState } from './tts.ts';
+import type { RelayState } from './remote.ts';
+import type { UpdatesState } from './updates.ts';
 
 // One area a line, so that new areas merge without a fight.
 export type State =
@@ -28,7 +30,9 @@ export type State =
   & MediaState
   & GithubState
   & AsrState
-  & TtsState;
+  & TtsState
+  & RelayState
+  & UpdatesState;
 
 export interface DevCore {
   state: State;

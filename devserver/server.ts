@@ -18,6 +18,8 @@ import { oauthRoutes, oauthState } from './oauth.ts';
 import { reportsRoutes, reportsState } from './reports.ts';
 import { settingsRoutes, settingsState } from './settings.ts';
 import { ttsRoutes, ttsState } from './tts.ts';
+import { relayState, remoteRoutes } from './remote.ts';
+import { updatesRoutes, updatesState } from './updates.ts';
 import type { DevCore, State } from './core.ts';
 
 function newState(): State {
@@ -36,6 +38,8 @@ function newState(): State {
     ...githubState(),
     ...asrState(),
     ...ttsState(),
+    ...relayState(),
+    ...updatesState(),
   };
 }
 
@@ -53,6 +57,8 @@ const AREAS: ((core: DevCore) => Route[])[] = [
   githubRoutes,
   asrRoutes,
   ttsRoutes,
+  remoteRoutes,
+  updatesRoutes,
 ];
 
 export interface DevServerOptions {

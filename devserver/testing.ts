@@ -116,3 +116,29 @@ export async function freePort(): Promise<number> {
   if (addr === null || typeof addr !== 'object') throw new Error('no port');
   return addr.port;
 }
+
+/** Waits until `test` holds, checking every 10 ms; fails after `ms`. */
+export async function until(test: () => boolean, ms = 4_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** One stand-in for a test file of the phone relay, holding its long polls briefly so waits stay short. */
+export function useRelayServer(): { readonly server: DevServer } {
+  let server: DevServer | undefined;
+  beforeAll(async () => {
+    server = await startDevServer();
+    server.state.relay.pollHoldMs = 150;
+    server.state.relay.phoneHoldMs = 150;
+  });
+  afterAll(() => server?.close());
+  return {
+    get server(): DevServer {
+      if (!server) throw new Error('the relay stand-in is not running');
+      return server;
+    },
+  };
+}

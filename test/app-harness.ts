@@ -31,7 +31,7 @@ export interface RealApp {
  */
 export async function startRealApp(
   prefix: string, settings: Record<string, unknown>, prepare?: (server: DevServer) => Promise<unknown>,
-  over: Pick<CoreOptions, 'now'> & { env?: NodeJS.ProcessEnv; chromiumArgs?: string[]; userData?: string } = {},
+  over: Pick<CoreOptions, 'now' | 'updater'> & { env?: NodeJS.ProcessEnv; chromiumArgs?: string[]; userData?: string } = {},
 ): Promise<RealApp> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
   const pkg = path.join(root, 'pkg');
@@ -53,7 +53,8 @@ export async function startRealApp(
     extraChromiumArgs: [...DRIVER_ARGS, ...(over.chromiumArgs ?? [])],
     secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
   });
-  const core = await startCore({ shell, packageDir: pkg, userDataDir: userData, env, platform: 'linux', signals: false, ...(over.now ? { now: over.now } : {}) });
+  const core = await startCore({ shell, packageDir: pkg, userDataDir: userData, env, platform: 'linux', signals: false, ...(over.now ? { now: over.now } : {}),
+    ...(over.updater ? { updater: over.updater } : {}) });
   await core.ready;
   const driver = await driveShell(userData);
   // The ready sequence starts the main page's load; the page is the window's once it has an address of its own.

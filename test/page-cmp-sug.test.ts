@@ -73,7 +73,15 @@ async function reset(over: Record<string, unknown> = {}): Promise<void> {
   })()`);
 }
 
+/** Types into the composer, then waits for a file-list request the keys started (a busy machine answers late). */
 async function typeIn(text: string): Promise<void> {
+  await page.focus('#input');
+  await page.keyboard.type(text);
+  await until(page, 'CS.wsCache.pending === null');
+}
+
+/** Types without waiting, for an answer the test itself holds back. */
+async function typeHeld(text: string): Promise<void> {
   await page.focus('#input');
   await page.keyboard.type(text);
 }
@@ -230,8 +238,8 @@ describe('the file list', () => {
   it('drops a slow answer after a newer key or after a blur, and asks once per folder and minute', async () => {
     let gate = deferred();
     filesAnswer = () => gate.promise.then(() => ({ ws: WS, files: FILES }));
-    await typeIn('@');
-    await typeIn(' ');
+    await typeHeld('@');
+    await typeHeld(' ');
     gate.resolve(undefined);
     await until(page, 'CS.wsCache.wsFileList !== null');
     expect(await rows()).toBeNull();
@@ -239,7 +247,7 @@ describe('the file list', () => {
     await reset();
     gate = deferred();
     filesAnswer = () => gate.promise.then(() => ({ ws: WS, files: FILES }));
-    await typeIn('@pa');
+    await typeHeld('@pa');
     await page.click('#log', { position: { x: 20, y: 20 } });
     gate.resolve(undefined);
     await until(page, 'CS.wsCache.wsFileList !== null');

@@ -12,6 +12,8 @@ import { createFakeTransport } from '../app/src/bridge/fake.ts';
 import { installFakeBridge, type ChromiumFakeBridge } from '../app/src/bridge/fake-chromium.ts';
 import { registerBridge, type BridgeRegistry } from '../app/src/bridge/register.ts';
 import type { BridgeHandler, BridgeHandlers, HandledChannel } from '../app/src/bridge/types.ts';
+import { BRIDGE_PAGES } from '../app/src/bridge/table.ts';
+import type { BridgeName } from '../app/src/bridge/transport.ts';
 import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
 
 export const RENDERER_SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'src', 'renderer');
@@ -75,18 +77,38 @@ export async function openPage(tb: TestBrowser, dir: string, handlers: PageHandl
   const reports: unknown[] = [];
   const all: PageHandlers = { ...handlers };
   if (!opts.noReportHandler && !all['errlog:report']) all['errlog:report'] = (r) => void reports.push(r);
+  const opened = await openBridgePage(tb, dir, 'api', all, opts);
+  return { ...opened, reports };
+}
+
+/** Handlers of another window's bridge, by channel: the page's arguments only. */
+export type BridgeHandlersOf<B extends BridgeName> = Partial<Record<HandledChannel<B>, (...args: unknown[]) => unknown>>;
+
+export interface OpenedBridgePage<B extends BridgeName> {
+  page: Page;
+  registry: BridgeRegistry<B>;
+  fake: ChromiumFakeBridge;
+  logs: string[];
+  channels(): string[];
+}
+
+/** Opens the page that owns `bridge` (index.html, quick.html, capture.html) with that bridge wired to `handlers`. */
+export async function openBridgePage<B extends BridgeName>(
+  tb: TestBrowser, dir: string, bridge: B, handlers: BridgeHandlersOf<B>, opts: OpenOptions = {},
+): Promise<OpenedBridgePage<B>> {
   const wrapped: Partial<Record<string, BridgeHandler>> = {};
-  for (const [channel, h] of Object.entries(all)) if (h) wrapped[channel] = (_sender, ...args) => h(...args);
-  const handled: BridgeHandlers<'api'> = wrapped;
-  const transport = createFakeTransport('api', 'main');
+  for (const [channel, h] of Object.entries(handlers)) if (typeof h === 'function') wrapped[channel] = (_sender, ...args) => h(...args);
+  // Channels of the test's own table: a wrong one fails at registration.
+  const handled = wrapped as BridgeHandlers<B>;
+  const transport = createFakeTransport(bridge, 'main');
   const logs: string[] = [];
   const registry = registerBridge(transport, handled, { rendererDir: dir, log: (l) => logs.push(l) });
   const page = await tb.context.newPage();
   if (opts.viewport) await page.setViewportSize(opts.viewport);
   const fake = await installFakeBridge(page, transport, opts.filePath ? { filePath: opts.filePath } : {});
   await opts.before?.(page);
-  await page.goto(pathToFileURL(path.join(dir, 'index.html')).href);
-  return { page, registry, fake, reports, logs, channels: () => fake.calls.map((c) => c.channel) };
+  await page.goto(pathToFileURL(path.join(dir, BRIDGE_PAGES[bridge])).href);
+  return { page, registry, fake, logs, channels: () => fake.calls.map((c) => c.channel) };
 }
 
 /** A settings view with what the page reads; `over` replaces fields. */
@@ -214,6 +236,11 @@ export function usePageBrowser(opts: { clock?: boolean; args?: () => string[]; e
   };
   return {
     openPage: openMain,
+    /** Opens the page of another window with its own bridge. */
+    openBridgePage<B extends BridgeName>(bridge: B, handlers: BridgeHandlersOf<B>, o?: OpenOptions): Promise<OpenedBridgePage<B>> {
+      if (!tb || !built) throw new Error('the test browser has not started');
+      return openBridgePage(tb, built.dir, bridge, handlers, o);
+    },
     async open(handlers: PageHandlers, o?: OpenOptions): Promise<OpenedPage> {
       const p = await openMain(handlers, o);
       await booted(p.page);

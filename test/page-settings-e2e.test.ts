@@ -159,6 +159,8 @@ describe('the settings dialog with the real core', () => {
 
     // In Chinese, clearing all chats empties the account's folder.
     await openPane('appearance');
+    // The language select ends the pane: scrolled to first, so the scroll's event does not close its pop-up.
+    await page.locator('#language + .pick-btn').scrollIntoViewIfNeeded();
     await page.click('#language + .pick-btn');
     await page.locator('.pick-pop .pick-item', { hasText: '简体中文' }).click();
     await until(page, "pageState.settings.language === 'zh'");

@@ -384,6 +384,8 @@ describe('memory and data', () => {
 
     // The count line follows the language select of the appearance pane.
     await page.click('.set-tab[data-tab="appearance"]');
+    // The language select ends the pane: scrolled to first, so the scroll's event does not close its pop-up.
+    await page.locator('#language + .pick-btn').scrollIntoViewIfNeeded();
     await page.click('#language + .pick-btn');
     await page.locator('.pick-pop .pick-item', { hasText: '简体中文' }).click();
     await until(page, "pageState.settings.language === 'zh'");

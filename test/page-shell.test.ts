@@ -31,8 +31,10 @@ describe('start-up', () => {
     await booted(page);
     expect(await page.locator('#auth').isVisible()).toBe(true);
     expect(await page.locator('#loginError').textContent()).toBe('');
-    // The first requests of the start-up, in order (the terminals' re-attach asks beside it); nothing was reported.
-    expect(p.channels().filter((c) => c !== 'term:list').slice(0, 3)).toEqual(['settings:get', 'mcp:get', 'auth:status']);
+    // The first requests, in order, beside the interface font and caption colours asked before any settings and
+    // the terminals' re-attach; nothing was reported.
+    const look = new Set(['font:ui', 'win:caption', 'ui:titlebar', 'term:list']);
+    expect(p.channels().filter((c) => !look.has(c)).slice(0, 3)).toEqual(['settings:get', 'mcp:get', 'auth:status']);
     expect(p.reports).toEqual([]);
     await page.close();
   });
@@ -101,7 +103,8 @@ describe('platform mark and early palette', () => {
     ['win', 'ocean', 'os-win', 'ocean', '48px'],
     ['mac', 'default', 'os-linux', undefined, '48px'],
   ])('fakeOs %j, palette %j', async (fakeOs, palette, mark, paletteAttr, topbar) => {
-    const core = fakeCore({ user: { username: 'ann' } });
+    // The settings name the same palette: once they arrive, theirs is the one in force.
+    const core = fakeCore({ user: { username: 'ann' }, settings: { palette: palette || 'default' } });
     const { page } = await open(core.handlers, {
       before: (pg) =>
         pg.addInitScript(

@@ -324,16 +324,32 @@ export function createBrowser(deps: BrowserDeps) {
 
   const hasAddress = (view: WebView | null): view is WebView => !!view && view.hasNavigated() && view.url() !== '';
 
-  /** Runs a script in the slot's page with the rights of a user gesture. */
-  async function js(slot: Slot, script: string, limit = SCRIPT_TIMEOUT_MS): Promise<unknown> {
+  /** Runs a script in the slot's page with the rights of a user gesture; in a named isolated world when given. */
+  async function js(slot: Slot, script: string, limit = SCRIPT_TIMEOUT_MS, world?: string): Promise<unknown> {
     const view = slot.view;
     if (!hasAddress(view)) throw new BrowserPageError('no_page');
     if (view.isCrashed()) throw new BrowserPageError('page_crashed');
     try {
-      return await view.evaluate(script, { userGesture: true, timeoutMs: limit });
+      return await view.evaluate(script, { userGesture: true, timeoutMs: limit, ...(world ? { world } : {}) });
     } catch (e) {
       const code = problemOf(e);
       throw code ? new BrowserPageError(code) : e;
+    }
+  }
+
+  /** A protocol call of a page with a time limit; the view's problems become the page codes. */
+  async function guarded<T>(work: Promise<T>, limit = SCRIPT_TIMEOUT_MS): Promise<T> {
+    let cancel = () => {};
+    const timeout = new Promise<never>((_, reject) => {
+      cancel = after(() => reject(new BrowserPageError('page_timeout')), limit);
+    });
+    try {
+      return await Promise.race([work, timeout]);
+    } catch (e) {
+      const code = e instanceof BrowserPageError ? e.code : problemOf(e);
+      throw code ? new BrowserPageError(code) : e;
+    } finally {
+      cancel();
     }
   }
 
@@ -343,20 +359,6 @@ export function createBrowser(deps: BrowserDeps) {
     const view = slot.view;
     if (!hasAddress(view)) throw new BrowserPageError('no_page');
     if (view.isCrashed()) throw new BrowserPageError('page_crashed');
-    const guarded = async <T>(work: Promise<T>): Promise<T> => {
-      let cancel = () => {};
-      const timeout = new Promise<never>((_, reject) => {
-        cancel = after(() => reject(new BrowserPageError('page_timeout')), SCRIPT_TIMEOUT_MS);
-      });
-      try {
-        return await Promise.race([work, timeout]);
-      } catch (e) {
-        const code = e instanceof BrowserPageError ? e.code : problemOf(e);
-        throw code ? new BrowserPageError(code) : e;
-      } finally {
-        cancel();
-      }
-    };
     const m = await guarded(view.layoutMetrics());
     const { width, height } = m.viewport;
     await guarded(view.wheel({ x: width / 2, y: height / 2, deltaX: 0, deltaY: direction === 'up' ? -height : height }));
@@ -478,7 +480,12 @@ export function createBrowser(deps: BrowserDeps) {
     normalizeUrl,
     scroll,
     js,
+    guarded,
     settle,
+    /** A pause on the browser's clock. */
+    wait: (ms: number): Promise<void> => new Promise((resolve) => {
+      after(resolve, ms);
+    }),
     /** The slot the next operation works on (the page operations of the browser tool start here). */
     pick,
     ensureView,

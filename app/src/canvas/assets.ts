@@ -6,8 +6,8 @@ import { type Asset, type Kind, type Ref, type Version } from './records.ts';
 import { trashLater } from './shots.ts';
 import { fail, get, isLoaded, newId, now, save, shotOf, thumbLater } from './store.ts';
 
-const IMAGE_EXTS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp']);
-const VIDEO_EXTS = new Set(['.mp4', '.mov', '.m4v', '.webm', '.mkv', '.avi']);
+export const IMAGE_EXTS: ReadonlySet<string> = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp']);
+export const VIDEO_EXTS: ReadonlySet<string> = new Set(['.mp4', '.mov', '.m4v', '.webm', '.mkv', '.avi']);
 const MIB = 1024 * 1024;
 export const MAX_IMAGE_BYTES = 20 * MIB;
 export const MAX_VIDEO_BYTES = 200 * MIB;

@@ -13,3 +13,6 @@ export {
   type CanvasEvent, type Project, type Shot, type Version, type Asset, type Compose, type Ref,
 } from './records.ts';
 export type { CanvasDeps } from './deps.ts';
+export { canvasFind, createCanvasTool, shotFields, type CanvasToolDeps } from './tool.ts';
+export { canvasToolDef } from './tool-schema.ts';
+export { CANVAS_METHODS, canvasHandlers, cleanPolish, type CanvasBridgeDeps } from './bridge.ts';

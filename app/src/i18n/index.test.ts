@@ -63,6 +63,16 @@ const EXTRA_KEYS = [
   'geoContentConfirmFacts',
   'geoContentConfirmLocal',
   'geoContentWriting',
+  'canvasPriceRose',
+  'schedDay1',
+  'schedDay2',
+  'schedDay3',
+  'schedDay4',
+  'schedDay5',
+  'schedDay6',
+  'schedDay7',
+  'browserThenEnter',
+  'browserBadArg',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

@@ -27,6 +27,8 @@ export interface CoreContext {
   version: string;
   log: Log;
   now: () => number;
+  /** How long a scheduled run's confirmation waits for an answer; the engine's own when absent. */
+  confirmTimeoutMs?: number;
   /** The main window once the ready sequence opened it, else null. */
   mainWindow: () => ShellWindow | null;
   /** Pushes to the main window's page; dropped while there is none. */

@@ -4,6 +4,7 @@
 import os from 'node:os';
 import type { AgentEvent } from '../lib/agent-event.ts';
 import type { ShellWindow, TitleBarOverlay } from '../shell/types.ts';
+import type { ContinueResult, QuickMessage } from '../quickask/index.ts';
 
 export interface BrowserStart {
   win: ShellWindow;
@@ -22,7 +23,12 @@ export interface CaptureStart {
 
 export interface QuickAskStart {
   lang: () => string;
-  signedIn: () => boolean;
+  /** Signed in, or own-key mode on. */
+  loggedIn: () => boolean;
+  modelLabel: () => string;
+  /** The model call without tools; resolves to the full answer text. */
+  ask: (messages: QuickMessage[], onDelta: (text: string) => void, signal: AbortSignal) => Promise<string>;
+  continueInMain: (question: string, answer: string, quote: string) => ContinueResult | Promise<ContinueResult>;
 }
 
 export interface McpStart {
@@ -42,7 +48,6 @@ export interface CoreHooks {
   /** The saved secrets' values masked in a text bound for the model (the vault's masking). */
   redactSecrets: (text: string) => string;
   startScheduleTick: () => void;
-  initCanvas: () => void;
   initTerminals: (forward: (event: unknown) => void) => void;
   initRemote: () => void;
   initConvSync: () => void;
@@ -53,6 +58,8 @@ export interface CoreHooks {
   titleBarOverlay: (dark: boolean) => TitleBarOverlay;
   startBrowser: (b: BrowserStart) => void;
   startCapture: (c: CaptureStart) => void;
+  /** Whether screen capture's global shortcut was registered. */
+  captureShortcutOk: () => boolean;
   startQuickAsk: (q: QuickAskStart) => void;
   startRuntimes: (o: { dir: string; mirrors: boolean }) => void;
   /** ripgrep installed by the runtime installers, or null. */
@@ -104,7 +111,6 @@ export function defaultHooks(): CoreHooks {
     userSecrets: () => ({}),
     redactSecrets: (text) => text,
     startScheduleTick: nothing,
-    initCanvas: nothing,
     initTerminals: nothing,
     initRemote: nothing,
     initConvSync: nothing,
@@ -113,6 +119,7 @@ export function defaultHooks(): CoreHooks {
     titleBarOverlay: defaultTitleBarOverlay,
     startBrowser: nothing,
     startCapture: nothing,
+    captureShortcutOk: () => false,
     startQuickAsk: nothing,
     startRuntimes: nothing,
     rgPath: () => null,

@@ -13,6 +13,7 @@ import { setRgProvider } from '../tools/search.ts';
 import { markBootOk } from '../updater/package.ts';
 import { errText, type CoreContext } from './context.ts';
 import { pruneBackups, sweepStoreTemps } from './housekeeping.ts';
+import { quickCoreCalls } from './quick-core.ts';
 import { setMacMenu } from './menu.ts';
 import { type PageHandler, registerMainBridge } from './wire-bridge.ts';
 import type { HandledChannel } from '../bridge/types.ts';
@@ -188,10 +189,16 @@ export function createLifecycle(d: LifecycleDeps) {
         onDenied: () => agent.rc.send({ type: 'screenshot-denied' }),
       }));
     }
-    step('quick-ask', () => hooks.startQuickAsk({
-      lang: c.lang.lang,
-      signedIn: () => stores.signedIn() || settings.loadSettings().useOwnKey === true,
-    }));
+    step('quick-ask', () => {
+      const calls = quickCoreCalls(c, stores, agent);
+      hooks.startQuickAsk({
+        lang: c.lang.lang,
+        loggedIn: () => stores.signedIn() || settings.loadSettings().useOwnKey === true,
+        modelLabel: calls.quickModelLabel,
+        ask: calls.quickAskModel,
+        continueInMain: calls.quickContinueInMain,
+      });
+    });
     step('runtimes', () => hooks.startRuntimes({ dir: path.join(c.userData, 'runtimes'), mirrors: c.lang.lang() === 'zh' }));
     step('ripgrep', () => ripgrepSource());
     step('skills', () => hooks.startSkills({ dir: path.join(c.userData, 'skills') }));

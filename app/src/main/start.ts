@@ -28,12 +28,21 @@ import { wireRuntimes, type RuntimeOptions, type RuntimeParts } from './wire-run
 import { wireTerminal, type TerminalParts } from './wire-terminal.ts';
 import { wireMedia } from './wire-media.ts';
 import { wireTts } from './wire-tts.ts';
+import { wireCanvas, type CanvasParts } from './wire-canvas.ts';
+import { wireRemote, type RemoteOptions, type RemoteParts } from './wire-remote.ts';
 import { wireImages } from './wire-images.ts';
 import { wireBrowser, type BrowserParts } from './wire-browser.ts';
+import { wireAppearance, type AppearanceOptions } from './wire-appearance.ts';
+import { wireQuick, type QuickParts } from './wire-quick.ts';
+import { wireScheduler, type ScheduleEvery } from './wire-scheduler.ts';
+import type { Scheduler } from '../scheduler/index.ts';
+import { wireUpdater, type UpdaterOptions, type UpdaterParts } from './wire-updater.ts';
 import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLookupDeps } from './ffmpeg.ts';
 import type { MediaTiming } from '../media/index.ts';
 import type { TtsTiming } from '../tts/index.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
+
+type AppearanceParts = ReturnType<typeof wireAppearance>;
 
 export interface CoreOptions extends Partial<CoreStart> {
   /** The desktop shell; by default the Chromium one, started here. */
@@ -56,6 +65,16 @@ export interface CoreOptions extends Partial<CoreStart> {
   ffmpeg?: FfmpegLookupDeps;
   /** Time-outs of the voice-over's requests and MP3 conversion. */
   ttsTiming?: Partial<TtsTiming>;
+  /** The phone relay's time-outs and system-command runner (tests shorten and script them). */
+  remote?: RemoteOptions;
+  /** The scheduled-task tick's timer in place of a real interval. */
+  scheduleEvery?: ScheduleEvery;
+  /** How long a scheduled run's confirmation waits for an answer (tests shorten it). */
+  confirmTimeoutMs?: number;
+  /** The interface font's address, digest and limits in place of the build's. */
+  uiFont?: AppearanceOptions;
+  /** The updater's release key, processor, timers and limits in place of the machine's. */
+  updater?: UpdaterOptions;
 }
 
 export interface Core {
@@ -67,7 +86,13 @@ export interface Core {
   runtimes: RuntimeParts;
   geo: GeoParts;
   browser: BrowserParts;
+  scheduler: Scheduler;
+  appearance: AppearanceParts;
+  updater: UpdaterParts;
   ffmpeg: FfmpegLookup;
+  canvas: CanvasParts;
+  quick: QuickParts;
+  remote: RemoteParts;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
   /** Settles once the ready sequence has run. */
@@ -161,6 +186,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     version: packageVersion(packageDir),
     log,
     now,
+    ...(o.confirmTimeoutMs === undefined ? {} : { confirmTimeoutMs: o.confirmTimeoutMs }),
     mainWindow: () => (win && !win.isDestroyed() ? win : null),
     toMainPage: (channel, payload) => {
       if (channel === 'agent:event' || channel === 'term:event' || channel === 'canvas:event') bridge?.emit(channel, payload);
@@ -184,21 +210,57 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const media = wireMedia(c, stores, agent, o.mediaTiming);
   const ffmpeg = createFfmpegLookup({ env, platform, installed: () => runtimes.runtimes.ffmpegPath(), ...o.ffmpeg });
   wireTts(c, stores, agent, media, ffmpeg, o.ttsTiming);
+  const canvas = wireCanvas(c, stores, agent, run, media, ffmpeg);
   const skills = wireSkills(c, stores, agent, o.skills);
   const geo = wireGeo(c, stores, agent);
   const imageOps = wireImages(c, stores, agent);
+  const quick = wireQuick(c, stores);
   const browser = wireBrowser(c, stores, agent, run);
-  // Landed modules fill their hooks; the caller's own (recorders in tests) still win.
-  Object.assign(hooks, terminal.hooks, runtimes.hooks, skills.hooks, browser.hooks, o.hooks);
+  const remote = wireRemote(c, stores, agent, o.remote);
+  const sched = wireScheduler(c, stores, agent, o.scheduleEvery);
+  lifetime.add(() => sched.scheduler.stop());
+  const appearance = wireAppearance(c, stores, agent, o.uiFont);
+  const updater = wireUpdater(c, stores, agent, o.updater);
+  lifetime.add(() => updater.updater.stopChecks());
+  // Landed modules fill their hooks; the caller's own (recorders in tests) still win. One module a line.
+  Object.assign(
+    hooks,
+    terminal.hooks,
+    runtimes.hooks,
+    skills.hooks,
+    browser.hooks,
+    canvas.hooks,
+    quick.hooks,
+    remote.hooks,
+    sched.hooks,
+    appearance.hooks,
+    updater.hooks,
+    o.hooks,
+  );
 
   // Registered on the main window's bridge when the window opens; a channel no module serves yet answers
   // "not available".
-  const handlers = joinHandlers(stores.handlers, agent.handlers, run.handlers, terminal.handlers, skills.handlers,
-    imageOps.handlers, ffmpegHandlers(c, ffmpeg), browser.handlers);
+  // One module a line, so that new modules merge without a fight.
+  const handlers = joinHandlers(
+    stores.handlers,
+    agent.handlers,
+    run.handlers,
+    terminal.handlers,
+    skills.handlers,
+    imageOps.handlers,
+    ffmpegHandlers(c, ffmpeg),
+    browser.handlers,
+    canvas.handlers,
+    quick.handlers,
+    remote.handlers,
+    sched.scheduler.handlers,
+    appearance.handlers,
+    updater.handlers,
+  );
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
   hooks.startScheduleTick();
-  hooks.initCanvas();
+  canvas.init();
   hooks.initTerminals((event) => c.toMainPage('term:event', event));
   hooks.initRemote();
   stores.images.init(path.join(userData, 'attachments'));
@@ -262,7 +324,13 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     runtimes,
     geo,
     browser,
+    scheduler: sched.scheduler,
+    appearance,
+    updater,
     ffmpeg,
+    canvas,
+    quick,
+    remote,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
     ready,

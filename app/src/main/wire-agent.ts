@@ -49,6 +49,7 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
     isWindowFocused: () => c.mainWindow()?.isFocused() ?? false,
     showWindow: () => showMainWindow(c),
     now: c.now,
+    ...(c.confirmTimeoutMs === undefined ? {} : { confirmTimeoutMs: c.confirmTimeoutMs }),
     log: c.log,
     hooks: {
       rewindCheckpoints: (conv, ordinal, restore) => checkpoints.rewindCheckpoints(conv, ordinal, restore),

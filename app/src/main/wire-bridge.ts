@@ -2,7 +2,7 @@
 // transport, where the bridge checks the sender before any of them runs.
 import { registerBridge, type BridgeRegistry } from '../bridge/register.ts';
 import { BRIDGE_TABLE } from '../bridge/table.ts';
-import type { BridgeTransport } from '../bridge/transport.ts';
+import type { BridgeName, BridgeTransport } from '../bridge/transport.ts';
 import type { HandledChannel } from '../bridge/types.ts';
 import type { ShellWindow } from '../shell/types.ts';
 
@@ -26,22 +26,26 @@ export function joinHandlers(...areas: Readonly<Record<string, PageHandler>>[]):
   return out;
 }
 
-export function registerMainBridge(
-  win: ShellWindow,
-  handlers: ReadonlyMap<HandledChannel<'api'>, PageHandler>,
-  opts: { rendererDir: string; log?: (line: string) => void },
-): BridgeRegistry<'api'> {
+/** The window's transport, typed as the bridge it must carry; a window with another bridge, or none, is a wiring fault. */
+export function transportOf<B extends BridgeName>(win: ShellWindow, bridge: B, what: string): BridgeTransport & { readonly bridge: B } {
   const t = win.bridge();
-  if (!t || t.bridge !== 'api') throw new Error('the main window has no main bridge');
-  const transport: BridgeTransport & { readonly bridge: 'api' } = {
-    bridge: 'api',
+  if (!t || t.bridge !== bridge) throw new Error(`the ${what} has no ${bridge === 'api' ? 'main' : bridge} bridge`);
+  return {
+    bridge,
     windowId: t.windowId,
     onRequest: (h) => t.onRequest(h),
     onMessage: (h) => t.onMessage(h),
     emit: (channel, payload) => t.emit(channel, payload),
     topFrameUrl: () => t.topFrameUrl(),
   };
-  const registry = registerBridge(transport, {}, opts);
+}
+
+export function registerMainBridge(
+  win: ShellWindow,
+  handlers: ReadonlyMap<HandledChannel<'api'>, PageHandler>,
+  opts: { rendererDir: string; log?: (line: string) => void },
+): BridgeRegistry<'api'> {
+  const registry = registerBridge(transportOf(win, 'api', 'main window'), {}, opts);
   for (const [channel, fn] of handlers) registry.handle(channel, (_sender, ...args) => fn(...args));
   return registry;
 }

@@ -1,8 +1,10 @@
 // The built-in browser, wired: its views from the shell, outside any run so their events never carry a run's
 // conversation; crashed pages reported; the conversation store and the run loop keep the pages with their
-// conversations; the side pane's bridge operations, each for the page in view.
+// conversations; the side pane's bridge operations, each for the page in view; the model's browser tools and the
+// preview of written web files.
 import os from 'node:os';
-import { createBrowser } from '../browser/index.ts';
+import { BROWSER_TOOLS, createBrowser, createBrowserTools } from '../browser/index.ts';
+import { safePath } from '../tools/paths.ts';
 import { errText, type CoreContext } from './context.ts';
 import type { CoreHooks } from './hooks.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
@@ -36,12 +38,35 @@ export function wireBrowser(c: CoreContext, s: StoreParts, agent: AgentParts, ru
     browserRefresh: () => browser.refresh(),
   });
 
+  const { dispatcher, rc } = agent;
+  const tools = createBrowserTools({
+    browser,
+    T: c.lang.T,
+    lang: c.lang.lang,
+    approval: () => s.settings.loadSettings().approval,
+    askConfirm: (payload) => rc.askConfirm(payload),
+    send: rc.send,
+    chatWorkDir: () => dispatcher.chatWorkDir(rc.runContext()?.conv ?? s.convStore.getConv()),
+    safePath: (root, p) => safePath(root, p),
+    now: c.now,
+    home: homeOf(c),
+  });
+  dispatcher.register({
+    definitions: BROWSER_TOOLS,
+    handlers: Object.fromEntries(BROWSER_TOOLS.map((d) => [
+      d.function.name,
+      (args: unknown, ctx: { root: string; callId?: string }) => tools.browserTool(d.function.name, args, ctx.root, ctx.callId),
+    ])),
+  });
+  dispatcher.hooks.autoPreview = (abs) => tools.autoPreview(abs);
+
   const hooks: Pick<CoreHooks, 'startBrowser'> = {
     startBrowser: (b) => browser.init({ win: b.win, send: b.send, viewKey: b.viewKey, runKey: b.runKey }),
   };
 
   return {
     browser,
+    tools,
     hooks,
     handlers: {
       'browser:show': () => outsideRun(() => browser.show()),

@@ -110,7 +110,7 @@ const VIEW_SHARE: Record<string, () => void> = {
 /** Kinds drawn by parts of the page that register their handler at load; until then they do nothing. */
 export const STUB_KINDS = [
   'tool', 'plan', 'image', 'audio', 'video', 'suggestion', 'steer-applied', 'steer-left',
-  'conv-sync-status', 'schedules-changed', 'remote-status', 'update-ready', 'ui-font',
+  'conv-sync-status',
   'screenshot', 'screenshot-denied',
   'runtime-install', 'secret-request', 'skill-progress',
 ];

@@ -5,10 +5,12 @@ import { $, isRecord, T, textOf } from './helpers.ts';
 import { showAuth, userOf } from './auth.ts';
 import { parts } from './parts.ts';
 import { fetchSettings } from './settings-view.ts';
+import { loadShortcutStatus } from './shortcut-row.ts';
 import { state } from './state.ts';
 import { applyI18n } from './texts.ts';
 import { updateToBottom } from './chatlog.ts';
 import { enterApp } from './user.ts';
+import { drawRemoteChip } from './remote-pane.ts';
 
 /** The core detects the outside agents 5 s after it starts. */
 export const EXPERTS_DELAY_MS = 6000;
@@ -31,8 +33,12 @@ export async function init(): Promise<void> {
 
   // The core answers after checking the stored sign-in with the server and, when it holds, after its
   // after-sign-in sequence.
-  const r = await ask('authStatus');
+  const status = ask('authStatus');
+  loadShortcutStatus();
+  const r = await status;
   document.body.classList.remove('booting');
+  // The relay runs only once the sign-in was checked: the chip asks after that answer.
+  drawRemoteChip();
   const user = isRecord(r) ? userOf(r.user) : null;
   if (user) {
     await enterApp(user);

@@ -48,6 +48,8 @@ export const state = {
   planItems: [] as unknown[],
   /** MCP server states, from mcpGet and mcp-status events. */
   mcpStatus: [] as unknown[],
+  /** Whether the global shortcuts of quick ask and screen capture were registered; null until the core answered. */
+  shortcuts: null as { quick: boolean; shot: boolean } | null,
 };
 
 export type PageState = typeof state;

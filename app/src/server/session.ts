@@ -186,14 +186,17 @@ export function createServerSession(deps: SessionDeps) {
     return api('/ravmek/auth/captcha');
   }
 
-  /** Forgets the sign-in on this computer without asking the server. */
-  async function signOutLocally(): Promise<void> {
+  async function stopServices(): Promise<void> {
     try {
       await hooks.syncStop?.();
       await hooks.remoteStop?.();
     } catch (err) {
       log('auth', `stopping services failed: ${(err as Error).message}`);
     }
+  }
+
+  /** Forgets the sign-in on this computer. */
+  function forget(): void {
     saveToken('');
     currentUser = null;
     hooks.dropConv?.();
@@ -202,8 +205,10 @@ export function createServerSession(deps: SessionDeps) {
   async function logout(): Promise<boolean> {
     if (hooks.isBusy?.()) return false;
     const token = settings.token();
+    // The services sign off first, while the token still counts: the relay must hear this desktop go offline.
+    await stopServices();
     if (token) await api('/ravmek/auth/logout', { method: 'POST', token });
-    await signOutLocally();
+    forget();
     return true;
   }
 

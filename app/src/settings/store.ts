@@ -191,6 +191,13 @@ export function createSettingsStore(deps: SettingsDeps) {
     return p === 'darwin' ? 'mac' : p === 'win32' ? 'windows' : 'linux';
   }
 
+  /** A page sees of an approved phone only its session, name, address and approval time; never its key hashes. */
+  function pageTrusted(v: unknown): unknown[] {
+    if (!Array.isArray(v)) return [];
+    return v.filter((e): e is Record<string, unknown> => isPlainObject(e) && typeof e.sid === 'string')
+      .map((e) => ({ sid: e.sid, name: typeof e.name === 'string' ? e.name : '', ip: typeof e.ip === 'string' ? e.ip : '', at: typeof e.at === 'number' ? e.at : 0 }));
+  }
+
   function publicSettings(): Settings {
     const s = loadSettings();
     const view: Settings = { ...s };
@@ -217,6 +224,7 @@ export function createSettingsStore(deps: SettingsDeps) {
       useOwnKey: s.useOwnKey === true,
       platformModel: deps.effectivePlatformModel?.(s) ?? s.platformModel,
       platformModels: deps.platformModels?.() ?? [],
+      remoteTrusted: pageTrusted(s.remoteTrusted),
     };
   }
 

@@ -72,7 +72,8 @@ export function keyEventParams(e: WebKeyEvent): Protocol.Input.DispatchKeyEventR
   const modifiers = modifierBits(e.modifiers);
   const vk = virtualKey(e.key, code);
   const command = (modifiers & (MODIFIER_BITS.ctrl | MODIFIER_BITS.meta | MODIFIER_BITS.alt)) !== 0;
-  const text = command ? undefined : NAMED[e.key]?.[2] ?? ([...e.key].length === 1 ? e.key : undefined);
+  const own = command ? undefined : NAMED[e.key]?.[2] ?? ([...e.key].length === 1 ? e.key : undefined);
+  const text = e.text === undefined ? own : e.text === '' ? undefined : e.text;
   const base = { key: e.key, code, windowsVirtualKeyCode: vk, nativeVirtualKeyCode: vk, modifiers };
   if (e.type === 'up') return { type: 'keyUp', ...base };
   return text !== undefined ? { type: 'keyDown', ...base, text, unmodifiedText: text } : { type: 'rawKeyDown', ...base };

@@ -29,6 +29,8 @@ describe('overlay input', () => {
       [{ type: 'down', key: ';', code: 'Semicolon' }, { type: 'keyDown', windowsVirtualKeyCode: 186, text: ';' }],
       [{ type: 'down', key: 'F5' }, { type: 'rawKeyDown', windowsVirtualKeyCode: 116 }],
       [{ type: 'up', key: 'a' }, { type: 'keyUp', windowsVirtualKeyCode: 65 }],
+      [{ type: 'down', key: 'a', text: '' }, { type: 'rawKeyDown', code: 'KeyA', windowsVirtualKeyCode: 65 }],
+      [{ type: 'down', key: ' ', text: '' }, { type: 'rawKeyDown', code: 'Space', windowsVirtualKeyCode: 32 }],
     ];
     for (const [e, want] of cases) {
       const got = keyEventParams(e);

@@ -393,6 +393,8 @@ export interface WebKeyEvent {
   key: string;
   code?: string;
   modifiers?: WebModifier[];
+  /** What the key types; the key's own character when absent, nothing when ''. */
+  text?: string;
 }
 
 export interface WebCaptureOptions {

@@ -18,12 +18,12 @@ export const WEB_PERMISSIONS: WebPermission[] = [
   { permission: 'clipboard-sanitized-write', descriptor: { name: 'clipboard-write' } },
   { permission: 'media', descriptor: { name: 'microphone' }, mediaTypes: ['audio'] },
   { permission: 'media', descriptor: { name: 'camera' }, mediaTypes: ['video'] },
+  { permission: 'local-fonts', descriptor: { name: 'local-fonts' } },
 ];
 
 /** What web pages of the built-in browser can further be denied; fullscreen and pointer lock need a user gesture. */
 export const BROWSER_PERMISSIONS: WebPermission[] = [
   ...WEB_PERMISSIONS,
-  { permission: 'local-fonts', descriptor: { name: 'local-fonts' } },
   { permission: 'storage-access', descriptor: { name: 'storage-access' } },
   { permission: 'background-sync', descriptor: { name: 'background-sync' } },
   { permission: 'periodic-background-sync', descriptor: { name: 'periodic-background-sync' } },

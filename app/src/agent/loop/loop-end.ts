@@ -2,6 +2,7 @@
 // entry's removal, leftover steering, the checkpoint, `done`, the phone, the suggestion and the notification.
 import type { Message } from '../../conversations/types.ts';
 import { fixToolPairs } from '../../conversations/fix-tool-pairs.ts';
+import { NOTICE_MARKS, stripMarks } from '../../lib/strip-marks.ts';
 import type { AgentEvent } from '../run/events.ts';
 import type { CheckpointSummary, LoopKit } from './loop-deps.ts';
 import { errorMessage, platformCode, transientError } from './loop-errors.ts';
@@ -14,9 +15,6 @@ function summaryOf(v: unknown): CheckpointSummary | null {
   if (!isRecord(v) || typeof v.id !== 'string' || typeof v.ordinal !== 'number' || !Array.isArray(v.files)) return null;
   return { ...v, id: v.id, at: typeof v.at === 'number' ? v.at : 0, files: v.files, ordinal: v.ordinal };
 }
-
-/** Marks the notification body cannot show. */
-const MARKS_RE = /[#*`>|]/g;
 
 export function createFinisher(kit: LoopKit) {
   const { deps, hooks, T, now, send, quiet, log } = kit;
@@ -72,7 +70,7 @@ export function createFinisher(kit: LoopKit) {
       watching = deps.convs.getConv()?.id === c.id && deps.isWindowFocused();
     } catch {}
     if (watching) return;
-    const body = failed ? T('bgFailed') : contentText(msgs.at(-1)?.content).replace(MARKS_RE, '').trim();
+    const body = failed ? T('bgFailed') : stripMarks(contentText(msgs.at(-1)?.content), NOTICE_MARKS);
     const id = c.id;
     quiet('notification', () =>
       deps.rc.notify(T('bgDoneTitle', { title: c.title }), body, () => {

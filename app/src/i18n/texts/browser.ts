@@ -32,4 +32,6 @@ export const browser: TextTable = {
   browserNotText: ['要打开的地址必须是文字。', 'The address to open must be text.'],
   browserUnavailable: ['这台电脑上用不了内置浏览器：没有找到可用的 Chromium 浏览器。', 'The built-in browser cannot run on this computer: no usable Chromium browser was found.'],
   browserHint: ['你随时可以自己操作它，比如登录或输入验证码。登录状态保存在 Korvane 里，和你的 Chrome 互不影响。', 'You can use it yourself at any time, e.g. to sign in or enter a code. Sign-ins are kept in Korvane, separate from your Chrome.'],
+  browserThenEnter: ['然后按回车（可能会提交表单）', 'Then presses Enter (may submit a form)'],
+  browserBadArg: ['参数 {name} 缺少或无效。', 'The argument {name} is missing or not valid.'],
 };

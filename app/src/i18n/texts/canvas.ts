@@ -210,4 +210,5 @@ export const canvas: TextTable = {
   canvasClosePreview: ['关闭预览', 'Close preview'],
   canvasPlayEnd: ['播放完毕', 'Finished'],
   canvasSubLabel: ['字幕', 'Subtitles'],
+  canvasPriceRose: ['确认之后价格变高了，没有生成', 'its price rose after the confirmation, so it was not generated'],
 };

@@ -1,0 +1,151 @@
+// The phone relay, wired: its dependency record over the settings, the sign-in and the platform client, the
+// pairing question on the main window, the keep-awake blocker, the names the phone shows, the Remote pane's
+// bridge operations, and the run engine's forwarding to the phones.
+import { execFileSync } from 'node:child_process';
+import os from 'node:os';
+import { serverBase } from '../lib/server-url.ts';
+import { createRemote, trustedList, type RemoteStatus, type RemoteTiming, type TrustedPhone } from '../remote/index.ts';
+import { showMainWindow, type CoreContext } from './context.ts';
+import { DEFAULT_SERVER } from './core-state.ts';
+import type { CoreHooks } from './hooks.ts';
+import type { AgentParts, StoreParts } from './wire-types.ts';
+
+const NAME_MAX = 40;
+
+export interface ComputerNameDeps {
+  platform: NodeJS.Platform;
+  hostname: () => string;
+  /** Runs a system command and answers its output; throws on failure or after `timeoutMs`. */
+  run: (cmd: string, args: string[], timeoutMs: number) => string;
+}
+
+/** The computer's own name: the system's on macOS, else (or when that is empty) the host name less ".local". */
+export function computerName(d: ComputerNameDeps): string {
+  let name = '';
+  if (d.platform === 'darwin') {
+    try {
+      name = d.run('scutil', ['--get', 'ComputerName'], 2_000).trim();
+    } catch {
+      name = '';
+    }
+  }
+  if (!name) name = d.hostname().replace(/\.local$/i, '');
+  return name.slice(0, NAME_MAX);
+}
+
+const runCommand = (cmd: string, args: string[], timeoutMs: number): string =>
+  execFileSync(cmd, args, { timeout: timeoutMs, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+
+export interface RemoteOptions {
+  timing?: Partial<RemoteTiming>;
+  run?: ComputerNameDeps['run'];
+}
+
+export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, o: RemoteOptions = {}) {
+  const { rc } = agent;
+  const { settings } = s;
+  const remote = createRemote();
+  let blocker: number | null = null;
+  let ownName: string | undefined;
+
+  const name = (): string => (ownName ??= computerName({ platform: c.platform, hostname: os.hostname, run: o.run ?? runCommand }));
+  const displayName = (): string => {
+    const set = settings.loadSettings().remoteName;
+    const given = typeof set === 'string' ? set.trim().slice(0, NAME_MAX) : '';
+    return given || name();
+  };
+  const webUrl = (): string => `${serverBase(settings.loadSettings().serverUrl, DEFAULT_SERVER)}/ravmek/web/`;
+  const userId = (): string => {
+    const u = s.session.currentUser;
+    return u && (typeof u.id === 'string' || typeof u.id === 'number') ? String(u.id) : '';
+  };
+  // Sent outside any run, so a status armed from a run's event carries no conversation.
+  const sendStatus = (status: RemoteStatus): void => rc.outsideRun(() => rc.send({ type: 'remote-status', status }));
+
+  function saveTrusted(list: TrustedPhone[]): void {
+    const st = settings.loadSettings();
+    st.remoteTrusted = list;
+    settings.saveSettings(st);
+  }
+
+  async function askPair(p: { name: string; ip: string; code: string }): Promise<boolean> {
+    showMainWindow(c);
+    const T = c.lang.T;
+    const r = await c.shell.dialogs.messageBox(c.mainWindow(), {
+      type: 'question',
+      buttons: [T('remotePairDeny'), T('remotePairAllow')],
+      defaultId: 0,
+      cancelId: 0,
+      message: T('remotePairTitle'),
+      detail: T('remotePairDetail', { name: p.name || '-', ip: p.ip || '-', code: p.code }),
+    });
+    return r.response === 1;
+  }
+
+  function init(): void {
+    remote.init({
+      api: (path, opts) => s.api(path, { ...opts, token: settings.token() }),
+      enabled: () => s.signedIn() && settings.loadSettings().remoteEnabled === true,
+      name: displayName,
+      trusted: () => settings.loadSettings().remoteTrusted,
+      setTrusted: (list) => {
+        saveTrusted(list);
+        sendStatus(remote.getStatus());
+      },
+      askPair,
+      handlers: {},
+      onStatus: sendStatus,
+      user: userId,
+      outsideRun: rc.outsideRun,
+      now: c.now,
+      timing: o.timing,
+      log: c.log,
+    });
+  }
+
+  async function apply(): Promise<void> {
+    const st = settings.loadSettings();
+    const on = st.remoteEnabled === true && s.signedIn();
+    const awake = on && st.remoteKeepAwake !== false;
+    if (awake && blocker === null) blocker = c.shell.powerSave.start('prevent-app-suspension');
+    else if (!awake && blocker !== null) {
+      c.shell.powerSave.stop(blocker);
+      blocker = null;
+    }
+    if (on) await remote.start();
+    else await remote.stop(s.signedIn());
+  }
+
+  rc.hooks.forward = (event) => remote.forward(event);
+  rc.hooks.notifyWeb = (event) => remote.notifyWeb(event);
+
+  const hooks: Pick<CoreHooks, 'initRemote' | 'remoteApply' | 'remoteStop' | 'computerName'> = {
+    initRemote: init,
+    remoteApply: apply,
+    remoteStop: () => remote.stop(),
+    computerName: name,
+  };
+
+  return {
+    remote,
+    hooks,
+    displayName,
+    webUrl,
+    handlers: {
+      'remote:status': () => ({ ...remote.getStatus(), url: webUrl(), defaultName: name(), trusted: settings.publicSettings().remoteTrusted }),
+      'remote:qr': async () => {
+        // Loaded when first asked: the core starts without it.
+        const qr = await import('qrcode');
+        return qr.toDataURL(webUrl(), { errorCorrectionLevel: 'M', scale: 5, margin: 2 });
+      },
+      'remote:untrust': (sid: unknown) => {
+        if (typeof sid !== 'string') return false;
+        const list = trustedList(settings.loadSettings().remoteTrusted);
+        saveTrusted(list.filter((p) => p.sid !== sid));
+        return true;
+      },
+    },
+  };
+}
+
+export type RemoteParts = ReturnType<typeof wireRemote>;
