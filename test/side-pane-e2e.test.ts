@@ -141,6 +141,8 @@ describe('terminal tabs on real bash', () => {
     // Ctrl+Shift+V pastes the clipboard.
     await page.evaluate(`navigator.clipboard.writeText('echo pasted-$((40+2))')`);
     await page.keyboard.press('Control+Shift+V');
+    // The clipboard is read asynchronously: Enter only once the pasted text is on the line.
+    await until(page, `${screen}.includes('echo pasted-')`, 10_000);
     await page.keyboard.press('Enter');
     await until(page, `${screen}.includes('pasted-42')`, 10_000);
 
