@@ -49,7 +49,7 @@ beforeAll(async () => {
     '/problems': '<!doctype html><title>P</title><img src="/missing.png">\n<script>\nconsole.error("bad thing");\n</script>',
     '/plain': '<!doctype html><title>Plain</title><p>plain</p>',
   });
-  app = await startRealApp('korvane-browser-app-', { language: 'en', suggestNext: false });
+  app = await startRealApp('korvane-browser-app-', { language: 'en', onboarded: true, suggestNext: false });
   site = path.join(app.root, 'work', 'site');
   outside = path.join(app.root, 'elsewhere');
   fs.mkdirSync(path.join(site, 'img'), { recursive: true });
@@ -112,9 +112,12 @@ describe('the built-in browser in the real app', () => {
   it('shows a loopback page in the pane\'s rectangle', async () => {
     expect(await api('browserNavigate', pages.url('/red').replace('http://', ''))).toBe(pages.url('/red'));
     expect(await api('browserState')).toMatchObject({ url: pages.url('/red'), title: 'Red', loading: false, canBack: true });
-    // Screencast frames reach the main page a moment after the load.
-    await pause(500);
-    const inside = await pixelAt(RECT.x + RECT.width / 2, RECT.y + RECT.height / 2);
+    // Screencast frames reach the main page a moment after the load (and after the side pane placed the view).
+    let inside: number[] = [];
+    for (const end = Date.now() + 10_000; Date.now() < end; await pause(100)) {
+      inside = await pixelAt(RECT.x + RECT.width / 2, RECT.y + RECT.height / 2);
+      if (inside[0] > 200 && inside[1] < 60) break;
+    }
     expect(inside[0]).toBeGreaterThan(200);
     expect(inside[1]).toBeLessThan(60);
     expect(await pixelAt(RECT.x - 20, RECT.y + 20)).not.toEqual(inside);
@@ -142,7 +145,8 @@ describe('the built-in browser in the real app', () => {
     expect(seen).toEqual([]);
     expect(await api('browserState')).toMatchObject({ url: pages.url('/red') });
     expect(await script(bg.id, 'location.href')).toBe(pages.url('/plain'));
-    expect((await pixelAt(RECT.x + 10, RECT.y + 10))[0]).toBeGreaterThan(200);
+    // The middle: the side pane, open on this page, places the view at its own placeholder within the rectangle.
+    expect((await pixelAt(RECT.x + RECT.width / 2, RECT.y + RECT.height / 2))[0]).toBeGreaterThan(200);
     browser().drop(bg.id);
   });
 
