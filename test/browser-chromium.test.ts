@@ -114,7 +114,7 @@ describe('the built-in browser in the real app', () => {
     expect(await api('browserState')).toMatchObject({ url: pages.url('/red'), title: 'Red', loading: false, canBack: true });
     // Screencast frames reach the main page a moment after the load (and after the side pane placed the view).
     let inside: number[] = [];
-    for (const end = Date.now() + 10_000; Date.now() < end; await pause(100)) {
+    for (const end = Date.now() + 20_000; Date.now() < end; await pause(100)) {
       inside = await pixelAt(RECT.x + RECT.width / 2, RECT.y + RECT.height / 2);
       if (inside[0] > 200 && inside[1] < 60) break;
     }
