@@ -34,6 +34,7 @@ import { wireImages } from './wire-images.ts';
 import { wireBrowser, type BrowserParts } from './wire-browser.ts';
 import { wireQuick, type QuickParts } from './wire-quick.ts';
 import { wireScheduler, type ScheduleEvery } from './wire-scheduler.ts';
+import { wireVault, type VaultParts } from './wire-vault.ts';
 import type { Scheduler } from '../scheduler/index.ts';
 import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLookupDeps } from './ffmpeg.ts';
 import type { MediaTiming } from '../media/index.ts';
@@ -83,6 +84,7 @@ export interface Core {
   canvas: CanvasParts;
   quick: QuickParts;
   remote: RemoteParts;
+  vault: VaultParts;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
   /** Settles once the ready sequence has run. */
@@ -209,6 +211,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const remote = wireRemote(c, stores, agent, o.remote);
   const sched = wireScheduler(c, stores, agent, o.scheduleEvery);
   lifetime.add(() => sched.scheduler.stop());
+  const vault = wireVault(stores);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win. One module a line.
   Object.assign(
     hooks,
@@ -220,6 +223,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     quick.hooks,
     remote.hooks,
     sched.hooks,
+    vault.hooks,
     o.hooks,
   );
 
@@ -239,6 +243,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     quick.handlers,
     remote.handlers,
     sched.scheduler.handlers,
+    vault.handlers,
   );
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
@@ -312,6 +317,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     canvas,
     quick,
     remote,
+    vault,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
     ready,

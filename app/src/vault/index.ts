@@ -1,0 +1,3 @@
+export { createVault, type McpSecretRecord, type McpSecrets, type Vault, type VaultDeps } from './store.ts';
+export { SECRET_NAME_RE, secretNameProblem } from './names.ts';
+export { MASK_MIN_LENGTH, maskText, type MaskEntry } from './mask.ts';
