@@ -36,8 +36,7 @@ describe('the vault in the core', () => {
     for (const args of [['PATH', '/tmp/x'], ['LD_PRELOAD', '/tmp/x.so'], ['my_token', 'x'], ['MY_TOKEN', ''], [7, 'x'], ['MY_TOKEN', { v: 1 }]]) {
       expect(await ask('secret:save', args)).toBe(false);
     }
-    expect(await ask('secret:save', ['MY_TOKEN', VALUE])).toBe(true);
-    expect(await ask('secret:list', [])).toEqual(['MY_TOKEN']);
+    expect(await ask('secret:save', ['OTHER_KEY', 'other-value-1'])).toBe(true);
     expect(fs.readFileSync(path.join(userData, 'settings.json'), 'utf8')).not.toContain(VALUE);
     // An MCP server's header secret, as the connector code stores it.
     const st = core.stores.settings.loadSettings();
@@ -52,8 +51,21 @@ describe('the vault in the core', () => {
     }
     const result = (id: string) => String(events().find((e) => e.type === 'tool' && e.id === id && e.status === 'done')?.result);
 
-    server.script.llm.push(calls(['run_command', JSON.stringify({ command: `echo "[$MY_TOKEN] $MY_TOKEN $(printf 'mcp-token-%s' abcdef99)"` }), 'c1']), say('done'));
-    await run('show it');
+    // The model asks through the secure dialog; the page answers it, and the next command already has the value.
+    server.script.llm.push(
+      calls(['request_secret', JSON.stringify({ name: 'MY_TOKEN', title: 'My token <i>x</i>', help_url: 'javascript:alert(1)' }), 'q1']),
+      calls(['run_command', JSON.stringify({ command: `echo "[$MY_TOKEN] $MY_TOKEN $(printf 'mcp-token-%s' abcdef99)"` }), 'c1']),
+      say('done'),
+    );
+    const from = events().length;
+    expect(await ask('chat:send', ['show it'])).toBe(true);
+    expect(await waitFor(() => events().slice(from).some((e) => e.type === 'secret-request'), 10_000)).toBe(true);
+    const request = events().slice(from).find((e) => e.type === 'secret-request') ?? {};
+    expect(request).toMatchObject({ server: 'Korvane', title: 'My token <i>x</i>', description: '', helpUrl: '' });
+    await ask('secret:reply', [request.id, ` ${VALUE} `]);
+    expect(await waitFor(() => events().slice(from).some((e) => e.type === 'done'), 30_000)).toBe(true);
+    expect(result('q1')).toContain('$MY_TOKEN');
+    expect(await ask('secret:list', [])).toEqual(['OTHER_KEY', 'MY_TOKEN']);
     const masked = '[******（MY_TOKEN）] ******（MY_TOKEN） ******（tools）';
     expect(result('c1')).toContain(masked);
     const convId = String(events().find((e) => e.type === 'done')?.convId);
@@ -65,11 +77,26 @@ describe('the vault in the core', () => {
       expect(copy).not.toContain(MCP_TOKEN);
     }
 
+    // The folder prompt does not name the vault; the chat prompt of the real builder does.
+    const system = JSON.stringify(server.requests(LLM_PATH).at(-1)?.json);
+    expect(system).not.toContain('Secrets the user saved securely');
+    expect(core.agent.prompt.chatPrompt('')).toContain('Secrets the user saved securely (you only know the names): OTHER_KEY, MY_TOKEN.');
+
     expect(await ask('secret:delete', ['MY_TOKEN'])).toBe(true);
     expect(await ask('secret:delete', ['MY_TOKEN'])).toBe(false);
-    expect(await ask('secret:list', [])).toEqual([]);
+    expect(await ask('secret:list', [])).toEqual(['OTHER_KEY']);
     server.script.llm.push(calls(['run_command', JSON.stringify({ command: 'echo "<$MY_TOKEN>"' }), 'c2']), say('done'));
     await run('again');
     expect(result('c2')).toContain('<>');
+
+    // Stopping the only run answers its open request: nothing is left waiting.
+    server.script.llm.push(calls(['request_secret', JSON.stringify({ name: 'LATE_KEY', title: 'Late' }), 'q2']), say('done'));
+    const at = events().length;
+    expect(await ask('chat:send', ['ask again'])).toBe(true);
+    expect(await waitFor(() => events().slice(at).some((e) => e.type === 'secret-request'), 10_000)).toBe(true);
+    expect(core.vault.asker.pendingCount()).toBe(1);
+    await ask('chat:stop', [convId]);
+    expect(await waitFor(() => core.vault.asker.pendingCount() === 0, 5000)).toBe(true);
+    expect(await ask('secret:list', [])).toEqual(['OTHER_KEY']);
   });
 });

@@ -71,6 +71,7 @@ const EXTRA_KEYS = [
   'schedDay5',
   'schedDay6',
   'schedDay7',
+  'secretReservedName',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

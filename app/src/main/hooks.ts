@@ -47,6 +47,8 @@ export interface CoreHooks {
   userSecrets: () => Record<string, string>;
   /** The saved secrets' values masked in a text bound for the model (the vault's masking). */
   redactSecrets: (text: string) => string;
+  /** The chat prompt's paragraph naming the saved secrets, '' for none. */
+  secretsSection: (lang: string) => string;
   startScheduleTick: () => void;
   initTerminals: (forward: (event: unknown) => void) => void;
   initRemote: () => void;
@@ -110,6 +112,7 @@ export function defaultHooks(): CoreHooks {
   return {
     userSecrets: () => ({}),
     redactSecrets: (text) => text,
+    secretsSection: () => '',
     startScheduleTick: nothing,
     initTerminals: nothing,
     initRemote: nothing,

@@ -211,7 +211,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const remote = wireRemote(c, stores, agent, o.remote);
   const sched = wireScheduler(c, stores, agent, o.scheduleEvery);
   lifetime.add(() => sched.scheduler.stop());
-  const vault = wireVault(stores);
+  const vault = wireVault(c, stores, agent);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win. One module a line.
   Object.assign(
     hooks,

@@ -4,7 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { createSettingsStore } from '../settings/store.ts';
 import { createSecureStorage, type KeyringEntry } from '../shell/secure-storage.ts';
+import { t } from '../i18n/index.ts';
+import type { AgentEvent } from '../lib/agent-event.ts';
+import { createSecretAsker } from './ask.ts';
+import { secretsSectionOf } from './section.ts';
 import { createVault } from './store.ts';
+import { createSecretTool } from './tool.ts';
 
 let dir: string;
 let keyring: Map<string, string>;
@@ -145,5 +150,81 @@ describe('redactSecrets', () => {
   it('answers empty text for input that is not text', async () => {
     const vault = await withSecrets();
     for (const v of [undefined, null, 12, { a: 'abcdef' }]) expect(vault.redactSecrets(v)).toBe('');
+  });
+});
+
+describe('asking for a secret and request_secret', () => {
+  async function world() {
+    const { vault } = await start();
+    const sent: AgentEvent[] = [];
+    let clock = 1_700_000_000_000;
+    const asker = createSecretAsker({ send: (e) => sent.push(e), now: () => clock++, random: () => 0.5 });
+    const en = (key: string, vars?: Readonly<Record<string, string | number>>) => t('en', key, vars);
+    const tool = createSecretTool({ T: en, askSecret: asker.askSecret, saveUserSecret: vault.saveUserSecret });
+    return { vault, sent, asker, en, call: (args: unknown) => tool.requestSecretTool(args) };
+  }
+
+  it.each([
+    ['a lower-case name', { name: 'openai_key', title: 'Key' }, 'secretBadName'],
+    ['a name of 65 characters', { name: 'A'.repeat(65), title: 'Key' }, 'secretBadName'],
+    ['a reserved name', { name: 'NODE_OPTIONS', title: 'Opts' }, 'secretReservedName'],
+    ['no arguments at all', null, 'secretBadName'],
+  ])('refuses %s without a dialog', async (_, args, key) => {
+    const w = await world();
+    expect(await w.call(args)).toBe(w.en('errorPrefix') + w.en(key));
+    expect(w.sent).toEqual([]);
+  });
+
+  it('asks with a cut title and description and an https link only, then saves the trimmed value under the name', async () => {
+    const w = await world();
+    const answer = w.call({ name: ' DB_PASSWORD ', title: '<b>T</b>'.repeat(20), description: 'd'.repeat(700), help_url: 'HTTPS://example.com/keys' });
+    const [e] = w.sent;
+    expect(e).toEqual({
+      type: 'secret-request', id: expect.stringMatching(/^s1700000000000[0-9a-z]{4}$/), server: 'Korvane',
+      title: '<b>T</b>'.repeat(10), description: 'd'.repeat(600), helpUrl: 'HTTPS://example.com/keys',
+    });
+    w.asker.reply('s-unknown', 'x');
+    w.asker.reply(e.id, '  hunter2-secret  ');
+    expect(await answer).toBe("Saved securely as DB_PASSWORD (the value stays on the user's computer; you cannot see it). " +
+      'Reference it in commands as the environment variable $DB_PASSWORD.');
+    expect(w.vault.userSecrets()).toEqual({ DB_PASSWORD: 'hunter2-secret' });
+    // Answered once: a second reply to the same id finds nothing.
+    w.asker.reply(e.id, 'other');
+    expect(w.vault.userSecrets()).toEqual({ DB_PASSWORD: 'hunter2-secret' });
+
+    const plain = w.call({ name: 'API_TOKEN', title: '', help_url: 'http://example.com' });
+    expect(w.sent[1]).toMatchObject({ title: 'API_TOKEN', description: '', helpUrl: '' });
+    w.asker.reply(w.sent[1].id, '');
+    expect(await plain).toBe(w.en('secretCancelled'));
+    expect(w.vault.secretNames()).toEqual(['DB_PASSWORD']);
+  });
+
+  it('answers null for a value that is not text, cancels every open request at once, and sends open ones again oldest first', async () => {
+    const w = await world();
+    const a = w.asker.askSecret({ server: 'github', title: 'A', description: '', helpUrl: '' });
+    w.asker.reply(w.sent[0].id, { value: 'x' });
+    expect(await a).toBeNull();
+    const b = w.asker.askSecret({ server: 'Korvane', title: 'B', description: '', helpUrl: '' });
+    const c = w.call({ name: 'C_KEY', title: 'C' });
+    expect(w.sent[1].id).not.toBe(w.sent[2].id);
+    w.asker.resend();
+    expect(w.sent.slice(3).map((e) => e.title)).toEqual(['B', 'C']);
+    expect(w.sent.slice(3).map((e) => e.id)).toEqual([w.sent[1].id, w.sent[2].id]);
+    w.asker.cancelAll();
+    expect(await b).toBeNull();
+    expect(await c).toBe(w.en('secretCancelled'));
+    expect(w.asker.pendingCount()).toBe(0);
+  });
+});
+
+describe('secretsSectionOf', () => {
+  it.each([
+    [[], 'en', ''],
+    [['A_KEY', 'DB_PASSWORD'], 'en', '\n\nSecrets the user saved securely (you only know the names): A_KEY, DB_PASSWORD. '],
+    [['A_KEY', 'DB_PASSWORD'], 'zh', '\n\n用户已安全保存的密钥（你只知道名字）：A_KEY、DB_PASSWORD。'],
+  ])('%j in %s', (names, lang, head) => {
+    const text = secretsSectionOf(names, lang);
+    expect(text.startsWith(head)).toBe(true);
+    if (names.length) expect(text).toContain(`printf 'KEY=%s\\n' "$KEY" >> .env`);
   });
 });
