@@ -95,6 +95,11 @@ describe('the vault in the core', () => {
     expect(await ask('chat:send', ['ask again'])).toBe(true);
     expect(await waitFor(() => events().slice(at).some((e) => e.type === 'secret-request'), 10_000)).toBe(true);
     expect(core.vault.asker.pendingCount()).toBe(1);
+    // A reload (the user's, or the crash recovery's) gets the open request again under the same id.
+    const asked = events().slice(at).find((e) => e.type === 'secret-request') ?? {};
+    const before = events().length;
+    await win.reload();
+    expect(events().slice(before).filter((e) => e.type === 'secret-request')).toEqual([expect.objectContaining({ id: asked.id, title: 'Late' })]);
     await ask('chat:stop', [convId]);
     expect(await waitFor(() => core.vault.asker.pendingCount() === 0, 5000)).toBe(true);
     expect(await ask('secret:list', [])).toEqual(['OTHER_KEY']);

@@ -77,6 +77,9 @@ export interface CoreHooks {
   startMcp: (o: McpStart) => void;
   applyMcp: () => unknown;
   mcpSetLang: (lang: string) => void;
+  // ---- every load of the main page ----
+  /** A reloaded page has lost its dialogs: the vault sends its open requests again. */
+  mainPageLoaded: () => void;
   // ---- the first page load ----
   scheduleUpdateChecks: () => void;
   ensureUiFont: () => Promise<unknown>;
@@ -135,6 +138,7 @@ export function defaultHooks(): CoreHooks {
     startMcp: nothing,
     applyMcp: nothing,
     mcpSetLang: nothing,
+    mainPageLoaded: nothing,
     scheduleUpdateChecks: nothing,
     ensureUiFont: async () => undefined,
     closeTerminals: nothing,

@@ -14,10 +14,11 @@ export function wireVault(c: CoreContext, s: StoreParts, a: AgentParts) {
   // A stop while at most one run is active answers every open request, also one made outside a run.
   a.rc.hooks.cancelSecretRequests = () => asker.cancelAll();
 
-  const hooks: Pick<CoreHooks, 'userSecrets' | 'redactSecrets' | 'secretsSection'> = {
+  const hooks: Pick<CoreHooks, 'userSecrets' | 'redactSecrets' | 'secretsSection' | 'mainPageLoaded'> = {
     userSecrets: () => vault.userSecrets(),
     redactSecrets: (text) => vault.redactSecrets(text),
     secretsSection: (lang) => secretsSectionOf(Object.keys(vault.userSecrets()), lang),
+    mainPageLoaded: () => asker.resend(),
   };
 
   return {
