@@ -206,7 +206,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const imageOps = wireImages(c, stores, agent);
   const quick = wireQuick(c, stores);
   const browser = wireBrowser(c, stores, agent, run);
-  const remote = wireRemote(c, stores, agent, o.remote);
+  const remote = wireRemote(c, stores, agent, run, o.remote);
   const sched = wireScheduler(c, stores, agent, o.scheduleEvery);
   lifetime.add(() => sched.scheduler.stop());
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win. One module a line.

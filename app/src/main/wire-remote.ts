@@ -3,12 +3,14 @@
 // bridge operations, and the run engine's forwarding to the phones.
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
+import { normalizePlan } from '../agent/tools/index.ts';
 import { serverBase } from '../lib/server-url.ts';
+import { createCommands } from '../remote/commands.ts';
 import { createRemote, trustedList, type RemoteStatus, type RemoteTiming, type TrustedPhone } from '../remote/index.ts';
 import { showMainWindow, type CoreContext } from './context.ts';
 import { DEFAULT_SERVER } from './core-state.ts';
 import type { CoreHooks } from './hooks.ts';
-import type { AgentParts, StoreParts } from './wire-types.ts';
+import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 
 const NAME_MAX = 40;
 
@@ -41,7 +43,7 @@ export interface RemoteOptions {
   run?: ComputerNameDeps['run'];
 }
 
-export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, o: RemoteOptions = {}) {
+export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run: RunParts, o: RemoteOptions = {}) {
   const { rc } = agent;
   const { settings } = s;
   const remote = createRemote();
@@ -82,6 +84,38 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, o: 
     return r.response === 1;
   }
 
+  const { convStore, providers } = s;
+  const commands = createCommands({
+    name: displayName,
+    platform: c.platform,
+    lang: () => c.lang.lang(),
+    T: (key, vars) => c.lang.T(key, vars),
+    loadSettings: settings.loadSettings,
+    saveSettings: settings.saveSettings,
+    runs: () => rc.runs,
+    stopRun: rc.stopRun,
+    answerConfirm: (id, ok) => rc.answerConfirm(id, ok, 'phone'),
+    listConvs: (archived, q) => convStore.listConvs(archived, q),
+    readConv: convStore.readConvFile,
+    convRename: convStore.convRename,
+    convArchive: convStore.convArchive,
+    convDelete: convStore.convDelete,
+    ctxView: (conv) => run.context.ctxView(conv),
+    normalizePlan,
+    // No outside agent is known to the phone yet: it sees the agent's id.
+    expertName: (id) => id,
+    platformModels: providers.platformModels,
+    effectivePlatformModel: providers.effectivePlatformModel,
+    providers: providers.getProviders,
+    modelsFor: providers.modelsFor,
+    hasKey: (st, pid) => {
+      const keys: unknown = st.keys;
+      return typeof keys === 'object' && keys !== null && settings.decryptKey(Object.entries(keys).find(([k]) => k === pid)?.[1]) !== '';
+    },
+    defaultWorkspace: settings.defaultWorkspace,
+    sendOutside: (event) => rc.outsideRun(() => rc.send(event)),
+  });
+
   function init(): void {
     remote.init({
       api: (path, opts) => s.api(path, { ...opts, token: settings.token() }),
@@ -93,7 +127,7 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, o: 
         sendStatus(remote.getStatus());
       },
       askPair,
-      handlers: {},
+      handlers: commands.handlers,
       onStatus: sendStatus,
       user: userId,
       outsideRun: rc.outsideRun,
