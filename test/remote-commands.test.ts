@@ -1,0 +1,191 @@
+// The phone's command table inside the real core on the fake shell, against the stand-in relay and an approved
+// scripted phone: the summary, the conversation commands, stopping a run, answering a confirmation and the
+// model choice, each sent over loopback HTTP as the phone page sends them.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeConv } from '../app/src/agent/run/run-fake.ts';
+import { phone, type Phone } from '../devserver/phone.ts';
+import type { DevServer } from '../devserver/server.ts';
+import { signedIn, until, useRelayServer } from '../devserver/testing.ts';
+import { useFakeCores, type FakeCore } from './helpers/fake-core.ts';
+
+const relay = useRelayServer();
+let server: DevServer;
+beforeAll(() => {
+  server = relay.server;
+});
+const phones: Phone[] = [];
+afterEach(async () => {
+  for (const p of phones.splice(0)) await p.close();
+});
+
+const start = useFakeCores('korvane-phone-cmd-');
+
+/** A core signed in with the relay on and one approved phone. */
+async function pairedCore(settings: Record<string, unknown> = {}): Promise<FakeCore & { p: Phone; request: (ch: string, ...a: unknown[]) => Promise<unknown> }> {
+  const a = await signedIn(server);
+  const fc = await start((root) => {
+    fs.mkdirSync(path.join(root, 'ws'));
+    return {
+      settings: { language: 'en', remoteEnabled: true, remoteName: 'Desk', ...settings },
+      env: { AGENT_SERVER_URL: server.url },
+      core: { remote: { timing: { flushMs: 20, recheckMs: 60, backoffMs: 20 } } },
+    };
+  });
+  const request = (channel: string, ...args: unknown[]) => fc.win.page.request(channel, args);
+  // Every start opens a chat without a folder; the folder is chosen afterwards, as a user would.
+  expect(await request('workspace:set', path.join(fc.root, 'ws'))).toBeTruthy();
+  await request('auth:login', a.username, a.password);
+  await until(() => fc.core.remote.remote.getStatus().online);
+  fc.shell.script.messageBox({ response: 1, checkboxChecked: false });
+  const p = await phone(server, { account: a.username, password: a.password, wid: `w-${Math.random()}`, name: 'Pixel' });
+  phones.push(p);
+  expect(await p.send('pair', { code: '123456' })).toMatchObject({ ok: true });
+  return { ...fc, p, request };
+}
+
+const saved = (fc: FakeCore, id: string, extra: Parameters<typeof makeConv>[2] = {}) => {
+  const c = makeConv(id, [{ role: 'user', content: `hello ${id}` }, { role: 'assistant', content: 'hi' }], { updatedAt: Date.now(), ...extra });
+  fc.core.stores.convStore.saveConv(c);
+  fc.core.stores.convStore.flushConvs();
+  return c;
+};
+
+describe('the phone commands in the core', () => {
+  it('lists, shows, renames, archives and deletes conversations, refusing a running one', async () => {
+    const fc = await pairedCore();
+    const { p, core } = fc;
+    const { rc } = core.agent;
+    const a = saved(fc, 'convaaa1');
+    const b = saved(fc, 'convbbb2');
+    const entry = rc.registerRun(b);
+
+    expect(await p.send('ping')).toMatchObject({
+      ok: true, data: { paired: true, name: 'Desk', platform: process.platform, workspace: path.join(fc.root, 'ws'), running: ['convbbb2'] },
+    });
+    const listed = await p.send('list_convs', { q: 'hello', archived: 'yes' });
+    expect(listed.data).toEqual([
+      expect.objectContaining({ id: 'convbbb2', running: true, archived: false }),
+      expect.objectContaining({ id: 'convaaa1', running: false }),
+    ]);
+    expect((await p.send('list_convs', { q: 'convaaa1-absent' })).data).toEqual([]);
+
+    expect(await p.send('get_conv', { id: a.id })).toMatchObject({
+      ok: true,
+      data: { id: a.id, title: a.title, running: false, archived: false, messages: [{ role: 'user', text: 'hello convaaa1' }, { role: 'assistant', text: 'hi' }] },
+    });
+    for (const id of [42, undefined, 'nosuch99']) expect(await p.send('get_conv', { id })).toMatchObject({ ok: false, error: 'conv_not_found' });
+
+    // A damaged file reaches the phone as its parse error, and stays as it was.
+    const file = path.join(core.stores.convStore.CONV_DIR(), 'broken77.json');
+    fs.writeFileSync(file, '{"id":"broken77","messages":[');
+    const broken = await p.send('get_conv', { id: 'broken77' });
+    expect(broken.ok).toBe(false);
+    expect(broken.error).toMatch(/JSON|Unexpected|position/i);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"id":"broken77","messages":[');
+
+    expect(await p.send('rename_conv', { id: a.id, title: '   ' })).toMatchObject({ ok: true, data: { ok: false } });
+    expect(await p.send('rename_conv', { id: a.id, title: '  New   name ' })).toMatchObject({ data: { ok: true } });
+    expect(core.stores.convStore.readConvFile(a.id).title).toBe('New name');
+    expect(await p.send('archive_conv', { id: b.id })).toMatchObject({ ok: false, error: 'running' });
+    expect(await p.send('delete_conv', { id: b.id })).toMatchObject({ ok: false, error: 'running' });
+    expect(await p.send('archive_conv', { id: a.id })).toMatchObject({ data: { ok: true } });
+    expect(core.stores.convStore.readConvFile(a.id).archived).toBe(true);
+    expect(await p.send('archive_conv', { id: a.id, archived: false })).toMatchObject({ data: { ok: true } });
+    expect(core.stores.convStore.readConvFile(a.id).archived).toBeUndefined();
+    // The id is reduced to its letters and digits before the store sees it.
+    expect(await p.send('delete_conv', { id: 'conv/aaa1' })).toMatchObject({ data: { ok: true } });
+    expect(() => core.stores.convStore.readConvFile(a.id)).toThrow('conv_not_found');
+    rc.endRun(b.id, entry);
+  });
+
+  it('stops a run and answers its confirmation from the phone', async () => {
+    const { p, core, win } = await pairedCore();
+    const { rc } = core.agent;
+    const c = makeConv('runconv1');
+    const entry = rc.registerRun(c);
+    const answer = rc.inRun({ conv: c }, () => rc.askConfirm({ tool: 'write_file', title: 'Write a.txt?' }));
+    const [id] = rc.pendingConfirms(c.id);
+
+    expect(await p.send('confirm', { id: 7, ok: true })).toMatchObject({ ok: true, data: { done: false } });
+    expect(await p.send('confirm', { id, ok: 'yes' })).toMatchObject({ data: { done: true } });
+    expect(await answer).toBe(false);
+    expect(win.page.events.map((e) => e.payload)).toContainEqual(expect.objectContaining({ type: 'confirm-answered', id, ok: false, by: 'phone' }));
+    const second = rc.inRun({ conv: c }, () => rc.askConfirm({ tool: 'write_file', title: 'Again?' }));
+    expect(await p.send('confirm', { id: rc.pendingConfirms(c.id)[0], ok: true })).toMatchObject({ data: { done: true } });
+    expect(await second).toBe(true);
+    expect(await p.send('confirm', { id, ok: true })).toMatchObject({ data: { done: false } });
+
+    expect(await p.send('stop', { convId: 'other' })).toMatchObject({ ok: true, data: { stopped: false } });
+    expect(await p.send('stop', { convId: 5 })).toMatchObject({ data: { stopped: false } });
+    expect(await p.send('stop', { convId: c.id })).toMatchObject({ data: { stopped: true } });
+    expect(entry.abort.signal.aborted).toBe(true);
+    rc.endRun(c.id, entry);
+  });
+
+  it('switches the model and the effort, and the desktop hears of it outside any run', async () => {
+    const fc = await pairedCore();
+    const { p, core, win, request } = fc;
+    await core.stores.providers.refreshCatalog();
+    const listed = core.stores.providers.platformModels();
+    expect(listed.length).toBeGreaterThan(1);
+    const settings = () => core.stores.settings.loadSettings();
+    const catalogEvents = () => win.page.events.map((e) => e.payload as Record<string, unknown>).filter((e) => e.type === 'catalog-changed');
+
+    const models = await p.send('get_models');
+    expect(models.data).toMatchObject({ current: `P::${core.stores.providers.effectivePlatformModel(settings())}`, own: [], effort: 'standard' });
+    expect((models.data as { platform: unknown[] }).platform).toHaveLength(listed.length);
+
+    await request('settings:save', { keys: { deepseek: 'sk-test-key' } });
+    const value = listed[1].value;
+    const cases: [unknown, string | null][] = [
+      [`P::${value}`, null],
+      ['P::nobody:none', 'model_unavailable'],
+      ['O::openai::gpt-x', 'model_unavailable'],
+      ['O::deepseek::deepseek-chat', null],
+      ['O::deepseek::', 'bad_request'],
+      ['X::deepseek', 'bad_request'],
+      [42, 'bad_request'],
+    ];
+    for (const [v, error] of cases) {
+      const r = await p.send('set_model', { value: v });
+      expect(r, String(v)).toMatchObject(error ? { ok: false, error } : { ok: true, data: { current: v } });
+    }
+    expect(settings()).toMatchObject({ useOwnKey: true, provider: 'deepseek', platformModel: value });
+    expect((settings().models as Record<string, unknown>).deepseek).toBe('deepseek-chat');
+    expect(await p.send('ping')).toMatchObject({ data: { model: 'deepseek · deepseek-chat' } });
+    const own = (await p.send('get_models')).data as { current: string; own: { pid: string; models: unknown[] }[] };
+    expect(own.current).toBe('O::deepseek::deepseek-chat');
+    expect(own.own.map((x) => x.pid)).toEqual(['deepseek']);
+
+    expect(await p.send('set_effort', { value: 'deep' })).toMatchObject({ ok: true, data: { effort: 'deep' } });
+    for (const value of ['max', 3, undefined]) expect(await p.send('set_effort', { value })).toMatchObject({ ok: false, error: 'bad_request' });
+    expect(settings().effort).toBe('deep');
+    // Two model changes and one effort change.
+    expect(catalogEvents()).toEqual([{ type: 'catalog-changed', convId: null }, { type: 'catalog-changed', convId: null }, { type: 'catalog-changed', convId: null }]);
+  });
+
+  it('lists the folders used before, each once and only when they exist', async () => {
+    const fc = await pairedCore();
+    const { p, core, root } = fc;
+    const used = path.join(root, 'used');
+    fs.mkdirSync(used);
+    saved(fc, 'wsconv01', { workspace: used });
+    saved(fc, 'wsconv02', { workspace: path.join(root, 'ws') });
+    saved(fc, 'wsconv03', { workspace: path.join(root, 'gone') });
+    saved(fc, 'wsconv04', { workspace: path.join(root, 'hidden'), archived: true });
+    fs.mkdirSync(path.join(root, 'hidden'));
+    const st = core.stores.settings.loadSettings();
+    st.lastWorkspace = path.join(root, 'gone');
+    core.stores.settings.saveSettings(st);
+    const r = await p.send('list_workspaces');
+    const list = (r.data as { list: { path: string; name: string }[] }).list;
+    expect((r.data as { current: string }).current).toBe(path.join(root, 'ws'));
+    expect(list.slice(0, 2)).toEqual([{ path: path.join(root, 'ws'), name: 'ws' }, { path: used, name: 'used' }]);
+    const paths = list.map((x) => x.path);
+    expect(new Set(paths).size).toBe(paths.length);
+    expect(paths).not.toContain(path.join(root, 'gone'));
+    expect(paths).not.toContain(path.join(root, 'hidden'));
+  });
+});
