@@ -145,6 +145,16 @@ export function remoteRoutes(core: DevCore): Route[] {
         return ok({});
       },
     },
+    // A notice for the account's phones; tests read it from the request log.
+    {
+      method: 'POST', path: '/ravmek/remote/push',
+      handler: (ctx) => {
+        requireUser(core, ctx);
+        const body = bodyRecord(ctx);
+        if (typeof body.title !== 'string' || typeof body.body !== 'string') fail(400, 'bad_request');
+        return ok({});
+      },
+    },
     // The phone page's side (the page itself lives outside the desktop): a session per signed-in page.
     {
       method: 'POST', path: '/ravmek/remote/phone/open',

@@ -189,3 +189,36 @@ describe('the phone commands in the core', () => {
     expect(paths).not.toContain(path.join(root, 'hidden'));
   });
 });
+
+describe('the push notices', () => {
+  it('posts the three title forms with a plain body, only while signed in with the remote on', async () => {
+    const { core, request } = await pairedCore();
+    const { rc } = core.agent;
+    const pushes = () => server.requests('/ravmek/remote/push').map((e) => JSON.parse(e.rawBody) as Record<string, unknown>).filter((b) => b.convId === 'pushconv');
+    const c = makeConv('pushconv', [], { title: 'Report', remote: true });
+
+    const long = `# Done\n\n**Bold** \`code\` > quote | cell\n\n${'x'.repeat(300)}`;
+    core.run.loop.hooks.remotePush(c, long, false);
+    core.run.loop.hooks.remotePush(c, 'The run failed', true);
+    // A confirmation asked in a phone-started run pushes through the engine's own hook.
+    const entry = rc.registerRun(c);
+    const asked = rc.inRun({ conv: c }, () => rc.askConfirm({ tool: 'run_command', title: 'Run npm test?' }));
+    await until(() => pushes().length === 3);
+    expect(pushes()).toEqual([
+      { title: '✅ Done: Report', body: `Done Bold code quote cell ${'x'.repeat(300)}`.slice(0, 160), convId: 'pushconv' },
+      { title: '⚠️ Failed: Report', body: 'The run failed', convId: 'pushconv' },
+      { title: '🔔 Needs your approval: Report', body: 'Run npm test?', convId: 'pushconv' },
+    ]);
+    rc.stopRun(c.id);
+    expect(await asked).toBe(false);
+    rc.endRun(c.id, entry);
+
+    await request('settings:save', { remoteEnabled: false });
+    rc.hooks.remotePush(c, 'off', false, 'done');
+    await request('settings:save', { remoteEnabled: true });
+    await request('auth:logout');
+    rc.hooks.remotePush(c, 'signed out', false, 'done');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pushes()).toHaveLength(3);
+  });
+});

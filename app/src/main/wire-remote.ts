@@ -113,6 +113,9 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run
       return typeof keys === 'object' && keys !== null && settings.decryptKey(Object.entries(keys).find(([k]) => k === pid)?.[1]) !== '';
     },
     defaultWorkspace: settings.defaultWorkspace,
+    pushEnabled: () => s.signedIn() && settings.loadSettings().remoteEnabled === true,
+    api: (p, opts) => s.api(p, { ...opts, token: settings.token() }),
+    log: c.log,
     sendOutside: (event) => rc.outsideRun(() => rc.send(event)),
   });
 
@@ -152,6 +155,8 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run
 
   rc.hooks.forward = (event) => remote.forward(event);
   rc.hooks.notifyWeb = (event) => remote.notifyWeb(event);
+  rc.hooks.remotePush = commands.remotePush;
+  run.loop.hooks.remotePush = (conv, text, failed) => commands.remotePush(conv, text, failed);
 
   const hooks: Pick<CoreHooks, 'initRemote' | 'remoteApply' | 'remoteStop' | 'computerName'> = {
     initRemote: init,

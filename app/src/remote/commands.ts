@@ -4,6 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Conv, ListItem, Message } from '../conversations/types.ts';
+import { cutHead } from '../lib/cut.ts';
+import { NOTICE_MARKS, stripMarks } from '../lib/strip-marks.ts';
 import type { Settings } from '../settings/schema.ts';
 import type { RemoteHandler } from './index.ts';
 
@@ -12,6 +14,8 @@ export const PHONE_ARG_CUT = 300;
 export const PHONE_RESULT_CUT = 600;
 export const PHONE_CONV_LIST = 100;
 export const PHONE_WORKSPACES = 20;
+export const PUSH_BODY_MAX = 160;
+export const PUSH_TIMEOUT_MS = 15_000;
 
 const EFFORTS: ReadonlySet<unknown> = new Set(['fast', 'standard', 'deep']);
 
@@ -65,6 +69,11 @@ export interface CommandDeps {
   hasKey: (s: Settings, pid: string) => boolean;
   /** The default work folder. */
   defaultWorkspace: () => string;
+  /** A user is signed in and the phone remote is switched on. */
+  pushEnabled: () => boolean;
+  /** A request to the platform with the stored sign-in token. */
+  api: (path: string, o: { method: string; body: unknown; timeout: number }) => Promise<unknown>;
+  log: (tag: string, message: string) => void;
   /** Sends an agent event to the desktop's page outside any run. */
   sendOutside: (event: { type: string; convId: null }) => void;
 }
@@ -78,12 +87,6 @@ type PhoneEntry =
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-/** A plain cut, without a marker, that never leaves half a surrogate pair. */
-function plainCut(s: string, max: number): string {
-  if (s.length <= max) return s;
-  const head = s.slice(0, max);
-  return /[\uD800-\uDBFF]$/.test(head) ? head.slice(0, -1) : head;
-}
 
 function contentText(c: Message['content']): string {
   if (typeof c === 'string') return c;
@@ -99,7 +102,7 @@ function parseArgs(raw: string): Record<string, unknown> {
     return {};
   }
   if (!isRecord(v)) return {};
-  return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, typeof x === 'string' ? plainCut(x, PHONE_ARG_CUT) : x]));
+  return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, typeof x === 'string' ? cutHead(x, PHONE_ARG_CUT) : x]));
 }
 
 export interface PhoneViewDeps {
@@ -151,7 +154,7 @@ export function phoneMessages(c: Conv, d: PhoneViewDeps): PhoneEntry[] {
       }
     } else if (m.role === 'tool') {
       const entry = typeof m.tool_call_id === 'string' ? tools.get(m.tool_call_id) : undefined;
-      if (entry) entry.result = plainCut(typeof m.content === 'string' ? m.content : contentText(m.content), PHONE_RESULT_CUT);
+      if (entry) entry.result = cutHead(typeof m.content === 'string' ? m.content : contentText(m.content), PHONE_RESULT_CUT);
     }
   }
   return out;
@@ -296,5 +299,16 @@ export function createCommands(d: CommandDeps) {
     set_model: (p) => setModel(p.value),
   };
 
-  return { handlers, convForPhone };
+  /** A notice to the account's phones; never awaited by the caller, and a failure is lost. */
+  function remotePush(c: Conv, body: string, failed: boolean, kind = 'done'): void {
+    if (!d.pushEnabled()) return;
+    const key = kind === 'confirm' ? 'pushConfirmTitle' : failed ? 'pushFailedTitle' : 'pushDoneTitle';
+    const title = d.T(key, { title: c.title });
+    const plain = cutHead(stripMarks(body, NOTICE_MARKS).replace(/\s+/g, ' ').trim(), PUSH_BODY_MAX);
+    Promise.resolve()
+      .then(() => d.api('/ravmek/remote/push', { method: 'POST', body: { title, body: plain, convId: c.id }, timeout: PUSH_TIMEOUT_MS }))
+      .catch((e: unknown) => d.log('remote', `push failed: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  return { handlers, convForPhone, remotePush };
 }
