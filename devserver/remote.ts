@@ -40,14 +40,28 @@ export interface RelayState {
     maxPostBytes: number;
     /** Every events post accepted: who sent it, to whom, what. */
     posts: { userId: number; to: string[]; events: unknown[] }[];
+    /** Files a phone has put up for the desktop, served without a token at `/ravmek/remote/file/<key>`. */
+    files: Map<string, PhoneFile>;
   };
+}
+
+export interface PhoneFile {
+  bytes: Buffer;
+  /** Answer a redirect to this address instead of the bytes. */
+  redirect?: string;
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** Set once a transfer ended before its last byte was sent (the reader stopped). */
+  cut?: boolean;
+  /** Transfers that ended whole. */
+  served?: number;
 }
 
 export function relayState(): RelayState {
   return {
     relay: {
       desktops: new Map(), commands: new Map(), pollWake: new Map(), phones: new Map(),
-      pollHoldMs: 25_000, phoneHoldMs: 25_000, maxPostBytes: 1024 * 1024, posts: [],
+      pollHoldMs: 25_000, phoneHoldMs: 25_000, maxPostBytes: 1024 * 1024, posts: [], files: new Map(),
     },
   };
 }
@@ -153,6 +167,32 @@ export function remoteRoutes(core: DevCore): Route[] {
         const body = bodyRecord(ctx);
         if (typeof body.title !== 'string' || typeof body.body !== 'string') fail(400, 'bad_request');
         return ok({});
+      },
+    },
+    {
+      method: 'GET', path: '/ravmek/remote/file/:key',
+      handler: async (ctx) => {
+        const f = r.files.get(ctx.params.key);
+        if (!f) fail(404, 'not_found');
+        if (f.delayMs) await new Promise((resolve) => setTimeout(resolve, f.delayMs));
+        if (f.redirect) {
+          ctx.res.writeHead(302, { location: f.redirect });
+          ctx.res.end();
+          return;
+        }
+        ctx.res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': f.bytes.length });
+        const CHUNK = 64 * 1024;
+        for (let at = 0; at < f.bytes.length; at += CHUNK) {
+          if (ctx.res.destroyed) break;
+          // Waits for the reader, so a reader that stops leaves the rest unsent.
+          if (!ctx.res.write(f.bytes.subarray(at, at + CHUNK))) await new Promise((resolve) => { ctx.res.once('drain', resolve); ctx.res.once('close', resolve); });
+        }
+        if (ctx.res.destroyed || !ctx.res.writable) {
+          f.cut = true;
+          return;
+        }
+        ctx.res.end();
+        f.served = (f.served ?? 0) + 1;
       },
     },
     // The phone page's side (the page itself lives outside the desktop): a session per signed-in page.

@@ -2,8 +2,11 @@
 // scripted phone: the summary, the conversation commands, stopping a run, answering a confirmation and the
 // model choice, each sent over loopback HTTP as the phone page sends them.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { say } from '../app/src/agent/loop/loop-testing.ts';
 import { makeConv } from '../app/src/agent/run/run-fake.ts';
 import { phone, type Phone } from '../devserver/phone.ts';
 import type { DevServer } from '../devserver/server.ts';
@@ -222,3 +225,115 @@ describe('the push notices', () => {
     expect(pushes()).toHaveLength(3);
   });
 });
+
+describe('send', () => {
+  const fileUrl = (key: string) => `${server.url}/ravmek/remote/file/${key}`;
+
+  it('runs a new chat with the phone files, four pictures as images, names kept apart', async () => {
+    const fc = await pairedCore();
+    const { p, core } = fc;
+    await core.stores.providers.refreshCatalog();
+    const st = core.stores.settings.loadSettings();
+    st.platformModel = 'qwen:qwen-max';
+    core.stores.settings.saveSettings(st);
+    server.script.llm.push(say('Seen them all.'));
+    const files = server.state.relay.files;
+    for (let i = 0; i < 6; i++) files.set(`pic${i}`, { bytes: Buffer.from(`png bytes ${i}`) });
+    files.set('a1', { bytes: Buffer.from('first') });
+    files.set('a2', { bytes: Buffer.from('second') });
+    const sent = [
+      ...Array.from({ length: 6 }, (_, i) => ({ name: `dir/p${i}.png`, url: fileUrl(`pic${i}`) })),
+      { name: 'a.txt', url: fileUrl('a1') }, { name: 'C:\\x\\a.txt', url: fileUrl('a2') }, { name: '..', url: fileUrl('a1') },
+    ];
+    const r = await p.send('send', { text: 'What is in these?', files: sent }, { waitMs: 10_000 });
+    expect(r).toMatchObject({ ok: true, data: { convId: expect.any(String), title: expect.any(String) } });
+    const { convId, title } = r.data as { convId: string; title: string };
+    expect(title).not.toBe(core.stores.convStore.newConv('').title);
+
+    // The run ends with a push for the phone, which it started.
+    await until(() => server.requests('/ravmek/remote/push').some((e) => (e.json as { convId?: string }).convId === convId), 8_000);
+    const view = (await p.send('get_conv', { id: convId })).data as { title: string; messages: Record<string, unknown>[] };
+    expect(view.title).toBe(title);
+    // The run keeps the attached files it can read: the two texts; the pictures past four and "file" it drops.
+    expect(view.messages[0]).toMatchObject({ role: 'user', text: 'What is in these?', images: 4, files: ['a.txt', 'a (2).txt'] });
+    const folder = path.join(fc.userData, 'remote-files');
+    const [sub] = fs.readdirSync(folder);
+    expect(fs.readdirSync(path.join(folder, sub)).sort()).toEqual(['a (2).txt', 'a.txt', 'file', ...Array.from({ length: 6 }, (_, i) => `p${i}.png`)].sort());
+    expect(fs.readFileSync(path.join(folder, sub, 'a.txt'), 'utf8')).toBe('first');
+    expect(fs.readFileSync(path.join(folder, sub, 'a (2).txt'), 'utf8')).toBe('second');
+    expect(core.stores.convStore.readConvFile(convId).remote).toBeUndefined();
+
+    // A model that reads no images gets all six pictures as files.
+    st.platformModel = 'qwen:qwen-plus';
+    core.stores.settings.saveSettings(st);
+    server.script.llm.push(say('Files.'));
+    const r2 = await p.send('send', { text: 'again', files: sent.slice(0, 6) }, { waitMs: 10_000 });
+    await until(() => !core.agent.rc.isRunning((r2.data as { convId: string }).convId), 8_000);
+    const v2 = (await p.send('get_conv', { id: (r2.data as { convId: string }).convId })).data as { messages: Record<string, unknown>[] };
+    expect(v2.messages[0]).toMatchObject({ images: 0 });
+  });
+
+  it('refuses addresses off the platform before any request, and files over the limit', async () => {
+    const { p } = await pairedCore();
+    let hits = 0;
+    const other = http.createServer((_q, res) => {
+      hits++;
+      res.end('secret');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const port = (other.address() as AddressInfo).port;
+    try {
+      server.state.relay.files.set('to-loop', { bytes: Buffer.alloc(0), redirect: `http://127.0.0.1:${port}/x` });
+      const refused = [
+        `http://127.0.0.1:${port}/x`, 'https://10.1.2.3/x', 'https://169.254.169.254/latest', 'http://example.com/x',
+        'https://localhost/x', `https://[::1]:${port}/x`, fileUrl('to-loop'), 'file:///etc/passwd',
+      ];
+      for (const url of refused) {
+        expect(await p.send('send', { text: 'x', files: [{ name: 'f', url }] }), url).toMatchObject({ ok: false, error: 'download_failed' });
+      }
+      expect(await p.send('send', { text: 'x', files: [{ name: 'f' }] })).toMatchObject({ ok: false, error: 'download_failed' });
+      expect(hits).toBe(0);
+    } finally {
+      other.close();
+    }
+
+    const big: { bytes: Buffer; cut?: boolean } = { bytes: Buffer.alloc(52_428_801) };
+    server.state.relay.files.set('big', big);
+    expect(await p.send('send', { text: 'x', files: [{ name: 'big.bin', url: fileUrl('big') }] }, { waitMs: 10_000 })).toMatchObject({ ok: false, error: 'too_large' });
+    await until(() => big.cut === true);
+    expect(await p.send('send', { text: '  ' })).toMatchObject({ ok: false, error: 'empty' });
+    expect(await p.send('send', { text: '', files: 'nope' })).toMatchObject({ ok: false, error: 'empty' });
+  });
+
+  it('checks the run slots again after slow downloads and restores a conversation it refused', async () => {
+    const fc = await pairedCore();
+    const { p, core } = fc;
+    const { rc } = core.agent;
+    const c = saved(fc, 'slowconv', { archived: true });
+    server.state.relay.files.set('slow', { bytes: Buffer.from('x'), delayMs: 400 });
+    const slow = () => p.send('send', { convId: c.id, text: 'go', files: [{ name: 'x.txt', url: fileUrl('slow') }] }, { waitMs: 10_000 });
+
+    const first = slow();
+    await new Promise((r) => setTimeout(r, 150));
+    const entry = rc.registerRun(core.stores.convStore.readConvFile(c.id));
+    expect(await first).toMatchObject({ ok: false, error: 'running' });
+    rc.endRun(c.id, entry);
+
+    const second = slow();
+    await new Promise((r) => setTimeout(r, 150));
+    const others = ['busy0001', 'busy0002', 'busy0003'].map((id) => rc.registerRun(makeConv(id)));
+    expect(await second).toMatchObject({ ok: false, error: 'too_many' });
+    expect(await p.send('send', { text: 'now' })).toMatchObject({ ok: false, error: 'too_many' });
+    others.forEach((e) => rc.endRun(e.conv.id, e));
+    // Nothing of a refused send is kept.
+    expect(core.stores.convStore.readConvFile(c.id)).toMatchObject({ archived: true });
+    expect(core.stores.convStore.readConvFile(c.id).remote).toBeUndefined();
+
+    for (const [payload, error] of [[{ convId: 42, text: 'x' }, 'conv_not_found'], [{ workspace: path.join(fc.root, 'none'), text: 'x' }, 'not_found']] as const) {
+      expect(await p.send('send', payload)).toMatchObject({ ok: false, error });
+    }
+    await request(fc, 'auth:logout');
+  });
+});
+
+const request = (fc: FakeCore, channel: string, ...args: unknown[]) => fc.win.page.request(channel, args);

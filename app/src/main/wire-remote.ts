@@ -3,9 +3,12 @@
 // bridge operations, and the run engine's forwarding to the phones.
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
+import path from 'node:path';
 import { normalizePlan } from '../agent/tools/index.ts';
-import { serverBase } from '../lib/server-url.ts';
-import { createCommands } from '../remote/commands.ts';
+import { serverBase, serverOrigin } from '../lib/server-url.ts';
+import { createBrowse } from '../remote/browse.ts';
+import { createCommands, type PhoneRunInput } from '../remote/commands.ts';
+import { downloadRemoteFiles, publicLookup, resolveAll } from '../remote/download.ts';
 import { createRemote, trustedList, type RemoteStatus, type RemoteTiming, type TrustedPhone } from '../remote/index.ts';
 import { showMainWindow, type CoreContext } from './context.ts';
 import { DEFAULT_SERVER } from './core-state.ts';
@@ -13,6 +16,8 @@ import type { CoreHooks } from './hooks.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 
 const NAME_MAX = 40;
+/** Files received from the phone, one sub-folder a message. */
+export const REMOTE_FILES_DIR = 'remote-files';
 
 export interface ComputerNameDeps {
   platform: NodeJS.Platform;
@@ -85,6 +90,30 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run
   }
 
   const { convStore, providers } = s;
+  const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+  const usedFolders = (): string[] => {
+    const st = settings.loadSettings();
+    return [text(st.workspace), text(st.lastWorkspace), ...convStore.listConvs(false, '').map((i) => i.workspace), settings.defaultWorkspace()];
+  };
+  const browse = createBrowse({
+    scope: () => settings.loadSettings().remoteBrowseScope,
+    knownFolder: (n) => c.shell.app.getPath(n),
+    usedFolders,
+    T: (key) => c.lang.T(key),
+    lang: () => c.lang.lang(),
+  });
+  // The guarded client for public hosts, loaded when a phone first sends a file from one.
+  let publicAgent: Promise<(url: string, init: RequestInit) => Promise<Response>> | null = null;
+  const publicFetch = async (url: string, init: RequestInit): Promise<Response> => {
+    publicAgent ??= import('undici').then(({ Agent, fetch: undiciFetch }) => {
+      const dispatcher = new Agent({ connect: { lookup: publicLookup } });
+      return async (u: string, i: RequestInit) => {
+        const res = await undiciFetch(u, { redirect: i.redirect, signal: i.signal ?? undefined, dispatcher });
+        return new Response(res.body as ReadableStream<Uint8Array> | null, { status: res.status, headers: res.headers });
+      };
+    });
+    return (await publicAgent)(url, init);
+  };
   const commands = createCommands({
     name: displayName,
     platform: c.platform,
@@ -93,6 +122,24 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run
     loadSettings: settings.loadSettings,
     saveSettings: settings.saveSettings,
     runs: () => rc.runs,
+    isRunning: rc.isRunning,
+    activeCount: rc.activeCount,
+    maxRuns: rc.MAX_RUNS,
+    signedIn: s.signedIn,
+    currentConv: convStore.getConv,
+    newConv: convStore.newConv,
+    browseAllowed: browse.browseAllowed,
+    browse: browse.browse,
+    seesImages: () => providers.currentModelSeesImages(settings.loadSettings()),
+    download: (files) => downloadRemoteFiles(files, {
+      dir: path.join(c.userData, REMOTE_FILES_DIR),
+      now: c.now,
+      serverOrigin: () => serverOrigin(settings.loadSettings().serverUrl, DEFAULT_SERVER),
+      fetch: (url, init) => c.net.fetch(url, init),
+      publicFetch,
+      resolve: resolveAll,
+    }),
+    startRun: (input: PhoneRunInput, conv) => rc.startRun(input, { conv, remote: true }),
     stopRun: rc.stopRun,
     answerConfirm: (id, ok) => rc.answerConfirm(id, ok, 'phone'),
     listConvs: (archived, q) => convStore.listConvs(archived, q),
@@ -112,7 +159,7 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run
       const keys: unknown = st.keys;
       return typeof keys === 'object' && keys !== null && settings.decryptKey(Object.entries(keys).find(([k]) => k === pid)?.[1]) !== '';
     },
-    defaultWorkspace: settings.defaultWorkspace,
+    usedFolders,
     pushEnabled: () => s.signedIn() && settings.loadSettings().remoteEnabled === true,
     api: (p, opts) => s.api(p, { ...opts, token: settings.token() }),
     log: c.log,

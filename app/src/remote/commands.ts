@@ -7,6 +7,7 @@ import type { Conv, ListItem, Message } from '../conversations/types.ts';
 import { cutHead } from '../lib/cut.ts';
 import { NOTICE_MARKS, stripMarks } from '../lib/strip-marks.ts';
 import type { Settings } from '../settings/schema.ts';
+import { remoteErr } from './errors.ts';
 import type { RemoteHandler } from './index.ts';
 
 export const PHONE_MESSAGES = 300;
@@ -19,10 +20,7 @@ export const PUSH_TIMEOUT_MS = 15_000;
 
 const EFFORTS: ReadonlySet<unknown> = new Set(['fast', 'standard', 'deep']);
 
-/** A handler's failure: its message and its `code` are the same snake_case code, which the relay replies as the error. */
-export function remoteErr(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code });
-}
+export { remoteErr };
 
 export interface PhoneModelChoice {
   value: string;
@@ -46,6 +44,23 @@ export interface CommandDeps {
   saveSettings: (s: Settings) => void;
   /** Active runs by conversation id. */
   runs: () => ReadonlyMap<string, { conv: Conv }>;
+  /** A run of the conversation is active or starting. */
+  isRunning: (convId: string) => boolean;
+  /** Runs active or starting, and how many may be. */
+  activeCount: () => number;
+  maxRuns: number;
+  signedIn: () => boolean;
+  /** The conversation the desktop shows, if any. */
+  currentConv: () => Conv | null;
+  newConv: (workspace: string) => Conv;
+  /** The real path of a folder the phone may use, or null. */
+  browseAllowed: (p: string) => string | null;
+  /** Whether the chat model reads images. */
+  seesImages: () => boolean;
+  /** Fetches a message's phone files; answers their paths. */
+  download: (files: unknown) => Promise<string[]>;
+  /** Starts a phone-started run of the conversation without waiting for it; a refusal answers its code. */
+  startRun: (input: PhoneRunInput, c: Conv) => { ok: true; done: Promise<unknown> } | { ok: false; error: string };
   stopRun: (convId: string) => void;
   /** Answers a waiting confirmation with the phone's yes or no; false when none waits under that id. */
   answerConfirm: (id: string, ok: boolean) => boolean;
@@ -67,8 +82,10 @@ export interface CommandDeps {
   modelsFor: (s: Settings, pid: string) => { id: string; label: string; labelEn?: string }[];
   /** Whether a key is stored for the provider. */
   hasKey: (s: Settings, pid: string) => boolean;
-  /** The default work folder. */
-  defaultWorkspace: () => string;
+  /** Folders used before, in order: the current workspace, the last chosen one, those of the conversations, the default. */
+  usedFolders: () => string[];
+  /** Lists the browse roots or one folder. */
+  browse: (p: Record<string, unknown>) => Promise<unknown>;
   /** A user is signed in and the phone remote is switched on. */
   pushEnabled: () => boolean;
   /** A request to the platform with the stored sign-in token. */
@@ -77,6 +94,14 @@ export interface CommandDeps {
   /** Sends an agent event to the desktop's page outside any run. */
   sendOutside: (event: { type: string; convId: null }) => void;
 }
+
+export type PhoneRunInput = string | { text: string; images: string[]; files: string[]; planMode: false };
+
+export const PHONE_IMAGES_MAX = 4;
+export const PHONE_IMAGE_BYTES = 8_388_608;
+const IMAGE_TYPES: Readonly<Record<string, string>> = {
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp', '.gif': 'image/gif',
+};
 
 type PhoneEntry =
   | { role: 'note'; text: string }
@@ -166,7 +191,7 @@ const idOf = (v: unknown): string => {
 };
 
 export function createCommands(d: CommandDeps) {
-  const running = (id: string): boolean => d.runs().has(id);
+  const running = (id: string): boolean => d.isRunning(id);
   const en = (): boolean => d.lang() === 'en';
 
   async function convForPhone(c: Conv) {
@@ -209,7 +234,7 @@ export function createCommands(d: CommandDeps) {
   function listWorkspaces() {
     const s = d.loadSettings();
     const current = text(s.workspace);
-    const wanted = [current, text(s.lastWorkspace), ...d.listConvs(false, '').map((i) => i.workspace), d.defaultWorkspace()];
+    const wanted = d.usedFolders();
     const seen = new Set<string>();
     const list: { path: string; name: string }[] = [];
     for (const p of wanted) {
@@ -260,6 +285,66 @@ export function createCommands(d: CommandDeps) {
     return { current: currentModel(s), platform: d.platformModels(), own, effort: EFFORTS.has(s.effort) ? s.effort : 'standard' };
   }
 
+  function conversationFor(p: Record<string, unknown>): Conv {
+    if (p.convId !== undefined && p.convId !== null && p.convId !== '') {
+      const id = idOf(p.convId);
+      if (running(id)) throw remoteErr('running');
+      const shown = d.currentConv();
+      // The desktop's own copy, so both sides see one conversation.
+      return shown && shown.id === id ? shown : d.readConv(id);
+    }
+    if (typeof p.workspace !== 'string' || p.workspace === '') return d.newConv('');
+    if (!existingFolder(p.workspace)) throw remoteErr('not_found');
+    if (d.browseAllowed(p.workspace) === null) throw remoteErr('outside_workspace');
+    return d.newConv(path.resolve(p.workspace));
+  }
+
+  function splitImages(paths: string[]): { images: string[]; files: string[] } {
+    const images: string[] = [];
+    const files: string[] = [];
+    const sees = paths.length > 0 && d.seesImages();
+    for (const f of paths) {
+      const type = IMAGE_TYPES[path.extname(f).toLowerCase()];
+      if (sees && type && images.length < PHONE_IMAGES_MAX && fs.statSync(f).size <= PHONE_IMAGE_BYTES) {
+        images.push(`data:${type};base64,${fs.readFileSync(f).toString('base64')}`);
+      } else files.push(f);
+    }
+    return { images, files };
+  }
+
+  async function send(p: Record<string, unknown>): Promise<{ convId: string; title: string }> {
+    if (!d.signedIn()) throw remoteErr('needLogin');
+    if (d.activeCount() >= d.maxRuns) throw remoteErr('too_many');
+    const typed = typeof p.text === 'string' ? p.text : '';
+    const files = Array.isArray(p.files) ? p.files : [];
+    if (!typed.trim() && !files.length) throw remoteErr('empty');
+    const c = conversationFor(p);
+    const wasArchived = c.archived;
+    c.remote = true;
+    delete c.archived;
+    const undo = (): void => {
+      delete c.remote;
+      if (wasArchived !== undefined) c.archived = wasArchived;
+    };
+    let started: ReturnType<CommandDeps['startRun']>;
+    try {
+      const paths = await d.download(files);
+      const { images, files: attached } = splitImages(paths);
+      const input: PhoneRunInput = images.length || attached.length ? { text: typed, images, files: attached, planMode: false } : typed;
+      // Checked again by the start itself: the downloads took time, and a conversation never gets a second run.
+      started = d.startRun(input, c);
+    } catch (e) {
+      undo();
+      throw e;
+    }
+    if (!started.ok) {
+      undo();
+      throw remoteErr(started.error);
+    }
+    started.done.catch((e: unknown) => d.log('remote run', e instanceof Error ? e.message : String(e)));
+    return { convId: c.id, title: c.title };
+  }
+
   const handlers: Record<string, RemoteHandler> = {
     ping: () => {
       const s = d.loadSettings();
@@ -270,6 +355,7 @@ export function createCommands(d: CommandDeps) {
       return list.slice(0, PHONE_CONV_LIST).map((i) => ({ ...i, running: running(i.id) }));
     },
     get_conv: (p) => convForPhone(d.readConv(idOf(p.id))),
+    send: (p) => send(p),
     stop: (p) => {
       if (typeof p.convId !== 'string' || !running(p.convId)) return { stopped: false };
       d.stopRun(p.convId);
@@ -287,6 +373,7 @@ export function createCommands(d: CommandDeps) {
       return { ok: id ? d.convDelete(id) : false };
     },
     list_workspaces: () => listWorkspaces(),
+    browse: (p) => d.browse(p),
     get_models: () => getModels(),
     set_effort: (p) => {
       if (!EFFORTS.has(p.value)) throw remoteErr('bad_request');
