@@ -26,7 +26,7 @@ afterEach(async () => {
 const start = useFakeCores('korvane-phone-cmd-');
 
 /** A core signed in with the relay on and one approved phone. */
-async function pairedCore(settings: Record<string, unknown> = {}): Promise<FakeCore & { p: Phone; request: (ch: string, ...a: unknown[]) => Promise<unknown> }> {
+async function pairedCore(settings: Record<string, unknown> = {}, paths?: (root: string) => Record<string, string>): Promise<FakeCore & { p: Phone; request: (ch: string, ...a: unknown[]) => Promise<unknown> }> {
   const a = await signedIn(server);
   const fc = await start((root) => {
     fs.mkdirSync(path.join(root, 'ws'));
@@ -34,6 +34,7 @@ async function pairedCore(settings: Record<string, unknown> = {}): Promise<FakeC
       settings: { language: 'en', remoteEnabled: true, remoteName: 'Desk', ...settings },
       env: { AGENT_SERVER_URL: server.url },
       core: { remote: { timing: { flushMs: 20, recheckMs: 60, backoffMs: 20 } } },
+      paths: paths?.(root),
     };
   });
   const request = (channel: string, ...args: unknown[]) => fc.win.page.request(channel, args);
@@ -337,3 +338,77 @@ describe('send', () => {
 });
 
 const request = (fc: FakeCore, channel: string, ...args: unknown[]) => fc.win.page.request(channel, args);
+
+describe('browse', () => {
+  it('lists the roots of each scope, refuses hidden, key-like and outside paths, and lists a folder', async () => {
+    const fc = await pairedCore({}, (root) => ({ desktop: path.join(root, 'Desktop'), pictures: path.join(root, 'Pictures'), home: root }));
+    const { p, core, root } = fc;
+    const desk = path.join(root, 'Desktop');
+    const docs = path.join(root, 'Documents');
+    for (const d of [desk, docs, path.join(desk, '.ssh'), path.join(desk, 'node_modules'), path.join(desk, 'Library'), path.join(desk, 'sub'), path.join(root, 'outside')]) fs.mkdirSync(d, { recursive: true });
+    for (const f of ['id_ed25519', 'id_ed25519.pub', 'server.pem', 'KEY.PEM', 'b.txt', '.env', 'A.txt']) fs.writeFileSync(path.join(desk, f), f);
+    fs.writeFileSync(path.join(desk, '.ssh', 'config'), 'x');
+    fs.writeFileSync(path.join(root, 'outside', 'secret.txt'), 'x');
+    fs.symlinkSync(path.join(root, 'outside'), path.join(desk, 'out-link'));
+    fs.symlinkSync(docs, path.join(desk, 'docs-link'));
+    // A used folder that is also the desktop shows once, as a common folder.
+    saved(fc, 'deskconv', { workspace: desk });
+    const setScope = (scope: string | undefined) => {
+      const st = core.stores.settings.loadSettings();
+      if (scope) st.remoteBrowseScope = scope;
+      else delete st.remoteBrowseScope;
+      core.stores.settings.saveSettings(st);
+    };
+    const roots = async () => ((await p.send('browse', { root: 7 })).data as { roots: { path: string; name: string; group: string }[] }).roots;
+
+    const ws = { path: path.join(root, 'ws'), name: 'ws', group: 'recent' };
+    setScope(undefined);
+    expect(await roots()).toEqual([
+      { path: desk, name: 'Desktop', group: 'common' }, { path: docs, name: 'Documents', group: 'common' }, ws,
+    ]);
+    setScope('used');
+    expect(await roots()).toEqual([ws, { path: desk, name: 'Desktop', group: 'recent' }]);
+    setScope('home');
+    expect((await roots()).map((r) => r.group)).toEqual(['common', 'common', 'home', 'recent']);
+    setScope('common');
+
+    const refused: [unknown, unknown][] = [
+      [desk, '.ssh'], [desk, '.ssh/config'], [desk, 'node_modules'], [desk, 'Library'], [desk, 'id_ed25519'], [desk, 'server.pem'],
+      [desk, 'KEY.PEM'], [desk, 'out-link'], [desk, 'out-link/secret.txt'], [desk, '../outside'], [`${desk}/`, ''], [root, ''], [path.join(root, 'outside'), ''],
+    ];
+    for (const [r, rel] of refused) expect(await p.send('browse', { root: r, path: rel }), String(rel)).toMatchObject({ ok: false, error: 'outside_workspace' });
+    expect(await p.send('browse', { root: desk, path: 'missing' })).toMatchObject({ ok: false, error: 'not_found' });
+    const linked = await p.send('browse', { root: desk, path: 'docs-link' });
+    expect(linked, String(linked.error)).toMatchObject({ ok: true, data: { abs: path.join(desk, 'docs-link'), items: [] } });
+
+    const listed = (await p.send('browse', { root: desk })).data as { path: string; abs: string; items: { name: string; dir: boolean; size: number }[] };
+    expect(listed.path).toBe('');
+    expect(listed.abs).toBe(desk);
+    // The link out of every root is listed (its target is read), but cannot be opened.
+    expect(listed.items.map((i) => i.name)).toEqual(['docs-link', 'out-link', 'sub', 'A.txt', 'b.txt', 'id_ed25519.pub']);
+    expect(listed.items.find((i) => i.name === 'A.txt')).toMatchObject({ dir: false, size: 5 });
+    expect(listed.items.find((i) => i.name === 'sub')).toMatchObject({ dir: true, size: 0 });
+
+    // A new chat's folder from the phone must be one the phone may browse.
+    for (const workspace of [path.join(root, 'outside'), path.join(desk, '.ssh'), path.join(desk, 'out-link')]) {
+      expect(await p.send('send', { text: 'x', workspace }), workspace).toMatchObject({ ok: false, error: 'outside_workspace' });
+    }
+
+    const many = path.join(desk, 'many');
+    fs.mkdirSync(many);
+    for (let i = 0; i < 2_000; i++) fs.writeFileSync(path.join(many, i % 10 === 0 ? `.h${i}` : `f${String(i).padStart(4, '0')}`), '');
+    fs.mkdirSync(path.join(many, 'zdir'));
+    // The order the system lists them in (a plain readdir sorts).
+    const systemOrder: string[] = [];
+    const dir = fs.opendirSync(many);
+    for (let e = dir.readSync(); e; e = dir.readSync()) if (!e.name.startsWith('.')) systemOrder.push(e.name);
+    dir.closeSync();
+    systemOrder.splice(500);
+    const items = ((await p.send('browse', { root: desk, path: 'many' })).data as { items: { name: string; dir: boolean }[] }).items;
+    expect(items).toHaveLength(500);
+    expect(new Set(items.map((i) => i.name))).toEqual(new Set(systemOrder));
+    const names = items.filter((i) => !i.dir).map((i) => i.name);
+    expect(names).toEqual([...names].sort());
+    if (systemOrder.includes('zdir')) expect(items[0].name).toBe('zdir');
+  });
+});

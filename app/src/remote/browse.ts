@@ -3,7 +3,7 @@
 // the roots, and hidden folders and key-like files are never shown or reached.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInside } from '../lib/inside.ts';
+import { isInside, lexicallyInside } from '../lib/inside.ts';
 import { remoteErr } from './errors.ts';
 
 export const BROWSE_HIDDEN_DIRS: readonly string[] = ['Library', 'AppData', 'Application Data', 'node_modules', '$RECYCLE.BIN', 'System Volume Information'];
@@ -97,7 +97,7 @@ export function createBrowse(d: BrowseDeps) {
     const roots = browseRoots();
     if (typeof root !== 'string' || !roots.some((r) => r.path === root)) throw remoteErr('outside_workspace');
     const abs = path.resolve(root, typeof rel === 'string' ? rel : '');
-    if (!isInside(root, abs)) throw remoteErr('outside_workspace');
+    if (!lexicallyInside(root, abs)) throw remoteErr('outside_workspace');
     if (fs.existsSync(abs) && browseAllowed(abs, roots) === null) throw remoteErr('outside_workspace');
     return { roots, root, abs };
   }
