@@ -14,6 +14,7 @@ import type { ReportsState } from './reports.ts';
 import type { SettingsState } from './settings.ts';
 import type { TtsState } from './tts.ts';
 import type { RelayState } from './remote.ts';
+import type { StorageState } from './storage.ts';
 
 // One area a line, so that new areas merge without a fight.
 export type State =
@@ -30,7 +31,8 @@ export type State =
   & GithubState
   & AsrState
   & TtsState
-  & RelayState;
+  & RelayState
+  & StorageState;
 
 export interface DevCore {
   state: State;

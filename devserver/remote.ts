@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import type { DevCore } from './core.ts';
 import { requireUser } from './auth.ts';
 import { bodyRecord, fail, isRecord, ok, type Ctx, type Route } from './http.ts';
+import { storageLink } from './storage.ts';
 
 export interface RelayDesktop {
   name: string;
@@ -193,6 +194,18 @@ export function remoteRoutes(core: DevCore): Route[] {
         }
         ctx.res.end();
         f.served = (f.served ?? 0) + 1;
+      },
+    },
+    // Links for one file going to a phone: the desktop PUTs it, the phone GETs it, both without the token.
+    {
+      method: 'POST', path: '/ravmek/remote/share',
+      handler: (ctx) => {
+        requireUser(core, ctx);
+        const body = bodyRecord(ctx);
+        if (typeof body.name !== 'string' || typeof body.size !== 'number') fail(400, 'bad_request');
+        const key = `share-${crypto.randomBytes(9).toString('base64url')}`;
+        const origin = `http://${ctx.headers.host ?? '127.0.0.1'}`;
+        return ok({ putUrl: storageLink(core, origin, 'PUT', key, Date.now()), getUrl: storageLink(core, origin, 'GET', key, Date.now()) });
       },
     },
     // The phone page's side (the page itself lives outside the desktop): a session per signed-in page.

@@ -19,6 +19,7 @@ import { reportsRoutes, reportsState } from './reports.ts';
 import { settingsRoutes, settingsState } from './settings.ts';
 import { ttsRoutes, ttsState } from './tts.ts';
 import { relayState, remoteRoutes } from './remote.ts';
+import { storageRoutes, storageState } from './storage.ts';
 import type { DevCore, State } from './core.ts';
 
 function newState(): State {
@@ -38,6 +39,7 @@ function newState(): State {
     ...asrState(),
     ...ttsState(),
     ...relayState(),
+    ...storageState(),
   };
 }
 
@@ -56,6 +58,7 @@ const AREAS: ((core: DevCore) => Route[])[] = [
   asrRoutes,
   ttsRoutes,
   remoteRoutes,
+  storageRoutes,
 ];
 
 export interface DevServerOptions {

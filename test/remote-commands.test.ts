@@ -389,6 +389,12 @@ describe('browse', () => {
     expect(listed.items.find((i) => i.name === 'A.txt')).toMatchObject({ dir: false, size: 5 });
     expect(listed.items.find((i) => i.name === 'sub')).toMatchObject({ dir: true, size: 0 });
 
+    const shared = await p.send('fetch_path', { root: desk, path: 'sub/../A.txt' });
+    expect(shared).toMatchObject({ ok: true, data: { name: 'A.txt', size: 5 } });
+    expect(Buffer.from(await (await fetch((shared.data as { url: string }).url)).arrayBuffer()).toString()).toBe('A.txt');
+    expect(await p.send('fetch_path', { root: desk, path: 'id_ed25519' })).toMatchObject({ ok: false, error: 'outside_workspace' });
+    expect(await p.send('fetch_path', { root: desk, path: 'nope.txt' })).toMatchObject({ ok: false, error: 'not_found' });
+
     // A new chat's folder from the phone must be one the phone may browse.
     for (const workspace of [path.join(root, 'outside'), path.join(desk, '.ssh'), path.join(desk, 'out-link')]) {
       expect(await p.send('send', { text: 'x', workspace }), workspace).toMatchObject({ ok: false, error: 'outside_workspace' });
@@ -410,5 +416,41 @@ describe('browse', () => {
     const names = items.filter((i) => !i.dir).map((i) => i.name);
     expect(names).toEqual([...names].sort());
     if (systemOrder.includes('zdir')) expect(items[0].name).toBe('zdir');
+  });
+});
+
+describe('fetch_file', () => {
+  it('sends a file of the conversation folder or an attached one, byte for byte', async () => {
+    const fc = await pairedCore();
+    const { p, root } = fc;
+    const ws = path.join(root, 'ws');
+    const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => i % 251));
+    fs.writeFileSync(path.join(ws, 'out.bin'), bytes);
+    fs.writeFileSync(path.join(root, 'att.txt'), 'attached');
+    saved(fc, 'fileconv1', { workspace: ws });
+    saved(fc, 'fileconv2', { attachedFiles: [path.join(root, 'att.txt')] });
+
+    const r = await p.send('fetch_file', { convId: 'fileconv1', path: 'out.bin' });
+    expect(r).toMatchObject({ ok: true, data: { name: 'out.bin', size: bytes.length } });
+    const url = (r.data as { url: string }).url;
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(bytes)).toBe(true);
+    const put = server.requests().filter((e) => e.method === 'PUT').at(-1);
+    expect(put?.headers['content-type']).toBe('application/octet-stream');
+    // A link is good for its own key and method only.
+    expect((await fetch(url.replace(/sig=[0-9a-f]{4}/, 'sig=0000'))).status).toBe(403);
+
+    const cases: [string, unknown, string][] = [
+      ['fileconv1', '../att.txt', 'outside_workspace'],
+      ['fileconv1', path.join(root, 'att.txt'), 'outside_workspace'],
+      ['fileconv1', 'missing.bin', 'not_found'],
+      ['fileconv2', 'att.txt', 'outside_workspace'],
+      ['nosuch11', 'x', 'conv_not_found'],
+    ];
+    for (const [convId, rel, error] of cases) expect(await p.send('fetch_file', { convId, path: rel }), String(rel)).toMatchObject({ ok: false, error });
+    expect(await p.send('fetch_file', { convId: 'fileconv2', path: path.join(root, 'att.txt') })).toMatchObject({ ok: true, data: { name: 'att.txt', size: 8 } });
+
+    server.state.storage.switches.PUT = { status: 500 };
+    expect(await p.send('fetch_file', { convId: 'fileconv1', path: 'out.bin' })).toMatchObject({ ok: false, error: 'upload_failed' });
+    delete server.state.storage.switches.PUT;
   });
 });

@@ -9,6 +9,7 @@ import { serverBase, serverOrigin } from '../lib/server-url.ts';
 import { createBrowse } from '../remote/browse.ts';
 import { createCommands, type PhoneRunInput } from '../remote/commands.ts';
 import { downloadRemoteFiles, publicLookup, resolveAll } from '../remote/download.ts';
+import { shareToPhone } from '../remote/share.ts';
 import { createRemote, trustedList, type RemoteStatus, type RemoteTiming, type TrustedPhone } from '../remote/index.ts';
 import { showMainWindow, type CoreContext } from './context.ts';
 import { DEFAULT_SERVER } from './core-state.ts';
@@ -130,6 +131,8 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run
     newConv: convStore.newConv,
     browseAllowed: browse.browseAllowed,
     browse: browse.browse,
+    resolveBrowsed: (root, rel) => browse.browseResolve(root, rel).abs,
+    share: (file) => shareToPhone(file, { api: (p, opts) => s.api(p, { ...opts, token: settings.token() }), fetch: (url, init) => c.net.fetch(url, init) }),
     seesImages: () => providers.currentModelSeesImages(settings.loadSettings()),
     download: (files) => downloadRemoteFiles(files, {
       dir: path.join(c.userData, REMOTE_FILES_DIR),

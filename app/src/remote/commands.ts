@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Conv, ListItem, Message } from '../conversations/types.ts';
 import { cutHead } from '../lib/cut.ts';
+import { isInside } from '../lib/inside.ts';
 import { NOTICE_MARKS, stripMarks } from '../lib/strip-marks.ts';
 import type { Settings } from '../settings/schema.ts';
 import { remoteErr } from './errors.ts';
@@ -84,6 +85,10 @@ export interface CommandDeps {
   hasKey: (s: Settings, pid: string) => boolean;
   /** Folders used before, in order: the current workspace, the last chosen one, those of the conversations, the default. */
   usedFolders: () => string[];
+  /** Puts a file up for the phone: its name, size and download link. */
+  share: (file: string) => Promise<{ name: string; size: number; url: string }>;
+  /** The absolute path of a browsed file; throws `outside_workspace`. */
+  resolveBrowsed: (root: unknown, rel: unknown) => string;
   /** Lists the browse roots or one folder. */
   browse: (p: Record<string, unknown>) => Promise<unknown>;
   /** A user is signed in and the phone remote is switched on. */
@@ -345,6 +350,18 @@ export function createCommands(d: CommandDeps) {
     return { convId: c.id, title: c.title };
   }
 
+  /** A file of the conversation: inside its folder (as written and by real path), or exactly one of its attached files. */
+  function fetchFile(p: Record<string, unknown>) {
+    const c = d.readConv(idOf(p.convId));
+    const given = typeof p.path === 'string' ? p.path : '';
+    if (!given) throw remoteErr('not_found');
+    const ws = typeof c.workspace === 'string' ? c.workspace : '';
+    const resolved = path.isAbsolute(given) ? path.normalize(given) : ws ? path.resolve(ws, given) : '';
+    const attached = Array.isArray(c.attachedFiles) ? c.attachedFiles.filter((f): f is string => typeof f === 'string') : [];
+    if (!resolved || !((ws && isInside(ws, resolved)) || attached.includes(resolved))) throw remoteErr('outside_workspace');
+    return d.share(resolved);
+  }
+
   const handlers: Record<string, RemoteHandler> = {
     ping: () => {
       const s = d.loadSettings();
@@ -374,6 +391,8 @@ export function createCommands(d: CommandDeps) {
     },
     list_workspaces: () => listWorkspaces(),
     browse: (p) => d.browse(p),
+    fetch_file: (p) => fetchFile(p),
+    fetch_path: (p) => d.share(d.resolveBrowsed(p.root, p.path)),
     get_models: () => getModels(),
     set_effort: (p) => {
       if (!EFFORTS.has(p.value)) throw remoteErr('bad_request');
