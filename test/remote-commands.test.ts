@@ -104,6 +104,20 @@ describe('the phone commands in the core', () => {
     rc.endRun(b.id, entry);
   });
 
+  it('answers compaction and outside-agent commands', async () => {
+    const fc = await pairedCore();
+    const { p, core } = fc;
+    const c = saved(fc, 'shortconv');
+    expect(await p.send('compact_conv', { id: c.id })).toMatchObject({ ok: true, data: { ok: false, reason: 'short', ctx: { compacts: 0, estimated: true } } });
+    expect(await p.send('compact_conv', { id: 3 })).toMatchObject({ ok: false, error: 'conv_not_found' });
+    const entry = core.agent.rc.registerRun(c);
+    expect(await p.send('compact_conv', { id: c.id })).toMatchObject({ data: { ok: false, reason: 'busy' } });
+    expect(await p.send('ask_expert', { convId: c.id, id: 'x' })).toMatchObject({ ok: false, error: 'running' });
+    core.agent.rc.endRun(c.id, entry);
+    expect(await p.send('list_experts')).toMatchObject({ ok: true, data: { list: [], default: '' } });
+    expect(await p.send('ask_expert', { convId: c.id, id: 'x' })).toMatchObject({ ok: false, error: expect.stringContaining('No expert is available') });
+  });
+
   it('stops a run and answers its confirmation from the phone', async () => {
     const { p, core, win } = await pairedCore();
     const { rc } = core.agent;

@@ -85,6 +85,12 @@ export interface CommandDeps {
   hasKey: (s: Settings, pid: string) => boolean;
   /** Folders used before, in order: the current workspace, the last chosen one, those of the conversations, the default. */
   usedFolders: () => string[];
+  /** Summarises the earlier messages of a conversation and saves it. */
+  compactConv: (c: Conv) => Promise<{ ok: boolean; upto?: number; reason?: string }>;
+  /** Makes a conversation the one the desktop shows. */
+  setConv: (c: Conv) => void;
+  /** Looks for outside agents; none is known to the phone yet. */
+  refreshExperts: () => unknown;
   /** Puts a file up for the phone: its name, size and download link. */
   share: (file: string) => Promise<{ name: string; size: number; url: string }>;
   /** The absolute path of a browsed file; throws `outside_workspace`. */
@@ -362,6 +368,21 @@ export function createCommands(d: CommandDeps) {
     return d.share(resolved);
   }
 
+  async function compact(p: Record<string, unknown>) {
+    const id = idOf(p.id);
+    if (running(id)) return { ok: false, reason: 'busy' };
+    const shownBefore = d.currentConv();
+    const c = shownBefore && shownBefore.id === id ? shownBefore : d.readConv(id);
+    const r = await d.compactConv(c).catch((e: unknown) => {
+      d.log('compact', e instanceof Error ? e.message : String(e));
+      return { ok: false, reason: 'failed' };
+    });
+    // The desktop may have opened this conversation meanwhile: the compacted copy is the one it must show.
+    const shown = d.currentConv();
+    if (r.ok && shown && shown.id === id && shown !== c) d.setConv(c);
+    return { ...r, ctx: await d.ctxView(c).catch(() => null) };
+  }
+
   const handlers: Record<string, RemoteHandler> = {
     ping: () => {
       const s = d.loadSettings();
@@ -372,6 +393,7 @@ export function createCommands(d: CommandDeps) {
       return list.slice(0, PHONE_CONV_LIST).map((i) => ({ ...i, running: running(i.id) }));
     },
     get_conv: (p) => convForPhone(d.readConv(idOf(p.id))),
+    compact_conv: (p) => compact(p),
     send: (p) => send(p),
     stop: (p) => {
       if (typeof p.convId !== 'string' || !running(p.convId)) return { stopped: false };
@@ -403,6 +425,17 @@ export function createCommands(d: CommandDeps) {
       return { effort: p.value };
     },
     set_model: (p) => setModel(p.value),
+    list_experts: async () => {
+      await Promise.resolve(d.refreshExperts());
+      return { list: [], default: '' };
+    },
+    ask_expert: (p) => {
+      const id = idOf(p.convId);
+      if (running(id)) throw remoteErr('running');
+      d.readConv(id);
+      // No outside agent can be asked from here yet: the answer is the one for none being available.
+      throw new Error(d.T('expertNone'));
+    },
   };
 
   /** A notice to the account's phones; never awaited by the caller, and a failure is lost. */
