@@ -186,7 +186,17 @@ export function remoteRoutes(core: DevCore): Route[] {
         for (let at = 0; at < f.bytes.length; at += CHUNK) {
           if (ctx.res.destroyed) break;
           // Waits for the reader, so a reader that stops leaves the rest unsent.
-          if (!ctx.res.write(f.bytes.subarray(at, at + CHUNK))) await new Promise((resolve) => { ctx.res.once('drain', resolve); ctx.res.once('close', resolve); });
+          if (!ctx.res.write(f.bytes.subarray(at, at + CHUNK))) {
+            await new Promise<void>((resolve) => {
+              const done = (): void => {
+                ctx.res.off('drain', done);
+                ctx.res.off('close', done);
+                resolve();
+              };
+              ctx.res.once('drain', done);
+              ctx.res.once('close', done);
+            });
+          }
         }
         if (ctx.res.destroyed || !ctx.res.writable) {
           f.cut = true;

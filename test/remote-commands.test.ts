@@ -255,10 +255,9 @@ describe('send', () => {
     const files = server.state.relay.files;
     for (let i = 0; i < 6; i++) files.set(`pic${i}`, { bytes: Buffer.from(`png bytes ${i}`) });
     files.set('a1', { bytes: Buffer.from('first') });
-    files.set('a2', { bytes: Buffer.from('second') });
     const sent = [
       ...Array.from({ length: 6 }, (_, i) => ({ name: `dir/p${i}.png`, url: fileUrl(`pic${i}`) })),
-      { name: 'a.txt', url: fileUrl('a1') }, { name: 'C:\\x\\a.txt', url: fileUrl('a2') }, { name: '..', url: fileUrl('a1') },
+      { name: 'a.txt', url: await p.upload('a.txt', Buffer.from('first')) }, { name: 'C:\\x\\a.txt', url: await p.upload('a.txt', Buffer.from('second')) }, { name: '..', url: fileUrl('a1') },
     ];
     const r = await p.send('send', { text: 'What is in these?', files: sent }, { waitMs: 10_000 });
     expect(r).toMatchObject({ ok: true, data: { convId: expect.any(String), title: expect.any(String) } });
