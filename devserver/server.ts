@@ -20,6 +20,7 @@ import { settingsRoutes, settingsState } from './settings.ts';
 import { ttsRoutes, ttsState } from './tts.ts';
 import { relayState, remoteRoutes } from './remote.ts';
 import { updatesRoutes, updatesState } from './updates.ts';
+import { storageRoutes, storageState } from './storage.ts';
 import type { DevCore, State } from './core.ts';
 
 function newState(): State {
@@ -40,6 +41,7 @@ function newState(): State {
     ...ttsState(),
     ...relayState(),
     ...updatesState(),
+    ...storageState(),
   };
 }
 
@@ -59,6 +61,7 @@ const AREAS: ((core: DevCore) => Route[])[] = [
   ttsRoutes,
   remoteRoutes,
   updatesRoutes,
+  storageRoutes,
 ];
 
 export interface DevServerOptions {
