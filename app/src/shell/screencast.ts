@@ -225,13 +225,18 @@ export function createScreencast(deps: ScreencastDeps): Screencast {
         pump();
       });
     };
-    cast.off = session.on('Page.screencastFrame', (e) => {
+    const offFrames = session.on('Page.screencastFrame', (e) => {
       if (casts.get(win.id) !== cast) return;
       // The newest frame wins; an older one still waiting is dropped.
       if (cast.next) void session.send('Page.screencastFrameAck', { sessionId: cast.next.sessionId }).catch(() => {});
       cast.next = { data: e.data, sessionId: e.sessionId };
       pump();
     });
+    let offLoads = () => {};
+    cast.off = () => {
+      offFrames();
+      offLoads();
+    };
     casts.set(win.id, cast);
     const b = view.bounds();
     const scale = view.deviceScaleFactor();
@@ -247,6 +252,12 @@ export function createScreencast(deps: ScreencastDeps): Screencast {
       });
     };
     begin(0);
+    // A new document of the view may be drawn by a new renderer host, whose frames the running screencast does not
+    // carry: the screencast is started again after each load, the last frame staying on screen meanwhile.
+    offLoads = session.on('Page.loadEventFired', () => {
+      if (casts.get(win.id) !== cast || view.isDestroyed()) return;
+      void session.send('Page.stopScreencast').catch(() => {}).then(() => begin(0));
+    });
   };
 
   const pageLoaded = (win: ChromiumWindow) => {
