@@ -34,6 +34,7 @@ import { wireImages } from './wire-images.ts';
 import { wireBrowser, type BrowserParts } from './wire-browser.ts';
 import { wireAppearance, type AppearanceOptions } from './wire-appearance.ts';
 import { wireQuick, type QuickParts } from './wire-quick.ts';
+import { wireCapture } from './wire-capture.ts';
 import { wireScheduler, type ScheduleEvery } from './wire-scheduler.ts';
 import type { Scheduler } from '../scheduler/index.ts';
 import { wireUpdater, type UpdaterOptions, type UpdaterParts } from './wire-updater.ts';
@@ -215,6 +216,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const geo = wireGeo(c, stores, agent);
   const imageOps = wireImages(c, stores, agent);
   const quick = wireQuick(c, stores);
+  const capture = wireCapture(c);
   const browser = wireBrowser(c, stores, agent, run);
   const remote = wireRemote(c, stores, agent, o.remote);
   const sched = wireScheduler(c, stores, agent, o.scheduleEvery);
@@ -231,6 +233,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     browser.hooks,
     canvas.hooks,
     quick.hooks,
+    capture.hooks,
     remote.hooks,
     sched.hooks,
     appearance.hooks,
@@ -252,6 +255,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     browser.handlers,
     canvas.handlers,
     quick.handlers,
+    capture.handlers,
     remote.handlers,
     sched.scheduler.handlers,
     appearance.handlers,
