@@ -34,7 +34,7 @@ import { wireImages } from './wire-images.ts';
 import { wireBrowser, type BrowserParts } from './wire-browser.ts';
 import { wireAppearance, type AppearanceOptions } from './wire-appearance.ts';
 import { wireQuick, type QuickParts } from './wire-quick.ts';
-import { wireCapture } from './wire-capture.ts';
+import { wireCapture, type CaptureParts } from './wire-capture.ts';
 import { wireScheduler, type ScheduleEvery } from './wire-scheduler.ts';
 import type { Scheduler } from '../scheduler/index.ts';
 import { wireUpdater, type UpdaterOptions, type UpdaterParts } from './wire-updater.ts';
@@ -93,6 +93,7 @@ export interface Core {
   ffmpeg: FfmpegLookup;
   canvas: CanvasParts;
   quick: QuickParts;
+  capture: CaptureParts;
   remote: RemoteParts;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
@@ -334,6 +335,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     ffmpeg,
     canvas,
     quick,
+    capture,
     remote,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
