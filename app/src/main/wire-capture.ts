@@ -4,13 +4,12 @@
 // until then.
 import path from 'node:path';
 import { preloadSource } from '../bridge/preload.ts';
-import { registerBridge } from '../bridge/register.ts';
 import { loadSharp } from '../media/index.ts';
 import { createScreenshot } from '../screenshot/index.ts';
 import type { CoreContext } from './context.ts';
 import type { CoreHooks } from './hooks.ts';
 import { navigationVerdict, newWindowVerdict } from './window.ts';
-import { transportOf } from './wire-bridge.ts';
+import { registerWindowBridge } from './wire-bridge.ts';
 
 export function wireCapture(c: CoreContext) {
   const shot = createScreenshot();
@@ -23,10 +22,7 @@ export function wireCapture(c: CoreContext) {
       env: c.env,
       page: path.join(c.rendererDir, 'capture.html'),
       preload: preloadSource('capture'),
-      bridge: (win, handlers) => registerBridge(transportOf(win, 'capture', 'capture window'), handlers, {
-        rendererDir: c.rendererDir,
-        log: (line) => console.warn(line),
-      }),
+      bridge: (win, handlers) => registerWindowBridge(win, 'capture', 'capture window', handlers, c.rendererDir),
       navigationVerdict: (url) => navigationVerdict(url, c.rendererDir, c.platform),
       newWindowVerdict,
       sharp: loadSharp,
