@@ -206,7 +206,7 @@ describe('continuing in the main window', () => {
 describe('quick ask in the core', () => {
   it('the main window toggles the panel, which answers through the platform and hands over; the status tells the shortcut', async () => {
     const w = await started();
-    expect(await w.win.page.request('shortcuts:status')).toEqual({ quick: true, shot: false });
+    expect(await w.win.page.request('shortcuts:status')).toEqual({ quick: true, shot: true });
     await w.win.page.request('quick:toggle');
     const panel = w.shell.windows.find((x) => x.options.bridge === 'quick') as FakeWindow;
     expect(panel.isVisible()).toBe(true);

@@ -93,7 +93,8 @@ beforeAll(async () => {
     userDataDir: path.join(root, 'user-data'),
     T: (key) => key,
     headless: true,
-    env: { ...process.env, DISPLAY: '' },
+    // A system language other than Chromium's own default, which the pages must see.
+    env: { ...process.env, DISPLAY: '', LC_ALL: 'zh_CN.UTF-8' },
     exit: () => {},
     log: (line) => logs.push(line),
     secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
@@ -128,6 +129,8 @@ describe('Chromium shell, main window', () => {
     expect(await mainPage.title()).toBe('Korvane');
     // The window's background shows behind a page without its own.
     expect(await run(mainPage, 'getComputedStyle(document.body).backgroundColor')).toBe('rgba(0, 0, 0, 0)');
+    expect(shell.app.getLocale()).toBe('zh-CN');
+    expect(await run(mainPage, 'navigator.language')).toBe('zh-CN');
   });
 
   it('answers a request with the handler result and a truthful sender', async () => {

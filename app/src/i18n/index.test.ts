@@ -74,6 +74,7 @@ const EXTRA_KEYS = [
   'browserThenEnter',
   'browserBadArg',
   'secretReservedName',
+  'captureTip',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

@@ -17,7 +17,7 @@ export interface BrowserStart {
 
 export interface CaptureStart {
   win: ShellWindow;
-  onImage: (dataUrl: string) => void;
+  onCaptured: (dataUrl: string) => void;
   onDenied: () => void;
 }
 

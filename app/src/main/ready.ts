@@ -192,7 +192,7 @@ export function createLifecycle(d: LifecycleDeps) {
       }));
       step('capture', () => hooks.startCapture({
         win,
-        onImage: (dataUrl) => agent.rc.send({ type: 'screenshot', dataUrl }),
+        onCaptured: (dataUrl) => agent.rc.send({ type: 'screenshot', dataUrl }),
         onDenied: () => agent.rc.send({ type: 'screenshot-denied' }),
       }));
     }

@@ -34,6 +34,7 @@ import { wireImages } from './wire-images.ts';
 import { wireBrowser, type BrowserParts } from './wire-browser.ts';
 import { wireAppearance, type AppearanceOptions } from './wire-appearance.ts';
 import { wireQuick, type QuickParts } from './wire-quick.ts';
+import { wireCapture, type CaptureParts } from './wire-capture.ts';
 import { wireScheduler, type ScheduleEvery } from './wire-scheduler.ts';
 import { wireVault, type VaultParts } from './wire-vault.ts';
 import type { Scheduler } from '../scheduler/index.ts';
@@ -93,6 +94,7 @@ export interface Core {
   ffmpeg: FfmpegLookup;
   canvas: CanvasParts;
   quick: QuickParts;
+  capture: CaptureParts;
   remote: RemoteParts;
   vault: VaultParts;
   mainWindow(): ShellWindow | null;
@@ -217,6 +219,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const geo = wireGeo(c, stores, agent);
   const imageOps = wireImages(c, stores, agent);
   const quick = wireQuick(c, stores);
+  const capture = wireCapture(c);
   const browser = wireBrowser(c, stores, agent, run);
   const remote = wireRemote(c, stores, agent, run, o.remote);
   const sched = wireScheduler(c, stores, agent, o.scheduleEvery);
@@ -234,6 +237,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     browser.hooks,
     canvas.hooks,
     quick.hooks,
+    capture.hooks,
     remote.hooks,
     sched.hooks,
     appearance.hooks,
@@ -256,6 +260,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     browser.handlers,
     canvas.handlers,
     quick.handlers,
+    capture.handlers,
     remote.handlers,
     sched.scheduler.handlers,
     appearance.handlers,
@@ -335,6 +340,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     ffmpeg,
     canvas,
     quick,
+    capture,
     remote,
     vault,
     mainWindow: c.mainWindow,

@@ -3,7 +3,7 @@
 import { registerBridge, type BridgeRegistry } from '../bridge/register.ts';
 import { BRIDGE_TABLE } from '../bridge/table.ts';
 import type { BridgeName, BridgeTransport } from '../bridge/transport.ts';
-import type { HandledChannel } from '../bridge/types.ts';
+import type { BridgeHandlers, HandledChannel } from '../bridge/types.ts';
 import type { ShellWindow } from '../shell/types.ts';
 
 /** A module's handler: the page's arguments only; the bridge has already checked who sent them. */
@@ -48,4 +48,11 @@ export function registerMainBridge(
   const registry = registerBridge(transportOf(win, 'api', 'main window'), {}, opts);
   for (const [channel, fn] of handlers) registry.handle(channel, (_sender, ...args) => fn(...args));
   return registry;
+}
+
+/** The bridge of a window other than the main one (quick ask, capture): its handlers on the window's transport. */
+export function registerWindowBridge<B extends BridgeName>(
+  win: ShellWindow, bridge: B, what: string, handlers: BridgeHandlers<B>, rendererDir: string,
+): BridgeRegistry<B> {
+  return registerBridge(transportOf(win, bridge, what), handlers, { rendererDir, log: (line) => console.warn(line) });
 }

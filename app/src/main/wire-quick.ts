@@ -3,12 +3,11 @@
 // shortcut status join the main bridge at load and answer harmlessly until then.
 import path from 'node:path';
 import { preloadSource } from '../bridge/preload.ts';
-import { registerBridge } from '../bridge/register.ts';
 import { createQuickAsk } from '../quickask/index.ts';
 import type { CoreContext } from './context.ts';
 import type { CoreHooks } from './hooks.ts';
 import { navigationVerdict, newWindowVerdict } from './window.ts';
-import { transportOf } from './wire-bridge.ts';
+import { registerWindowBridge } from './wire-bridge.ts';
 import type { StoreParts } from './wire-types.ts';
 
 export function wireQuick(c: CoreContext, s: StoreParts) {
@@ -21,10 +20,7 @@ export function wireQuick(c: CoreContext, s: StoreParts) {
       platform: c.platform,
       page: path.join(c.rendererDir, 'quick.html'),
       preload: preloadSource('quick'),
-      bridge: (win, handlers) => registerBridge(transportOf(win, 'quick', 'quick-ask window'), handlers, {
-        rendererDir: c.rendererDir,
-        log: (line) => console.warn(line),
-      }),
+      bridge: (win, handlers) => registerWindowBridge(win, 'quick', 'quick-ask window', handlers, c.rendererDir),
       navigationVerdict: (url) => navigationVerdict(url, c.rendererDir, c.platform),
       newWindowVerdict,
       openExternal: (url) => s.session.openExternalSafe(url),

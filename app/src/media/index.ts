@@ -11,7 +11,7 @@ import { formatCredits } from './texts.ts';
 import { createVideoTool } from './video-tool.ts';
 
 export { IMAGE_HD_FACTOR, IMAGE_SIZES, imageMime, imageSizeOf } from './sizes.ts';
-export { shrinkDataUrl, shrinkImage, SHRINK_TARGET_BYTES } from './shrink.ts';
+export { loadSharp, shrinkDataUrl, shrinkImage, SHRINK_TARGET_BYTES } from './shrink.ts';
 export { detailOf, formatCredits, reviewKind } from './texts.ts';
 export { plainId, type MediaClient } from './client.ts';
 export { MEDIA_TIMING, type MediaDeps, type MediaTiming } from './deps.ts';

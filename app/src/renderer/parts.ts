@@ -1,6 +1,8 @@
 // What the page shell calls in the page's other parts. Each entry does nothing until the module that owns it
 // assigns its own function here at load (`Object.assign(parts, {...})`), before `init` runs.
 export const parts = {
+  /** The screenshot button's tooltip, after the language or the shortcut status changed. */
+  syncShotBtn(): void {},
   /** Model picker of the top bar. */
   renderModelPicker(): void {},
   /** Opens the model picker's list. */

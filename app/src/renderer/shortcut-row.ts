@@ -37,6 +37,8 @@ export function loadShortcutStatus(): void {
   const b = bridge();
   if (!b || typeof b.shortcutsStatus !== 'function') return;
   b.shortcutsStatus().then((r: unknown) => {
-    if (isRecord(r)) state.shortcuts = { quick: r.quick !== false, shot: r.shot !== false };
+    if (!isRecord(r)) return;
+    state.shortcuts = { quick: r.quick !== false, shot: r.shot !== false };
+    parts.syncShotBtn();
   }, () => {});
 }

@@ -26,3 +26,23 @@ export function showToast(text: unknown, kind: string = 'error'): HTMLElement {
   setTimeout(() => el.remove(), TOAST_MS);
   return el;
 }
+
+/** A toast with one button that runs `action` and removes the toast; it leaves by itself after `ms`. */
+export function showActionToast(text: string, label: string, action: () => void, ms: number, kind: ToastKind = 'error'): HTMLElement {
+  const el = document.createElement('div');
+  el.className = `toast toast-${kind} toast-action`;
+  const span = document.createElement('span');
+  span.textContent = text;
+  const btn = document.createElement('button');
+  btn.type = 'button';
+  btn.className = 'toast-btn';
+  btn.textContent = label;
+  btn.addEventListener('click', () => {
+    el.remove();
+    action();
+  });
+  el.append(span, btn);
+  stack().append(el);
+  setTimeout(() => el.remove(), ms);
+  return el;
+}

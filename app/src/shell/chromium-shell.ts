@@ -360,7 +360,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       const a = needApp();
       const id = `w${nextId++}`;
       const win = await openChromiumWindow({
-        app: a, id, opts, log, limit, prepareLoad,
+        app: a, id, opts, log, limit, prepareLoad, locale: getLocale(),
         themeSource: () => themeSource,
         pageDialog: async (w, d, hasBrowserHandler, signal) => {
           // A headful window shows Chromium's own dialog; headless nothing would, so the shell's box asks.

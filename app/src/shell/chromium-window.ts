@@ -63,6 +63,8 @@ export interface WindowDeps {
   onFocus: (win: ChromiumWindow) => void;
   onClosed: (win: ChromiumWindow) => void;
   loadTimeoutMs?: number;
+  /** The language the window's pages see as the system's (navigator.language); Chromium's own when absent. */
+  locale?: string;
 }
 
 export interface ChromiumWindow extends ShellWindow {
@@ -136,6 +138,10 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     bridge?.install(),
     bg ? session.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }) : undefined,
     session.send('Browser.getWindowForTarget'),
+    // Neither --lang nor LANG reaches navigator.language here; the user-agent override's language does.
+    deps.locale
+      ? session.send('Browser.getVersion').then((v) => session.send('Emulation.setUserAgentOverride', { userAgent: v.userAgent, acceptLanguage: deps.locale }))
+      : undefined,
   ]);
   const browserWindowId = opened.windowId;
   const targetInfo = { targetId: target.targetId };

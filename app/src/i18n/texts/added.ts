@@ -26,4 +26,5 @@ export const added: TextTable = {
   settingsNotRecord: ['设置没有保存：要保存的设置必须是一组「名称: 值」', 'Nothing was saved: settings must be sent as a record of names and values'],
   termControlChars: ['command 里不能有控制字符（例如 Ctrl+U、Esc）：终端会先按它们改动这行文字，再交给 shell 运行。请只发送纯文字；要发送 Ctrl+C，请设 interrupt=true。', 'command must not hold control characters (such as Ctrl+U or Esc): the terminal would edit the line by them before the shell runs it. Send plain text only; to send Ctrl+C, set interrupt=true.'],
   settingsWrongType: ['这些设置的值类型不对，没有保存（其余已保存）：{keys}', 'These settings have values of the wrong type and were not saved (the rest were): {keys}'],
+  captureTip: ['拖动鼠标框选要截取的区域，松开完成；Esc 取消', 'Drag to select an area, release to capture; Esc to cancel'],
 };
