@@ -15,6 +15,7 @@ import type { SettingsState } from './settings.ts';
 import type { TtsState } from './tts.ts';
 import type { RelayState } from './remote.ts';
 import type { UpdatesState } from './updates.ts';
+import type { AccountState } from './account.ts';
 
 // One area a line, so that new areas merge without a fight.
 export type State =
@@ -32,7 +33,8 @@ export type State =
   & AsrState
   & TtsState
   & RelayState
-  & UpdatesState;
+  & UpdatesState
+  & AccountState;
 
 export interface DevCore {
   state: State;
