@@ -11,6 +11,7 @@ import { renderUser } from './user.ts';
 import { settingsHooks } from './settings-hooks.ts';
 import { state, type PageUser } from './state.ts';
 import { clearLog } from './welcome.ts';
+import { callApi, fmtTime } from './server-pane.ts';
 
 /** The platform the core falls back to when the settings name no server. */
 export const DEFAULT_SERVER = 'https://platform.korvane.app';
@@ -18,30 +19,6 @@ export const AVATAR_SIDE = 256;
 
 /** The token created last in this pane; forgotten when the pane opens again. */
 let newMcpToken = '';
-
-type Answer = { ok: true; data: Record<string, unknown> } | { ok: false; error: string };
-
-/** One platform request through the core; any malformed answer becomes a failure with a code. */
-export async function callApi(method: string, path: string, body?: unknown): Promise<Answer> {
-  let r: unknown;
-  try {
-    r = body === undefined ? await ask('call', method, path) : await ask('call', method, path, body);
-  } catch {
-    return { ok: false, error: 'network' };
-  }
-  if (!isRecord(r)) return { ok: false, error: 'server_error' };
-  if (r.ok === true) return { ok: true, data: isRecord(r.data) ? r.data : {} };
-  return { ok: false, error: textOf(r.error) || 'server_error' };
-}
-
-const pad = (n: number): string => String(n).padStart(2, '0');
-
-/** A moment as local YYYY-MM-DD HH:MM; "-" for a missing or unreadable one. */
-export function fmtTime(v: unknown): string {
-  const d = new Date(typeof v === 'string' || typeof v === 'number' ? v : NaN);
-  if ((typeof v !== 'string' && typeof v !== 'number') || v === '' || Number.isNaN(d.getTime())) return '-';
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
 
 /** The platform's MCP address: the configured server without a trailing slash, plus the MCP path. */
 export function mcpUrl(): string {
