@@ -298,6 +298,49 @@ describe('account deletion', () => {
   });
 });
 
+describe('feedback', () => {
+  it('refuses an empty text, keeps the contact after sending and lists the new item first', async () => {
+    const w = await world();
+    const { page } = w;
+    await page.click('.set-tab[data-tab="feedback"]');
+    await until(page, "document.getElementById('feedbackList').textContent !== ''");
+    expect(await text(page, '#feedbackList')).toBe('You have not sent any feedback yet');
+    await page.fill('#feedbackContact', 'ann@example.test');
+    await page.click('#feedbackSubmit');
+    await until(page, "document.getElementById('feedbackMsg').textContent !== ''");
+    expect(await text(page, '#feedbackMsg')).toBe('Please write your feedback (up to 5000 characters)');
+    await page.selectOption('#feedbackType', 'suggestion');
+    await page.fill('#feedbackContent', 'Dark <i>mode</i> please');
+    await page.click('#feedbackSubmit');
+    await until(page, "document.getElementById('feedbackMsg').textContent.startsWith('Sent')");
+    expect(await page.inputValue('#feedbackContent')).toBe('');
+    expect(await page.inputValue('#feedbackContact')).toBe('ann@example.test');
+    expect(server.state.feedback.at(-1)?.body).toMatchObject({ type: 'suggestion', contact: 'ann@example.test', platform: expect.any(String) });
+    await until(page, "document.querySelectorAll('#feedbackList .fb-item').length === 1");
+    expect(await text(page, '#feedbackList .set-hint')).toMatch(/^Suggestion · New · \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(await text(page, '#feedbackList .fb-content')).toBe('Dark <i>mode</i> please');
+
+    // Types and statuses without a text show their keys; a reply follows its prefix.
+    w.over.set('GET /ravmek/feedback/mine', { ok: true, data: { feedback: [{ type: 7, status: 'odd', createTime: 'x', content: 'c', reply: 'Thanks' }, 'junk'] } });
+    await page.click('.set-tab[data-tab="usage"]');
+    await page.click('.set-tab[data-tab="feedback"]');
+    await until(page, "document.querySelector('#feedbackList .fb-reply') !== null");
+    expect(await text(page, '#feedbackList .set-hint')).toBe('fb · fbStatus_odd · -');
+    expect(await text(page, '#feedbackList .fb-reply')).toBe('Reply: Thanks');
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'feedback-en.png') });
+  });
+});
+
+describe('an expired sign-in', () => {
+  it('brings back the sign-in screen when the pane loads', async () => {
+    const w = await world();
+    server.revokeTokens(w.username);
+    await w.page.click('.set-tab[data-tab="models"]');
+    await w.page.click('.set-tab[data-tab="account"]');
+    await until(w.page, "!document.getElementById('auth').hidden");
+  });
+});
+
 describe('in Chinese', () => {
   it('draws the pane', async () => {
     const w = await world({ language: 'zh' });

@@ -31,7 +31,7 @@ async function usage(summary: unknown, o: { language?: string; models?: unknown[
   return p.page;
 }
 
-const days = (page: Page) => page.$$eval('#usageChart .usage-bar', (bars) => bars.map((b) => (b as HTMLElement).dataset.day));
+const days = (page: Page) => page.$$eval('#usageChart .usage-bar', (bars) => bars.map((b) => b.getAttribute('data-day')));
 const rows = (page: Page) => page.$$eval('#usageTable tr', (trs) => trs.slice(1).map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
 
 describe('the Usage pane', () => {
@@ -50,8 +50,8 @@ describe('the Usage pane', () => {
       ],
     } });
     expect(await page.$$eval('#usageStats b', (b) => b.map((x) => x.textContent))).toEqual(['1,234.5', '3', '1,500,000', '42']);
-    const heights = await page.$$eval('#usageChart .usage-fill', (f) => f.map((x) => (x as HTMLElement).style.height));
-    expect(heights.slice(4)).toEqual(['40%', '0%', '80%']);
+    const heights = await page.$$eval('#usageChart .usage-fill', (f) => f.map((x) => parseFloat((x.getAttribute('style') ?? '').replace(/^height:/, ''))));
+    expect(heights.slice(4)).toEqual([40, 0, 80]);
     expect(await page.$$eval('#usageChart .usage-val', (v) => v.map((x) => x.textContent))).toEqual(['', '', '', '', '100', '', '200']);
     expect(await page.getAttribute('#usageChart .usage-bar:last-child', 'title')).toBe(`${key(today)}: 200`);
     expect(await page.textContent('#usageChart .usage-bar:last-child .usage-day')).toBe(key(today).slice(5));
@@ -69,7 +69,7 @@ describe('the Usage pane', () => {
     expect((await rows(page)).map((r) => r[0])).toEqual(['claude-sonnet-5-5', 'anthropic/claude-sonnet-5.5']);
     const empty = await usage({ ok: true, data: { daily: 'no', byModel: {} } }, { language: 'zh' });
     expect(await empty.$$eval('#usageStats b', (b) => b.map((x) => x.textContent))).toEqual(['0', '0', '0', '0']);
-    expect(await empty.$$eval('#usageChart .usage-fill', (f) => f.map((x) => (x as HTMLElement).style.height))).toEqual(Array(7).fill('0%'));
+    expect(await empty.$$eval('#usageChart .usage-fill', (f) => f.map((x) => parseFloat((x.getAttribute('style') ?? '').replace(/^height:/, ''))))).toEqual(Array(7).fill(0));
     expect(await empty.textContent('#usageTable .usage-empty')).toBe('暂无数据');
     if (SHOTS) await empty.screenshot({ path: path.join(SHOTS, 'usage-zh.png') });
     const failed = await usage({ ok: false, error: 'too_many_requests' });
