@@ -73,6 +73,7 @@ const EXTRA_KEYS = [
   'schedDay7',
   'browserThenEnter',
   'browserBadArg',
+  'deleteWhileRunning',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
