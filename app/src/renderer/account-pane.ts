@@ -171,6 +171,26 @@ function listOf(data: Record<string, unknown>, key: string): Record<string, unkn
   return Array.isArray(list) ? list.filter(isRecord) : null;
 }
 
+/** One entry of the device or token list: the name in bold, a tag, a detail line and an optional button. */
+function listRow(name: string, tag: string, line: string, button?: { text: string; cls: string; work: () => Promise<void> }): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'acct-item';
+  row.innerHTML = `<div class="acct-item-text"><b>${esc(name)}</b>${tag ? ` <span class="acct-tag">${esc(tag)}</span>` : ''}`
+    + `<div class="set-hint">${esc(line)}</div></div>`;
+  if (button) {
+    const btn = document.createElement('button');
+    btn.type = 'button';
+    btn.className = button.cls;
+    btn.textContent = button.text;
+    btn.addEventListener('click', () => detach(button.work));
+    row.append(btn);
+  }
+  return row;
+}
+
+/** A record's id as text for a path; '' when it has none. */
+const idOf = (r: Record<string, unknown>): string => (typeof r.id === 'string' || typeof r.id === 'number' ? String(r.id) : '');
+
 export async function loadDevices(): Promise<void> {
   const box = $('deviceList');
   if (!box) return;
@@ -182,26 +202,17 @@ export async function loadDevices(): Promise<void> {
   }
   box.replaceChildren();
   for (const d of list) {
-    const row = document.createElement('div');
-    row.className = 'acct-item';
     const name = textOf(d.deviceName) || textOf(d.platform);
     const line = [textOf(d.platform), textOf(d.appVersion), textOf(d.ip), T('lastActive', { t: fmtTime(d.lastActiveAt) })]
       .filter((x) => x !== '').join(' · ');
-    row.innerHTML = `<div class="acct-item-text"><b>${esc(name)}</b>${d.current === true ? ` <span class="acct-tag">${esc(T('thisDevice'))}</span>` : ''}`
-      + `<div class="set-hint">${esc(line)}</div></div>`;
-    if (d.current !== true) {
-      const btn = document.createElement('button');
-      btn.type = 'button';
-      btn.className = 'secondary';
-      btn.textContent = T('signOutDevice');
-      const id = typeof d.id === 'string' || typeof d.id === 'number' ? String(d.id) : '';
-      btn.addEventListener('click', () => detach(async () => {
+    const id = idOf(d);
+    box.append(listRow(name, d.current === true ? T('thisDevice') : '', line, d.current === true ? undefined : {
+      text: T('signOutDevice'), cls: 'secondary',
+      work: async () => {
         await callApi('DELETE', '/ravmek/account/sessions/' + encodeURIComponent(id));
         await loadDevices();
-      }));
-      row.append(btn);
-    }
-    box.append(row);
+      },
+    }));
   }
 }
 
@@ -218,6 +229,8 @@ export async function loadMcpTokens(): Promise<void> {
   box.replaceChildren();
   const r = await callApi('GET', '/ravmek/mcp-tokens');
   const list = r.ok ? listOf(r.data, 'tokens') : null;
+  // Emptied again: two loads that overlapped would otherwise both append.
+  box.replaceChildren();
   if (!list) return;
   for (const t of list) {
     const web = textOf(t.clientId) !== '';
@@ -227,22 +240,15 @@ export async function loadMcpTokens(): Promise<void> {
     line += web ? T('mcpTokenAuthorized', { t: fmtTime(t.createTime) }) : T('mcpTokenCreated', { t: fmtTime(t.createTime) });
     line += ' · ' + (t.lastUsedAt ? T('mcpTokenUsed', { t: fmtTime(t.lastUsedAt) }) : T('mcpTokenNeverUsed'));
     if (!web && t.expiresAt) line += ' · ' + T('mcpTokenExpires', { t: fmtTime(t.expiresAt) });
-    const row = document.createElement('div');
-    row.className = 'acct-item';
-    row.innerHTML = `<div class="acct-item-text"><b>${esc(name || T('mcpTokenUnnamed'))}</b>`
-      + `${web ? ` <span class="acct-tag">${esc(T('mcpTokenOAuth'))}</span>` : ''}<div class="set-hint">${esc(line)}</div></div>`;
-    const btn = document.createElement('button');
-    btn.type = 'button';
-    btn.className = 'secondary danger';
-    btn.textContent = T('mcpTokenRevoke');
-    const id = typeof t.id === 'string' || typeof t.id === 'number' ? String(t.id) : '';
-    btn.addEventListener('click', () => detach(async () => {
-      if (!confirm(T('mcpTokenRevokeConfirm', { name: name || prefix }))) return;
-      await callApi('DELETE', '/ravmek/mcp-tokens/' + encodeURIComponent(id));
-      await loadMcpTokens();
+    const id = idOf(t);
+    box.append(listRow(name || T('mcpTokenUnnamed'), web ? T('mcpTokenOAuth') : '', line, {
+      text: T('mcpTokenRevoke'), cls: 'secondary danger',
+      work: async () => {
+        if (!confirm(T('mcpTokenRevokeConfirm', { name: name || prefix }))) return;
+        await callApi('DELETE', '/ravmek/mcp-tokens/' + encodeURIComponent(id));
+        await loadMcpTokens();
+      },
     }));
-    row.append(btn);
-    box.append(row);
   }
 }
 
