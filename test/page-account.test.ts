@@ -346,5 +346,10 @@ describe('in Chinese', () => {
     const w = await world({ language: 'zh' });
     expect(await text(w.page, '#pane-account h3')).toBe('账号');
     if (SHOTS) await w.page.screenshot({ path: path.join(SHOTS, 'account-zh.png'), fullPage: true });
+    await w.page.click('.set-tab[data-tab="feedback"]');
+    await until(w.page, "document.getElementById('feedbackList').textContent !== ''");
+    expect(await text(w.page, '#feedbackList')).toBe('你还没有提交过反馈');
+    expect(await w.page.$$eval('#feedbackType option', (o) => o.map((x) => x.textContent))).toEqual(['问题 / Bug', '建议', '其他']);
+    if (SHOTS) await w.page.screenshot({ path: path.join(SHOTS, 'feedback-zh.png') });
   });
 });
