@@ -203,6 +203,13 @@ describe('password and devices', () => {
     expect(await page.locator('#mcpTokenList .acct-item').count()).toBe(1);
     expect(await text(page, '#mcpTokenList b')).toBe('<b>n</b>');
     // A hostile id goes into the path encoded, and the list reloads whatever the answer.
+    // A profile answer without a user record keeps the user and says so.
+    w.over.set('PUT /ravmek/account/profile', { ok: true, data: { user: 'x' } });
+    await page.fill('#acctNickname', 'Other');
+    await page.click('#saveProfile');
+    await until(page, "document.getElementById('profileMsg').classList.contains('error')");
+    expect(await w.p.page.evaluate('pageState.currentUser.username')).toBe(w.username);
+
     const before = w.calls.filter((c) => c === 'GET /ravmek/account/sessions').length;
     await page.click('#deviceList button');
     await expect.poll(() => w.calls.filter((c) => c === 'GET /ravmek/account/sessions').length).toBe(before + 1);

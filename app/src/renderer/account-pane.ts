@@ -11,7 +11,7 @@ import { renderUser } from './user.ts';
 import { settingsHooks } from './settings-hooks.ts';
 import { state, type PageUser } from './state.ts';
 import { clearLog } from './welcome.ts';
-import { callApi, fmtTime } from './server-pane.ts';
+import { callApi, fmtTime, type Answer } from './server-pane.ts';
 
 /** The platform the core falls back to when the settings name no server. */
 export const DEFAULT_SERVER = 'https://platform.korvane.app';
@@ -41,13 +41,17 @@ function userOf(v: unknown): PageUser | null {
   return { username: textOf(v.username), nickname: textOf(v.nickname), email: textOf(v.email), avatarUrl: textOf(v.avatarUrl), role: textOf(v.role) };
 }
 
-/** Takes a user record from an answer; false when the answer holds none. */
-function takeUser(data: Record<string, unknown>): boolean {
-  const u = userOf(data.user);
-  if (!u) return false;
+/** Shows a profile answer: its error, else the returned user redrawn and the success text. */
+function userAnswer(r: Answer, okKey: string): void {
+  const msg = $('profileMsg');
+  const u = r.ok ? userOf(r.data.user) : null;
+  if (!u) {
+    formMsg(msg, errText(r.ok ? 'server_error' : r.error));
+    return;
+  }
   state.currentUser = u;
   renderUser();
-  return true;
+  formMsg(msg, T(okKey), 'ok');
 }
 
 const input = (id: string): HTMLInputElement | null => {
@@ -127,22 +131,15 @@ async function onAvatarFile(): Promise<void> {
   if (btn instanceof HTMLButtonElement) btn.disabled = true;
   const r = await callApi('POST', '/ravmek/account/avatar', { image });
   if (btn instanceof HTMLButtonElement) btn.disabled = false;
-  if (!r.ok) formMsg(msg, errText(r.error));
-  else if (takeUser(r.data)) formMsg(msg, T('avatarUploaded'), 'ok');
+  userAnswer(r, 'avatarUploaded');
 }
 
 async function removeAvatar(): Promise<void> {
-  const r = await callApi('DELETE', '/ravmek/account/avatar');
-  const msg = $('profileMsg');
-  if (!r.ok) formMsg(msg, errText(r.error));
-  else if (takeUser(r.data)) formMsg(msg, T('avatarRemoved'), 'ok');
+  userAnswer(await callApi('DELETE', '/ravmek/account/avatar'), 'avatarRemoved');
 }
 
 async function saveProfile(): Promise<void> {
-  const r = await callApi('PUT', '/ravmek/account/profile', { nickname: val('acctNickname'), email: val('acctEmail') });
-  const msg = $('profileMsg');
-  if (!r.ok) formMsg(msg, errText(r.error));
-  else if (takeUser(r.data)) formMsg(msg, T('saved'), 'ok');
+  userAnswer(await callApi('PUT', '/ravmek/account/profile', { nickname: val('acctNickname'), email: val('acctEmail') }), 'saved');
 }
 
 // ---- Password ----
