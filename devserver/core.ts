@@ -15,6 +15,7 @@ import type { SettingsState } from './settings.ts';
 import type { TtsState } from './tts.ts';
 import type { RelayState } from './remote.ts';
 import type { UpdatesState } from './updates.ts';
+import type { StorageState } from './storage.ts';
 import type { AccountState } from './account.ts';
 
 // One area a line, so that new areas merge without a fight.
@@ -34,6 +35,7 @@ export type State =
   & TtsState
   & RelayState
   & UpdatesState
+  & StorageState
   & AccountState;
 
 export interface DevCore {

@@ -86,6 +86,8 @@ export interface Route {
    */
   path: string;
   handler: Handler;
+  /** The handler reads the request body itself from `ctx.req` (large uploads); the log then holds only what it notes. */
+  stream?: boolean;
 }
 
 export function ok(data: unknown = {}): Answer {
@@ -210,9 +212,10 @@ export function createDispatcher(opts: DispatchOptions): Dispatcher {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = (req.method ?? 'GET').toUpperCase();
     const path = url.pathname;
+    const streamed = routes.some((r) => r.stream === true && r.method === method && matchPath(r.path, path) !== null);
     let raw: Buffer | null;
     try {
-      raw = await readBody(req);
+      raw = streamed ? Buffer.alloc(0) : await readBody(req);
     } catch {
       return;
     }

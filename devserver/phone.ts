@@ -31,6 +31,8 @@ export interface Phone {
   sendRaw(command: Record<string, unknown>): Promise<void>;
   /** Resolves with the first event (received already or later) that `test` accepts. */
   waitFor(test: (e: Record<string, unknown>) => boolean, waitMs?: number): Promise<Record<string, unknown>>;
+  /** Puts a file up through the platform's share links, as the phone page does before a `send`; answers its `url`. */
+  upload(name: string, bytes: Uint8Array): Promise<string>;
   /** Signs in again with the same device id: a new session id. */
   reSignIn(): Promise<void>;
   /** Leaves: sends `bye` and stops listening. */
@@ -139,6 +141,13 @@ export async function phone(server: DevServer, o: PhoneOptions): Promise<Phone> 
     },
     sendRaw,
     waitFor,
+    async upload(name, bytes) {
+      const links = await call(server, '/ravmek/remote/share', token, { name, size: bytes.length });
+      const putUrl = typeof links.putUrl === 'string' ? links.putUrl : '';
+      const res = await fetch(putUrl, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body: bytes });
+      if (!res.ok) throw new Error(`phone: the upload of ${name} answered ${res.status}`);
+      return typeof links.getUrl === 'string' ? links.getUrl : '';
+    },
     async reSignIn() {
       await stopListening();
       await signIn();

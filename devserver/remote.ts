@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import type { DevCore } from './core.ts';
 import { requireUser } from './auth.ts';
 import { bodyRecord, fail, isRecord, ok, type Ctx, type Route } from './http.ts';
+import { storageLink } from './storage.ts';
 
 export interface RelayDesktop {
   name: string;
@@ -40,14 +41,28 @@ export interface RelayState {
     maxPostBytes: number;
     /** Every events post accepted: who sent it, to whom, what. */
     posts: { userId: number; to: string[]; events: unknown[] }[];
+    /** Files a phone has put up for the desktop, served without a token at `/ravmek/remote/file/<key>`. */
+    files: Map<string, PhoneFile>;
   };
+}
+
+export interface PhoneFile {
+  bytes: Buffer;
+  /** Answer a redirect to this address instead of the bytes. */
+  redirect?: string;
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** Set once a transfer ended before its last byte was sent (the reader stopped). */
+  cut?: boolean;
+  /** Transfers that ended whole. */
+  served?: number;
 }
 
 export function relayState(): RelayState {
   return {
     relay: {
       desktops: new Map(), commands: new Map(), pollWake: new Map(), phones: new Map(),
-      pollHoldMs: 25_000, phoneHoldMs: 25_000, maxPostBytes: 1024 * 1024, posts: [],
+      pollHoldMs: 25_000, phoneHoldMs: 25_000, maxPostBytes: 1024 * 1024, posts: [], files: new Map(),
     },
   };
 }
@@ -143,6 +158,64 @@ export function remoteRoutes(core: DevCore): Route[] {
           p.wake?.();
         }
         return ok({});
+      },
+    },
+    // A notice for the account's phones; tests read it from the request log.
+    {
+      method: 'POST', path: '/ravmek/remote/push',
+      handler: (ctx) => {
+        requireUser(core, ctx);
+        const body = bodyRecord(ctx);
+        if (typeof body.title !== 'string' || typeof body.body !== 'string') fail(400, 'bad_request');
+        return ok({});
+      },
+    },
+    {
+      method: 'GET', path: '/ravmek/remote/file/:key',
+      handler: async (ctx) => {
+        const f = r.files.get(ctx.params.key);
+        if (!f) fail(404, 'not_found');
+        if (f.delayMs) await new Promise((resolve) => setTimeout(resolve, f.delayMs));
+        if (f.redirect) {
+          ctx.res.writeHead(302, { location: f.redirect });
+          ctx.res.end();
+          return;
+        }
+        ctx.res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': f.bytes.length });
+        const CHUNK = 64 * 1024;
+        for (let at = 0; at < f.bytes.length; at += CHUNK) {
+          if (ctx.res.destroyed) break;
+          // Waits for the reader, so a reader that stops leaves the rest unsent.
+          if (!ctx.res.write(f.bytes.subarray(at, at + CHUNK))) {
+            await new Promise<void>((resolve) => {
+              const done = (): void => {
+                ctx.res.off('drain', done);
+                ctx.res.off('close', done);
+                resolve();
+              };
+              ctx.res.once('drain', done);
+              ctx.res.once('close', done);
+            });
+          }
+        }
+        if (ctx.res.destroyed || !ctx.res.writable) {
+          f.cut = true;
+          return;
+        }
+        ctx.res.end();
+        f.served = (f.served ?? 0) + 1;
+      },
+    },
+    // Links for one file going to a phone: the desktop PUTs it, the phone GETs it, both without the token.
+    {
+      method: 'POST', path: '/ravmek/remote/share',
+      handler: (ctx) => {
+        requireUser(core, ctx);
+        const body = bodyRecord(ctx);
+        if (typeof body.name !== 'string' || typeof body.size !== 'number') fail(400, 'bad_request');
+        const key = `share-${crypto.randomBytes(9).toString('base64url')}`;
+        const origin = `http://${ctx.headers.host ?? '127.0.0.1'}`;
+        return ok({ putUrl: storageLink(core, origin, 'PUT', key, Date.now()), getUrl: storageLink(core, origin, 'GET', key, Date.now()) });
       },
     },
     // The phone page's side (the page itself lives outside the desktop): a session per signed-in page.

@@ -20,6 +20,7 @@ import { settingsRoutes, settingsState } from './settings.ts';
 import { ttsRoutes, ttsState } from './tts.ts';
 import { relayState, remoteRoutes } from './remote.ts';
 import { updatesRoutes, updatesState } from './updates.ts';
+import { storageRoutes, storageState } from './storage.ts';
 import type { DevCore, State } from './core.ts';
 import { accountRoutes, accountState, addMcpToken } from './account.ts';
 
@@ -41,6 +42,7 @@ function newState(): State {
     ...ttsState(),
     ...relayState(),
     ...updatesState(),
+    ...storageState(),
     ...accountState(),
   };
 }
@@ -61,6 +63,7 @@ const AREAS: ((core: DevCore) => Route[])[] = [
   ttsRoutes,
   remoteRoutes,
   updatesRoutes,
+  storageRoutes,
   accountRoutes,
 ];
 

@@ -68,6 +68,9 @@ export async function build() {
   if (fs.existsSync(assetsSrc)) copyStatic(assetsSrc, path.join(out, 'src', 'assets'));
   if (fs.existsSync(rendererSrc)) {
     copyStatic(rendererSrc, rendererOut);
+    // Style sheets of page packages, listed there as [path from the project root, name beside the pages].
+    const styles = JSON.parse(fs.readFileSync(path.join(rendererSrc, 'page-styles.json'), 'utf8'));
+    for (const [from, name] of styles) fs.copyFileSync(path.join(root, from), path.join(rendererOut, name));
     const entries = pageEntries();
     if (entries.length) {
       await esbuild.build({

@@ -78,6 +78,33 @@ export async function startRealApp(
   };
 }
 
+type AppOver = Parameters<typeof startRealApp>[3];
+
+export interface AccountApp {
+  app: RealApp;
+  userId: number;
+  username: string;
+  password: string;
+  /** An empty work folder in the app's own temporary root. */
+  ws: string;
+  /** Where the account's conversations are stored. */
+  convDir: string;
+}
+
+/** The real app with one account of the stand-in made before the core starts, a work folder and its conversations. */
+export async function startAccountApp(
+  prefix: string, settings: Record<string, unknown>, account: { username: string; planLevel?: number }, over: AppOver = {},
+): Promise<AccountApp> {
+  const password = 'a long password';
+  let userId = 0;
+  const app = await startRealApp(prefix, settings, async (srv) => {
+    userId = (await srv.createAccount({ ...account, password })).id;
+  }, over);
+  const ws = path.join(app.root, 'work');
+  fs.mkdirSync(ws);
+  return { app, userId, username: account.username, password, ws, convDir: path.join(app.userData, 'conversations', String(userId)) };
+}
+
 /** Signs in through the page's form once the page has started, and waits until the app shows. */
 export async function signIn(page: Page, username: string, password: string): Promise<void> {
   await until(page, "!document.body.classList.contains('booting')", 20_000);

@@ -13,6 +13,7 @@ import type { WebFileAnswer, WebFileHandler } from '../app/src/shell/types.ts';
 import { startRealApp, signInWithOpener, type RealApp } from './app-harness.ts';
 import { startPageServer, type PageServer } from './helpers/page-server.ts';
 import { waitFor } from './helpers/process.ts';
+import { until } from './page-harness.ts';
 
 let app: RealApp;
 let pages: PageServer;
@@ -21,6 +22,13 @@ let outside: string;
 const answers: { url: string; range: string | undefined; status: number | 'continue' }[] = [];
 let handler: WebFileHandler | null = null;
 const RECT = { x: 700, y: 60, width: 480, height: 600 };
+
+/** The middle and left edge of the side pane's placeholder, where the page places the view. */
+async function viewMiddle(): Promise<{ x: number; y: number; left: number }> {
+  const box = await app.page.locator('#browserView').boundingBox();
+  if (!box) throw new Error('the placeholder is not shown');
+  return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2), left: Math.round(box.x) };
+}
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const api = <T>(member: string, ...args: unknown[]): Promise<T> =>
@@ -49,7 +57,7 @@ beforeAll(async () => {
     '/problems': '<!doctype html><title>P</title><img src="/missing.png">\n<script>\nconsole.error("bad thing");\n</script>',
     '/plain': '<!doctype html><title>Plain</title><p>plain</p>',
   });
-  app = await startRealApp('korvane-browser-app-', { language: 'en', suggestNext: false });
+  app = await startRealApp('korvane-browser-app-', { language: 'en', onboarded: true, suggestNext: false });
   site = path.join(app.root, 'work', 'site');
   outside = path.join(app.root, 'elsewhere');
   fs.mkdirSync(path.join(site, 'img'), { recursive: true });
@@ -112,12 +120,17 @@ describe('the built-in browser in the real app', () => {
   it('shows a loopback page in the pane\'s rectangle', async () => {
     expect(await api('browserNavigate', pages.url('/red').replace('http://', ''))).toBe(pages.url('/red'));
     expect(await api('browserState')).toMatchObject({ url: pages.url('/red'), title: 'Red', loading: false, canBack: true });
-    // Screencast frames reach the main page a moment after the load.
-    await pause(500);
-    const inside = await pixelAt(RECT.x + RECT.width / 2, RECT.y + RECT.height / 2);
+    // The side pane opens on the page's show and places the view at its own placeholder; frames follow the load.
+    await until(app.page, "!document.getElementById('sidePane').hidden && !document.getElementById('browserPane').hidden", 20_000);
+    const at = await viewMiddle();
+    let inside: number[] = [];
+    for (const end = Date.now() + 20_000; Date.now() < end; await pause(100)) {
+      inside = await pixelAt(at.x, at.y);
+      if (inside[0] > 200 && inside[1] < 60) break;
+    }
     expect(inside[0]).toBeGreaterThan(200);
     expect(inside[1]).toBeLessThan(60);
-    expect(await pixelAt(RECT.x - 20, RECT.y + 20)).not.toEqual(inside);
+    expect(await pixelAt(at.left - 20, at.y)).not.toEqual(inside);
   });
 
   it('switches pages with the conversation and closes the pane for one without a page', async () => {
@@ -142,7 +155,9 @@ describe('the built-in browser in the real app', () => {
     expect(seen).toEqual([]);
     expect(await api('browserState')).toMatchObject({ url: pages.url('/red') });
     expect(await script(bg.id, 'location.href')).toBe(pages.url('/plain'));
-    expect((await pixelAt(RECT.x + 10, RECT.y + 10))[0]).toBeGreaterThan(200);
+    // The page in view is still drawn at the side pane's placeholder.
+    const at = await viewMiddle();
+    expect((await pixelAt(at.x, at.y))[0]).toBeGreaterThan(200);
     browser().drop(bg.id);
   });
 

@@ -11,7 +11,7 @@ import { GEO_FACTS, GEO_ROWS, geoResponder, geoWriterResponder } from '../devser
 import type { DevServer } from '../devserver/server.ts';
 import { textPieces, toolCallPieces, type LlmRequest, type Reply } from '../devserver/script.ts';
 import { until } from './page-harness.ts';
-import { signInWithOpener, startRealApp, type RealApp } from './app-harness.ts';
+import { signInWithOpener, startAccountApp, type RealApp } from './app-harness.ts';
 import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
 
 let app: RealApp;
@@ -22,14 +22,8 @@ let ws = '';
 let tb: TestBrowser | undefined;
 
 beforeAll(async () => {
-  let userId = 0;
-  app = await startRealApp('korvane-geo-content-e2e-', { language: 'en', onboarded: true }, async (srv) => {
-    userId = (await srv.createAccount({ username: 'geo_user', password: 'a long password', planLevel: 0 })).id;
-  });
+  ({ app, ws, convDir } = await startAccountApp('korvane-geo-content-e2e-', { language: 'en', onboarded: true }, { username: 'geo_user', planLevel: 0 }));
   ({ server, page } = app);
-  ws = path.join(app.root, 'work');
-  fs.mkdirSync(ws);
-  convDir = path.join(app.userData, 'conversations', String(userId));
 }, 60_000);
 
 afterAll(async () => {

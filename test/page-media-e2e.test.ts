@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { textPieces, toolCallPieces, type LlmRequest, type Reply } from '../devserver/script.ts';
 import { until } from './page-harness.ts';
-import { signInWithOpener, startRealApp, type RealApp } from './app-harness.ts';
+import { signInWithOpener, startAccountApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
 let page: Page;
@@ -16,14 +16,8 @@ let convDir = '';
 let ws = '';
 
 beforeAll(async () => {
-  let userId = 0;
-  app = await startRealApp('korvane-media-e2e-', { language: 'en', onboarded: true, approval: 'all' }, async (srv) => {
-    userId = (await srv.createAccount({ username: 'media_user', password: 'a long password' })).id;
-  });
+  ({ app, ws, convDir } = await startAccountApp('korvane-media-e2e-', { language: 'en', onboarded: true, approval: 'all' }, { username: 'media_user' }));
   page = app.page;
-  ws = path.join(app.root, 'work');
-  fs.mkdirSync(ws);
-  convDir = path.join(app.userData, 'conversations', String(userId));
 }, 60_000);
 
 afterAll(async () => {

@@ -99,13 +99,8 @@ describe('opening the quick-ask page', () => {
     await w.page.close();
   });
 
-  it('shows no quote that the secret hook flags', async () => {
-    const w = await openQuick(signedInState('hunter2-password'), {
-      // A finder as the vault would assign it, once the page's scripts have run.
-      before: (page) => page.addInitScript(`addEventListener('DOMContentLoaded', () => {
-        quickHooks.looksSecret = (t) => t.includes('password');
-      })`),
-    });
+  it('shows no quote that looks like a password or key', async () => {
+    const w = await openQuick(signedInState('the login: password = hunter2-x'));
     await opened(w);
     expect(await visible(w.page, 'qQuote')).toBe(false);
     expect(await value(w.page, "document.getElementById('qInput').placeholder")).toBe('Ask anything… (Enter to send, Esc to close)');

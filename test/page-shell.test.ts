@@ -31,9 +31,9 @@ describe('start-up', () => {
     await booted(page);
     expect(await page.locator('#auth').isVisible()).toBe(true);
     expect(await page.locator('#loginError').textContent()).toBe('');
-    // The first requests, in order, beside the interface font and caption colours asked before any settings;
-    // nothing was reported.
-    const look = new Set(['font:ui', 'win:caption', 'ui:titlebar']);
+    // The first requests, in order, beside the interface font and caption colours asked before any settings and
+    // the terminals' re-attach; nothing was reported.
+    const look = new Set(['font:ui', 'win:caption', 'ui:titlebar', 'term:list']);
     expect(p.channels().filter((c) => !look.has(c)).slice(0, 3)).toEqual(['settings:get', 'mcp:get', 'auth:status']);
     expect(p.reports).toEqual([]);
     await page.close();

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { DevServer } from '../devserver/server.ts';
 import { textPieces, toolCallPieces, type LlmRequest, type Reply } from '../devserver/script.ts';
 import { until } from './page-harness.ts';
-import { signInWithOpener, startRealApp, type RealApp } from './app-harness.ts';
+import { signInWithOpener, startAccountApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
 let server: DevServer;
@@ -16,14 +16,8 @@ let convDir = '';
 let ws = '';
 
 beforeAll(async () => {
-  let userId = 0;
-  app = await startRealApp('korvane-transcript-e2e-', { language: 'en', onboarded: true, approval: 'all' }, async (srv) => {
-    userId = (await srv.createAccount({ username: 'tx_user', password: 'a long password' })).id;
-  });
+  ({ app, ws, convDir } = await startAccountApp('korvane-transcript-e2e-', { language: 'en', onboarded: true, approval: 'all' }, { username: 'tx_user' }));
   ({ server, page } = app);
-  ws = path.join(app.root, 'work');
-  fs.mkdirSync(ws);
-  convDir = path.join(app.userData, 'conversations', String(userId));
 }, 60_000);
 
 afterAll(async () => {

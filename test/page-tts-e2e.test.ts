@@ -11,7 +11,7 @@ import type { DevServer } from '../devserver/server.ts';
 import { textPieces, toolCallPieces, type Reply } from '../devserver/script.ts';
 import { t } from '../app/src/i18n/index.ts';
 import { until } from './page-harness.ts';
-import { mainOnly, signInWithOpener, startRealApp, type RealApp } from './app-harness.ts';
+import { mainOnly, signInWithOpener, startAccountApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
 let server: DevServer;
@@ -21,16 +21,8 @@ let ws = '';
 let username = '';
 
 beforeAll(async () => {
-  let userId = 0;
-  app = await startRealApp('korvane-tts-e2e-', { language: 'en', onboarded: true, approval: 'ask' }, async (srv) => {
-    const account = await srv.createAccount({ username: 'voice_user', password: 'a long password', planLevel: 0 });
-    userId = account.id;
-    username = account.username;
-  }, { chromiumArgs: ['--autoplay-policy=no-user-gesture-required'] });
+  ({ app, ws, convDir, username } = await startAccountApp('korvane-tts-e2e-', { language: 'en', onboarded: true, approval: 'ask' }, { username: 'voice_user', planLevel: 0 }, { chromiumArgs: ['--autoplay-policy=no-user-gesture-required'] }));
   ({ server, page } = app);
-  ws = path.join(app.root, 'work');
-  fs.mkdirSync(ws);
-  convDir = path.join(app.userData, 'conversations', String(userId));
 }, 60_000);
 
 afterAll(async () => {

@@ -36,6 +36,20 @@ describe.skipIf(!ready)('secure storage with the Secret Service', () => {
     }
   });
 
+  it('reads a saved vault secret back after a restart of the store, never in the clear on disk', () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'keyring-vault-'));
+    try {
+      const script = `printf korvane | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "$@"`;
+      const vault = [process.execPath, 'scripts/run-ts.mjs', 'test/fixtures/vault/vault-probe.ts', path.join(home, 'data')];
+      const answer = probe(['dbus-run-session', '--', 'sh', '-c', script, 'sh', ...vault], {
+        ...process.env, HOME: home, XDG_RUNTIME_DIR: home, XDG_DATA_HOME: path.join(home, 'xdg'),
+      });
+      expect(answer).toEqual({ available: true, saved: true, reopened: 'vault-secret-密钥-1', clearOnDisk: false });
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
   it('is unavailable where no session bus answers', () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'keyring-none-'));
     try {

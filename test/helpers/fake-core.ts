@@ -24,6 +24,8 @@ export interface FakeCoreOptions {
   /** Laid over AGENT_USER_DATA, HOME (the root) and PATH. */
   env?: NodeJS.ProcessEnv;
   shell?: Omit<FakeShellOptions, 'paths'>;
+  /** Known folders laid over the root's own (desktop, pictures and home otherwise name folders that do not exist). */
+  paths?: FakeShellOptions['paths'];
   core?: Omit<CoreOptions, 'shell' | 'packageDir' | 'userDataDir' | 'env'>;
 }
 
@@ -55,7 +57,7 @@ export function useFakeCores(prefix = 'korvane-core-'): (o?: FakeCoreOptions | (
     fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(o.settings ?? { language: 'en' }));
     const shell = createFakeShell({
       ...o.shell,
-      paths: { documents: path.join(root, 'Documents'), downloads: path.join(root, 'Downloads'), appData: path.join(root, 'appdata'), userData },
+      paths: { documents: path.join(root, 'Documents'), downloads: path.join(root, 'Downloads'), appData: path.join(root, 'appdata'), ...o.paths, userData },
     });
     const core = await startCore({
       platform: 'linux',

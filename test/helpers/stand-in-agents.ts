@@ -43,7 +43,9 @@ export function standIns() {
   function calls(name: string, dir = bin): StandInCall[] {
     const log = path.join(dir, `${name}.log`);
     if (!fs.existsSync(log)) return [];
-    return fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as StandInCall);
+    // A start still writing its line is not counted yet: only whole lines are read.
+    const text = fs.readFileSync(log, 'utf8');
+    return text.slice(0, text.lastIndexOf('\n') + 1).split('\n').filter(Boolean).map((l) => JSON.parse(l) as StandInCall);
   }
 
   // The login shell stub prints no PATH unless a test says otherwise.

@@ -215,7 +215,8 @@ describe('versions', () => {
     expect(deleteVersion(id, a, 'v1')).toBe(true);
     expect(shotIn(id, a).adopted).toEqual({ video: 'vV' });
     expect(deleteVersion(id, a, 'vNone')).toBe(false);
-    await new Promise((r) => setTimeout(r, 20));
+    // The files go to the trash in the background.
+    for (const end = Date.now() + 5000; w.trashed.length < 2 && Date.now() < end;) await new Promise((r) => setTimeout(r, 10));
     expect(w.trashed.sort()).toEqual([`shots/${a}/img-v1.png`, `shots/${a}/img-v3.png`].map((f) => path.join(entry.dir, f)).sort());
     expect(fs.existsSync(path.join(entry.dir, 'shots', a, 'img-v3.jpg'))).toBe(true);
     adopt(id, a, 'vV');

@@ -73,6 +73,7 @@ const EXTRA_KEYS = [
   'schedDay7',
   'browserThenEnter',
   'browserBadArg',
+  'secretReservedName',
   'deleteWhileRunning',
 ];
 

@@ -14,14 +14,14 @@ export const exists = (p: string): boolean => {
 
 /**
  * `abs` when nothing has that name, else the first free one with "-2", "-3" … before the extension, so a
- * result never points at a later file; `taken` adds names in use.
+ * result never points at a later file; `taken` adds names in use, `mark` gives another form of the number.
  */
-export function freeName(abs: string, taken: (p: string) => boolean = () => false): string {
+export function freeName(abs: string, taken: (p: string) => boolean = () => false, mark: (n: number) => string = (n) => `-${n}`): string {
   if (!exists(abs) && !taken(abs)) return abs;
   const ext = path.extname(abs);
   const stem = abs.slice(0, abs.length - ext.length);
   for (let n = 2; ; n++) {
-    const next = `${stem}-${n}${ext}`;
+    const next = `${stem}${mark(n)}${ext}`;
     if (!exists(next) && !taken(next)) return next;
   }
 }

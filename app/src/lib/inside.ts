@@ -4,7 +4,8 @@ import path from 'node:path';
 /** The path rules of one platform; `path.win32` lets Windows spellings be judged on any host. */
 export type PathModule = path.PlatformPath;
 
-function lexicallyInside(root: string, p: string, pm: PathModule = path): boolean {
+/** Whether `p` lies inside `root` (or is it) by spelling alone; links are not looked at. */
+export function lexicallyInside(root: string, p: string, pm: PathModule = path): boolean {
   const rel = pm.relative(root, p);
   return rel === '' || (!rel.startsWith('..' + pm.sep) && rel !== '..' && !pm.isAbsolute(rel));
 }

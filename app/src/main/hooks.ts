@@ -47,6 +47,8 @@ export interface CoreHooks {
   userSecrets: () => Record<string, string>;
   /** The saved secrets' values masked in a text bound for the model (the vault's masking). */
   redactSecrets: (text: string) => string;
+  /** The chat prompt's paragraph naming the saved secrets, '' for none. */
+  secretsSection: (lang: string) => string;
   startScheduleTick: () => void;
   initTerminals: (forward: (event: unknown) => void) => void;
   initRemote: () => void;
@@ -75,6 +77,9 @@ export interface CoreHooks {
   startMcp: (o: McpStart) => void;
   applyMcp: () => unknown;
   mcpSetLang: (lang: string) => void;
+  // ---- every load of the main page ----
+  /** A reloaded page has lost its dialogs: the vault sends its open requests again. */
+  mainPageLoaded: () => void;
   // ---- the first page load ----
   scheduleUpdateChecks: () => void;
   ensureUiFont: () => Promise<unknown>;
@@ -110,6 +115,7 @@ export function defaultHooks(): CoreHooks {
   return {
     userSecrets: () => ({}),
     redactSecrets: (text) => text,
+    secretsSection: () => '',
     startScheduleTick: nothing,
     initTerminals: nothing,
     initRemote: nothing,
@@ -132,6 +138,7 @@ export function defaultHooks(): CoreHooks {
     startMcp: nothing,
     applyMcp: nothing,
     mcpSetLang: nothing,
+    mainPageLoaded: nothing,
     scheduleUpdateChecks: nothing,
     ensureUiFont: async () => undefined,
     closeTerminals: nothing,

@@ -2,7 +2,7 @@
 // local network and the maker's own hosts are reached directly; everything else, once the ready sequence has
 // switched the proxy on, through the proxy the environment names (HTTP_PROXY / HTTPS_PROXY / NO_PROXY). The OS proxy
 // settings and PAC scripts are not readable from here, so only the environment's proxy is followed.
-import net from 'node:net';
+import { privateIPv4 } from '../lib/public-address.ts';
 import type { RequestInit as UndiciRequestInit } from 'undici';
 
 export interface DirectRules {
@@ -30,12 +30,6 @@ export function hostOf(input: unknown): string | null {
 }
 
 /** This machine and the private IPv4 ranges: only real IPv4 literals, never a name that starts like one. */
-function localIPv4(host: string): boolean {
-  if (!net.isIPv4(host)) return false;
-  const [a, b] = host.split('.').map(Number);
-  return a === 127 || a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
-}
-
 /** The domain itself or a name under it: "evil" + domain is neither. */
 function underDomain(host: string, domain: string): boolean {
   const d = domain.toLowerCase().replace(/^\.+|\.+$/g, '');
@@ -47,7 +41,7 @@ export function directHost(input: unknown, rules: DirectRules): boolean {
   const host = hostOf(input);
   if (host === null) return true;
   if (host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || host === '::1') return true;
-  if (localIPv4(host) || host.endsWith('.local')) return true;
+  if (privateIPv4(host) || host.endsWith('.local')) return true;
   if (underDomain(host, rules.storageDomain) || underDomain(host, rules.serverDomain)) return true;
   const setting = rules.serverUrl();
   const server = hostOf(typeof setting === 'string' && setting ? setting : rules.defaultServer);

@@ -125,7 +125,14 @@ export function createLifecycle(d: LifecycleDeps) {
     d.setWindow(win, bridge);
     win.on('closed', () => d.setWindow(null, null));
     win.on('focus', () => void stores.providers.windowFocused().catch(() => {}));
-    win.on('page-loaded', () => firstPageLoad());
+    win.on('page-loaded', () => {
+      firstPageLoad();
+      try {
+        c.hooks.mainPageLoaded();
+      } catch (e) {
+        c.log('window', `after the page load: ${errText(e)}`);
+      }
+    });
     stores.crash.watchWindow(win);
     if (platform !== 'darwin') {
       d.trace('titlebar');

@@ -35,6 +35,7 @@ import { wireBrowser, type BrowserParts } from './wire-browser.ts';
 import { wireAppearance, type AppearanceOptions } from './wire-appearance.ts';
 import { wireQuick, type QuickParts } from './wire-quick.ts';
 import { wireScheduler, type ScheduleEvery } from './wire-scheduler.ts';
+import { wireVault, type VaultParts } from './wire-vault.ts';
 import type { Scheduler } from '../scheduler/index.ts';
 import { wireUpdater, type UpdaterOptions, type UpdaterParts } from './wire-updater.ts';
 import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLookupDeps } from './ffmpeg.ts';
@@ -93,6 +94,7 @@ export interface Core {
   canvas: CanvasParts;
   quick: QuickParts;
   remote: RemoteParts;
+  vault: VaultParts;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
   /** Settles once the ready sequence has run. */
@@ -216,12 +218,13 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const imageOps = wireImages(c, stores, agent);
   const quick = wireQuick(c, stores);
   const browser = wireBrowser(c, stores, agent, run);
-  const remote = wireRemote(c, stores, agent, o.remote);
+  const remote = wireRemote(c, stores, agent, run, o.remote);
   const sched = wireScheduler(c, stores, agent, o.scheduleEvery);
   lifetime.add(() => sched.scheduler.stop());
   const appearance = wireAppearance(c, stores, agent, o.uiFont);
   const updater = wireUpdater(c, stores, agent, o.updater);
   lifetime.add(() => updater.updater.stopChecks());
+  const vault = wireVault(c, stores, agent);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win. One module a line.
   Object.assign(
     hooks,
@@ -235,6 +238,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     sched.hooks,
     appearance.hooks,
     updater.hooks,
+    vault.hooks,
     o.hooks,
   );
 
@@ -256,6 +260,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     sched.scheduler.handlers,
     appearance.handlers,
     updater.handlers,
+    vault.handlers,
   );
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
@@ -331,6 +336,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     canvas,
     quick,
     remote,
+    vault,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
     ready,

@@ -134,6 +134,7 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
     projectMapSection: (ws, l) => project.projectMapSection(ws, l),
     gitSection: (ws, l) => project.gitSection(ws, l),
     listSkills: (disabled) => skills.list(disabled),
+    secretsSection: (l) => c.hooks.secretsSection(l),
     log: c.log,
   });
 

@@ -3,14 +3,22 @@
 // bridge operations, and the run engine's forwarding to the phones.
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
-import { serverBase } from '../lib/server-url.ts';
+import path from 'node:path';
+import { normalizePlan } from '../agent/tools/index.ts';
+import { serverBase, serverOrigin } from '../lib/server-url.ts';
+import { createBrowse } from '../remote/browse.ts';
+import { createCommands, type PhoneRunInput } from '../remote/commands.ts';
+import { downloadRemoteFiles, publicLookup, resolveAll } from '../remote/download.ts';
+import { shareToPhone } from '../remote/share.ts';
 import { createRemote, trustedList, type RemoteStatus, type RemoteTiming, type TrustedPhone } from '../remote/index.ts';
 import { showMainWindow, type CoreContext } from './context.ts';
 import { DEFAULT_SERVER } from './core-state.ts';
 import type { CoreHooks } from './hooks.ts';
-import type { AgentParts, StoreParts } from './wire-types.ts';
+import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 
 const NAME_MAX = 40;
+/** Files received from the phone, one sub-folder a message. */
+export const REMOTE_FILES_DIR = 'remote-files';
 
 export interface ComputerNameDeps {
   platform: NodeJS.Platform;
@@ -41,7 +49,7 @@ export interface RemoteOptions {
   run?: ComputerNameDeps['run'];
 }
 
-export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, o: RemoteOptions = {}) {
+export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run: RunParts, o: RemoteOptions = {}) {
   const { rc } = agent;
   const { settings } = s;
   const remote = createRemote();
@@ -82,6 +90,88 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, o: 
     return r.response === 1;
   }
 
+  const { convStore, providers } = s;
+  const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+  const usedFolders = (): string[] => {
+    const st = settings.loadSettings();
+    return [text(st.workspace), text(st.lastWorkspace), ...convStore.listConvs(false, '').map((i) => i.workspace), settings.defaultWorkspace()];
+  };
+  const browse = createBrowse({
+    scope: () => settings.loadSettings().remoteBrowseScope,
+    knownFolder: (n) => c.shell.app.getPath(n),
+    usedFolders,
+    T: (key) => c.lang.T(key),
+    lang: () => c.lang.lang(),
+  });
+  // The guarded client for public hosts, loaded when a phone first sends a file from one.
+  let publicAgent: Promise<(url: string, init: RequestInit) => Promise<Response>> | null = null;
+  const publicFetch = async (url: string, init: RequestInit): Promise<Response> => {
+    publicAgent ??= import('undici').then(({ Agent, fetch: undiciFetch }) => {
+      const dispatcher = new Agent({ connect: { lookup: publicLookup } });
+      return async (u: string, i: RequestInit) => {
+        const res = await undiciFetch(u, { redirect: i.redirect, signal: i.signal ?? undefined, dispatcher });
+        return new Response(res.body as ReadableStream<Uint8Array> | null, { status: res.status, headers: res.headers });
+      };
+    });
+    return (await publicAgent)(url, init);
+  };
+  const commands = createCommands({
+    name: displayName,
+    platform: c.platform,
+    lang: () => c.lang.lang(),
+    T: (key, vars) => c.lang.T(key, vars),
+    loadSettings: settings.loadSettings,
+    saveSettings: settings.saveSettings,
+    runs: () => rc.runs,
+    isRunning: rc.isRunning,
+    activeCount: rc.activeCount,
+    maxRuns: rc.MAX_RUNS,
+    signedIn: s.signedIn,
+    currentConv: convStore.getConv,
+    newConv: convStore.newConv,
+    browseAllowed: browse.browseAllowed,
+    browse: browse.browse,
+    compactConv: (conv) => run.context.compactConv(conv),
+    setConv: (conv) => convStore.setConv(conv),
+    refreshExperts: () => c.hooks.refreshExperts(),
+    resolveBrowsed: (root, rel) => browse.browseResolve(root, rel).abs,
+    share: (file) => shareToPhone(file, { api: (p, opts) => s.api(p, { ...opts, token: settings.token() }), fetch: (url, init) => c.net.fetch(url, init) }),
+    seesImages: () => providers.currentModelSeesImages(settings.loadSettings()),
+    download: (files) => downloadRemoteFiles(files, {
+      dir: path.join(c.userData, REMOTE_FILES_DIR),
+      now: c.now,
+      serverOrigin: () => serverOrigin(settings.loadSettings().serverUrl, DEFAULT_SERVER),
+      fetch: (url, init) => c.net.fetch(url, init),
+      publicFetch,
+      resolve: resolveAll,
+    }),
+    startRun: (input: PhoneRunInput, conv) => rc.startRun(input, { conv, remote: true }),
+    stopRun: rc.stopRun,
+    answerConfirm: (id, ok) => rc.answerConfirm(id, ok, 'phone'),
+    listConvs: (archived, q) => convStore.listConvs(archived, q),
+    readConv: convStore.readConvFile,
+    convRename: convStore.convRename,
+    convArchive: convStore.convArchive,
+    convDelete: convStore.convDelete,
+    ctxView: (conv) => run.context.ctxView(conv),
+    normalizePlan,
+    // No outside agent is known to the phone yet: it sees the agent's id.
+    expertName: (id) => id,
+    platformModels: providers.platformModels,
+    effectivePlatformModel: providers.effectivePlatformModel,
+    providers: providers.getProviders,
+    modelsFor: providers.modelsFor,
+    hasKey: (st, pid) => {
+      const keys: unknown = st.keys;
+      return typeof keys === 'object' && keys !== null && settings.decryptKey(Object.entries(keys).find(([k]) => k === pid)?.[1]) !== '';
+    },
+    usedFolders,
+    pushEnabled: () => s.signedIn() && settings.loadSettings().remoteEnabled === true,
+    api: (p, opts) => s.api(p, { ...opts, token: settings.token() }),
+    log: c.log,
+    sendOutside: (event) => rc.outsideRun(() => rc.send(event)),
+  });
+
   function init(): void {
     remote.init({
       api: (path, opts) => s.api(path, { ...opts, token: settings.token() }),
@@ -93,7 +183,7 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, o: 
         sendStatus(remote.getStatus());
       },
       askPair,
-      handlers: {},
+      handlers: commands.handlers,
       onStatus: sendStatus,
       user: userId,
       outsideRun: rc.outsideRun,
@@ -118,6 +208,8 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, o: 
 
   rc.hooks.forward = (event) => remote.forward(event);
   rc.hooks.notifyWeb = (event) => remote.notifyWeb(event);
+  rc.hooks.remotePush = commands.remotePush;
+  run.loop.hooks.remotePush = (conv, text, failed) => commands.remotePush(conv, text, failed);
 
   const hooks: Pick<CoreHooks, 'initRemote' | 'remoteApply' | 'remoteStop' | 'computerName'> = {
     initRemote: init,

@@ -4,6 +4,7 @@ import type { Vars } from '../i18n/index.ts';
 import type { QuickBridge } from '../bridge/types.ts';
 import { isRecord, textOf } from './helpers.ts';
 import { quickHooks } from './quick-hooks.ts';
+import { looksSecret } from './secret-find.ts';
 
 declare const quick: QuickBridge;
 
@@ -34,6 +35,8 @@ function T(key: string, vars?: Vars): string {
 
 // The Markdown renderer reads the page's escaper and texts; a later part may assign the secret finder.
 Object.assign(globalThis, { esc, T, quickHooks });
+// A quote that looks like a password or key is neither shown nor sent: the same check as the main composer's.
+quickHooks.looksSecret = looksSecret;
 
 function el(id: string): HTMLElement {
   const found = document.getElementById(id);

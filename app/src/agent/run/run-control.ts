@@ -418,6 +418,7 @@ export function createRunControl(deps: RunControlDeps) {
     startRun,
     startRefusal,
     isRunning,
+    activeCount,
     isBusy,
     stopRun,
     cpToVis,

@@ -1,2 +1,3 @@
 // The tool table and the dispatcher: which tools a run offers, their gates, confirmations and routing.
 export { createDispatcher, type DispatchDeps, type Dispatcher } from './dispatch.ts';
+export { normalizePlan } from './plan.ts';

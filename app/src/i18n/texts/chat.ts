@@ -109,6 +109,7 @@ export const chat: TextTable = {
   rejectedBrowser: ['用户拒绝了这个网页操作。', 'User rejected this web action.'],
   saved: ['已保存', 'Saved'],
   secretBadName: ['密钥名需以大写字母开头，只能包含 A-Z、0-9 和 _，例如 OPENAI_API_KEY', 'Secret names start with an uppercase letter and use only A-Z, 0-9 and _, e.g. OPENAI_API_KEY'],
+  secretReservedName: ['这个名字会改变程序的查找或加载方式（如 PATH、HOME、LD_ 开头的变量），不能用来保存密钥，请换一个名字', 'This name changes how programs are found or loaded (such as PATH, HOME or names starting with LD_), so it cannot hold a secret; choose another name'],
   secretCancelled: ['用户取消了，没有保存任何内容。', 'The user cancelled; nothing was saved.'],
   secretSavedTool: ['已安全保存为 {name}（值保存在用户的电脑上，你看不到）。在命令里用环境变量 ${name} 引用它。', 'Saved securely as {name} (the value stays on the user\'s computer; you cannot see it). Reference it in commands as the environment variable ${name}.'],
   pasteSecretTitle: ['这看起来像密码或密钥', 'This looks like a password or key'],
