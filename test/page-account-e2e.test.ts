@@ -35,6 +35,9 @@ const text = async (sel: string) => (await page.textContent(sel))?.trim() ?? '';
 describe('the account pages with the real core', () => {
   it('edits the account, uses tokens, reads usage, sends feedback and deletes the account', async () => {
     await signIn(page, USER, PASSWORD);
+    await page.fill('#input', 'a chat to keep');
+    await page.press('#input', 'Enter');
+    await until(page, "pageState.currentConvId !== null && !pageState.running && document.querySelectorAll('#log .msg.assistant').length > 0", 20_000);
     const other = app.server.issueToken(USER);
     page.on('dialog', (d) => void d.accept());
     await page.evaluate("window.copied = []; navigator.clipboard.writeText = (t) => { window.copied.push(t); return Promise.resolve(); }");
@@ -93,5 +96,8 @@ describe('the account pages with the real core', () => {
     await until(page, "!document.getElementById('auth').hidden", 10_000);
     expect(app.server.account(USER)).toBeUndefined();
     expect(await page.evaluate("api.authStatus().then((s) => s.user ?? null)")).toBeNull();
+    // The chats on this computer stay.
+    const files = fs.readdirSync(app.userData, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    expect(files.some((e) => fs.readFileSync(path.join(e.parentPath, e.name), 'utf8').includes('a chat to keep'))).toBe(true);
   }, 90_000);
 });
