@@ -84,6 +84,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 const digest = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
+/** The key a sign-in token is stored under. */
+export const tokenDigest = digest;
 
 /** The user record as the sign-in answers carry it. */
 export function publicUser(a: Account): Record<string, unknown> {

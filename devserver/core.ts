@@ -16,6 +16,7 @@ import type { TtsState } from './tts.ts';
 import type { RelayState } from './remote.ts';
 import type { UpdatesState } from './updates.ts';
 import type { StorageState } from './storage.ts';
+import type { AccountState } from './account.ts';
 
 // One area a line, so that new areas merge without a fight.
 export type State =
@@ -34,7 +35,8 @@ export type State =
   & TtsState
   & RelayState
   & UpdatesState
-  & StorageState;
+  & StorageState
+  & AccountState;
 
 export interface DevCore {
   state: State;

@@ -11,16 +11,22 @@ export interface Stored<T> {
 
 export interface ReportsState {
   feedback: Stored<Record<string, unknown>>[];
+  /** What GET /ravmek/usage/summary answers, set by a test; absent answers an empty summary. */
+  usageSummary: unknown;
   usage: Stored<Record<string, unknown>>[];
   /** One entry per record of every accepted batch, with the batch's `appVersion` and `platform`. */
   clientErrors: Stored<Record<string, unknown>>[];
 }
 
 export function reportsState(): ReportsState {
-  return { feedback: [], usage: [], clientErrors: [] };
+  return { feedback: [], usageSummary: undefined, usage: [], clientErrors: [] };
 }
 
-const MAX_FEEDBACK_CHARS = 20_000;
+/** Reports on a single answer carry the conversation around it and reach about 19,000 characters. */
+const MAX_REPLY_REPORT_CHARS = 20_000;
+const MAX_FEEDBACK_CHARS = 5000;
+const FEEDBACK_TYPES = new Set(['bug', 'suggestion', 'other', 'reply']);
+const EMPTY_SUMMARY = { today: { tokens: 0, calls: 0 }, month: { tokens: 0, calls: 0 }, daily: [], byModel: [] };
 /** The client sends at most 20 records per batch; more means its batching is broken. */
 const MAX_ERRORS_PER_BATCH = 20;
 const USAGE_STATUSES = new Set(['success', 'error', 'cancelled']);
@@ -42,10 +48,30 @@ export function reportsRoutes(core: DevCore): Route[] {
         const a = requireUser(core, ctx);
         const body = bodyRecord(ctx);
         const { type, content } = body;
-        if (typeof type !== 'string' || !type || typeof content !== 'string' || !content.trim()
-          || content.length > MAX_FEEDBACK_CHARS) fail(400, 'invalid_feedback');
+        const max = type === 'reply' ? MAX_REPLY_REPORT_CHARS : MAX_FEEDBACK_CHARS;
+        if (typeof type !== 'string' || !FEEDBACK_TYPES.has(type) || typeof content !== 'string' || !content.trim()
+          || content.length > max) fail(400, 'invalid_feedback');
         core.state.feedback.push({ userId: a.id, at: core.now(), body });
         return ok({ id: core.state.feedback.length });
+      },
+    },
+    {
+      method: 'GET', path: '/ravmek/feedback/mine',
+      handler: (ctx) => {
+        const a = requireUser(core, ctx);
+        const feedback = core.state.feedback.filter((f) => f.userId === a.id).reverse().map((f) => ({
+          type: f.body.type, status: typeof f.body.status === 'string' ? f.body.status : 'new',
+          createTime: new Date(f.at).toISOString(), content: f.body.content,
+          ...(typeof f.body.reply === 'string' ? { reply: f.body.reply } : {}),
+        }));
+        return ok({ feedback });
+      },
+    },
+    {
+      method: 'GET', path: '/ravmek/usage/summary',
+      handler: (ctx) => {
+        requireUser(core, ctx);
+        return ok(core.state.usageSummary ?? EMPTY_SUMMARY);
       },
     },
     {

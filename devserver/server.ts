@@ -22,6 +22,7 @@ import { relayState, remoteRoutes } from './remote.ts';
 import { updatesRoutes, updatesState } from './updates.ts';
 import { storageRoutes, storageState } from './storage.ts';
 import type { DevCore, State } from './core.ts';
+import { accountRoutes, accountState, addMcpToken } from './account.ts';
 
 function newState(): State {
   // One area a line, so that new areas merge without a fight.
@@ -42,6 +43,7 @@ function newState(): State {
     ...relayState(),
     ...updatesState(),
     ...storageState(),
+    ...accountState(),
   };
 }
 
@@ -62,6 +64,7 @@ const AREAS: ((core: DevCore) => Route[])[] = [
   remoteRoutes,
   updatesRoutes,
   storageRoutes,
+  accountRoutes,
 ];
 
 export interface DevServerOptions {
@@ -101,6 +104,8 @@ export interface DevServer {
   issueToken(username: string): string;
   /** Revokes every token of the account; returns how many there were. */
   revokeTokens(username: string): number;
+  /** An MCP access token as an application gets it through the web sign-in (no prefix, no expiry). */
+  addWebToken(username: string, clientId: string, name?: string): string;
   /** Sends a server message on an MCP session's open event stream; false when it has none. */
   mcpPush(sessionId: string, message: unknown): boolean;
   /** Adds routes of an area that is not built in (a test's or a later area's). */
@@ -153,6 +158,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     account: (nameOrEmail) => findAccount(core, nameOrEmail),
     issueToken: (username) => issueToken(core, mustFind(username)),
     revokeTokens: (username) => revoke(core, { userId: mustFind(username).id }),
+    addWebToken: (username, clientId, name) => addMcpToken(core, mustFind(username), { clientId, ...(name === undefined ? {} : { name }) }).token,
     mcpPush: (sessionId, message) => pushToSession(core, sessionId, message),
     addRoutes: (routes) => void dispatcher.routes.push(...routes),
     close() {

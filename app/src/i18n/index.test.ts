@@ -75,6 +75,7 @@ const EXTRA_KEYS = [
   'browserBadArg',
   'secretReservedName',
   'captureTip',
+  'deleteWhileRunning',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

@@ -213,4 +213,5 @@ export const settings: TextTable = {
   rtPhase_done: ['完成', 'done'],
   rtPhase_error: ['失败', 'failed'],
   fbReply: ['回答有问题', 'Bad reply'],
+  deleteWhileRunning: ['有任务正在运行，请等它结束或停止后再注销账号。', 'A task is still running. Wait for it to finish or stop it before deleting the account.'],
 };
