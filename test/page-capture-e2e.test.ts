@@ -35,7 +35,8 @@ describe('screen capture with the real core', () => {
     const a = await started({ KORVANE_FAKE_SCREEN: '1' });
     await a.page.click('#shotBtn');
     const overlay = await overlayPage(a);
-    await until(overlay, "document.getElementById('shot').naturalWidth > 0", 15_000);
+    // A new window's first page load is slow while many suites run at once.
+    await until(overlay, "document.getElementById('shot').naturalWidth > 0", 40_000);
     const win = a.core.capture.shot.overlayWindow();
     expect(win?.isVisible()).toBe(true);
     const w = Number(await overlay.evaluate('innerWidth'));

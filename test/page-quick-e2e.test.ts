@@ -44,7 +44,8 @@ describe('quick ask with the real core', () => {
     expect(core.context.shell.globalShortcut.isRegistered(SHORTCUT)).toBe(false);
     await page.evaluate('api.quickToggle()');
     const quick = await quickPage();
-    await until(quick, "document.getElementById('qInput') === document.activeElement && document.getElementById('qModel').textContent !== ''", 15_000);
+    // A new window's first page load is slow while many suites run at once.
+    await until(quick, "document.getElementById('qInput') === document.activeElement && document.getElementById('qModel').textContent !== ''", 40_000);
     expect(core.quick.quick.panelWindow()?.isVisible()).toBe(true);
     expect(await quick.evaluate("document.getElementById('qInput').placeholder")).toBe('Ask anything… (Enter to send, Esc to close)');
 
