@@ -9,6 +9,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { calls, say } from '../app/src/agent/loop/loop-testing.ts';
 import { makeConv } from '../app/src/agent/run/run-fake.ts';
 import { phone, type Phone } from '../devserver/phone.ts';
+import { textPieces } from '../devserver/script.ts';
 import type { DevServer } from '../devserver/server.ts';
 import { signedIn, until, useRelayServer } from '../devserver/testing.ts';
 import { useFakeCores, type FakeCore } from './helpers/fake-core.ts';
@@ -116,6 +117,57 @@ describe('the phone commands in the core', () => {
     core.agent.rc.endRun(c.id, entry);
     expect(await p.send('list_experts')).toMatchObject({ ok: true, data: { list: [], default: '' } });
     expect(await p.send('ask_expert', { convId: c.id, id: 'x' })).toMatchObject({ ok: false, error: expect.stringContaining('No expert is available') });
+  });
+
+  it('compacts a conversation, and the desktop shows the compacted copy when it opened it meanwhile', async () => {
+    const fc = await pairedCore();
+    const { p, core, win, request } = fc;
+    const { convStore } = core.stores;
+    const turns = Array.from({ length: 4 }, (_, i) => [{ role: 'user' as const, content: `question ${i}` }, { role: 'assistant' as const, content: `answer ${i}` }]).flat();
+    const llm = () => server.requests('/ravmek/llm/chat/completions').length;
+    /** Compacts `id` from the phone; `meanwhile` runs on the desktop while the summary is being written. */
+    const compactWhile = async (id: string, meanwhile: () => Promise<void>) => {
+      const c = makeConv(id, turns, { updatedAt: Date.now() });
+      convStore.saveConv(c);
+      convStore.flushConvs();
+      let release = () => {};
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      const asked = llm();
+      server.script.llm.push(async () => {
+        await held;
+        return { pieces: textPieces('Four questions were answered.') };
+      });
+      const reply = p.send('compact_conv', { id }, { waitMs: 10_000 });
+      await until(() => llm() > asked);
+      expect(await request('conv:open', id)).toMatchObject({ id });
+      const opened = convStore.getConv();
+      expect(opened?.compact).toBeUndefined();
+      await meanwhile();
+      release();
+      return { r: await reply, opened };
+    };
+
+    const { r, opened } = await compactWhile('longconv', async () => {});
+    expect(r).toMatchObject({ ok: true, data: { ok: true, upto: 6, ctx: { compacts: 1 } } });
+    expect(convStore.getConv()).not.toBe(opened);
+    expect(convStore.getConv()?.compact).toMatchObject({ upto: 6, summary: 'Four questions were answered.', count: 1 });
+    convStore.flushConvs();
+    expect(convStore.readConvFile('longconv').compact).toMatchObject({ upto: 6, count: 1 });
+    expect(win.page.events.map((e) => e.payload)).toContainEqual(expect.objectContaining({ type: 'compacted', convId: 'longconv', upto: 6 }));
+    expect((await p.send('get_conv', { id: 'longconv' })).data).toMatchObject({ messages: expect.arrayContaining([{ role: 'note', text: expect.any(String) }]) });
+
+    // A run the desktop started meanwhile keeps its own copy in view: the phone's older one would hide its messages.
+    let entry: ReturnType<typeof core.agent.rc.registerRun> | undefined;
+    const during = await compactWhile('busyconv', async () => {
+      const shown = convStore.getConv()!;
+      shown.messages.push({ role: 'user', content: 'one more' });
+      entry = core.agent.rc.registerRun(shown);
+    });
+    expect(convStore.getConv()).toBe(during.opened);
+    expect(convStore.getConv()?.messages.at(-1)).toMatchObject({ content: 'one more' });
+    core.agent.rc.endRun('busyconv', entry!);
   });
 
   it('stops a run and answers its confirmation from the phone', async () => {
