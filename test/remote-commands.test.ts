@@ -6,9 +6,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { say } from '../app/src/agent/loop/loop-testing.ts';
+import { calls, say } from '../app/src/agent/loop/loop-testing.ts';
 import { makeConv } from '../app/src/agent/run/run-fake.ts';
 import { phone, type Phone } from '../devserver/phone.ts';
+import { textPieces } from '../devserver/script.ts';
 import type { DevServer } from '../devserver/server.ts';
 import { signedIn, until, useRelayServer } from '../devserver/testing.ts';
 import { useFakeCores, type FakeCore } from './helpers/fake-core.ts';
@@ -116,6 +117,57 @@ describe('the phone commands in the core', () => {
     core.agent.rc.endRun(c.id, entry);
     expect(await p.send('list_experts')).toMatchObject({ ok: true, data: { list: [], default: '' } });
     expect(await p.send('ask_expert', { convId: c.id, id: 'x' })).toMatchObject({ ok: false, error: expect.stringContaining('No expert is available') });
+  });
+
+  it('compacts a conversation, and the desktop shows the compacted copy when it opened it meanwhile', async () => {
+    const fc = await pairedCore();
+    const { p, core, win, request } = fc;
+    const { convStore } = core.stores;
+    const turns = Array.from({ length: 4 }, (_, i) => [{ role: 'user' as const, content: `question ${i}` }, { role: 'assistant' as const, content: `answer ${i}` }]).flat();
+    const llm = () => server.requests('/ravmek/llm/chat/completions').length;
+    /** Compacts `id` from the phone; `meanwhile` runs on the desktop while the summary is being written. */
+    const compactWhile = async (id: string, meanwhile: () => Promise<void>) => {
+      const c = makeConv(id, turns, { updatedAt: Date.now() });
+      convStore.saveConv(c);
+      convStore.flushConvs();
+      let release = () => {};
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      const asked = llm();
+      server.script.llm.push(async () => {
+        await held;
+        return { pieces: textPieces('Four questions were answered.') };
+      });
+      const reply = p.send('compact_conv', { id }, { waitMs: 10_000 });
+      await until(() => llm() > asked);
+      expect(await request('conv:open', id)).toMatchObject({ id });
+      const opened = convStore.getConv();
+      expect(opened?.compact).toBeUndefined();
+      await meanwhile();
+      release();
+      return { r: await reply, opened };
+    };
+
+    const { r, opened } = await compactWhile('longconv', async () => {});
+    expect(r).toMatchObject({ ok: true, data: { ok: true, upto: 6, ctx: { compacts: 1 } } });
+    expect(convStore.getConv()).not.toBe(opened);
+    expect(convStore.getConv()?.compact).toMatchObject({ upto: 6, summary: 'Four questions were answered.', count: 1 });
+    convStore.flushConvs();
+    expect(convStore.readConvFile('longconv').compact).toMatchObject({ upto: 6, count: 1 });
+    expect(win.page.events.map((e) => e.payload)).toContainEqual(expect.objectContaining({ type: 'compacted', convId: 'longconv', upto: 6 }));
+    expect((await p.send('get_conv', { id: 'longconv' })).data).toMatchObject({ messages: expect.arrayContaining([{ role: 'note', text: expect.any(String) }]) });
+
+    // A run the desktop started meanwhile keeps its own copy in view: the phone's older one would hide its messages.
+    let entry: ReturnType<typeof core.agent.rc.registerRun> | undefined;
+    const during = await compactWhile('busyconv', async () => {
+      const shown = convStore.getConv()!;
+      shown.messages.push({ role: 'user', content: 'one more' });
+      entry = core.agent.rc.registerRun(shown);
+    });
+    expect(convStore.getConv()).toBe(during.opened);
+    expect(convStore.getConv()?.messages.at(-1)).toMatchObject({ content: 'one more' });
+    core.agent.rc.endRun('busyconv', entry!);
   });
 
   it('stops a run and answers its confirmation from the phone', async () => {
@@ -465,5 +517,76 @@ describe('fetch_file', () => {
     server.state.storage.switches.PUT = { status: 500 };
     expect(await p.send('fetch_file', { convId: 'fileconv1', path: 'out.bin' })).toMatchObject({ ok: false, error: 'upload_failed' });
     delete server.state.storage.switches.PUT;
+  });
+});
+
+describe('one phone session', () => {
+  it('lists, sends with files into a new chat, approves, stops, switches the model, browses and fetches the result', async () => {
+    const fc = await pairedCore({}, (root) => ({ desktop: path.join(root, 'Desktop') }));
+    const { p, core, root, win } = fc;
+    const { rc } = core.agent;
+    const desk = path.join(root, 'Desktop');
+    const proj = path.join(desk, 'proj');
+    fs.mkdirSync(path.join(desk, '.ssh'), { recursive: true });
+    fs.mkdirSync(proj);
+    fs.writeFileSync(path.join(desk, '.ssh', 'id_rsa'), 'private');
+    fs.writeFileSync(path.join(desk, 'id_ed25519'), 'private');
+    await core.stores.providers.refreshCatalog();
+    const st = core.stores.settings.loadSettings();
+    st.platformModel = 'qwen:qwen-max';
+    core.stores.settings.saveSettings(st);
+    const old = saved(fc, 'oldconv1');
+    const pushes = () => server.requests('/ravmek/remote/push').map((e) => JSON.parse(e.rawBody) as { title: string; body: string; convId: string });
+
+    expect((await p.send('list_convs')).data).toEqual([expect.objectContaining({ id: old.id, running: false })]);
+
+    const written = 'made on the desk\n';
+    server.script.llm.push(calls(['run_command', JSON.stringify({ command: `printf 'made on the desk\\n' > out.txt` })]), say('Wrote out.txt.'));
+    const files = [
+      { name: 'shot.png', url: await p.upload('shot.png', Buffer.from('png bytes')) },
+      { name: 'notes.txt', url: await p.upload('notes.txt', Buffer.from('some notes')) },
+    ];
+    const sent = await p.send('send', { text: 'Write out.txt', files, workspace: proj }, { waitMs: 10_000 });
+    expect(sent, String(sent.error)).toMatchObject({ ok: true, data: { convId: expect.any(String), title: expect.any(String) } });
+    const { convId } = sent.data as { convId: string };
+    expect(core.stores.convStore.readConvFile(convId)).toMatchObject({ workspace: proj });
+
+    // The command waits for an answer, the phone hears of it and a push notice is posted.
+    const asked = await p.waitFor((e) => e.type === 'confirm' && e.convId === convId, 8_000);
+    expect(asked).toMatchObject({ tool: 'run_command' });
+    await until(() => pushes().some((x) => x.convId === convId && x.title.startsWith('🔔')));
+    expect(fs.existsSync(path.join(proj, 'out.txt'))).toBe(false);
+    expect(await p.send('confirm', { id: asked.id, ok: true })).toMatchObject({ data: { done: true } });
+    await until(() => pushes().some((x) => x.convId === convId && x.title.startsWith('✅')), 8_000);
+    await p.waitFor((e) => e.type === 'done' && e.convId === convId, 8_000);
+    expect(p.events.filter((e) => e.convId === convId).map((e) => e.type)).toEqual(expect.arrayContaining(['tool', 'assistant-delta']));
+    const view = (await p.send('get_conv', { id: convId })).data as { messages: Record<string, unknown>[] };
+    expect(view.messages[0]).toMatchObject({ role: 'user', text: 'Write out.txt', images: 1, files: ['notes.txt'] });
+    expect(view.messages.at(-1)).toMatchObject({ role: 'assistant', text: 'Wrote out.txt.' });
+
+    // Another run, held by the model, is stopped from the phone.
+    server.script.llm.push({ fault: 'stall' });
+    const other = await p.send('send', { text: 'Take your time' });
+    const otherId = (other.data as { convId: string }).convId;
+    await until(() => rc.isRunning(otherId));
+    expect(await p.send('stop', { convId: otherId })).toMatchObject({ data: { stopped: true } });
+    expect(await p.waitFor((e) => e.type === 'done' && e.convId === otherId, 8_000)).toMatchObject({ stopped: true });
+    await until(() => !rc.isRunning(otherId));
+
+    // The desktop's picker reads the settings again when the catalog changes.
+    const value = core.stores.providers.platformModels().find((m) => m.value !== 'qwen:qwen-max')!.value;
+    expect(await p.send('set_model', { value: `P::${value}` })).toMatchObject({ ok: true });
+    await until(() => win.page.events.some((e) => (e.payload as { type?: string }).type === 'catalog-changed'));
+    expect(await fc.request('settings:get')).toMatchObject({ platformModel: value, useOwnKey: false });
+
+    const listed = (await p.send('browse', { root: desk })).data as { items: { name: string }[] };
+    expect(listed.items.map((i) => i.name)).toEqual(['proj']);
+    for (const rel of ['.ssh', '.ssh/id_rsa', 'id_ed25519']) expect(await p.send('fetch_path', { root: desk, path: rel })).toMatchObject({ ok: false, error: 'outside_workspace' });
+    expect(await p.send('browse', { root: desk, path: '.ssh' })).toMatchObject({ ok: false, error: 'outside_workspace' });
+    expect(((await p.send('browse', { root: desk, path: 'proj' })).data as { items: { name: string }[] }).items.map((i) => i.name)).toEqual(['out.txt']);
+
+    const got = await p.send('fetch_file', { convId, path: 'out.txt' });
+    expect(got).toMatchObject({ ok: true, data: { name: 'out.txt', size: written.length } });
+    expect(Buffer.from(await (await fetch((got.data as { url: string }).url)).arrayBuffer()).toString()).toBe(written);
   });
 });

@@ -377,9 +377,10 @@ export function createCommands(d: CommandDeps) {
       d.log('compact', e instanceof Error ? e.message : String(e));
       return { ok: false, reason: 'failed' };
     });
-    // The desktop may have opened this conversation meanwhile: the compacted copy is the one it must show.
+    // The desktop may have opened this conversation meanwhile: the compacted copy is the one it must show, unless
+    // a run started there since, whose copy holds messages this one lacks.
     const shown = d.currentConv();
-    if (r.ok && shown && shown.id === id && shown !== c) d.setConv(c);
+    if (r.ok && shown && shown.id === id && shown !== c && !running(id)) d.setConv(c);
     return { ...r, ctx: await d.ctxView(c).catch(() => null) };
   }
 
