@@ -1,0 +1,128 @@
+// The secure input dialog and the saved-secret list in real Chromium against the fake bridge.
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { BridgeRegistry } from '../app/src/bridge/register.ts';
+import { fakeCore, until, usePageBrowser, value } from './page-harness.ts';
+
+const browser = usePageBrowser();
+
+let page: Page;
+let registry: BridgeRegistry<'api'>;
+const core = fakeCore({ user: { username: 'ann' } });
+let replies: unknown[][] = [];
+let opened: unknown[] = [];
+
+beforeAll(async () => {
+  ({ page, registry } = await browser.open({
+    ...core.handlers,
+    'secret:reply': (id, v) => {
+      replies.push([id, v]);
+    },
+    'open:external': (url) => {
+      opened.push(url);
+      return true;
+    },
+  }, { viewport: { width: 900, height: 640 } }));
+  await until(page, "document.getElementById('auth').hidden");
+  page.setDefaultTimeout(5000);
+});
+
+beforeEach(() => {
+  replies = [];
+  opened = [];
+});
+
+const request = (over: Record<string, unknown>) =>
+  registry.emit('agent:event', { type: 'secret-request', server: 'Korvane', title: 'OPENAI_API_KEY', description: '', helpUrl: '', ...over });
+const shown = () => value(page, "!document.getElementById('secretModal').hidden");
+const text = (id: string) => value(page, `document.getElementById(${JSON.stringify(id)}).textContent`);
+const fieldValue = () => value(page, "document.getElementById('secretInput').value");
+
+async function open(over: Record<string, unknown>): Promise<void> {
+  await request(over);
+  await until(page, "!document.getElementById('secretModal').hidden");
+  await until(page, "document.activeElement && document.activeElement.id === 'secretInput'");
+}
+
+describe('the secure input dialog', () => {
+  it('shows the request as text, saves the trimmed value on Enter and empties itself', async () => {
+    await open({ id: 's1', title: '<b>Key</b>', server: 'Korvane', description: 'From <i>the</i> console' });
+    expect(await text('secretHead')).toBe('<b>Key</b> (Korvane)');
+    expect(await value(page, "document.querySelector('#secretHead b')")).toBeNull();
+    expect(await text('secretDesc')).toBe('From <i>the</i> console');
+    expect(await value(page, "[document.getElementById('secretInput').type, document.getElementById('secretInput').autocomplete, document.getElementById('secretInput').spellcheck]"))
+      .toEqual(['password', 'off', false]);
+    await page.keyboard.type('  sk-typed  ');
+    await page.keyboard.press('Enter');
+    await until(page, "document.getElementById('secretModal').hidden");
+    await vi.waitFor(() => expect(replies).toEqual([['s1', 'sk-typed']]));
+    expect(await fieldValue()).toBe('');
+  });
+
+  it('does nothing for blanks, answers null on Escape and Cancel', async () => {
+    await open({ id: 's2' });
+    await page.keyboard.type('   ');
+    await page.keyboard.press('Enter');
+    await page.click('#secretSave');
+    expect(await shown()).toBe(true);
+    expect(replies).toEqual([]);
+    await page.keyboard.press('Escape');
+    await until(page, "document.getElementById('secretModal').hidden");
+    await open({ id: 's3' });
+    await page.keyboard.type('typed');
+    await page.click('#secretCancel');
+    await until(page, "document.getElementById('secretModal').hidden");
+    await vi.waitFor(() => expect(replies).toEqual([['s2', null], ['s3', null]]));
+    expect(await fieldValue()).toBe('');
+  });
+
+  it('switches the field between masked and plain, and starts masked for the next request', async () => {
+    await open({ id: 's4' });
+    expect(await text('secretToggle')).toBe('Show');
+    await page.click('#secretToggle');
+    expect(await value(page, "document.getElementById('secretInput').type")).toBe('text');
+    expect(await text('secretToggle')).toBe('Hide');
+    await page.click('#secretToggle');
+    expect(await value(page, "document.getElementById('secretInput').type")).toBe('password');
+    await page.click('#secretToggle');
+    await page.click('#secretCancel');
+    await open({ id: 's5' });
+    expect(await value(page, "document.getElementById('secretInput').type")).toBe('password');
+    await page.click('#secretCancel');
+  });
+
+  it.each([
+    ['https://platform.example/keys', true],
+    ['HTTPS://platform.example/keys', true],
+    ['http://platform.example/keys', false],
+    ['javascript:alert(1)', false],
+    ['', false],
+  ])('shows the help link for %j: %s', async (helpUrl, visible) => {
+    await open({ id: `h-${helpUrl}`, helpUrl });
+    expect(await value(page, "!document.getElementById('secretHelpLink').hidden")).toBe(visible);
+    if (visible) {
+      await page.click('#secretHelpLink');
+      await vi.waitFor(() => expect(opened).toEqual([helpUrl]));
+    }
+    await page.click('#secretCancel');
+  });
+
+  it('shows queued requests one after the other, and ignores an id it already holds', async () => {
+    await open({ id: 'q1', title: 'FIRST' });
+    await request({ id: 'q2', title: 'SECOND' });
+    await request({ id: 'q1', title: 'FIRST again' });
+    await request({ id: 'q2', title: 'SECOND again' });
+    await request({ title: 'no id' });
+    expect(await text('secretHead')).toBe('FIRST (Korvane)');
+    await page.keyboard.type('one');
+    await page.click('#secretSave');
+    await until(page, "document.getElementById('secretHead').textContent === 'SECOND (Korvane)'");
+    expect(await shown()).toBe(true);
+    expect(await fieldValue()).toBe('');
+    await until(page, "document.activeElement && document.activeElement.id === 'secretInput'");
+    await page.keyboard.type('two');
+    await page.keyboard.press('Enter');
+    await until(page, "document.getElementById('secretModal').hidden");
+    await vi.waitFor(() => expect(replies).toEqual([['q1', 'one'], ['q2', 'two']]));
+  });
+});
