@@ -1,6 +1,6 @@
 // The secure input dialog and the saved-secret list in real Chromium against the fake bridge.
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import type { BridgeRegistry } from '../app/src/bridge/register.ts';
 import { fakeCore, until, usePageBrowser, value } from './page-harness.ts';
 
@@ -11,12 +11,23 @@ let registry: BridgeRegistry<'api'>;
 const core = fakeCore({ user: { username: 'ann' } });
 let replies: unknown[][] = [];
 let opened: unknown[] = [];
+let vault: unknown = [];
+let deleted: unknown[] = [];
 
 beforeAll(async () => {
   ({ page, registry } = await browser.open({
     ...core.handlers,
     'secret:reply': (id, v) => {
       replies.push([id, v]);
+    },
+    'secret:list': () => {
+      if (vault instanceof Error) throw vault;
+      return vault;
+    },
+    'secret:delete': (name) => {
+      deleted.push(name);
+      if (Array.isArray(vault)) vault = vault.filter((n) => n !== name);
+      return true;
     },
     'open:external': (url) => {
       opened.push(url);
@@ -30,6 +41,7 @@ beforeAll(async () => {
 beforeEach(() => {
   replies = [];
   opened = [];
+  deleted = [];
 });
 
 const request = (over: Record<string, unknown>) =>
@@ -124,5 +136,65 @@ describe('the secure input dialog', () => {
     await page.keyboard.press('Enter');
     await until(page, "document.getElementById('secretModal').hidden");
     await vi.waitFor(() => expect(replies).toEqual([['q1', 'one'], ['q2', 'two']]));
+  });
+});
+
+it('takes Escape for itself when it shows over the settings dialog', async () => {
+  vault = [];
+  await page.evaluate("pageParts.openSettings('safety')");
+  await open({ id: 'over-settings' });
+  await page.keyboard.press('Escape');
+  await until(page, "document.getElementById('secretModal').hidden");
+  expect(await value(page, "!document.getElementById('settingsModal').hidden")).toBe(true);
+  await vi.waitFor(() => expect(replies).toEqual([['over-settings', null]]));
+  await page.evaluate('pageParts.hideSettings()');
+});
+
+describe('the saved-secret list', () => {
+  const rows = () => value(page, "[...document.querySelectorAll('#secretList .secret-item code')].map((c) => c.textContent)");
+  const emptyText = () => value(page, "document.querySelector('#secretList .secret-empty')?.textContent ?? null");
+
+  it('lists the names in code style and deletes one after the native question', async () => {
+    vault = ['OPENAI_API_KEY', 'DB_PASSWORD'];
+    await page.evaluate("pageParts.openSettings('safety')");
+    await until(page, "document.querySelectorAll('#secretList .secret-item').length === 2");
+    expect(await rows()).toEqual(['$OPENAI_API_KEY', '$DB_PASSWORD']);
+    expect(await value(page, "document.querySelector('#secretList .secret-del').title")).toBe('Delete');
+
+    const asked: string[] = [];
+    let answer = false;
+    const onDialog = (d: Dialog) => {
+      asked.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    };
+    page.on('dialog', onDialog);
+    try {
+      await page.click('#secretList .secret-item:nth-child(2) .secret-del');
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      expect(asked[0]).toBe('Delete secret DB_PASSWORD? Commands will no longer be able to use it. This cannot be undone.');
+      expect(deleted).toEqual([]);
+      answer = true;
+      await page.click('#secretList .secret-item:nth-child(2) .secret-del');
+      await until(page, "document.querySelectorAll('#secretList .secret-item').length === 1");
+      expect(deleted).toEqual(['DB_PASSWORD']);
+      expect(await rows()).toEqual(['$OPENAI_API_KEY']);
+    } finally {
+      page.off('dialog', onDialog);
+    }
+  });
+
+  it.each([
+    ['an empty vault', []],
+    ['a failing list', new Error('no vault')],
+    ['a malformed answer', { names: ['A'] }],
+  ])('shows the empty note for %s', async (_label, answer) => {
+    vault = ['STALE'];
+    await page.evaluate("pageParts.openSettings('safety')");
+    await until(page, "document.querySelector('#secretList code')?.textContent === '$STALE'");
+    vault = answer;
+    await page.evaluate("pageParts.hideSettings(); pageParts.openSettings('safety')");
+    await until(page, "document.querySelector('#secretList .secret-empty') !== null");
+    expect(await emptyText()).toBe('No secrets saved yet');
+    expect(await rows()).toEqual([]);
   });
 });
