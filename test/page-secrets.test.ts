@@ -4,7 +4,14 @@ import type { Dialog, Page } from 'playwright-core';
 import type { BridgeRegistry } from '../app/src/bridge/register.ts';
 import { fakeCore, until, usePageBrowser, value } from './page-harness.ts';
 
-const browser = usePageBrowser();
+const ENTRY = `
+import './renderer.ts';
+import { submit } from './composer.ts';
+import { confirmSendSecret } from './secret-send.ts';
+globalThis.SS = { submit, confirmSendSecret };
+`;
+
+const browser = usePageBrowser({ entry: { source: ENTRY, name: 'secrets-test.ts' } });
 
 let page: Page;
 let registry: BridgeRegistry<'api'>;
@@ -13,6 +20,9 @@ let replies: unknown[][] = [];
 let opened: unknown[] = [];
 let vault: unknown = [];
 let deleted: unknown[] = [];
+let savedSecrets: unknown[][] = [];
+let refuse = new Set<string>();
+let sent: unknown[] = [];
 
 beforeAll(async () => {
   ({ page, registry } = await browser.open({
@@ -29,12 +39,21 @@ beforeAll(async () => {
       if (Array.isArray(vault)) vault = vault.filter((n) => n !== name);
       return true;
     },
+    'secret:save': (name, v) => {
+      savedSecrets.push([name, v]);
+      return typeof name === 'string' && !refuse.has(name);
+    },
+    // Refused, so the composer stays idle between tests and shows what it would have sent.
+    'chat:send': (payload) => {
+      sent.push(payload);
+      return false;
+    },
     'open:external': (url) => {
       opened.push(url);
       return true;
     },
   }, { viewport: { width: 900, height: 640 } }));
-  await until(page, "document.getElementById('auth').hidden");
+  await until(page, "typeof SS === 'object' && document.getElementById('auth').hidden");
   page.setDefaultTimeout(5000);
 });
 
@@ -42,6 +61,9 @@ beforeEach(() => {
   replies = [];
   opened = [];
   deleted = [];
+  savedSecrets = [];
+  refuse = new Set();
+  sent = [];
 });
 
 const request = (over: Record<string, unknown>) =>
@@ -196,5 +218,67 @@ describe('the saved-secret list', () => {
     await until(page, "document.querySelector('#secretList .secret-empty') !== null");
     expect(await emptyText()).toBe('No secrets saved yet');
     expect(await rows()).toEqual([]);
+  });
+});
+
+describe('sending a message that holds a secret', () => {
+  const KEY = 'sk-' + 'a'.repeat(24);
+  const KEY2 = 'sk-' + 'b'.repeat(24);
+  const askShown = () => until(page, "!document.getElementById('askModal').hidden");
+  const buttons = () => value(page, "[...document.querySelectorAll('.ask-foot button')].filter((b) => !b.hidden).map((b) => b.textContent)");
+
+  async function submitText(text: string): Promise<void> {
+    await page.fill('#input', text);
+    await page.evaluate('void SS.submit()');
+    await askShown();
+  }
+
+  it('asks with three answers; Edit message keeps the text and sends nothing', async () => {
+    vault = [];
+    await submitText(`use ${KEY} please`);
+    expect(await text('askTitle')).toBe('This looks like a password or key');
+    expect(await text('askBody')).toContain('has 1 item(s)');
+    expect(await text('askBody')).toContain('(like $API_KEY)');
+    expect(await buttons()).toEqual(['Send as is', 'Edit message', 'Save securely and replace (recommended)']);
+    await page.click('#askNo');
+    await until(page, "document.getElementById('askModal').hidden");
+    expect(await value(page, "document.getElementById('input').value")).toBe(`use ${KEY} please`);
+    expect(sent).toEqual([]);
+    expect(savedSecrets).toEqual([]);
+  });
+
+  it('Escape goes back to editing; Send as is sends the text unchanged', async () => {
+    vault = [];
+    await submitText(`key ${KEY}`);
+    await page.keyboard.press('Escape');
+    await until(page, "document.getElementById('askModal').hidden");
+    expect(await value(page, "document.getElementById('input').value")).toBe(`key ${KEY}`);
+    await page.evaluate('void SS.submit()');
+    await askShown();
+    await page.click('#askExtra');
+    await vi.waitFor(() => expect(sent).toEqual([`key ${KEY}`]));
+    expect(savedSecrets).toEqual([]);
+  });
+
+  it('Save stores each finding under a free name, replaces every occurrence and toasts the names', async () => {
+    vault = ['API_KEY'];
+    await submitText(`a=${KEY} b=${KEY2} again ${KEY} pwd=hunter22`);
+    expect(await text('askBody')).toContain('has 3 item(s)');
+    expect(await text('askBody')).toContain('(like $PASSWORD)');
+    await page.click('#askYes');
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(savedSecrets).toEqual([['PASSWORD', 'hunter22'], ['API_KEY_2', KEY], ['API_KEY_3', KEY2]]);
+    expect(sent[0]).toBe('a=$API_KEY_2 b=$API_KEY_3 again $API_KEY_2 pwd=$PASSWORD');
+    await until(page, "[...document.querySelectorAll('.toast')].some((t) => t.textContent.includes('Saved securely: PASSWORD、API_KEY_2、API_KEY_3'))");
+  });
+
+  it('a refused save leaves that value in the text', async () => {
+    vault = new Error('no vault');
+    refuse = new Set(['API_KEY_2']);
+    const out = page.evaluate(`SS.confirmSendSecret(${JSON.stringify(`${KEY} ${KEY2}`)})`);
+    await askShown();
+    await page.click('#askYes');
+    expect(await out).toBe(`$API_KEY ${KEY2}`);
+    expect(savedSecrets).toEqual([['API_KEY', KEY], ['API_KEY_2', KEY2]]);
   });
 });
