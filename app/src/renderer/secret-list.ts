@@ -6,7 +6,8 @@ import { settingsHooks } from './settings-hooks.ts';
 // The dialog draws the list on opening and on switching to its pane; only the latest answer is drawn.
 let drawing = 0;
 
-async function secretNames(): Promise<string[]> {
+/** The vault's names; none when the list fails. */
+export async function secretNames(): Promise<string[]> {
   try {
     const names = await ask('secretList');
     return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string' && n !== '') : [];

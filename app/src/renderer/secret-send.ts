@@ -3,17 +3,9 @@ import { askChoice } from './ask-dialog.ts';
 import { ask } from './bridge.ts';
 import { composerHooks } from './composer.ts';
 import { T } from './helpers.ts';
+import { secretNames } from './secret-list.ts';
 import { findSecrets, looksSecret, replaceSecrets, type FoundSecret } from './secret-find.ts';
 import { showToast } from './toast.ts';
-
-async function vaultNames(): Promise<string[]> {
-  try {
-    const names = await ask('secretList');
-    return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
-  } catch {
-    return [];
-  }
-}
 
 /** Each finding under a name not yet taken, by the vault or an earlier finding: NAME, NAME_2, NAME_3 ... */
 export function nameFindings(found: readonly FoundSecret[], taken: Iterable<string>): FoundSecret[] {
@@ -38,7 +30,7 @@ async function saved(f: FoundSecret): Promise<boolean> {
 export async function confirmSendSecret(text: string): Promise<string | null> {
   const found = findSecrets(text);
   if (!found.length) return text;
-  const named = nameFindings(found, await vaultNames());
+  const named = nameFindings(found, await secretNames());
   const choice = await askChoice({
     title: T('pasteSecretTitle'),
     body: T('pasteSecretDesc', { n: named.length, example: `$${named[0].name}` }),
