@@ -111,7 +111,7 @@ const VIEW_SHARE: Record<string, () => void> = {
 export const STUB_KINDS = [
   'tool', 'plan', 'image', 'audio', 'video', 'suggestion', 'steer-applied', 'steer-left',
   'conv-sync-status',
-  'runtime-install', 'secret-request', 'skill-progress',
+  'runtime-install', 'skill-progress',
 ];
 for (const kind of STUB_KINDS) onKind(kind, () => {});
 

@@ -35,6 +35,7 @@ export const PANE_LOADERS: Readonly<Record<string, () => unknown>> = {
   feedback: () => settingsHooks.loadFeedback(),
   data: () => refreshDataInfo(),
   about: () => settingsHooks.loadAbout(),
+  safety: () => settingsHooks.renderSecrets(),
 };
 
 function dialog(): HTMLElement | null {
