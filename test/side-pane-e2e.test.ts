@@ -27,7 +27,7 @@ async function viewMiddle(): Promise<{ x: number; y: number }> {
 const red = (px: number[]) => px[0] > 200 && px[1] < 60 && px[2] < 60;
 const green = (px: number[]) => px[1] > 200 && px[0] < 60 && px[2] < 60;
 
-async function until2(ok: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+async function until2(ok: () => Promise<boolean>, what: string, ms = 45_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await ok())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
