@@ -265,6 +265,8 @@ describe('the interface font', () => {
     expect(sent).toHaveLength(1);
     expect(fs.readFileSync(fontFile()).equals(FONT)).toBe(true);
     expect(logged).toEqual([]);
+    // The new marker is written after the announcement: waited for, so the folder is not removed under it.
+    await expect.poll(() => fs.readFileSync(`${fontFile()}.ok`, 'utf8')).toBe(`${DIGEST}:${st.size}:${fs.statSync(fontFile()).mtimeMs}`);
   });
 
   it.each([
