@@ -207,3 +207,6 @@ quick.onDelta(onDelta);
 quick.onDone(onDone);
 fillTexts();
 setQuote('');
+// The panel is made only to be shown, and the core's open event for its first showing can come before this page
+// listens: that first opening is run here as well (running it twice only reads the state twice).
+void onOpen();
