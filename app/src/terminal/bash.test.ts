@@ -1,7 +1,7 @@
 // Terminals with a real login bash on a real pseudo-terminal: output, screen text, the foreground program and
 // how shells end.
 import { afterEach, describe, expect, it } from 'vitest';
-import { alive, waitFor } from '../../../test/helpers/process.ts';
+import { alive, ended, waitFor } from '../../../test/helpers/process.ts';
 import { commandEnv, pickShell } from '../tools/command-shell.ts';
 import { createTerminals, type Terminals } from './sessions.ts';
 import type { TermEvent } from './types.ts';
@@ -79,6 +79,7 @@ describe('a real bash', () => {
     expect(term.list()).toEqual([]);
     const closedAt = events.length;
     expect(await waitFor(() => events.slice(closedAt).some((e) => e.type === 'exit' && e.id === id), 5000)).toBe(true);
-    expect(await waitFor(() => !alive(child), 5000)).toBe(true);
+    // Once bash is gone its orphan is reaped by whatever adopts it, later on a busy machine; dead is enough.
+    expect(await waitFor(() => ended(child), 10_000)).toBe(true);
   });
 });
