@@ -76,6 +76,7 @@ const EXTRA_KEYS = [
   'secretReservedName',
   'captureTip',
   'deleteWhileRunning',
+  'canvasBadAnswer',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
