@@ -7,7 +7,7 @@ import {
 } from './canvas-board.ts';
 import { cvHooks } from './canvas-hooks.ts';
 import { bindModalHost, closeModal, confirmBox, modalShowing, showModal } from './canvas-modal.ts';
-import { renderAll, savedLabel } from './canvas-draw.ts';
+import { renderAll, renderTop, savedLabel } from './canvas-draw.ts';
 import { $, closeSidePane, enhanceSelect, esc, pageParts, showToast, T } from './canvas-page.ts';
 import {
   ago, call, cv, fmtN, isRec, KEY_PROJECT, KEY_TIP, listOf, projectOf, readKey, str, writeKey,
@@ -137,6 +137,9 @@ export async function openCanvas(projectId?: string): Promise<void> {
   cv.open = true;
   showView(true);
   closeSidePane();
+  // The view's keys act on targets inside it: the button that opened it gives the focus up.
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body && !$('canvasView')?.contains(focused)) focused.blur();
   await listProjects();
   let id = projectId || cv.p?.id || readKey(KEY_PROJECT) || '';
   if (!cv.projects.some((e) => e.id === id)) id = cv.projects[0]?.id ?? '';
@@ -387,7 +390,10 @@ function onCanvasEvent(ev: unknown): void {
     if (!p) return;
     const entry = cv.projects.find((e) => e.id === p.id);
     if (entry) entry.name = p.name;
-    if (cv.p?.id !== p.id) return;
+    if (cv.p?.id !== p.id) {
+      if (entry && cv.open) renderTop();
+      return;
+    }
     cv.p = p;
     if (cv.open) renderAll();
   } else if (ev.type === 'open' && typeof ev.id === 'string' && ev.id) {
@@ -418,6 +424,8 @@ function build(): void {
   bridge()?.onCanvasEvent(onCanvasEvent);
   const parts = pageParts();
   if (parts) Object.assign(parts, { canvasLabels });
+  // The page may have loaded its settings before this script ran.
+  canvasLabels();
   Object.assign(globalThis, {
     canvasUI: { open: openCanvas, close: closeCanvas, state: cv, fmtN, ago },
   });
