@@ -351,7 +351,7 @@ describe('cards', () => {
     await until(p.page, `document.querySelector('#cvBoard .cv-card:nth-child(2) .cv-band')?.textContent === 'Generating 40%'`);
     expect(await value(p.page, `[...document.querySelectorAll('#cvBoard .cv-card:nth-child(3) .cv-band')].map((b) => [b.textContent, b.title])`))
       .toEqual([['Last attempt failed, open to see why', 'No <b>credit</b>']]);
-    await p.page.evaluate(`document.querySelectorAll('#cvBoard .cv-card').forEach((c, i) => { c.mark = i; })`);
+    await p.page.evaluate(`document.querySelectorAll('#cvBoard .cv-card-head').forEach((c, i) => { c.mark = i; })`);
     await p.page.hover('#cvBoard .cv-card:nth-child(1) video');
     await until(p.page, `(() => { const v = document.querySelector('#cvBoard .cv-card:nth-child(1) video'); return !v.paused && v.currentTime > 0; })()`);
     const t0 = Number(await value(p.page, `document.querySelector('#cvBoard .cv-card:nth-child(1) video').currentTime`));
@@ -359,7 +359,7 @@ describe('cards', () => {
       p.push(craft(pct));
       await until(p.page, `document.querySelector('#cvBoard .cv-card:nth-child(2) .cv-band')?.textContent === 'Generating ${pct}%'`);
     }
-    expect(await value(p.page, `[...document.querySelectorAll('#cvBoard .cv-card')].map((c) => c.mark)`)).toEqual([0, undefined, 2]);
+    expect(await value(p.page, `[...document.querySelectorAll('#cvBoard .cv-card-head')].map((c) => c.mark)`)).toEqual([0, undefined, 2]);
     await until(p.page, `document.querySelector('#cvBoard .cv-card:nth-child(1) video').currentTime > ${t0 + 0.2}`);
     expect(await value(p.page, `document.querySelector('#cvBoard .cv-card:nth-child(1) video').paused`)).toBe(false);
     await p.page.close();

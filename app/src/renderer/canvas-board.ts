@@ -2,7 +2,7 @@
 import { cvHooks } from './canvas-hooks.ts';
 import { $, esc, T } from './canvas-page.ts';
 import {
-  call, coverOf, cv, fileUrl, fmtN, lastFail, num, runningOf, setHtml, shotById, str, verOf, versionsOf,
+  call, coverOf, cv, fileUrl, fmtN, lastFail, num, runningOf, setHtml, setText, shotById, str, verOf, versionsOf,
   type Kind, type Rec, type ShotView,
 } from './canvas-state.ts';
 
@@ -18,16 +18,36 @@ const SHOT_TYPE = 'text/x-shot';
 const round2 = (z: number): number => Math.round(z * 100) / 100;
 const pos2 = (i: number): string => String(i + 1).padStart(2, '0');
 
-/** The board's own draw counters, read by the benchmark. */
-export const boardStats = { rebuilt: 0, fullBuilds: 0 };
-
 // ---- Layout, pan and zoom ----
+
+const MOVING_MS = 200;
+let movingTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Marks the stage as moving until 200 ms after the last move: the status spinners pause meanwhile, since each of
+ * their frames would paint the board's layer again under every pan step.
+ */
+function moving(): void {
+  const stage = $('cvStage');
+  if (!stage) return;
+  if (movingTimer === undefined) stage.classList.add('moving');
+  else clearTimeout(movingTimer);
+  movingTimer = setTimeout(() => {
+    movingTimer = undefined;
+    stage.classList.remove('moving');
+  }, MOVING_MS);
+}
 
 export function applyTransform(): void {
   const board = $('cvBoard');
   if (board) board.style.transform = `translate(${cv.pan.x}px, ${cv.pan.y}px) scale(${cv.zoom})`;
-  const pct = $('cvZoomPct');
-  if (pct) pct.textContent = `${Math.round(cv.zoom * 100)}%`;
+  setText($('cvZoomPct'), `${Math.round(cv.zoom * 100)}%`);
+}
+
+/** A pan or zoom step of the user's. */
+function moved(): void {
+  moving();
+  applyTransform();
 }
 
 /** Wraps the cards within max(300, stage width / layoutZoom). */
@@ -36,7 +56,8 @@ export function layoutBoard(): void {
   const board = $('cvBoard');
   if (!stage || !board) return;
   const w = stage.clientWidth;
-  if (w > 0) board.style.width = `${Math.max(300, w / cv.layoutZoom)}px`;
+  const width = `${Math.max(300, w / cv.layoutZoom)}px`;
+  if (w > 0 && board.style.width !== width) board.style.width = width;
 }
 
 /** The first scale from 100 % down by 5 % at which the whole board fits the stage; 30 % at the least. */
@@ -72,7 +93,7 @@ export function zoomTo(z: number, cx?: number, cy?: number): void {
   const f = next / old - 1;
   cv.pan = { x: cv.pan.x - (x - cv.pan.x) * f, y: cv.pan.y - (y - cv.pan.y) * f };
   cv.zoom = next;
-  applyTransform();
+  moved();
 }
 
 export const zoomBy = (d: number): void => zoomTo(cv.zoom + d);
@@ -103,7 +124,7 @@ export function bindStage(): void {
       zoomTo(e.deltaY < 0 ? cv.zoom * WHEEL_STEP : cv.zoom / WHEEL_STEP, e.clientX - r.left, e.clientY - r.top);
     } else {
       cv.pan = { x: cv.pan.x - e.deltaX, y: cv.pan.y - e.deltaY };
-      applyTransform();
+      moved();
     }
   }, { passive: false });
   stage.addEventListener('mousedown', (e) => {
@@ -120,7 +141,7 @@ export function bindStage(): void {
       return;
     }
     cv.pan = { x: e.clientX - panFrom.x, y: e.clientY - panFrom.y };
-    applyTransform();
+    moved();
   });
   window.addEventListener('mouseup', (e) => {
     if (e.button === 0 && panFrom) endPan();
@@ -217,14 +238,17 @@ export function renderBoard(): void {
   const same = board.querySelector(':scope > #cvAddCard') !== null && cards.length === p.shots.length
     && cards.every((c, i) => c.dataset.shot === p.shots[i].id);
   if (same) {
+    // A changed card gets new content inside the same card box: its box has a fixed size, so only the card is
+    // laid out again, never the board around it.
     p.shots.forEach((shot, i) => {
       const html = cardHtml(shot, i);
-      if (builtFrom.get(cards[i]) === html) return;
+      const card = cards[i];
+      if (builtFrom.get(card) === html) return;
       const el = fromHtml(html);
-      builtFrom.set(el, html);
-      cards[i].replaceWith(el);
-      bindCard(el);
-      boardStats.rebuilt++;
+      builtFrom.set(card, html);
+      card.className = el.className;
+      card.replaceChildren(...el.childNodes);
+      bindInner(card);
     });
   } else {
     board.textContent = '';
@@ -234,12 +258,10 @@ export function renderBoard(): void {
       builtFrom.set(el, html);
       board.append(el);
       bindCard(el);
-      boardStats.rebuilt++;
     });
     const add = fromHtml(`<div id="cvAddCard" class="cv-add-card"><b>+</b><span>${esc(T('canvasAddOne'))}</span></div>`);
     add.addEventListener('click', () => void addShot());
     board.append(add);
-    boardStats.fullBuilds++;
   }
   layoutBoard();
   applyTransform();
@@ -262,13 +284,10 @@ const rightHalf = (el: Element, e: MouseEvent): boolean => {
   return e.clientX >= r.left + r.width / 2;
 };
 
-export function bindCard(card: HTMLElement): void {
+/** The controls inside a card: its tick box and the hover play of its video. */
+function bindInner(card: HTMLElement): void {
   const id = card.dataset.shot ?? '';
   const tick = card.querySelector<HTMLInputElement>('.cv-tick input');
-  card.addEventListener('click', (e) => {
-    if (e.target instanceof Element && e.target.closest('.cv-tick')) return;
-    activate(id);
-  });
   tick?.addEventListener('change', () => {
     cv.sel = tick.checked ? [...cv.sel.filter((x) => x !== id), id] : cv.sel.filter((x) => x !== id);
     renderBoard();
@@ -278,6 +297,15 @@ export function bindCard(card: HTMLElement): void {
     v.addEventListener('mouseenter', () => void v.play().catch(() => {}));
     v.addEventListener('mouseleave', () => v.pause());
   }
+}
+
+export function bindCard(card: HTMLElement): void {
+  const id = card.dataset.shot ?? '';
+  bindInner(card);
+  card.addEventListener('click', (e) => {
+    if (e.target instanceof Element && e.target.closest('.cv-tick')) return;
+    activate(id);
+  });
   card.addEventListener('dragstart', (e) => {
     if (!e.dataTransfer) return;
     e.dataTransfer.setData(SHOT_TYPE, id);
@@ -335,15 +363,15 @@ export function selAllTip(): string {
 export function renderBar(): void {
   const n = cv.sel.length;
   const info = $('cvSelInfo');
-  if (info) info.textContent = T('canvasSelCount', { n });
+  setText(info, T('canvasSelCount', { n }));
   const del = $('cvDelSel');
-  if (del) del.textContent = T('canvasDelSel', { n });
+  setText(del, T('canvasDelSel', { n }));
   for (const id of ['cvDelSel', 'cvGenImg', 'cvGenVid']) {
     const b = $(id);
     if (b instanceof HTMLButtonElement) b.disabled = n === 0;
   }
   const billed = $('cvBilled');
-  if (billed) billed.textContent = T('canvasBilledTotal', { n: fmtN(cv.p?.billedTotal) });
+  setText(billed, T('canvasBilledTotal', { n: fmtN(cv.p?.billedTotal) }));
 }
 
 function tileHtml(shot: ShotView, i: number): string {

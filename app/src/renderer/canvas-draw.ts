@@ -2,12 +2,12 @@
 import { renderBar, renderBoard, renderSeq } from './canvas-board.ts';
 import { cvHooks } from './canvas-hooks.ts';
 import { $, esc, T } from './canvas-page.ts';
-import { ago, cv, setHtml } from './canvas-state.ts';
+import { ago, cv, setHtml, setText } from './canvas-state.ts';
 
 export function savedLabel(): void {
   const el = $('cvSaved');
   if (!el || !cv.p) return;
-  el.textContent = cvHooks.savePending() ? T('canvasSaving2') : T('canvasSavedAt', { t: ago(typeof cv.p.updatedAt === 'number' ? cv.p.updatedAt : 0) });
+  setText(el, cvHooks.savePending() ? T('canvasSaving2') : T('canvasSavedAt', { t: ago(typeof cv.p.updatedAt === 'number' ? cv.p.updatedAt : 0) }));
 }
 
 export function renderTop(): void {

@@ -151,6 +151,11 @@ export function setHtml(region: Element | null, html: string): boolean {
   return true;
 }
 
+/** Sets an element's text only when it differs: every new text lays the page out. */
+export function setText(el: Element | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
 // ---- Core operations ----
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
