@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { call as rawCall, signedIn } from '../devserver/testing.ts';
 import * as mcp from '../app/src/mcp/index.ts';
-import { useFakeCores, type FakeCore } from './helpers/fake-core.ts';
-import { EVERYTHING, NODE } from './helpers/mcp.ts';
+import { useFakeCores } from './helpers/fake-core.ts';
+import { EVERY, EVERYTHING, NODE, mcpHost, type Rec } from './helpers/mcp-host.ts';
 import { alive, waitFor } from './helpers/process.ts';
 
 const start = useFakeCores('korvane-mcp-host-');
@@ -23,43 +23,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const EVERY = { command: NODE, args: [EVERYTHING] };
-type Rec = Record<string, unknown>;
-
-/** A core against the stand-in; every answer the page gets is kept, to be searched for secret values. */
-async function host(settings: Rec = {}, core: Rec = {}) {
-  // The client is one per process: a core of an earlier test leaves its stopped records behind.
-  mcp.apply({});
-  const f: FakeCore = await start({ settings: { language: 'en', serverUrl: server.url, ...settings }, core: { mcp: { oauthSettleMs: 5000 }, ...core } });
-  const answers: unknown[] = [];
-  const call = async (channel: string, ...args: unknown[]): Promise<Rec> => {
-    const r = await f.win.page.request(channel, args);
-    answers.push(r);
-    return r as Rec;
-  };
-  const events = (type: string) => f.win.page.events
-    .filter((e) => e.channel === 'agent:event').map((e) => e.payload as Rec).filter((p) => p.type === type);
-  const stateOf = (name: string) => (mcp.status().find((s) => s.name === name)?.status);
-  const stored = () => JSON.parse(fs.readFileSync(path.join(f.userData, 'settings.json'), 'utf8')) as Rec;
-  let seenSecrets = 0;
-  /** The next secure dialog that opened, not yet answered. */
-  const nextSecret = async (): Promise<Rec> => {
-    const n = seenSecrets++;
-    await waitFor(() => events('secret-request').length > n, 5000);
-    return events('secret-request')[n];
-  };
-  /** Answers the next secure dialog with `value`; resolves the request it answered. */
-  const answerSecret = async (value: string | null): Promise<Rec> => {
-    const req = await nextSecret();
-    await call('secret:reply', req.id, value);
-    return req;
-  };
-  const noSecretIn = (...values: string[]) => {
-    const text = JSON.stringify(answers);
-    for (const v of values) expect(text).not.toContain(v);
-  };
-  return { ...f, call, events, stateOf, stored, nextSecret, answerSecret, noSecretIn };
-}
+const host = (settings: Rec = {}) => mcpHost(start, server, settings);
 
 async function memberToken(): Promise<string> {
   const { token } = await signedIn(server);
