@@ -248,7 +248,15 @@ describe('adding connectors', () => {
     expect(eff['plat-url']).toMatchObject({ url: 'HTTPS://sec.example/p/url-SECRET-2', displayUrl: 'https://sec.example/…' });
     expect(String((eff['plat-query'] as Rec).url)).toBe(`${server.url}/ravmek/mcp?key=query-SECRET-3`);
     await waitFor(() => h.stateOf('local-env') === 'ready', 20_000);
-    h.noSecretIn('env-VALUE-1', 'url-SECRET-2', 'query-SECRET-3');
+
+    // A sign-in kept for a secret address is forgotten on removal, by the key made from that address.
+    const key = mcp.credentialsKey(eff['plat-url'] as Rec);
+    expect(key).toMatch(/^sha256:/);
+    h.core.mcp.host.mcpAuth.save(key, { access_token: 'oauth-SECRET-4' });
+    expect(await h.call('connector:remove', 'plat-url')).toMatchObject({ ok: true });
+    expect(h.core.mcp.host.mcpAuth.all()).toEqual({});
+    expect((await h.call('mcp:get')).secrets).toEqual({ 'local-env': ['EVERYTHING_TOKEN'], 'plat-query': ['key'] });
+    h.noSecretIn('env-VALUE-1', 'url-SECRET-2', 'query-SECRET-3', 'oauth-SECRET-4');
   });
 
   it('a header connector with the prefix connects to the platform with the pasted member token', async () => {
