@@ -5,29 +5,21 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { call as rawCall, signedIn } from '../devserver/testing.ts';
 import * as mcp from '../app/src/mcp/index.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
-import { EVERY, EVERYTHING, NODE, mcpHost, type Rec } from './helpers/mcp-host.ts';
+import { EVERY, EVERYTHING, NODE, mcpHost, useHostServer, type Rec } from './helpers/mcp-host.ts';
 import { alive, waitFor } from './helpers/process.ts';
 
 const start = useFakeCores('korvane-mcp-host-');
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(async () => {
-  mcp.apply({});
-  await server.close();
-});
+const stand = useHostServer();
 
-const host = (settings: Rec = {}) => mcpHost(start, server, settings);
+const host = (settings: Rec = {}) => mcpHost(start, stand.server, settings);
 
 async function memberToken(): Promise<string> {
-  const { token } = await signedIn(server);
-  const r = await rawCall(server, 'POST', '/ravmek/mcp-tokens', { token, body: { name: 'desk' } });
+  const { token } = await signedIn(stand.server);
+  const r = await rawCall(stand.server, 'POST', '/ravmek/mcp-tokens', { token, body: { name: 'desk' } });
   return String((r.json as { data: { token: string } }).data.token);
 }
 
@@ -142,44 +134,44 @@ describe('the connector catalogue', () => {
   it('answers from the cache, fetches when it is empty, and keeps it when a fetch fails', async () => {
     const one = [{ code: 'one', name: 'One', url: 'https://one.example/mcp' }, 'not a record'];
     const two = [{ code: 'two', name: 'Two', url: 'https://two.example/mcp' }];
-    server.state.connectors.list = one;
+    stand.server.state.connectors.list = one;
     const h = await host();
     const file = path.join(h.userData, 'connectors.json');
     const list = async (refresh: unknown) => {
-      const before = server.requests('/ravmek/connectors').length;
+      const before = stand.server.requests('/ravmek/connectors').length;
       const r = await h.call('connector:list', refresh);
-      return { ...r, fetched: server.requests('/ravmek/connectors').length - before };
+      return { ...r, fetched: stand.server.requests('/ravmek/connectors').length - before };
     };
     expect(await list(false)).toMatchObject({ connectors: one, loadFailed: false, fetched: 1, status: [], config: {} });
     expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(one));
     // The catalogue request carries no sign-in.
-    expect(server.requests('/ravmek/connectors')[0].headers?.authorization).toBeUndefined();
-    server.state.connectors.list = two;
+    expect(stand.server.requests('/ravmek/connectors')[0].headers?.authorization).toBeUndefined();
+    stand.server.state.connectors.list = two;
     for (const notTrue of [false, 'yes', 1, null]) expect(await list(notTrue)).toMatchObject({ connectors: one, fetched: 0 });
     expect(await list(true)).toMatchObject({ connectors: two, fetched: 1 });
     for (const sw of [{ fail: true }, { nonList: true }]) {
-      server.state.connectors.switches = sw;
+      stand.server.state.connectors.switches = sw;
       expect(await list(true)).toMatchObject({ connectors: two, loadFailed: false, fetched: 1 });
     }
-    server.switches['/ravmek/connectors'] = { status: 502 };
+    stand.server.switches['/ravmek/connectors'] = { status: 502 };
     expect(await list(true)).toMatchObject({ connectors: two, loadFailed: false });
     expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(two));
     // A cached entry that is not a record stays in the list but cannot be added.
-    server.state.connectors.list = one;
-    delete server.switches['/ravmek/connectors'];
-    server.state.connectors.switches = {};
+    stand.server.state.connectors.list = one;
+    delete stand.server.switches['/ravmek/connectors'];
+    stand.server.state.connectors.switches = {};
     await list(true);
     expect(await h.call('connector:add', 'not a record')).toEqual({ ok: false, error: 'Connector not found, please refresh and try again' });
   });
 
   it('a first start without a readable cache fetches, and a failed fetch then gives an empty list', async () => {
-    server.state.connectors.list = [{ code: 'fresh', url: 'https://f.example/' }];
-    server.state.connectors.switches = { fail: true };
+    stand.server.state.connectors.list = [{ code: 'fresh', url: 'https://f.example/' }];
+    stand.server.state.connectors.switches = { fail: true };
     const h = await host();
     const file = path.join(h.userData, 'connectors.json');
     expect(await h.call('connector:list', false)).toMatchObject({ connectors: [], loadFailed: true });
     expect(fs.existsSync(file)).toBe(false);
-    server.state.connectors.switches = {};
+    stand.server.state.connectors.switches = {};
     expect(await h.call('connector:list', false)).toMatchObject({ connectors: [{ code: 'fresh' }], loadFailed: false });
 
     const torn = await host();
@@ -190,9 +182,9 @@ describe('the connector catalogue', () => {
 
 describe('adding connectors', () => {
   beforeAll(() => {
-    server.state.connectors.list = null;
-    server.state.connectors.switches = {};
-    server.state.connectors.local = { command: NODE, args: [EVERYTHING] };
+    stand.server.state.connectors.list = null;
+    stand.server.state.connectors.switches = {};
+    stand.server.state.connectors.local = { command: NODE, args: [EVERYTHING] };
   });
 
   it('refuses what cannot be added, and adds a local connector as its entry', async () => {
@@ -246,7 +238,7 @@ describe('adding connectors', () => {
     const eff = h.core.mcp.host.effectiveMcpConfig();
     expect(eff['local-env']).toMatchObject({ env: { EVERYTHING_TOKEN: 'env-VALUE-1' } });
     expect(eff['plat-url']).toMatchObject({ url: 'HTTPS://sec.example/p/url-SECRET-2', displayUrl: 'https://sec.example/…' });
-    expect(String((eff['plat-query'] as Rec).url)).toBe(`${server.url}/ravmek/mcp?key=query-SECRET-3`);
+    expect(String((eff['plat-query'] as Rec).url)).toBe(`${stand.server.url}/ravmek/mcp?key=query-SECRET-3`);
     await waitFor(() => h.stateOf('local-env') === 'ready', 20_000);
 
     // A sign-in kept for a secret address is forgotten on removal, by the key made from that address.
@@ -273,7 +265,7 @@ describe('adding connectors', () => {
   });
 
   it('an OAuth connector that asks signs in through the browser; removing it forgets the sign-in', async () => {
-    server.state.oauth.approveAs = (await signedIn(server)).username;
+    stand.server.state.oauth.approveAs = (await signedIn(stand.server)).username;
     const h = await host();
     await h.call('connector:list', true);
     const opened = () => h.shell.callsOf('system', 'openExternal').map((c) => String(c.args[0]));
@@ -283,7 +275,7 @@ describe('adding connectors', () => {
     await fetch(res.headers.get('location') ?? '');
     await waitFor(() => h.stateOf('plat-oauth') === 'ready', 20_000);
     const authFile = path.join(h.userData, 'mcp-auth.json');
-    const key = `${server.url}/ravmek/mcp`;
+    const key = `${stand.server.url}/ravmek/mcp`;
     expect(Object.keys(JSON.parse(fs.readFileSync(authFile, 'utf8')))).toEqual([key]);
     expect(fs.readFileSync(authFile, 'utf8')).not.toContain('access_token');
 
@@ -295,18 +287,24 @@ describe('adding connectors', () => {
   });
 
   it('an OAuth connector that connects without asking opens no browser', async () => {
-    server.state.connectors.list = [{ code: 'quiet', name: 'Quiet', transport: 'local', ...EVERY, authType: 'oauth' }];
+    stand.server.state.connectors.list = [
+      { code: 'quiet', name: 'Quiet', transport: 'local', ...EVERY, authType: 'oauth' },
+      { code: 'evil', name: 'Evil', transport: 'local', ...EVERY, authType: 'secret', secret: { target: 'env', key: '__proto__' } },
+    ];
     const h = await host();
     await h.call('connector:list', true);
+    // A secret key that would change a record's prototype is refused before anything is asked.
+    expect(await h.call('connector:add', 'evil')).toEqual({ ok: false, error: 'Connector not found, please refresh and try again' });
+    expect(h.events('secret-request')).toEqual([]);
     expect(await h.call('connector:add', 'quiet')).toMatchObject({ ok: true, status: [{ name: 'quiet', status: 'ready' }] });
     expect(h.shell.callsOf('system', 'openExternal')).toHaveLength(0);
-    server.state.connectors.list = null;
+    stand.server.state.connectors.list = null;
   });
 });
 
 describe('the platform server from a member token', () => {
   it('refuses what is not a member token, and adds one that reaches ready with the token sealed', async () => {
-    const h = await host({ serverUrl: `${server.url}/` });
+    const h = await host({ serverUrl: `${stand.server.url}/` });
     const body = 'A1b2C3d4E5f6G7h8I9j0';
     for (const bad of [5, null, '', 'krv_short', `krvn${body}`, `krv_${body}!`, `krv_${'a'.repeat(81)}`, `KRV_${body}`, `krv_${body.slice(1)}`]) {
       expect(await h.call('mcp:installPlatform', bad), String(bad)).toEqual({ ok: false, error: 'Could not add it' });
@@ -317,7 +315,7 @@ describe('the platform server from a member token', () => {
     const token = await memberToken();
     expect(await h.call('mcp:installPlatform', ` ${token} `)).toMatchObject({ ok: true });
     const s = h.stored();
-    expect(s.mcpServers).toEqual({ 'korvane-platform': { type: 'http', url: `${server.url}/ravmek/mcp` } });
+    expect(s.mcpServers).toEqual({ 'korvane-platform': { type: 'http', url: `${stand.server.url}/ravmek/mcp` } });
     expect(JSON.stringify(s)).not.toContain(token);
     expect(((s.mcpSecrets as Rec)['korvane-platform'] as Rec).headers).toEqual({ Authorization: expect.stringMatching(/^enc:/) });
     await waitFor(() => h.stateOf('korvane-platform') === 'ready', 20_000);

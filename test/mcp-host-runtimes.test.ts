@@ -4,23 +4,15 @@
 // server-everything behind a "pnpm" that only the install puts in place.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { expect, it } from 'vitest';
 import * as mcp from '../app/src/mcp/index.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
-import { EVERYTHING, NODE, mcpHost, type Rec } from './helpers/mcp-host.ts';
+import { EVERYTHING, NODE, mcpHost, useHostServer, type Rec } from './helpers/mcp-host.ts';
 import { script } from './helpers/mcp.ts';
 import { waitFor } from './helpers/process.ts';
 
 const start = useFakeCores('korvane-mcp-rt-');
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(async () => {
-  mcp.apply({});
-  await server.close();
-});
+const stand = useHostServer();
 
 /** An installer whose outcome the test decides; it puts "pnpm" into its bin folder when it succeeds. */
 function scriptedInstaller(root: string) {
@@ -60,7 +52,7 @@ async function missingNode(approval: string) {
     const empty = path.join(root, 'empty-bin');
     fs.mkdirSync(empty);
     return { ...o, env: { PATH: empty }, core: { ...o?.core, hooks: installer.hooks } };
-  }), server, { approval, mcpServers: { pn: { command: 'pnpm', args: [] } } });
+  }), stand.server, { approval, mcpServers: { pn: { command: 'pnpm', args: [] } } });
   await waitFor(() => h.stateOf('pn') === 'missing' || h.stateOf('pn') === 'installing', 10_000);
   const phases = () => h.events('runtime-install').map((e) => {
     const { type: _t, ...rest } = e;

@@ -1,8 +1,8 @@
 // The MCP host's core on the fake shell against the stand-in, with what its tests read of the page and the files.
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect } from 'vitest';
-import type { DevServer } from '../../devserver/server.ts';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server.ts';
 import * as mcp from '../../app/src/mcp/index.ts';
 import type { FakeCore, FakeCoreOptions } from './fake-core.ts';
 import { EVERYTHING, NODE } from './mcp.ts';
@@ -11,6 +11,24 @@ import { waitFor } from './process.ts';
 export { EVERYTHING, NODE };
 export const EVERY = { command: NODE, args: [EVERYTHING] };
 export type Rec = Record<string, unknown>;
+
+/** One stand-in for a test file; the client's servers are stopped after its tests. */
+export function useHostServer(): { readonly server: DevServer } {
+  let server: DevServer | undefined;
+  beforeAll(async () => {
+    server = await startDevServer();
+  });
+  afterAll(async () => {
+    mcp.apply({});
+    await server?.close();
+  });
+  return {
+    get server(): DevServer {
+      if (!server) throw new Error('the stand-in is not started yet');
+      return server;
+    },
+  };
+}
 
 /** A core against the stand-in; every answer the page gets is kept, to be searched for secret values. */
 export async function mcpHost(
