@@ -279,11 +279,21 @@ describe('adding connectors', () => {
     expect(Object.keys(JSON.parse(fs.readFileSync(authFile, 'utf8')))).toEqual([key]);
     expect(fs.readFileSync(authFile, 'utf8')).not.toContain('access_token');
 
+    // Sign-out forgets the record; the page's sign-in answers at once with the server authorizing.
+    await h.call('mcp:logout', 'plat-oauth');
+    await waitFor(() => h.stateOf('plat-oauth') === 'auth', 10_000);
+    expect(JSON.parse(fs.readFileSync(authFile, 'utf8'))).toEqual({});
+    expect(await h.call('mcp:login', 'plat-oauth')).toEqual([expect.objectContaining({ name: 'plat-oauth', status: 'authorizing' })]);
+    await waitFor(() => opened().length === 2, 10_000);
+    const again = await fetch(opened()[1], { redirect: 'manual' });
+    await fetch(again.headers.get('location') ?? '');
+    await waitFor(() => h.stateOf('plat-oauth') === 'ready', 20_000);
+
     await h.call('connector:remove', 'plat-oauth');
     expect(JSON.parse(fs.readFileSync(authFile, 'utf8'))).toEqual({});
     expect(await h.call('connector:add', 'plat-oauth')).toMatchObject({ ok: true });
-    await waitFor(() => opened().length === 2, 10_000);
-    expect(opened().length).toBe(2);
+    await waitFor(() => opened().length === 3, 10_000);
+    expect(opened().length).toBe(3);
   });
 
   it('an OAuth connector that connects without asking opens no browser', async () => {

@@ -176,9 +176,15 @@ export function createMcpHost(deps: HostDeps) {
     return states();
   }
 
+  /** The browser sign-in of a configured server, started outside any run so its later changes belong to none. */
+  function signIn(name: unknown): Promise<void> {
+    if (!isConfigured(deps.loadSettings(), name)) return Promise.resolve();
+    return deps.outsideRun(() => client.login(name));
+  }
+
   /** Starts the browser sign-in without waiting; its outcome arrives as `mcp-status`. */
   function login(name: unknown): PublicState[] {
-    if (isConfigured(deps.loadSettings(), name)) deps.outsideRun(() => void client.login(name).catch(() => {}));
+    void signIn(name).catch(() => {});
     return states();
   }
 
@@ -283,7 +289,7 @@ export function createMcpHost(deps: HostDeps) {
     applyMcp();
     if (c.authType === 'oauth') {
       const settled = await client.waitSettled(code, deps.oauthSettleMs ?? OAUTH_SETTLE_MS);
-      if (settled === 'auth') deps.outsideRun(() => void client.login(code).catch(() => {}));
+      if (settled === 'auth') void signIn(code).catch(() => {});
     }
     return { ok: true, status: states() };
   }
@@ -340,7 +346,7 @@ export function createMcpHost(deps: HostDeps) {
   };
 
   return {
-    start, applyMcp, saveMcpSecret, sealAuthorization, installRuntime, onMcpStatus, mcpAuth, handlers,
+    start, applyMcp, saveMcpSecret, sealAuthorization, installRuntime, onMcpStatus, signIn, mcpAuth, handlers,
     effectiveMcpConfig: () => effectiveMcpConfig(deps.loadSettings(), deps.decryptKey),
     secretSummary: () => secretSummary(deps.loadSettings()),
     refreshConnectors: catalogue.refreshConnectors,
