@@ -37,6 +37,7 @@ import { wireQuick, type QuickParts } from './wire-quick.ts';
 import { wireCapture, type CaptureParts } from './wire-capture.ts';
 import { wireScheduler, type ScheduleEvery } from './wire-scheduler.ts';
 import { wireVault, type VaultParts } from './wire-vault.ts';
+import { wireMcp, type McpOptions, type McpParts } from './wire-mcp.ts';
 import type { Scheduler } from '../scheduler/index.ts';
 import { wireUpdater, type UpdaterOptions, type UpdaterParts } from './wire-updater.ts';
 import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLookupDeps } from './ffmpeg.ts';
@@ -77,6 +78,8 @@ export interface CoreOptions extends Partial<CoreStart> {
   uiFont?: AppearanceOptions;
   /** The updater's release key, processor, timers and limits in place of the machine's. */
   updater?: UpdaterOptions;
+  /** The MCP host's waits (tests shorten them). */
+  mcp?: McpOptions;
 }
 
 export interface Core {
@@ -97,6 +100,7 @@ export interface Core {
   capture: CaptureParts;
   remote: RemoteParts;
   vault: VaultParts;
+  mcp: McpParts;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
   /** Settles once the ready sequence has run. */
@@ -228,6 +232,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const updater = wireUpdater(c, stores, agent, o.updater);
   lifetime.add(() => updater.updater.stopChecks());
   const vault = wireVault(c, stores, agent);
+  const mcpHost = wireMcp(c, stores, agent, vault, o.mcp);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win. One module a line.
   Object.assign(
     hooks,
@@ -243,6 +248,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     appearance.hooks,
     updater.hooks,
     vault.hooks,
+    mcpHost.hooks,
     o.hooks,
   );
 
@@ -266,6 +272,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     appearance.handlers,
     updater.handlers,
     vault.handlers,
+    mcpHost.handlers,
   );
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
@@ -343,6 +350,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     capture,
     remote,
     vault,
+    mcp: mcpHost,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
     ready,

@@ -17,3 +17,7 @@ export { formatResult } from './result.ts';
 export { RUNTIMES } from './runtimes.ts';
 export type { FindResult, LazyServer } from './find.ts';
 export type { PublicState, RemoteKit, RemoteTransportOptions, SignInOptions, StateWord, Transport } from './types.ts';
+export { OAUTH_SETTLE_MS, PLATFORM_SERVER, createMcpHost, type HostDeps, type HostStart, type McpHost } from './host.ts';
+export { RESERVED_NAMES, effectiveMcpConfig, secretSummary, type SecretTarget } from './effective.ts';
+export { createMcpAuth, type McpAuth } from './auth-store.ts';
+export { CONNECTOR_CODE_RE, connectorEntry } from './connectors.ts';
