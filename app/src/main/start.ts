@@ -30,6 +30,7 @@ import { wireMedia } from './wire-media.ts';
 import { wireTts } from './wire-tts.ts';
 import { wireCanvas, type CanvasParts } from './wire-canvas.ts';
 import { wireRemote, type RemoteOptions, type RemoteParts } from './wire-remote.ts';
+import { wireExperts, type ExpertParts } from './wire-experts.ts';
 import { wireImages } from './wire-images.ts';
 import { wireBrowser, type BrowserParts } from './wire-browser.ts';
 import { wireAppearance, type AppearanceOptions } from './wire-appearance.ts';
@@ -97,6 +98,7 @@ export interface Core {
   capture: CaptureParts;
   remote: RemoteParts;
   vault: VaultParts;
+  experts: ExpertParts;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
   /** Settles once the ready sequence has run. */
@@ -228,6 +230,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const updater = wireUpdater(c, stores, agent, o.updater);
   lifetime.add(() => updater.updater.stopChecks());
   const vault = wireVault(c, stores, agent);
+  const experts = wireExperts(c, stores, agent, run, remote);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win. One module a line.
   Object.assign(
     hooks,
@@ -243,6 +246,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     appearance.hooks,
     updater.hooks,
     vault.hooks,
+    experts.hooks,
     o.hooks,
   );
 
@@ -266,6 +270,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     appearance.handlers,
     updater.handlers,
     vault.handlers,
+    experts.handlers,
   );
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
@@ -343,6 +348,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     capture,
     remote,
     vault,
+    experts,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
     ready,
