@@ -270,26 +270,37 @@ export function createExpertAgent(d: ExpertAgentDeps) {
     if (!ex) return { error: T('expertNone') };
     const s = d.loadSettings();
     let trust = false;
+    let held: ExpertEntry | null = null;
     if (expertNeedsConfirm(s, ex, c, folderOf(c))) {
       const title = expertConfirmTitle(T, s, ex, nameOf(ex), folderOf(c));
       if (o.remote) {
+        // A confirmation belongs to a run: the entry holds the conversation while the phone is asked, so that the
+        // request reaches the phone, a stop declines it, and no message slips in meanwhile.
+        const entry = rc.startEntry(c);
+        held = entry;
         const ok = await rc.inRun({ conv: c }, () => rc.askConfirm({ tool: 'ask_expert', title, command: folderOf(c) }));
-        if (!ok) return { cancelled: true };
+        if (!ok || entry.signal.aborted) {
+          entry.end();
+          rc.inRun({ conv: c }, () => rc.send({ type: 'done', failed: false, stopped: true }));
+          return { cancelled: true };
+        }
       } else {
         const gate = await expertGateDesktop(c, ex);
         if (gate === false) return { cancelled: true };
         trust = gate === 'trust';
       }
     }
-    const afterConsent = busy();
-    if (afterConsent) return afterConsent;
+    if (!held) {
+      const afterConsent = busy();
+      if (afterConsent) return afterConsent;
+    }
 
     if (trust) trustExpert(c, ex);
     const question = lastQuestion(c);
     const note: Message = { role: 'user', content: T('expertAskMsg', { name: nameOf(ex) }), expertAsk: ex.id };
     c.messages.push(note);
     save(c);
-    const entry = rc.startEntry(c);
+    const entry = held ?? rc.startEntry(c);
     const conv = c;
     void rc.inRun({ conv }, () => answerUnder(conv, ex, question, note, entry, o.remote === true)).catch((e: unknown) =>
       d.log('experts', `an ask under a reply failed: ${errText(e)}`));
