@@ -284,7 +284,9 @@ describe('asking under a reply', () => {
 
 describe('an agent as the chat model', () => {
   it('answers typed messages, stores nothing when declined, keeps the question when stopped, and tracks sign-in health', async () => {
-    const x = await expertCore({ claude: answers('direct answer'), settings: { chatExpert: 'claude', expertAllowEdits: true } });
+    const x = await expertCore({ claude: answers('direct answer with vault-value-123'), settings: { chatExpert: 'claude', expertAllowEdits: true } });
+    // The answer goes through the vault's masking before it is stored or shown.
+    expect(await x.request('secret:save', 'MY_TOKEN', 'vault-value-123')).toBe(true);
     const { convStore } = x.core.stores;
 
     // Declined: nothing is stored.
@@ -303,8 +305,9 @@ describe('an agent as the chat model', () => {
     const id = String(done.convId);
     expect(stored(x, id).messages.slice(1)).toEqual([
       { role: 'user', content: 'hello agent' },
-      { role: 'assistant', content: 'direct answer', expert: 'claude', expertModel: 'Claude Sonnet 4.5' },
+      { role: 'assistant', content: 'direct answer with ******（MY_TOKEN）', expert: 'claude', expertModel: 'Claude Sonnet 4.5' },
     ]);
+    expect(JSON.stringify(x.since(from))).not.toContain('vault-value-123');
     expect(x.sent()).toHaveLength(0);
     // The agent is told the earlier conversation without the question it answers.
     expect(x.agentRuns().at(-1)?.stdin).toContain('---\n-\n---\n\nThe question for you:\nhello agent');

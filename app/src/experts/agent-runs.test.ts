@@ -2,6 +2,7 @@
 // timer are the test's own.
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../test/helpers/process.ts';
 import { standIns, type StandIns } from '../../../test/helpers/stand-in-agents.ts';
 import type { Conv } from '../conversations/types.ts';
 import { t } from '../i18n/index.ts';
@@ -13,14 +14,6 @@ const made: StandIns[] = [];
 afterEach(() => {
   for (const s of made.splice(0)) s.cleanup();
 });
-
-async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 function world(settings: Settings = {}, runner?: ExpertAgentDeps['runner']) {
   const s = standIns();
@@ -125,7 +118,7 @@ describe('one run', () => {
     const [ex] = await w.agent.refreshExperts(true);
     const statuses = () => w.events.filter((e) => e.type === 'status').map((e) => e.text);
     const running = w.agent.runExpert(conv(w.s.work), ex, 'why?', new AbortController().signal);
-    await until(() => statuses().length >= 2, 'the first tool report');
+    expect(await waitFor(() => statuses().length >= 2, 8000)).toBe(true);
     expect(w.timers.size).toBe(1);
     w.clock.now += 2_400;
     w.fire();
