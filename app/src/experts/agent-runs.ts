@@ -332,6 +332,10 @@ export function createExpertAgent(d: ExpertAgentDeps) {
     } catch (e) {
       failed = true;
       d.log('experts', `an ask under a reply failed: ${errText(e)}`);
+      if (c.messages.at(-1) === note) {
+        c.messages.pop();
+        save(c);
+      }
     } finally {
       entry.end();
       quiet('sync', () => d.syncChanged(c.id));
@@ -372,6 +376,8 @@ export function createExpertAgent(d: ExpertAgentDeps) {
 
   return {
     ...state,
+    /** The user's message for a failed run of this agent. */
+    expertErrorText: (ex: DetectRecord, r: Extract<RunResult, { ok: false }>): string => expertErrorText(T, nameOf(ex), ex, r),
     expertGateDesktop,
     trustExpert,
     runExpert,
