@@ -6,7 +6,7 @@ import type { AgentEvent } from '../lib/agent-event.ts';
 import type { Conv, Message } from '../conversations/types.ts';
 import type { Settings } from '../settings/schema.ts';
 import {
-  ANSWER_MAX, CONFIRM_COMMAND_MAX, convTranscript, expertErrorText, expertPrompt, isAskNote, shownArg,
+  ANSWER_MAX, CONFIRM_COMMAND_MAX, convTranscript, expertErrorText, expertPrompt, fillOnce, isAskNote, shownArg,
   toolLabel, userQuestion, type TextFn,
 } from './agent-text.ts';
 import {
@@ -149,7 +149,8 @@ export function createExpertAgent(d: ExpertAgentDeps) {
     timer.cancel = d.setTimer(tick, STATUS_EVERY_MS);
     const onStatus = (p: Progress): void => {
       if (settled) return;
-      if (p.kind === 'tool') line = T('expertTool', { name, tool: toolLabel(T, p.name), arg: shownArg(p.arg, folder) });
+      // Filled in one pass: what an agent reports stays as written.
+      if (p.kind === 'tool') line = fillOnce(T('expertTool'), { name, tool: toolLabel(T, p.name), arg: shownArg(p.arg, folder) });
       else if (p.kind === 'text') line = T('expertWorking', { name });
       else return;
       status();
