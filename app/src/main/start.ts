@@ -30,6 +30,7 @@ import { wireMedia } from './wire-media.ts';
 import { wireTts } from './wire-tts.ts';
 import { wireCanvas, type CanvasParts } from './wire-canvas.ts';
 import { wireRemote, type RemoteOptions, type RemoteParts } from './wire-remote.ts';
+import { wireExperts, type ExpertParts } from './wire-experts.ts';
 import { wireImages } from './wire-images.ts';
 import { wireBrowser, type BrowserParts } from './wire-browser.ts';
 import { wireAppearance, type AppearanceOptions } from './wire-appearance.ts';
@@ -101,6 +102,7 @@ export interface Core {
   remote: RemoteParts;
   vault: VaultParts;
   mcp: McpParts;
+  experts: ExpertParts;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
   /** Settles once the ready sequence has run. */
@@ -233,6 +235,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   lifetime.add(() => updater.updater.stopChecks());
   const vault = wireVault(c, stores, agent);
   const mcpHost = wireMcp(c, stores, agent, vault, o.mcp);
+  const experts = wireExperts(c, stores, agent, run, remote);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win. One module a line.
   Object.assign(
     hooks,
@@ -249,6 +252,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     updater.hooks,
     vault.hooks,
     mcpHost.hooks,
+    experts.hooks,
     o.hooks,
   );
 
@@ -273,6 +277,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     updater.handlers,
     vault.handlers,
     mcpHost.handlers,
+    experts.handlers,
   );
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
@@ -351,6 +356,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     remote,
     vault,
     mcp: mcpHost,
+    experts,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
     ready,
