@@ -17,6 +17,7 @@ import type { RelayState } from './remote.ts';
 import type { UpdatesState } from './updates.ts';
 import type { StorageState } from './storage.ts';
 import type { AccountState } from './account.ts';
+import type { ConvSyncState } from './convsync.ts';
 
 // One area a line, so that new areas merge without a fight.
 export type State =
@@ -36,7 +37,8 @@ export type State =
   & RelayState
   & UpdatesState
   & StorageState
-  & AccountState;
+  & AccountState
+  & ConvSyncState;
 
 export interface DevCore {
   state: State;

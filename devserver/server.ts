@@ -23,6 +23,7 @@ import { updatesRoutes, updatesState } from './updates.ts';
 import { storageRoutes, storageState } from './storage.ts';
 import type { DevCore, State } from './core.ts';
 import { accountRoutes, accountState, addMcpToken } from './account.ts';
+import { convSyncRoutes, convSyncState } from './convsync.ts';
 
 function newState(): State {
   // One area a line, so that new areas merge without a fight.
@@ -44,6 +45,7 @@ function newState(): State {
     ...updatesState(),
     ...storageState(),
     ...accountState(),
+    ...convSyncState(),
   };
 }
 
@@ -65,6 +67,7 @@ const AREAS: ((core: DevCore) => Route[])[] = [
   updatesRoutes,
   storageRoutes,
   accountRoutes,
+  convSyncRoutes,
 ];
 
 export interface DevServerOptions {
