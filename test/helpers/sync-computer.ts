@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createImageStore } from '../../app/src/attachments/store.ts';
 import { createConvFiles } from '../../app/src/conversations/files.ts';
-import { NotAConversation, toConv } from '../../app/src/conversations/types.ts';
+import { asConv, toConv } from '../../app/src/conversations/types.ts';
 import { createConvSync, type ConvSync, type SyncStatus } from '../../app/src/convsync/index.ts';
 import { createApi } from '../../app/src/server/client.ts';
 import type { DevServer } from '../../devserver/server.ts';
@@ -94,15 +94,9 @@ export function computer(server: DevServer, token: string, root: string, name: s
     onPulled: (ids) => void c.pulled.push(ids),
     onStatus: (s) => void c.statuses.push(s),
     writeConv: (file, conv) => {
-      let checked;
-      try {
-        checked = toConv(conv, '');
-      } catch (e) {
-        if (e instanceof NotAConversation) return false;
-        throw e;
-      }
-      files.writeConvFile(file, checked);
-      return true;
+      const checked = asConv(conv, '');
+      if (checked) files.writeConvFile(file, checked);
+      return checked !== null;
     },
     deleteCheckpoints: (id) => void c.checkpointsDeleted.push(id),
     images,
@@ -112,10 +106,7 @@ export function computer(server: DevServer, token: string, root: string, name: s
     setTimer: (fn, ms) => {
       const t: Timer = { fn, at: c.clock.now + ms, ms };
       c.timers.add(t);
-      return t;
-    },
-    clearTimer: (h) => {
-      for (const t of c.timers) if (t === h) c.timers.delete(t);
+      return () => void c.timers.delete(t);
     },
     log: () => {},
   });

@@ -57,8 +57,8 @@ export function createConvSync() {
   };
   const timing = (): SyncTiming => ({ ...SYNC_TIMING, ...d().timing });
   let status: SyncStatus = { ...INITIAL };
-  let pullTimer: unknown = null;
-  let pushTimer: unknown = null;
+  let pullTimer: (() => void) | null = null;
+  let pushTimer: (() => void) | null = null;
   const dirty = new Set<string>();
   const deletes = new Set<string>();
   let running: Promise<void> | null = null;
@@ -82,8 +82,8 @@ export function createConvSync() {
   }
 
   function clearTimers(): void {
-    if (pullTimer !== null) d().clearTimer(pullTimer);
-    if (pushTimer !== null) d().clearTimer(pushTimer);
+    pullTimer?.();
+    pushTimer?.();
     pullTimer = null;
     pushTimer = null;
   }
@@ -97,7 +97,7 @@ export function createConvSync() {
   }
 
   function armPush(ms: number): void {
-    if (pushTimer !== null) d().clearTimer(pushTimer);
+    pushTimer?.();
     pushTimer = d().setTimer(() => {
       pushTimer = null;
       void sync(false);

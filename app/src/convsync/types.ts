@@ -68,8 +68,8 @@ export interface ConvSyncDeps {
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   homeDir: () => string;
   now: () => number;
-  setTimer: (fn: () => void, ms: number) => unknown;
-  clearTimer: (handle: unknown) => void;
+  /** Arms a one-shot timer; the answer cancels it. */
+  setTimer: (fn: () => void, ms: number) => () => void;
   timing?: Partial<SyncTiming>;
   log?: (tag: string, message: string) => void;
 }

@@ -37,6 +37,7 @@ import { wireQuick, type QuickParts } from './wire-quick.ts';
 import { wireCapture, type CaptureParts } from './wire-capture.ts';
 import { wireScheduler, type ScheduleEvery } from './wire-scheduler.ts';
 import { wireVault, type VaultParts } from './wire-vault.ts';
+import { wireConvSync, type ConvSyncOptions, type ConvSyncParts } from './wire-convsync.ts';
 import type { Scheduler } from '../scheduler/index.ts';
 import { wireUpdater, type UpdaterOptions, type UpdaterParts } from './wire-updater.ts';
 import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLookupDeps } from './ffmpeg.ts';
@@ -77,6 +78,8 @@ export interface CoreOptions extends Partial<CoreStart> {
   uiFont?: AppearanceOptions;
   /** The updater's release key, processor, timers and limits in place of the machine's. */
   updater?: UpdaterOptions;
+  /** Conversation sync's delays and time-outs (tests shorten them). */
+  convSync?: ConvSyncOptions;
 }
 
 export interface Core {
@@ -97,6 +100,7 @@ export interface Core {
   capture: CaptureParts;
   remote: RemoteParts;
   vault: VaultParts;
+  convSync: ConvSyncParts;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
   /** Settles once the ready sequence has run. */
@@ -228,6 +232,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const updater = wireUpdater(c, stores, agent, o.updater);
   lifetime.add(() => updater.updater.stopChecks());
   const vault = wireVault(c, stores, agent);
+  const convSync = wireConvSync(c, stores, agent, run, o.convSync);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win. One module a line.
   Object.assign(
     hooks,
@@ -243,6 +248,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     appearance.hooks,
     updater.hooks,
     vault.hooks,
+    convSync.hooks,
     o.hooks,
   );
 
@@ -266,6 +272,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     appearance.handlers,
     updater.handlers,
     vault.handlers,
+    convSync.handlers,
   );
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
@@ -343,6 +350,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     capture,
     remote,
     vault,
+    convSync,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
     ready,
