@@ -99,6 +99,17 @@ describe('two computers on one account', () => {
     expect(transfers()).toBe(before);
   });
 
+  it('a download of a version that is no round number of seconds reads back as that version', async () => {
+    const [a, b] = two();
+    a.put('x', makeConv('x', 'one'), 1_700_000_000_123);
+    await a.sync.sync(true);
+    await b.sync.sync(true);
+    expect(b.ver('x')).toBe(1_700_000_000_123);
+    const before = transfers();
+    await b.sync.sync(true);
+    expect(transfers()).toBe(before);
+  });
+
   it('a tombstone removes older and equal copies with their checkpoints; a later copy survives and goes up again', async () => {
     const [a, b] = two();
     for (const id of ['old', 'same', 'newer']) a.put(id, makeConv(id, id), 1000);

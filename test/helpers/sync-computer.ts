@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createImageStore } from '../../app/src/attachments/store.ts';
 import { createConvFiles } from '../../app/src/conversations/files.ts';
 import { asConv, toConv } from '../../app/src/conversations/types.ts';
-import { createConvSync, type ConvSync, type SyncStatus } from '../../app/src/convsync/index.ts';
+import { createConvSync, mtimeFor, type ConvSync, type SyncStatus } from '../../app/src/convsync/index.ts';
 import { createApi } from '../../app/src/server/client.ts';
 import type { DevServer } from '../../devserver/server.ts';
 
@@ -57,7 +57,7 @@ export function computer(server: DevServer, token: string, root: string, name: s
     put(id, conv, ver) {
       fs.mkdirSync(c.state.dir, { recursive: true });
       fs.writeFileSync(c.file(id), JSON.stringify(conv));
-      fs.utimesSync(c.file(id), new Date(), new Date(ver));
+      fs.utimesSync(c.file(id), new Date(), mtimeFor(ver));
     },
     read: (id) => JSON.parse(fs.readFileSync(c.file(id), 'utf8')) as Record<string, unknown>,
     ver: (id) => {

@@ -9,6 +9,7 @@ import { SYNC_TIMING, isRecord, type ConvSyncDeps, type SyncStatus, type SyncTim
 
 export { sanitizePulled, keepLocalFields, pulledWorkspace } from './clean.ts';
 export { STATE_FILE } from './state.ts';
+export { mtimeFor } from './transfer.ts';
 export { SYNC_TIMING, type ConvSyncDeps, type SyncStatus, type SyncTiming, type SyncImages, type ApiAnswer } from './types.ts';
 
 /** The changes-only pass runs this often while sync is on. */
@@ -193,9 +194,12 @@ export function createConvSync() {
       const items = listedItems(list.data.items);
       const listed = new Map(items.map((it) => [it.id, it]));
       const knownBefore = new Set(Object.keys(st.pushed));
+      // Versions looked at once; a file the pass itself wrote or removed is looked at again.
+      const seen = new Map<string, number>();
       for (const it of items) {
         const file = fileOf(dir, it.id);
         const local = versionOf(file);
+        seen.set(it.id, local);
         if (it.deleted) {
           if (local > 0 && local <= it.ver && !dd.busy(it.id)) {
             fs.rmSync(file, { force: true });
@@ -215,7 +219,8 @@ export function createConvSync() {
       if (full) {
         for (const id of localIds(dir)) {
           const it = listed.get(id);
-          if (!it || versionOf(fileOf(dir, id)) > it.ver) dirty.add(id);
+          const local = pulled.has(id) ? versionOf(fileOf(dir, id)) : (seen.get(id) ?? versionOf(fileOf(dir, id)));
+          if (!it || local > it.ver) dirty.add(id);
         }
       }
       for (const id of [...dirty]) {

@@ -43,6 +43,13 @@ export function versionOf(file: string): number {
   }
 }
 
+/**
+ * The modification time, in seconds, whose whole milliseconds read back as `ver`: a time given as `ver / 1000`
+ * can come back a nanosecond short (binary fractions), which would read as the version before it and pull the
+ * same copy at every pass.
+ */
+export const mtimeFor = (ver: number): number => (ver + 0.5) / 1000;
+
 const positive = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : undefined);
 
 function readRecord(file: string): { text: string; conv: Rec } | null {
@@ -113,7 +120,7 @@ export function createTransfers(d: () => ConvSyncDeps, o: { transferMs: () => nu
     keepLocalFields(conv, readRecord(file)?.conv ?? null);
     fs.mkdirSync(pass.dir, { recursive: true });
     if (!deps.writeConv(file, conv)) return false;
-    fs.utimesSync(file, new Date(deps.now()), new Date(ver));
+    fs.utimesSync(file, deps.now() / 1000, mtimeFor(ver));
     pass.st.pushed[id] = versionOf(file);
     return true;
   }
