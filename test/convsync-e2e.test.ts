@@ -39,7 +39,7 @@ async function runBuiltApp(data: string, done: () => boolean): Promise<string> {
   try {
     await until(done, 40_000);
   } catch (e) {
-    throw new Error(`${e instanceof Error ? e.message : String(e)}; the app said:\n${out.slice(-3000)}`);
+    throw new Error(`${e instanceof Error ? e.message : String(e)}; the app said:\n${out.slice(-3000)}`, { cause: e });
   } finally {
     process.kill(child.pid ?? 0, 'SIGINT');
     await exited;
