@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { textPieces } from '../devserver/script.ts';
 import { signedIn, until } from '../devserver/testing.ts';
 import { useFakeCores, type FakeCore } from './helpers/fake-core.ts';
 
@@ -91,4 +92,36 @@ describe('conversation sync in the core', () => {
     await new Promise((r) => setTimeout(r, 120));
     expect(server.log.slice(before).filter((e) => e.path.startsWith('/ravmek/conv-sync'))).toEqual([]);
   });
+
+  it('leaves a running conversation alone and uploads its copy when the run ends', async () => {
+    const acct = await signedIn(server);
+    const a = await computer(acct);
+    const b = await computer(acct);
+    server.script.llm.clear();
+    server.script.llm.push(...Array.from({ length: 4 }, () => ({ pieces: textPieces('a slow and careful answer', 3), gapMs: 120 })));
+    expect(await b.request('chat:send', { text: 'hello from B', images: [], files: [] })).toBe(true);
+    await until(() => b.core.agent.rc.runs.size > 0);
+    const id = [...b.core.agent.rc.runs.keys()][0];
+    const userId = server.account(acct.username)!.id;
+    const cloudVer = () => server.state.convSync.index.get(userId)?.get(id)?.ver ?? 0;
+
+    // Meanwhile A holds a copy of the same id, newer than anything on B's disk.
+    const fileA = path.join(a.core.stores.convStore.CONV_DIR(), `${id}.json`);
+    fs.mkdirSync(path.dirname(fileA), { recursive: true });
+    fs.writeFileSync(fileA, JSON.stringify({ id, title: 'From A', workspace: '', updatedAt: 1, messages: [{ role: 'user', content: 'from A' }] }));
+    await a.request('convsync:now');
+    const aVer = cloudVer();
+    expect(aVer).toBeGreaterThan(0);
+    await b.request('convsync:now');
+    expect(b.core.agent.rc.isRunning(id)).toBe(true);
+    const fileB = path.join(b.core.stores.convStore.CONV_DIR(), `${id}.json`);
+    expect(fs.existsSync(fileB) ? fs.readFileSync(fileB, 'utf8') : '').not.toContain('from A');
+
+    await until(() => events(b, 'done').length > 0, 20_000);
+    await until(() => cloudVer() > aVer, 5_000);
+    await a.request('convsync:now');
+    const pulled = JSON.parse(fs.readFileSync(fileA, 'utf8')) as { messages: { role: string; content: unknown }[] };
+    expect(pulled.messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['hello from B']);
+    expect(pulled.messages.some((m) => m.role === 'assistant')).toBe(true);
+  }, 40_000);
 });
