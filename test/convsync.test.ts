@@ -32,6 +32,7 @@ afterEach(() => {
   server.state.storage.switches = {};
   server.state.storage.ttlMs = 600_000;
   server.state.convSync.limit = 2000;
+  server.state.convSync.maxBytes = 8 * 1024 * 1024;
   delete server.state.convSync.listPatch;
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -186,6 +187,52 @@ describe('two computers on one account', () => {
     expect(tries()).toBe(2);
     await a.sync.sync(true);
     expect(tries()).toBe(3);
+  });
+});
+
+describe('an upload the cloud refuses', () => {
+  it('a conflict brings the newer cloud copy over the local one, unless the local one changed meanwhile', async () => {
+    const [a, b] = two();
+    a.put('x', makeConv('x', 'first'), 1000);
+    await a.sync.sync(true);
+    await b.sync.sync(true);
+    const race = async (meanwhile: () => void) => {
+      b.sync.changed('x');
+      server.switches['/ravmek/conv-sync/upload'] = { delayMs: 300, times: 1 };
+      const pass = b.sync.sync();
+      await new Promise((r) => setTimeout(r, 100));
+      await a.sync.sync();
+      meanwhile();
+      await pass;
+    };
+    b.put('x', makeConv('x', 'b edit'), 1500);
+    a.put('x', makeConv('x', 'a edit'), 2000);
+    await race(() => {});
+    expect(b.read('x').messages).toEqual([{ role: 'user', content: 'a edit' }]);
+    expect(b.ver('x')).toBe(2000);
+    expect(b.pulled.at(-1)).toEqual(['x']);
+
+    // The download after the conflict waits on storage while B saves the chat again: that save stays and goes up.
+    b.put('x', makeConv('x', 'b again'), 2500);
+    a.put('x', makeConv('x', 'a again'), 3000);
+    server.state.storage.switches.GET = { delayMs: 400 };
+    await race(() => b.pending.set('x', makeConv('x', 'b saved during the download')));
+    expect(b.read('x').messages).toEqual([{ role: 'user', content: 'b saved during the download' }]);
+    server.state.storage.switches = {};
+    await b.sync.sync();
+    await a.sync.sync();
+    expect(a.read('x').messages).toEqual([{ role: 'user', content: 'b saved during the download' }]);
+  });
+
+  it('a body over the size limit sets "too_large" and the others still go up', async () => {
+    const [a] = two();
+    server.state.convSync.maxBytes = 400;
+    a.put('big', makeConv('big', 'x'.repeat(1000)), 1000);
+    a.put('small', makeConv('small', 'hi'), 1000);
+    await a.sync.sync(true);
+    expect(lastStatus(a)).toMatchObject({ error: 'too_large', count: 1 });
+    expect(server.state.convSync.index.get(userId)?.has('small')).toBe(true);
+    expect(server.state.convSync.index.get(userId)?.has('big')).toBe(false);
   });
 });
 
