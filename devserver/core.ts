@@ -18,6 +18,7 @@ import type { UpdatesState } from './updates.ts';
 import type { StorageState } from './storage.ts';
 import type { AccountState } from './account.ts';
 import type { ConnectorsState } from './connectors.ts';
+import type { ConvSyncState } from './convsync.ts';
 
 // One area a line, so that new areas merge without a fight.
 export type State =
@@ -39,6 +40,7 @@ export type State =
   & StorageState
   & AccountState
   & ConnectorsState;
+  & ConvSyncState;
 
 export interface DevCore {
   state: State;
