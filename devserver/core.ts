@@ -39,7 +39,7 @@ export type State =
   & UpdatesState
   & StorageState
   & AccountState
-  & ConnectorsState;
+  & ConnectorsState
   & ConvSyncState;
 
 export interface DevCore {
