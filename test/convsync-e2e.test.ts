@@ -36,12 +36,15 @@ async function runBuiltApp(data: string, done: () => boolean): Promise<string> {
   child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
   child.stderr?.on('data', (b: Buffer) => (out += b.toString()));
   const exited = new Promise((r) => child.once('exit', r));
+  const gone = () => child.exitCode !== null || child.signalCode !== null;
   try {
-    await until(done, 40_000);
+    // An app that ended early has nothing more to sync: say so at once, with what it printed.
+    await until(() => done() || gone(), 40_000);
+    if (!done()) throw new Error(`the app ended (${child.exitCode ?? child.signalCode}) before its sync`);
   } catch (e) {
     throw new Error(`${e instanceof Error ? e.message : String(e)}; the app said:\n${out.slice(-3000)}`, { cause: e });
   } finally {
-    process.kill(child.pid ?? 0, 'SIGINT');
+    if (!gone()) child.kill('SIGINT');
     await exited;
   }
   return out;
