@@ -39,7 +39,7 @@ describe('a window\'s page load', () => {
     const s = scriptedSession();
     const app = { browserSession: s.session, headless: true, openTarget: async () => ({ targetId: 'T', session: s.session, url: () => '' }) };
     const win = await openChromiumWindow({
-      app: app as unknown as ChromiumApp, id: 'w1', opts: {}, log: () => {}, limit: () => {}, themeSource: () => 'system',
+      app: app as unknown as ChromiumApp, id: 'w1', opts: { width: 800, height: 600 }, log: () => {}, limit: () => {}, themeSource: () => 'system',
       prepareLoad: async () => ({ media: false, devices: [] }), pageDialog: async () => null,
       onShellMessage: () => {}, onFocus: () => {}, onClosed: () => {}, loadTimeoutMs: 5_000,
     });
