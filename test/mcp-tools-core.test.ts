@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { call as rawCall, signedIn } from '../devserver/testing.ts';
-import * as mcp from '../app/src/mcp/index.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 import { FIXTURE } from './helpers/mcp.ts';
 import { EVERY, NODE, mcpHost, useHostServer, type Rec } from './helpers/mcp-host.ts';
