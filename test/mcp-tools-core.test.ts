@@ -160,6 +160,8 @@ describe('adding and removing servers', () => {
     expect(Object.keys(h.stored().mcpServers as Rec)).toEqual(['remote', 'local', 'local2']);
     expect((await h.call('mcp:get')).secrets).toEqual({ remote: ['Authorization'] });
     expect(await tool(h, 'mcp_list_servers', {}).then((r) => r.result.split('\n').map((l) => l.split('：')[0]))).toEqual(['remote', 'local', 'local2']);
+    await h.call('mcp:save', '');
+    expect((await tool(h, 'mcp_list_servers', {})).result).toBe('Nothing connected yet.');
   });
 });
 
