@@ -1,6 +1,7 @@
 // The MCP host, wired: the settings and their cipher, the platform client, the vault's secure dialog and masking,
 // run control's `send` and `outsideRun`, and the runtime installers, so the configured servers start with the app,
 // their states reach the page and the MCP pane and connectors modal are served.
+import { MCP_ADMIN_TOOLS, MCP_PREFIX, blockedRule } from '../agent/tools/index.ts';
 import * as mcp from '../mcp/index.ts';
 import type { CoreContext } from './context.ts';
 import { DEFAULT_SERVER } from './core-state.ts';
@@ -35,7 +36,35 @@ export function wireMcp(c: CoreContext, s: StoreParts, a: AgentParts, vault: Vau
     ...(o.oauthSettleMs === undefined ? {} : { oauthSettleMs: o.oauthSettleMs }),
   });
 
-  const hooks: Pick<CoreHooks, 'startMcp' | 'applyMcp' | 'stopMcp' | 'mcpSetLang'> = {
+  // The model's MCP tools: the five that manage servers, the on-demand pair, and every connected server's own tools.
+  const tools = mcp.createMcpTools({
+    client: mcp,
+    loadSettings: s.settings.loadSettings,
+    saveSettings: s.settings.saveSettings,
+    applyMcp: () => host.applyMcp(),
+    saveMcpSecret: (name, target, key, value) => host.saveMcpSecret(name, target, key, value),
+    sealAuthorization: (st, name, entry) => host.sealAuthorization(st, name, entry),
+    signIn: (name) => host.signIn(name),
+    askSecret: vault.asker.askSecret,
+    askConfirm: (request) => a.rc.askConfirm(request),
+    needsConfirm: (tool) => a.rc.needsConfirm(tool),
+    blockedRule,
+    send: a.rc.send,
+    T: c.lang.T,
+  });
+  const admin = (name: string) => (args: unknown) => tools.mcpAdminTool(name, args);
+  a.dispatcher.register({
+    definitions: [...mcp.MCP_ADMIN_DEFS, ...mcp.MCP_LAZY_DEFS],
+    handlers: {
+      ...Object.fromEntries(MCP_ADMIN_TOOLS.map((name) => [name, admin(name)])),
+      ...Object.fromEntries(mcp.MCP_LAZY_TOOLS.map((name) => [name, (args: unknown, ctx: { signal?: AbortSignal }) => tools.mcpLazyTool(name, args, ctx.signal)])),
+      [MCP_PREFIX]: (args, ctx) => tools.callMcpTool(ctx.name, args, ctx.signal),
+    },
+  });
+  a.dispatcher.register({ definitions: () => mcp.toolDefinitions() });
+  a.dispatcher.hooks.hasLazyMcp = () => mcp.lazyServers().length > 0;
+
+  const hooks: Pick<CoreHooks, 'startMcp' | 'applyMcp' | 'stopMcp' | 'mcpSetLang' | 'mcpLazySection'> = {
     startMcp: (start) => host.start({
       ...start,
       openExternal: (url) => start.openExternal(url),
@@ -47,9 +76,10 @@ export function wireMcp(c: CoreContext, s: StoreParts, a: AgentParts, vault: Vau
     applyMcp: () => host.applyMcp(),
     stopMcp: () => mcp.stopAll(),
     mcpSetLang: (lang) => mcp.setLang(lang),
+    mcpLazySection: (lang) => tools.mcpLazySection(lang),
   };
 
-  return { host, hooks, handlers: host.handlers };
+  return { host, tools, hooks, handlers: host.handlers };
 }
 
 export type McpParts = ReturnType<typeof wireMcp>;

@@ -21,3 +21,5 @@ export { OAUTH_SETTLE_MS, PLATFORM_SERVER, createMcpHost, type HostDeps, type Ho
 export { RESERVED_NAMES, effectiveMcpConfig, secretSummary, type SecretTarget } from './effective.ts';
 export { createMcpAuth, type McpAuth } from './auth-store.ts';
 export { CONNECTOR_CODE_RE, connectorEntry } from './connectors.ts';
+export { MCP_ADMIN_DEFS, MCP_LAZY_DEFS, MCP_LAZY_TOOLS, MCP_NAME_RE, isMcpAdminTool } from './agent-defs.ts';
+export { createMcpTools, type McpToolDeps, type McpTools } from './agent-tools.ts';
