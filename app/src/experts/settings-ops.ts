@@ -161,7 +161,7 @@ export function createExpertOps(d: ExpertOpsDeps) {
 
   /** The user's message for a failed test or check; a time-out names the seconds of its own limit. */
   function failureText(name: string, ex: { id: string; login?: unknown }, r: Extract<RunResult, { ok: false }>, limitMs: number): string {
-    if (r.error === 'timeout' && !r.notLoggedIn) return T('expertTestTimeout', { name, s: Math.round(limitMs / 1000) });
+    if (r.error === 'timeout' && !r.notLoggedIn) return T('expertTestTimeout', { name, s: Math.max(1, Math.ceil(limitMs / 1000)) });
     return expertErrorText(T, name, ex, r);
   }
 
@@ -198,7 +198,8 @@ export function createExpertOps(d: ExpertOpsDeps) {
     } else if (typeof target.id === 'string') {
       const id = target.id;
       await state.refreshExperts();
-      const ex = state.expertsAll().find((r) => r.id === id);
+      // Switched off or not, but its program must be there.
+      const ex = state.expertsAll().find((r) => r.id === id && r.found);
       const found = ex ? state.recipeOf(ex) : null;
       if (!ex || !found) return { error: T('expertPathNotFound'), ms: 0 };
       recipe = found;
