@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { t } from '../i18n/index.ts';
+import { splitArgs } from './args.ts';
 import { braceStretch, cleanPath, customFromDraft, draftFromModel, notSupported } from './drafts.ts';
 
 const T = (key: string, vars?: Record<string, string | number>) => t('en', key, vars);
@@ -19,7 +20,6 @@ describe('the draft a side model writes', () => {
   const base = { supported: true, name: 'Tool', args: ['-p', '{prompt}'], output: 'text', jsonField: '', readOnly: true, notes: 'Uses print mode.' };
   it.each([
     ['args not a list', { args: '-p {prompt}' }, { argsLine: '' }],
-    ['args holding objects and numbers', { args: ['--cfg', { a: 1 }, 3, 'two words'] }, { argsLine: `--cfg '{"a":1}' 3 "two words"` }],
     ['output "JSON"', { output: 'JSON', jsonField: 'result' }, { output: 'text', jsonField: 'result' }],
     ['readOnly "true"', { readOnly: 'true' }, { readOnly: false }],
     ['a name of a number', { name: 42 }, { name: 'ai-tool' }],
@@ -29,6 +29,11 @@ describe('the draft a side model writes', () => {
   ])('coerces %s', (_, over, want) => {
     const d = draftFromModel(T, { ...base, ...over }, FILE, '1.2.3');
     expect(d).toMatchObject({ path: FILE, version: '1.2.3', ...want });
+  });
+
+  it('makes every argument text, and the line reads back as those arguments', () => {
+    const d = draftFromModel(T, { ...base, args: ['--cfg', { a: 1 }, 3, 'two words'] }, FILE, '');
+    expect(splitArgs(d.argsLine)).toEqual(['--cfg', '{"a":1}', '3', 'two words']);
   });
 
   it.each([['--yolo'], ['--dangerously-skip-permissions'], ['--permission-mode=bypassPermissions'], ['--allow-all-tools'], ['--force'], ['--FORCE=1']])(
