@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LLM_PATH, say } from '../app/src/agent/loop/loop-testing.ts';
+import { LLM_PATH, V1_PATH, say } from '../app/src/agent/loop/loop-testing.ts';
 import { EXPERT_ANALYZE_PROMPT } from '../app/src/experts/drafts.ts';
 import { t } from '../app/src/i18n/index.ts';
 import { signedIn, useSignedInServer } from '../devserver/testing.ts';
@@ -23,13 +23,13 @@ type R = Record<string, unknown>;
 const claudeSays = (result: string) => ({ version: '2.1.0 (Claude Code)', steps: [{ json: { type: 'result', result } }] });
 const HELP = `Usage: mytool [options]\n  -p, --print <text>   ask one question and print the answer\n  --plan               read-only mode\n${'  more options\n'.repeat(30)}`;
 
-async function settingsCore(o: { signIn?: boolean; claude?: R; expertLimits?: { checkMs?: number; testMs?: number } } = {}) {
+async function settingsCore(o: { signIn?: boolean; settings?: R; claude?: R; expertLimits?: { checkMs?: number; testMs?: number } } = {}) {
   const server = dev.server;
   const s = standIns();
   made.push(s);
   if (o.claude) s.add('claude', o.claude);
   const fc = await startCore({
-    settings: { language: 'en', suggestNext: false },
+    settings: { language: 'en', suggestNext: false, ...o.settings },
     env: { AGENT_SERVER_URL: server.url, SHELL: s.shell, AGENT_EXPERT_DIRS: s.bin },
     core: { delays: { expertsMs: 1 }, expertLimits: o.expertLimits },
   });
@@ -144,11 +144,19 @@ describe('the experts settings page through the bridge', () => {
     expect(x.sideCalls().length).toBe(before);
   });
 
-  it('asks a signed-out user without an own key to sign in first', async () => {
+  it('asks a signed-out user without an own key to sign in first, and uses the own key when there is one', async () => {
     const x = await settingsCore({ signIn: false });
     const tool = x.s.add('mytool', { version: 'mytool 1.0', help: { '--help': HELP } }, x.s.work);
     expect(await x.request('experts:analyze', tool)).toEqual({ error: en('needLogin') });
     expect(x.sideCalls()).toEqual([]);
+
+    const own = { useOwnKey: true, provider: 'custom', customBaseUrl: `${dev.server.v1Url}/`, models: { custom: 'dev-model' }, keys: { custom: dev.server.ownKey } };
+    const y = await settingsCore({ signIn: false, settings: own });
+    const tool2 = y.s.add('mytool', { version: 'mytool 1.0', help: { '--help': HELP } }, y.s.work);
+    const v1From = dev.server.requests(V1_PATH).length;
+    dev.server.script.v1.push(say('{"supported": true, "name": "Own", "args": ["-p"]}'));
+    expect(await y.request('experts:analyze', tool2)).toMatchObject({ ok: true, draft: { name: 'Own', argsLine: '-p' } });
+    expect(dev.server.requests(V1_PATH).slice(v1From).map((r) => (r.json as R).model)).toEqual(['dev-model']);
   });
 
   it('stops a check at the limit it was given, keeps nothing, and runs again next time', async () => {
