@@ -18,6 +18,7 @@ import type { UpdatesState } from './updates.ts';
 import type { StorageState } from './storage.ts';
 import type { AccountState } from './account.ts';
 import type { ConnectorsState } from './connectors.ts';
+import type { ConvSyncState } from './convsync.ts';
 
 // One area a line, so that new areas merge without a fight.
 export type State =
@@ -38,7 +39,8 @@ export type State =
   & UpdatesState
   & StorageState
   & AccountState
-  & ConnectorsState;
+  & ConnectorsState
+  & ConvSyncState;
 
 export interface DevCore {
   state: State;

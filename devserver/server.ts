@@ -24,6 +24,7 @@ import { storageRoutes, storageState } from './storage.ts';
 import type { DevCore, State } from './core.ts';
 import { accountRoutes, accountState, addMcpToken } from './account.ts';
 import { connectorsRoutes, connectorsState } from './connectors.ts';
+import { convSyncRoutes, convSyncState } from './convsync.ts';
 
 function newState(): State {
   // One area a line, so that new areas merge without a fight.
@@ -46,6 +47,7 @@ function newState(): State {
     ...storageState(),
     ...accountState(),
     ...connectorsState(),
+    ...convSyncState(),
   };
 }
 
@@ -68,6 +70,7 @@ const AREAS: ((core: DevCore) => Route[])[] = [
   storageRoutes,
   accountRoutes,
   connectorsRoutes,
+  convSyncRoutes,
 ];
 
 export interface DevServerOptions {

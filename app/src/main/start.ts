@@ -40,6 +40,7 @@ import { wireCapture, type CaptureParts } from './wire-capture.ts';
 import { wireScheduler, type ScheduleEvery } from './wire-scheduler.ts';
 import { wireVault, type VaultParts } from './wire-vault.ts';
 import { wireMcp, type McpOptions, type McpParts } from './wire-mcp.ts';
+import { wireConvSync, type ConvSyncOptions, type ConvSyncParts } from './wire-convsync.ts';
 import type { Scheduler } from '../scheduler/index.ts';
 import { wireUpdater, type UpdaterOptions, type UpdaterParts } from './wire-updater.ts';
 import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLookupDeps } from './ffmpeg.ts';
@@ -82,6 +83,8 @@ export interface CoreOptions extends Partial<CoreStart> {
   updater?: UpdaterOptions;
   /** The MCP host's waits (tests shorten them). */
   mcp?: McpOptions;
+  /** Conversation sync's delays and time-outs (tests shorten them). */
+  convSync?: ConvSyncOptions;
   /** Time limits of the experts settings page's tests and checks (tests shorten them). */
   expertLimits?: Partial<ExpertOpsLimits>;
 }
@@ -106,6 +109,7 @@ export interface Core {
   vault: VaultParts;
   mcp: McpParts;
   experts: ExpertParts;
+  convSync: ConvSyncParts;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
   /** Settles once the ready sequence has run. */
@@ -239,6 +243,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const vault = wireVault(c, stores, agent);
   const mcpHost = wireMcp(c, stores, agent, vault, o.mcp);
   const experts = wireExperts(c, stores, agent, run, remote, o.expertLimits);
+  const convSync = wireConvSync(c, stores, agent, run, o.convSync);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win. One module a line.
   Object.assign(
     hooks,
@@ -256,6 +261,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     vault.hooks,
     mcpHost.hooks,
     experts.hooks,
+    convSync.hooks,
     o.hooks,
   );
 
@@ -281,6 +287,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     vault.handlers,
     mcpHost.handlers,
     experts.handlers,
+    convSync.handlers,
   );
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
@@ -360,6 +367,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     vault,
     mcp: mcpHost,
     experts,
+    convSync,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
     ready,
