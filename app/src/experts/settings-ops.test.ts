@@ -36,7 +36,7 @@ function world(o: { settings?: R; claude?: R; limits?: Partial<ExpertOpsLimits> 
   const runner = s.runner();
   const state = createExpertState({ runner, loadSettings, log: () => {} });
   const ops = createExpertOps({
-    state: { ...state, expertName: state.expertName },
+    state,
     runner,
     T,
     loadSettings,

@@ -117,21 +117,21 @@ export function createExpertOps(d: ExpertOpsDeps) {
 
   async function set(id: unknown, patch: unknown) {
     if (typeof id !== 'string') return bad();
+    if (!presetOf(id) && !isCustomId(d.loadSettings(), id)) return unknown();
     // A new path or switch makes an old result worthless, whether or not the change is then refused.
     forgetHealth(id);
     if (!isRecord(patch) || ('path' in patch && typeof patch.path !== 'string')) return bad();
+    const file = typeof patch.path === 'string' ? cleanPath(patch.path) : undefined;
+    if (file) {
+      const refusal = probeRefusal(await d.runner.probe(file));
+      if (refusal) return refusal;
+    }
+    // Read after the probe, so that nothing saved meanwhile is written over.
     const s = d.loadSettings();
-    if (!presetOf(id) && !isCustomId(s, id)) return unknown();
     const entry: Record<string, unknown> = { ...expertsSetting(s)[id] };
     if ('enabled' in patch) entry.enabled = Boolean(patch.enabled);
-    if (typeof patch.path === 'string') {
-      const file = cleanPath(patch.path);
-      if (file) {
-        const refusal = probeRefusal(await d.runner.probe(file));
-        if (refusal) return refusal;
-        entry.path = file;
-      } else delete entry.path;
-    }
+    if (file) entry.path = file;
+    else if (file === '') delete entry.path;
     // Entries are written as own ones, so that no id can reach the map's prototype; other entries stay as stored.
     const before = isRecord(s.experts) ? Object.entries(s.experts).filter(([k]) => k !== id) : [];
     s.experts = Object.fromEntries([...before, [id, entry]]);
