@@ -17,15 +17,14 @@ export interface ExpertHealth {
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The `experts` setting as a map of records; anything else reads as empty. */
-function expertsSetting(s: Settings): Record<string, Record<string, unknown>> {
-  const out: Record<string, Record<string, unknown>> = {};
-  if (!isRecord(s.experts)) return out;
-  for (const [id, v] of Object.entries(s.experts)) if (isRecord(v)) out[id] = v;
-  return out;
+export function expertsSetting(s: Settings): Record<string, Record<string, unknown>> {
+  if (!isRecord(s.experts)) return {};
+  // Built as own entries: an id such as "__proto__" stays an entry and never becomes the map's prototype.
+  return Object.fromEntries(Object.entries(s.experts).filter((e): e is [string, Record<string, unknown>] => isRecord(e[1])));
 }
 
 /** The stored custom recipes that name an id; the others cannot be told apart and are not offered. */
-function customSetting(s: Settings): Record<string, unknown>[] {
+export function customSetting(s: Settings): Record<string, unknown>[] {
   return Array.isArray(s.expertsCustom) ? s.expertsCustom.filter((r): r is Record<string, unknown> => isRecord(r) && typeof r.id === 'string' && r.id !== '') : [];
 }
 

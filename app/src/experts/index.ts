@@ -7,3 +7,5 @@ export type { Progress, RunResult } from './output.ts';
 export { createExpertAgent, type ExpertAgent, type ExpertAgentDeps, type ExpertEntry, type AskResult, type GateAnswer } from './agent-runs.ts';
 export { expertCanEdit, expertNeedsConfirm, expertConfirmTitle, trustExpert, type ExpertHealth } from './agent-state.ts';
 export { convTranscript, expertPrompt, expertErrorText, fillOnce, shownArg, toolLabel } from './agent-text.ts';
+export { createExpertOps, OPS_LIMITS, type ExpertOps, type ExpertOpsDeps, type ExpertOpsLimits, type ExpertView } from './settings-ops.ts';
+export { customFromDraft, type CustomRecipe, type Draft } from './drafts.ts';

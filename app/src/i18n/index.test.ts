@@ -76,6 +76,9 @@ const EXTRA_KEYS = [
   'secretReservedName',
   'captureTip',
   'deleteWhileRunning',
+  'expertTestTimeout',
+  'expertUnsafeArgs',
+  'expertUnknownId',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

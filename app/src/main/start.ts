@@ -31,6 +31,7 @@ import { wireTts } from './wire-tts.ts';
 import { wireCanvas, type CanvasParts } from './wire-canvas.ts';
 import { wireRemote, type RemoteOptions, type RemoteParts } from './wire-remote.ts';
 import { wireExperts, type ExpertParts } from './wire-experts.ts';
+import type { ExpertOpsLimits } from '../experts/index.ts';
 import { wireImages } from './wire-images.ts';
 import { wireBrowser, type BrowserParts } from './wire-browser.ts';
 import { wireAppearance, type AppearanceOptions } from './wire-appearance.ts';
@@ -84,6 +85,8 @@ export interface CoreOptions extends Partial<CoreStart> {
   mcp?: McpOptions;
   /** Conversation sync's delays and time-outs (tests shorten them). */
   convSync?: ConvSyncOptions;
+  /** Time limits of the experts settings page's tests and checks (tests shorten them). */
+  expertLimits?: Partial<ExpertOpsLimits>;
 }
 
 export interface Core {
@@ -239,7 +242,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   lifetime.add(() => updater.updater.stopChecks());
   const vault = wireVault(c, stores, agent);
   const mcpHost = wireMcp(c, stores, agent, vault, o.mcp);
-  const experts = wireExperts(c, stores, agent, run, remote);
+  const experts = wireExperts(c, stores, agent, run, remote, o.expertLimits);
   const convSync = wireConvSync(c, stores, agent, run, o.convSync);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win. One module a line.
   Object.assign(

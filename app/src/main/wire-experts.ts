@@ -2,7 +2,8 @@
 // fact join the dispatcher; the run entry gets its chat-model agents; the phone reaches them; the main window's
 // `expert:ask` asks under a reply in the conversation on screen.
 import type { RemoteParts } from './wire-remote.ts';
-import { createExpertAgent, type ExpertAgent } from '../experts/index.ts';
+import os from 'node:os';
+import { createExpertAgent, createExpertOps, type ExpertAgent, type ExpertOpsLimits } from '../experts/index.ts';
 import type { CoreContext } from './context.ts';
 import type { CoreHooks } from './hooks.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
@@ -13,7 +14,7 @@ function setTimer(fn: () => void, ms: number): () => void {
   return () => clearTimeout(t);
 }
 
-export function wireExperts(c: CoreContext, s: StoreParts, agent: AgentParts, run: RunParts, remote: RemoteParts) {
+export function wireExperts(c: CoreContext, s: StoreParts, agent: AgentParts, run: RunParts, remote: RemoteParts, limits?: Partial<ExpertOpsLimits>) {
   const { rc, dispatcher } = agent;
   const { convStore } = s;
   const experts: ExpertAgent = createExpertAgent({
@@ -80,14 +81,35 @@ export function wireExperts(c: CoreContext, s: StoreParts, agent: AgentParts, ru
     askExpertIn: (conv: Parameters<typeof experts.askExpertIn>[0], id: string) => experts.askExpertIn(conv, id, { remote: true }),
   } satisfies typeof remote.experts);
 
+  // The settings page's operations on the same state and runner.
+  const ops = createExpertOps({
+    state: experts,
+    runner: agent.experts,
+    T: c.lang.T,
+    loadSettings: s.settings.loadSettings,
+    saveSettings: s.settings.saveSettings,
+    pickFile: async (o) => {
+      const r = await c.shell.dialogs.showOpen(c.mainWindow(), o);
+      return r.canceled || !r.filePaths[0] ? null : r.filePaths[0];
+    },
+    sideTarget: (st) => run.side.cheapTarget(st),
+    sideCall: (baseUrl, key, model, messages, maxTokens) => run.side.suggestCall(baseUrl, key, model, messages, maxTokens),
+    tmpDir: os.tmpdir(),
+    now: c.now,
+    limits,
+    log: c.log,
+  });
+
   const hooks: Pick<CoreHooks, 'refreshExperts'> = {
     refreshExperts: () => experts.refreshExperts(),
   };
 
   return {
     experts,
+    ops,
     hooks,
     handlers: {
+      ...ops.handlers,
       'expert:ask': (id: unknown) => experts.askExpertIn(convStore.getConv(), typeof id === 'string' ? id : ''),
     },
   };
