@@ -7,6 +7,7 @@ import {
   actBtn, cDesc, cName, CONN_CATS, connState, dotHtml, mcp, mcpStateText, takeAnswer, takeGet, takeStatus,
 } from './mcp-state.ts';
 import { installRuntime } from './mcp-pane.ts';
+import { SHIPPED_ICONS } from './conn-icons.ts';
 import { parts } from './parts.ts';
 import { showToast } from './toast.ts';
 
@@ -18,13 +19,6 @@ export const connHooks = {
   },
 };
 
-/** The codes whose picture ships with the page, in connector-icons/. */
-export const SHIPPED_ICONS: ReadonlySet<string> = new Set([
-  'amap', 'atlassian', 'baidu-map', 'bocha', 'context7', 'didi', 'fetch', 'figma', 'gitee', 'github', 'linear', 'memory',
-  'minimax', 'notion', 'pixso', 'sentry', 'sequential-thinking', 'skill-docx', 'skill-flyai', 'skill-frontend-design',
-  'skill-kdocs', 'skill-lark', 'skill-pdf', 'skill-pptx', 'skill-qqmail', 'skill-taobao', 'skill-xlsx', 'tencent-docs',
-  'tencent-map', 'tianyancha', 'time', 'yuque', 'zhipu-search',
-]);
 
 const GREY = '#64748B';
 const COLOR_RE = /^#[0-9a-fA-F]{3,8}$/;
