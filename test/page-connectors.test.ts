@@ -233,10 +233,16 @@ describe('icons', () => {
       entry('plain', { name: 'plain', icon: 'http://127.0.0.1:9/i.png', color: '#123456' }),
       entry('badcolor', { name: 'badcolor', color: 'red;background:url(x)' }),
       entry('noname', { name: '', nameEn: '', color: '#12' }),
+      entry('markup', { nameEn: '<img src=x>', descriptionEn: 'a "quoted" <b>text</b>', publisher: '<i>me</i>', color: '#000' }),
     ];
     const { page } = await open(list(() => ({ connectors: icons, loadFailed: false, status: [], config: {} })));
     await page.click('#connBtn');
-    await until(page, "document.querySelectorAll('#connGrid .conn-card').length === 5");
+    await until(page, "document.querySelectorAll('#connGrid .conn-card').length === 6");
+    // Catalogue texts are text.
+    expect(await value(page, `(() => { const c = document.querySelector('.conn-card[data-code=markup]');
+      return [c.querySelector('.conn-title b').textContent, c.querySelector('.conn-desc').title, c.querySelector('.conn-meta').textContent,
+        c.querySelectorAll('.conn-body img, .conn-body i, .conn-body b b').length]; })()`))
+      .toEqual(['<img src=x>', 'a "quoted" <b>text</b>', 'by <i>me</i>', 0]);
     // The outside picture is refused by the page's content policy and becomes the tile.
     await until(page, "document.querySelector('.conn-card[data-code=outside] .conn-tile') !== null");
     await until(page, "document.querySelector('.conn-card[data-code=github] img').complete");
@@ -250,6 +256,9 @@ describe('icons', () => {
       ['tile', 'P', 'rgb(18, 52, 86)'],
       ['tile', 'B', 'rgb(100, 116, 139)'],
       ['tile', '?', 'rgb(100, 116, 139)'],
+      ['tile', '<', 'rgb(0, 0, 0)'],
     ]);
+    await page.keyboard.press('Escape');
+    await until(page, "document.getElementById('connModal').hidden");
   });
 });

@@ -1,7 +1,7 @@
 // Connectors with the real core, the Chromium shell and the platform stand-in's catalogue: a server that needs uv
-// shows its banner and the install question; a connector with a key (typed into the secure dialog) and a local one
-// (the real server-everything) connect from the modal; the settings list them, disable and enable one, and a card
-// removes the other after the shell's confirmation.
+// shows its banner and the install question; a connector with a key (typed into the secure dialog), a local one
+// (the real server-everything) and one with a browser sign-in connect from the modal; the settings list them, disable
+// and enable one, sign out and in again, and a card removes one after the shell's confirmation.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ let app: RealApp;
 let page: Page;
 const USER = 'conn_user';
 let password = '';
+const opened: string[] = [];
 
 beforeAll(async () => {
   const a = await startAccountApp('korvane-mcp-e2e-', {
@@ -23,6 +24,16 @@ beforeAll(async () => {
   ({ app, password } = a);
   page = app.page;
   app.server.state.connectors.local = { command: NODE, args: [EVERYTHING] };
+  // The browser of the sign-in: the stand-in approves as the user, and following its redirect ends the sign-in.
+  app.server.state.oauth.approveAs = USER;
+  app.shell.system.openExternal = async (url) => {
+    opened.push(url);
+    if (url.startsWith(app.server.url)) {
+      const res = await fetch(url, { redirect: 'manual' });
+      await fetch(res.headers.get('location') ?? '');
+    }
+    return true;
+  };
 }, 60_000);
 
 afterAll(async () => {
@@ -35,7 +46,7 @@ const stored = (): Record<string, unknown> => {
   return Object.fromEntries(Object.entries(v));
 };
 const servers = () => Object.keys((stored().mcpServers ?? {}) as Record<string, unknown>);
-const cardState = (code: string) => `document.querySelector('.conn-card[data-code="${code}"] .conn-state')?.textContent ?? ''`;
+const cardState = (code: string) => `(document.querySelector('.conn-card[data-code="${code}"] .conn-state')?.textContent ?? '')`;
 
 async function memberToken(): Promise<string> {
   const r = await rawCall(app.server, 'POST', '/ravmek/mcp-tokens', { token: app.server.issueToken(USER), body: { name: 'desk' } });
@@ -43,7 +54,7 @@ async function memberToken(): Promise<string> {
 }
 
 describe('connectors in the real app', () => {
-  it('asks to install uv, adds a keyed and a local connector, lists, toggles and removes them', async () => {
+  it('asks to install uv, adds a keyed, a local and a signed-in connector, lists, toggles, signs out and in, removes', async () => {
     await signIn(page, USER, password);
     // The uvx server: its banner and the question about uv.
     await until(page, "document.querySelector('#mcpBanners .banner[data-runtime=uv]') !== null", 20_000);
@@ -65,13 +76,17 @@ describe('connectors in the real app', () => {
 
     await page.click('.conn-card[data-code="everything"] .conn-add');
     await until(page, `${cardState('everything')}.startsWith('Connected · ')`, 30_000);
-    expect(servers()).toEqual(['fetcher', 'plat-header', 'everything']);
+    // A connector that signs in through the browser.
+    await page.click('.conn-card[data-code="plat-oauth"] .conn-add');
+    await until(page, `${cardState('plat-oauth')}.startsWith('Connected · ')`, 30_000);
+    expect(opened.filter((u) => u.startsWith(app.server.url))).toHaveLength(1);
+    expect(servers()).toEqual(['fetcher', 'plat-header', 'everything', 'plat-oauth']);
     // The key is stored sealed, never in the clear.
     expect(JSON.stringify(stored())).not.toContain(token);
 
     // The settings' Connectors tab lists all three; the keyed one with its lock line.
     await page.click('#connCustom');
-    await until(page, "document.querySelectorAll('#mcpList .mcp-item').length === 3", 10_000);
+    await until(page, "document.querySelectorAll('#mcpList .mcp-item').length === 4", 10_000);
     expect(await value(page, "document.querySelector('#mcpList [data-name=\"plat-header\"] .mcp-secrets').textContent"))
       .toBe('🔒 Encrypted secrets saved: Authorization');
     await page.click('#mcpList [data-name="everything"] [data-act=disable]');
@@ -80,6 +95,16 @@ describe('connectors in the real app', () => {
     await page.click('#mcpList [data-name="everything"] [data-act=enable]');
     await until(page, "document.querySelector('#mcpList [data-name=\"everything\"]')?.dataset.state === 'ready'", 30_000);
     expect(await value(page, "document.getElementById('mcpConfig').value")).not.toContain('disabled');
+
+    // Sign out and in again from the list.
+    const oauthState = "document.querySelector('#mcpList [data-name=\"plat-oauth\"]')?.dataset.state";
+    await page.click('#mcpList [data-name="plat-oauth"] [data-act=logout]');
+    await until(page, `${oauthState} === 'auth'`, 10_000);
+    await page.click('#mcpList [data-name="plat-oauth"] [data-act=login]');
+    await until(page, `${oauthState} === 'ready'`, 20_000);
+    expect(opened.filter((u) => u.startsWith(app.server.url))).toHaveLength(2);
+    await page.click('#mcpList [data-name="plat-oauth"] [data-act=restart]');
+    await until(page, `${oauthState} === 'ready'`, 20_000);
 
     // Remove from the card, after the shell's confirmation.
     await page.click('#settingsClose');
@@ -90,6 +115,6 @@ describe('connectors in the real app', () => {
     await answerBox(app, 0);
     await clicking;
     await until(page, "document.querySelector('.conn-card[data-code=\"plat-header\"]') === null", 10_000);
-    expect(servers()).toEqual(['fetcher', 'everything']);
+    expect(servers()).toEqual(['fetcher', 'everything', 'plat-oauth']);
   }, 120_000);
 });

@@ -2,7 +2,7 @@
 // states and actions. Its shell (modes, tabs, search, categories, card icons) is shared with the skills, whose grid
 // the skill mode's hooks draw.
 import { ask, detach, later } from './bridge.ts';
-import { $, esc, isRecord, T, textOf } from './helpers.ts';
+import { $, esc, isRecord, modalOpen, T, textOf } from './helpers.ts';
 import {
   actBtn, cDesc, cName, CONN_CATS, connState, dotHtml, mcp, mcpStateText, takeAnswer, takeGet, takeStatus,
 } from './mcp-state.ts';
@@ -308,6 +308,12 @@ export function installConnModal(): void {
     openConnectors('discover');
   });
   $('connClose')?.addEventListener('click', hideConnectors);
+  document.addEventListener('keydown', (e) => {
+    // A dialog opened over the modal (the secure input, a question) takes Escape first.
+    if (e.key !== 'Escape' || e.defaultPrevented || !connShown() || modalOpen(modal())) return;
+    e.preventDefault();
+    hideConnectors();
+  });
   $('connSearch')?.addEventListener('input', renderConnectors);
   $('connCustom')?.addEventListener('click', () => {
     hideConnectors();

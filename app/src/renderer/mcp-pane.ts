@@ -186,7 +186,9 @@ async function recheck(g: RuntimeGroup): Promise<void> {
 
 export function renderMcpBanners(): void {
   const host = $('mcpBanners');
-  if (!host) return;
+  // States may arrive before the settings: the texts' language and the approval mode are not known yet, and the
+  // start-up draws again once they are.
+  if (!host || !state.settings) return;
   host.replaceChildren();
   for (const g of missingByRuntime()) {
     const rt = g.missing;
