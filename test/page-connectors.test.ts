@@ -115,7 +115,10 @@ describe('cards', () => {
       st('oauthy', 'missing', { missing: 'node', runtimeName: 'Node.js', canInstall: true }), st('mine', 'starting', { command: 'python mine.py', connector: null }),
     ];
     const config = { github: {}, amapx: {}, keyed: {}, oauthy: {}, stars: {}, mine: {} };
-    const { page } = await open(list(() => ({ connectors: CATALOGUE, loadFailed: false, status, config })));
+    const { page, calls } = await open({
+      ...list(() => ({ connectors: CATALOGUE, loadFailed: false, status, config })),
+      'mcp:login': () => status, 'mcp:restart': () => status, 'mcp:install': () => new Promise(() => {}),
+    });
     await page.click('#connBtn');
     await until(page, "document.querySelectorAll('#connGrid .conn-card').length === 5");
     await page.click('#connTabs [data-tab="mine"]');
@@ -139,6 +142,11 @@ describe('cards', () => {
     expect(await card(page, 'mine', '.conn-title')).toBe('mineCustom');
     expect(await card(page, 'mine', '.conn-desc')).toBe('python mine.py');
     expect(await value(page, "getComputedStyle(document.querySelector('.conn-card[data-code=mine] .conn-tile')).backgroundColor")).toBe('rgb(100, 116, 139)');
+    await page.click('.conn-card[data-code=amapx] [data-act=login]');
+    await page.click('.conn-card[data-code=keyed] [data-act=restart]');
+    await page.click('.conn-card[data-code=oauthy] [data-act=install]');
+    await expect.poll(() => calls.filter(([c]) => c.startsWith('mcp:')).map(([c, a]) => [c, ...a]))
+      .toEqual([['mcp:login', 'amapx'], ['mcp:restart', 'keyed'], ['mcp:install', 'node']]);
 
     // Not added yet: the tags say what the connector needs.
     const { page: fresh } = await open(list(() => ({ connectors: CATALOGUE, loadFailed: false, status: [], config: {} })));
