@@ -66,7 +66,7 @@ describe('the account area', () => {
     const { username, token } = await signedIn(server);
     const made: string[] = [];
     for (let i = 0; i < 10; i++) made.push(String(data(await call(server, 'POST', '/ravmek/mcp-tokens', { token, body: { name: ` t${i} ` } })).token));
-    for (const t of made) expect(t).toMatch(/^krvn[A-Za-z0-9]{20,80}$/);
+    for (const t of made) expect(t).toMatch(/^krv_[A-Za-z0-9]{20,80}$/);
     expect(msg(await call(server, 'POST', '/ravmek/mcp-tokens', { token, body: { name: 'x' } }))).toBe('too_many_tokens');
     const tokens = () => call(server, 'GET', '/ravmek/mcp-tokens', { token }).then((r) => data(r).tokens as Record<string, unknown>[]);
     const first = (await tokens())[0];
@@ -75,7 +75,7 @@ describe('the account area', () => {
     expect(JSON.stringify(await tokens())).not.toContain(made[0]);
     await call(server, 'DELETE', `/ravmek/mcp-tokens/${String(first.id)}`, { token });
     expect(await tokens()).toHaveLength(9);
-    expect(data(await call(server, 'POST', '/ravmek/mcp-tokens', { token, body: {} })).token).toMatch(/^krvn/);
+    expect(data(await call(server, 'POST', '/ravmek/mcp-tokens', { token, body: {} })).token).toMatch(/^krv_/);
 
     server.addWebToken(username, 'client-1', 'Claude');
     const web = (await tokens()).find((t) => t.clientId === 'client-1');

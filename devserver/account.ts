@@ -2,7 +2,7 @@
 // deletion. Devices are the sign-in sessions, shown under an opaque id; access tokens are kept as digests.
 import crypto from 'node:crypto';
 import type { DevCore } from './core.ts';
-import { hashPassword, requireUser, revoke, tokenDigest, verifyPassword, publicUser, type Account } from './auth.ts';
+import { accountById, hashPassword, requireUser, revoke, tokenDigest, verifyPassword, publicUser, type Account } from './auth.ts';
 import { bodyRecord, fail, isRecord, ok, type Ctx, type Route } from './http.ts';
 
 export interface McpToken {
@@ -31,7 +31,7 @@ export function accountState(): AccountState {
 
 export const MAX_ACTIVE_TOKENS = 10;
 /** The four-character product prefix of member access tokens. */
-export const TOKEN_PREFIX = 'krvn';
+export const TOKEN_PREFIX = 'krv_';
 const TOKEN_TTL_MS = 365 * 86_400_000;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const IMAGE_RE = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/]+=*$/;
@@ -82,6 +82,16 @@ export function addMcpToken(core: DevCore, a: Account, opts: { name?: string; cl
   };
   core.state.mcpTokens.push(record);
   return { token, record };
+}
+
+/** The account of a member token that is neither revoked nor expired; marks the token used. */
+export function memberTokenAccount(core: DevCore, bearer: string): Account | null {
+  if (!bearer) return null;
+  const d = tokenDigest(bearer);
+  const t = core.state.mcpTokens.find((x) => x.digest === d && !x.revoked && (x.expiresAt === null || core.now() < x.expiresAt));
+  if (!t) return null;
+  t.lastUsedAt = core.now();
+  return accountById(core, t.userId) ?? null;
 }
 
 async function changePassword(core: DevCore, ctx: Ctx) {

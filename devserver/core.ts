@@ -17,6 +17,8 @@ import type { RelayState } from './remote.ts';
 import type { UpdatesState } from './updates.ts';
 import type { StorageState } from './storage.ts';
 import type { AccountState } from './account.ts';
+import type { ConnectorsState } from './connectors.ts';
+import type { ConvSyncState } from './convsync.ts';
 
 // One area a line, so that new areas merge without a fight.
 export type State =
@@ -36,7 +38,9 @@ export type State =
   & RelayState
   & UpdatesState
   & StorageState
-  & AccountState;
+  & AccountState
+  & ConnectorsState
+  & ConvSyncState;
 
 export interface DevCore {
   state: State;

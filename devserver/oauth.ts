@@ -4,6 +4,7 @@
 // and refresh tokens rotate. Faults are switched in `state.oauth.switches`.
 import crypto from 'node:crypto';
 import { findAccount, userOf, type Account } from './auth.ts';
+import { memberTokenAccount } from './account.ts';
 import type { DevCore } from './core.ts';
 import { isRecord, sendJson, sleep, type Ctx, type Route } from './http.ts';
 
@@ -96,7 +97,7 @@ export function mcpAccount(core: DevCore, bearer: string, resource: string): Acc
     if (!sameResource(grant.resource, resource) || (grant.expiresAt !== null && core.now() >= grant.expiresAt)) return null;
     return findAccount(core, grant.account) ?? null;
   }
-  return userOf(core, bearer);
+  return userOf(core, bearer) ?? memberTokenAccount(core, bearer);
 }
 
 function text(ctx: Ctx, status: number, body = ''): void {

@@ -23,6 +23,8 @@ import { updatesRoutes, updatesState } from './updates.ts';
 import { storageRoutes, storageState } from './storage.ts';
 import type { DevCore, State } from './core.ts';
 import { accountRoutes, accountState, addMcpToken } from './account.ts';
+import { connectorsRoutes, connectorsState } from './connectors.ts';
+import { convSyncRoutes, convSyncState } from './convsync.ts';
 
 function newState(): State {
   // One area a line, so that new areas merge without a fight.
@@ -44,6 +46,8 @@ function newState(): State {
     ...updatesState(),
     ...storageState(),
     ...accountState(),
+    ...connectorsState(),
+    ...convSyncState(),
   };
 }
 
@@ -65,6 +69,8 @@ const AREAS: ((core: DevCore) => Route[])[] = [
   updatesRoutes,
   storageRoutes,
   accountRoutes,
+  connectorsRoutes,
+  convSyncRoutes,
 ];
 
 export interface DevServerOptions {

@@ -11,6 +11,8 @@ export interface StorageSwitch {
   delayMs?: number;
   /** A download sends only this many bytes, then drops the connection. */
   cutAt?: number;
+  /** A download answers 200 with a body that is not the stored one (not JSON). */
+  corrupt?: boolean;
 }
 
 export interface StorageState {
@@ -86,6 +88,10 @@ export function storageRoutes(core: DevCore): Route[] {
         }
         const sw = await fault('GET', ctx.res);
         if (sw?.status) return;
+        if (sw?.corrupt) {
+          ctx.res.writeHead(200, { 'content-type': 'application/octet-stream' }).end('{"messages": [');
+          return;
+        }
         ctx.res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
         if (sw?.cutAt !== undefined) {
           ctx.res.write(body.subarray(0, sw.cutAt));

@@ -225,7 +225,7 @@ describe('MCP tokens', () => {
     await page.click('#mcpTokenCreate');
     await until(page, "!document.getElementById('mcpNewToken').hidden");
     const token = await text(page, '#mcpNewTokenText');
-    expect(token).toMatch(/^krvn[A-Za-z0-9]{20,80}$/);
+    expect(token).toMatch(/^krv_[A-Za-z0-9]{20,80}$/);
     expect(await page.inputValue('#mcpTokenName')).toBe('');
     await until(page, "document.querySelectorAll('#mcpTokenList .acct-item').length === 1");
     expect(await text(page, '#mcpTokenList b')).toBe('Claude');

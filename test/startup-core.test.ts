@@ -146,7 +146,7 @@ describe('start-up', () => {
     expect(await win.page.request('conv:list', [false, ''])).toMatchObject({ list: [], currentId: null });
     expect(await win.page.request('chat:progress', ['nope'])).toEqual({ running: false });
     expect(await win.page.request('schedules:list')).toEqual([]);
-    await expect(win.page.request('convsync:status')).rejects.toThrow(/not available/);
+    expect(await win.page.request('convsync:status')).toMatchObject({ enabled: false, lastSync: 0, busy: false });
     await expect(win.page.request('settings:get', [], { url: 'https://evil.example/' })).rejects.toThrow(/refused/);
 
     await win.page.request('settings:save', [{ language: 'zh' }]);

@@ -1,14 +1,10 @@
 // Conversation ids: how they are made, and which ones a caller may name.
+import { validId } from '../lib/conv-id.ts';
 
-/** Every id this app makes, and every id conversation sync handles: 1 to 32 of `0-9a-z`. */
-const ID_RE = /^[0-9a-z]{1,32}$/;
+export { validId };
 
 /** A conversation file in an account folder: a valid id and ".json". */
 export const CONV_FILE_RE = /^[0-9a-z]{1,32}\.json$/;
-
-export function validId(id: unknown): id is string {
-  return typeof id === 'string' && ID_RE.test(id);
-}
 
 /** The id reduced to its ASCII letters and digits, as it forms a file name. */
 export function cleanId(id: string): string {

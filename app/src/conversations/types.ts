@@ -140,3 +140,13 @@ export function contentText(content: unknown, sep: string): string {
   for (const p of content) if (isRecord(p) && typeof p.text === 'string' && p.type === 'text') texts.push(p.text);
   return texts.join(sep);
 }
+
+/** The record held in `value`, or null when it is no conversation (see `toConv`). */
+export function asConv(value: unknown, fallbackId: string): Conv | null {
+  try {
+    return toConv(value, fallbackId);
+  } catch (e) {
+    if (e instanceof NotAConversation) return null;
+    throw e;
+  }
+}

@@ -76,6 +76,9 @@ const EXTRA_KEYS = [
   'secretReservedName',
   'captureTip',
   'deleteWhileRunning',
+  'expertTestTimeout',
+  'expertUnsafeArgs',
+  'expertUnknownId',
   'canvasBadAnswer',
 ];
 

@@ -77,6 +77,8 @@ export interface CoreHooks {
   startMcp: (o: McpStart) => void;
   applyMcp: () => unknown;
   mcpSetLang: (lang: string) => void;
+  /** The prompt's lines naming the MCP servers whose tools are searched on demand, '' for none. */
+  mcpLazySection: (lang: string) => string;
   // ---- every load of the main page ----
   /** A reloaded page has lost its dialogs: the vault sends its open requests again. */
   mainPageLoaded: () => void;
@@ -138,6 +140,7 @@ export function defaultHooks(): CoreHooks {
     startMcp: nothing,
     applyMcp: nothing,
     mcpSetLang: nothing,
+    mcpLazySection: () => '',
     mainPageLoaded: nothing,
     scheduleUpdateChecks: nothing,
     ensureUiFont: async () => undefined,

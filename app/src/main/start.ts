@@ -30,6 +30,8 @@ import { wireMedia } from './wire-media.ts';
 import { wireTts } from './wire-tts.ts';
 import { wireCanvas, type CanvasParts } from './wire-canvas.ts';
 import { wireRemote, type RemoteOptions, type RemoteParts } from './wire-remote.ts';
+import { wireExperts, type ExpertParts } from './wire-experts.ts';
+import type { ExpertOpsLimits } from '../experts/index.ts';
 import { wireImages } from './wire-images.ts';
 import { wireBrowser, type BrowserParts } from './wire-browser.ts';
 import { wireAppearance, type AppearanceOptions } from './wire-appearance.ts';
@@ -37,6 +39,8 @@ import { wireQuick, type QuickParts } from './wire-quick.ts';
 import { wireCapture, type CaptureParts } from './wire-capture.ts';
 import { wireScheduler, type ScheduleEvery } from './wire-scheduler.ts';
 import { wireVault, type VaultParts } from './wire-vault.ts';
+import { wireMcp, type McpOptions, type McpParts } from './wire-mcp.ts';
+import { wireConvSync, type ConvSyncOptions, type ConvSyncParts } from './wire-convsync.ts';
 import type { Scheduler } from '../scheduler/index.ts';
 import { wireUpdater, type UpdaterOptions, type UpdaterParts } from './wire-updater.ts';
 import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLookupDeps } from './ffmpeg.ts';
@@ -77,6 +81,12 @@ export interface CoreOptions extends Partial<CoreStart> {
   uiFont?: AppearanceOptions;
   /** The updater's release key, processor, timers and limits in place of the machine's. */
   updater?: UpdaterOptions;
+  /** The MCP host's waits (tests shorten them). */
+  mcp?: McpOptions;
+  /** Conversation sync's delays and time-outs (tests shorten them). */
+  convSync?: ConvSyncOptions;
+  /** Time limits of the experts settings page's tests and checks (tests shorten them). */
+  expertLimits?: Partial<ExpertOpsLimits>;
 }
 
 export interface Core {
@@ -97,6 +107,9 @@ export interface Core {
   capture: CaptureParts;
   remote: RemoteParts;
   vault: VaultParts;
+  mcp: McpParts;
+  experts: ExpertParts;
+  convSync: ConvSyncParts;
   mainWindow(): ShellWindow | null;
   bridge(): BridgeRegistry<'api'> | null;
   /** Settles once the ready sequence has run. */
@@ -228,6 +241,9 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const updater = wireUpdater(c, stores, agent, o.updater);
   lifetime.add(() => updater.updater.stopChecks());
   const vault = wireVault(c, stores, agent);
+  const mcpHost = wireMcp(c, stores, agent, vault, o.mcp);
+  const experts = wireExperts(c, stores, agent, run, remote, o.expertLimits);
+  const convSync = wireConvSync(c, stores, agent, run, o.convSync);
   // Landed modules fill their hooks; the caller's own (recorders in tests) still win. One module a line.
   Object.assign(
     hooks,
@@ -243,6 +259,9 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     appearance.hooks,
     updater.hooks,
     vault.hooks,
+    mcpHost.hooks,
+    experts.hooks,
+    convSync.hooks,
     o.hooks,
   );
 
@@ -266,6 +285,9 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     appearance.handlers,
     updater.handlers,
     vault.handlers,
+    mcpHost.handlers,
+    experts.handlers,
+    convSync.handlers,
   );
 
   // Started while loading, in this order; each later subsystem's start is a hook until it lands.
@@ -343,6 +365,9 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     capture,
     remote,
     vault,
+    mcp: mcpHost,
+    experts,
+    convSync,
     mainWindow: c.mainWindow,
     bridge: () => bridge,
     ready,

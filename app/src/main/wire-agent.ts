@@ -135,6 +135,7 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
     gitSection: (ws, l) => project.gitSection(ws, l),
     listSkills: (disabled) => skills.list(disabled),
     secretsSection: (l) => c.hooks.secretsSection(l),
+    mcpLazySection: (l) => c.hooks.mcpLazySection(l),
     log: c.log,
   });
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { normalizePlan } from '../agent/tools/index.ts';
 import { serverBase, serverOrigin } from '../lib/server-url.ts';
 import { createBrowse } from '../remote/browse.ts';
-import { createCommands, type PhoneRunInput } from '../remote/commands.ts';
+import { createCommands, type CommandDeps, type PhoneRunInput } from '../remote/commands.ts';
 import { downloadRemoteFiles, publicLookup, resolveAll } from '../remote/download.ts';
 import { shareToPhone } from '../remote/share.ts';
 import { createRemote, trustedList, type RemoteStatus, type RemoteTiming, type TrustedPhone } from '../remote/index.ts';
@@ -17,6 +17,9 @@ import type { CoreHooks } from './hooks.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 
 const NAME_MAX = 40;
+
+/** The phone's reach to the outside agents. */
+export type RemoteExperts = Pick<CommandDeps, 'expertName' | 'expertsAvail' | 'pickExpert' | 'askExpertIn'>;
 /** Files received from the phone, one sub-folder a message. */
 export const REMOTE_FILES_DIR = 'remote-files';
 
@@ -115,6 +118,13 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run
     });
     return (await publicAgent)(url, init);
   };
+  // The outside agents as the phone reaches them; none is found until the experts' wiring hands in its own.
+  const experts: RemoteExperts = {
+    expertName: (id) => id,
+    expertsAvail: () => [],
+    pickExpert: () => null,
+    askExpertIn: async () => ({ error: c.lang.T('expertNone') }),
+  };
   const commands = createCommands({
     name: displayName,
     platform: c.platform,
@@ -134,6 +144,9 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run
     compactConv: (conv) => run.context.compactConv(conv),
     setConv: (conv) => convStore.setConv(conv),
     refreshExperts: () => c.hooks.refreshExperts(),
+    expertsAvail: () => experts.expertsAvail(),
+    pickExpert: (want) => experts.pickExpert(want),
+    askExpertIn: (conv, id, opts) => experts.askExpertIn(conv, id, opts),
     resolveBrowsed: (root, rel) => browse.browseResolve(root, rel).abs,
     share: (file) => shareToPhone(file, { api: (p, opts) => s.api(p, { ...opts, token: settings.token() }), fetch: (url, init) => c.net.fetch(url, init) }),
     seesImages: () => providers.currentModelSeesImages(settings.loadSettings()),
@@ -155,8 +168,7 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run
     convDelete: convStore.convDelete,
     ctxView: (conv) => run.context.ctxView(conv),
     normalizePlan,
-    // No outside agent is known to the phone yet: it sees the agent's id.
-    expertName: (id) => id,
+    expertName: (id) => experts.expertName(id),
     platformModels: providers.platformModels,
     effectivePlatformModel: providers.effectivePlatformModel,
     providers: providers.getProviders,
@@ -221,6 +233,7 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run
   return {
     remote,
     hooks,
+    experts,
     displayName,
     webUrl,
     handlers: {

@@ -89,8 +89,14 @@ export interface CommandDeps {
   compactConv: (c: Conv) => Promise<{ ok: boolean; upto?: number; reason?: string }>;
   /** Makes a conversation the one the desktop shows. */
   setConv: (c: Conv) => void;
-  /** Looks for outside agents; none is known to the phone yet. */
+  /** Looks for outside agents. */
   refreshExperts: () => unknown;
+  /** The outside agents found and switched on. */
+  expertsAvail: () => readonly { id: string; name?: unknown }[];
+  /** The available agent of that id, else the default one, else the first; null when none is available. */
+  pickExpert: (want: string) => { id: string } | null;
+  /** Has an agent answer the conversation's last question again, its confirmation going to the phone. */
+  askExpertIn: (c: Conv, expertId: string, o: { remote: true }) => Promise<{ ok: true; convId: string } | { error: string } | { cancelled: true }>;
   /** Puts a file up for the phone: its name, size and download link. */
   share: (file: string) => Promise<{ name: string; size: number; url: string }>;
   /** The absolute path of a browsed file; throws `outside_workspace`. */
@@ -427,15 +433,18 @@ export function createCommands(d: CommandDeps) {
     },
     set_model: (p) => setModel(p.value),
     list_experts: async () => {
-      await Promise.resolve(d.refreshExperts());
-      return { list: [], default: '' };
+      if (d.expertsAvail().length === 0) await Promise.resolve(d.refreshExperts());
+      const list = d.expertsAvail().map((a) => ({ id: a.id, name: typeof a.name === 'string' && a.name ? a.name : d.expertName(a.id) }));
+      return { list, default: d.pickExpert('')?.id ?? '' };
     },
-    ask_expert: (p) => {
+    ask_expert: async (p) => {
       const id = idOf(p.convId);
       if (running(id)) throw remoteErr('running');
-      d.readConv(id);
-      // No outside agent can be asked from here yet: the answer is the one for none being available.
-      throw new Error(d.T('expertNone'));
+      const shown = d.currentConv();
+      const c = shown && shown.id === id ? shown : d.readConv(id);
+      const r = await d.askExpertIn(c, typeof p.id === 'string' ? p.id : '', { remote: true });
+      if ('error' in r) throw new Error(r.error);
+      return r;
     },
   };
 

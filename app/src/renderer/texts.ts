@@ -53,6 +53,7 @@ export function rerenderAll(): void {
     detach(() => parts.openConv(id));
   }
   detach(() => parts.refreshConvs());
+  parts.renderMcpBanners();
   if (state.currentUser) detach(() => parts.loadBanners());
 }
 

@@ -172,14 +172,14 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   // Navigation through the window's session still works after a crash, when the page answers no script.
   // A load counts for a navigation only once that navigation's document has committed: the page before it (the
   // marker page, still loading when a window is quick) may fire its own load in between.
-  const loadWaiters = new Map<(error?: Error) => void, { since: number; loaderId?: string }>();
+  const loadWaiters = new Map<(error?: Error) => void, { since: number; started: boolean; loaderId?: string }>();
   let commits = 0;
   let committed = '';
   let lastLoaded = '';
   let loadingSince = 0;
   const navigate = async (start: () => Promise<{ frameId?: string; loaderId?: string; errorText?: string }>, url: string) => {
     let settle: (error?: Error) => void = () => {};
-    const waiter: { since: number; loaderId?: string } = { since: commits };
+    const waiter: { since: number; started: boolean; loaderId?: string } = { since: commits, started: false };
     const loaded = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => settle(new Error(`${url} did not finish loading`)), deps.loadTimeoutMs ?? 30_000);
       settle = (error) => {
@@ -192,6 +192,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     });
     try {
       const r = await start();
+      waiter.started = true;
       if (r.errorText) {
         settle(new Error(/ERR_ABORTED/.test(r.errorText) ? `loading ${url} was refused` : `loading ${url} failed: ${r.errorText}`));
       } else if (r.frameId && !r.loaderId) {
@@ -200,6 +201,9 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       } else if (r.loaderId) {
         waiter.loaderId = r.loaderId;
         if (lastLoaded === r.loaderId) settle();
+      } else if (commits > waiter.since && lastLoaded === committed) {
+        // A reload whose page loaded before its answer came.
+        settle();
       }
     } catch (e) {
       settle(e instanceof Error ? e : new Error(String(e)));
@@ -401,7 +405,9 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   session.on('Page.loadEventFired', () => {
     crashed = false;
     lastLoaded = committed;
-    for (const [settle, w] of [...loadWaiters]) if (w.loaderId ? w.loaderId === committed : commits > w.since) settle();
+    // Until the navigation's answer names its document, a load is some earlier one's (a new window's first blank
+    // page loads late): counting it would run the caller before its page exists.
+    for (const [settle, w] of [...loadWaiters]) if (w.loaderId ? w.loaderId === committed : w.started && commits > w.since) settle();
     if (loading && commits > loadingSince) emit('page-loaded');
   });
   // From the browser's side, with the crash's reason and exit code. Until the page loads again it answers no

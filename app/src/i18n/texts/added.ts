@@ -27,4 +27,7 @@ export const added: TextTable = {
   termControlChars: ['command 里不能有控制字符（例如 Ctrl+U、Esc）：终端会先按它们改动这行文字，再交给 shell 运行。请只发送纯文字；要发送 Ctrl+C，请设 interrupt=true。', 'command must not hold control characters (such as Ctrl+U or Esc): the terminal would edit the line by them before the shell runs it. Send plain text only; to send Ctrl+C, set interrupt=true.'],
   settingsWrongType: ['这些设置的值类型不对，没有保存（其余已保存）：{keys}', 'These settings have values of the wrong type and were not saved (the rest were): {keys}'],
   captureTip: ['拖动鼠标框选要截取的区域，松开完成；Esc 取消', 'Drag to select an area, release to capture; Esc to cancel'],
+  expertTestTimeout: ['{name} 在 {s} 秒内没有回答，已停止。', '{name} did not answer within {s} s and was stopped.'],
+  expertUnsafeArgs: ['注意：这些参数里有一律批准或跳过检查的选项，所以没有标为只读。请确认后再决定是否勾选。', 'Note: these arguments hold an option that approves everything or skips checks, so they are not marked read-only. Check them before you tick the box.'],
+  expertUnknownId: ['没有这个专家（可能已被删除）。请刷新列表后再试。', 'There is no such expert (it may have been removed). Refresh the list and try again.'],
 };
