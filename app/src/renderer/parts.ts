@@ -55,6 +55,8 @@ export const parts = {
   refreshSend(): void {},
   /** Grows the message input to its content. */
   growInput(): void {},
+  /** The canvas view's fixed labels in the interface language, and the view drawn again. */
+  canvasLabels(): void {},
 };
 
 export type PageParts = typeof parts;
