@@ -305,9 +305,9 @@ export function installSkillsView(): void {
   sourceInput()?.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && !e.isComposing) detach(installFromDialog);
   });
-  dialog()?.addEventListener('keydown', (e) => {
-    // Escape closes this dialog, not the connectors modal under it.
-    if (e.key !== 'Escape') return;
+  document.addEventListener('keydown', (e) => {
+    // Escape closes this dialog, not the connectors modal under it (which leaves Escape to an open dialog).
+    if (e.key !== 'Escape' || e.defaultPrevented || !dialogShown()) return;
     e.preventDefault();
     hideSkillDialog();
   });
