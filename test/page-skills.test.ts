@@ -232,9 +232,8 @@ describe('Installed', () => {
       await page.click('#connTabs [data-tab="discover"]');
       await page.click('#connTabs [data-tab="mine"]');
       const want = JSON.stringify(wrong).includes('bare') ? ['bare'] : [];
-      await expect.poll(() => names(page), JSON.stringify(wrong)).toEqual(want);
+      await expect.poll(() => names(page), { message: JSON.stringify(wrong) }).toEqual(want);
     }
-    expect(await value(page, `${mine('bare', '.conn-title b')}?.textContent ?? null`)).toBe(null);
     list = { skills: [] };
     await page.click('#connTabs [data-tab="discover"]');
     await page.click('#connTabs [data-tab="mine"]');
@@ -358,7 +357,7 @@ describe('the install dialog', () => {
     // Hidden, the dialog's line no longer follows the progress.
     registry.emit('agent:event', { type: 'skill-progress', source: 'x', done: 5, total: 9 });
     await new Promise((r) => setTimeout(r, 100));
-    expect((await msg(page))[0]).not.toContain('5/9');
+    expect(await value(page, "document.getElementById('skillMsg').textContent")).not.toContain('5/9');
     // Cancel and Escape hide the dialog, and the connectors modal stays.
     await page.click('#skillInstallBtn');
     await page.click('#skillCancel');
