@@ -31,6 +31,7 @@ const viewOf = (all: R[]): R => ({ all, avail: all.filter((r) => r.found && r.en
 
 let page: Page;
 let registry: BridgeRegistry<'api'>;
+let reports: unknown[];
 const core = fakeCore({ user: { username: 'ann' } });
 let view: R = viewOf([]);
 let health: unknown = {};
@@ -45,7 +46,7 @@ const scripted = (channel: string, dflt: (...a: unknown[]) => unknown) => (...ar
 };
 
 beforeAll(async () => {
-  ({ page, registry } = await browser.open({
+  ({ page, registry, reports } = await browser.open({
     ...core.handlers,
     'experts:list': scripted('experts:list', () => ({ list: (view.avail as R[]) ?? [], ...view })),
     'experts:health': scripted('experts:health', () => health),
@@ -568,5 +569,13 @@ describe('the add box and the path editor', () => {
     await page.click('#expertList .expert-row[data-id="codex"] .expert-path-ed button:nth-child(4)');
     await until(page, `!${ed('codex')}`);
     expect(called['experts:set'].at(-1)).toEqual(['codex', { path: '' }]);
+  });
+});
+
+describe('the page', () => {
+  it('reported no errors through all of the above', () => {
+    // The settings dialog also fills panes whose channels this fake core does not serve.
+    const own = reports.filter((r) => !/bridge channel "[^"]+" is not available yet/.test(String(Reflect.get(Object(r), 'message'))));
+    expect(own).toEqual([]);
   });
 });

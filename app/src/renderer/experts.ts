@@ -1,6 +1,6 @@
 // The outside command-line agents on the chat page: the page's copy of their list and health, the helpers that
 // name and mark them, and the bar under the last reply that asks another one to answer again.
-import { ask, detach } from './bridge.ts';
+import { ask } from './bridge.ts';
 import { append } from './chatlog.ts';
 import { expertHooks, type ExpertHealth } from './expert-hooks.ts';
 import { $, esc, isRecord, T, textOf } from './helpers.ts';
@@ -289,5 +289,5 @@ export function installExperts(): void {
     expertName,
   });
   Object.assign(parts, { loadExperts });
-  Object.assign(runHooks, { expertTag, hideExpertBar, offerExpertBar: () => detach(renderExpertBar) });
+  Object.assign(runHooks, { expertTag, hideExpertBar, offerExpertBar: renderExpertBar });
 }
