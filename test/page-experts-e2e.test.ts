@@ -98,7 +98,9 @@ describe('outside agents in the app', () => {
   }, 90_000);
 
   it('answers with the agent picked as the chat model', async () => {
-    await page.evaluate("const s = document.getElementById('modelSel'); s.value = 'X::claude'; s.dispatchEvent(new Event('change'))");
+    await page.click('.pick-btn.pick-model');
+    expect(await value(page, "[...document.querySelectorAll('.pick-pop .pick-group')].map((g) => g.textContent)")).toContain('Local AI tools (your own account, no quota)');
+    await page.locator('.pick-pop .pick-item', { hasText: 'Claude Code' }).click();
     await until(page, "[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Your messages will now go straight to Claude Code, using your own account.')");
     await until(page, "document.getElementById('input').placeholder === 'Message Claude Code… (Enter to send, Shift+Enter for a new line)'");
     await until(page, "pageState.settings.chatExpert === 'claude'");
