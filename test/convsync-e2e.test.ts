@@ -1,6 +1,6 @@
 // Two computers for real: one core in this process on the fake shell, the other the built app as a child process
-// (`node dist/boot.js`, headless, its own user-data folder and a stored sign-in), both on one stand-in account, so
-// that nothing shared inside one process can make them agree. Needs `npm run build`.
+// (the package bundled into a temporary folder and started as `node boot.js`, headless, its own user-data folder
+// and a stored sign-in), both on one stand-in account, so that nothing shared inside one process can make them agree.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,15 +8,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { signedIn, until } from '../devserver/testing.ts';
+import { buildAppPackage } from './helpers/built-app.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
+import { buildRenderer } from './page-harness.ts';
 
-const repo = path.resolve(import.meta.dirname, '..');
 let server: DevServer;
 let root: string;
 const children: ChildProcess[] = [];
+let pkg: string;
 beforeAll(async () => {
-  server = await startDevServer();
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-convsync-e2e-'));
+  pkg = path.join(root, 'pkg');
+  [server] = await Promise.all([startDevServer(), buildAppPackage(pkg), buildRenderer(path.join(pkg, 'src', 'renderer'))]);
 });
 afterAll(async () => {
   for (const c of children) if (c.exitCode === null && c.pid) process.kill(c.pid, 'SIGKILL');
@@ -30,7 +33,7 @@ const start = useFakeCores('korvane-convsync-e2e-a-');
 async function runBuiltApp(data: string, done: () => boolean): Promise<string> {
   const env: NodeJS.ProcessEnv = { ...process.env, AGENT_USER_DATA: data, AGENT_SERVER_URL: server.url };
   delete env.DISPLAY;
-  const child = spawn(process.execPath, [path.join(repo, 'dist', 'boot.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [path.join(pkg, 'boot.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   let out = '';
   child.stdout?.on('data', (b: Buffer) => (out += b.toString()));

@@ -40,6 +40,7 @@ export async function buildRenderer(into?: string): Promise<{ dir: string; remov
   for (const name of fs.readdirSync(RENDERER_SRC)) {
     if (/\.(html|css|svg|png)$/.test(name)) fs.copyFileSync(path.join(RENDERER_SRC, name), path.join(dir, name));
   }
+  fs.cpSync(path.join(RENDERER_SRC, 'connector-icons'), path.join(dir, 'connector-icons'), { recursive: true });
   const styles: unknown = JSON.parse(fs.readFileSync(path.join(RENDERER_SRC, 'page-styles.json'), 'utf8'));
   if (!Array.isArray(styles)) throw new Error('page-styles.json is not a list');
   for (const entry of styles) {

@@ -69,12 +69,15 @@ describe('start-up', () => {
 
   it('mcpGet answering keeps its status as the page MCP state and draws the banners', async () => {
     const core = fakeCore();
+    // Answered once the page has loaded and its stand-in for the banners is in place.
+    const answer = deferred<unknown>();
     const p = await open(
-      { ...core.handlers, 'mcp:get': () => ({ config: {}, secrets: {}, status: [{ name: 'fs', state: 'ready' }] }) },
+      { ...core.handlers, 'mcp:get': () => answer.promise },
       {
         before: (page) => page.addInitScript("window.__banners = 0; addEventListener('DOMContentLoaded', () => { pageParts.renderMcpBanners = () => window.__banners++; });"),
       },
     );
+    answer.resolve({ config: {}, secrets: {}, status: [{ name: 'fs', state: 'ready' }] });
     await until(p.page, 'pageState.mcpStatus.length === 1');
     expect(await value(p.page, 'pageState.mcpStatus')).toEqual([{ name: 'fs', state: 'ready' }]);
     expect(await value(p.page, 'window.__banners')).toBe(1);

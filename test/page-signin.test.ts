@@ -321,8 +321,9 @@ describe('onboarding', () => {
       before: (page) =>
         page.addInitScript(
           RECORD_PARTS +
-            "window.canvasUI = { open: async (id) => { window.__calls.push('canvas.open:' + id); } };" +
-            "addEventListener('DOMContentLoaded', () => { const b = document.createElement('button'); b.id = 'cvAiPlan'; b.onclick = () => window.__calls.push('cvAiPlan'); document.body.append(b); " +
+            // After the page's scripts, the canvas view's among them.
+            "addEventListener('DOMContentLoaded', () => { window.canvasUI = { open: async (id) => { window.__calls.push('canvas.open:' + id); } }; " +
+            "document.getElementById('cvAiPlan').addEventListener('click', () => window.__calls.push('cvAiPlan')); " +
             "document.getElementById('folderBtn').addEventListener('click', () => window.__calls.push('folderBtn')); });",
         ),
     });

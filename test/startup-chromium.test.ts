@@ -5,11 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAppPackage } from './helpers/built-app.ts';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let root: string;
 let pkg: string;
 let data: string;
@@ -22,14 +20,9 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-'));
   pkg = path.join(root, 'pkg');
   data = path.join(root, 'data');
-  const node = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'silent' } as const;
-  await esbuild.build({ ...node, entryPoints: [path.join(repo, 'app', 'boot.ts')], outfile: path.join(pkg, 'boot.js') });
-  await esbuild.build({ ...node, entryPoints: [path.join(repo, 'app', 'src', 'main', 'start.ts')], outfile: path.join(pkg, 'src', 'main.js') });
-  fs.writeFileSync(path.join(pkg, 'package.json'), JSON.stringify({ version: '0.1.0', type: 'module', main: 'boot.js' }));
+  await buildAppPackage(pkg);
   fs.mkdirSync(path.join(pkg, 'src', 'renderer'), { recursive: true });
   fs.writeFileSync(path.join(pkg, 'src', 'renderer', 'index.html'), PAGE);
-  // The package's runtime dependencies, as an installed package has them beside its boot entry.
-  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(pkg, 'node_modules'), 'junction');
   fs.mkdirSync(data, { recursive: true });
   fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ language: 'zh', workspace: '/tmp' }));
 });

@@ -139,13 +139,15 @@ describe('terminal tools with real bash', () => {
 
   it('an ended tab takes no more commands but can still be read', async () => {
     const { call } = setup();
-    await call('run_in_terminal', { command: 'echo bye-now; exit 3', wait: 3 });
+    // Linux can drop what a shell printed in its very last moment when the terminal hangs up; a pause before the
+    // exit keeps this about reading an ended tab.
+    await call('run_in_terminal', { command: 'echo bye;sleep .3;exit 3', wait: 3 });
     expect(await waitFor(() => terms.list()[0]?.exited === true, 5000)).toBe(true);
     const run = await call('run_in_terminal', { tab: 't1', command: 'ls' });
     expect(run.split('\n')).toHaveLength(2);
     expect(run.split('\n')[0]).toBe(en('termNotFound', { id: 't1' }));
-    expect(run.split('\n')[1]).toMatch(new RegExp(`^t1 \\*  echo bye-now; exit 3  ${en('termTabExited', { code: 3 }).replace(/[()]/g, '\\$&')}  `));
-    expect(await call('read_terminal', { tab: 't1' })).toContain('\nbye-now\n');
+    expect(run.split('\n')[1]).toMatch(new RegExp(`^t1 \\*  echo bye;sleep .3;exit 3  ${en('termTabExited', { code: 3 }).replace(/[()]/g, '\\$&')}  `));
+    expect(await call('read_terminal', { tab: 't1' })).toContain('\nbye\n');
   });
 
   it('a stopped run ends its wait at once and the program keeps running', async () => {

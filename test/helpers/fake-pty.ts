@@ -97,7 +97,6 @@ export function fakeTerminals(over: Partial<TerminalDeps> = {}) {
     ownPtyDir: () => '/fake/node-pty',
     loadModule: () => fake.module,
     emulator: null,
-    exitDrainMs: 0,
     ...over,
   });
   term.init((e) => events.push(e));

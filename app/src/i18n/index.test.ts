@@ -79,6 +79,7 @@ const EXTRA_KEYS = [
   'expertTestTimeout',
   'expertUnsafeArgs',
   'expertUnknownId',
+  'canvasBadAnswer',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

@@ -37,6 +37,10 @@ export const parts = {
   },
   /** Banners of MCP servers whose runtime is missing or being installed. */
   renderMcpBanners(): void {},
+  /** The server list of the settings' Connectors tab. */
+  renderMcpList(): void {},
+  /** The connectors modal's grid, while it is shown. */
+  renderConnectors(): void {},
   /** The outside command-line agents. */
   loadExperts(_force?: boolean): unknown {
     return undefined;
@@ -51,6 +55,8 @@ export const parts = {
   refreshSend(): void {},
   /** Grows the message input to its content. */
   growInput(): void {},
+  /** The canvas view's fixed labels in the interface language, and the view drawn again. */
+  canvasLabels(): void {},
 };
 
 export type PageParts = typeof parts;

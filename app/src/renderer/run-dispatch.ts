@@ -110,7 +110,7 @@ const VIEW_SHARE: Record<string, () => void> = {
 /** Kinds drawn by parts of the page that register their handler at load; until then they do nothing. */
 export const STUB_KINDS = [
   'tool', 'plan', 'image', 'audio', 'video', 'suggestion', 'steer-applied', 'steer-left',
-  'runtime-install', 'skill-progress',
+  'skill-progress',
 ];
 for (const kind of STUB_KINDS) onKind(kind, () => {});
 
@@ -226,6 +226,8 @@ onKind('conv-synced', (e) => {
 onKind('mcp-status', (e) => {
   if (!Array.isArray(e.status)) return;
   state.mcpStatus = e.status;
+  parts.renderConnectors();
+  parts.renderMcpList();
   parts.renderMcpBanners();
 });
 onKind('quota', (e) => onQuotaEvent(e));

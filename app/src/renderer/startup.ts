@@ -23,6 +23,7 @@ export async function init(): Promise<void> {
     parts.renderMcpBanners();
   });
   applyI18n();
+  parts.canvasLabels();
   updateToBottom();
   parts.renderModelPicker();
   parts.renderFolderBtn();

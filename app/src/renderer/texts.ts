@@ -42,6 +42,7 @@ export function applyI18n(): void {
 /** Redraws every text of the page in the current language. */
 export function rerenderAll(): void {
   applyI18n();
+  parts.canvasLabels();
   parts.renderModelPicker();
   parts.renderFolderBtn();
   parts.redrawCtx();
@@ -52,6 +53,7 @@ export function rerenderAll(): void {
     detach(() => parts.openConv(id));
   }
   detach(() => parts.refreshConvs());
+  parts.renderMcpBanners();
   if (state.currentUser) detach(() => parts.loadBanners());
 }
 

@@ -137,12 +137,13 @@ export async function loadAbout(): Promise<void> {
 
 // ---- banners ----
 
-interface BannerButton {
+export interface BannerButton {
   label: string;
   act: (banner: HTMLElement) => void;
 }
 
-function banner(level: Level, title: string, text: string, buttons: BannerButton[]): HTMLElement {
+/** A banner of the banner areas: its title in bold, a muted text and its buttons. */
+export function banner(level: Level, title: string, text: string, buttons: BannerButton[]): HTMLElement {
   const el = document.createElement('div');
   el.className = `banner ${level}`;
   const body = document.createElement('div');

@@ -204,28 +204,6 @@ describe('names, the active tab and ends', () => {
     expect(spawned[0].written).toEqual([]);
   });
 
-  it('output that trails the exit lands before the tab reads as ended, and a flood after it waits no longer than a second', () => {
-    const time = manualTime();
-    const { term, spawned, events } = fakeTerminals({ now: time.now, timers: time.timers, exitDrainMs: undefined });
-    term.create();
-    spawned[0].exit(3);
-    time.advance(30);
-    spawned[0].output('bye-now\r\n');
-    expect(term.list()[0].exited).toBe(false);
-    time.advance(60);
-    expect(term.list()[0].exited).toBe(false);
-    time.advance(50);
-    expect(term.list()[0]).toMatchObject({ exited: true, code: 3 });
-    expect(events.filter((e) => e.type === 'data' || e.type === 'exit').map((e) => e.type)).toEqual(['data', 'exit']);
-    const second = term.create();
-    spawned[1].exit(0);
-    for (let i = 0; i < 40; i++) {
-      time.advance(30);
-      spawned[1].output('x');
-    }
-    expect(term.list().find((t) => t.id === second.id)?.exited).toBe(true);
-  });
-
   it('killAll ends every live shell quietly and keeps the records', () => {
     const { term, spawned, events } = fakeTerminals();
     term.create();

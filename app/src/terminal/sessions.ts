@@ -8,7 +8,7 @@ import { loadModuleDir, fixSpawnHelper, isPtyModule, ownPtyDir } from './load.ts
 import { plainText } from './plain-text.ts';
 import { loadHeadless, screenText, type HeadlessModule } from './screen.ts';
 import {
-  DONE_NOTIFY_MS, EXIT_DRAIN_MAX_MS, EXIT_DRAIN_MS, FIRST_SIZE, KEEP, MAX_DIM, MAX_TABS, MIN_COLS, MIN_ROWS, NAME_MAX, POLL_MS, QUIET_MS, READ_LINES,
+  DONE_NOTIFY_MS, FIRST_SIZE, KEEP, MAX_DIM, MAX_TABS, MIN_COLS, MIN_ROWS, NAME_MAX, POLL_MS, QUIET_MS, READ_LINES,
   READ_LINES_MAX, TRIM_AT, WAIT_TICK_MS, WIN_QUERY_SPACING_MS, WIN_QUERY_TIMEOUT_MS, WRITE_WATCH_MS,
   type Availability, type PtyHandle, type PtyModule, type ReadResult, type TabRecord, type TermEvent, type TermRecord,
 } from './types.ts';
@@ -70,8 +70,6 @@ export interface TerminalDeps {
   /** Shorter ticks for tests. */
   pollMs?: number;
   waitTickMs?: number;
-  /** 0 ends a tab at its exit at once (the fake terminal's output never trails its exit). */
-  exitDrainMs?: number;
   log?: (tag: string, message: string) => void;
 }
 
@@ -111,7 +109,6 @@ export function createTerminals(deps: TerminalDeps) {
   const log = deps.log ?? ((tag: string, message: string) => console.warn(`[${tag}] ${message}`));
   const pollMs = deps.pollMs ?? POLL_MS;
   const waitTickMs = deps.waitTickMs ?? WAIT_TICK_MS;
-  const exitDrainMs = deps.exitDrainMs ?? EXIT_DRAIN_MS;
   const emulator = deps.emulator === undefined ? loadHeadless() : deps.emulator;
 
   const records = new Map<string, TermRecord>();
@@ -253,21 +250,10 @@ export function createTerminals(deps: TerminalDeps) {
       };
       proc.onData((chunk) => intake(rec, chunk));
       proc.onExit((e) => {
-        const code = exitCode(e);
-        const exitAt = now();
-        const settle = () => {
-          const t = now();
-          if (t - rec.lastData < exitDrainMs && t - exitAt < EXIT_DRAIN_MAX_MS) {
-            timers.after(settle, exitDrainMs);
-            return;
-          }
-          rec.exited = true;
-          rec.code = code;
-          rec.fg = '';
-          emit({ type: 'exit', id: rec.id, code });
-        };
-        if (exitDrainMs <= 0) settle();
-        else timers.after(settle, exitDrainMs);
+        rec.exited = true;
+        rec.code = exitCode(e);
+        rec.fg = '';
+        emit({ type: 'exit', id: rec.id, code: rec.code });
       });
       return rec;
     });

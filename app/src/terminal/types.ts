@@ -19,9 +19,6 @@ export const POLL_MS = 1_000;
 export const WIN_QUERY_SPACING_MS = 2_000;
 export const WIN_QUERY_TIMEOUT_MS = 8_000;
 export const WAIT_TICK_MS = 250;
-/** The pseudo-terminal can hand over a shell's last output after its exit: the exit waits for this much quiet, at most EXIT_DRAIN_MAX_MS. */
-export const EXIT_DRAIN_MS = 50;
-export const EXIT_DRAIN_MAX_MS = 1_000;
 export const QUIET_MS = 1_500;
 export const SCREEN_ROWS = 50;
 export const SCREEN_SCROLLBACK = 20_000;
