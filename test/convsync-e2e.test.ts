@@ -1,14 +1,14 @@
 // Two computers for real: one core in this process on the fake shell, the other the built app as a child process
 // (the package bundled into a temporary folder and started as `node boot.js`, headless, its own user-data folder
 // and a stored sign-in), both on one stand-in account, so that nothing shared inside one process can make them agree.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { signedIn, until } from '../devserver/testing.ts';
-import { buildAppPackage } from './helpers/built-app.ts';
+import { buildAppPackage, startAppPackage } from './helpers/built-app.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 import { buildRenderer } from './page-harness.ts';
 
@@ -31,26 +31,20 @@ const start = useFakeCores('korvane-convsync-e2e-a-');
 
 /** The built app on `data` until its first sync pass after the sign-in has ended; then quit. */
 async function runBuiltApp(data: string, done: () => boolean): Promise<string> {
-  const env: NodeJS.ProcessEnv = { ...process.env, AGENT_USER_DATA: data, AGENT_SERVER_URL: server.url };
-  delete env.DISPLAY;
-  const child = spawn(process.execPath, [path.join(pkg, 'boot.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const { child, out, exited } = startAppPackage(pkg, { AGENT_USER_DATA: data, AGENT_SERVER_URL: server.url });
   children.push(child);
-  let out = '';
-  child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
-  child.stderr?.on('data', (b: Buffer) => (out += b.toString()));
-  const exited = new Promise((r) => child.once('exit', r));
   const gone = () => child.exitCode !== null || child.signalCode !== null;
   try {
     // An app that ended early has nothing more to sync: say so at once, with what it printed.
     await until(() => done() || gone(), 40_000);
     if (!done()) throw new Error(`the app ended (${child.exitCode ?? child.signalCode}) before its sync`);
   } catch (e) {
-    throw new Error(`${e instanceof Error ? e.message : String(e)}; the app said:\n${out.slice(-3000)}`, { cause: e });
+    throw new Error(`${e instanceof Error ? e.message : String(e)}; the app said:\n${out().slice(-3000)}`, { cause: e });
   } finally {
     if (!gone()) child.kill('SIGINT');
     await exited;
   }
-  return out;
+  return out();
 }
 
 describe('two computers, one of them the built app', () => {

@@ -102,8 +102,7 @@ describe('the catalogue', () => {
     answer = { connectors: 'broken' };
     await page.click('#connClose');
     await page.click('#connBtn');
-    await new Promise((r) => setTimeout(r, 200));
-    expect(await cards(page)).toHaveLength(5);
+    await expect.poll(() => cards(page), { timeout: 5000 }).toHaveLength(5);
   });
 });
 
@@ -205,8 +204,7 @@ describe('cards', () => {
       void d.dismiss();
     });
     await page.click('.conn-card[data-code=keyed] [data-act=remove]');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(asked).toBe('Remove connector "keyed en"? Saved sign-in and keys will be deleted too.');
+    await expect.poll(() => asked, { timeout: 5000 }).toBe('Remove connector "keyed en"? Saved sign-in and keys will be deleted too.');
     expect(calls.some(([c]) => c === 'connector:remove')).toBe(false);
     page.once('dialog', (d) => void d.accept());
     await page.click('.conn-card[data-code=keyed] [data-act=remove]');

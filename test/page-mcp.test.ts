@@ -117,8 +117,7 @@ describe('the server list', () => {
     await click(page, '[data-name=h] [data-act=login]');
     await click(page, '[data-name=g] [data-act=manual]');
     await click(page, '[data-name=f] [data-act=restart]');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(calls.filter(([c]) => c !== 'mcp:get')).toEqual([
+    await expect.poll(() => calls.filter(([c]) => c !== 'mcp:get'), { timeout: 5000 }).toEqual([
       ['mcp:logout', ['a']], ['mcp:login', ['h']], ['open:external', ['https://docker.example/']], ['mcp:restart', ['f']],
     ]);
   });
@@ -131,8 +130,7 @@ describe('the server list', () => {
     answer = { status: 'nope' };
     registry.emit('agent:event', { type: 'mcp-status', status: { not: 'a list' } });
     await page.evaluate("openDialog('mcp')");
-    await new Promise((r) => setTimeout(r, 150));
-    expect((await items(page)).map((i) => i.text)).toEqual(['Connected · 0 tools']);
+    await expect.poll(async () => (await items(page)).map((i) => i.text), { timeout: 5000 }).toEqual(['Connected · 0 tools']);
     expect(await value(page, 'pageState.mcpStatus.length')).toBe(1);
   });
 });
@@ -227,8 +225,7 @@ describe('runtime banners', () => {
       buttons: ['Install for me', 'Download manually', 'Installed, check again', 'Dismiss'],
     }]);
     await page.click('#mcpBanners button:has-text("Installed, check again")');
-    await new Promise((r) => setTimeout(r, 150));
-    expect(calls.filter(([c]) => c === 'mcp:restart').map(([, a]) => a)).toEqual([['alpha'], ['beta']]);
+    await expect.poll(() => calls.filter(([c]) => c === 'mcp:restart').map(([, a]) => a), { timeout: 5000 }).toEqual([['alpha'], ['beta']]);
 
     await page.click('#mcpBanners button:has-text("Dismiss")');
     expect(await banners(page)).toEqual([]);

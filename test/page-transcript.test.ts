@@ -229,7 +229,7 @@ describe('a damaged or foreign stored conversation', () => {
     expect(await val(`[...document.querySelectorAll('#log > *')].map((e) => e.className)`)).toEqual([
       'msg user', 'user-acts', 'msg assistant', 'reply-acts', 'compact-divider', 'msg user', 'user-acts newest', 'msg assistant expert', 'reply-acts newest',
     ]);
-    expect(await val(`document.querySelector('#log .expert-tag').textContent`)).toBe('From codex（gpt-x）');
+    expect(await val(`document.querySelector('#log .expert-tag').textContent`)).toBe('From Codex（gpt-x）');
   });
 });
 

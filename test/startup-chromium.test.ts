@@ -1,12 +1,12 @@
 // The installed package started for real: the boot entry and the core bundled as the build does, run as a
 // process without a display, open the main page in headless Chromium; the page talks to the core over the
 // bridge; a second start on the same folder hands over and ends; an interrupt quits cleanly and frees the lock.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAppPackage } from './helpers/built-app.ts';
+import { buildAppPackage, startAppPackage, type StartedPackage } from './helpers/built-app.ts';
 
 let root: string;
 let pkg: string;
@@ -32,15 +32,10 @@ afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function start(): { child: ChildProcess; out: () => string; exited: Promise<number | null> } {
-  const env: NodeJS.ProcessEnv = { ...process.env, AGENT_USER_DATA: data };
-  delete env.DISPLAY;
-  const child = spawn(process.execPath, [path.join(pkg, 'boot.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  let out = '';
-  child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
-  child.stderr?.on('data', (b: Buffer) => (out += b.toString()));
-  return { child, out: () => out, exited: new Promise((r) => child.once('exit', (code) => r(code))) };
+function start(): StartedPackage {
+  const started = startAppPackage(pkg, { AGENT_USER_DATA: data });
+  children.push(started.child);
+  return started;
 }
 
 async function until(probe: () => boolean, what: string, ms = 30_000): Promise<void> {

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../test/helpers/process.ts';
 import { standIns, type StandIns } from '../../../test/helpers/stand-in-agents.ts';
 import { t } from '../i18n/index.ts';
 import type { Settings } from '../settings/schema.ts';
@@ -153,9 +154,10 @@ describe('health check', () => {
   });
 
   it('does not keep a result that arrives after the agent was changed', async () => {
-    const w = world({ claude: { ...signedOut, steps: [{ delay: 400, stream: 'err', text: 'Not logged in · Please run /login\n' }] } });
+    // The agent answers 2 s after it starts: the change lands while it works, however slowly the machine starts it.
+    const w = world({ claude: { ...signedOut, steps: [{ delay: 2000, stream: 'err', text: 'Not logged in · Please run /login\n' }] } });
     const pending = w.h('experts:check', 'claude');
-    expect(await new Promise((r) => setTimeout(() => r(w.runs().length), 250))).toBe(1);
+    expect(await waitFor(() => w.runs().length === 1, 10_000)).toBe(true);
     await w.h('experts:set', 'claude', { enabled: true });
     expect(await pending).toMatchObject({ notLoggedIn: true });
     expect(await w.h('experts:health')).toEqual({});

@@ -12,6 +12,8 @@ export interface MenuItem {
   on?: boolean;
   disabled?: boolean;
   title?: string;
+  /** Drawn before the label (a badge, an icon). */
+  lead?: Node;
 }
 
 /** An element, or a point such as the mouse pointer for context menus. */
@@ -25,7 +27,8 @@ function anchorBox(anchor: MenuAnchor): { left: number; top: number; bottom: num
 }
 
 /** Opens the menu, closing any other first; returns its close function. */
-export function popMenu(anchor: MenuAnchor, items: readonly MenuItem[], onPick: (value: unknown) => void, opts: { up?: boolean } = {}): () => void {
+/** fit: open upward only when the menu itself does not fit below (and there is more room above). */
+export function popMenu(anchor: MenuAnchor, items: readonly MenuItem[], onPick: (value: unknown) => void, opts: { up?: boolean; fit?: boolean } = {}): () => void {
   state.popMenuClose?.();
 
   const pop = document.createElement('div');
@@ -49,6 +52,7 @@ export function popMenu(anchor: MenuAnchor, items: readonly MenuItem[], onPick: 
     const label = document.createElement('span');
     label.className = 'pick-label';
     label.textContent = String(item.label ?? '');
+    if (item.lead instanceof Node) el.append(item.lead);
     const check = document.createElement('span');
     check.className = 'pick-check';
     check.textContent = item.on ? '✓' : '';
@@ -69,9 +73,10 @@ export function popMenu(anchor: MenuAnchor, items: readonly MenuItem[], onPick: 
   pop.style.top = '0px';
   pop.style.visibility = 'hidden';
   document.body.append(pop);
-  const placement = placePopup(anchorBox(anchor), pop.getBoundingClientRect().width, window.innerWidth, window.innerHeight, {
+  const size = pop.getBoundingClientRect();
+  const placement = placePopup(anchorBox(anchor), size.width, window.innerWidth, window.innerHeight, {
     up: opts.up === true,
-    threshold: THRESHOLD,
+    threshold: opts.fit ? size.height : THRESHOLD,
   });
   applyPlacement(pop, placement);
   pop.style.visibility = '';
