@@ -35,6 +35,11 @@ export function defaultConnectors(origin: string, local: { command: string; args
   });
   return [
     { ...base('skill-pdf', 'PDF 技能', 'office'), kind: 'skill', url: 'https://github.com/example/skills/tree/main/pdf' },
+    { ...base('skill-xlsx', '表格技能', 'office'), kind: 'skill', url: 'https://github.com/example/skills/tree/main/xlsx', featured: true },
+    { ...base('skill-frontend-design', '前端设计', 'design'), kind: 'skill', url: 'example/skills/frontend-design', helpUrl: '' },
+    // Entries the page must not offer: a folder of the user's computer, and one without an address.
+    { ...base('skill-local', '本地技能', 'dev'), kind: 'skill', url: 'file:///etc' },
+    { ...base('skill-nourl', '无地址', 'dev'), kind: 'skill' },
     { ...base('bad code!', '坏代码', 'dev'), url: mcp },
     { ...base('x'.repeat(33), '太长', 'dev'), url: mcp },
     { ...base('everything', '万物', 'dev'), transport: 'local', command: local.command, args: local.args, env: { EVERYTHING_MODE: 'test', IGNORED: 7 }, featured: true },

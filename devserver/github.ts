@@ -41,8 +41,29 @@ export interface GithubState {
   };
 }
 
+const skillMd = (name: string, description: string, body: string) => `---\nname: ${name}\ndescription: ${description}\n---\n${body}\n`;
+
+/** The repository the default connector catalogue's skill entries point at, plus a folder to paste by hand. */
+export function exampleSkillsRepo(): GithubRepo {
+  return {
+    defaultBranch: 'main',
+    branches: {
+      main: [
+        { path: 'README.md', body: '# Example skills\n' },
+        { path: 'pdf/SKILL.md', body: skillMd('pdf', 'Merge, split and fill PDF files', 'Run scripts/merge.py with the files.') },
+        { path: 'pdf/scripts/merge.py', body: 'print("merged")\n' },
+        { path: 'xlsx/SKILL.md', body: skillMd('xlsx', 'Read and write spreadsheets', 'Use the table tools.') },
+        { path: 'frontend-design/SKILL.md', body: skillMd('frontend-design', 'Design distinctive web pages', 'Pick a bold direction.') },
+        { path: 'notes/SKILL.md', body: skillMd('meeting-notes', 'Turn a transcript into meeting notes', 'List decisions first.') },
+        { path: 'notes/template.md', body: '## Decisions\n\n## Actions\n' },
+        { path: 'notes/examples/one.md', body: '## Decisions\n- ship it\n' },
+      ],
+    },
+  };
+}
+
 export function githubState(): GithubState {
-  return { github: { repos: new Map(), files: new Map(), rateLimited: false } };
+  return { github: { repos: new Map([['example/skills', exampleSkillsRepo()]]), files: new Map(), rateLimited: false } };
 }
 
 const bytes = (b: string | Buffer | undefined): Buffer => (typeof b === 'string' ? Buffer.from(b, 'utf8') : b ?? Buffer.alloc(0));

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { githubFetch } from '../devserver/github.ts';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { textPieces, type LlmRequest, type Reply } from '../devserver/script.ts';
 import { t } from '../app/src/i18n/index.ts';
@@ -54,7 +55,9 @@ export async function startRealApp(
     secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
   });
   const core = await startCore({ shell, packageDir: pkg, userDataDir: userData, env, platform: 'linux', signals: false, ...(over.now ? { now: over.now } : {}),
-    ...(over.updater ? { updater: over.updater } : {}) });
+    ...(over.updater ? { updater: over.updater } : {}),
+    // Skills from GitHub and other hosts come from the stand-in.
+    skills: { fetch: githubFetch(server.url) } });
   await core.ready;
   const driver = await driveShell(userData);
   // The ready sequence starts the main page's load; the page is the window's once it has an address of its own.

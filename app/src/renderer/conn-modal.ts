@@ -180,7 +180,7 @@ function cardHtml(e: Item): string {
     + `<div class="conn-acts">${acts}</div></div>`;
 }
 
-function catLabel(c: string): string {
+export function catLabel(c: string): string {
   if (c === 'all') return T('connAll');
   if (c === 'featured') return T('connFeatured');
   return T(`cat_${c}`);

@@ -110,7 +110,6 @@ const VIEW_SHARE: Record<string, () => void> = {
 /** Kinds drawn by parts of the page that register their handler at load; until then they do nothing. */
 export const STUB_KINDS = [
   'tool', 'plan', 'image', 'audio', 'video', 'suggestion', 'steer-applied', 'steer-left',
-  'skill-progress',
 ];
 for (const kind of STUB_KINDS) onKind(kind, () => {});
 
