@@ -140,10 +140,13 @@ describe('the built-in browser in the real app', () => {
     expect((await agentEvents()).slice(from).map((e) => e.type).filter((t) => String(t).startsWith('browser-'))).toEqual(['browser-hide']);
     from = (await agentEvents()).length;
     await api('openConv', convId);
-    await pause(300);
-    const back = (await agentEvents()).slice(from).filter((e) => String(e.type).startsWith('browser-'));
-    expect(back[0]).toEqual({ type: 'browser-show' });
-    expect(back[1]).toMatchObject({ type: 'browser-state', url: pages.url('/red') });
+    // The state is read from the page after the show, and a second refresh may show again before it comes.
+    const back = async () => (await agentEvents()).slice(from).filter((e) => String(e.type).startsWith('browser-'));
+    await expect.poll(async () => (await back()).some((e) => e.type === 'browser-state'), { timeout: 10_000 }).toBe(true);
+    const seen = await back();
+    expect(seen[0]).toEqual({ type: 'browser-show' });
+    expect(seen.map((e) => e.type)).not.toContain('browser-hide');
+    expect(seen.find((e) => e.type === 'browser-state')).toMatchObject({ url: pages.url('/red') });
   });
 
   it('leaves the page in view alone while a background run operates its own page', async () => {
