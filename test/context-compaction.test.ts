@@ -67,11 +67,14 @@ describe('automatic compaction inside a model call', () => {
 
   it('ends the call at once when the run stops while the summary is being written', async () => {
     const stop = new AbortController();
+    let before = 0;
+    // The stop comes once the summary's request has reached the server, however slowly a busy machine sends it.
+    const stopOnceAsked = () => (dev.server.requests(LLM).length > before ? stop.abort() : void setTimeout(stopOnceAsked, 10));
     const { w, client } = setup((e) => {
-      if (e.type === 'status' && e.text === t('en', 'compacting')) setTimeout(() => stop.abort(), 30);
+      if (e.type === 'status' && e.text === t('en', 'compacting')) stopOnceAsked();
     });
     const c = longConv();
-    const before = dev.server.requests(LLM).length;
+    before = dev.server.requests(LLM).length;
     dev.server.script.llm.push({ fault: 'stall' });
     const started = Date.now();
     await expect(client.callModel(w.state.settings, stop.signal, c)).rejects.toMatchObject({ name: 'AbortError' });
