@@ -144,6 +144,13 @@ function panelHtml(shot: ShotView): string {
     + '<div id="cvpVers" class="cvp-vers"></div></div>';
 }
 
+function fieldsDiffer(shot: ShotView): boolean {
+  const title = $('cvpTitle');
+  const prompt = $('cvpPrompt');
+  return (title instanceof HTMLInputElement && title.value !== str(shot.title))
+    || (prompt instanceof HTMLTextAreaElement && prompt.value !== str(settingOf(shot, modeOf(shot)).prompt));
+}
+
 let shownActive: string | null = null;
 
 /** Draws the panel of the active shot: in full, or only its live part while a field or picker of it is in use. */
@@ -171,8 +178,9 @@ export function renderPanel(force = false): void {
     renderPanelLive(shot);
     return;
   }
-  // The same markup means the same panel: it is left alone, so that a picker or a caret in it stays.
-  if (force) setHtml(panel, '');
+  // The same markup means the same panel: it is left alone, so that a picker or a caret in it stays. Its two text
+  // fields are checked apart: what was typed there is not in the markup it was built from.
+  if (force || fieldsDiffer(shot)) setHtml(panel, '');
   if (setHtml(panel, panelHtml(shot))) {
     bindPanel(panel);
     if (focusId) {
