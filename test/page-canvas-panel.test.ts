@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { addShot, create, importAssets, open as openProject, updateShot } from '../app/src/canvas/index.ts';
+import { addShot, assetAsVersion, create, importAssets, open as openProject, updateShot } from '../app/src/canvas/index.ts';
 import { removeCanvasDirs } from '../app/src/canvas/canvas-testing.ts';
 import { openCanvasPage as open, type CanvasPage, type CanvasPageOptions } from './helpers/canvas-page.ts';
 import { pauseClock, until, usePageBrowser, value } from './page-harness.ts';
@@ -305,6 +305,260 @@ describe('price line', () => {
       got.push([c.name, await text(p.page, '#cvpCost')]);
     }
     expect(got).toEqual(cases.map((c) => [c.name, c.want]));
+    await p.page.close();
+  });
+});
+
+/** Copies of a small PNG under distinct names, imported into the project as assets, in order. */
+async function imageAssets(pid: string, dir: string, names: string[]): Promise<string[]> {
+  const m = media(dir);
+  const files = names.map((n) => {
+    const f = path.join(dir, n);
+    fs.copyFileSync(m.png, f);
+    return f;
+  });
+  return importAssets(pid, files);
+}
+
+const tiles = (page: Page) => value(page, `[...document.querySelectorAll('#cvpRefs .cvp-ref')].map((t) => t.title)`);
+
+describe('references', () => {
+  it('keeps the limit, moves a repeated one to the end, shows shots by title and removes by position', async () => {
+    let pid = '';
+    let tmp = '';
+    const p = await openPanelPage({ before: (w) => { pid = projectWith(2); tmp = w.tmp; } });
+    await openView(p, 2);
+    await imageAssets(pid, path.join(tmp, 'refs'), ['a.png', 'b.png', 'c.png', 'd.png', 'e.png']);
+    await activate(p.page, 1);
+    await p.page.click('#cvAssetsBtn');
+    await until(p.page, `document.querySelectorAll('#cvAssetList .cva-item').length === 5`);
+    const useRef = (name: string) => p.page.click(`#cvAssetList .cva-item:has(.cva-name[title="${name}"]) [data-act="ref"]`);
+    for (const n of ['a.png', 'b.png', 'c.png', 'd.png']) await useRef(n);
+    await until(p.page, `document.querySelectorAll('#cvpRefs .cvp-ref').length === 4`);
+    expect(await value(p.page, `document.getElementById('cvpRefAsset').disabled`)).toBe(true);
+    await useRef('e.png');
+    await until(p.page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Up to 4 reference images')`);
+    await useRef('a.png');
+    expect(await tiles(p.page)).toEqual(['b.png', 'c.png', 'd.png', 'a.png']);
+    await p.page.click('#cvpRefs .cvp-ref:nth-child(2) .cvp-ref-x');
+    expect(await tiles(p.page)).toEqual(['b.png', 'd.png', 'a.png']);
+    expect(await value(p.page, `document.getElementById('cvpRefAsset').disabled`)).toBe(false);
+
+    // A shot reference: its title while that shot has no adopted image.
+    const ids = viewOf(pid).shots.map((s) => s.id);
+    await until(p.page, `!document.getElementById('cvSaved').textContent.startsWith('Saving')`);
+    updateShot(pid, ids[0], { image: { refs: [{ type: 'shot', id: ids[1] }] } });
+    await until(p.page, `document.querySelectorAll('#cvpRefs .cvp-ref').length === 1`);
+    expect(await value(p.page, `[document.querySelector('#cvpRefs .cvp-ref').title, document.querySelector('#cvpRefs .cvp-ref-text').textContent]`)).toEqual(['Shot: S2', 'Shot: S2']);
+    expect(await value(p.page, `document.getElementById('cvpRefShot')`)).toBe(null);
+    await p.page.close();
+  });
+
+  it('"Use for video" adopts the image, puts the shot first among 7 and copies the description only when empty', async () => {
+    let pid = '';
+    let tmp = '';
+    const p = await openPanelPage({ before: (w) => { pid = projectWith(1); tmp = w.tmp; } });
+    await openView(p);
+    const assets = await imageAssets(pid, path.join(tmp, 'v'), ['a.png', 'b.png', 'c.png', 'd.png', 'e.png', 'f.png', 'g.png']);
+    const sid = viewOf(pid).shots[0].id;
+    assetAsVersion(pid, sid, assets[0]);
+    assetAsVersion(pid, sid, assets[1]);
+    const refs = [{ type: 'shot', id: sid }, ...assets.slice(0, 6).map((id) => ({ type: 'asset', id }))];
+    updateShot(pid, sid, { image: { prompt: 'a red door' }, video: { refs } });
+    await activate(p.page, 1);
+    await until(p.page, `document.querySelectorAll('#cvpVers .cvp-ver').length === 2`);
+    const notAdopted = await value(p.page, `document.querySelector('#cvpVers .cvp-ver:not(.adopted)').dataset.v`);
+    p.calls.length = 0;
+    await p.page.click('#cvpVers .cvp-ver:not(.adopted) [data-act="video"]');
+    await until(p.page, `document.querySelector('#cvPanel .cvp')?.dataset.kind === 'video'`);
+    expect(p.calls[0]).toEqual(['adopt', pid, sid, notAdopted]);
+    expect(await value(p.page, `[document.getElementById('cvpPrompt').value, document.querySelector('#cvPanel .cvp-mode .on').dataset.mode]`)).toEqual(['a red door', 'video']);
+    expect(await tiles(p.page)).toEqual([viewOf(pid).shots[0].title, 'a.png', 'b.png', 'c.png', 'd.png', 'e.png', 'f.png']);
+    // A video description of its own stays.
+    await p.page.fill('#cvpPrompt', 'the door opens');
+    await p.page.click('#cvPanel [data-mode="image"]');
+    await p.page.click('#cvpVers .cvp-ver:not(.adopted) [data-act="video"]');
+    await until(p.page, `document.querySelector('#cvPanel .cvp')?.dataset.kind === 'video'`);
+    expect(await value(p.page, `document.getElementById('cvpPrompt').value`)).toBe('the door opens');
+    await p.page.close();
+  });
+});
+
+describe('AI rewrite', () => {
+  it('lands in its own shot, shows Undo there, drops Undo at one typed key, and unlocks after a failure', async () => {
+    let pid = '';
+    const answers: { resolve: (v: string) => void; reject: (e: Error) => void }[] = [];
+    const asked: unknown[] = [];
+    const p = await openPanelPage({
+      before: () => (pid = projectWith(2, 'Coast')),
+      bridge: {
+        sideTarget: () => ({ baseUrl: 'http://side', key: 'k', models: ['quick'] }),
+        sideCall: (_b, _k, _m, messages) => {
+          asked.push(messages[1]?.content);
+          return new Promise((resolve, reject) => answers.push({ resolve, reject }));
+        },
+      },
+    });
+    await openView(p, 2);
+    await activate(p.page, 1);
+    await p.page.fill('#cvpPrompt', 'a boat');
+    await p.page.click('#cvpPolish');
+    await until(p.page, `document.getElementById('cvpPolish').disabled && document.getElementById('cvpPrompt').readOnly`);
+    expect(await text(p.page, '#cvpPolish')).toBe('Writing…');
+    await activate(p.page, 2);
+    expect(await value(p.page, `[document.getElementById('cvpPolish').disabled, document.getElementById('cvpPrompt').readOnly]`)).toEqual([false, false]);
+    await new Promise((r) => setTimeout(r, 50));
+    answers.shift()?.resolve('"A small wooden boat drifts at dawn"');
+    await until(p.page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Rewritten. Edit it as you like')`);
+    expect(asked[0]).toContain('a boat');
+    expect(await value(p.page, `document.getElementById('cvpUndo').hidden`)).toBe(true);
+    await activate(p.page, 1);
+    expect(await value(p.page, `[document.getElementById('cvpPrompt').value, document.getElementById('cvpUndo').hidden, document.getElementById('cvpPrompt').readOnly]`))
+      .toEqual(['A small wooden boat drifts at dawn', false, false]);
+    await p.page.click('#cvpUndo');
+    expect(await value(p.page, `[document.getElementById('cvpPrompt').value, document.getElementById('cvpUndo').hidden]`)).toEqual(['a boat', true]);
+
+    // One typed key hides Undo for good.
+    await p.page.click('#cvpPolish');
+    await until(p.page, `document.getElementById('cvpPrompt').readOnly`);
+    await new Promise((r) => setTimeout(r, 50));
+    answers.shift()?.resolve('A boat at night');
+    await until(p.page, `!document.getElementById('cvpUndo').hidden`);
+    await p.page.focus('#cvpPrompt');
+    await p.page.keyboard.type('!');
+    expect(await value(p.page, `document.getElementById('cvpUndo').hidden`)).toBe(true);
+    await activate(p.page, 2);
+    await activate(p.page, 1);
+    expect(await value(p.page, `[document.getElementById('cvpPrompt').value, document.getElementById('cvpUndo').hidden]`)).toEqual(['A boat at night!', true]);
+
+    // The side model fails: the core answers with an error.
+    await p.page.click('#cvpPolish');
+    await until(p.page, `document.getElementById('cvpPrompt').readOnly`);
+    await new Promise((r) => setTimeout(r, 50));
+    answers.shift()?.reject(new Error('down'));
+    await until(p.page, `!document.getElementById('cvpPrompt').readOnly`);
+    expect(await value(p.page, `[document.getElementById('cvpPrompt').value, document.getElementById('cvpPolish').textContent]`)).toEqual(['A boat at night!', '✨ Write with AI']);
+    expect(await toasts(p.page)).toContain('Could not write it. Try again later');
+    await p.page.close();
+  });
+
+  for (const [name, answer] of [['a rejected call', () => { throw new Error('no handler'); }], ['a text that is not text', () => ({ text: 5 })], ['an empty text', () => ({ text: '  ' })]] as const) {
+    it(`counts ${name} as a failure`, async () => {
+      const p = await openPanelPage({ before: () => projectWith(1), handlers: { 'canvas:polish': answer } });
+      await openView(p);
+      await activate(p.page, 1);
+      await p.page.fill('#cvpPrompt', 'idea');
+      await p.page.click('#cvpPolish');
+      await until(p.page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Could not write it. Try again later')`);
+      expect(await value(p.page, `[document.getElementById('cvpPrompt').value, document.getElementById('cvpPrompt').readOnly, document.getElementById('cvpPolish').disabled, document.getElementById('cvpUndo').hidden]`))
+        .toEqual(['idea', false, false, true]);
+      await p.page.close();
+    });
+  }
+});
+
+const items = (page: Page) => value(page, `[...document.querySelectorAll('#cvAssetList .cva-item')].map((i) => i.querySelector('.cva-name').textContent + ':' + [...i.querySelectorAll('[data-act]')].map((b) => b.dataset.act).join(' '))`);
+
+describe('asset library', () => {
+  it('shows shot buttons only with an active shot; pick mode takes images only and ends by a pick, Escape or the Assets button', async () => {
+    let pid = '';
+    let m = { png: '', jpg: '', mp4: '' };
+    const p = await openPanelPage({ before: (w) => { pid = projectWith(1); m = media(path.join(w.tmp, 'media')); } });
+    await openView(p);
+    await importAssets(pid, [m.png, m.mp4]);
+    await p.page.click('#cvAssetsBtn');
+    await until(p.page, `document.querySelectorAll('#cvAssetList .cva-item').length === 2`);
+    expect(await value(p.page, `document.getElementById('cvAssetsBtn').getAttribute('aria-pressed')`)).toBe('true');
+    // Newest first.
+    expect(await items(p.page)).toEqual(['clip.mp4:reveal delete', 'red.png:reveal delete']);
+    expect(await value(p.page, `document.querySelector('#cvAssetList video').preload + '|' + document.querySelector('#cvAssetList video').muted + '|' + document.querySelector('#cvAssetList img').loading`)).toBe('metadata|true|lazy');
+    await activate(p.page, 1);
+    await until(p.page, `document.querySelectorAll('#cvAssetList [data-act="work"]').length === 2`);
+    expect(await items(p.page)).toEqual(['clip.mp4:work reveal delete', 'red.png:ref work reveal delete']);
+
+    await p.page.click('#cvpRefAsset');
+    await until(p.page, `!document.getElementById('cvPickTip').hidden`);
+    expect(await value(p.page, `[document.getElementById('cvAssets').classList.contains('picking'), document.querySelector('#cvAssetSeg .on').dataset.f, document.querySelectorAll('#cvAssetList .cva-item').length]`)).toEqual([true, 'image', 1]);
+    await p.page.click('#cvAssetSeg [data-f="all"]');
+    await p.page.click('#cvAssetList .cva-item:has(video) .cva-thumb');
+    await until(p.page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Only images can be references')`);
+    expect(await value(p.page, `canvasUI.state.pick !== null`)).toBe(true);
+    await p.page.click('#cvAssetList .cva-item:has(img) .cva-thumb');
+    await until(p.page, `canvasUI.state.pick === null && document.getElementById('cvPickTip').hidden`);
+    expect(await tiles(p.page)).toEqual(['red.png']);
+
+    await p.page.click('#cvpRefAsset');
+    await until(p.page, `canvasUI.state.pick !== null`);
+    await p.page.keyboard.press('Escape');
+    await until(p.page, `canvasUI.state.pick === null && document.getElementById('cvPickTip').hidden && !document.getElementById('cvPanel').hidden`);
+    await p.page.click('#cvpRefAsset');
+    await until(p.page, `canvasUI.state.pick !== null`);
+    await p.page.click('#cvPickCancel');
+    await until(p.page, `canvasUI.state.pick === null`);
+    await p.page.click('#cvpRefAsset');
+    await until(p.page, `canvasUI.state.pick !== null`);
+    await p.page.click('#cvAssetsBtn');
+    await until(p.page, `canvasUI.state.pick === null && document.getElementById('cvAssets').hidden && document.getElementById('cvAssetsBtn').getAttribute('aria-pressed') === 'false'`);
+
+    // Add to shot, Show in folder, Delete after asking.
+    await p.page.click('#cvAssetsBtn');
+    await p.page.click('#cvAssetList .cva-item:has(img) [data-act="work"]');
+    await until(p.page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Added to "Shot 01"')`);
+    await until(p.page, `document.querySelectorAll('#cvpVers .cvp-ver.adopted').length === 1`);
+    await p.page.click('#cvAssetList .cva-item:has(img) [data-act="reveal"]');
+    await p.page.click('#cvAssetList .cva-item:has(img) [data-act="delete"]');
+    await until(p.page, `!document.getElementById('cvModal').hidden`);
+    expect(await text(p.page, '.cv-confirm-text')).toBe('Remove from assets? The file goes to the Trash.');
+    await p.page.click('#cvModalBox [data-ok]');
+    // Picking set the filter to images: the video stays, out of the list.
+    await until(p.page, `document.querySelectorAll('#cvAssetList .cva-item').length === 0 && canvasUI.state.p.assets.length === 1 && document.querySelectorAll('#cvpRefs .cvp-ref').length === 0`);
+    expect(p.revealed).toEqual([expect.stringMatching(/assets\/a[0-9a-z]+\.png$/)]);
+    await p.page.close();
+  });
+
+  it('imports by dialog; an answer of the wrong shape shows nothing', async () => {
+    let pid = '';
+    let m = { png: '', jpg: '', mp4: '' };
+    let answer: unknown = null;
+    const p = await openPanelPage({ before: (w) => { pid = projectWith(1); m = media(path.join(w.tmp, 'media')); }, handlers: { 'canvas:pickAssets': () => answer } });
+    await openView(p);
+    await p.page.click('#cvAssetsBtn');
+    for (const bad of [null, 'x', { ok: true, data: 'a' }, { ok: true }, { ok: true, data: [] }]) {
+      answer = bad;
+      await p.page.click('#cvImport');
+      await new Promise((r) => setTimeout(r, 60));
+    }
+    expect(await toasts(p.page)).toEqual([]);
+    answer = { error: 'Canvas project not found' };
+    await p.page.click('#cvImport');
+    await until(p.page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Canvas project not found')`);
+    answer = { ok: true, data: await importAssets(pid, [m.png, m.jpg]) };
+    await p.page.click('#cvImport');
+    await until(p.page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Imported 2 files')`);
+    await until(p.page, `document.querySelectorAll('#cvAssetList .cva-item').length === 2`);
+    await p.page.close();
+  });
+
+  it('shows hostile names, prompts and errors as text, tooltips included', async () => {
+    const evil = '<img src=x onerror="window.__x=1">';
+    let pid = '';
+    let tmp = '';
+    const p = await openPanelPage({ before: (w) => { pid = projectWith(1); tmp = w.tmp; } });
+    await openView(p);
+    await imageAssets(pid, path.join(tmp, 'h'), [`${evil}.png`]);
+    await until(p.page, `canvasUI.state.p.assets.length === 1`);
+    const view = viewOf(pid);
+    const s = view.shots[0];
+    p.push({ ...view, shots: [{ ...s, title: evil, image: { ...(s.image as object), prompt: evil, refs: [{ type: 'asset', id: String(view.assets[0].id) }] },
+      versions: [{ id: 'v', kind: 'image', status: 'failed', error: evil, prompt: evil }, { id: 'w', kind: 'image', status: 'done', prompt: evil, path: '' }] }] });
+    await activate(p.page, 1);
+    await p.page.click('#cvAssetsBtn');
+    await until(p.page, `document.querySelectorAll('#cvAssetList .cva-item').length === 1 && document.querySelectorAll('#cvpVers .cvp-ver').length === 2`);
+    expect(await value(p.page, `document.querySelectorAll('img[src="x"], img[onerror]').length`)).toBe(0);
+    expect(await value(p.page, `[document.getElementById('cvpTitle').value, document.getElementById('cvpPrompt').value, document.querySelector('.cva-name').title,
+      document.querySelector('.cvp-ref').title, document.querySelector('.cvp-ver-prompt').title, document.querySelector('.cvp-ver.failed .cvp-ver-status').textContent]`))
+      .toEqual([evil, evil, `${evil}.png`, `${evil}.png`, evil, `Failed: ${evil}`]);
+    expect(await value(p.page, `window.__x`)).toBe(undefined);
     await p.page.close();
   });
 });
