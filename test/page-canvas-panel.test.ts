@@ -562,3 +562,50 @@ describe('asset library', () => {
     await p.page.close();
   });
 });
+
+describe('dropping files', () => {
+  /** A drag of real files (or of text alone) onto the stage through the protocol, as the system would send it. */
+  async function drop(page: Page, files: string[], text = false): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const box = (await page.locator('#cvStage').boundingBox()) ?? { x: 600, y: 300, width: 10, height: 10 };
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const data = { items: text ? [{ mimeType: 'text/plain', data: 'just words' }] : [], files, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+    await cdp.detach();
+  }
+
+  it('imports what the core takes, tells how many, shows the library, and ignores text and pathless files', async () => {
+    let pid = '';
+    let dir = '';
+    const p = await openPanelPage({
+      before: (w) => {
+        pid = projectWith(1);
+        dir = path.join(w.tmp, 'drop');
+        const m = media(dir);
+        fs.writeFileSync(path.join(dir, 'notes.txt'), 'hello');
+        // An image over the core's 20 MiB limit, then a small one.
+        fs.copyFileSync(m.png, path.join(dir, 'huge.png'));
+        fs.appendFileSync(path.join(dir, 'huge.png'), Buffer.alloc(25 * 1024 * 1024));
+      },
+      filePath: (name) => (name === 'nopath.jpg' ? '' : path.join(dir, name)),
+    });
+    await openView(p);
+    fs.copyFileSync(path.join(dir, 'blue.jpg'), path.join(dir, 'nopath.jpg'));
+    p.calls.length = 0;
+    await drop(p.page, [], true);
+    await drop(p.page, [path.join(dir, 'nopath.jpg')]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(p.calls.filter((c) => c[0] === 'importAssets')).toEqual([]);
+    await drop(p.page, [path.join(dir, 'notes.txt')]);
+    await until(p.page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Nothing to import (images and videos only)')`);
+    expect(await value(p.page, `document.getElementById('cvAssets').hidden`)).toBe(true);
+    await drop(p.page, [path.join(dir, 'huge.png'), path.join(dir, 'blue.jpg'), path.join(dir, 'nopath.jpg')]);
+    await until(p.page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Imported 1 files')`);
+    await until(p.page, `!document.getElementById('cvAssets').hidden && document.querySelectorAll('#cvAssetList .cva-item').length === 1`);
+    expect(p.calls.filter((c) => c[0] === 'importAssets')).toEqual([['importAssets', pid, [path.join(dir, 'notes.txt')]], ['importAssets', pid, [path.join(dir, 'huge.png'), path.join(dir, 'blue.jpg')]]]);
+    expect(viewOf(pid).assets.map((a) => a.name)).toEqual(['blue.jpg']);
+    // The page stayed, and the chat's attachments took nothing.
+    expect(await value(p.page, `[location.pathname.endsWith('/index.html'), document.querySelectorAll('#attachStrip > *').length]`)).toEqual([true, 0]);
+    await p.page.close();
+  });
+});
