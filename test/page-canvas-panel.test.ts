@@ -386,11 +386,10 @@ describe('references', () => {
 
 describe('AI rewrite', () => {
   it('lands in its own shot, shows Undo there, drops Undo at one typed key, and unlocks after a failure', async () => {
-    let pid = '';
     const answers: { resolve: (v: string) => void; reject: (e: Error) => void }[] = [];
     const asked: unknown[] = [];
     const p = await openPanelPage({
-      before: () => (pid = projectWith(2, 'Coast')),
+      before: () => void projectWith(2, 'Coast'),
       bridge: {
         sideTarget: () => ({ baseUrl: 'http://side', key: 'k', models: ['quick'] }),
         sideCall: (_b, _k, _m, messages) => {
