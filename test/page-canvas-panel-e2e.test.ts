@@ -4,36 +4,15 @@
 // second charge, and a deleted version goes to the trash.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { DevServer } from '../devserver/server.ts';
 import { textPieces } from '../devserver/script.ts';
+import { useCanvasApp, waitFor } from './helpers/canvas-app.ts';
 import { until } from './page-harness.ts';
-import { signInWithOpener, startRealApp, type RealApp } from './app-harness.ts';
+import { signInWithOpener } from './app-harness.ts';
 
-let app: RealApp;
-let server: DevServer;
-let page: Page;
-let xdg: string;
-const xdgBefore = process.env.XDG_DATA_HOME;
-
-beforeAll(async () => {
-  xdg = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-canvas-panel-trash-')));
-  process.env.XDG_DATA_HOME = xdg;
-  app = await startRealApp('korvane-canvas-panel-', { language: 'en', onboarded: true, approval: 'all' }, async (srv) => {
-    await srv.createAccount({ username: 'panel_user', password: 'a long password', planLevel: 2 });
-  });
-  ({ server, page } = app);
-}, 60_000);
-
-afterAll(async () => {
-  await app?.close();
-  if (xdgBefore === undefined) delete process.env.XDG_DATA_HOME;
-  else process.env.XDG_DATA_HOME = xdgBefore;
-  fs.rmSync(xdg, { recursive: true, force: true });
-});
+const ctx = useCanvasApp('korvane-canvas-panel-', 'panel_user', 'a long password');
 
 interface StoredShot {
   id: string;
@@ -42,17 +21,7 @@ interface StoredShot {
   versions: { id: string; kind: string; status: string; file?: string }[];
 }
 
-async function waitFor<T>(what: string, get: () => T | undefined, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = get();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-async function dropFiles(files: string[]): Promise<void> {
+async function dropFiles(page: Page, files: string[]): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const box = (await page.locator('#cvStage').boundingBox()) ?? { x: 600, y: 300, width: 10, height: 10 };
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -64,6 +33,8 @@ async function dropFiles(files: string[]): Promise<void> {
 
 describe('the shot panel and the library in the app', () => {
   it('saves typing, imports drops, rewrites with AI, retries a failed save and trashes a version', async () => {
+    const { app, xdg } = ctx;
+    const { server, page } = app;
     await signInWithOpener(page, 'panel_user', 'a long password');
     const root = path.join(app.userData, 'Documents', 'Korvane', 'Canvas');
     await page.click('#canvasBtn');
@@ -102,7 +73,7 @@ describe('the shot panel and the library in the app', () => {
     ff(['-f', 'lavfi', '-i', 'color=c=red:s=160x100', '-frames:v', '1', path.join(drops, 'huge.png')]);
     fs.appendFileSync(path.join(drops, 'huge.png'), Buffer.alloc(25 * 1024 * 1024));
     ff(['-f', 'lavfi', '-i', 'color=c=blue:s=160x100', '-frames:v', '1', path.join(drops, 'small.jpg')]);
-    await dropFiles([path.join(drops, 'huge.png'), path.join(drops, 'small.jpg')]);
+    await dropFiles(page, [path.join(drops, 'huge.png'), path.join(drops, 'small.jpg')]);
     await until(page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Imported 1 files')`, 10_000);
     await until(page, `!document.getElementById('cvAssets').hidden && document.querySelectorAll('#cvAssetList .cva-item').length === 1`);
     expect(fs.readdirSync(path.join(folder, 'assets'))).toEqual([expect.stringMatching(/^a[0-9a-z]+\.jpg$/)]);
