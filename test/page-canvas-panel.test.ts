@@ -212,7 +212,12 @@ describe('screens', () => {
       await p.page.click('#cvAssetsBtn');
       await until(p.page, `document.querySelectorAll('#cvAssetList .cva-item').length === 3`);
       await new Promise((r) => setTimeout(r, 300));
-      if (shotDir) await p.page.screenshot({ path: path.join(shotDir, `canvas-panel-${lang}.png`) });
+      if (shotDir) {
+        await p.page.screenshot({ path: path.join(shotDir, `canvas-panel-${lang}.png`) });
+        await p.page.evaluate(`document.getElementById('cvPanel').scrollTop = 1e6`);
+        await p.page.click('#cvpRefAsset');
+        await p.page.screenshot({ path: path.join(shotDir, `canvas-panel-pick-${lang}.png`) });
+      }
       expect(await text(p.page, '#cvpCost')).toBe(lang === 'en' ? 'About 10 credits' : '约 10 额度');
       await p.page.close();
     });
@@ -409,7 +414,8 @@ describe('AI rewrite', () => {
     await new Promise((r) => setTimeout(r, 50));
     answers.shift()?.resolve('"A small wooden boat drifts at dawn"');
     await until(p.page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Rewritten. Edit it as you like')`);
-    expect(asked[0]).toContain('a boat');
+    expect(asked[0]).toEqual(expect.stringContaining('a boat'));
+    expect(asked[0]).toEqual(expect.stringContaining('Coast'));
     expect(await value(p.page, `document.getElementById('cvpUndo').hidden`)).toBe(true);
     await activate(p.page, 1);
     expect(await value(p.page, `[document.getElementById('cvpPrompt').value, document.getElementById('cvpUndo').hidden, document.getElementById('cvpPrompt').readOnly]`))
@@ -538,7 +544,7 @@ describe('asset library', () => {
     await p.page.close();
   });
 
-  it('shows hostile names, prompts and errors as text, tooltips included', async () => {
+  it('shows hostile names, prompts and errors as text, tooltips included, and no picture without a file', async () => {
     const evil = '<img src=x onerror="window.__x=1">';
     let pid = '';
     let tmp = '';
@@ -548,13 +554,16 @@ describe('asset library', () => {
     await until(p.page, `canvasUI.state.p.assets.length === 1`);
     const view = viewOf(pid);
     const s = view.shots[0];
-    p.push({ ...view, shots: [{ ...s, title: evil, image: { ...(s.image as object), prompt: evil, refs: [{ type: 'asset', id: String(view.assets[0].id) }] },
+    p.push({ ...view, assets: [...view.assets, { id: 'anop', kind: 'image', name: 'gone.png', path: '' }], shots: [{ ...s, title: evil, image: { ...(s.image as object), prompt: evil, refs: [{ type: 'asset', id: String(view.assets[0].id) }] },
       versions: [{ id: 'v', kind: 'image', status: 'failed', error: evil, prompt: evil }, { id: 'w', kind: 'image', status: 'done', prompt: evil, path: '' }] }] });
     await activate(p.page, 1);
     await p.page.click('#cvAssetsBtn');
-    await until(p.page, `document.querySelectorAll('#cvAssetList .cva-item').length === 1 && document.querySelectorAll('#cvpVers .cvp-ver').length === 2`);
+    await until(p.page, `document.querySelectorAll('#cvAssetList .cva-item').length === 2 && document.querySelectorAll('#cvpVers .cvp-ver').length === 2`);
+    // An asset without a file: no picture and only Delete.
+    expect(await value(p.page, `document.querySelector('#cvAssetList .cva-item[data-a="anop"]').innerHTML.includes('<img')`)).toBe(false);
+    expect((await items(p.page) as string[])[0]).toBe('gone.png:delete');
     expect(await value(p.page, `document.querySelectorAll('img[src="x"], img[onerror]').length`)).toBe(0);
-    expect(await value(p.page, `[document.getElementById('cvpTitle').value, document.getElementById('cvpPrompt').value, document.querySelector('.cva-name').title,
+    expect(await value(p.page, `[document.getElementById('cvpTitle').value, document.getElementById('cvpPrompt').value, document.querySelector('.cva-item:not([data-a="anop"]) .cva-name').title,
       document.querySelector('.cvp-ref').title, document.querySelector('.cvp-ver-prompt').title, document.querySelector('.cvp-ver.failed .cvp-ver-status').textContent]`))
       .toEqual([evil, evil, `${evil}.png`, `${evil}.png`, evil, `Failed: ${evil}`]);
     expect(await value(p.page, `window.__x`)).toBe(undefined);
