@@ -57,10 +57,19 @@ function projectView(progress: number, moving: number): Record<string, unknown> 
       adopted.video = `v${i}`;
     }
     if (runningIdx(i)) versions.unshift({ id: `r${i}`, kind: 'video', status: 'running', phase: 'generating', progress: i === moving ? progress : 30 });
+    if (i === 0 && panelShot) return { ...s, mode: 'video', versions: panelVersions, adopted: { video: 'pv0' } };
     return { ...s, versions, adopted };
   });
-  return { ...base, shots };
+  return panelShot ? { ...base, shots, assets: libraryAssets } : { ...base, shots };
 }
+
+// The panel's shot: 50 video versions, half with a cover frame, half shown by the video itself; and a library.
+let panelShot = false;
+const panelVersions = Array.from({ length: 50 }, (_, i) => ({
+  id: `pv${i}`, kind: 'video', status: 'done', path: mp4, ...(i % 2 === 0 ? { thumb: 'clip.jpg' } : {}), createdAt: Date.now() - i * 60_000,
+  billed: 40, params: { resolution: '720p', duration: 5, aspect: '16:9' }, prompt: `Take ${i + 1}: the camera pans across the harbour`,
+}));
+const libraryAssets = [...jpgs.map((f, i) => ({ id: `a${i}`, kind: 'image', name: `still-${i}.jpg`, path: f, addedAt: i })), { id: 'av', kind: 'video', name: 'clip.mp4', path: mp4, addedAt: 99 }];
 
 // ---- The two pages ----
 
@@ -200,6 +209,36 @@ const fitMs = (await canvas.evaluate(`(() => { const times = []; for (let i = 0;
   const t0 = performance.now(); document.getElementById('cvFit').click(); void document.getElementById('cvBoard').offsetHeight; times.push(performance.now() - t0); }
   return times.sort((a, b) => a - b)[2]; })()`)) as number;
 
+// The shot panel open on a shot of 50 versions and the library shown, while another shot's progress moves: the
+// main-thread time per event against the same events with the panel closed, and how often the versions list and
+// the library were written again.
+const PANEL_EVENTS = 40;
+async function eventsTaskMs(): Promise<number> {
+  const cdp = await canvas.context().newCDPSession(canvas);
+  await cdp.send('Performance.enable');
+  const m0 = await metrics(cdp);
+  for (let i = 0; i < PANEL_EVENTS; i++) {
+    progress = progress >= 99 ? 31 : progress + 1;
+    opened.registry.emit('canvas:event', { type: 'project', project: projectView(progress, moving) });
+    await new Promise((r) => setTimeout(r, EVENT_MS));
+  }
+  const m1 = await metrics(cdp);
+  await cdp.detach();
+  return (m1.taskMs - m0.taskMs) / PANEL_EVENTS;
+}
+const closedMs = await eventsTaskMs();
+panelShot = true;
+opened.registry.emit('canvas:event', { type: 'project', project: projectView(progress, moving) });
+await canvas.evaluate(`document.querySelector('#cvBoard .cv-card .cv-card-foot').click(); document.getElementById('cvAssetsBtn').click()`);
+await until(canvas, `document.querySelectorAll('#cvpVers .cvp-ver').length === 50 && document.querySelectorAll('#cvAssetList .cva-item').length === ${libraryAssets.length}`, 10_000);
+await canvas.evaluate(`(() => {
+  window.__vers = 0; window.__lib = 0;
+  new MutationObserver(() => { window.__vers++; }).observe(document.getElementById('cvpVers'), { childList: true });
+  new MutationObserver(() => { window.__lib++; }).observe(document.getElementById('cvAssetList'), { childList: true });
+})()`);
+const panelMs = await eventsTaskMs();
+const { vers, lib } = (await canvas.evaluate(`({ vers: window.__vers, lib: window.__lib })`)) as { vers: number; lib: number };
+
 // ---- Report ----
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
@@ -211,11 +250,14 @@ line('bare page, pan and zoom (baseline)', bareMove);
 line(`canvas, ${SHOTS} shots, pan and zoom`, canvasMove);
 line('canvas, pans under a project event every 120 ms', canvasEvents);
 console.log(`[canvas-board] cards rebuilt per event: ${(rebuilt / Math.max(1, events)).toFixed(2)} (${rebuilt} over ${events} events); fitAll ${ms(fitMs)}`);
+console.log(`[canvas-board] per project event, main-thread time: panel closed (baseline) ${ms(closedMs)}, panel on 50 versions with the library ${ms(panelMs)}; `
+  + `versions list rewritten ${vers} times, library ${lib} times over ${PANEL_EVENTS} events of another shot`);
 const meets = (ok: boolean) => (ok ? 'meets' : 'MISSES');
 console.log(`[canvas-board] targets: layouts no more than the bare page's (${canvasMove.layouts} vs ${bareMove.layouts}) ${meets(canvasMove.layouts <= bareMove.layouts)}; `
   + `one card per event ${meets(events > 0 && rebuilt === events)}; `
   + `p95 within one frame of the bare page's (${ms(canvasMove.p95)} / ${ms(canvasEvents.p95)} vs ${ms(bareMove.p95)}) ${meets(Math.max(canvasMove.p95, canvasEvents.p95) <= bareMove.p95 + FRAME_MS)}; `
-  + `no frame over 50 ms ${meets(Math.max(canvasMove.longest, canvasEvents.longest) <= 50)}`);
+  + `no frame over 50 ms ${meets(Math.max(canvasMove.longest, canvasEvents.longest) <= 50)}; `
+  + `panel and library untouched by another shot's events ${meets(vers === 0 && lib === 0)}`);
 
 // For vitest's own table: one pan step on each page.
 describe('one wheel pan', () => {

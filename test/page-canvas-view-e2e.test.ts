@@ -3,37 +3,14 @@
 // the model's canvas tool opens the view on its project and a generation shows on the card, and deleting a
 // project moves its folder to the trash.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import type { DevServer } from '../devserver/server.ts';
+import { describe, expect, it } from 'vitest';
 import { textPieces, toolCallPieces, type Reply } from '../devserver/script.ts';
+import { useCanvasApp, waitFor } from './helpers/canvas-app.ts';
 import { until } from './page-harness.ts';
-import { mainOnly, signInWithOpener, startRealApp, type RealApp } from './app-harness.ts';
+import { mainOnly, signInWithOpener } from './app-harness.ts';
 
-let app: RealApp;
-let server: DevServer;
-let page: Page;
-let xdg: string;
-const xdgBefore = process.env.XDG_DATA_HOME;
-
-beforeAll(async () => {
-  // The trash program runs with the core's environment, which is this process's: a trash of the test's own.
-  xdg = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-canvas-trash-')));
-  process.env.XDG_DATA_HOME = xdg;
-  app = await startRealApp('korvane-canvas-view-', { language: 'en', onboarded: true, approval: 'all' }, async (srv) => {
-    await srv.createAccount({ username: 'view_user', password: 'a long password', planLevel: 2 });
-  });
-  ({ server, page } = app);
-}, 60_000);
-
-afterAll(async () => {
-  await app?.close();
-  if (xdgBefore === undefined) delete process.env.XDG_DATA_HOME;
-  else process.env.XDG_DATA_HOME = xdgBefore;
-  fs.rmSync(xdg, { recursive: true, force: true });
-});
+const ctx = useCanvasApp('korvane-canvas-view-', 'view_user', 'a long password');
 
 const call = (id: string, args: unknown): Reply => ({ pieces: toolCallPieces({ index: 0, id, name: 'canvas', arguments: JSON.stringify(args) }) });
 
@@ -42,18 +19,10 @@ interface StoredProject {
   shots: { id: string; versions: { status: string }[] }[];
 }
 
-async function waitFor<T>(what: string, get: () => T | undefined, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = get();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe('the canvas view in the app', () => {
   it('makes, orders, renames, fills by the model, generates and deletes projects', async () => {
+    const { app, xdg } = ctx;
+    const { server, page } = app;
     await signInWithOpener(page, 'view_user', 'a long password');
     const root = path.join(app.userData, 'Documents', 'Korvane', 'Canvas');
     const folders = () => (fs.existsSync(root) ? fs.readdirSync(root) : []);

@@ -6,71 +6,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { addShot, canvasHandlers, create, deleteShots, list, open as openProject, type CanvasEvent } from '../app/src/canvas/index.ts';
-import { canvasWorld, removeCanvasDirs, type CanvasWorld } from '../app/src/canvas/canvas-testing.ts';
-import { fakeCore, pauseClock, until, usePageBrowser, value, type OpenedPage } from './page-harness.ts';
+import { addShot, create, deleteShots, list, open as openProject } from '../app/src/canvas/index.ts';
+import { removeCanvasDirs } from '../app/src/canvas/canvas-testing.ts';
+import { openCanvasPage as open, type CanvasPage, type CanvasPageOptions } from './helpers/canvas-page.ts';
+import { pauseClock, until, usePageBrowser, value } from './page-harness.ts';
 
 const browser = usePageBrowser({ clock: true });
 afterEach(() => removeCanvasDirs());
 
-const USER = { username: 'ann' };
-
-interface CanvasPage extends OpenedPage {
-  w: CanvasWorld;
-  opened: string[];
-  /** Sends a crafted project view to the page as the core would. */
-  push(project: unknown): void;
-  /** Replaces the core's answers to canvas operations. */
-  answer: { call: (...args: unknown[]) => unknown };
-}
-
-/** A canvas module on a temporary folder with real timers, its events sent to the page once it is open. */
-function world(): { w: CanvasWorld; send: { to: ((e: CanvasEvent) => void) | null } } {
-  const send: { to: ((e: CanvasEvent) => void) | null } = { to: null };
-  const w = canvasWorld({
-    lang: 'en',
-    deps: {
-      now: () => Date.now(),
-      setTimer: (fn, ms) => setTimeout(fn, ms),
-      clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-      emit: (e) => send.to?.(e),
-    },
-  });
-  return { w, send };
-}
-
-async function openCanvasPage(o: { storage?: Record<string, string>; before?: (w: CanvasWorld) => void; viewport?: { width: number; height: number } } = {}): Promise<CanvasPage> {
-  const { w, send } = world();
-  o.before?.(w);
-  const opened: string[] = [];
-  const handlers = canvasHandlers({
-    signedIn: () => true,
-    useOwnKey: () => false,
-    sideTarget: () => ({ baseUrl: '', key: '', models: [] }),
-    sideCall: async () => '',
-    showOpen: async () => ({ canceled: true, filePaths: [] }),
-    showItemInFolder: () => {},
-    openPath: (p) => void opened.push(p),
-    log: () => {},
-  });
-  const answer = { call: handlers['canvas:call'] };
-  const p = await browser.open(
-    {
-      ...fakeCore({ user: USER }).handlers,
-      'canvas:call': (...args) => answer.call(...args),
-      'canvas:openPath': handlers['canvas:openPath'],
-      'term:available': () => ({ ok: true }),
-      'term:list': () => [],
-      'term:create': () => ({ id: 't1', title: 'bash', name: '', fg: '', cwd: '/tmp', byAi: false, exited: false, code: null, active: true }),
-    },
-    {
-      viewport: o.viewport ?? { width: 1280, height: 800 },
-      before: (page) => page.addInitScript(`try { if (!sessionStorage.getItem('kept')) { localStorage.clear(); Object.entries(${JSON.stringify(o.storage ?? {})}).forEach(([k, v]) => localStorage.setItem(k, v)); sessionStorage.setItem('kept', '1'); } } catch {}`),
-    },
-  );
-  send.to = (e) => p.registry.emit('canvas:event', e);
-  return { ...p, w, opened, answer, push: (project) => p.registry.emit('canvas:event', { type: 'project', project }) };
-}
+const openCanvasPage = (o?: CanvasPageOptions): Promise<CanvasPage> => open(browser, o);
 
 const cards = (page: Page) => value(page, `[...document.querySelectorAll('#cvBoard .cv-card')].map((c) => c.querySelector('.cv-card-title').textContent + '|' + c.dataset.shot)`);
 const shotIds = (page: Page) => value(page, `[...document.querySelectorAll('#cvBoard .cv-card')].map((c) => c.dataset.shot)`);

@@ -1,6 +1,6 @@
 // The canvas view's entries that the shot panel, the asset library and the dialogs fill when they load
 // (`Object.assign(cvHooks, {...})`). Each does nothing until then.
-import type { Kind } from './canvas-state.ts';
+import type { Kind, ProjectView } from './canvas-state.ts';
 
 export const cvHooks = {
   /** Draws the shot panel of the active shot (hidden when none); `force` redraws the fields being typed in too. */
@@ -12,6 +12,10 @@ export const cvHooks = {
   /** Whether a shot edit waits to be saved. */
   savePending(): boolean {
     return false;
+  },
+  /** A project view from the core with the edits still waiting to be saved laid over it. */
+  withPending(p: ProjectView): ProjectView {
+    return p;
   },
   /** The price dialog for these shots and that kind, then the generation. */
   quoteAndGenerate(_ids: readonly string[], _kind: Kind): unknown {

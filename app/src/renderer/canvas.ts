@@ -6,6 +6,8 @@ import {
   selAllTip, zoomBy,
 } from './canvas-board.ts';
 import { cvHooks } from './canvas-hooks.ts';
+import './canvas-panel.ts';
+import './canvas-assets.ts';
 import { bindModalHost, closeModal, confirmBox, modalShowing, showModal } from './canvas-modal.ts';
 import { renderAll, renderTop, savedLabel } from './canvas-draw.ts';
 import { $, closeSidePane, enhanceSelect, esc, pageParts, showToast, T } from './canvas-page.ts';
@@ -118,7 +120,7 @@ export async function loadProject(id: string): Promise<boolean> {
       cvHooks.endPick();
     }
   }
-  cv.p = p;
+  cv.p = cvHooks.withPending(p);
   writeKey(KEY_PROJECT, p.id);
   renderAll();
   return true;
@@ -273,6 +275,7 @@ function bindControls(): void {
   on('cvAssetsBtn', 'click', () => {
     const a = $('cvAssets');
     if (a) a.hidden = !a.hidden;
+    cv.pick = null;
     cvHooks.renderAssets();
   });
   on('cvAiPlan', 'click', () => {
@@ -394,7 +397,7 @@ function onCanvasEvent(ev: unknown): void {
       if (entry && cv.open) renderTop();
       return;
     }
-    cv.p = p;
+    cv.p = cvHooks.withPending(p);
     if (cv.open) renderAll();
   } else if (ev.type === 'open' && typeof ev.id === 'string' && ev.id) {
     void openCanvas(ev.id);
