@@ -461,7 +461,8 @@ describe('the Experts pane', () => {
     } finally {
       await page.clock.resume();
     }
-    expect(called['experts:list']?.at(-1)).toEqual([true]);
+    // The page's own first load, 6 s after it opened, may fall inside the clock's run: the button's ask is forced.
+    expect(called['experts:list']).toContainEqual([true]);
     expect(await value(page, "document.getElementById('expertsRefresh').textContent")).toBe('Detect again');
     expect(await toasts()).toEqual([['info', 'Done. Found 2 available expert(s)']]);
   });
