@@ -7,6 +7,7 @@ import { signedIn } from '../devserver/testing.ts';
 import { startRealApp, signInWithOpener, type RealApp } from './app-harness.ts';
 import { startPageServer, type PageServer } from './helpers/page-server.ts';
 import { until } from './page-harness.ts';
+import { testShellEnv } from './helpers/process.ts';
 
 let app: RealApp;
 let pages: PageServer;
@@ -41,7 +42,7 @@ beforeAll(async () => {
     '/green': '<!doctype html><title>Green</title><body style="margin:0;background:#00ff00;height:100vh"></body>',
   });
   app = await startRealApp('korvane-side-pane-', { language: 'en', onboarded: true, suggestNext: false }, undefined, {
-    env: { SHELL: '/bin/bash', HISTFILE: '/dev/null' },
+    env: testShellEnv(),
   });
   const account = await signedIn(app.server);
   await signInWithOpener(app.page, account.username, account.password);

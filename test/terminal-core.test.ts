@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useFakeCores } from './helpers/fake-core.ts';
 import type { CoreHooks } from '../app/src/main/hooks.ts';
-import { alive, waitFor } from './helpers/process.ts';
+import { alive, testShellEnv, waitFor } from './helpers/process.ts';
 
 const startCore = useFakeCores('korvane-term-core-');
 const clock = { offset: 0 };
@@ -14,7 +14,7 @@ const clock = { offset: 0 };
 async function started(hooks: Partial<CoreHooks> = {}) {
   clock.offset = 0;
   const { root, userData, shell, core, win } = await startCore((dir) => ({
-    env: { SHELL: '/bin/bash', PS1: '$ ', HISTFILE: '/dev/null' },
+    env: { ...testShellEnv(), PS1: '$ ' },
     core: {
       now: () => Date.now() + clock.offset,
       hooks: { userSecrets: () => ({ MY_TOKEN: 'vault-value' }), runtimeBinDirs: () => [path.join(dir, 'rt-bin')], ...hooks },

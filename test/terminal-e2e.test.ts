@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startRealApp, type RealApp } from './app-harness.ts';
 import { until } from './page-harness.ts';
-import { alive, waitFor } from './helpers/process.ts';
+import { alive, testShellEnv, waitFor } from './helpers/process.ts';
 
 let app: RealApp;
 let page: Page;
@@ -18,7 +18,7 @@ const clock = { offset: 0 };
 beforeAll(async () => {
   folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-term-e2e-folder-')));
   app = await startRealApp('korvane-term-e2e-', { language: 'en', onboarded: true }, undefined, {
-    env: { SHELL: '/bin/bash', HISTFILE: '/dev/null' },
+    env: testShellEnv(),
     now: () => Date.now() + clock.offset,
   });
   ({ page } = app);

@@ -10,7 +10,7 @@ import { signedIn } from '../devserver/testing.ts';
 import { LLM_PATH, calls, say } from '../app/src/agent/loop/loop-testing.ts';
 import { t } from '../app/src/i18n/index.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
-import { waitFor } from './helpers/process.ts';
+import { testShellEnv, waitFor } from './helpers/process.ts';
 
 const en = (key: string, vars?: Record<string, string | number>) => t('en', key, vars);
 let server: DevServer;
@@ -24,7 +24,7 @@ async function started() {
   const { root, core, win } = await startCore({
     // No next-message suggestion: its side call would take one of the scripted replies.
     settings: { language: 'en', suggestNext: false },
-    env: { AGENT_SERVER_URL: server.url, SHELL: '/bin/bash', HISTFILE: '/dev/null' },
+    env: { AGENT_SERVER_URL: server.url, ...testShellEnv() },
     core: {
       hooks: {
         userSecrets: () => ({ MY_TOKEN: 'vault-value-123' }),

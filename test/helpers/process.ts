@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import fs, { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 /** Whether a process with this id is still there. */
 export function alive(pid: number): boolean {
@@ -26,4 +28,14 @@ export function ended(pid: number): boolean {
   } catch {
     return !alive(pid);
   }
+}
+
+/**
+ * The environment of test terminals: bash with no history, and a home of its own without profile scripts, so
+ * the machine's login files (a version manager's rehash waiting on a stale lock, say) never hold up a test shell.
+ */
+export function testShellEnv(): NodeJS.ProcessEnv {
+  const home = path.join(os.tmpdir(), 'korvane-test-shell-home');
+  fs.mkdirSync(home, { recursive: true });
+  return { SHELL: '/bin/bash', HISTFILE: '/dev/null', HOME: home };
 }

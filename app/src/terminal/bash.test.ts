@@ -1,7 +1,7 @@
 // Terminals with a real login bash on a real pseudo-terminal: output, screen text, the foreground program and
 // how shells end.
 import { afterEach, describe, expect, it } from 'vitest';
-import { alive, ended, waitFor } from '../../../test/helpers/process.ts';
+import { alive, ended, testShellEnv, waitFor } from '../../../test/helpers/process.ts';
 import { commandEnv, pickShell } from '../tools/command-shell.ts';
 import { createTerminals, type Terminals } from './sessions.ts';
 import type { TermEvent } from './types.ts';
@@ -13,7 +13,7 @@ afterEach(() => {
 
 function bashTerminals() {
   const events: TermEvent[] = [];
-  const term = createTerminals({ pickShell, commandEnv, env: { ...process.env, SHELL: '/bin/bash', PS1: '$ ' } });
+  const term = createTerminals({ pickShell, commandEnv, env: { ...process.env, ...testShellEnv(), PS1: '$ ' } });
   term.init((e) => events.push(e));
   opened.push(term);
   const tab = term.create({ cwd: process.cwd(), cols: 80, rows: 24 });
