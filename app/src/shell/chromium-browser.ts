@@ -127,7 +127,13 @@ export async function launchBrowserInstance(o: BrowserInstanceOptions): Promise<
   // runs only with every request failed in its own session, and is closed at once.
   const refusePage = async (s: ProtocolSession, targetId: string) => {
     s.on('Fetch.requestPaused', (e) => void s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {}));
-    await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }).catch(() => {});
+    try {
+      await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    } catch {
+      // Without its requests held it must not run at all: closed still paused.
+      closeTarget(targetId);
+      return;
+    }
     await s.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     closeTarget(targetId);
   };
