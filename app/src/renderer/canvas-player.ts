@@ -1,6 +1,6 @@
 // The preview player: the adopted works of the project in board order, in an overlay above the view's dialogs.
 import { cvHooks } from './canvas-hooks.ts';
-import { esc, showToast, T } from './canvas-page.ts';
+import { $, esc, showToast, T } from './canvas-page.ts';
 import { cv, fileUrl, str, verOf, type Kind } from './canvas-state.ts';
 
 interface Item {
@@ -89,7 +89,7 @@ export function play(): void {
   const btn = (act: string, key: string): string => `<button type="button" class="cv-btn" data-pl="${act}">${esc(T(key))}</button>`;
   el.innerHTML = `<div class="cv-pl-box"><div class="cv-pl-stage"></div><div class="cv-pl-bar"><span class="cv-pl-title"></span>`
     + `${btn('prev', 'canvasPrev')}${btn('next', 'canvasNext')}${btn('replay', 'canvasReplay')}${btn('close', 'canvasClosePreview')}</div></div>`;
-  document.body.append(el);
+  ($('canvasView') ?? document.body).append(el);
   const pl: Player = { el, items, i: 0, timer: undefined };
   player = pl;
   for (const b of el.querySelectorAll<HTMLElement>('[data-pl]')) {
