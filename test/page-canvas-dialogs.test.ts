@@ -427,3 +427,170 @@ describe('preview player', () => {
     await p.page.close();
   });
 });
+
+describe('AI storyboard', () => {
+  async function askPlan(page: Page, idea: string, count?: string): Promise<void> {
+    await page.click('#cvAiPlan');
+    await until(page, `!!document.getElementById('cvPlanIdea')`);
+    if (count) await page.selectOption('#cvPlanCount', count);
+    if (idea) await page.fill('#cvPlanIdea', idea);
+    await page.click('#cvModalBox [data-ok]');
+  }
+
+  it('refuses while signed out, while a run is on screen or starts during the dialog, and for an empty idea', async () => {
+    const p = await openDialogPage({ before: () => projectWith(1) });
+    await openView(p);
+    await p.page.evaluate('pageState.currentUser = null');
+    await p.page.click('#cvAiPlan');
+    await toast(p.page, 'Please sign in first');
+    expect(await modalOpen(p.page)).toBe(false);
+    await p.page.evaluate(`pageState.currentUser = { username: 'ann' }; pageState.running = true`);
+    await p.page.click('#cvAiPlan');
+    await toast(p.page, 'Wait for the current task to finish before clearing.');
+    expect(await modalOpen(p.page)).toBe(false);
+    await p.page.evaluate('document.querySelectorAll(".toast").forEach((t) => t.remove()); pageState.running = false');
+
+    // The dialog: idea focused, 5 shots chosen.
+    await p.page.click('#cvAiPlan');
+    await until(p.page, `document.activeElement?.id === 'cvPlanIdea'`);
+    expect(await value(p.page, `[...cvPlanCount.options].map((o) => o.value).join() + '|' + cvPlanCount.value`)).toBe('3,4,5,6,8,10|5');
+    await p.page.click('#cvModalBox [data-ok]');
+    await toast(p.page, 'Describe what you want to make first');
+    await p.page.click('#cvAiPlan');
+    await until(p.page, `!!document.getElementById('cvPlanIdea')`);
+    await p.page.fill('#cvPlanIdea', 'a coffee shop promo');
+    await p.page.evaluate('pageState.running = true');
+    await p.page.click('#cvModalBox [data-ok]');
+    await toast(p.page, 'Wait for the current task to finish before clearing.');
+    expect(p.calls.filter((c) => c[0] === 'deleteShots')).toEqual([]);
+    expect(p.channels()).not.toContain('chat:send');
+    await p.page.close();
+  });
+
+  it('deletes a new project\'s untouched shot and sends the request alone in a new chat, the draft and images put back', async () => {
+    let pid = '';
+    const sent: unknown[] = [];
+    const p = await openDialogPage({
+      before: () => { pid = String(create('Coffee').id); },
+      handlers: { 'chat:send': (payload) => { sent.push(payload); return { ok: true }; }, 'workspace:set': () => undefined },
+    });
+    await openView(p);
+    await p.page.evaluate(`document.getElementById('input').value = 'half-written'`);
+    await p.page.evaluate(`pageState.pendingImages.push({ url: 'data:image/png;base64,AA', name: 'a.png' }, { url: 'data:image/png;base64,AB', name: 'b.png' }); renderAttachments()`);
+    await askPlan(p.page, '  a promo for a corner café  ', '8');
+    for (let i = 0; i < 200 && !sent.length; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(sent).toEqual([`In the canvas project "Coffee" (id ${pid}), split the idea below into 8 shots and add them to this project in order: give each a short name and a detailed image description (subject, scene, composition, lighting, style), and a video description with camera movement. Only add the shots and descriptions; do not generate images or videos yet.\n\nMy idea: a promo for a corner café`]);
+    expect(p.calls.filter((c) => c[0] === 'deleteShots')).toHaveLength(1);
+    expect(viewOf(pid).shots).toEqual([]);
+    expect(p.channels()).toContain('workspace:set');
+    await until(p.page, `document.getElementById('input').value === 'half-written'`);
+    expect(await value(p.page, `[pageState.pendingImages.length, document.querySelectorAll('#attachStrip .attach-thumb').length, canvasUI.state.open]`)).toEqual([2, 2, false]);
+    await p.page.close();
+  });
+
+  it('keeps a single shot that has a description', async () => {
+    let pid = '';
+    const sent: unknown[] = [];
+    const p = await openDialogPage({
+      before: () => {
+        pid = String(create('Kept').id);
+        updateShot(pid, viewOf(pid).shots[0].id, { image: { prompt: 'a harbour' } });
+      },
+      handlers: { 'chat:send': (payload) => { sent.push(payload); return { ok: true }; }, 'workspace:set': () => undefined },
+    });
+    await openView(p);
+    await askPlan(p.page, 'boats');
+    for (let i = 0; i < 200 && !sent.length; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(sent).toHaveLength(1);
+    expect(String(sent[0])).toMatch(/into 5 shots[\s\S]*My idea: boats$/);
+    expect(p.calls.filter((c) => c[0] === 'deleteShots')).toEqual([]);
+    expect(viewOf(pid).shots).toHaveLength(1);
+    await p.page.close();
+  });
+});
+
+describe('AI storyboard failing', () => {
+  it('puts the draft back when the new chat cannot start', async () => {
+    const p = await openDialogPage({
+      before: () => projectWith(1),
+      handlers: { 'workspace:set': () => Promise.reject(new Error('core gone')) },
+    });
+    await openView(p);
+    await p.page.evaluate(`document.getElementById('input').value = 'my own words'`);
+    await p.page.click('#cvAiPlan');
+    await until(p.page, `!!document.getElementById('cvPlanIdea')`);
+    await p.page.fill('#cvPlanIdea', 'boats');
+    await p.page.click('#cvModalBox [data-ok]');
+    await until(p.page, `document.getElementById('input').value === 'my own words' && !canvasUI.state.open`);
+    expect(p.channels()).not.toContain('chat:send');
+    await p.page.close();
+  });
+});
+
+const shotDir = process.env.KORVANE_SHOT_DIR;
+
+describe('screens', () => {
+  for (const lang of ['en', 'zh'] as const) {
+    it(`every dialog and the player (${lang})`, async () => {
+      let pid = '';
+      let png = '';
+      let hasFfmpeg = true;
+      const p = await openDialogPage({
+        lang,
+        handlers: { 'canvas:installFfmpeg': () => new Promise(() => {}) },
+        before: (w) => {
+          pid = projectWith(2, lang === 'en' ? 'Harbour' : '港口');
+          png = path.join(w.tmp, 'red.png');
+          ff(['-f', 'lavfi', '-i', 'color=c=steelblue:s=320x180', '-frames:v', '1', png]);
+        },
+      }, {
+        quote: () => ({ items: [{ id: 'a', title: 'Shot 01', detail: '16:9 · Standard', refs: 2, credits: 60 }], skipped: [{ title: 'S2', reason: lang === 'en' ? 'no description' : '没有描述' }], total: 60, remaining: 40 }),
+        composePlan: (_p, ids) => ({ ffmpeg: hasFfmpeg, items: (ids as string[]).map((id, i) => ({ id, title: `<T${i + 1}>`, kind: 'image', path: png, thumb: '' })), skipped: [{ title: 'S9' }] }),
+      });
+      await openView(p, 2);
+      const view = viewOf(pid);
+      const at = Date.now() - 300_000;
+      p.push({
+        ...view,
+        shots: view.shots.map((s, i) => ({ ...s, versions: [{ id: `v${i}`, kind: 'image', status: 'done', path: png, createdAt: at }], adopted: { image: `v${i}` } })),
+        composes: [
+          { id: 'c1', status: 'running', progress: 42, file: 'exports/video-1.mp4', createdAt: at },
+          { id: 'c2', status: 'done', mb: 3.4, file: 'exports/video-2.mp4', createdAt: at - 1000 },
+          { id: 'c3', status: 'failed', error: 'ffmpeg exited with code 1: a very long message that is cut at the row width '.repeat(3), file: 'exports/video-3.mp4', createdAt: at - 2000 },
+        ],
+      });
+      await until(p.page, `document.querySelectorAll('#cvComposes .cv-cmp-row').length === 3`);
+      const snap = async (name: string) => {
+        if (shotDir) await p.page.screenshot({ path: path.join(shotDir, `canvas-${name}-${lang}.png`) });
+      };
+      await snap('composes');
+      await tick(p.page, [1]);
+      await p.page.click('#cvGenImg');
+      await until(p.page, `!!document.querySelector('.cv-q-table')`);
+      await snap('price');
+      await p.page.click('#cvModalBox [data-close]');
+      await p.page.click('#cvCompose');
+      await until(p.page, `!!document.getElementById('cvMgOrder')`);
+      await snap('merge');
+      // The dialog fits the window: its box does not run past the bottom.
+      expect(await value(p.page, `document.getElementById('cvModalBox').getBoundingClientRect().bottom <= innerHeight`)).toBe(true);
+      await p.page.click('#cvModalBox [data-close]');
+      await p.page.click('#cvAiPlan');
+      await until(p.page, `!!document.getElementById('cvPlanIdea')`);
+      await snap('aiplan');
+      await p.page.click('#cvModalBox [data-close]');
+      await p.page.click('#cvPlay');
+      await until(p.page, `!!document.querySelector('.cv-player img')`);
+      await snap('player');
+      expect(await value(p.page, `(() => { const b = document.querySelector('.cv-pl-box').getBoundingClientRect(); return b.width <= 900 && b.bottom <= innerHeight; })()`)).toBe(true);
+      await p.page.keyboard.press('Escape');
+      hasFfmpeg = false;
+      await p.page.click('#cvCompose');
+      await p.page.click('#cvFfGo');
+      p.registry.emit('canvas:event', { type: 'ffmpeg-progress', phase: 'download', pct: 42, bytes: 12.3 * 1048576 });
+      await until(p.page, `cvFfBar.style.width === '42%'`);
+      await snap('install');
+      await p.page.close();
+    });
+  }
+});

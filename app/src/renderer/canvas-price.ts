@@ -154,17 +154,21 @@ export async function aiPlan(): Promise<void> {
   const files = Array.isArray(state.pendingFiles) ? state.pendingFiles.splice(0) : [];
   if (field) field.value = '';
   chatFn('renderAttachments')?.();
-  await chatFn('newChatIn')?.('');
-  const msg = `${T('canvasAiPlanMsg', { name: p.name, id: p.id, n })}\n\n${T('canvasAiPlanIdea', { idea })}`;
-  if (field) field.value = msg;
-  chatFn('autosizeInput')?.();
-  await chatFn('submit')?.();
-  if (!draft && !images.length && !files.length) return;
-  if (field) field.value = draft;
-  if (Array.isArray(state.pendingImages)) state.pendingImages.push(...images);
-  if (Array.isArray(state.pendingFiles)) state.pendingFiles.push(...files);
-  chatFn('renderAttachments')?.();
-  chatFn('autosizeInput')?.();
+  try {
+    await chatFn('newChatIn')?.('');
+    if (field) field.value = `${T('canvasAiPlanMsg', { name: p.name, id: p.id, n })}\n\n${T('canvasAiPlanIdea', { idea })}`;
+    chatFn('autosizeInput')?.();
+    await chatFn('submit')?.();
+  } finally {
+    // Put back even when the new chat or the sending failed: the draft is the user's.
+    if (draft || images.length || files.length) {
+      if (field) field.value = draft;
+      if (Array.isArray(state.pendingImages)) state.pendingImages.push(...images);
+      if (Array.isArray(state.pendingFiles)) state.pendingFiles.push(...files);
+      chatFn('renderAttachments')?.();
+      chatFn('autosizeInput')?.();
+    }
+  }
 }
 
 Object.assign(cvHooks, { quoteAndGenerate, aiPlan });
