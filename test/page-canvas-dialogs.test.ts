@@ -390,6 +390,7 @@ describe('preview player', () => {
     });
     await until(p.page, `document.querySelector('#cvBoard .cv-card .cv-card-title').textContent === 'Both'`);
     const title = () => text(p.page, '.cv-player .cv-pl-title');
+    await p.page.evaluate(`window.__media = []; for (const t of ['ended', 'error', 'playing']) document.addEventListener(t, (e) => window.__media.push(t + ':' + e.target.tagName), true)`);
     await pauseClock(p.page);
     await p.page.click('#cvPlay');
     await until(p.page, `!!document.querySelector('.cv-player video')`);
@@ -400,6 +401,8 @@ describe('preview player', () => {
     expect(await title()).toBe('1/3 · Both');
     // The video ends; the missing picture moves on to "Still".
     await until(p.page, `document.querySelector('.cv-player .cv-pl-title').textContent === '3/3 · Still'`, 8000);
+    // The video played to its end (Previous showed it afresh), then the missing picture was passed over.
+    expect(((await value(p.page, 'window.__media')) as string[]).slice(-2)).toEqual(['ended:VIDEO', 'error:IMG']);
     await p.page.clock.runFor(2900);
     expect(await title()).toBe('3/3 · Still');
     await p.page.clock.runFor(200);
