@@ -15,13 +15,11 @@ const finite = (x: unknown): x is number => typeof x === 'number' && Number.isFi
 const wait = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** "Skipped: " and each title with its reason in full-width brackets, or '' when nothing was skipped. */
-function skippedLine(skipped: Rec[], withReason: boolean): string {
+export function skippedLine(skipped: Rec[], withReason: boolean): string {
   if (!skipped.length) return '';
   const parts = skipped.map((s) => (withReason ? `${str(s.title)}（${str(s.reason)}）` : str(s.title)));
   return T(withReason ? 'canvasSkipped' : 'canvasComposeSkipped') + parts.join('、');
 }
-
-export { skippedLine };
 
 function quoteBody(q: Rec, kind: Kind): { html: string; canGo: boolean } {
   const items = recs(q.items);
