@@ -18,7 +18,7 @@ interface Stored {
   id: string;
   name: string;
   shots: { id: string; title: string; adopted: { image?: string }; versions: { id: string; status: string; file?: string }[] }[];
-  composes: { status: string; file: string; progress: number }[];
+  composes: { status: string; file: string; progress: number; music?: string; transition: string; subtitles: string }[];
 }
 
 async function describeShot(page: Page, i: number, title: string, prompt: string): Promise<void> {
@@ -72,15 +72,24 @@ describe('the canvas dialogs in the app', () => {
     expect(adopted).toHaveLength(2);
     await waitFor('the credits to drop', () => ((server.account('dialog_user')?.quota.remaining ?? before) < before ? true : undefined));
 
-    // Merge with a fade, the shot names and music (remembered from a merge before).
-    const music = path.join(app.root, 'tune.m4a');
+    // Merge with a fade, the shot names and music chosen in the shell's file picker.
+    const tunes = path.join(app.root, 'tunes');
+    fs.mkdirSync(tunes);
+    const music = path.join(tunes, 'tune.m4a');
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=10', '-c:a', 'aac', music, '-y']);
-    await page.evaluate(`localStorage.setItem('canvasComposePref', ${JSON.stringify(JSON.stringify({ transition: 'fade', subtitles: 'title', music, musicVolume: 0.5 }))})`);
     await page.click('#cvSelNone');
     await page.click('#cvCompose');
     await until(page, `document.querySelectorAll('#cvMgOrder .cv-mg-row').length === 2`, 10_000);
-    expect(await page.evaluate(`[cvMgTrans.value, cvMgSub.value, cvMgMusicName.textContent, cvMgVol.value, [...document.querySelectorAll('#cvMgOrder .cv-mg-title')].map((t) => t.textContent).join()]`))
-      .toEqual(['fade', 'title', 'tune.m4a', '50', 'Dawn,Dusk']);
+    expect(await page.evaluate(`[...document.querySelectorAll('#cvMgOrder .cv-mg-title')].map((t) => t.textContent).join()`)).toBe('Dawn,Dusk');
+    await page.selectOption('#cvMgTrans', 'fade');
+    await page.selectOption('#cvMgSub', 'title');
+    await page.click('#cvMgPick');
+    const picker = page.locator('[data-korvane-ui="picker"]');
+    await picker.locator('[data-korvane-path]').fill(tunes);
+    await picker.locator('[data-korvane-path]').press('Enter');
+    await picker.locator('[data-korvane-entry="tune.m4a"]').click();
+    await picker.locator('[data-korvane-ok]').click();
+    await until(page, `cvMgMusicName.textContent === 'tune.m4a' && !cvMgVolRow.hidden`, 10_000);
     const seen = new Set<string>();
     const watch = setInterval(() => {
       void page.evaluate(`document.querySelector('#cvComposes .cv-cmp-state')?.textContent ?? ''`).then((t) => seen.add(String(t))).catch(() => {});
@@ -90,6 +99,7 @@ describe('the canvas dialogs in the app', () => {
     clearInterval(watch);
     expect([...seen].some((t) => /^Merging \d+%$/.test(t))).toBe(true);
     const rec = stored().composes[0];
+    expect(rec).toMatchObject({ music: 'tune.m4a', transition: 'fade', subtitles: 'title' });
     const info = probe(path.join(folder, rec.file));
     expect(info.streams.find((s) => s.codec_type === 'video')).toMatchObject({ width: 1280, height: 720 });
     expect(info.streams.some((s) => s.codec_type === 'audio')).toBe(true);
