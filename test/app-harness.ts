@@ -32,7 +32,11 @@ export interface RealApp {
  */
 export async function startRealApp(
   prefix: string, settings: Record<string, unknown>, prepare?: (server: DevServer) => Promise<unknown>,
-  over: Pick<CoreOptions, 'now' | 'updater'> & { env?: NodeJS.ProcessEnv; chromiumArgs?: string[]; userData?: string } = {},
+  over: Pick<CoreOptions, 'now' | 'updater'> & {
+    env?: NodeJS.ProcessEnv; chromiumArgs?: string[]; userData?: string;
+    /** Core options that need the stand-in (the runtime hosts) or the user-data folder. */
+    core?: (server: DevServer, userData: string) => Pick<CoreOptions, 'ffmpeg' | 'runtimes'>;
+  } = {},
 ): Promise<RealApp> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
   const pkg = path.join(root, 'pkg');
@@ -56,6 +60,7 @@ export async function startRealApp(
   });
   const core = await startCore({ shell, packageDir: pkg, userDataDir: userData, env, platform: 'linux', signals: false, ...(over.now ? { now: over.now } : {}),
     ...(over.updater ? { updater: over.updater } : {}),
+    ...over.core?.(server, userData),
     // Skills from GitHub and other hosts come from the stand-in.
     skills: { fetch: githubFetch(server.url) } });
   await core.ready;

@@ -80,6 +80,7 @@ const EXTRA_KEYS = [
   'expertUnsafeArgs',
   'expertUnknownId',
   'canvasBadAnswer',
+  'canvasAiPlanIdea',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

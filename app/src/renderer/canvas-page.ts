@@ -38,7 +38,7 @@ export function enhanceSelect(sel: HTMLSelectElement, opts: Record<string, unkno
   fn('enhanceSelect')?.(sel, opts);
 }
 
-export function pageState(): Partial<Pick<PageState, 'currentUser' | 'running'>> {
+export function pageState(): Partial<Pick<PageState, 'currentUser' | 'running' | 'pendingImages' | 'pendingFiles'>> {
   const s: unknown = Reflect.get(globalThis, 'pageState');
   return typeof s === 'object' && s !== null ? s : {};
 }

@@ -42,7 +42,7 @@ export function queueSave(shotId: string, patch: Rec, projectId = cv.p?.id): voi
   pending.set(key, { pid: projectId, sid: shotId, patch: deepMerge(was?.patch ?? {}, patch) });
   savedLabel();
   clearTimeout(timer);
-  timer = setTimeout(flushSave, SAVE_DELAY_MS);
+  timer = setTimeout(() => void flushSave(), SAVE_DELAY_MS);
 }
 
 /** Applies a patch to the current copy of the shot (looked up by id, the given record when gone) and queues it. */
@@ -66,18 +66,16 @@ async function reload(pid: string): Promise<void> {
   }
 }
 
-/** Sends every waiting patch now, one `updateShot` a shot, without waiting for the answers. */
-export function flushSave(): void {
+/** Sends every waiting patch now, one `updateShot` a shot; answers once every one of them was answered. */
+export function flushSave(): Promise<void> {
   clearTimeout(timer);
   timer = undefined;
   const all = [...pending.values()];
   pending.clear();
-  for (const e of all) {
-    void call('updateShot', e.pid, e.sid, e.patch).then((r) => {
-      if (r === undefined) return reload(e.pid);
-      return undefined;
-    });
-  }
+  return Promise.all(all.map((e) => call('updateShot', e.pid, e.sid, e.patch).then((r) => {
+    if (r === undefined) return reload(e.pid);
+    return undefined;
+  }))).then(() => undefined);
 }
 
 /** A project view from the core with the edits not yet saved laid over it, so that they stay shown. */

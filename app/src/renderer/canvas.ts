@@ -8,6 +8,9 @@ import {
 import { cvHooks } from './canvas-hooks.ts';
 import './canvas-panel.ts';
 import './canvas-assets.ts';
+import './canvas-price.ts';
+import './canvas-merge.ts';
+import './canvas-player.ts';
 import { bindModalHost, closeModal, confirmBox, modalShowing, showModal } from './canvas-modal.ts';
 import { renderAll, renderTop, savedLabel } from './canvas-draw.ts';
 import { $, closeSidePane, enhanceSelect, esc, pageParts, showToast, T } from './canvas-page.ts';

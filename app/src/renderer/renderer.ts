@@ -5,7 +5,7 @@ import { bridge } from './bridge.ts';
 import { addMsg, append, scrollToEnd, setRunning, updateToBottom, wireLog } from './chatlog.ts';
 import { wireClicks, copyText } from './clicks.ts';
 import { addAnyFiles, addImageFiles, addPathFiles, downscale, installAttachments, renderAttachments } from './attach.ts';
-import { installComposer } from './composer.ts';
+import { autosizeInput, installComposer, submit } from './composer.ts';
 import { installCmpSug } from './cmp-sug.ts';
 import { installCtxRing } from './ctx-ring.ts';
 import { installConvList } from './conv-open.ts';
@@ -80,6 +80,8 @@ Object.assign(globalThis, {
   fileUrl,
   pageRunHooks: runHooks,
 });
+// The composer's sending, for the canvas's AI storyboard request.
+Object.assign(globalThis, { submit, autosizeInput });
 
 installRunView();
 installComposer();

@@ -212,4 +212,5 @@ export const canvas: TextTable = {
   canvasSubLabel: ['字幕', 'Subtitles'],
   canvasPriceRose: ['确认之后价格变高了，没有生成', 'its price rose after the confirmation, so it was not generated'],
   canvasBadAnswer: ['画布没有给出可用的回答，请再试一次', 'The canvas gave no usable answer. Try again.'],
+  canvasAiPlanIdea: ['我的想法：{idea}', 'My idea: {idea}'],
 };
