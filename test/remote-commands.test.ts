@@ -549,7 +549,16 @@ describe('one phone session', () => {
     const sent = await p.send('send', { text: 'Write out.txt', files, workspace: proj }, { waitMs: 10_000 });
     expect(sent, String(sent.error)).toMatchObject({ ok: true, data: { convId: expect.any(String), title: expect.any(String) } });
     const { convId } = sent.data as { convId: string };
-    expect(core.stores.convStore.readConvFile(convId)).toMatchObject({ workspace: proj });
+    // The new chat's file follows the answer: the store writes it on its own schedule.
+    const stored = () => {
+      try {
+        return core.stores.convStore.readConvFile(convId);
+      } catch {
+        return null;
+      }
+    };
+    await until(() => stored() !== null);
+    expect(stored()).toMatchObject({ workspace: proj });
 
     // The command waits for an answer, the phone hears of it and a push notice is posted.
     const asked = await p.waitFor((e) => e.type === 'confirm' && e.convId === convId, 8_000);
