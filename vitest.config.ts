@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -8,6 +9,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Many files drive Chromium and real shells, each several processes: half the cores keeps their timings honest.
+    maxWorkers: Math.max(2, Math.floor(os.availableParallelism() / 2)),
     benchmark: {
       include: ['bench/**/*.bench.ts'],
     },
