@@ -1,6 +1,7 @@
 // Small conveniences for tests that talk to the stand-in directly.
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import net from 'node:net';
+import type { Phone } from './phone.ts';
 import { startDevServer, type DevServer } from './server.ts';
 
 export interface Called {
@@ -127,15 +128,21 @@ export async function until(test: () => boolean, ms = 4_000): Promise<void> {
 }
 
 /** One stand-in for a test file of the phone relay, holding its long polls briefly so waits stay short. */
-export function useRelayServer(): { readonly server: DevServer } {
+export function useRelayServer(): { readonly server: DevServer; readonly phones: Phone[] } {
   let server: DevServer | undefined;
+  // Phones a test pushes here are closed after it.
+  const phones: Phone[] = [];
   beforeAll(async () => {
     server = await startDevServer();
     server.state.relay.pollHoldMs = 150;
     server.state.relay.phoneHoldMs = 150;
   });
+  afterEach(async () => {
+    for (const p of phones.splice(0)) await p.close();
+  });
   afterAll(() => server?.close());
   return {
+    phones,
     get server(): DevServer {
       if (!server) throw new Error('the relay stand-in is not running');
       return server;

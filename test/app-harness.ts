@@ -147,3 +147,11 @@ export async function answerBox(app: RealApp, button: number, why: () => string 
 export function mainOnly(main: () => Reply): (req: LlmRequest) => Reply {
   return (req) => (Array.isArray(req.body.tools) && req.body.tools.length > 0 ? main() : { pieces: textPieces('side answer') });
 }
+
+/** With KORVANE_SHOTS set, saves the settings dialog's card as `<name>.png` there, for looking at by eye. */
+export async function shotSettings(page: Page, name: string): Promise<void> {
+  const dir = process.env.KORVANE_SHOTS ?? '';
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  await page.locator('#settingsModal .settings-card').screenshot({ path: path.join(dir, `${name}.png`) });
+}

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LLM_PATH, calls, say } from '../app/src/agent/loop/loop-testing.ts';
 import { t } from '../app/src/i18n/index.ts';
 import type { Conv } from '../app/src/conversations/types.ts';
-import { phone, type Phone } from '../devserver/phone.ts';
+import { phone } from '../devserver/phone.ts';
 import { signedIn, useRelayServer } from '../devserver/testing.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 import { waitFor } from './helpers/process.ts';
@@ -16,9 +16,8 @@ import { standIns, type StandIns } from './helpers/stand-in-agents.ts';
 const relay = useRelayServer();
 const startCore = useFakeCores('korvane-experts-core-');
 const made: StandIns[] = [];
-const phones: Phone[] = [];
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.close();
+const phones = relay.phones;
+afterEach(() => {
   for (const s of made.splice(0)) s.cleanup();
 });
 

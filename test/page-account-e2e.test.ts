@@ -7,11 +7,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { until } from './page-harness.ts';
-import { signIn, startRealApp, type RealApp } from './app-harness.ts';
+import { shotSettings, signIn, startRealApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
 let page: Page;
-const SHOTS = process.env.KORVANE_SHOTS ?? '';
 const USER = 'acct_user';
 const PASSWORD = 'a long password';
 
@@ -25,11 +24,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const shot = async (name: string): Promise<void> => {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.locator('#settingsModal .settings-card').screenshot({ path: path.join(SHOTS, `${name}.png`) });
-};
+const shot = (name: string): Promise<void> => shotSettings(page, name);
 const text = async (sel: string) => (await page.textContent(sel))?.trim() ?? '';
 
 describe('the account pages with the real core', () => {

@@ -8,7 +8,7 @@ import type { Dialog, Page } from 'playwright-core';
 import type { Reply } from '../devserver/script.ts';
 import { calls, say } from '../app/src/agent/loop/loop-testing.ts';
 import { until } from './page-harness.ts';
-import { mainOnly, signIn, startRealApp, type RealApp } from './app-harness.ts';
+import { mainOnly, shotSettings, signIn, startRealApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
 let page: Page;
@@ -17,7 +17,6 @@ const clock = { offset: 0 };
 // Replies for the runs' own model calls, in order.
 const replies: Reply[] = [];
 // Screenshots of the pane for a look by eye, when a folder is named.
-const SHOTS = process.env.KORVANE_SHOTS ?? '';
 
 beforeAll(async () => {
   app = await startRealApp('korvane-sched-e2e-', { language: 'en', onboarded: true, suggestNext: false, approval: 'all' },
@@ -30,11 +29,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const shot = async (name: string): Promise<void> => {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.locator('#settingsModal .settings-card').screenshot({ path: path.join(SHOTS, `${name}.png`) });
-};
+const shot = (name: string): Promise<void> => shotSettings(page, name);
 const rows = () => page.locator('#schedList .sched-row');
 const stored = (): Record<string, unknown>[] => {
   const s = JSON.parse(fs.readFileSync(path.join(app.userData, 'settings.json'), 'utf8')) as { schedules?: Record<string, unknown>[] };

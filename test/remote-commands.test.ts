@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { calls, say } from '../app/src/agent/loop/loop-testing.ts';
 import { makeConv } from '../app/src/agent/run/run-fake.ts';
 import { phone, type Phone } from '../devserver/phone.ts';
@@ -19,10 +19,7 @@ let server: DevServer;
 beforeAll(() => {
   server = relay.server;
 });
-const phones: Phone[] = [];
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.close();
-});
+const phones = relay.phones;
 
 const start = useFakeCores('korvane-phone-cmd-');
 

@@ -3,10 +3,10 @@
 // reach the phone, and the Remote pane's bridge operations answer.
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makeConv } from '../app/src/agent/run/run-fake.ts';
 import { computerName } from '../app/src/main/wire-remote.ts';
-import { phone, type Phone } from '../devserver/phone.ts';
+import { phone } from '../devserver/phone.ts';
 import type { DevServer } from '../devserver/server.ts';
 import { signedIn, until, useRelayServer } from '../devserver/testing.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
@@ -19,10 +19,7 @@ let server: DevServer;
 beforeAll(() => {
   server = relay.server;
 });
-const phones: Phone[] = [];
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.close();
-});
+const phones = relay.phones;
 
 const start = useFakeCores('korvane-remote-');
 
