@@ -46,7 +46,7 @@ const PUNCT = [...'<>"\'&[]()!*_~$\\|#-:（'];
 const LETTERS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const TOKENS: string[] = [
   ...PUNCT, ...PUNCT, '`', '`', ' ', ' ', ' ', '\n', '\n',
-  '\u0000', '\uE000', '\uE001', 'javascript:', 'http://',
+  '\u0000', '\uE000', '\uE001', 'javascript:', 'http://', '**', '__',
 ];
 
 function answers(seed: number, count: number): string[] {

@@ -68,6 +68,7 @@ describe('md: the cases models write', () => {
     ['a bare address keeps a trailing full stop', 'see https://a.b/c.', '<p>see <a data-href="https://a.b/c.">https://a.b/c.</a></p>'],
     ['an ampersand in a target stays an entity', '[q](https://a.b/?x=1&y="2")', '<p><a data-href="https://a.b/?x=1&amp;y=&quot;2&quot;" title="https://a.b/?x=1&amp;y=&quot;2&quot;">q</a></p>'],
     ['emphasis', '**b** *i* ~~s~~ __u__ a_b_c 2*3*4', '<p><strong>b</strong> <em>i</em> <del>s</del> <strong>u</strong> a_b_c 2*3*4</p>'],
+    ['underscores inside a word are no emphasis', 'call mcp__py__echo or snake__case__name, 中__文__字; (__yes__)', '<p>call mcp__py__echo or snake__case__name, 中__文__字; (<strong>yes</strong>)</p>'],
     ['inline code is untouched', '`**x** <y>` and `[a](https://b.c)`', '<p><code>**x** &lt;y&gt;</code> and <code>[a](https://b.c)</code></p>'],
   ])('%s', (_, input, expected) => {
     expect(md(input)).toBe(expected);

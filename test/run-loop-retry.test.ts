@@ -12,7 +12,9 @@ const stand = useLoopServer();
 const en = (key: string, vars?: Record<string, string | number>) => t('en', key, vars);
 const world = stand.world;
 const statuses = (w: LoopWorld) => w.ofType('status').map((e) => e.text).filter((s) => String(s).startsWith('Temporary'));
-const empty: Reply = { pieces: [] };
+// A blank reply the model finished; a stream that ends with no finish reason at all is a failure of its own.
+const empty: Reply = { pieces: [{ finish_reason: 'stop' }] };
+const nothing: Reply = { pieces: [] };
 
 describe('empty replies', () => {
   it('three in a row: two retries (autoRetry 1 and 2), then the blank reply is accepted with no nudge, suggestion or report', async () => {
@@ -30,6 +32,19 @@ describe('empty replies', () => {
     expect(suggested).toBe(0);
     expect(w.reports).toEqual([]);
     expect(w.ofType('done').at(-1)).toMatchObject({ failed: false, stopped: false });
+  });
+
+  it('a stream that ends with nothing at all is retried twice, then the run fails with modelNothing', async () => {
+    const w = await world();
+    const c = w.showConv();
+    const before = w.requests().length;
+    w.script(nothing, nothing, nothing);
+    await w.run('hello?');
+    expect(w.requests().length - before).toBe(3);
+    expect(statuses(w)).toEqual([en('autoRetry', { n: 1 }), en('autoRetry', { n: 2 })]);
+    expect(w.ofType('error')).toEqual([{ type: 'error', convId: c.id, text: en('modelNothing') }]);
+    expect(w.ofType('done').at(-1)).toMatchObject({ failed: true, stopped: false });
+    expect(c.messages.filter((m) => m.role === 'assistant')).toEqual([]);
   });
 
   it('an empty reply and then a transient failure share the counter: the wait is the second one', async () => {

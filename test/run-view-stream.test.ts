@@ -133,6 +133,19 @@ describe('streaming', () => {
     expect(await val(`RV.streamMarkup(RV.run.streamEl)`)).toEqual({ done: '', tail: '<p>short</p>' });
   });
 
+  it('ends with the kept text when the core took a written tool call out, and drops a reply left empty', async () => {
+    await reset();
+    await ev({ type: 'assistant-start', convId: 'c1' });
+    await ev({ type: 'assistant-delta', convId: 'c1', text: 'Looking.<tool_call>{"name":"mcp__py__echo"}</tool_call>' });
+    await ev({ type: 'assistant-end', convId: 'c1', text: 'Looking.' });
+    expect(await val(`document.querySelector('#log .msg.assistant').innerHTML`)).toBe(await val(`md('Looking.')`));
+    await ev({ type: 'assistant-start', convId: 'c1' });
+    await ev({ type: 'assistant-delta', convId: 'c1', text: '<tool_call>{"name":"read_file"}</tool_call>' });
+    await ev({ type: 'assistant-end', convId: 'c1', text: '' });
+    expect(await val(`document.querySelectorAll('#log .msg.assistant').length`)).toBe(1);
+    expect(await val('RV.run.streamEl')).toBeNull();
+  });
+
   it('an unfinished reply stays readable after a done without assistant-end', async () => {
     await reset();
     await ev({ type: 'assistant-start', convId: 'c1' });

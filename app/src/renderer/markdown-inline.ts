@@ -37,10 +37,14 @@ const BARE_STOP = /[\s）)，。]|&lt;/;
 // The text of an image link without alt text, the same in both languages.
 const IMAGE_WORD = 'image';
 
+// Underscores inside a word never open or close emphasis (snake_case_name, mcp__a__b stay as written):
+// the opening run follows no letter or digit and the closing run is followed by none.
+const UNDERSCORE_STRONG_RE = /(^|[^\p{L}\p{N}_])__(?!\s)([^_]+?)(?<!\s)__(?![\p{L}\p{N}_])/gu;
+
 /** Bold, italic and strikethrough, in that order; a rule whose mark is absent costs no pass. */
 function emphasis(s: string): string {
   if (s.includes('**')) s = s.replace(/\*\*([^*]+)\*\*/g, '<strong>$1</strong>');
-  if (s.includes('__')) s = s.replace(/__([^_]+)__/g, '<strong>$1</strong>');
+  if (s.includes('__')) s = s.replace(UNDERSCORE_STRONG_RE, '$1<strong>$2</strong>');
   if (s.includes('*')) s = s.replace(/(^|[^*\w])\*(?![\s*])([^*]+?)\*(?!\*)/g, '$1<em>$2</em>');
   if (s.includes('~~')) s = s.replace(/~~([^~]+)~~/g, '<del>$1</del>');
   return s;

@@ -135,8 +135,16 @@ onKind('assistant-delta', (e) => {
   run.streamText += textOf(e.text);
   scheduleRender();
 });
-onKind('assistant-end', () => {
+onKind('assistant-end', (e) => {
   endThink();
+  // The core took tool calls written into the text out of it: show the reply as it is kept.
+  if (typeof e.text === 'string' && streaming()) {
+    if (!e.text.trim()) {
+      discardStream();
+      return;
+    }
+    run.streamText = e.text;
+  }
   finishStream();
 });
 onKind('assistant-discard', () => {

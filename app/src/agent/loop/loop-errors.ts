@@ -42,6 +42,11 @@ export function platformCode(e: unknown): string | null {
   return typeof code === 'string' ? code : null;
 }
 
+/** A streamed answer that ended with nothing at all (the model client's `EmptyAnswer`). */
+export function isEmptyAnswer(e: unknown): boolean {
+  return isObject(e) && field(e, 'name') === 'EmptyAnswer';
+}
+
 export function isAbortError(e: unknown): boolean {
   return isObject(e) && field(e, 'name') === 'AbortError';
 }

@@ -8,7 +8,7 @@ import { createReportCannot } from './loop-cannot.ts';
 import { createKit, type ModelReply, type RunLoopDeps } from './loop-deps.ts';
 import { createFinisher } from './loop-end.ts';
 import {
-  PLATFORM_WAITS_MS, RETRY_TRANSIENT, TRANSIENT_WAITS_MS, abortPromise, errorMessage, platformCode, retryWaits,
+  PLATFORM_WAITS_MS, RETRY_TRANSIENT, TRANSIENT_WAITS_MS, abortPromise, errorMessage, isEmptyAnswer, platformCode, retryWaits,
   transientError,
 } from './loop-errors.ts';
 import { FIRST_GIT_WAIT_MS, capThinking, contentText, stepLimit } from './loop-rules.ts';
@@ -107,9 +107,12 @@ export function createRunLoop(deps: RunLoopDeps) {
         if (entry.callAbort === ac) entry.callAbort = null;
       }
 
-      if (failure === undefined) {
+      // A stream that ended with nothing is retried at once like a blank reply, and fails when it stays so.
+      const nothing = failure !== undefined && isEmptyAnswer(failure) && !signal.aborted;
+      if (nothing && attempt >= RETRY_TRANSIENT) throw new RunFailed(failure);
+      if (failure === undefined || nothing) {
         const msg = reply && typeof reply.msg === 'object' && reply.msg !== null ? reply.msg : { role: 'assistant' as const, content: '' };
-        if (!hasCalls(msg) && !contentText(msg.content).trim() && attempt < RETRY_TRANSIENT) {
+        if (nothing || (!hasCalls(msg) && !contentText(msg.content).trim() && attempt < RETRY_TRANSIENT)) {
           send({ type: 'assistant-discard' });
           send({ type: 'status', text: T('autoRetry', { n: attempt + 1 }) });
           continue;

@@ -296,10 +296,42 @@ describe('reading a stream', () => {
     expect(events.filter((e) => e.type === 'quota')).toEqual([{ type: 'quota', quota: { remaining: 5 } }]);
   });
 
-  it('takes tool calls written in streamed text', async () => {
+  it('takes tool calls written in streamed text, and the bubble ends with the text that is kept', async () => {
     stream(textPieces('Let me look.<tool_call>{"name":"read_file","arguments":{"path":"a"}}</tool_call>'));
     const r = await call(platform());
     expect(r.msg).toEqual({ role: 'assistant', content: 'Let me look.', tool_calls: [{ id: 'txt_1000_0', type: 'function', function: { name: 'read_file', arguments: '{"path":"a"}' } }] });
+    expect(events.at(-1)).toEqual({ type: 'assistant-end', text: 'Let me look.' });
+    events = [];
+    stream(textPieces('plain <tool_call>not json</tool_call>'));
+    await call(platform());
+    expect(events.at(-1)).toEqual({ type: 'assistant-end' });
+  });
+
+  it.each([
+    ['an error object with a message and a 401 code', { error: { message: 'Invalid API key', code: 401 } }, 'apiError', { status: 401, body: 'Invalid API key' }],
+    ['a quota error with a status text', { error: { message: 'quota exceeded', type: 'insufficient_quota', status: '429' } }, 'apiError', { status: 429, body: 'quota exceeded' }],
+    ['a server error named by its code only', { error: { code: 503 } }, 'apiError', { status: 503, body: '503' }],
+    ['an error without a status', { error: { message: 'model overloaded', code: 'overloaded' } }, 'streamError', { body: 'model overloaded' }],
+    ['a string error', { error: 'bad region' }, 'streamError', { body: 'bad region' }],
+    ['an error with neither message nor code', { error: { type: 'x' } }, 'streamError', { body: '{"type":"x"}' }],
+  ])('ends the call with %s sent inside a 200 stream', async (_, piece, key, vars) => {
+    server.script.v1.push({ pieces: [{ raw: `data: ${JSON.stringify(piece)}\n\n` }] });
+    lang = 'en';
+    await expect(call(ownKey())).rejects.toThrow(t('en', key, vars));
+  });
+
+  it('keeps the text so far and the retry words of the status when a stream error follows written text', async () => {
+    server.script.v1.push({ pieces: [...textPieces('half'), { raw: 'data: {"error":{"message":"upstream failed","status":502}}\n\n' }] });
+    const e = await call(ownKey()).catch((x: unknown) => x);
+    expect(e).toMatchObject({ message: t('zh', 'apiError', { status: 502, body: 'upstream failed' }), partial: { content: 'half' } });
+    expect(e instanceof Error && TRANSIENT_WORDS.some((w) => e.message.toLowerCase().includes(w))).toBe(true);
+  });
+
+  it('fails a stream that ends with no text, no tool call and no finish reason, but keeps an empty finished reply', async () => {
+    server.script.v1.push({ pieces: [{ raw: 'data: {"choices":[{"delta":{"role":"assistant"}}]}\n\n' }] });
+    await expect(call(ownKey())).rejects.toMatchObject({ name: 'EmptyAnswer', message: t('zh', 'modelNothing') });
+    server.script.v1.push({ pieces: [{ raw: 'data: {"choices":[{"delta":{},"finish_reason":"stop"}]}\n\n' }] });
+    await expect(call(ownKey())).resolves.toMatchObject({ msg: { role: 'assistant', content: '' } });
   });
 
   it('tells which model answered when the platform fell back', async () => {
@@ -351,6 +383,15 @@ describe('interruptions', () => {
     const e = await p.catch((x: unknown) => x);
     expect(e).toMatchObject({ name: 'AbortError' });
     expect(e).not.toHaveProperty('partial');
+  });
+
+  it('stops a server that never sends its headers with modelStalled', async () => {
+    server.script.llm.push({ fault: 'stall' });
+    const e = await call(platform(), conv(), undefined, { streamIdleMs: 400 }).catch((x: unknown) => x);
+    expect(e).toMatchObject({ message: t('zh', 'modelStalled', { s: 0 }) });
+    expect(e).not.toMatchObject({ name: 'AbortError' });
+    server.script.llm.push({ fault: 'stall' });
+    await expect(call(platform(), conv(), undefined, { streamIdleMs: 60_000, headerTimeoutMs: 1_200 })).rejects.toThrow(t('zh', 'modelStalled', { s: 1 }));
   });
 
   it('cancels a request still waiting for its answer', async () => {

@@ -76,6 +76,8 @@ export interface ModelClientDeps {
   retryWaits?: readonly number[];
   /** Longest silence of a streamed body. */
   streamIdleMs?: number;
+  /** Longest wait for the response headers; the silence limit of the body when unset. */
+  headerTimeoutMs?: number;
   /** The built-in server, used when the `serverUrl` setting is empty. */
   defaultServer: string;
   /** The decrypted sign-in token; '' when signed out. */
@@ -129,6 +131,7 @@ export function createModelClient(deps: ModelClientDeps) {
   const msgSize = deps.msgSize ?? ((m: Message) => JSON.stringify(m).length);
   const retryDeps = { send: deps.send, lang: deps.lang, wait: deps.wait, retryWaits: deps.retryWaits };
   const idleMs = deps.streamIdleMs ?? STREAM_IDLE_MS;
+  const headerMs = deps.headerTimeoutMs ?? idleMs;
 
   const resolve = (settings: Settings, pid: string, override?: ProviderOverride): Target =>
     resolveProvider(settings, pid, override, deps);
@@ -209,15 +212,22 @@ export function createModelClient(deps: ModelClientDeps) {
       return objectText(entries);
     };
     const doPost = async (): Promise<Response> => {
+      // A server that takes the connection and never answers is a stall too: the body's watchdog cannot see it.
+      const silent = new AbortController();
+      const timer = setTimeout(() => silent.abort(), headerMs);
       try {
         return await doFetch(`${target.baseUrl}/chat/completions`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${target.key}` },
           body: body(),
-          signal,
+          signal: AbortSignal.any([signal, silent.signal]),
         });
       } catch (e) {
-        throw signal.aborted ? abortErrorOf(signal.reason) : e;
+        if (signal.aborted) throw abortErrorOf(signal.reason);
+        if (silent.signal.aborted) throw new Error(t(lang, 'modelStalled', { s: Math.round(headerMs / 1000) }), { cause: e });
+        throw e;
+      } finally {
+        clearTimeout(timer);
       }
     };
 

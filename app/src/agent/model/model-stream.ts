@@ -6,10 +6,45 @@ import { createSseDataReader, streamChunkOf } from '../../lib/sse.ts';
 import { textToolCalls } from './model-args.ts';
 import type { Message, ToolCall } from './model-body.ts';
 import { PlatformError } from './model-errors.ts';
-import { abortErrorOf, type AgentEvent } from './model-target.ts';
+import { abortErrorOf, providerErrorText, type AgentEvent } from './model-target.ts';
 
 export const STREAM_IDLE_MS = 180_000;
 const EMPTY_BODY_CUT = 300;
+const STREAM_ERROR_CUT = 300;
+
+/** The failure of a stream that ended with nothing at all: no text, no tool call, no finish reason. */
+export class EmptyAnswer extends Error {
+  constructor(lang: string) {
+    super(t(lang, 'modelNothing'));
+    this.name = 'EmptyAnswer';
+  }
+}
+
+/** A status worth classing a stream's error by: the ones the client treats apart (sign-in, rate, server). */
+function classedStatus(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{3}$/.test(v.trim()) ? Number(v) : NaN;
+  return n === 401 || n === 403 || n === 429 || (n >= 500 && n <= 599) ? n : null;
+}
+
+/**
+ * The failure an `error` field inside a streamed answer stands for: its message (else its code, else its JSON),
+ * with the status it names, so that it reads and retries like the same status on the response would.
+ */
+export function streamErrorOf(error: unknown, lang: string): Error {
+  const o = isRecord(error) ? error : {};
+  const named = typeof error === 'string' ? error : text(o.message) || (typeof o.code === 'string' || typeof o.code === 'number' ? String(o.code) : '');
+  let said = named.trim();
+  if (!said) {
+    try {
+      said = JSON.stringify(error) ?? '';
+    } catch {
+      said = String(error);
+    }
+  }
+  said = said.slice(0, STREAM_ERROR_CUT);
+  const status = classedStatus(o.status) ?? classedStatus(o.code);
+  return new Error(status !== null ? providerErrorText(status, said, STREAM_ERROR_CUT, lang) : t(lang, 'streamError', { body: said }));
+}
 
 export interface IdleOptions {
   /** A stop cancels the body and ends the read with its abort error. */
@@ -105,6 +140,7 @@ export function createAssembler(deps: AssemblyDeps) {
   let thinkStart: number | null = null;
   let thinkSecs: number | undefined;
   let usage: Record<string, unknown> | undefined;
+  let finishReason = false;
   const slots = createToolCallSlots();
 
   const secsSince = (from: number): number => Math.max(1, Math.round((deps.now() - from) / 1000));
@@ -120,7 +156,10 @@ export function createAssembler(deps: AssemblyDeps) {
     if (!chunk) return;
     if (isRecord(chunk.usage)) usage = chunk.usage;
     if (chunk.x_quota !== undefined && chunk.x_quota !== null) deps.send({ type: 'quota', quota: chunk.x_quota });
+    // Providers report failures that arise after the stream began (some, every failure) as an event on a 200.
+    if (chunk.error !== undefined && chunk.error !== null && chunk.error !== false) throw streamErrorOf(chunk.error, lang);
     const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
+    if (isRecord(choice) && typeof choice.finish_reason === 'string' && choice.finish_reason) finishReason = true;
     const delta = isRecord(choice) ? choice.delta : undefined;
     if (!isRecord(delta)) return;
 
@@ -162,15 +201,20 @@ export function createAssembler(deps: AssemblyDeps) {
   }
 
   function finish(): { msg: AssistantMessage; usage?: Record<string, unknown> } {
-    if (started) deps.send({ type: 'assistant-end' });
     const at = deps.now();
     const calls: ToolCall[] = slots.calls((position) => `call_${at}_${position}`);
+    if (!content.trim() && !calls.length && !finishReason) {
+      if (started) deps.send({ type: 'assistant-discard' });
+      throw new EmptyAnswer(lang);
+    }
     const msg: AssistantMessage = { role: 'assistant', content };
     if (reasoningContent) msg.reasoning_content = reasoningContent;
     if (thinkingCame) msg.thinking = thinking;
     if (calls.length) msg.tool_calls = calls;
     else textToolCalls(msg, deps.now);
     if (thinkStart !== null) msg.thinkSecs = thinkSecs ?? secsSince(thinkStart);
+    // Tool calls written into the text were taken out of it: the bubble shows what is stored.
+    if (started) deps.send(msg.content === content ? { type: 'assistant-end' } : { type: 'assistant-end', text: msg.content });
     return usage ? { msg, usage } : { msg };
   }
 

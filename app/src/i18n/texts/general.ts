@@ -270,4 +270,6 @@ export const general: TextTable = {
   geoContentConfirmFacts: ['依据的品牌信息（文章只会用这些，有不对或多出来的请取消后更正）：', 'Brand facts used (cancel and correct if anything is wrong):'],
   geoContentConfirmLocal: ['只生成到本地，不会替你发布。', 'Content is saved locally only; nothing is published.'],
   geoContentWriting: ['正在写内容 {done}/{steps}…', 'Writing {done}/{steps}…'],
+  modelNothing: ['模型没有返回任何内容，回答中途断了。可以点重试，或者换个模型再问。', 'The model returned nothing: the answer broke off. Try again or switch models.'],
+  streamError: ['模型接口返回错误：{body}', 'The model API returned an error: {body}'],
 };
