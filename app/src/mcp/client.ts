@@ -28,6 +28,12 @@ const LIST_PAGES_MAX = 20;
 const STDERR_MAX = 4000;
 const TAIL_LINES = 6;
 const PUBLIC_DESCRIPTION_MAX = 200;
+const MIB = 1024 * 1024;
+/** Largest message read from a local server, as the remote transport's largest answer. */
+export const MESSAGE_MAX = 32 * MIB;
+/** A server's tool list past either of these would flood the model's request and every state event. */
+export const TOOLS_MAX = 2000;
+export const TOOL_SCHEMAS_MAX = 8 * MIB;
 
 export interface McpHooks {
   onChange: (states: PublicState[]) => void;
@@ -114,6 +120,7 @@ const toError = (err: unknown): Error => (err instanceof Error ? err : new Error
 const codeOf = (err: unknown): unknown => (isRecord(err) ? err.code : undefined);
 const wwwAuthOf = (err: unknown): string => (err instanceof Error ? str(Reflect.get(err, 'wwwAuth')) : '');
 const hasText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const toolCap = (message: string): Error => Object.assign(new Error(message), { code: 'tool_cap' });
 
 /** The last lines of the trimmed error output, what a failure shows of it. */
 function tailOf(rec: ServerRecord): string {
@@ -135,6 +142,8 @@ export function createMcpClient() {
   const renewals = new Map<string, Promise<Record<string, unknown> | undefined>>();
   // One browser sign-in per credentials key: a second login joins it rather than opening a second page.
   const signIns = new Map<string, Promise<void>>();
+  // The relisting under way per record, for the generation it lists, and whether a notice came in meanwhile.
+  const relisting = new WeakMap<ServerRecord, { gen: number; again: boolean }>();
   const searchPath = createSearchPath(() => ({
     env: hooks.env,
     platform: hooks.platform,
@@ -321,30 +330,65 @@ export function createMcpClient() {
 
   async function listTools(rec: ServerRecord, gen: number): Promise<ServerRecord['tools']> {
     const tools: ServerRecord['tools'] = [];
+    let size = 0;
     let cursor: string | undefined;
     for (let page = 0; page < LIST_PAGES_MAX; page++) {
       const res = await request(rec, 'tools/list', cursor === undefined ? {} : { cursor }, hooks.listTimeoutMs);
       if (rec.gen !== gen) throw new Error('superseded');
       if (!isRecord(res)) break;
-      if (Array.isArray(res.tools)) for (const t of res.tools) if (isRecord(t)) tools.push(t);
+      if (Array.isArray(res.tools)) {
+        for (const t of res.tools) {
+          if (!isRecord(t)) continue;
+          tools.push(t);
+          size += JSON.stringify(t).length;
+        }
+      }
+      if (tools.length > TOOLS_MAX) throw toolCap(`tool list over ${TOOLS_MAX} tools`);
+      if (size > TOOL_SCHEMAS_MAX) throw toolCap(`tool list over ${TOOL_SCHEMAS_MAX / MIB} MiB`);
       if (!hasText(res.nextCursor)) break;
       cursor = res.nextCursor;
     }
     return tools;
   }
 
-  /** After a change notice, in any state; overlapping relistings are fine, the last to finish sets the tools. */
+  /**
+   * After a change notice, in any state. A flood of notices costs at most one listing in flight and one more after
+   * it; a failed listing keeps the tools, except one over the caps, which ends the server.
+   */
   function relist(rec: ServerRecord): void {
     const gen = rec.gen;
-    listTools(rec, gen).then(
-      (tools) => {
-        if (rec.gen !== gen) return;
-        rec.tools = tools;
-        rebuildIndex();
-        emit();
-      },
-      () => {},
-    );
+    const running = relisting.get(rec);
+    if (running && running.gen === gen) {
+      running.again = true;
+      return;
+    }
+    const slot = { gen, again: false };
+    relisting.set(rec, slot);
+    const run = (): void => {
+      listTools(rec, gen).then(
+        (tools) => {
+          if (rec.gen !== gen) return;
+          rec.tools = tools;
+          rebuildIndex();
+          emit();
+        },
+        (err: unknown) => {
+          if (rec.gen !== gen || codeOf(err) !== 'tool_cap') return;
+          closeTransport(rec);
+          rec.tools = [];
+          setState(rec, 'error', messageOf(err));
+        },
+      ).finally(() => {
+        if (relisting.get(rec) !== slot) return;
+        if (slot.again && rec.gen === gen) {
+          slot.again = false;
+          run();
+        } else {
+          relisting.delete(rec);
+        }
+      });
+    };
+    run();
   }
 
   // ---- starting ----
@@ -395,8 +439,14 @@ export function createMcpClient() {
         spawn: h.spawn,
         platform: h.platform,
         killGraceMs: h.killGraceMs,
+        maxMessage: MESSAGE_MAX,
         onMessage: (m) => {
           if (live()) handleMessage(rec, m);
+        },
+        onTooLarge: () => {
+          if (!live()) return;
+          closeTransport(rec);
+          setState(rec, 'error', `message over ${MESSAGE_MAX / MIB} MiB`);
         },
         onStderr: (text) => {
           if (live()) rec.stderr = cutTail(rec.stderr + text, STDERR_MAX);
