@@ -144,6 +144,7 @@ export function createMcpClient() {
   const signIns = new Map<string, Promise<void>>();
   // The relisting under way per record, for the generation it lists, and whether a notice came in meanwhile.
   const relisting = new WeakMap<ServerRecord, { gen: number; again: boolean }>();
+  const sessionRenewals = new WeakMap<ServerRecord, Promise<void>>();
   const searchPath = createSearchPath(() => ({
     env: hooks.env,
     platform: hooks.platform,
@@ -283,14 +284,78 @@ export function createMcpClient() {
       signal?.addEventListener('abort', onAbort, { once: true });
       setImmediate(() => {
         if (rec.pending.get(id) !== entry) return;
-        try {
-          if (!rec.transport) throw new Error('not running');
-          rec.transport.send({ jsonrpc: '2.0', id, method, params })?.catch((err: unknown) => entry.reject(toError(err)));
-        } catch (err) {
-          entry.reject(toError(err));
-        }
+        transmit(rec, { jsonrpc: '2.0', id, method, params }, () => rec.pending.get(id) === entry)
+          .catch((err: unknown) => entry.reject(toError(err)));
       });
     });
+  }
+
+  /**
+   * Sends a request while `waiting` holds. A remote server that refuses the session (restarted meanwhile) gets a
+   * new one and the request once more; a second refusal ends the connection. Requests wait while a new session
+   * is being opened.
+   */
+  async function transmit(rec: ServerRecord, message: Record<string, unknown> & { method: string }, waiting: () => boolean): Promise<void> {
+    const gen = rec.gen;
+    for (let attempt = 0; ; attempt++) {
+      const renewing = message.method === 'initialize' ? undefined : sessionRenewals.get(rec);
+      if (renewing) await renewing;
+      if (!waiting()) return;
+      if (!rec.transport) throw new Error('not running');
+      try {
+        await rec.transport.send(message);
+        return;
+      } catch (err) {
+        if (codeOf(err) !== 'session_expired' || message.method === 'initialize' || rec.gen !== gen) throw err;
+        if (attempt > 0) {
+          endReady(rec, gen, `session refused: ${messageOf(err)}`);
+          throw err;
+        }
+        await renewSession(rec, gen);
+      }
+    }
+  }
+
+  /** A connection that was ready fails for good; while starting, the start's own failure sets the state. */
+  function endReady(rec: ServerRecord, gen: number, error: string): void {
+    if (rec.gen !== gen || rec.status !== 'ready' || records.get(rec.name) !== rec) return;
+    closeTransport(rec);
+    setState(rec, 'error', error);
+  }
+
+  /** A new session on the same connection, shared by every request the old one's refusal met. */
+  function renewSession(rec: ServerRecord, gen: number): Promise<void> {
+    const running = sessionRenewals.get(rec);
+    if (running) return running;
+    const renewal = (async () => {
+      try {
+        const init = await request(rec, 'initialize', initParams(), hooks.initTimeoutMs);
+        if (rec.gen !== gen || !rec.transport) throw new Error('superseded');
+        const result = isRecord(init) ? init : {};
+        rec.transport.setProtocolVersion?.(hasText(result.protocolVersion) ? result.protocolVersion : PROTOCOL_VERSION);
+        // Before the waiting requests go out again. Refused too, the new session is refused as the old one was.
+        await Promise.resolve(rec.transport.send({ jsonrpc: '2.0', method: 'notifications/initialized' })).catch((err: unknown) => {
+          if (codeOf(err) !== 'session_expired') return;
+          endReady(rec, gen, `session refused: ${messageOf(err)}`);
+          throw err;
+        });
+      } catch (err) {
+        endReady(rec, gen, `session could not be renewed: ${messageOf(err)}`);
+        throw err;
+      } finally {
+        sessionRenewals.delete(rec);
+      }
+    })();
+    sessionRenewals.set(rec, renewal);
+    return renewal;
+  }
+
+  function initParams(): Record<string, unknown> {
+    return {
+      protocolVersion: PROTOCOL_VERSION,
+      capabilities: { roots: { listChanged: false } },
+      clientInfo: { name: 'Korvane', version: hooks.appVersion },
+    };
   }
 
   function answerRequest(rec: ServerRecord, id: unknown, method: string): void {
@@ -490,10 +555,8 @@ export function createMcpClient() {
         onMessage: (m) => {
           if (rec.gen === gen) handleMessage(rec, m);
         },
-        onClose: (err) => {
-          if (rec.gen !== gen || rec.transport?.mode !== 'sse' || rec.status !== 'ready') return;
-          setState(rec, 'error', `connection lost: ${err instanceof Error ? err.message : ''}`);
-        },
+        // The legacy stream ended, or the server could not be reached at all.
+        onClose: (err) => endReady(rec, gen, `connection lost: ${err instanceof Error ? err.message : ''}`),
       });
     } catch (err) {
       setState(rec, 'error', messageOf(err));
@@ -566,11 +629,7 @@ export function createMcpClient() {
     const opened = remote ? openRemote(rec, gen) : await openLocal(rec, gen);
     if (!opened || rec.gen !== gen) return;
     try {
-      const init = await request(rec, 'initialize', {
-        protocolVersion: PROTOCOL_VERSION,
-        capabilities: { roots: { listChanged: false } },
-        clientInfo: { name: 'Korvane', version: hooks.appVersion },
-      }, hooks.initTimeoutMs);
+      const init = await request(rec, 'initialize', initParams(), hooks.initTimeoutMs);
       if (rec.gen !== gen) return;
       const result = isRecord(init) ? init : {};
       rec.serverInfo = isRecord(result.serverInfo) ? result.serverInfo : {};
@@ -732,11 +791,7 @@ export function createMcpClient() {
       );
     } catch (err) {
       // Only for the connection the call went out on: a newer one has its own state.
-      if (rec.gen === gen && records.get(rec.name) === rec) {
-        const code = codeOf(err);
-        if (code === 'auth') toAuth(rec, err);
-        else if (code === 'session_expired') restart(rec.name);
-      }
+      if (rec.gen === gen && records.get(rec.name) === rec && codeOf(err) === 'auth') toAuth(rec, err);
       throw err;
     }
     return formatResult(result);
