@@ -16,6 +16,8 @@ export interface McpSwitches {
   noJsonrpc?: boolean;
   /** Every request of a session answers 404, as for a session the server forgot. */
   sessionExpired?: boolean;
+  /** The status that answers a session the server does not know (404 unless set; several servers say 400). */
+  unknownSession?: 400 | 404;
   /** The push stream answers 405. */
   pushStatus?: number;
   /** `initialize` over Streamable HTTP answers this status (400, 404 or 405). */
@@ -154,7 +156,7 @@ export function mcpRoutes(core: DevCore): Route[] {
     } else if (!sid) {
       return sendJson(ctx.res, 400, { jsonrpc: '2.0', id: null, error: { code: -32000, message: 'no session' } });
     } else if (sw().sessionExpired || !st().sessions.has(sid)) {
-      return sendJson(ctx.res, 404, { jsonrpc: '2.0', id: null, error: { code: -32001, message: 'session not found' } });
+      return sendJson(ctx.res, sw().unknownSession ?? 404, { jsonrpc: '2.0', id: null, error: { code: -32001, message: 'session not found' } });
     }
     const answers = messages.map((m) => answerOf(account, m)).filter((a) => a !== null);
     if (!answers.length) {

@@ -163,14 +163,26 @@ describe('renewal', () => {
 });
 
 describe('remote failures of a ready server', () => {
-  it('an expired session restarts the server in the background', async () => {
+  it.each([404, 400] as const)('a session the server forgot (%i) is opened anew once and the call retried', async (status) => {
     await harness();
     await signedInServer();
+    const inits = () => server.requests('/ravmek/mcp').filter((e) => (e.json as { method?: string } | undefined)?.method === 'initialize');
+    const before = inits().length;
+    server.state.mcp.switches.unknownSession = status;
+    // As after a restart of the server: it knows no session.
+    server.state.mcp.sessions.clear();
+    const [a, b] = await Promise.all([client.call('mcp__plat__get_usage', {}), client.call('mcp__plat__get_quota', {})]);
+    expect([a.isError, b.isError]).toEqual([false, false]);
+    expect(inits()).toHaveLength(before + 1);
+    expect(state('plat')).toMatchObject({ status: 'ready', error: '' });
+    const sid = [...server.state.mcp.sessions.keys()].at(-1);
+    expect(server.requests('/ravmek/mcp').filter((e) => e.method === 'POST').at(-1)?.headers['mcp-session-id']).toBe(sid);
+
+    // A server that refuses the new session as well: the connection ends, with the reason.
     server.state.mcp.switches.sessionExpired = true;
-    await expect(client.call('mcp__plat__get_usage', {})).rejects.toThrow('HTTP 404: session expired');
-    server.state.mcp.switches = {};
-    expect(await client.waitSettled('plat', 5000)).toBe('ready');
-    expect(server.requests('/ravmek/mcp').filter((e) => e.json && (e.json as { method?: string }).method === 'initialize')).toHaveLength(3);
+    await expect(client.call('mcp__plat__get_usage', {})).rejects.toThrow(`session refused: HTTP ${status}: session expired`);
+    expect(state('plat')).toMatchObject({ status: 'error', error: `session refused: HTTP ${status}: session expired` });
+    expect(inits()).toHaveLength(before + 2);
   });
 
   it('the end of a legacy stream loses the connection', async () => {

@@ -74,7 +74,9 @@ describe('createEventReader', () => {
 
   it.each([
     ['two data lines make one event', 'data: a\ndata: b\n\n', [{ type: 'message', data: 'a\nb' }]],
-    ['a comment is skipped, ids and retry ignored', ': ping\nid: 7\nretry: 10\ndata: x\n\n', [{ type: 'message', data: 'x' }]],
+    ['a comment is skipped, the id kept, retry ignored', ': ping\nid: 7\nretry: 10\ndata: x\n\n', [{ type: 'message', data: 'x', id: '7' }]],
+    ['the last id stays until another; one holding NUL is ignored', 'id: 1\ndata: a\n\ndata: b\n\nid: x\0y\ndata: c\n\nid:\ndata: d\n\n',
+      [{ type: 'message', data: 'a', id: '1' }, { type: 'message', data: 'b', id: '1' }, { type: 'message', data: 'c', id: '1' }, { type: 'message', data: 'd', id: '' }]],
     ['exactly one leading blank goes', 'data:x\n\ndata:  x\n\n', [{ type: 'message', data: 'x' }, { type: 'message', data: ' x' }]],
     ['CRLF line ends', 'event: endpoint\r\ndata: /m?s=1\r\n\r\ndata: {}\r\n\r\n', [{ type: 'endpoint', data: '/m?s=1' }, { type: 'message', data: '{}' }]],
     ['a last event without a blank line', 'data: end', [{ type: 'message', data: 'end' }]],

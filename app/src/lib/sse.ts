@@ -101,10 +101,14 @@ export function createSseDataReader(onData: (payload: string) => void): LineRead
   });
 }
 
-/** One event of a stream: its type ("message" unless an `event` line named another) and its data lines joined. */
+/**
+ * One event of a stream: its type ("message" unless an `event` line named another) and its data lines joined; `id`
+ * is the stream's last event id so far (what a reconnection sends as Last-Event-ID), absent while none was given.
+ */
 export interface SseEvent {
   type: string;
   data: string;
+  id?: string;
 }
 
 export interface EventReaderOptions {
@@ -116,7 +120,7 @@ export interface EventReaderOptions {
 
 /**
  * Whole events of a stream: cut at blank lines (LF or CRLF), comments skipped, one blank after a field's ":"
- * removed, `event` and `data` kept and every other field ignored. An event without data lines is dropped; text
+ * removed, `event`, `data` and `id` kept and every other field ignored. An event without data lines is dropped; text
  * after the last blank line is delivered as a last event when the body ends.
  */
 export function createEventReader(onEvent: (event: SseEvent) => void, opts: EventReaderOptions = {}): LineReader {
@@ -125,6 +129,7 @@ export function createEventReader(onEvent: (event: SseEvent) => void, opts: Even
   let data: string[] = [];
   let size = 0;
   let failed = false;
+  let lastId: string | undefined;
 
   const tooLarge = (): void => {
     if (failed) return;
@@ -139,7 +144,8 @@ export function createEventReader(onEvent: (event: SseEvent) => void, opts: Even
     data = [];
     size = 0;
     type = 'message';
-    if (lines.length && !failed) onEvent({ type: kind, data: lines.join('\n') });
+    if (!lines.length || failed) return;
+    onEvent(lastId === undefined ? { type: kind, data: lines.join('\n') } : { type: kind, data: lines.join('\n'), id: lastId });
   };
 
   const onLine = (raw: string): void => {
@@ -156,6 +162,9 @@ export function createEventReader(onEvent: (event: SseEvent) => void, opts: Even
     if (value.startsWith(' ')) value = value.slice(1);
     if (field === 'event') {
       type = value || 'message';
+    } else if (field === 'id') {
+      // An id holding NUL is ignored, as browsers do.
+      if (!value.includes('\0')) lastId = value;
     } else if (field === 'data') {
       size += value.length + 1;
       if (size > maxEvent) tooLarge();

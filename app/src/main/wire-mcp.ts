@@ -43,7 +43,7 @@ export function wireMcp(c: CoreContext, s: StoreParts, a: AgentParts, vault: Vau
     saveSettings: s.settings.saveSettings,
     applyMcp: () => host.applyMcp(),
     saveMcpSecret: (name, target, key, value) => host.saveMcpSecret(name, target, key, value),
-    sealAuthorization: (st, name, entry) => host.sealAuthorization(st, name, entry),
+    sealSecrets: (st, name, entry) => host.sealSecrets(st, name, entry),
     signIn: (name) => host.signIn(name),
     askSecret: vault.asker.askSecret,
     askConfirm: (request) => a.rc.askConfirm(request),

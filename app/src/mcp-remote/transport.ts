@@ -1,7 +1,8 @@
 // The remote transport: Streamable HTTP, falling back to the legacy HTTP+SSE transport when a server refuses
-// `initialize`. Answers that come as event streams are read in the background, so no send waits for a stream.
+// `initialize`. A request's send ends once its answer has been handed on, so a stream that ends without it fails
+// that request at once; notifications and answers never wait for a stream.
 import type { RemoteTransportOptions, Transport } from '../mcp/types.ts';
-import { discard, handOn, readCapped, readEvents } from './body.ts';
+import { discard, handOn, readCapped, readEvents, tooLarge } from './body.ts';
 import type { RemoteDeps } from './deps.ts';
 import { AuthRequired, HttpError, sessionExpired } from './errors.ts';
 
@@ -29,6 +30,34 @@ const isInitialize = (message: unknown): boolean =>
 
 const isJsonRpc = (m: unknown): boolean =>
   typeof m === 'object' && m !== null && !Array.isArray(m) && Reflect.get(m, 'jsonrpc') === '2.0';
+
+/** The id of a request, which waits for an answer; undefined for a notification, an answer or a list. */
+function requestIdOf(message: unknown): unknown {
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
+  const id: unknown = Reflect.get(message, 'id');
+  return typeof Reflect.get(message, 'method') === 'string' && id !== undefined && id !== null ? id : undefined;
+}
+
+const isAnswerTo = (m: unknown, id: unknown): boolean =>
+  typeof m === 'object' && m !== null && !Array.isArray(m) && Reflect.get(m, 'id') === id
+  && !('method' in m) && ('result' in m || 'error' in m);
+
+/** The fetch itself failed: refused, reset, no such host. Its reason is in the cause. */
+const isNetworkFailure = (err: unknown): err is TypeError => err instanceof TypeError && err.message === 'fetch failed';
+
+function networkFailure(err: TypeError): Error {
+  const cause: unknown = err.cause;
+  const code = typeof cause === 'object' && cause !== null ? Reflect.get(cause, 'code') : undefined;
+  const text = cause instanceof Error && cause.message ? cause.message : typeof code === 'string' ? code : err.message;
+  return new Error(text);
+}
+
+/** The stream ended before the request's answer; with the read failure when there was one. */
+function closedBefore(failure: unknown): Error {
+  if (failure instanceof Error && failure.message === tooLarge().message) return failure;
+  const why = failure instanceof Error ? failure.message : '';
+  return new Error(why ? `connection closed before the answer (${why})` : 'connection closed before the answer');
+}
 
 export function createRemoteTransport(deps: RemoteDeps, o: RemoteTransportOptions): RemoteTransport {
   let mode: 'http' | 'sse' = o.type === 'sse' ? 'sse' : 'http';
@@ -91,6 +120,56 @@ export function createRemoteTransport(deps: RemoteDeps, o: RemoteTransportOption
     );
   }
 
+  /** Reads an event stream to its end, noting its last event id and whether the answer to `id` passed. */
+  async function readStream(res: Response, id: unknown): Promise<{ answered: boolean; lastId?: string; failure?: unknown }> {
+    let answered = false;
+    let lastId: string | undefined;
+    try {
+      await readEvents(res, deps.maxAnswer, (ev) => {
+        if (ev.id !== undefined) lastId = ev.id;
+        handOn(ev.data, (m) => {
+          if (isAnswerTo(m, id)) answered = true;
+          deliver(m);
+        });
+      });
+    } catch (failure) {
+      return { answered, lastId, failure };
+    }
+    return { answered, lastId };
+  }
+
+  /**
+   * The event stream that answers request `id`: read until it ends. Without the answer by then, a stream whose
+   * events had ids is taken up again once where it stopped; otherwise the request fails with the reason.
+   */
+  async function answerStream(res: Response, id: unknown): Promise<void> {
+    let read = await readStream(res, id);
+    if (read.answered || closed) return;
+    const overflow = read.failure instanceof Error && read.failure.message === tooLarge().message;
+    if (read.lastId !== undefined && !overflow) {
+      const resumed = await resumeStream(read.lastId);
+      if (resumed) {
+        read = await readStream(resumed, id);
+        if (read.answered || closed) return;
+      }
+    }
+    throw closedBefore(read.failure);
+  }
+
+  /** The stream taken up again after `lastId` (GET with Last-Event-ID); undefined when the server cannot resume. */
+  async function resumeStream(lastId: string): Promise<Response | undefined> {
+    const headers = await headersOf(
+      [['Accept', 'text/event-stream']],
+      [['Mcp-Session-Id', sessionId], ['MCP-Protocol-Version', protocolVersion], ['Last-Event-ID', lastId]],
+    );
+    const res = await deps.fetch(o.url, { method: 'GET', headers, signal: abort.signal });
+    if (!res.ok || !(res.headers.get('content-type') ?? '').includes('text/event-stream')) {
+      discard(res);
+      return undefined;
+    }
+    return res;
+  }
+
   // ---- Streamable HTTP ----
 
   async function sendHttp(message: unknown): Promise<void> {
@@ -98,14 +177,20 @@ export function createRemoteTransport(deps: RemoteDeps, o: RemoteTransportOption
       [['Content-Type', 'application/json'], ['Accept', 'application/json, text/event-stream']],
       [['Mcp-Session-Id', sessionId], ['MCP-Protocol-Version', protocolVersion]],
     );
+    const carried = sessionId;
     const res = await deps.fetch(o.url, { method: 'POST', headers, body: JSON.stringify(message), signal: abort.signal });
     if (res.status === 401) await fail(res);
     const sid = res.headers.get('mcp-session-id');
     if (sid) sessionId = sid;
-    if (res.status === 404 && sessionId !== undefined && !isInitialize(message)) {
+    // A restarted server refuses the old session with 404, or with 400 as several servers do.
+    if ((res.status === 404 || res.status === 400) && carried !== undefined && !isInitialize(message)) {
       discard(res);
-      sessionId = undefined;
-      throw sessionExpired();
+      if (sessionId === carried) {
+        sessionId = undefined;
+        // The next session gets a push stream of its own.
+        pushTried = false;
+      }
+      throw res.status === 404 ? sessionExpired() : new HttpError(400, 'session expired', 'session_expired');
     }
     if (res.status === 202 || res.status === 204) {
       discard(res);
@@ -113,9 +198,9 @@ export function createRemoteTransport(deps: RemoteDeps, o: RemoteTransportOption
     }
     if (!res.ok) await fail(res);
     if ((res.headers.get('content-type') ?? '').includes('text/event-stream')) {
-      stream(res, (err) => {
-        if (err !== undefined) tellClose(err);
-      });
+      const id = requestIdOf(message);
+      if (id !== undefined) return answerStream(res, id);
+      stream(res, () => {});
       return;
     }
     const text = await readCapped(res, deps.maxAnswer);
@@ -250,6 +335,12 @@ export function createRemoteTransport(deps: RemoteDeps, o: RemoteTransportOption
       try {
         await sendHttp(message);
       } catch (err) {
+        // The server cannot be reached at all: the connection is gone, not just this message.
+        if (isNetworkFailure(err) && !closed) {
+          const lost = networkFailure(err);
+          tellClose(lost);
+          throw lost;
+        }
         const refused = err instanceof HttpError && FALLBACK_STATUSES.has(err.status) && err.code === undefined;
         if (!refused || !isInitialize(message) || o.type === 'http' || closed) throw err;
         mode = 'sse';

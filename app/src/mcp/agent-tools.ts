@@ -29,7 +29,7 @@ export interface McpToolDeps {
   saveSettings: (s: Settings) => void;
   applyMcp: () => void;
   saveMcpSecret: (name: string, target: string, key: string, value: string) => boolean;
-  sealAuthorization: (s: Settings, name: string, entry: Record<string, unknown>) => Record<string, unknown>;
+  sealSecrets: (s: Settings, name: string, entry: Record<string, unknown>) => Record<string, unknown>;
   /** The browser sign-in of a configured server, awaited; started outside the run. */
   signIn: (name: string) => Promise<void>;
   askSecret: (ask: SecretAsk) => Promise<string | null>;
@@ -167,7 +167,7 @@ export function createMcpTools(deps: McpToolDeps) {
     if (!(await approved('mcp_admin', title, { [name]: entry }))) return T('rejectedMcp');
     // Read only now: the question may have waited while other changes were saved. The name's secrets stay.
     const s = deps.loadSettings();
-    const stored = deps.sealAuthorization(s, name, entry);
+    const stored = deps.sealSecrets(s, name, entry);
     s.mcpServers = { ...storedServers(s), [name]: stored };
     deps.saveSettings(s);
     deps.applyMcp();

@@ -28,6 +28,12 @@ const LIST_PAGES_MAX = 20;
 const STDERR_MAX = 4000;
 const TAIL_LINES = 6;
 const PUBLIC_DESCRIPTION_MAX = 200;
+const MIB = 1024 * 1024;
+/** Largest message read from a local server, as the remote transport's largest answer. */
+export const MESSAGE_MAX = 32 * MIB;
+/** A server's tool list past either of these would flood the model's request and every state event. */
+export const TOOLS_MAX = 2000;
+export const TOOL_SCHEMAS_MAX = 8 * MIB;
 
 export interface McpHooks {
   onChange: (states: PublicState[]) => void;
@@ -114,6 +120,7 @@ const toError = (err: unknown): Error => (err instanceof Error ? err : new Error
 const codeOf = (err: unknown): unknown => (isRecord(err) ? err.code : undefined);
 const wwwAuthOf = (err: unknown): string => (err instanceof Error ? str(Reflect.get(err, 'wwwAuth')) : '');
 const hasText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const toolCap = (message: string): Error => Object.assign(new Error(message), { code: 'tool_cap' });
 
 /** The last lines of the trimmed error output, what a failure shows of it. */
 function tailOf(rec: ServerRecord): string {
@@ -135,6 +142,9 @@ export function createMcpClient() {
   const renewals = new Map<string, Promise<Record<string, unknown> | undefined>>();
   // One browser sign-in per credentials key: a second login joins it rather than opening a second page.
   const signIns = new Map<string, Promise<void>>();
+  // The relisting under way per record, for the generation it lists, and whether a notice came in meanwhile.
+  const relisting = new WeakMap<ServerRecord, { gen: number; again: boolean }>();
+  const sessionRenewals = new WeakMap<ServerRecord, Promise<void>>();
   const searchPath = createSearchPath(() => ({
     env: hooks.env,
     platform: hooks.platform,
@@ -274,14 +284,78 @@ export function createMcpClient() {
       signal?.addEventListener('abort', onAbort, { once: true });
       setImmediate(() => {
         if (rec.pending.get(id) !== entry) return;
-        try {
-          if (!rec.transport) throw new Error('not running');
-          rec.transport.send({ jsonrpc: '2.0', id, method, params })?.catch((err: unknown) => entry.reject(toError(err)));
-        } catch (err) {
-          entry.reject(toError(err));
-        }
+        transmit(rec, { jsonrpc: '2.0', id, method, params }, () => rec.pending.get(id) === entry)
+          .catch((err: unknown) => entry.reject(toError(err)));
       });
     });
+  }
+
+  /**
+   * Sends a request while `waiting` holds. A remote server that refuses the session (restarted meanwhile) gets a
+   * new one and the request once more; a second refusal ends the connection. Requests wait while a new session
+   * is being opened.
+   */
+  async function transmit(rec: ServerRecord, message: Record<string, unknown> & { method: string }, waiting: () => boolean): Promise<void> {
+    const gen = rec.gen;
+    for (let attempt = 0; ; attempt++) {
+      const renewing = message.method === 'initialize' ? undefined : sessionRenewals.get(rec);
+      if (renewing) await renewing;
+      if (!waiting()) return;
+      if (!rec.transport) throw new Error('not running');
+      try {
+        await rec.transport.send(message);
+        return;
+      } catch (err) {
+        if (codeOf(err) !== 'session_expired' || message.method === 'initialize' || rec.gen !== gen) throw err;
+        if (attempt > 0) {
+          endReady(rec, gen, `session refused: ${messageOf(err)}`);
+          throw err;
+        }
+        await renewSession(rec, gen);
+      }
+    }
+  }
+
+  /** A connection that was ready fails for good; while starting, the start's own failure sets the state. */
+  function endReady(rec: ServerRecord, gen: number, error: string): void {
+    if (rec.gen !== gen || rec.status !== 'ready' || records.get(rec.name) !== rec) return;
+    closeTransport(rec);
+    setState(rec, 'error', error);
+  }
+
+  /** A new session on the same connection, shared by every request the old one's refusal met. */
+  function renewSession(rec: ServerRecord, gen: number): Promise<void> {
+    const running = sessionRenewals.get(rec);
+    if (running) return running;
+    const renewal = (async () => {
+      try {
+        const init = await request(rec, 'initialize', initParams(), hooks.initTimeoutMs);
+        if (rec.gen !== gen || !rec.transport) throw new Error('superseded');
+        const result = isRecord(init) ? init : {};
+        rec.transport.setProtocolVersion?.(hasText(result.protocolVersion) ? result.protocolVersion : PROTOCOL_VERSION);
+        // Before the waiting requests go out again. Refused too, the new session is refused as the old one was.
+        await Promise.resolve(rec.transport.send({ jsonrpc: '2.0', method: 'notifications/initialized' })).catch((err: unknown) => {
+          if (codeOf(err) !== 'session_expired') return;
+          endReady(rec, gen, `session refused: ${messageOf(err)}`);
+          throw err;
+        });
+      } catch (err) {
+        endReady(rec, gen, `session could not be renewed: ${messageOf(err)}`);
+        throw err;
+      } finally {
+        sessionRenewals.delete(rec);
+      }
+    })();
+    sessionRenewals.set(rec, renewal);
+    return renewal;
+  }
+
+  function initParams(): Record<string, unknown> {
+    return {
+      protocolVersion: PROTOCOL_VERSION,
+      capabilities: { roots: { listChanged: false } },
+      clientInfo: { name: 'Korvane', version: hooks.appVersion },
+    };
   }
 
   function answerRequest(rec: ServerRecord, id: unknown, method: string): void {
@@ -321,30 +395,65 @@ export function createMcpClient() {
 
   async function listTools(rec: ServerRecord, gen: number): Promise<ServerRecord['tools']> {
     const tools: ServerRecord['tools'] = [];
+    let size = 0;
     let cursor: string | undefined;
     for (let page = 0; page < LIST_PAGES_MAX; page++) {
       const res = await request(rec, 'tools/list', cursor === undefined ? {} : { cursor }, hooks.listTimeoutMs);
       if (rec.gen !== gen) throw new Error('superseded');
       if (!isRecord(res)) break;
-      if (Array.isArray(res.tools)) for (const t of res.tools) if (isRecord(t)) tools.push(t);
+      if (Array.isArray(res.tools)) {
+        for (const t of res.tools) {
+          if (!isRecord(t)) continue;
+          tools.push(t);
+          size += JSON.stringify(t).length;
+        }
+      }
+      if (tools.length > TOOLS_MAX) throw toolCap(`tool list over ${TOOLS_MAX} tools`);
+      if (size > TOOL_SCHEMAS_MAX) throw toolCap(`tool list over ${TOOL_SCHEMAS_MAX / MIB} MiB`);
       if (!hasText(res.nextCursor)) break;
       cursor = res.nextCursor;
     }
     return tools;
   }
 
-  /** After a change notice, in any state; overlapping relistings are fine, the last to finish sets the tools. */
+  /**
+   * After a change notice, in any state. A flood of notices costs at most one listing in flight and one more after
+   * it; a failed listing keeps the tools, except one over the caps, which ends the server.
+   */
   function relist(rec: ServerRecord): void {
     const gen = rec.gen;
-    listTools(rec, gen).then(
-      (tools) => {
-        if (rec.gen !== gen) return;
-        rec.tools = tools;
-        rebuildIndex();
-        emit();
-      },
-      () => {},
-    );
+    const running = relisting.get(rec);
+    if (running && running.gen === gen) {
+      running.again = true;
+      return;
+    }
+    const slot = { gen, again: false };
+    relisting.set(rec, slot);
+    const run = (): void => {
+      listTools(rec, gen).then(
+        (tools) => {
+          if (rec.gen !== gen) return;
+          rec.tools = tools;
+          rebuildIndex();
+          emit();
+        },
+        (err: unknown) => {
+          if (rec.gen !== gen || codeOf(err) !== 'tool_cap') return;
+          closeTransport(rec);
+          rec.tools = [];
+          setState(rec, 'error', messageOf(err));
+        },
+      ).finally(() => {
+        if (relisting.get(rec) !== slot) return;
+        if (slot.again && rec.gen === gen) {
+          slot.again = false;
+          run();
+        } else {
+          relisting.delete(rec);
+        }
+      });
+    };
+    run();
   }
 
   // ---- starting ----
@@ -395,8 +504,14 @@ export function createMcpClient() {
         spawn: h.spawn,
         platform: h.platform,
         killGraceMs: h.killGraceMs,
+        maxMessage: MESSAGE_MAX,
         onMessage: (m) => {
           if (live()) handleMessage(rec, m);
+        },
+        onTooLarge: () => {
+          if (!live()) return;
+          closeTransport(rec);
+          setState(rec, 'error', `message over ${MESSAGE_MAX / MIB} MiB`);
         },
         onStderr: (text) => {
           if (live()) rec.stderr = cutTail(rec.stderr + text, STDERR_MAX);
@@ -440,10 +555,8 @@ export function createMcpClient() {
         onMessage: (m) => {
           if (rec.gen === gen) handleMessage(rec, m);
         },
-        onClose: (err) => {
-          if (rec.gen !== gen || rec.transport?.mode !== 'sse' || rec.status !== 'ready') return;
-          setState(rec, 'error', `connection lost: ${err instanceof Error ? err.message : ''}`);
-        },
+        // The legacy stream ended, or the server could not be reached at all.
+        onClose: (err) => endReady(rec, gen, `connection lost: ${err instanceof Error ? err.message : ''}`),
       });
     } catch (err) {
       setState(rec, 'error', messageOf(err));
@@ -516,11 +629,7 @@ export function createMcpClient() {
     const opened = remote ? openRemote(rec, gen) : await openLocal(rec, gen);
     if (!opened || rec.gen !== gen) return;
     try {
-      const init = await request(rec, 'initialize', {
-        protocolVersion: PROTOCOL_VERSION,
-        capabilities: { roots: { listChanged: false } },
-        clientInfo: { name: 'Korvane', version: hooks.appVersion },
-      }, hooks.initTimeoutMs);
+      const init = await request(rec, 'initialize', initParams(), hooks.initTimeoutMs);
       if (rec.gen !== gen) return;
       const result = isRecord(init) ? init : {};
       rec.serverInfo = isRecord(result.serverInfo) ? result.serverInfo : {};
@@ -682,11 +791,7 @@ export function createMcpClient() {
       );
     } catch (err) {
       // Only for the connection the call went out on: a newer one has its own state.
-      if (rec.gen === gen && records.get(rec.name) === rec) {
-        const code = codeOf(err);
-        if (code === 'auth') toAuth(rec, err);
-        else if (code === 'session_expired') restart(rec.name);
-      }
+      if (rec.gen === gen && records.get(rec.name) === rec && codeOf(err) === 'auth') toAuth(rec, err);
       throw err;
     }
     return formatResult(result);

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import type { AgentEvent } from '../lib/agent-event.ts';
 import { isMemberToken } from '../lib/member-token.ts';
+import { isSecretName } from '../lib/secret-name.ts';
 import { serverBase } from '../lib/server-url.ts';
 import type { Api } from '../server/client.ts';
 import type { SecretAsk } from '../vault/index.ts';
@@ -66,6 +67,14 @@ export interface HostStart {
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+const secretHeader = (name: string): boolean => /authorization|^cookie$/i.test(name) || isSecretName(name);
+
+/** The entry's maps whose members may be sealed, the secret target of each, and which names count as secret. */
+const SEALED_MAPS: readonly ['headers' | 'env', 'header' | 'env', (name: string) => boolean][] = [
+  ['headers', 'header', secretHeader],
+  ['env', 'env', isSecretName],
+];
+
 export function createMcpHost(deps: HostDeps) {
   const { client } = deps;
   const mcpAuth = createMcpAuth({
@@ -98,33 +107,91 @@ export function createMcpHost(deps: HostDeps) {
 
   /** Hands the client the effective set; it starts, restarts and stops only what changed. */
   function applyMcp(): void {
-    const set = effectiveMcpConfig(deps.loadSettings(), deps.decryptKey);
+    const set = effectiveMcpConfig(load(), deps.decryptKey);
     deps.outsideRun(() => client.apply(set));
   }
 
   /** Seals and stores one secret of server `name`; false for a refused name or key or an empty value. */
   function saveMcpSecret(name: string, target: string, key: string, value: string): boolean {
     if (!value) return false;
-    const s = deps.loadSettings();
+    const s = load();
     if (!putSecret(s, name, target, target === 'url' ? 'url' : key, deps.encryptKey(value))) return false;
     deps.saveSettings(s);
     return true;
   }
 
   /**
-   * Moves every `Authorization` header (any letter case) of a remote entry into its sealed secrets, so no token is
-   * kept in the clear or shown to the page. Changes `s`; answers the entry to store.
+   * Moves what an entry holds in the clear that looks like a secret into its sealed secrets, so none is kept in
+   * settings.json, shown to the page or left out of the masking: the headers `Authorization`, `Cookie` and those
+   * with a secret's name, the variables with a secret's name, and the address's query parameters with one. Changes
+   * `s`; answers the entry to store (the same record when nothing moved).
    */
-  function sealAuthorization(s: Settings, name: string, entry: Record<string, unknown>): Record<string, unknown> {
-    if (typeof entry.url !== 'string' || !isRecord(entry.headers)) return entry;
-    const moved = Object.entries(entry.headers).filter(([k, v]) => k.toLowerCase() === 'authorization' && typeof v === 'string' && v !== '');
-    if (!moved.length) return entry;
-    for (const [k, v] of moved) putSecret(s, name, 'header', k, deps.encryptKey(String(v)));
-    const rest = Object.fromEntries(Object.entries(entry.headers).filter(([k]) => !moved.some(([m]) => m === k)));
+  function sealSecrets(s: Settings, name: string, entry: Record<string, unknown>): Record<string, unknown> {
     const out = { ...entry };
-    if (Object.keys(rest).length) out.headers = rest;
-    else delete out.headers;
-    return out;
+    let moved = false;
+    for (const [part, target, secret] of SEALED_MAPS) {
+      const map = entry[part];
+      if (!isRecord(map)) continue;
+      const rest: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(map)) {
+        const text = typeof v === 'string' || typeof v === 'number' ? String(v) : '';
+        if (text !== '' && secret(k) && putSecret(s, name, target, k, deps.encryptKey(text))) moved = true;
+        else rest[k] = v;
+      }
+      if (Object.keys(rest).length === Object.keys(map).length) continue;
+      if (Object.keys(rest).length) out[part] = rest;
+      else delete out[part];
+    }
+    const url = sealQuery(s, name, entry.url);
+    if (url !== undefined) {
+      out.url = url;
+      moved = true;
+    }
+    return moved ? out : entry;
+  }
+
+  /** The address without its secret query parameters, now sealed; undefined when it holds none or does not parse. */
+  function sealQuery(s: Settings, name: string, url: unknown): string | undefined {
+    if (typeof url !== 'string' || !url.includes('?')) return undefined;
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return undefined;
+    }
+    const secret = [...u.searchParams].filter(([k, v]) => v !== '' && isSecretName(k) && !RESERVED_NAMES.has(k));
+    if (!secret.length) return undefined;
+    for (const [k, v] of secret) {
+      putSecret(s, name, 'query', k, deps.encryptKey(v));
+      u.searchParams.delete(k);
+    }
+    return u.href;
+  }
+
+  /** Seals what the stored entries still hold in the clear (settings written before the sealing); true when any moved. */
+  function sealStored(s: Settings): boolean {
+    const servers = storedServers(s);
+    let moved = false;
+    const next: Record<string, unknown> = {};
+    for (const [name, entry] of Object.entries(servers)) {
+      const sealed = isRecord(entry) && !RESERVED_NAMES.has(name) ? sealSecrets(s, name, entry) : entry;
+      if (sealed !== entry) moved = true;
+      next[name] = sealed;
+    }
+    if (moved) s.mcpServers = next;
+    return moved;
+  }
+
+  /** The settings, with any secret still in the clear sealed first and saved in the same write. */
+  function load(): Settings {
+    const s = deps.loadSettings();
+    try {
+      if (sealStored(s)) deps.saveSettings(s);
+    } catch (e) {
+      deps.log('mcp', `could not seal the stored server secrets: ${messageOf(e)}`);
+      return deps.loadSettings();
+    }
+    return s;
   }
 
   /** The pasted configuration text of the JSON editor. */
@@ -144,10 +211,10 @@ export function createMcpHost(deps: HostDeps) {
       if (!ok) return { ok: false, error: deps.T('mcpBadServer', { name }) };
       if (str(entry.url) !== '' && !URL_RE.test(str(entry.url))) return { ok: false, error: deps.T('mcpBadUrl', { name }) };
     }
-    const s = deps.loadSettings();
+    const s = load();
     const servers: Record<string, unknown> = {};
     for (const [name, entry] of Object.entries(table)) {
-      if (isRecord(entry)) servers[name] = sealAuthorization(s, name, entry);
+      if (isRecord(entry)) servers[name] = sealSecrets(s, name, entry);
     }
     s.mcpServers = servers;
     dropSecretsExcept(s, (name) => Object.hasOwn(servers, name));
@@ -157,7 +224,7 @@ export function createMcpHost(deps: HostDeps) {
   }
 
   function toggle(name: unknown, enabled: unknown): PublicState[] {
-    const s = deps.loadSettings();
+    const s = load();
     if (!isConfigured(s, name) || (enabled !== true && enabled !== false)) return states();
     const servers = storedServers(s);
     const entry = servers[name];
@@ -172,13 +239,13 @@ export function createMcpHost(deps: HostDeps) {
   }
 
   function restart(name: unknown): PublicState[] {
-    if (isConfigured(deps.loadSettings(), name)) deps.outsideRun(() => client.restart(name, { recheckPath: true }));
+    if (isConfigured(load(), name)) deps.outsideRun(() => client.restart(name, { recheckPath: true }));
     return states();
   }
 
   /** The browser sign-in of a configured server, started outside any run so its later changes belong to none. */
   function signIn(name: unknown): Promise<void> {
-    if (!isConfigured(deps.loadSettings(), name)) return Promise.resolve();
+    if (!isConfigured(load(), name)) return Promise.resolve();
     return deps.outsideRun(() => client.login(name));
   }
 
@@ -189,7 +256,7 @@ export function createMcpHost(deps: HostDeps) {
   }
 
   function logout(name: unknown): PublicState[] {
-    if (isConfigured(deps.loadSettings(), name)) deps.outsideRun(() => client.logout(name));
+    if (isConfigured(load(), name)) deps.outsideRun(() => client.logout(name));
     return states();
   }
 
@@ -255,7 +322,7 @@ export function createMcpHost(deps: HostDeps) {
 
   async function connectorList(refresh: unknown) {
     const { connectors, loadFailed } = await catalogue.list(refresh);
-    return { connectors, loadFailed, status: states(), config: storedServers(deps.loadSettings()) };
+    return { connectors, loadFailed, status: states(), config: storedServers(load()) };
   }
 
   async function connectorAdd(code: unknown): Promise<{ ok: true; status: PublicState[] } | { ok: false; error?: string; cancelled?: true }> {
@@ -282,7 +349,7 @@ export function createMcpHost(deps: HostDeps) {
       secret = { target, key, value: str(c.secret.prefix) + trimmed };
     }
     // Read only now: the dialog may have waited while other changes were saved.
-    const s = deps.loadSettings();
+    const s = load();
     if (secret) putSecret(s, code, secret.target, secret.target === 'url' ? 'url' : secret.key, deps.encryptKey(secret.value));
     s.mcpServers = { ...storedServers(s), [code]: entry };
     deps.saveSettings(s);
@@ -295,7 +362,7 @@ export function createMcpHost(deps: HostDeps) {
   }
 
   function connectorRemove(code: unknown): { ok: true; status: PublicState[] } {
-    const s = deps.loadSettings();
+    const s = load();
     if (!isConfigured(s, code)) return { ok: true, status: states() };
     const effective = effectiveMcpConfig(s, deps.decryptKey)[code];
     // The key is made from the effective address, which may itself be a secret: before the secrets go.
@@ -319,7 +386,7 @@ export function createMcpHost(deps: HostDeps) {
   function installPlatform(token: unknown): { ok: true; status: PublicState[] } | { ok: false; error: string } {
     const t = typeof token === 'string' ? token.trim() : '';
     if (!isMemberToken(t)) return { ok: false, error: deps.T('mcpTokenInstallFailed') };
-    const s = deps.loadSettings();
+    const s = load();
     putSecret(s, PLATFORM_SERVER, 'header', 'Authorization', deps.encryptKey(`Bearer ${t}`));
     const url = serverBase(s.serverUrl, deps.defaultServer) + PLATFORM_PATH;
     s.mcpServers = { ...storedServers(s), [PLATFORM_SERVER]: { type: 'http', url } };
@@ -330,7 +397,7 @@ export function createMcpHost(deps: HostDeps) {
 
   const handlers = {
     'mcp:get': () => {
-      const s = deps.loadSettings();
+      const s = load();
       return { config: storedServers(s), secrets: secretSummary(s), status: states() };
     },
     'mcp:save': (text: unknown) => save(text),
@@ -346,9 +413,9 @@ export function createMcpHost(deps: HostDeps) {
   };
 
   return {
-    start, applyMcp, saveMcpSecret, sealAuthorization, installRuntime, onMcpStatus, signIn, mcpAuth, handlers,
-    effectiveMcpConfig: () => effectiveMcpConfig(deps.loadSettings(), deps.decryptKey),
-    secretSummary: () => secretSummary(deps.loadSettings()),
+    start, applyMcp, saveMcpSecret, sealSecrets, installRuntime, onMcpStatus, signIn, mcpAuth, handlers,
+    effectiveMcpConfig: () => effectiveMcpConfig(load(), deps.decryptKey),
+    secretSummary: () => secretSummary(load()),
     refreshConnectors: catalogue.refreshConnectors,
     cachedConnectors: catalogue.cachedConnectors,
     autoInstallTried: (): ReadonlySet<string> => autoInstallTried,

@@ -13,15 +13,21 @@ export interface StdioOptions {
   platform: NodeJS.Platform;
   /** After the termination signal, SIGKILL follows this much later. */
   killGraceMs: number;
+  /** Longest message kept, in characters; a longer one is not held and ends the server through `onTooLarge`. */
+  maxMessage: number;
   onMessage(message: unknown): void;
+  /** Told once when a message passes `maxMessage`. */
+  onTooLarge(): void;
   onStderr(text: string): void;
   onError(err: Error & { code?: unknown }): void;
   /** The exit code, or null after a signal. */
   onExit(code: number | null): void;
 }
 
-/** Standard output, bytes in: one JSON value per non-blank line. */
-export function createMessageReader(onMessage: (message: unknown) => void): LineReader {
+/** Standard output, bytes in: one JSON value per non-blank line; a line past `maxLine` is dropped unread. */
+export function createMessageReader(
+  onMessage: (message: unknown) => void, opts: { maxLine?: number; onDrop?: () => void } = {},
+): LineReader {
   return createLineReader((line) => {
     const text = line.trim();
     if (text === '') return;
@@ -33,7 +39,7 @@ export function createMessageReader(onMessage: (message: unknown) => void): Line
       return;
     }
     onMessage(message);
-  });
+  }, opts);
 }
 
 /** Starts the process; throws when it cannot be started at all. */
@@ -47,8 +53,19 @@ export function openStdio(o: StdioOptions): Transport & { child: ChildProcess } 
     windowsHide: true,
     windowsVerbatimArguments: o.launch.verbatim,
   });
-  const reader = createMessageReader(o.onMessage);
-  child.stdout?.on('data', (d: Buffer) => reader.push(d));
+  // A server that writes without line breaks must not grow the core's memory until it aborts.
+  let tooLarge = false;
+  const reader = createMessageReader(o.onMessage, {
+    maxLine: o.maxMessage,
+    onDrop: () => {
+      if (tooLarge) return;
+      tooLarge = true;
+      o.onTooLarge();
+    },
+  });
+  child.stdout?.on('data', (d: Buffer) => {
+    if (!tooLarge) reader.push(d);
+  });
   child.stdout?.on('end', () => reader.end());
   const errDecoder = new TextDecoder('utf-8');
   child.stderr?.on('data', (d: Buffer) => o.onStderr(errDecoder.decode(d, { stream: true })));

@@ -2,6 +2,7 @@
 // tokens and private keys, then assignments to names that say they hold a secret. Prompts that only a user may
 // answer are recognised here too.
 import { cutTail } from '../lib/cut.ts';
+import { SECRET_NAME } from '../lib/secret-name.ts';
 
 /** What a token keeps of itself, so that the model can still tell which one it was. */
 const KEEP = 4;
@@ -37,7 +38,6 @@ export const TERM_SECRET_RES: readonly RegExp[] = [
  */
 export const TERM_SECRET_ASSIGN = /((?<![A-Za-z0-9_.-])[A-Za-z0-9_.-]+|密码|口令)([ \t]*[=:：][ \t]*['"]?)/g;
 export const TERM_SECRET_VALUE = /[^\s'"`;&|]{6,}/y;
-const SECRET_NAME = /KEY|TOKEN|SECRET|PASSWORD|PASSWD|PWD|CREDENTIAL|密码|口令/i;
 /** Variable references, values masked already and placeholders stay as they are. */
 const NOT_A_VALUE = /^(?:\$|\*{3}|<|%)/;
 
