@@ -101,7 +101,7 @@ export async function authorize(deps: RemoteDeps, o: SignInOptions): Promise<OAu
     // After a refusal for want of scope the sign-in asks for what the last one had besides the challenged scope.
     const base = text(cfg.scope) ?? meta.scope;
     const scope = asksScope(text(o.wwwAuth) ?? null)
-      ? unionOf(base, text(saved.scope), parseChallenge(o.wwwAuth).scope)
+      ? unionOf(text(saved.scope), base, parseChallenge(o.wwwAuth).scope)
       : base;
     const auth = clientAuthOf(client, meta.token_endpoint_auth_methods_supported);
     // Renewals have no metadata at hand: the method chosen now is kept with the client.
