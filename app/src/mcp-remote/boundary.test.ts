@@ -142,6 +142,20 @@ describe('error texts', () => {
   });
 });
 
+describe('refusals', () => {
+  it.each([
+    ['a 403 asking for a wider scope is a refusal for want of authorization', 'Bearer error="insufficient_scope", scope="files:write admin"',
+      { code: 'auth', status: 403, message: 'insufficient scope', scope: 'files:write admin' }],
+    ['a 403 for any other reason is an HTTP failure', 'Bearer error="invalid_token"', { code: undefined, status: 403, message: 'HTTP 403' }],
+    ['a 401 keeps its challenge', 'Bearer scope="a"', { code: 'auth', status: 401, message: 'authorization required', scope: 'a' }],
+  ])('%s', async (_name, challenge, want) => {
+    const server = await serve((_hit, res) => json(res, Number(want.status), { error: 'no' }, { 'www-authenticate': challenge }));
+    const { t } = transport(`${server.origin}/mcp`, 'http');
+    expect(await t.send(initialize).then(() => ({}), (e: unknown) => e)).toMatchObject(want);
+    t.close();
+  });
+});
+
 describe('sign-in documents', () => {
   /** An MCP server whose documents name `other` where `names` says; everything else on its own origin. */
   async function pair(names: 'metadata' | 'server' | 'token' | 'registration' | 'none') {
