@@ -28,6 +28,8 @@ export interface McpSwitches {
   legacyEndpoint?: 'relative' | 'none' | 'foreign';
   /** Legacy stream: ends after this many events. */
   legacyEndAfter?: number;
+  /** `tools/call` answers 403 insufficient_scope unless the bearer's grant holds this scope. */
+  requireScope?: string;
 }
 
 interface Session {
@@ -157,6 +159,14 @@ export function mcpRoutes(core: DevCore): Route[] {
       return sendJson(ctx.res, 400, { jsonrpc: '2.0', id: null, error: { code: -32000, message: 'no session' } });
     } else if (sw().sessionExpired || !st().sessions.has(sid)) {
       return sendJson(ctx.res, sw().unknownSession ?? 404, { jsonrpc: '2.0', id: null, error: { code: -32001, message: 'session not found' } });
+    }
+    const needed = sw().requireScope;
+    if (needed && messages.some((m) => m.method === 'tools/call')) {
+      const granted = (core.state.oauth.accessTokens.get(ctx.bearer)?.scope ?? '').split(' ');
+      if (!granted.includes(needed)) {
+        const challenge = `Bearer error="insufficient_scope", scope="${needed}", resource_metadata="${originOf(ctx)}/.well-known/oauth-protected-resource${MCP_PATH}"`;
+        return sendJson(ctx.res, 403, { error: 'insufficient_scope' }, { 'www-authenticate': challenge });
+      }
     }
     const answers = messages.map((m) => answerOf(account, m)).filter((a) => a !== null);
     if (!answers.length) {

@@ -46,6 +46,10 @@ export interface OAuthSwitches {
   noNewRefresh?: boolean;
   invalidGrantOnRefresh?: boolean;
   tokenDelayMs?: number;
+  /** The token endpoint takes a client secret only in HTTP Basic, and the metadata lists only that. */
+  basicOnly?: boolean;
+  /** Registration makes a confidential client: the answer holds a secret and `client_secret_basic`. */
+  registerConfidential?: boolean;
 }
 
 export interface OAuthState {
@@ -144,7 +148,7 @@ export function oauthRoutes(core: DevCore): Route[] {
       response_types_supported: ['code'],
       grant_types_supported: ['authorization_code', 'refresh_token'],
       code_challenge_methods_supported: ['S256'],
-      token_endpoint_auth_methods_supported: ['none', 'client_secret_post'],
+      token_endpoint_auth_methods_supported: sw().basicOnly ? ['client_secret_basic'] : ['none', 'client_secret_post'],
       ...(kind === 'openid' ? { jwks_uri: `${origin}/oauth/jwks`, subject_types_supported: ['public'] } : {}),
     });
   };
@@ -165,6 +169,7 @@ export function oauthRoutes(core: DevCore): Route[] {
     }
     const client: OAuthClient = {
       ...asked,
+      ...(sw().registerConfidential ? { client_secret: random('kvcs_'), token_endpoint_auth_method: 'client_secret_basic' } : {}),
       client_id: random('kvc_'),
       redirect_uris: uris,
       client_id_issued_at: Math.floor(core.now() / 1000),
@@ -226,14 +231,30 @@ export function oauthRoutes(core: DevCore): Route[] {
     sendJson(ctx.res, 200, answer, { 'cache-control': 'no-store' });
   };
 
+  /** The id and secret of an HTTP Basic credential, each form-decoded; none without one. */
+  const basicOf = (ctx: Ctx): { id: string; secret: string } | undefined => {
+    const m = /^Basic\s+(\S+)$/i.exec(String(ctx.headers.authorization ?? ''));
+    if (!m) return undefined;
+    const plain = Buffer.from(m[1], 'base64').toString('utf8');
+    const at = plain.indexOf(':');
+    if (at < 0) return undefined;
+    const decode = (v: string) => new URLSearchParams(`v=${v}`).get('v') ?? '';
+    return { id: decode(plain.slice(0, at)), secret: decode(plain.slice(at + 1)) };
+  };
+
   const token = async (ctx: Ctx) => {
     if (sw().tokenDelayMs) await sleep(sw().tokenDelayMs ?? 0);
     const f = formOf(ctx);
     const bad = (error: string, description?: string) =>
       sendJson(ctx.res, 400, { error, ...(description ? { error_description: description } : {}) });
-    const client = st().clients.get(f.get('client_id') ?? '');
+    const basic = basicOf(ctx);
+    if (basic && (f.has('client_id') || f.has('client_secret'))) return bad('invalid_request', 'two client credentials');
+    const client = st().clients.get(basic?.id ?? f.get('client_id') ?? '');
     if (!client) return bad('invalid_client');
-    if (client.client_secret !== undefined && f.get('client_secret') !== client.client_secret) return bad('invalid_client');
+    if (client.client_secret !== undefined) {
+      const given = basic ? basic.secret : sw().basicOnly ? undefined : f.get('client_secret');
+      if (given !== client.client_secret) return bad('invalid_client');
+    }
     if (f.get('grant_type') === 'authorization_code') {
       const code = f.get('code') ?? '';
       const grant = st().codes.get(code);

@@ -26,13 +26,15 @@ let clock = 0;
 
 async function harness(browse = fakeBrowser()) {
   browser = browse;
-  store = new Map();
+  // Each client its own store: a client of an earlier test still renewing at its close must not write here.
+  const own = new Map<string, unknown>();
+  store = own;
   states = [];
   clock = Date.now();
   client = createMcpClient();
   client.init({
     remote: createRemoteKit({ fetch, callbackPort: await freePort(), signInTimeoutMs: 5000 }),
-    auth: { load: (k) => store.get(k), save: (k, r) => void store.set(k, r), clear: (k) => void store.delete(k) },
+    auth: { load: (k) => own.get(k), save: (k, r) => void own.set(k, r), clear: (k) => void own.delete(k) },
     openExternal: (u) => browser.openExternal(u),
     pages: { ok: 'OK!', fail: 'FAIL!' },
     onChange: (s) => states.push(s),
@@ -159,6 +161,67 @@ describe('renewal', () => {
     expect(state('plat')).toMatchObject({ status: 'auth', error: '', loggedIn: true });
     expect(store.get(url)).toEqual(before);
     expect(refreshes().length).toBeGreaterThan(0);
+  });
+});
+
+describe('refusals of a token the client holds', () => {
+  const stored = () => store.get(url) as { access_token: string; refresh_token: string; scope?: string };
+  // Only this test's client: one of an earlier test may still renew at its close.
+  const renewalsWith = (token: string) => refreshes().filter((e) => new URLSearchParams(e.rawBody).get('refresh_token') === token);
+
+  it('a token revoked early is renewed once and the request sent again, at a call and at a start; no browser', async () => {
+    await harness();
+    await signedInServer();
+    const first = stored();
+    server.state.oauth.accessTokens.delete(first.access_token);
+    const r = await client.call('mcp__plat__get_quota', {});
+    expect(JSON.parse(r.text)).toMatchObject({ plan: 'Free' });
+    expect(renewalsWith(first.refresh_token)).toHaveLength(1);
+    expect(stored().access_token).not.toBe(first.access_token);
+    expect(state('plat')?.status).toBe('ready');
+
+    const second = stored();
+    server.state.oauth.accessTokens.delete(second.access_token);
+    client.restart('plat');
+    expect(await client.waitSettled('plat', 5000)).toBe('ready');
+    expect(renewalsWith(second.refresh_token)).toHaveLength(1);
+    expect(stored().access_token).not.toBe(second.access_token);
+    expect(browser.visits).toHaveLength(1);
+  });
+
+  it('asks for a browser sign-in only when the renewal fails, the record kept', async () => {
+    await harness();
+    await signedInServer();
+    server.state.oauth.accessTokens.delete(stored().access_token);
+    server.state.oauth.switches = { invalidGrantOnRefresh: true };
+    const before = structuredClone(store.get(url));
+    await expect(client.call('mcp__plat__get_quota', {})).rejects.toMatchObject({ code: 'auth', message: 'authorization required' });
+    expect(state('plat')).toMatchObject({ status: 'auth', loggedIn: true });
+    expect(renewalsWith((before as { refresh_token: string }).refresh_token)).toHaveLength(1);
+    expect(store.get(url)).toEqual(before);
+    expect(browser.visits).toHaveLength(1);
+  });
+
+  it('a 403 for a wider scope waits for a sign-in asking for the old and the new scope; a second 403 for it fails the call', async () => {
+    await harness();
+    await signedInServer();
+    expect(stored().scope).toBe('mcp:read');
+    server.state.mcp.switches.requireScope = 'mcp:write';
+    await expect(client.call('mcp__plat__get_quota', {})).rejects.toMatchObject({ code: 'auth', message: 'insufficient scope' });
+    expect(state('plat')?.status).toBe('auth');
+    expect(renewalsWith(stored().refresh_token)).toEqual([]);
+
+    await client.login('plat');
+    expect(await client.waitSettled('plat', 5000)).toBe('ready');
+    expect(new URL(browser.visits[1].shown).searchParams.get('scope')).toBe('mcp:read mcp:write');
+    expect(JSON.parse((await client.call('mcp__plat__get_quota', {})).text)).toMatchObject({ plan: 'Free' });
+
+    // The server grants less than the sign-in asked for: asking again would loop.
+    const grant = server.state.oauth.accessTokens.get(stored().access_token);
+    if (grant) grant.scope = 'mcp:read';
+    await expect(client.call('mcp__plat__get_quota', {})).rejects.toThrow(/^HTTP 403: insufficient scope$/);
+    expect(state('plat')?.status).toBe('ready');
+    expect(browser.visits).toHaveLength(2);
   });
 });
 

@@ -7,7 +7,7 @@ import type { SignInOptions } from '../mcp/types.ts';
 import { authorize } from './authorize.ts';
 import { REMOTE_DEFAULTS, type RemoteDeps } from './deps.ts';
 import { parseChallenge } from './discovery.ts';
-import { refresh, secondsOf, type OAuthRecord } from './token.ts';
+import { clientAuthOf, refresh, secondsOf, type OAuthRecord } from './token.ts';
 
 let server: DevServer;
 let url = '';
@@ -118,7 +118,7 @@ describe('signing in', () => {
 
     server.state.oauth.clients.set('fixed-client', { client_id: 'fixed-client', client_secret: 's3', redirect_uris: [], anyLoopback: true });
     const fixed = await signIn({ oauthCfg: { clientId: 'fixed-client', clientSecret: 's3' } }).done;
-    expect(fixed.client).toEqual({ client_id: 'fixed-client', client_secret: 's3' });
+    expect(fixed.client).toEqual({ client_id: 'fixed-client', client_secret: 's3', token_endpoint_auth_method: 'client_secret_post' });
     expect(server.requests('/oauth/register')).toHaveLength(2);
     expect(server.requests('/oauth/token').at(-1)?.rawBody).toContain('client_secret=s3');
   });
@@ -188,6 +188,72 @@ describe('renewal', () => {
     for (const bad of [undefined, 'text', { ...record, refresh_token: undefined }, { ...record, token_endpoint: '' }]) {
       expect(await refresh(deps(), bad)).toBeUndefined();
     }
+  });
+});
+
+describe('client authentication at the token endpoint', () => {
+  const tokenCalls = () => server.requests('/oauth/token');
+  const basic = (id: string, secret: string) => `Basic ${Buffer.from(`${id}:${secret}`).toString('base64')}`;
+
+  it.each([
+    ['a configured client, Basic only: id and secret in the header, form-encoded', { basicOnly: true },
+      { clientId: 'team:one', clientSecret: 'p@ss word&=' }, 'client_secret_basic', basic('team%3Aone', 'p%40ss+word%26%3D')],
+    ['a registered confidential client, Basic only: the registration\'s method', { basicOnly: true, registerConfidential: true },
+      {}, 'client_secret_basic', expect.stringMatching(/^Basic /)],
+    ['a configured client whose own method is Basic, whatever the server lists', {},
+      { clientId: 'team:one', clientSecret: 'p@ss word&=', tokenEndpointAuthMethod: 'client_secret_basic' }, 'client_secret_basic', basic('team%3Aone', 'p%40ss+word%26%3D')],
+    ['a configured client, form fields listed: the secret in the body', {},
+      { clientId: 'team:one', clientSecret: 'p@ss word&=' }, 'client_secret_post', undefined],
+  ])('%s, at sign-in and renewal', async (_name, switches, oauthCfg: { clientId?: string; clientSecret?: string }, method, authorization) => {
+    server.state.oauth.switches = switches;
+    if (oauthCfg.clientId) {
+      server.state.oauth.clients.set(oauthCfg.clientId, { client_id: oauthCfg.clientId, client_secret: oauthCfg.clientSecret, redirect_uris: [], anyLoopback: true });
+    }
+    const record = await signIn({ oauthCfg }).done;
+    expect(record.client.token_endpoint_auth_method).toBe(method);
+    const renewed = await refresh(deps(), record);
+    expect(renewed?.access_token).toMatch(/^kvat_/);
+    const calls = tokenCalls();
+    expect(calls).toHaveLength(2);
+    for (const call of calls) {
+      const form = new URLSearchParams(call.rawBody);
+      expect(call.headers.authorization).toEqual(authorization);
+      if (authorization) {
+        expect([form.has('client_id'), form.has('client_secret')]).toEqual([false, false]);
+      } else {
+        expect([form.get('client_id'), form.get('client_secret')]).toEqual([oauthCfg.clientId, oauthCfg.clientSecret]);
+      }
+    }
+  });
+
+  it('a public client sends its id alone', async () => {
+    const record = await signIn().done;
+    await refresh(deps(), record);
+    for (const call of tokenCalls()) {
+      expect(call.headers.authorization).toBeUndefined();
+      expect(new URLSearchParams(call.rawBody).get('client_id')).toBe(record.client.client_id);
+      expect(call.rawBody).not.toContain('client_secret');
+    }
+  });
+
+  it.each([
+    ['no secret', { client_id: 'a', token_endpoint_auth_method: 'client_secret_basic' }, ['client_secret_basic'], 'none'],
+    ['the client\'s own method first', { client_id: 'a', client_secret: 's', token_endpoint_auth_method: 'client_secret_post' }, ['client_secret_basic'], 'client_secret_post'],
+    ['an unknown own method: the server\'s list', { client_id: 'a', client_secret: 's', token_endpoint_auth_method: 'private_key_jwt' }, ['client_secret_post'], 'client_secret_post'],
+    ['Basic before form fields', { client_id: 'a', client_secret: 's' }, ['client_secret_post', 'client_secret_basic'], 'client_secret_basic'],
+    ['only none listed', { client_id: 'a', client_secret: 's' }, ['none'], 'none'],
+    ['nothing listed: OAuth\'s default', { client_id: 'a', client_secret: 's' }, undefined, 'client_secret_basic'],
+    ['a list of none of ours', { client_id: 'a', client_secret: 's' }, ['tls_client_auth'], 'client_secret_basic'],
+  ])('chooses the method: %s', (_name, client, supported, want) => {
+    expect(clientAuthOf(client, supported)).toBe(want);
+  });
+
+  it('renews a record kept from before the method was stored with the secret as a form field', async () => {
+    server.state.oauth.clients.set('old-client', { client_id: 'old-client', client_secret: 's9', redirect_uris: [], anyLoopback: true });
+    const record = await signIn({ oauthCfg: { clientId: 'old-client', clientSecret: 's9' } }).done;
+    const { token_endpoint_auth_method: _dropped, ...client } = record.client;
+    expect((await refresh(deps(), { ...record, client }))?.access_token).toMatch(/^kvat_/);
+    expect(tokenCalls().at(-1)?.rawBody).toContain('client_secret=s9');
   });
 });
 

@@ -6,9 +6,11 @@ import { cutHead } from '../lib/cut.ts';
 import { readCapped } from './body.ts';
 import type { SignInOptions } from '../mcp/types.ts';
 import type { RemoteDeps } from './deps.ts';
-import { discover, type Discovered } from './discovery.ts';
+import { discover, parseChallenge, type Discovered } from './discovery.ts';
+import { asksScope } from './errors.ts';
+import { remoteFetch } from './fetch.ts';
 import { openCallback } from './loopback.ts';
-import { tokenRequest, type OAuthRecord } from './token.ts';
+import { clientAuthOf, tokenRequest, type OAuthRecord } from './token.ts';
 
 
 const REGISTRATION_SHOWN = 200;
@@ -29,7 +31,7 @@ async function register(deps: RemoteDeps, meta: Discovered, redirect: string): P
   if (!meta.registration_endpoint) {
     throw new Error('This server does not support automatic client registration; set "oauth": {"clientId": "..."} in the config');
   }
-  const res = await deps.fetch(meta.registration_endpoint, {
+  const res = await remoteFetch(deps, meta.registration_endpoint, {
     method: 'POST',
     headers: [['Content-Type', 'application/json'], ['Accept', 'application/json']],
     body: JSON.stringify({
@@ -47,9 +49,17 @@ async function register(deps: RemoteDeps, meta: Discovered, redirect: string): P
     answer = JSON.parse(body);
   } catch {}
   if (!res.ok || !isRecord(answer) || typeof answer.client_id !== 'string') {
-    throw new Error(`client registration failed: HTTP ${res.status} ${cutHead(body, REGISTRATION_SHOWN)}`);
+    // Only a JSON answer is the server's own word; a page (of a proxy, a portal) is not quoted.
+    const said = answer === undefined ? '' : ` ${cutHead(body, REGISTRATION_SHOWN)}`;
+    throw new Error(`client registration failed: HTTP ${res.status}${said}`);
   }
   return { ...answer, redirect_uris: [redirect] };
+}
+
+/** Scopes joined, each once, in the order first named. */
+function unionOf(...scopes: (string | undefined)[]): string | undefined {
+  const words = new Set(scopes.flatMap((s) => (s ?? '').split(/\s+/)).filter((w) => w !== ''));
+  return words.size ? [...words].join(' ') : undefined;
 }
 
 /** The authorization address: the endpoint's own query, then ours in order, ours replacing any of the same name. */
@@ -77,11 +87,26 @@ export async function authorize(deps: RemoteDeps, o: SignInOptions): Promise<OAu
     const clientId = text(cfg.clientId);
     const stored = isRecord(saved.client) ? saved.client : undefined;
     if (clientId !== undefined) {
-      client = { client_id: clientId, ...(typeof cfg.clientSecret === 'string' ? { client_secret: cfg.clientSecret } : {}) };
+      client = {
+        client_id: clientId,
+        ...(typeof cfg.clientSecret === 'string' ? { client_secret: cfg.clientSecret } : {}),
+        ...(text(cfg.tokenEndpointAuthMethod) ? { token_endpoint_auth_method: cfg.tokenEndpointAuthMethod } : {}),
+      };
     } else if (stored && typeof stored.client_id === 'string' && Array.isArray(stored.redirect_uris) && stored.redirect_uris.includes(redirect)) {
       client = stored;
     } else {
       client = await register(deps, meta, redirect);
+    }
+
+    // After a refusal for want of scope the sign-in asks for what the last one had besides the challenged scope.
+    const base = text(cfg.scope) ?? meta.scope;
+    const scope = asksScope(text(o.wwwAuth) ?? null)
+      ? unionOf(text(saved.scope), base, parseChallenge(o.wwwAuth).scope)
+      : base;
+    const auth = clientAuthOf(client, meta.token_endpoint_auth_methods_supported);
+    // Renewals have no metadata at hand: the method chosen now is kept with the client.
+    if (text(client.client_secret) !== undefined && client.token_endpoint_auth_method !== auth) {
+      client = { ...client, token_endpoint_auth_method: auth };
     }
 
     const verifier = crypto.randomBytes(32).toString('base64url');
@@ -95,7 +120,7 @@ export async function authorize(deps: RemoteDeps, o: SignInOptions): Promise<OAu
       ['code_challenge_method', 'S256'],
       ['state', state],
       ['resource', resource],
-      ['scope', text(cfg.scope) ?? meta.scope],
+      ['scope', scope],
     ]);
     const timeoutMs = typeof o.timeoutMs === 'number' && o.timeoutMs > 0 ? o.timeoutMs : deps.signInTimeoutMs;
     const waiting = callback.wait(state, pagesOf(o.pages), timeoutMs);
@@ -116,12 +141,13 @@ export async function authorize(deps: RemoteDeps, o: SignInOptions): Promise<OAu
       client_secret: client.client_secret,
       code_verifier: verifier,
       resource,
-    });
+    }, auth);
     return {
       client,
       port: callback.port,
       token_endpoint: meta.token_endpoint,
       resource,
+      ...(scope ? { scope } : {}),
       ...granted,
     };
   } finally {

@@ -70,7 +70,7 @@ describe('Streamable HTTP', () => {
 
   it.each([
     ['an event-stream answer is read in the background', { answerAs: 'sse' as const }, undefined],
-    ['JSON without jsonrpc fails the send with the status and text', { noJsonrpc: true }, /^HTTP 200: \{"id":1,"result"/],
+    ['JSON without jsonrpc fails the send with the status alone, its text unquoted', { noJsonrpc: true }, /^HTTP 200$/],
   ])('%s', async (_name, switches, fails) => {
     server.state.mcp.switches = switches;
     const { t, messages } = open();

@@ -4,7 +4,8 @@
 import type { RemoteTransportOptions, Transport } from '../mcp/types.ts';
 import { discard, handOn, readCapped, readEvents, tooLarge } from './body.ts';
 import type { RemoteDeps } from './deps.ts';
-import { AuthRequired, HttpError, sessionExpired } from './errors.ts';
+import { AuthRequired, HttpError, asksScope, sessionExpired } from './errors.ts';
+import { remoteFetch } from './fetch.ts';
 
 export interface RemoteTransport extends Transport {
   kind: 'remote';
@@ -102,9 +103,10 @@ export function createRemoteTransport(deps: RemoteDeps, o: RemoteTransportOption
   }
 
   async function fail(res: Response): Promise<never> {
-    if (res.status === 401) {
+    const challenge = res.headers.get('www-authenticate');
+    if (res.status === 401 || (res.status === 403 && asksScope(challenge))) {
       discard(res);
-      throw new AuthRequired(res.headers.get('www-authenticate'));
+      throw new AuthRequired(challenge, res.status);
     }
     throw new HttpError(res.status, await readCapped(res, deps.maxAnswer));
   }
@@ -162,7 +164,7 @@ export function createRemoteTransport(deps: RemoteDeps, o: RemoteTransportOption
       [['Accept', 'text/event-stream']],
       [['Mcp-Session-Id', sessionId], ['MCP-Protocol-Version', protocolVersion], ['Last-Event-ID', lastId]],
     );
-    const res = await deps.fetch(o.url, { method: 'GET', headers, signal: abort.signal });
+    const res = await remoteFetch(deps, o.url, { method: 'GET', headers, signal: abort.signal });
     if (!res.ok || !(res.headers.get('content-type') ?? '').includes('text/event-stream')) {
       discard(res);
       return undefined;
@@ -178,7 +180,7 @@ export function createRemoteTransport(deps: RemoteDeps, o: RemoteTransportOption
       [['Mcp-Session-Id', sessionId], ['MCP-Protocol-Version', protocolVersion]],
     );
     const carried = sessionId;
-    const res = await deps.fetch(o.url, { method: 'POST', headers, body: JSON.stringify(message), signal: abort.signal });
+    const res = await remoteFetch(deps, o.url, { method: 'POST', headers, body: JSON.stringify(message), signal: abort.signal });
     if (res.status === 401) await fail(res);
     const sid = res.headers.get('mcp-session-id');
     if (sid) sessionId = sid;
@@ -226,7 +228,7 @@ export function createRemoteTransport(deps: RemoteDeps, o: RemoteTransportOption
         [['Accept', 'text/event-stream'], ['Mcp-Session-Id', sid]],
         [['MCP-Protocol-Version', protocolVersion]],
       );
-      const res = await deps.fetch(o.url, { method: 'GET', headers, signal: abort.signal });
+      const res = await remoteFetch(deps, o.url, { method: 'GET', headers, signal: abort.signal });
       if (!res.ok || !res.body || !(res.headers.get('content-type') ?? '').includes('text/event-stream')) {
         discard(res);
         return;
@@ -250,7 +252,7 @@ export function createRemoteTransport(deps: RemoteDeps, o: RemoteTransportOption
     const own = new AbortController();
     const signal = AbortSignal.any([abort.signal, own.signal]);
     const headers = await headersOf([['Accept', 'text/event-stream']]);
-    const res = await deps.fetch(o.url, { method: 'GET', headers, signal });
+    const res = await remoteFetch(deps, o.url, { method: 'GET', headers, signal });
     if (!res.ok) await fail(res);
     if (!res.body) throw new HttpError(res.status, '');
     const origin = new URL(o.url).origin;
@@ -308,7 +310,7 @@ export function createRemoteTransport(deps: RemoteDeps, o: RemoteTransportOption
     const target = postUrl;
     if (target === undefined) throw new Error('SSE endpoint event timeout');
     const headers = await headersOf([['Content-Type', 'application/json']]);
-    const res = await deps.fetch(target, { method: 'POST', headers, body: JSON.stringify(message), signal: abort.signal });
+    const res = await remoteFetch(deps, target, { method: 'POST', headers, body: JSON.stringify(message), signal: abort.signal });
     if (!res.ok) await fail(res);
     if (!(res.headers.get('content-type') ?? '').includes('application/json')) {
       discard(res);
@@ -354,7 +356,7 @@ export function createRemoteTransport(deps: RemoteDeps, o: RemoteTransportOption
       if (mode === 'http' && sid !== undefined) {
         // Not awaited and not bound to the transport's handle: the session ends even as everything else stops.
         headersOf([], [['Mcp-Session-Id', sid]])
-          .then((headers) => deps.fetch(o.url, { method: 'DELETE', headers, signal: AbortSignal.timeout(deps.deleteTimeoutMs) }))
+          .then((headers) => remoteFetch(deps, o.url, { method: 'DELETE', headers, signal: AbortSignal.timeout(deps.deleteTimeoutMs) }))
           .then(discard, () => {});
       }
       abort.abort();

@@ -119,6 +119,9 @@ const toError = (err: unknown): Error => (err instanceof Error ? err : new Error
 /** The `code` a remote failure carries ("auth", "session_expired"), else none. */
 const codeOf = (err: unknown): unknown => (isRecord(err) ? err.code : undefined);
 const wwwAuthOf = (err: unknown): string => (err instanceof Error ? str(Reflect.get(err, 'wwwAuth')) : '');
+/** A refusal for want of a wider scope (403) rather than of a token (401). */
+const wantsScope = (err: unknown): boolean => codeOf(err) === 'auth' && isRecord(err) && err.status === 403;
+const scopeWords = (v: unknown): string[] => str(v).split(/\s+/).filter((w) => w !== '');
 const hasText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const toolCap = (message: string): Error => Object.assign(new Error(message), { code: 'tool_cap' });
 
@@ -605,14 +608,34 @@ export function createMcpClient() {
     return record && hasText(record.access_token) ? record.access_token : undefined;
   }
 
-  /** A refusal for want of authorization: the server waits for a sign-in. */
+  /**
+   * After a 401 a stored refresh token is tried before any browser sign-in: true when a renewed token is stored
+   * to send again with. No renewal widens a scope.
+   */
+  async function renewedAfter(rec: ServerRecord, err: unknown): Promise<boolean> {
+    if (codeOf(err) !== 'auth' || wantsScope(err)) return false;
+    const key = credentialsKey(rec.config);
+    const saved = loadAuth(key);
+    if (!saved || !hasText(saved.refresh_token)) return false;
+    return (await renew(key, saved)) !== undefined;
+  }
+
+  /** A 403 for scopes the last sign-in already asked for: signing in again would ask the same and loop. */
+  function scopeAsked(rec: ServerRecord, err: unknown): boolean {
+    if (!wantsScope(err)) return false;
+    const asked = new Set(scopeWords(loadAuth(credentialsKey(rec.config))?.scope));
+    const challenged = scopeWords(isRecord(err) ? err.scope : '');
+    return challenged.length > 0 && challenged.every((w) => asked.has(w));
+  }
+
+  /** A refusal for want of authorization: the server waits for a sign-in (its challenge kept for the scope). */
   function toAuth(rec: ServerRecord, err: unknown): void {
     rec.wwwAuth = wwwAuthOf(err);
     closeTransport(rec);
     setState(rec, 'auth');
   }
 
-  async function start(rec: ServerRecord): Promise<void> {
+  async function start(rec: ServerRecord, renewed = false): Promise<void> {
     rec.tools = [];
     const gen = ++rec.gen;
     const cfg = rec.config;
@@ -650,7 +673,13 @@ export function createMcpClient() {
       // A process exit, for one, has already set its own state and error.
       if (rec.gen !== gen || rec.status !== 'starting') return;
       if (codeOf(err) === 'auth') {
-        toAuth(rec, err);
+        if (!renewed && (await renewedAfter(rec, err))) {
+          if (rec.gen !== gen) return;
+          closeTransport(rec);
+          await start(rec, true);
+          return;
+        }
+        if (rec.gen === gen) toAuth(rec, err);
         return;
       }
       const message = withTail(messageOf(err), rec);
@@ -784,14 +813,23 @@ export function createMcpClient() {
     const rec = records.get(entry.server);
     if (!rec || rec.status !== 'ready') throw notConnected(entry.server);
     const gen = rec.gen;
+    const send = (): Promise<unknown> => request(
+      rec, 'tools/call', { name: entry.tool.name, arguments: isRecord(args) ? args : {} }, hooks.callTimeoutMs, signal,
+    );
     let result: unknown;
     try {
-      result = await request(
-        rec, 'tools/call', { name: entry.tool.name, arguments: isRecord(args) ? args : {} }, hooks.callTimeoutMs, signal,
-      );
+      // A token refused before its time is renewed once and the call sent once more.
+      result = await send().catch(async (err: unknown) => {
+        if (rec.gen !== gen || !(await renewedAfter(rec, err)) || rec.gen !== gen) throw err;
+        return send();
+      });
     } catch (err) {
       // Only for the connection the call went out on: a newer one has its own state.
-      if (rec.gen === gen && records.get(rec.name) === rec && codeOf(err) === 'auth') toAuth(rec, err);
+      if (rec.gen === gen && records.get(rec.name) === rec) {
+        if (scopeAsked(rec, err)) throw new Error('HTTP 403: insufficient scope', { cause: err });
+        // A refused session was renewed on the way (see transmit); only a sign-in is left to ask for.
+        if (codeOf(err) === 'auth') toAuth(rec, err);
+      }
       throw err;
     }
     return formatResult(result);

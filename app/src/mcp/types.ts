@@ -78,7 +78,7 @@ export interface SignInOptions {
   wwwAuth: string;
   /** The OAuth record already stored (its client and callback port are reused), an empty record when none. */
   saved: Record<string, unknown>;
-  /** The configuration's `oauth`: `clientId`, `clientSecret`, `scope`, `callbackPort`. */
+  /** The configuration's `oauth`: `clientId`, `clientSecret`, `scope`, `callbackPort`, `tokenEndpointAuthMethod`. */
   oauthCfg: Record<string, unknown>;
   /** Shows an address in the system browser; false when it could not. */
   openExternal(url: string): unknown;
