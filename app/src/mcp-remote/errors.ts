@@ -56,9 +56,10 @@ export class HttpError extends Error {
   }
 }
 
-export function sessionExpired(): HttpError {
-  const err = new HttpError(404, '', 'session_expired');
-  err.message = 'HTTP 404: session expired';
+/** A session the server no longer knows, refused with 404 or (as several servers do) 400. */
+export function sessionExpired(status: 400 | 404 = 404): HttpError {
+  const err = new HttpError(status, '', 'session_expired');
+  err.message = `HTTP ${status}: session expired`;
   return err;
 }
 

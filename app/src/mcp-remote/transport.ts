@@ -192,7 +192,7 @@ export function createRemoteTransport(deps: RemoteDeps, o: RemoteTransportOption
         // The next session gets a push stream of its own.
         pushTried = false;
       }
-      throw res.status === 404 ? sessionExpired() : new HttpError(400, 'session expired', 'session_expired');
+      throw sessionExpired(res.status);
     }
     if (res.status === 202 || res.status === 204) {
       discard(res);
