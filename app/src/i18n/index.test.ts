@@ -81,6 +81,9 @@ const EXTRA_KEYS = [
   'expertUnknownId',
   'canvasBadAnswer',
   'canvasAiPlanIdea',
+  'canvasDamaged',
+  'canvasDamagedNotice',
+  'settingsDamagedNotice',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
