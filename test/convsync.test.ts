@@ -1,6 +1,7 @@
 // Conversation sync between computers that each hold their own conversation folder, against the stand-in's sync
 // index and signed-link storage: who wins, tombstones, runs, the cloud limit, faults, timers, the serialising of
 // passes, the local changes that a slow download must not overwrite, images and broken input.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -436,6 +437,17 @@ describe('broken input', () => {
     expect(transfers()).toBe(3);
     const saved = JSON.parse(fs.readFileSync(path.join(a.dir, '.syncstate'), 'utf8')) as { since: number };
     expect(saved.since).toBe(a.clock.now);
+  });
+
+  it('reads a named pipe at .syncstate as no state and replaces it, where a plain read would block the core', async () => {
+    const [a] = two();
+    a.put('good', makeConv('good', 'g'), 1000);
+    const state = path.join(a.dir, '.syncstate');
+    execFileSync('mkfifo', [state]);
+    await a.sync.sync(true);
+    expect(server.requests('/ravmek/conv-sync/commit').map((e) => (e.json as { id: string }).id)).toEqual(['good']);
+    expect(fs.lstatSync(state).isFile()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(state, 'utf8'))).toMatchObject({ pushed: { good: expect.any(Number) } });
   });
 
   it('a pulled copy with another id is stored under the id asked for', async () => {

@@ -48,6 +48,42 @@ describe('page helpers', () => {
 });
 
 describe('opening', () => {
+  it('lists a folder whose project file cannot be read as damaged, never opens it, and names the file once', async () => {
+    let torn = '';
+    const p = await openCanvasPage({
+      before: (w) => {
+        create('good');
+        torn = path.join(w.workspace, 'Canvas', 'torn-1234');
+        fs.mkdirSync(torn, { recursive: true });
+        fs.writeFileSync(path.join(torn, 'project.json'), '{"id": "pTorn1234", "shots": [');
+      },
+    });
+    await openView(p);
+    expect(await value(p.page, `[...document.getElementById('cvProj').options].map((o) => [o.textContent, o.disabled])`))
+      .toEqual([['good', false], ['torn-1234 (damaged)', true]]);
+    await until(p.page, `document.querySelectorAll('.toast-action').length === 1`);
+    const file = path.join(torn, 'project.json');
+    expect(await value(p.page, `document.querySelector('.toast-action span').textContent`)).toBe(
+      `A canvas project file cannot be read: ${file}\nIts folder ${torn} is left as it is and the project is listed as damaged; it comes back once the file is repaired or removed.`,
+    );
+    if (process.env.KORVANE_SHOTS) {
+      await p.page.click('.cv-proj-pick');
+      await p.page.screenshot({ path: path.join(process.env.KORVANE_SHOTS, 'canvas-damaged.png') });
+      await p.page.keyboard.press('Escape');
+    }
+    await p.page.click('.toast-action .toast-btn');
+    // Opening the view again lists it again without a second notice.
+    await p.page.click('#cvClose');
+    await openView(p);
+    expect(await value(p.page, `document.querySelectorAll('.toast-action').length`)).toBe(0);
+    expect(await value(p.page, `document.getElementById('cvName').value`)).toBe('good');
+    // A notice of the core that waits for OK, as the damaged settings file sends.
+    p.registry.emit('agent:event', { type: 'toast', kind: 'error', keep: true, text: 'kept as settings.json.damaged-1' });
+    await until(p.page, `document.querySelector('.toast-action span')?.textContent === 'kept as settings.json.damaged-1'`);
+    expect(await value(p.page, `document.querySelector('.toast-action .toast-btn').textContent`)).toBe('OK');
+    await p.page.close();
+  });
+
   it('makes "Untitled 1" with one shot when there is no project, and stores it', async () => {
     const p = await openCanvasPage();
     await openView(p);

@@ -21,6 +21,8 @@ export interface FakeCore {
 export interface FakeCoreOptions {
   /** Written as settings.json before the start; `{ language: 'en' }` when not given. */
   settings?: Record<string, unknown>;
+  /** Written as settings.json as it is, in place of `settings`: a damaged file, say. */
+  settingsText?: string;
   /** Laid over AGENT_USER_DATA, HOME (the root) and PATH. */
   env?: NodeJS.ProcessEnv;
   shell?: Omit<FakeShellOptions, 'paths'>;
@@ -54,7 +56,7 @@ export function useFakeCores(prefix = 'korvane-core-'): (o?: FakeCoreOptions | (
     fs.writeFileSync(path.join(packageDir, 'package.json'), JSON.stringify({ version: '0.1.0' }));
     fs.writeFileSync(path.join(packageDir, 'src', 'renderer', 'index.html'), '<!doctype html><title>Korvane</title>');
     fs.mkdirSync(userData, { recursive: true });
-    fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(o.settings ?? { language: 'en' }));
+    fs.writeFileSync(path.join(userData, 'settings.json'), o.settingsText ?? JSON.stringify(o.settings ?? { language: 'en' }));
     const shell = createFakeShell({
       ...o.shell,
       paths: { documents: path.join(root, 'Documents'), downloads: path.join(root, 'Downloads'), appData: path.join(root, 'appdata'), ...o.paths, userData },

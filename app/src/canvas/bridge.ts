@@ -11,12 +11,12 @@ import { quote, generate, retrySave } from './jobs.ts';
 import { POLISH_SYSTEM, POLISH_USER } from './polish-prompts.ts';
 import { isRecord } from './records.ts';
 import { create, open, rename, remove, addShot, updateShot, deleteShots, reorder, adopt, deleteVersion } from './shots.ts';
-import { deps, get, list, root } from './store.ts';
+import { deps, get, pageList, root } from './store.ts';
 
 type Method = (...args: unknown[]) => unknown;
 
 const METHODS: ReadonlyMap<string, Method> = new Map<string, Method>([
-  ['list', list], ['create', create], ['open', open], ['rename', rename], ['remove', remove], ['addShot', addShot],
+  ['list', pageList], ['create', create], ['open', open], ['rename', rename], ['remove', remove], ['addShot', addShot],
   ['updateShot', updateShot], ['deleteShots', deleteShots], ['reorder', reorder], ['adopt', adopt],
   ['deleteVersion', deleteVersion], ['importAssets', importAssets], ['deleteAsset', deleteAsset],
   ['assetAsVersion', assetAsVersion], ['quote', quote], ['generate', generate], ['retrySave', retrySave],

@@ -1,9 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { canvasWorld, removeCanvasDirs } from './canvas-testing.ts';
 import { addShot, create, open, rename, updateShot } from './shots.ts';
-import { get, init, list, newId, root } from './store.ts';
+import { get, init, list, newId, pageList, root } from './store.ts';
 
 afterEach(removeCanvasDirs);
 
@@ -99,6 +100,69 @@ describe('scan and cache', () => {
     expect(list().filter((e) => e.id === v.id)).toHaveLength(1);
   });
 
+  it('lists each hand-made copy of a project folder as a project of its own, and renames only the one asked', () => {
+    const w = canvasWorld();
+    const v = create('film');
+    const vid = String(v.id);
+    addShot(v.id, { title: 'opening' });
+    const top = path.join(w.workspace, 'Canvas');
+    const copies = [`${path.basename(dirOf(v))} copy`, `${path.basename(dirOf(v))} copy 2`, `Copy of ${path.basename(dirOf(v))}`]
+      .map((name) => path.join(top, name));
+    for (const c of copies) fs.cpSync(dirOf(v), c, { recursive: true });
+    // A new run meets all four folders at once, none of them loaded.
+    init(w.deps);
+    const listed = list();
+    expect(listed).toHaveLength(4);
+    expect(new Set(listed.map((e) => e.id)).size).toBe(4);
+    expect(listed.find((e) => e.id === v.id)?.dir).toBe(dirOf(v));
+    const copyIds = copies.map((c) => (readJson(path.join(c, 'project.json')) as { id: string }).id);
+    expect(new Set([v.id, ...copyIds]).size).toBe(4);
+    for (const [i, c] of copies.entries()) {
+      expect(readJson(path.join(c, 'project.json'))).toMatchObject({ name: 'film', shots: [{}, { title: 'opening' }] });
+      expect(listed.find((e) => e.id === copyIds[i])?.dir).toBe(c);
+    }
+    // Renaming the original touches its own folder only; the copies keep their files byte for byte.
+    const before = copies.map((c) => fs.readFileSync(path.join(c, 'project.json')));
+    const renamed = rename(v.id, 'final cut');
+    expect(path.basename(dirOf(renamed))).toBe(`final cut-${vid.slice(-4)}`);
+    copies.forEach((c, i) => expect(fs.readFileSync(path.join(c, 'project.json'))).toEqual(before[i]));
+    const copy = rename(copyIds[0], 'second cut');
+    expect(path.basename(dirOf(copy))).toBe(`second cut-${copyIds[0].slice(-4)}`);
+    expect(readJson(path.join(dirOf(renamed), 'project.json'))).toMatchObject({ id: v.id, name: 'final cut' });
+    expect(list().map((e) => e.name).sort()).toEqual(['film', 'film', 'final cut', 'second cut']);
+    // A copy made while the original is loaded gets its own id at first sight too.
+    const late = path.join(top, 'late copy');
+    fs.cpSync(dirOf(renamed), late, { recursive: true });
+    const again = list();
+    expect(again).toHaveLength(5);
+    expect(again.find((e) => e.id === v.id)?.dir).toBe(dirOf(renamed));
+    expect((readJson(path.join(late, 'project.json')) as { id: string }).id).not.toBe(v.id);
+  });
+
+  it('lists a folder whose project.json cannot be read as damaged, tells the page once, and loads it once repaired', () => {
+    const w = canvasWorld();
+    const good = create('good');
+    const top = path.join(w.workspace, 'Canvas');
+    const torn = foreign(top, 'torn-1234', '{"id": "pTorn1234", "shots": [');
+    const pipe = path.join(top, 'pipe-5678');
+    fs.mkdirSync(pipe);
+    execFileSync('mkfifo', [path.join(pipe, 'project.json')]);
+    const page = pageList();
+    expect(page).toEqual([
+      expect.objectContaining({ id: good.id, name: 'good' }),
+      { id: '', name: 'torn-1234', damaged: true, dir: torn, file: path.join(torn, 'project.json') },
+    ]);
+    expect(w.events).toEqual([{ type: 'damaged', dir: torn, file: path.join(torn, 'project.json') }]);
+    pageList();
+    expect(w.events).toHaveLength(1);
+    expect(fs.readFileSync(path.join(torn, 'project.json'), 'utf8')).toBe('{"id": "pTorn1234", "shots": [');
+    fs.writeFileSync(path.join(torn, 'project.json'), JSON.stringify({ id: 'pTorn1234', name: 'mended' }));
+    expect(pageList().map((e) => [e.id, e.name, e.damaged])).toEqual([[good.id, 'good', undefined], ['pTorn1234', 'mended', undefined]]);
+    // The Chinese notice names the same file.
+    w.lang = 'zh';
+    expect(w.deps.T('canvasDamagedNotice', { file: 'F', dir: 'D' })).toContain('F');
+  });
+
   it('follows a folder renamed by hand, saves there, and drops a deleted one', () => {
     const w = canvasWorld();
     const v = create('moved');
@@ -163,16 +227,26 @@ describe('scan and cache', () => {
 });
 
 describe('writes', () => {
-  it('fails the operation on a failed write and keeps the old file', () => {
+  // A shared or unzipped project folder can carry anything at the temporary name of a save.
+  const planted: [string, (at: string, outside: string) => void][] = [
+    ['a link to a start-up file outside', (at, outside) => fs.symlinkSync(outside, at)],
+    ['a named pipe', (at) => execFileSync('mkfifo', [at])],
+    ['a folder', (at) => fs.mkdirSync(path.join(at, 'inner'), { recursive: true })],
+  ];
+  it.each(planted)('saves past %s at project.json.tmp and writes nothing outside the folder', (_what, plant) => {
     const w = canvasWorld();
-    const v = create('stuck');
+    const v = create('planted');
+    const outside = path.join(w.tmp, '.bashrc');
+    fs.writeFileSync(outside, 'alias ls=ls\n');
+    plant(path.join(dirOf(v), 'project.json.tmp'), outside);
+    const sid = addShot(v.id, { title: 'after the plant' });
+    addShot(v.id, {}, sid);
     const file = path.join(dirOf(v), 'project.json');
-    const before = fs.readFileSync(file);
-    fs.mkdirSync(path.join(dirOf(v), 'project.json.tmp'));
-    expect(() => addShot(v.id, {})).toThrow();
-    expect(fs.readFileSync(file)).toEqual(before);
-    w.advance(200);
-    expect(w.events).toEqual([]);
+    expect(fs.lstatSync(file).isFile()).toBe(true);
+    expect(readJson(file)).toMatchObject({ id: v.id, shots: [{}, { title: 'after the plant' }, {}] });
+    expect(fs.readFileSync(outside, 'utf8')).toBe('alias ls=ls\n');
+    init(w.deps);
+    expect(list().map((e) => e.id)).toEqual([v.id]);
   });
 
   it('hands out distinct ids within one millisecond', () => {

@@ -33,10 +33,15 @@ interface State {
   timers: Map<string, unknown>;
   /** Where each stored path resolved, for the views built at every save. */
   paths: Map<string, Map<string, string>>;
+  damaged: Map<string, Damaged>;
+  /** Damaged folders the page has been told of. */
+  told: Set<string>;
   thumbsRunning: boolean;
 }
 
-const state: State = { deps: null, cache: new Map(), seen: new Map(), timers: new Map(), paths: new Map(), thumbsRunning: false };
+const state: State = {
+  deps: null, cache: new Map(), seen: new Map(), timers: new Map(), paths: new Map(), damaged: new Map(), told: new Set(), thumbsRunning: false,
+};
 
 /** Ids handed out in this run: two draws in one millisecond may repeat. */
 const issued = new Set<string>();
@@ -55,6 +60,8 @@ export function init(deps: CanvasDeps): void {
   state.seen = new Map();
   state.timers = new Map();
   state.paths = new Map();
+  state.damaged = new Map();
+  state.told = new Set();
   state.thumbsRunning = false;
   composeJobs.clear();
   resetFfmpegState();
@@ -164,42 +171,105 @@ function idIn(dir: string, st: fs.Stats): { id: string | null; project?: Project
   return project ? { id: project.id, project } : { id: null };
 }
 
-/** Loads new projects under the root, follows loaded ones to where their file now lies and drops vanished ones. */
+/** A folder under the root whose project.json is there but cannot be read as a project. */
+export interface Damaged {
+  dir: string;
+  file: string;
+}
+
+/**
+ * Loads new projects under the root, follows loaded ones to where their file now lies and drops vanished ones.
+ * Folders are the projects: a folder copied by hand carries the id of its original, and the one folder already
+ * holding that id (or, at first sight, the one named after it) keeps it while each other one gets an id of its own,
+ * written into that folder only.
+ */
 export function scan(): void {
   const top = root();
-  let entries: fs.Dirent[] = [];
+  let names: string[] = [];
   try {
-    entries = fs.readdirSync(top, { withFileTypes: true });
+    names = fs.readdirSync(top, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name).sort();
   } catch {}
   const present = new Set<string>();
-  for (const e of entries) {
-    if (!e.isDirectory()) continue;
-    const dir = path.join(top, e.name);
+  const found: { dir: string; id: string | null; project?: Project }[] = [];
+  for (const name of names) {
+    const dir = path.join(top, name);
     const st = statFile(path.join(dir, PROJECT_FILE));
     if (!st) {
       state.seen.delete(dir);
       continue;
     }
     present.add(dir);
-    const found = idIn(dir, st);
-    if (found.id === null) continue;
-    const cached = state.cache.get(found.id);
-    if (cached) cached.dir = dir;
-    else {
-      // A file whose id is cached was not parsed again: its project comes from the cache, or is read now.
-      const project = found.project ?? readProject(dir);
-      if (project) {
-        const entry = { dir, project };
-        state.cache.set(project.id, entry);
-        settleInterrupted(entry);
+    found.push({ dir, ...idIn(dir, st) });
+  }
+  for (const d of state.damaged.keys()) if (path.dirname(d) === top) state.damaged.delete(d);
+  // Of folders sharing an id not yet loaded, the one named as the app names it (`<name>-<last 4 of the id>`) keeps it.
+  const named = (f: (typeof found)[number]): number =>
+    (f.id !== null && f.project && path.basename(f.dir) === `${f.project.name}-${f.id.slice(-4)}` ? 0 : 1);
+  found.sort((a, b) => named(a) - named(b));
+  // Where each loaded id lives now: its own folder while that still holds it.
+  const holder = new Map<string, string>();
+  for (const f of found) if (f.id !== null && state.cache.get(f.id)?.dir === f.dir) holder.set(f.id, f.dir);
+  for (const f of found) {
+    if (f.id === null) {
+      markDamaged(f.dir);
+      continue;
+    }
+    const at = holder.get(f.id);
+    if (at === f.dir) continue;
+    const cached = state.cache.get(f.id);
+    if (at === undefined && cached && !holds(cached.dir, f.id)) {
+      // Moved or renamed outside the app: followed.
+      cached.dir = f.dir;
+      holder.set(f.id, f.dir);
+      continue;
+    }
+    const project = f.project ?? readProject(f.dir);
+    if (!project) {
+      markDamaged(f.dir);
+      continue;
+    }
+    const entry = { dir: f.dir, project };
+    if (at !== undefined || cached) {
+      // A second folder with a known id: a copy, listed as a project of its own.
+      project.id = newId('p');
+      try {
+        writeProject(entry);
+      } catch {
+        // A copy that cannot take an id of its own is no second folder of the original: it is listed as damaged.
+        state.seen.delete(f.dir);
+        markDamaged(f.dir);
+        continue;
       }
     }
+    state.cache.set(project.id, entry);
+    holder.set(project.id, f.dir);
+    settleInterrupted(entry);
   }
   for (const d of state.seen.keys()) if (path.dirname(d) === top && !present.has(d)) state.seen.delete(d);
   for (const [id, entry] of state.cache) {
     if (present.has(entry.dir)) continue;
     if (!statFile(path.join(entry.dir, PROJECT_FILE))) dropEntry(id);
   }
+}
+
+/** Whether `dir` still holds the project file of `id`. */
+function holds(dir: string, id: string): boolean {
+  const st = statFile(path.join(dir, PROJECT_FILE));
+  return st !== null && idIn(dir, st).id === id;
+}
+
+/** Lists the folder as damaged and tells the page once per folder in this run of the module. */
+function markDamaged(dir: string): void {
+  const file = path.join(dir, PROJECT_FILE);
+  state.damaged.set(dir, { dir, file });
+  if (state.told.has(dir)) return;
+  state.told.add(dir);
+  deps().emit({ type: 'damaged', dir, file });
+}
+
+/** The folders of the last scans whose project.json could not be read, by folder. */
+export function damaged(): Damaged[] {
+  return [...state.damaged.values()].sort((a, b) => (a.dir < b.dir ? -1 : a.dir > b.dir ? 1 : 0));
 }
 
 function readProject(dir: string): Project | null {
@@ -358,6 +428,13 @@ export function list(): ListEntry[] {
   return entries()
     .map((e) => ({ id: e.project.id, name: e.project.name, updatedAt: e.project.updatedAt, shots: e.project.shots.length, dir: e.dir, cover: coverOf(e) }))
     .sort((a, b) => b.updatedAt - a.updatedAt);
+}
+
+/** What the page lists: the projects, then each damaged folder by its name, without an id so nothing opens it. */
+export function pageList(): Record<string, unknown>[] {
+  const projects: Record<string, unknown>[] = list().map((e) => ({ ...e }));
+  for (const d of damaged()) projects.push({ id: '', name: path.basename(d.dir), damaged: true, dir: d.dir, file: d.file });
+  return projects;
 }
 
 /** Sets a video version's cover frame (`thumb`) when it can make one; does nothing until the generation jobs fill it. */

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../lib/atomic-json.ts';
+import { readRegularFileSync } from '../lib/regular-file.ts';
 import { isRecord } from './types.ts';
 import { validId } from '../lib/conv-id.ts';
 
@@ -21,7 +22,7 @@ export function loadState(dir: string): SyncState {
   const st: SyncState = { since: 0, pushed: Object.create(null) as Record<string, number>, lastSync: 0 };
   let raw: unknown;
   try {
-    raw = JSON.parse(fs.readFileSync(path.join(dir, STATE_FILE), 'utf8'));
+    raw = JSON.parse(readRegularFileSync(path.join(dir, STATE_FILE)).toString('utf8'));
   } catch {
     return st;
   }

@@ -83,6 +83,9 @@ const EXTRA_KEYS = [
   'canvasAiPlanIdea',
   'modelNothing',
   'streamError',
+  'canvasDamaged',
+  'canvasDamagedNotice',
+  'settingsDamagedNotice',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

@@ -2,6 +2,7 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { writeJsonAtomic, writeJsonAtomicSync } from './atomic-json.ts';
 
 let dir: string;
@@ -24,14 +25,48 @@ describe.each(forms)('atomic JSON write (%s)', (_name, write) => {
     expect(fs.readdirSync(dir)).toEqual(['a.json']);
   });
 
-  it('uses the caller\'s temporary name beside the target', async () => {
+  it('reuses the caller\'s temporary name, clearing what a killed write left there', async () => {
     const file = path.join(dir, 'b.json');
-    // A directory squatting on the temporary name makes the write fail at that exact name.
-    fs.mkdirSync(path.join(dir, 'b.json.tmp'));
-    await expect(write(file, { x: 1 }, { tempName: 'b.json.tmp' })).rejects.toThrow();
-    fs.rmdirSync(path.join(dir, 'b.json.tmp'));
+    fs.writeFileSync(path.join(dir, 'b.json.tmp'), '{"torn":');
     await write(file, { x: 1 }, { tempName: 'b.json.tmp' });
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ x: 1 });
+    expect(fs.readdirSync(dir)).toEqual(['b.json']);
+  });
+
+  // Whatever stands at a fixed temporary name (a shared or unzipped folder can carry anything) is never written
+  // through or waited on: the write lands in the target only, and the target ends a regular file.
+  const planted: [string, (at: string, outside: string) => void][] = [
+    ['a link to a file outside', (at, outside) => fs.symlinkSync(outside, at)],
+    ['a dangling link leading outside', (at, outside) => fs.symlinkSync(path.join(path.dirname(outside), 'new-file'), at)],
+    ['a hard link to a file outside', (at, outside) => fs.linkSync(outside, at)],
+    ['a named pipe', (at) => execFileSync('mkfifo', [at])],
+    ['an empty folder', (at) => fs.mkdirSync(at)],
+    ['a folder with files', (at) => {
+      fs.mkdirSync(at);
+      fs.writeFileSync(path.join(at, 'inner'), 'keep');
+    }],
+  ];
+  it.each(planted)('writes past %s at the temporary name', async (_what, plant) => {
+    const outsideDir = fs.mkdtempSync(path.join(os.tmpdir(), 'atomic-outside-'));
+    const outside = path.join(outsideDir, 'profile');
+    fs.writeFileSync(outside, 'export PATH=/usr/bin\n');
+    const file = path.join(dir, 'p.json');
+    fs.writeFileSync(file, '{"old":true}');
+    const at = path.join(dir, 'p.json.tmp');
+    plant(at, outside);
+    await write(file, { fresh: 1 }, { tempName: 'p.json.tmp' });
+    await write(file, { fresh: 2 }, { tempName: 'p.json.tmp' });
+    expect(fs.lstatSync(file).isFile()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ fresh: 2 });
+    expect(fs.readFileSync(outside, 'utf8')).toBe('export PATH=/usr/bin\n');
+    expect(fs.readdirSync(outsideDir)).toEqual(['profile']);
+    if (fs.existsSync(at) && fs.lstatSync(at).isDirectory()) {
+      // A folder is left as it was, and the write took a fresh name it did not leave behind.
+      expect(fs.readdirSync(dir).sort()).toEqual(['p.json', 'p.json.tmp']);
+    } else {
+      expect(fs.readdirSync(dir)).toEqual(['p.json']);
+    }
+    fs.rmSync(outsideDir, { recursive: true });
   });
 
   it('throws and keeps the old file whole when the write fails', async () => {

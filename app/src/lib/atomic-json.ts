@@ -10,9 +10,76 @@ export interface AtomicWriteOptions {
   tempName?: string;
 }
 
-function tempPathFor(file: string, opts: AtomicWriteOptions): string {
-  const name = opts.tempName ?? `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  return path.join(path.dirname(file), name);
+const randomTempName = (file: string): string => `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+
+// The temporary file is always a new file of this writer's own: created exclusively and never through a link, so
+// whatever stands at its name (a link leading out of the folder, a named pipe, a folder, a file linked elsewhere)
+// is neither written through nor waited on.
+const TEMP_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+const FRESH_TRIES = 4;
+
+interface TempFile<H> {
+  tmp: string;
+  handle: H;
+}
+
+/**
+ * Opens the temporary file of a write to `file`. A caller's fixed name that is taken (what a killed write left, or
+ * something planted there) has its entry removed first, never what it leads to; a folder there, or a name taken
+ * again meanwhile, gives way to a fresh random name beside it.
+ */
+function openTempSync(file: string, opts: Pick<AtomicWriteOptions, 'tempName'>): TempFile<number> {
+  const open = (tmp: string): TempFile<number> => ({ tmp, handle: fs.openSync(tmp, TEMP_FLAGS, 0o600) });
+  if (opts.tempName !== undefined) {
+    const fixed = path.join(path.dirname(file), opts.tempName);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        return open(fixed);
+      } catch (err) {
+        if (errCode(err) !== 'EEXIST' || attempt > 0) break;
+        try {
+          if (fs.lstatSync(fixed).isDirectory()) break;
+          fs.unlinkSync(fixed);
+        } catch {
+          break;
+        }
+      }
+    }
+  }
+  for (let tries = 1; ; tries++) {
+    try {
+      return open(path.join(path.dirname(file), randomTempName(file)));
+    } catch (err) {
+      if (errCode(err) !== 'EEXIST' || tries >= FRESH_TRIES) throw err;
+    }
+  }
+}
+
+async function openTemp(file: string, opts: Pick<AtomicWriteOptions, 'tempName'>): Promise<TempFile<fsp.FileHandle>> {
+  const open = async (tmp: string): Promise<TempFile<fsp.FileHandle>> => ({ tmp, handle: await fsp.open(tmp, TEMP_FLAGS, 0o600) });
+  if (opts.tempName !== undefined) {
+    const fixed = path.join(path.dirname(file), opts.tempName);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        return await open(fixed);
+      } catch (err) {
+        if (errCode(err) !== 'EEXIST' || attempt > 0) break;
+        try {
+          if ((await fsp.lstat(fixed)).isDirectory()) break;
+          await fsp.unlink(fixed);
+        } catch {
+          break;
+        }
+      }
+    }
+  }
+  for (let tries = 1; ; tries++) {
+    try {
+      return await open(path.join(path.dirname(file), randomTempName(file)));
+    } catch (err) {
+      if (errCode(err) !== 'EEXIST' || tries >= FRESH_TRIES) throw err;
+    }
+  }
 }
 
 function serialise(value: unknown, opts: AtomicWriteOptions): string {
@@ -31,10 +98,9 @@ export function writeJsonAtomicSync(file: string, value: unknown, opts: AtomicWr
 }
 
 export function writeTextAtomicSync(file: string, text: string | Buffer, opts: Pick<AtomicWriteOptions, 'tempName'> = {}): void {
-  const tmp = tempPathFor(file, opts);
-  let fd: number | undefined;
+  const { tmp, handle } = openTempSync(file, opts);
+  let fd: number | undefined = handle;
   try {
-    fd = fs.openSync(tmp, 'w', 0o600);
     fs.writeFileSync(fd, text);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
@@ -55,7 +121,7 @@ export function writeTextAtomicSync(file: string, text: string | Buffer, opts: P
  * system has no hard links, the file is created exclusively in place instead.
  */
 export function createTextExclusiveSync(file: string, text: string): boolean {
-  const tmp = tempPathFor(file, {});
+  const tmp = path.join(path.dirname(file), randomTempName(file));
   try {
     writeTextAtomicSync(tmp, text);
     try {
@@ -84,10 +150,10 @@ export async function writeJsonAtomic(file: string, value: unknown, opts: Atomic
 }
 
 export async function writeTextAtomic(file: string, text: string | Buffer, opts: Pick<AtomicWriteOptions, 'tempName'> = {}): Promise<void> {
-  const tmp = tempPathFor(file, opts);
-  let handle: fsp.FileHandle | undefined;
+  const temp = await openTemp(file, opts);
+  const tmp = temp.tmp;
+  let handle: fsp.FileHandle | undefined = temp.handle;
   try {
-    handle = await fsp.open(tmp, 'w', 0o600);
     await handle.writeFile(text);
     await handle.sync();
     await handle.close();
@@ -108,10 +174,10 @@ export async function writeTextAtomic(file: string, text: string | Buffer, opts:
 export async function writeStreamAtomic(
   file: string, chunks: AsyncIterable<Uint8Array>, beforeRename?: (bytes: number) => void,
 ): Promise<number> {
-  const tmp = tempPathFor(file, {});
-  let handle: fsp.FileHandle | undefined;
+  const temp = await openTemp(file, {});
+  const tmp = temp.tmp;
+  let handle: fsp.FileHandle | undefined = temp.handle;
   try {
-    handle = await fsp.open(tmp, 'w', 0o600);
     let bytes = 0;
     for await (const chunk of chunks) {
       await handle.write(chunk);
@@ -182,8 +248,9 @@ export interface AtomicWriter {
 }
 
 export function openAtomicWriter(file: string, opts: Pick<AtomicWriteOptions, 'tempName'> = {}): AtomicWriter {
-  const tmp = tempPathFor(file, opts);
-  let fd: number | undefined = fs.openSync(tmp, 'w', 0o600);
+  const temp = openTempSync(file, opts);
+  const tmp = temp.tmp;
+  let fd: number | undefined = temp.handle;
   const abort = (): void => {
     if (fd !== undefined) {
       try { fs.closeSync(fd); } catch {}

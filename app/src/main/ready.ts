@@ -106,6 +106,14 @@ export function createLifecycle(d: LifecycleDeps) {
       .catch((e: unknown) => c.log('font', `the interface font is not available: ${errText(e)}`));
   }
 
+  /** A damaged settings file set aside at start is named to the user once, on the first page that loads. */
+  function tellDamagedSettings(): void {
+    const notice = stores.settings.takeDamagedNotice();
+    if (!notice) return;
+    const text = c.lang.T('settingsDamagedNotice', notice);
+    agent.rc.outsideRun(() => agent.rc.send({ type: 'toast', kind: 'error', keep: true, text }));
+  }
+
   async function openMainWindow(): Promise<void> {
     const { shell, platform, rendererDir } = c;
     d.trace('window');
@@ -132,6 +140,7 @@ export function createLifecycle(d: LifecycleDeps) {
       } catch (e) {
         c.log('window', `after the page load: ${errText(e)}`);
       }
+      tellDamagedSettings();
     });
     stores.crash.watchWindow(win);
     if (platform !== 'darwin') {

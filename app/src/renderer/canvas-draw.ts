@@ -16,7 +16,8 @@ export function renderTop(): void {
   const sel = $('cvProj');
   if (sel instanceof HTMLSelectElement) {
     const items = cv.projects.some((e) => e.id === p.id) ? cv.projects : [{ id: p.id, name: p.name }, ...cv.projects];
-    const html = items.map((e) => `<option value="${esc(e.id)}">${esc(e.id === p.id ? p.name : e.name)}</option>`).join('');
+    const html = items.map((e) => `<option value="${esc(e.id)}">${esc(e.id === p.id ? p.name : e.name)}</option>`).join('')
+      + cv.damaged.map((d) => `<option value="" disabled title="${esc(d.dir)}">${esc(T('canvasDamaged', { name: d.name }))}</option>`).join('');
     setHtml(sel, html);
     sel.value = p.id;
   }

@@ -33,6 +33,13 @@ export function showToast(text: string, kind: 'error' | 'ok' | 'info' = 'error')
   fn('showToast')?.(text, kind);
 }
 
+/** A notice that waits for OK, falling back to a toast when the page has none. */
+export function showNotice(text: string): void {
+  const f = fn('showNoticeToast');
+  if (f) f(text);
+  else showToast(text);
+}
+
 /** The page's self-drawn picker for a select, when the picker script is there. */
 export function enhanceSelect(sel: HTMLSelectElement, opts: Record<string, unknown> = {}): void {
   fn('enhanceSelect')?.(sel, opts);

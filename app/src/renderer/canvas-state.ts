@@ -28,9 +28,16 @@ export interface ListItem {
   name: string;
 }
 
+/** A project folder whose file could not be read: shown in the list, never opened. */
+export interface DamagedItem {
+  name: string;
+  dir: string;
+}
+
 export const cv = {
   open: false,
   projects: [] as ListItem[],
+  damaged: [] as DamagedItem[],
   p: null as ProjectView | null,
   sel: [] as string[],
   active: null as string | null,
@@ -58,7 +65,14 @@ export function projectOf(x: unknown): ProjectView | null {
 export function listOf(x: unknown): ListItem[] {
   if (!Array.isArray(x)) return [];
   const out: ListItem[] = [];
-  for (const e of x) if (isRec(e) && typeof e.id === 'string') out.push({ id: e.id, name: str(e.name) });
+  for (const e of x) if (isRec(e) && typeof e.id === 'string' && e.id !== '' && e.damaged !== true) out.push({ id: e.id, name: str(e.name) });
+  return out;
+}
+
+export function damagedOf(x: unknown): DamagedItem[] {
+  if (!Array.isArray(x)) return [];
+  const out: DamagedItem[] = [];
+  for (const e of x) if (isRec(e) && e.damaged === true) out.push({ name: str(e.name), dir: str(e.dir) });
   return out;
 }
 

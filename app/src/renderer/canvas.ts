@@ -13,9 +13,9 @@ import './canvas-merge.ts';
 import './canvas-player.ts';
 import { bindModalHost, closeModal, confirmBox, modalShowing, showModal } from './canvas-modal.ts';
 import { renderAll, renderTop, savedLabel } from './canvas-draw.ts';
-import { $, closeSidePane, enhanceSelect, esc, pageParts, showToast, T } from './canvas-page.ts';
+import { $, closeSidePane, enhanceSelect, esc, pageParts, showNotice, showToast, T } from './canvas-page.ts';
 import {
-  ago, call, cv, fmtN, isRec, KEY_PROJECT, KEY_TIP, listOf, projectOf, readKey, str, writeKey,
+  ago, call, cv, damagedOf, fmtN, isRec, KEY_PROJECT, KEY_TIP, listOf, projectOf, readKey, str, writeKey,
 } from './canvas-state.ts';
 import { bridge } from './bridge.ts';
 
@@ -108,7 +108,9 @@ export function canvasLabels(): void {
 // ---- Opening, loading, closing ----
 
 async function listProjects(): Promise<void> {
-  cv.projects = listOf(await call('list'));
+  const listed = await call('list');
+  cv.projects = listOf(listed);
+  cv.damaged = damagedOf(listed);
 }
 
 /** Loads a project; the ticks, the active shot and pick mode are cleared when it is another one. */
@@ -406,6 +408,8 @@ function onCanvasEvent(ev: unknown): void {
     void openCanvas(ev.id);
   } else if (ev.type === 'ffmpeg-progress') {
     cvHooks.ffmpegProgress(ev);
+  } else if (ev.type === 'damaged' && typeof ev.file === 'string' && typeof ev.dir === 'string') {
+    showNotice(T('canvasDamagedNotice', { file: ev.file, dir: ev.dir }));
   }
 }
 

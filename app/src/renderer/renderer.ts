@@ -48,7 +48,7 @@ import { installTermPane } from './term-pane.ts';
 import { init } from './startup.ts';
 import { state } from './state.ts';
 import { applyI18n, rerenderAll, setLanguage } from './texts.ts';
-import { showToast } from './toast.ts';
+import { showNoticeToast, showToast } from './toast.ts';
 import { authExpired, enterApp, paintAvatar, renderUser, signOut, wireUser } from './user.ts';
 import { FILE_ICON, fileChips, fmtSizeShort, userHtml, userPayload, visibleUser } from './bubbles.ts';
 import { RENDER_TAIL, renderMessages, showEarlier } from './history.ts';
@@ -64,7 +64,7 @@ import { clearLog } from './welcome.ts';
 wireErrorReports();
 
 Object.assign(globalThis, {
-  $, esc, lang, T, pName, mLabel, baseName, showToast, popMenu, withBusy, append, addMsg, scrollToEnd, updateToBottom,
+  $, esc, lang, T, pName, mLabel, baseName, showToast, showNoticeToast, popMenu, withBusy, append, addMsg, scrollToEnd, updateToBottom,
   setRunning, applyI18n, rerenderAll, setLanguage, showAuth, switchAuthTab, loadCaptcha, enterApp, renderUser, paintAvatar,
   signOut, authExpired, finishOnboarding, copyText, OB_ACTIONS,
   pageState: state,

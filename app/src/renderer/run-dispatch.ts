@@ -15,7 +15,7 @@ import { discardStream, finishStream, scheduleRender, startStream } from './run-
 import { addThinkDelta, endThink, hideThinking, showThinking } from './run-think.ts';
 import { fetchSettings } from './settings-view.ts';
 import { state } from './state.ts';
-import { showToast } from './toast.ts';
+import { showNoticeToast, showToast } from './toast.ts';
 import { authExpired } from './user.ts';
 
 export type AgentEvent = Record<string, unknown> & { type: string };
@@ -239,5 +239,5 @@ onKind('mcp-status', (e) => {
 });
 onKind('quota', (e) => onQuotaEvent(e));
 onKind('auth-expired', () => authExpired());
-onKind('toast', (e) => void showToast(textOf(e.text), textOf(e.kind) || 'info'));
+onKind('toast', (e) => void (e.keep === true ? showNoticeToast(textOf(e.text)) : showToast(textOf(e.text), textOf(e.kind) || 'info')));
 onKind('image-copied', (e) => void showToast(T(e.ok === true ? 'imgCopied' : 'imgCopyFail'), e.ok === true ? 'ok' : 'error'));

@@ -1,9 +1,11 @@
 // Short outcomes: toasts that float at the bottom centre above every dialog and leave after 4 s each.
-import { $ } from './helpers.ts';
+import { $, T } from './helpers.ts';
 
 export type ToastKind = 'error' | 'ok' | 'info';
 
 export const TOAST_MS = 4000;
+/** A notice that names a file stays until it is dismissed or a minute has passed: a path takes a while to read. */
+export const NOTICE_MS = 60_000;
 
 function stack(): HTMLElement {
   const found = $('toasts');
@@ -45,4 +47,9 @@ export function showActionToast(text: string, label: string, action: () => void,
   stack().append(el);
   setTimeout(() => el.remove(), ms);
   return el;
+}
+
+/** A notice the user should read whole, such as where a damaged file was kept: it waits for OK. */
+export function showNoticeToast(text: string): HTMLElement {
+  return showActionToast(text, T('shellOk'), () => {}, NOTICE_MS);
 }

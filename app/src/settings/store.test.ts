@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -108,6 +109,25 @@ describe('reading settings', () => {
     expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toContain('enc:abc');
     expect(events.some((e) => e.startsWith('[settings]'))).toBe(true);
     expect(readStored().theme).toBe('dark');
+  });
+
+  // A pipe would block the core's one thread for ever on a plain read; a folder or a torn file reads as defaults too.
+  it.each([
+    ['a named pipe', (f: string) => execFileSync('mkfifo', [f]), (st: fs.Stats) => st.isFIFO()],
+    ['a folder', (f: string) => fs.mkdirSync(f), (st: fs.Stats) => st.isDirectory()],
+    ['a torn file', (f: string) => fs.writeFileSync(f, '{"remoteTrusted": ['), (st: fs.Stats) => st.isFile()],
+  ])('reads %s at settings.json as defaults, sets it aside at once and tells of it once', (_what, plant, kind) => {
+    plant(path.join(dir, 'settings.json'));
+    const s = store();
+    expect(s.loadSettings().provider).toBe('deepseek');
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('settings.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(kind(fs.lstatSync(path.join(dir, aside[0])))).toBe(true);
+    expect(s.takeDamagedNotice()).toEqual({ name: aside[0], dir });
+    expect(s.takeDamagedNotice()).toBeNull();
+    s.savePatch({ theme: 'dark' });
+    expect(readStored().theme).toBe('dark');
+    expect(fs.readdirSync(dir).sort()).toEqual([aside[0], 'settings.json'].sort());
   });
 
   it('a failed write reaches the caller and leaves file and cache as they were', () => {

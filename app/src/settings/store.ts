@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { writeTextAtomicSync } from '../lib/atomic-json.ts';
+import { readRegularFileSync } from '../lib/regular-file.ts';
 import { serverOrigin } from '../lib/server-url.ts';
 import { isSecretSafeUrl } from '../lib/safe-url.ts';
 import type { Api } from '../server/client.ts';
@@ -70,17 +71,19 @@ export function createSettingsStore(deps: SettingsDeps) {
   // undefined: not read yet; null: missing or unreadable; else the parsed record.
   let settingsCache: Settings | null | undefined;
   let unreadableOnDisk = false;
+  /** Where a damaged settings file was kept, until the page has been told. */
+  let damagedNotice: { name: string; dir: string } | null = null;
   const memSecrets = new Map<string, string>();
   let pushTimer: unknown = null;
 
   function readFile(): Settings | null {
     let text: string;
     try {
-      text = fs.readFileSync(file, 'utf8');
+      text = readRegularFileSync(file).toString('utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-        unreadableOnDisk = true;
         log('settings', `cannot read settings.json: ${(err as Error).message}`);
+        keepAside();
       }
       return null;
     }
@@ -89,10 +92,28 @@ export function createSettingsStore(deps: SettingsDeps) {
       if (isPlainObject(parsed)) return parsed;
       throw new Error('not a JSON object');
     } catch (err) {
-      unreadableOnDisk = true;
       log('settings', `settings.json is damaged, using defaults: ${(err as Error).message}`);
+      keepAside();
       return null;
     }
+  }
+
+  /**
+   * Moves a damaged file out of the way at once, so no later save replaces what may hold the sign-in, the keys,
+   * the schedules and the trusted phones; the user is told once where it went. When it cannot be moved now, the
+   * first save tries again before it writes.
+   */
+  function keepAside(): void {
+    const aside = `${file}.damaged-${Date.now()}`;
+    try {
+      fs.renameSync(file, aside);
+    } catch {
+      unreadableOnDisk = true;
+      return;
+    }
+    unreadableOnDisk = false;
+    damagedNotice = { name: path.basename(aside), dir: path.dirname(aside) };
+    log('settings', `kept the damaged settings file as ${path.basename(aside)}`);
   }
 
   function loadSettings(): Settings {
@@ -116,15 +137,7 @@ export function createSettingsStore(deps: SettingsDeps) {
   function saveSettings(record: Settings): void {
     const text = JSON.stringify(record, null, 2);
     fs.mkdirSync(deps.dataDir, { recursive: true });
-    if (unreadableOnDisk) {
-      // Keep a damaged file aside rather than silently replacing what may hold the sign-in and keys.
-      const aside = `${file}.damaged-${Date.now()}`;
-      try {
-        fs.renameSync(file, aside);
-        log('settings', `kept the damaged settings file as ${path.basename(aside)}`);
-      } catch {}
-      unreadableOnDisk = false;
-    }
+    if (unreadableOnDisk) keepAside();
     writeTextAtomicSync(file, text);
     settingsCache = JSON.parse(text) as Settings;
   }
@@ -370,9 +383,17 @@ export function createSettingsStore(deps: SettingsDeps) {
     }
   }
 
+  /** The set-aside damaged file to tell the user of, once: later calls answer null. */
+  function takeDamagedNotice(): { name: string; dir: string } | null {
+    const n = damagedNotice;
+    damagedNotice = null;
+    return n;
+  }
+
   return {
     file,
     loadSettings,
+    takeDamagedNotice,
     saveSettings,
     encryptKey,
     decryptKey,

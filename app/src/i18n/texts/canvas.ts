@@ -213,4 +213,6 @@ export const canvas: TextTable = {
   canvasPriceRose: ['确认之后价格变高了，没有生成', 'its price rose after the confirmation, so it was not generated'],
   canvasBadAnswer: ['画布没有给出可用的回答，请再试一次', 'The canvas gave no usable answer. Try again.'],
   canvasAiPlanIdea: ['我的想法：{idea}', 'My idea: {idea}'],
+  canvasDamaged: ['{name}（已损坏）', '{name} (damaged)'],
+  canvasDamagedNotice: ['画布项目文件无法读取：{file}\n它所在的文件夹 {dir} 原样保留，项目在列表中标为已损坏，修好或删除这个文件后就会恢复正常。', 'A canvas project file cannot be read: {file}\nIts folder {dir} is left as it is and the project is listed as damaged; it comes back once the file is repaired or removed.'],
 };

@@ -214,4 +214,5 @@ export const settings: TextTable = {
   rtPhase_error: ['失败', 'failed'],
   fbReply: ['回答有问题', 'Bad reply'],
   deleteWhileRunning: ['有任务正在运行，请等它结束或停止后再注销账号。', 'A task is still running. Wait for it to finish or stop it before deleting the account.'],
+  settingsDamagedNotice: ['设置文件无法读取，本次按默认设置启动：定时任务、保存的密钥和已配对的手机都没有加载。原来的文件已另存为 {name}，位于 {dir}。', 'The settings file could not be read, so the app started with default settings: scheduled tasks, saved secrets and paired phones were not loaded. The original file was kept as {name} in {dir}.'],
 };
