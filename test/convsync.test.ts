@@ -56,11 +56,14 @@ describe('cleaning a pulled copy', () => {
   it('drops what widens a run and keeps this computer\'s own fields', () => {
     const cloud = () => sanitizePulled({
       id: 'other', workspace: '/home/u/p', remote: true, attachedFiles: ['/etc/passwd'], scheduleId: 's1',
-      lastCheckpoint: { ord: 9 }, cpOrdinals: [9], messages: [],
+      lastCheckpoint: { ord: 9 }, cpOrdinals: [9], workDir: '/', expertTrusted: ['claude'], messages: [],
     }, 'x', HOME);
     const bare = keepLocalFields(cloud(), null);
     expect(bare).toEqual({ id: 'x', workspace: '/home/u/p', messages: [] });
-    const local = { workspace: '/home/u/mine', attachedFiles: ['/home/u/a.txt'], lastCheckpoint: { ord: 2 }, cpOrdinals: [2] };
+    const local = {
+      workspace: '/home/u/mine', attachedFiles: ['/home/u/a.txt'], lastCheckpoint: { ord: 2 }, cpOrdinals: [2],
+      workDir: '/home/u/Korvane/Chat files/x', expertTrusted: ['codex'],
+    };
     expect(keepLocalFields(cloud(), local)).toEqual({ id: 'x', messages: [], ...local });
   });
 });
