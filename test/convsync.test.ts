@@ -265,6 +265,23 @@ describe('faults', () => {
     expect(b.read('x').messages).toEqual([{ role: 'user', content: 'cloud' }]);
   });
 
+  it('a cloud copy that never ends is cut at the cap: "answer too large", nothing written, the others still go up', async () => {
+    const b = await cloudNewer();
+    b.put('z', makeConv('z', 'mine'), 1500);
+    b.sync.changed('z');
+    server.state.storage.switches.GET = { endless: true };
+    await b.sync.sync();
+    expect(lastStatus(b)).toMatchObject({ busy: false, error: 'answer too large' });
+    expect(b.read('x').messages).toEqual([{ role: 'user', content: 'local' }]);
+    expect(b.ver('x')).toBe(1000);
+    expect(fs.readdirSync(b.dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(server.state.convSync.index.get(userId)?.get('z')?.ver).toBe(1500);
+    expect(b.pulled).toEqual([]);
+    server.state.storage.switches = {};
+    await b.sync.sync(true);
+    expect(b.read('x').messages).toEqual([{ role: 'user', content: 'cloud' }]);
+  });
+
   const storageFaults: [string, () => void, string][] = [
     ['a storage 500', () => void (server.state.storage.switches.PUT = { status: 500 }), 'cos_500'],
     ['an expired link', () => void (server.state.storage.ttlMs = -1000), 'cos_403'],
