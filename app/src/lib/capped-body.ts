@@ -9,6 +9,12 @@ export const answerTooLarge = (): Error => new Error(ANSWER_TOO_LARGE);
 
 export type TooLarge = () => Error;
 
+/**
+ * Largest answer of a chat-completions call read whole (a completion, an error body, a side call): a long reply
+ * is a few hundred KiB, so this cap only ever meets a server that does not stop.
+ */
+export const MAX_COMPLETION_BYTES = 16 * 1024 * 1024;
+
 /** The announced Content-Length when it is a plain number, else null. */
 function announced(res: Response): number | null {
   const v = res.headers.get('content-length');
