@@ -15,6 +15,9 @@ export type TooLarge = () => Error;
  */
 export const MAX_COMPLETION_BYTES = 16 * 1024 * 1024;
 
+/** Largest streamed model answer, all its events together: far past any reply, short of filling the memory. */
+export const MAX_STREAM_BYTES = 64 * 1024 * 1024;
+
 /** The announced Content-Length when it is a plain number, else null. */
 function announced(res: Response): number | null {
   const v = res.headers.get('content-length');
@@ -22,22 +25,16 @@ function announced(res: Response): number | null {
 }
 
 /**
- * The chunks of `body`, failing with `tooLarge()` once more than `max` bytes came. Ending early (a failure, or
- * the consumer stopping) cancels the transfer.
+ * The chunks of `body` (a response body, or any stream of chunks such as a reader with an idle timer), failing
+ * with `tooLarge()` once more than `max` bytes came. Ending early (a failure, or the consumer stopping) ends the
+ * source too, which cancels its transfer.
  */
-export async function* cappedChunks(body: ReadableStream<Uint8Array>, max: number, tooLarge: TooLarge = answerTooLarge): AsyncGenerator<Uint8Array> {
-  const reader = body.getReader();
+export async function* cappedChunks(body: AsyncIterable<Uint8Array>, max: number, tooLarge: TooLarge = answerTooLarge): AsyncGenerator<Uint8Array> {
   let bytes = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      bytes += value.byteLength;
-      if (bytes > max) throw tooLarge();
-      yield value;
-    }
-  } finally {
-    await reader.cancel().catch(() => {});
+  for await (const value of body) {
+    bytes += value.byteLength;
+    if (bytes > max) throw tooLarge();
+    yield value;
   }
 }
 

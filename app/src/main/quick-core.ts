@@ -2,7 +2,7 @@
 // it uses, and the hand-over of an exchange to the main window as a new conversation.
 import { t } from '../i18n/index.ts';
 import type { AgentEvent } from '../lib/agent-event.ts';
-import { ANSWER_TOO_LARGE, MAX_COMPLETION_BYTES, readTextCapped } from '../lib/capped-body.ts';
+import { ANSWER_TOO_LARGE, MAX_COMPLETION_BYTES, MAX_STREAM_BYTES, cappedChunks, readTextCapped } from '../lib/capped-body.ts';
 import { cutHead } from '../lib/cut.ts';
 import { serverBase } from '../lib/server-url.ts';
 import { createSseDataReader, streamChunkOf } from '../lib/sse.ts';
@@ -102,7 +102,7 @@ export function createQuickModel(d: QuickModelDeps) {
       full += piece;
       onDelta(piece);
     });
-    if (res.body) for await (const bytes of d.idleChunks(res.body, d.idleMs, signal)) reader.push(bytes);
+    if (res.body) for await (const bytes of cappedChunks(d.idleChunks(res.body, d.idleMs, signal), MAX_STREAM_BYTES)) reader.push(bytes);
     reader.end();
     return full;
   }
