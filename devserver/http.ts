@@ -37,6 +37,8 @@ export interface RouteSwitch {
   reset?: boolean;
   /** Answer this HTTP status with a plain-text body instead of running the route. */
   status?: number;
+  /** Answer HTTP 200 with a body that never ends (blanks, as fast as the client reads), until the client hangs up. */
+  endless?: boolean;
   /** Apply to this many requests, then remove the switch; absent = until removed. */
   times?: number;
 }
@@ -191,6 +193,21 @@ export interface DispatchOptions {
   onAnswer?: (method: string, path: string, status: number | undefined) => void;
 }
 
+/**
+ * Writes `head`, then blanks without end as fast as the client reads them; resolves when the client hangs up.
+ * The answer a server gives that lies about its size or never stops.
+ */
+export async function sendEndless(res: ServerResponse, head: Buffer = Buffer.alloc(0)): Promise<void> {
+  if (head.length) res.write(head);
+  const blanks = Buffer.alloc(64 * 1024, 0x20);
+  const pump = (): void => {
+    while (!res.destroyed && res.write(blanks));
+  };
+  res.on('drain', pump);
+  pump();
+  await new Promise<void>((resolve) => res.once('close', () => resolve()));
+}
+
 /** Takes the switch for `path`, counting down its `times`. */
 function takeSwitch(switches: Switches, path: string): RouteSwitch | undefined {
   const sw = switches[path];
@@ -246,6 +263,11 @@ export function createDispatcher(opts: DispatchOptions): Dispatcher {
     if (sw?.status) {
       res.writeHead(sw.status, { 'content-type': 'text/plain; charset=utf-8' });
       res.end(`status ${sw.status}`);
+      return;
+    }
+    if (sw?.endless) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      await sendEndless(res);
       return;
     }
     if (sw?.nonJson) {

@@ -1,7 +1,7 @@
 // Scripted model replies: what a test queues for the next chat-completions request, and how each kind
 // of reply goes on the wire (event-stream pieces, a whole JSON body, a failed status, a broken socket).
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
-import { isRecord, sendJson, sleep, type Envelope } from './http.ts';
+import { isRecord, sendEndless, sendJson, sleep, type Envelope } from './http.ts';
 
 /** One server-sent `data:` line carrying a chunk; every field given is copied verbatim into the chunk. */
 export interface DeltaPiece {
@@ -52,8 +52,11 @@ export interface StreamReply {
   gapMs?: number;
   headers?: Record<string, string>;
   fallback?: Fallback;
-  /** After `after` pieces: `stall` stops writing and keeps the connection open, `destroy` kills the socket. */
-  fault?: { kind: 'stall' | 'destroy'; after: number };
+  /**
+   * After `after` pieces: `stall` stops writing and keeps the connection open, `destroy` kills the socket,
+   * `endless` sends blanks without end until the client hangs up.
+   */
+  fault?: { kind: 'stall' | 'destroy' | 'endless'; after: number };
   /** Stream even when the request did not ask for a stream (otherwise the pieces are joined into one body). */
   forceStream?: boolean;
 }
@@ -310,6 +313,7 @@ async function writeStream(res: ServerResponse, reply: StreamReply, meta: ChunkM
   }
   if (fault) {
     if (fault.kind === 'destroy') res.socket?.destroy();
+    if (fault.kind === 'endless') await sendEndless(res);
     // A stall keeps the response open until the client gives up or the server closes.
     return;
   }

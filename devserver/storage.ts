@@ -3,7 +3,7 @@
 // any of them is wrong or the time is past. Bodies are streamed, never held in the request log.
 import crypto from 'node:crypto';
 import type { DevCore } from './core.ts';
-import type { Route } from './http.ts';
+import { sendEndless, type Route } from './http.ts';
 
 export interface StorageSwitch {
   /** Answer this status instead (403 or 500). */
@@ -13,6 +13,8 @@ export interface StorageSwitch {
   cutAt?: number;
   /** A download answers 200 with a body that is not the stored one (not JSON). */
   corrupt?: boolean;
+  /** A download answers 200 with the stored body and then blanks without end, until the client hangs up. */
+  endless?: boolean;
 }
 
 export interface StorageState {
@@ -88,6 +90,11 @@ export function storageRoutes(core: DevCore): Route[] {
         }
         const sw = await fault('GET', ctx.res);
         if (sw?.status) return;
+        if (sw?.endless) {
+          ctx.res.writeHead(200, { 'content-type': 'application/octet-stream' });
+          await sendEndless(ctx.res, body);
+          return;
+        }
         if (sw?.corrupt) {
           ctx.res.writeHead(200, { 'content-type': 'application/octet-stream' }).end('{"messages": [');
           return;

@@ -57,11 +57,14 @@ describe('cleaning a pulled copy', () => {
   it('drops what widens a run and keeps this computer\'s own fields', () => {
     const cloud = () => sanitizePulled({
       id: 'other', workspace: '/home/u/p', remote: true, attachedFiles: ['/etc/passwd'], scheduleId: 's1',
-      lastCheckpoint: { ord: 9 }, cpOrdinals: [9], messages: [],
+      lastCheckpoint: { ord: 9 }, cpOrdinals: [9], workDir: '/', expertTrusted: ['claude'], messages: [],
     }, 'x', HOME);
     const bare = keepLocalFields(cloud(), null);
     expect(bare).toEqual({ id: 'x', workspace: '/home/u/p', messages: [] });
-    const local = { workspace: '/home/u/mine', attachedFiles: ['/home/u/a.txt'], lastCheckpoint: { ord: 2 }, cpOrdinals: [2] };
+    const local = {
+      workspace: '/home/u/mine', attachedFiles: ['/home/u/a.txt'], lastCheckpoint: { ord: 2 }, cpOrdinals: [2],
+      workDir: '/home/u/Korvane/Chat files/x', expertTrusted: ['codex'],
+    };
     expect(keepLocalFields(cloud(), local)).toEqual({ id: 'x', messages: [], ...local });
   });
 });
@@ -258,6 +261,23 @@ describe('faults', () => {
     expect(lastStatus(b).error).toBe('');
     // Not recorded: the next pass tries again.
     delete server.switches['/ravmek/conv-sync/download'];
+    server.state.storage.switches = {};
+    await b.sync.sync(true);
+    expect(b.read('x').messages).toEqual([{ role: 'user', content: 'cloud' }]);
+  });
+
+  it('a cloud copy that never ends is cut at the cap: "answer too large", nothing written, the others still go up', async () => {
+    const b = await cloudNewer();
+    b.put('z', makeConv('z', 'mine'), 1500);
+    b.sync.changed('z');
+    server.state.storage.switches.GET = { endless: true };
+    await b.sync.sync();
+    expect(lastStatus(b)).toMatchObject({ busy: false, error: 'answer too large' });
+    expect(b.read('x').messages).toEqual([{ role: 'user', content: 'local' }]);
+    expect(b.ver('x')).toBe(1000);
+    expect(fs.readdirSync(b.dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(server.state.convSync.index.get(userId)?.get('z')?.ver).toBe(1500);
+    expect(b.pulled).toEqual([]);
     server.state.storage.switches = {};
     await b.sync.sync(true);
     expect(b.read('x').messages).toEqual([{ role: 'user', content: 'cloud' }]);

@@ -229,6 +229,15 @@ describe('network failures', () => {
     expect(out.network).toBe(network);
   });
 
+  it('stops reading a manifest that never ends: "answer too large", nothing written', async () => {
+    const w = await world();
+    publishPatch(w.server, signer, '0.5.1');
+    w.server.switches['/korvane/updates/stable.json'] = { endless: true };
+    expect(await w.updater.check()).toEqual({ status: 'error', error: 'answer too large' });
+    expect(fs.existsSync(w.dir)).toBe(false);
+    expect(w.packageHits()).toBe(0);
+  });
+
   it('counts a refused connection as the network failing', async () => {
     const w = await world();
     await w.server.close();

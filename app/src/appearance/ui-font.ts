@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writeTextAtomic } from '../lib/atomic-json.ts';
+import { readBytesCapped } from '../lib/capped-body.ts';
 import type { AppearanceDeps, UiFontSource } from './types.ts';
 
 export const UI_FONT_FILE = 'NotoSansSC-VF.woff2';
@@ -68,14 +69,7 @@ export function createUiFont(d: AppearanceDeps) {
     const res = await d.fetch(src.url, { signal: AbortSignal.timeout(timeoutMs) });
     if (!res.ok) throw new Error(`the font download answered ${res.status}`);
     if (!res.body) throw new Error('the font download has no body');
-    const parts: Buffer[] = [];
-    let total = 0;
-    for await (const chunk of res.body) {
-      total += chunk.byteLength;
-      if (total > maxBytes) throw new Error(`the font download is larger than ${maxBytes} bytes`);
-      parts.push(Buffer.from(chunk));
-    }
-    return Buffer.concat(parts);
+    return readBytesCapped(res, maxBytes, () => new Error(`the font download is larger than ${maxBytes} bytes`));
   }
 
   async function ensureUiFont(): Promise<void> {

@@ -9,8 +9,16 @@ const SYSTEM_TOPS: ReadonlySet<string> = new Set(['etc', 'usr', 'bin', 'sbin', '
 const WINDOWS_SYSTEM_RE = /^(?:[a-z]:[\\/]?|[\\/])(?:windows|program files)/i;
 const BARE_DRIVE_RE = /^[a-z]:$/i;
 
-/** Fields a run reads that only this computer's copy may set; the cloud copy's are dropped. */
-const LOCAL_ONLY = ['attachedFiles', 'scheduleId', 'lastCheckpoint', 'cpOrdinals'] as const;
+/**
+ * Fields that decide what a run may touch without asking, or what an undo restores, so only this computer's copy
+ * may set them: the cloud copy's are dropped, the local copy's kept. Another computer of the account or the sync
+ * server itself could otherwise hand this one a wider reach: files outside the folder that the run may read
+ * (`attachedFiles`), the folder a chat without a workspace works in (`workDir`), outside agents answered without
+ * their question (`expertTrusted`), the link that runs it unattended (`scheduleId`), and the checkpoint state an
+ * undo writes back from (`lastCheckpoint`, `cpOrdinals`). The work folder itself (`workspace`) is the local
+ * copy's too when there is one; without one a pulled folder is kept only when it passes `pulledWorkspace`.
+ */
+const LOCAL_ONLY = ['attachedFiles', 'workDir', 'expertTrusted', 'scheduleId', 'lastCheckpoint', 'cpOrdinals'] as const;
 
 const trimEnd = (p: string): string => p.replace(/[\\/]+$/, '');
 
@@ -28,20 +36,16 @@ export function pulledWorkspace(ws: unknown, home: string): string {
   return ws;
 }
 
-/** The pulled record cleaned in place: the asked id, no phone mark, links or attached files, a safe folder. */
+/** The pulled record cleaned in place: the asked id, no phone mark, none of this computer's fields, a safe folder. */
 export function sanitizePulled(conv: Rec, id: string, home: string): Rec {
   conv.id = id;
-  delete conv.attachedFiles;
+  for (const key of LOCAL_ONLY) delete conv[key];
   delete conv.remote;
-  delete conv.scheduleId;
   conv.workspace = pulledWorkspace(conv.workspace, home);
   return conv;
 }
 
-/**
- * This computer's fields over the pulled record: attached files, the schedule link and the undo state are the
- * local copy's (gone where it has none), and with a local copy its work folder stays too.
- */
+/** This computer's fields over the pulled record: the local copy's (gone where it has none), its work folder too. */
 export function keepLocalFields(conv: Rec, local: Rec | null): Rec {
   for (const key of LOCAL_ONLY) {
     if (local && local[key] !== undefined) conv[key] = local[key];

@@ -2,6 +2,7 @@
 // conversation is one unit and the higher version wins whole; deletions travel as tombstones. Passes never
 // overlap, and a sign-out abandons the one in progress before it writes into the next account's folder.
 import fs from 'node:fs';
+import { ANSWER_TOO_LARGE } from '../lib/capped-body.ts';
 import { validId } from '../lib/conv-id.ts';
 import { loadState, removeState, saveState } from './state.ts';
 import { Abandoned, createTransfers, failText, fileOf, live, versionOf, type Pass } from './transfer.ts';
@@ -22,7 +23,9 @@ interface Listed {
 }
 
 const INITIAL: SyncStatus = { lastSync: 0, count: 0, limit: 0, error: '', busy: false };
-const LIMIT_ERRORS = ['conv_limit', 'too_large'];
+/** Refusals of one conversation: shown, while the pass goes on with the others. */
+const LIMIT_ERRORS = ['conv_limit', 'too_large', ANSWER_TOO_LARGE];
+const isLimitError = (text: string): boolean => LIMIT_ERRORS.some((code) => text.includes(code));
 
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined);
 
@@ -209,7 +212,13 @@ export function createConvSync() {
           }
           delete st.pushed[it.id];
         } else if (it.ver > local) {
-          if (await transfers.pullOne(pass, it.id, it.ver, local)) pulled.add(it.id);
+          try {
+            if (await transfers.pullOne(pass, it.id, it.ver, local)) pulled.add(it.id);
+          } catch (e) {
+            // A cloud copy past the download cap is left where it is, unread and unwritten.
+            if (e instanceof Abandoned || !(e instanceof Error) || !isLimitError(e.message)) throw e;
+            limitError = e.message;
+          }
         } else if (local > it.ver) {
           dirty.add(it.id);
         } else {
@@ -235,7 +244,7 @@ export function createConvSync() {
         } catch (e) {
           if (e instanceof Abandoned) throw e;
           const text = e instanceof Error ? e.message : String(e);
-          if (LIMIT_ERRORS.some((code) => text.includes(code))) {
+          if (isLimitError(text)) {
             limitError = text;
             continue;
           }

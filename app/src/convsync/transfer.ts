@@ -2,6 +2,7 @@
 // cleaning and the local fields of this computer, written through the store's writer with the cloud's version.
 import fs from 'node:fs';
 import path from 'node:path';
+import { readTextCapped } from '../lib/capped-body.ts';
 import { keepLocalFields, sanitizePulled } from './clean.ts';
 import type { SyncState } from './state.ts';
 import { isRecord, type ApiAnswer, type ConvSyncDeps, type Rec } from './types.ts';
@@ -30,6 +31,9 @@ export function live(pass: Pass): void {
 export function failText(r: { error: string }, fallback: string): string {
   return r.error && r.error !== 'server_error' ? r.error : fallback;
 }
+
+/** Largest conversation a download reads; past it the copy is refused whole ("answer too large"). */
+export const MAX_PULLED_BYTES = 64 * 1024 * 1024;
 
 export const fileOf = (dir: string, id: string): string => path.join(dir, `${id}.json`);
 
@@ -74,7 +78,7 @@ export interface Transfers {
   pullOne(pass: Pass, id: string, version: number, compared: number): Promise<boolean>;
 }
 
-export function createTransfers(d: () => ConvSyncDeps, o: { transferMs: () => number; dirty: Set<string> }): Transfers {
+export function createTransfers(d: () => ConvSyncDeps, o: { transferMs: () => number; dirty: Set<string>}): Transfers {
   async function storage(pass: Pass, url: string, init: RequestInit): Promise<Response> {
     const signal = AbortSignal.any([pass.abort.signal, AbortSignal.timeout(o.transferMs())]);
     const res = await d().fetch(url, { ...init, signal });
@@ -98,7 +102,7 @@ export function createTransfers(d: () => ConvSyncDeps, o: { transferMs: () => nu
     const link = await request(pass, `/ravmek/conv-sync/download?id=${encodeURIComponent(id)}`);
     if (!link.ok || typeof link.data.url !== 'string') return false;
     const ver = positive(link.data.ver) ?? version;
-    const text = await (await storage(pass, link.data.url, { method: 'GET' })).text();
+    const text = await readTextCapped(await storage(pass, link.data.url, { method: 'GET' }), MAX_PULLED_BYTES);
     live(pass);
     let pulled: unknown;
     try {

@@ -3,6 +3,7 @@
 // the stop (a request once sent completes; the stop is seen before the next one). Never throws: every failure is
 // an ask result with an error, and the runs decide what it means.
 import type { AgentEvent } from '../lib/agent-event.ts';
+import { MAX_COMPLETION_BYTES, readTextCapped } from '../lib/capped-body.ts';
 import { readCompletionBody } from '../lib/completion-body.ts';
 import type { AskMessage, AskResult } from '../lib/geo-record.ts';
 import { serverBase } from '../lib/server-url.ts';
@@ -69,7 +70,7 @@ export function createPlatformAsk(deps: AskDeps): PlatformAsk {
         body,
         signal: ctl.signal,
       });
-      return { status: res.status, body: await res.text() };
+      return { status: res.status, body: await readTextCapped(res, MAX_COMPLETION_BYTES) };
     } catch (e) {
       throw ctl.signal.aborted ? ctl.signal.reason : e;
     } finally {

@@ -86,6 +86,7 @@ const EXTRA_KEYS = [
   'canvasDamaged',
   'canvasDamagedNotice',
   'settingsDamagedNotice',
+  'err_answer_too_large',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

@@ -2,6 +2,7 @@
 // it uses, and the hand-over of an exchange to the main window as a new conversation.
 import { t } from '../i18n/index.ts';
 import type { AgentEvent } from '../lib/agent-event.ts';
+import { ANSWER_TOO_LARGE, MAX_COMPLETION_BYTES, MAX_STREAM_BYTES, cappedChunks, readTextCapped } from '../lib/capped-body.ts';
 import { cutHead } from '../lib/cut.ts';
 import { serverBase } from '../lib/server-url.ts';
 import { createSseDataReader, streamChunkOf } from '../lib/sse.ts';
@@ -68,12 +69,12 @@ export function createQuickModel(d: QuickModelDeps) {
       signal,
     });
     if (!res.ok) {
-      const body = await res.text().catch(() => '');
+      const body = await readTextCapped(res, MAX_COMPLETION_BYTES).catch((e: unknown) => (e instanceof Error && e.message === ANSWER_TOO_LARGE ? ANSWER_TOO_LARGE : ''));
       throw new Error(d.providerErrorText(res.status, body, QUICK_ERROR_BODY));
     }
 
     if (!(res.headers.get('content-type') ?? '').includes('event-stream')) {
-      const body = await res.text();
+      const body = await readTextCapped(res, MAX_COMPLETION_BYTES);
       let parsed: unknown;
       try {
         parsed = JSON.parse(body);
@@ -101,7 +102,7 @@ export function createQuickModel(d: QuickModelDeps) {
       full += piece;
       onDelta(piece);
     });
-    if (res.body) for await (const bytes of d.idleChunks(res.body, d.idleMs, signal)) reader.push(bytes);
+    if (res.body) for await (const bytes of cappedChunks(d.idleChunks(res.body, d.idleMs, signal), MAX_STREAM_BYTES)) reader.push(bytes);
     reader.end();
     return full;
   }

@@ -2,6 +2,7 @@
 // finished video's download, and one sentence of speech. Every caller passes its own time-out; failures come back as the client's results.
 import path from 'node:path';
 import { writeStreamAtomic } from '../lib/atomic-json.ts';
+import { cappedResponse } from '../lib/capped-body.ts';
 import type { Api, ApiResult } from '../server/client.ts';
 
 export const QUOTA_PATH = '/ravmek/billing/quota';
@@ -10,6 +11,9 @@ export const VIDEO_PATH = '/ravmek/video/generations';
 export const SPEECH_PATH = '/ravmek/tts/speech';
 
 export { plainId } from '../lib/plain-id.ts';
+
+/** Largest finished video downloaded (a 15 s 1080p clip is some tens of MiB). */
+export const MAX_MEDIA_BYTES = 1024 * 1024 * 1024;
 
 export interface MediaClientDeps {
   api: Api;
@@ -61,7 +65,7 @@ export function createMediaClient(deps: MediaClientDeps) {
       throw new Error(`HTTP ${res.status}`);
     }
     // An empty answer is no video, whatever its status says.
-    return writeStreamAtomic(path.resolve(dest), res.body, (bytes) => {
+    return writeStreamAtomic(path.resolve(dest), cappedResponse(res, MAX_MEDIA_BYTES), (bytes) => {
       if (bytes === 0) throw new Error('empty body');
       o.beforeRename?.();
     });

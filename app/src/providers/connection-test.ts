@@ -1,5 +1,6 @@
 // The settings dialog's "test" button: one tiny chat request to an own-key provider, with unsaved values.
 import type { ProviderOverride, Target } from './target.ts';
+import { MAX_COMPLETION_BYTES, readTextCapped } from '../lib/capped-body.ts';
 import type { Settings } from '../settings/schema.ts';
 import { isRecord } from './catalog.ts';
 
@@ -74,7 +75,7 @@ export function createConnectionTest(deps: ConnectionTestDeps) {
         });
       };
       const res = await deps.postRetry(doPost, new AbortController().signal);
-      const text = await res.text();
+      const text = await readTextCapped(res, MAX_COMPLETION_BYTES);
       endAttempt();
       if (res.ok) return { ok: true, msg: deps.T('testOk', { model: target.model, ms: now() - started }) };
       if ((res.status === 503 || res.status === 429) && !QUOTA_WORDS.test(text)) {

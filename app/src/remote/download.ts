@@ -7,6 +7,7 @@ import dns from 'node:dns';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeStreamAtomic } from '../lib/atomic-json.ts';
+import { cappedResponse } from '../lib/capped-body.ts';
 import { freeName } from '../lib/free-name.ts';
 import { isPublicAddress } from '../lib/public-address.ts';
 import { remoteErr } from './errors.ts';
@@ -83,23 +84,6 @@ async function fetchJudged(url: string, d: DownloadDeps, signal: AbortSignal): P
   throw remoteErr('download_failed');
 }
 
-async function* limited(body: ReadableStream<Uint8Array>, max: number): AsyncIterable<Uint8Array> {
-  let bytes = 0;
-  const reader = body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      bytes += value.length;
-      if (bytes > max) throw remoteErr('too_large');
-      yield value;
-    }
-  } finally {
-    // Stops the transfer when reading ends early.
-    await reader.cancel().catch(() => undefined);
-  }
-}
-
 /**
  * Fetches the first ten files into a new sub-folder named by the time in base 36 and answers their paths. A
  * failure ends the whole command; files already written stay.
@@ -117,14 +101,9 @@ export async function downloadRemoteFiles(files: unknown, d: DownloadDeps): Prom
     const target = freeName(path.join(folder, phoneFileName(isRecord(f) ? f.name : undefined)), () => false, (n) => ` (${n})`);
     const signal = AbortSignal.timeout(d.timeoutMs ?? DOWNLOAD_TIMEOUT_MS);
     const res = await fetchJudged(url, d, signal);
-    const length = Number(res.headers.get('content-length'));
-    if (Number.isFinite(length) && length > max) {
-      await res.body?.cancel().catch(() => undefined);
-      throw remoteErr('too_large');
-    }
     if (!res.body) throw remoteErr('download_failed');
     try {
-      await writeStreamAtomic(target, limited(res.body, max));
+      await writeStreamAtomic(target, cappedResponse(res, max, () => remoteErr('too_large')));
     } catch (e) {
       if (isRecord(e) && e.code === 'too_large') throw e;
       throw remoteErr('download_failed');

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import type { AgentEvent } from '../lib/agent-event.ts';
 import { cutHead } from '../lib/cut.ts';
+import { createReplayGuard, type CommandAnswer } from './replay.ts';
 
 export interface RemoteStatus {
   enabled: boolean;
@@ -165,6 +166,7 @@ export function createRemote() {
   const pairing = new Set<string>();
   let recheckTimer: unknown = null;
   let reported = '';
+  const replays = createReplayGuard();
 
   const d = (): RemoteDeps => {
     if (!deps) throw new Error('the phone relay is used before it was set up');
@@ -425,22 +427,27 @@ export function createRemote() {
     }
     if (type === 'pair') return pair(user, command, paired, pkv);
     if (!paired) return reply(user, sid, id, false, undefined, 'not_paired');
+    // A phone is its device id where the relay names one, so a replay under a later session is still a repeat.
+    const phoneKey = from.wid ? `w:${from.wid}` : `s:${sid}`;
     if (type === 'unpair') {
       d().setTrusted(trusted().filter((p) => p.sid !== sid && !(from.wid && p.wid === from.wid)));
       lastSeen.delete(sid);
+      replays.forget(phoneKey);
       report();
       return reply(user, sid, id, true);
     }
     const handler = type && Object.hasOwn(d().handlers, type) ? d().handlers[type] : undefined;
     if (!handler) return reply(user, sid, id, false, undefined, 'unknown_command');
     report();
-    try {
-      const result = await handler(payload, command);
-      reply(user, sid, id, true, result);
-    } catch (e) {
-      const code = isRecord(e) && typeof e.code === 'string' && e.code ? e.code : e instanceof Error && e.message ? e.message : 'error';
-      reply(user, sid, id, false, undefined, code);
-    }
+    const a = await replays.once(phoneKey, id, async (): Promise<CommandAnswer> => {
+      try {
+        return { ok: true, data: await handler(payload, command) };
+      } catch (e) {
+        const code = isRecord(e) && typeof e.code === 'string' && e.code ? e.code : e instanceof Error && e.message ? e.message : 'error';
+        return { ok: false, error: code };
+      }
+    });
+    reply(user, sid, id, a.ok, a.data, a.error);
   }
 
   function hello(enabled: boolean): Promise<RelayResult> {

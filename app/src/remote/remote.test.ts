@@ -7,6 +7,7 @@ import { signedIn, until, useRelayServer } from '../../../devserver/testing.ts';
 import { createApi } from '../server/client.ts';
 import type { AgentEvent } from '../lib/agent-event.ts';
 import { createRemote, type RemoteHandler, type RemoteStatus, type RemoteTiming, type TrustedPhone } from './index.ts';
+import { REPLAY_IDS, createReplayGuard } from './replay.ts';
 
 const sha = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 const TIMING: RemoteTiming = {
@@ -249,6 +250,79 @@ describe('pairing through the relay', () => {
     const stranger = await aPhone(b, 'w-1');
     await expect(stranger.send('ping')).rejects.toThrow(/desktop_offline/);
     expect(a.id).not.toBe(b.id);
+  });
+});
+
+describe('replayed commands', () => {
+  it('carries out a command id once per phone and answers every repeat with the first answer', async () => {
+    const runs: unknown[] = [];
+    let release = (): void => {};
+    const held = new Promise<void>((r) => (release = r));
+    const handlers: Record<string, RemoteHandler> = {
+      send: async (payload) => {
+        runs.push(payload.text);
+        if (payload.text === 'slow') await held;
+        return { convId: `c${runs.length}` };
+      },
+      delete_conv: () => {
+        runs.push('delete');
+        throw Object.assign(new Error('running'), { code: 'running' });
+      },
+    };
+    const { p, a, state } = await paired({ handlers });
+    const replies = (id: string) => p.events.filter((e) => e.type === 'reply' && e.id === id);
+    const replies7 = () => p.events.filter((e) => e.type === 'reply' && e.id === 7);
+    const twice = async (command: Record<string, unknown>, want: number) => {
+      await p.sendRaw(command);
+      await p.sendRaw({ ...command, payload: { text: 'changed' } });
+      await until(() => replies(String(command.id)).length === want);
+    };
+    await twice({ id: 'a1', type: 'send', payload: { text: 'hi' } }, 2);
+    expect(replies('a1')).toEqual([
+      { type: 'reply', id: 'a1', ok: true, data: { convId: 'c1' } },
+      { type: 'reply', id: 'a1', ok: true, data: { convId: 'c1' } },
+    ]);
+    // A failure is the first answer too; a repeat while the first still runs waits for it.
+    await twice({ id: 'a2', type: 'delete_conv', payload: {} }, 2);
+    expect(replies('a2').map((e) => e.error)).toEqual(['running', 'running']);
+    await p.sendRaw({ id: 7, type: 'send', payload: { text: 'slow' } });
+    await p.sendRaw({ id: 7, type: 'send', payload: { text: 'slow' } });
+    // The ping's reply comes after the desktop took both deliveries of the held command.
+    expect(await p.send('ping')).toMatchObject({ ok: true });
+    expect(replies7()).toEqual([]);
+    release();
+    await until(() => replies7().length === 2);
+    expect(replies7().map((e) => e.data)).toEqual([{ convId: 'c3' }, { convId: 'c3' }]);
+    // The same phone under a new session is still the same phone; another phone's ids are its own.
+    await p.reSignIn();
+    await twice({ id: 'a1', type: 'send', payload: { text: 'again' } }, 4);
+    expect(runs).toEqual(['hi', 'delete', 'slow']);
+    const other = await aPhone(a, 'w-2');
+    state.answers.push(true);
+    expect(await other.send('pair', { code: '222222' })).toMatchObject({ ok: true });
+    await other.sendRaw({ id: 'a1', type: 'send', payload: { text: 'from w-2' } });
+    await until(() => other.events.some((e) => e.type === 'reply' && e.id === 'a1'));
+    expect(runs).toEqual(['hi', 'delete', 'slow', 'from w-2']);
+  });
+
+  it('remembers the last thousand ids of a phone, forgetting the oldest first and each phone apart', async () => {
+    const guard = createReplayGuard();
+    let runs = 0;
+    const run = async () => ({ ok: true, data: ++runs });
+    for (let i = 0; i <= REPLAY_IDS; i++) await guard.once('w:p', `id${i}`, run);
+    expect(runs).toBe(REPLAY_IDS + 1);
+    expect(await guard.once('w:p', `id${REPLAY_IDS}`, run)).toEqual({ ok: true, data: REPLAY_IDS + 1 });
+    expect(await guard.once('w:p', 'id1', run)).toEqual({ ok: true, data: 2 });
+    expect(runs).toBe(REPLAY_IDS + 1);
+    // id0 was the oldest and is forgotten; ids nothing can match always run; another phone keeps its own.
+    await guard.once('w:p', 'id0', run);
+    await guard.once('w:p', undefined, run);
+    await guard.once('w:p', '', run);
+    await guard.once('w:q', 'id1', run);
+    expect(runs).toBe(REPLAY_IDS + 5);
+    guard.forget('w:p');
+    await guard.once('w:p', 'id1', run);
+    expect(runs).toBe(REPLAY_IDS + 6);
   });
 });
 

@@ -3,9 +3,14 @@
 import crypto from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
+import { ANSWER_TOO_LARGE, cappedResponse, readTextCapped } from '../lib/capped-body.ts';
 
 export const TEXT_TIMEOUT_MS = 20_000;
 export const DOWNLOAD_TIMEOUT_MS = 15 * 60_000;
+/** Largest index or digest list read (Node.js's release index is well under 1 MiB). */
+export const MAX_TEXT_BYTES = 8 * 1024 * 1024;
+/** Largest runtime archive downloaded (the biggest, ffmpeg's, is about 100 MiB). */
+export const MAX_DOWNLOAD_BYTES = 512 * 1024 * 1024;
 /** Progress is reported on the first chunk and then at most this often. */
 export const PROGRESS_EVERY_MS = 300;
 
@@ -32,7 +37,7 @@ export async function fetchText(d: NetDeps, url: string): Promise<string> {
     await drop(res);
     throw new Error(`HTTP ${res.status} ${url}`);
   }
-  return await res.text();
+  return await readTextCapped(res, MAX_TEXT_BYTES);
 }
 
 /** The Content-Length as a byte count; 0 when absent or not a plain number. */
@@ -59,13 +64,10 @@ export async function download(d: NetDeps, url: string, file: string, onProgress
   out.on('error', (e) => {
     writeError ??= e;
   });
-  const reader = res.body.getReader();
   let bytes = 0;
   let last: number | null = null;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
+    for await (const value of cappedResponse(res, MAX_DOWNLOAD_BYTES)) {
       if (writeError) throw writeError;
       bytes += value.byteLength;
       if (!out.write(value)) await once(out, 'drain');
@@ -77,9 +79,8 @@ export async function download(d: NetDeps, url: string, file: string, onProgress
     }
   } catch (e) {
     out.destroy();
-    void reader.cancel().catch(() => {});
     if (writeError) throw writeError;
-    if (signal.aborted) throw e;
+    if (signal.aborted || (e instanceof Error && e.message === ANSWER_TOO_LARGE)) throw e;
     // The server ended the connection inside the body.
     throw new Error('download incomplete', { cause: e });
   }

@@ -16,6 +16,7 @@ beforeAll(async () => {
   server.switches['/ravmek/t/http401'] = { status: 401 };
   server.switches['/ravmek/t/html'] = { nonJson: true };
   server.switches['/ravmek/t/slow'] = { delayMs: 400 };
+  server.switches['/ravmek/t/endless'] = { endless: true };
 });
 afterAll(() => server.close());
 
@@ -40,6 +41,13 @@ describe('platform client results', () => {
     await gone.close();
     expect(await createApi({ serverUrl: () => url, defaultServer: '' })('/ravmek/auth/me')).toEqual({ ok: false, error: 'network' });
     expect(await createApi({ serverUrl: () => 'not a url', defaultServer: '' })('/ravmek/auth/me')).toEqual({ ok: false, error: 'network' });
+  });
+
+  it('stops reading an answer past its cap, one that never ends as well as one over a smaller cap given', async () => {
+    const tooLarge = { ok: false, error: 'answer_too_large', message: 'answer too large' };
+    expect(await api()('/ravmek/t/endless', { timeout: 60_000 })).toEqual(tooLarge);
+    expect(await api()('/ravmek/t/null-data', { maxBytes: 10 })).toEqual(tooLarge);
+    expect(await api()('/ravmek/t/null-data', { maxBytes: 1000 })).toEqual({ ok: true, data: {} });
   });
 
   it('sends JSON with the bearer only when a token is given, to the base without its trailing slash', async () => {

@@ -1,3 +1,4 @@
+import { ANSWER_TOO_LARGE, readTextCapped } from '../lib/capped-body.ts';
 import { serverBase } from '../lib/server-url.ts';
 
 /** The platform server's reply body, and what the client makes of it. */
@@ -10,11 +11,17 @@ export interface ApiOptions {
   body?: unknown;
   token?: string;
   timeout?: number;
+  /** Largest answer read, in bytes; `MAX_ANSWER_BYTES` when not given. */
+  maxBytes?: number;
 }
 
 export type Api = (path: string, options?: ApiOptions) => Promise<ApiResult>;
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
+/** Largest platform answer read: room for generated images sent inline, none for a body that never ends. */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+/** The error of an answer past its cap; nothing of it is read on. */
+export const TOO_LARGE_ERROR = 'answer_too_large';
 const CODE_RE = /^[a-z_]+$/;
 
 function asRecord(v: unknown): Record<string, unknown> {
@@ -48,6 +55,12 @@ export interface ClientDeps {
   fetch?: typeof fetch;
 }
 
+class AnswerTooLarge extends Error {
+  constructor() {
+    super(ANSWER_TOO_LARGE);
+  }
+}
+
 /** The platform client: never rejects; callers test `ok` and `error`. */
 export function createApi(deps: ClientDeps): Api {
   return async (path, options = {}) => {
@@ -65,8 +78,9 @@ export function createApi(deps: ClientDeps): Api {
         signal: AbortSignal.timeout(timeout),
       });
       status = res.status;
-      text = await res.text();
-    } catch {
+      text = await readTextCapped(res, options.maxBytes ?? MAX_ANSWER_BYTES, () => new AnswerTooLarge());
+    } catch (e) {
+      if (e instanceof AnswerTooLarge) return { ok: false, error: TOO_LARGE_ERROR, message: ANSWER_TOO_LARGE };
       return { ok: false, error: 'network' };
     }
     return resultOf(status, text);

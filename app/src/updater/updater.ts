@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeTextAtomicSync } from '../lib/atomic-json.ts';
+import { ANSWER_TOO_LARGE, readBytesCapped, readTextCapped } from '../lib/capped-body.ts';
 import {
   PACKAGE_EXT, PATCH_PUBLIC_KEY, isPlainVersion, markBootOk as markRecordOk, newer, packageFileName, readPatchRecord,
   sha256Hex, updatesDir, verifySignature, writePatchRecord, type StartRecord,
@@ -18,6 +19,8 @@ export const GIVEN_UP = '该补丁已被停用，不再下载';
 
 /** The boot entry unpacks at most 256 MiB; a package file is never allowed to be bigger. */
 export const MAX_PACKAGE_BYTES = 256 * 1024 * 1024;
+/** A manifest is a few hundred bytes; anything past this is no manifest. */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
 export const MANIFEST_TIMEOUT_MS = 15_000;
 export const PATCH_TIMEOUT_MS = 120_000;
 export const UPDATE_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -144,30 +147,6 @@ export function parseManifest(v: unknown): Manifest {
   return { version: v.version, notes, notesEn, patch, full };
 }
 
-/** The body, refused past `max` bytes (announced or received) without holding more than that. */
-async function readCapped(res: Response, max: number): Promise<Buffer> {
-  const announced = Number(res.headers.get('content-length') ?? '');
-  if (Number.isFinite(announced) && announced > max) {
-    await res.body?.cancel().catch(() => {});
-    throw new UpdateError(TOO_LARGE);
-  }
-  if (!res.body) return Buffer.alloc(0);
-  const reader = res.body.getReader();
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > max) {
-      await reader.cancel().catch(() => {});
-      throw new UpdateError(TOO_LARGE);
-    }
-    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
-  }
-  return Buffer.concat(chunks, total);
-}
-
 export function createUpdater(d: UpdaterDeps) {
   const publicKey = d.publicKey ?? PATCH_PUBLIC_KEY;
   const maxBytes = d.maxPackageBytes ?? MAX_PACKAGE_BYTES;
@@ -208,7 +187,7 @@ export function createUpdater(d: UpdaterDeps) {
       await res.body?.cancel().catch(() => {});
       throw new UpdateError(`manifest HTTP ${res.status}`);
     }
-    const text = await res.text();
+    const text = await readTextCapped(res, MAX_MANIFEST_BYTES, () => new UpdateError(ANSWER_TOO_LARGE));
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -248,7 +227,7 @@ export function createUpdater(d: UpdaterDeps) {
       await res.body?.cancel().catch(() => {});
       throw new UpdateError(`patch HTTP ${res.status}`);
     }
-    const bytes = await readCapped(res, maxBytes);
+    const bytes = await readBytesCapped(res, maxBytes, () => new UpdateError(TOO_LARGE));
     const sha256 = sha256Hex(bytes);
     if (sha256 !== patch.sha256) throw new UpdateError(DIGEST_MISMATCH);
     if (!verifySignature(m.version, sha256, patch.signature, publicKey)) throw new UpdateError(BAD_SIGNATURE);

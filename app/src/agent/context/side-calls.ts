@@ -3,6 +3,7 @@
 // call each, never retried; a failed job answers nothing, so it costs the user only the missing extra.
 import type { Conv, Message } from '../../conversations/types.ts';
 import { contentText } from '../../conversations/types.ts';
+import { MAX_COMPLETION_BYTES, readTextCapped } from '../../lib/capped-body.ts';
 import { readCompletionBody } from '../../lib/completion-body.ts';
 import { serverBase } from '../../lib/server-url.ts';
 import type { Settings } from '../../settings/schema.ts';
@@ -163,7 +164,7 @@ export function createSideCalls(deps: SideCallDeps) {
           log('side call', `${model} answered status ${res.status}`);
           return '';
         }
-        text = await res.text();
+        text = await readTextCapped(res, MAX_COMPLETION_BYTES);
       } catch (e) {
         throw ctl.signal.aborted ? abortErrorOf(ctl.signal.reason) : e;
       }

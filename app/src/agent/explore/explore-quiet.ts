@@ -2,6 +2,7 @@
 // reasoning or "preparing" events), reasoning and usage are dropped, and the request carries none of the agent
 // call's optional fields: the cheapest, steadiest form every vendor accepts.
 import { createSseDataReader, streamChunkOf } from '../../lib/sse.ts';
+import { MAX_COMPLETION_BYTES, MAX_STREAM_BYTES, cappedChunks, readTextCapped } from '../../lib/capped-body.ts';
 import type { ToolDefinition } from '../../lib/tool-definition.ts';
 import { createToolCallSlots } from '../../lib/tool-call-slots.ts';
 import type { Message } from '../model/model-body.ts';
@@ -100,7 +101,7 @@ export function createQuietCaller(deps: QuietDeps) {
     // A stop while a body is read ends the call with the stop's error, not whatever the cut read threw.
     const readText = async (res: Response): Promise<string> => {
       try {
-        return await res.text();
+        return await readTextCapped(res, MAX_COMPLETION_BYTES);
       } catch (e) {
         throw signal?.aborted ? abortErrorOf(signal.reason) : e;
       }
@@ -128,7 +129,7 @@ export function createQuietCaller(deps: QuietDeps) {
     const asm = quietAssembler(deps.send);
     const lines = createSseDataReader(asm.handle);
     try {
-      if (res.body) for await (const chunk of deps.idleChunks(res.body, undefined, signal)) lines.push(chunk);
+      if (res.body) for await (const chunk of cappedChunks(deps.idleChunks(res.body, undefined, signal), MAX_STREAM_BYTES)) lines.push(chunk);
       lines.end();
     } catch (e) {
       throw signal?.aborted ? abortErrorOf(signal.reason) : e;

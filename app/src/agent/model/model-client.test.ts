@@ -359,6 +359,15 @@ describe('interruptions', () => {
     expect(r.msg.content).toBe('slow but steady answer');
   });
 
+  it.each([
+    ['a stream', { pieces: textPieces('the start'), fault: { kind: 'endless', after: 2 } }],
+    ['a whole answer', { pieces: textPieces('x'), fault: { kind: 'endless', after: 0 }, headers: { 'content-type': 'application/json' } }],
+  ] as const)('stops reading %s that never ends with "answer too large"', async (_what, reply) => {
+    server.script.llm.push({ ...reply, pieces: [...reply.pieces] });
+    const e = await call(platform()).catch((x: unknown) => x);
+    expect(e).toMatchObject({ message: 'answer too large' });
+  });
+
   it('ends with partial and a transient message when the socket dies mid-stream', async () => {
     server.script.v1.push({ pieces: textPieces('half of it'), fault: { kind: 'destroy', after: 2 } });
     const e = await call(ownKey()).catch((x: unknown) => x);

@@ -1,6 +1,7 @@
 // The streaming model client: one chat-completions call per step of a run, to the platform's model
 // endpoint or to an own-key provider, turned into one assistant message while progress goes to the page.
 import { t } from '../../i18n/index.ts';
+import { ANSWER_TOO_LARGE, MAX_COMPLETION_BYTES, readTextCapped } from '../../lib/capped-body.ts';
 import { serverBase } from '../../lib/server-url.ts';
 import type { ToolDefinition } from '../../lib/tool-definition.ts';
 import type { Conv } from '../../conversations/types.ts';
@@ -156,10 +157,10 @@ export function createModelClient(deps: ModelClientDeps) {
   /** The response body as text for an error message; a stop still ends the call. */
   async function bodyText(res: Response, signal: AbortSignal): Promise<string> {
     try {
-      return await res.text();
+      return await readTextCapped(res, MAX_COMPLETION_BYTES);
     } catch (e) {
       if (signal.aborted) throw abortErrorOf(signal.reason);
-      return '';
+      return e instanceof Error && e.message === ANSWER_TOO_LARGE ? ANSWER_TOO_LARGE : '';
     }
   }
 

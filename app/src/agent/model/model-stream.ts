@@ -1,6 +1,7 @@
 // Reading a model's answer: the idle watchdog over the body, the assembly of streamed deltas into one
 // assistant message (with its progress events), and an answer that came whole.
 import { createToolCallSlots } from '../../lib/tool-call-slots.ts';
+import { MAX_COMPLETION_BYTES, MAX_STREAM_BYTES, cappedChunks, readTextCapped } from '../../lib/capped-body.ts';
 import { t } from '../../i18n/index.ts';
 import { createSseDataReader, streamChunkOf } from '../../lib/sse.ts';
 import { textToolCalls } from './model-args.ts';
@@ -238,7 +239,7 @@ export async function readStream(res: Response, opts: StreamReadOptions): Promis
   const asm = createAssembler(opts);
   const lines = createSseDataReader(asm.handle);
   try {
-    if (res.body) for await (const chunk of idleChunks(res.body, opts.idleMs, { signal: opts.signal, lang: opts.lang() })) lines.push(chunk);
+    if (res.body) for await (const chunk of cappedChunks(idleChunks(res.body, opts.idleMs, { signal: opts.signal, lang: opts.lang() }), MAX_STREAM_BYTES)) lines.push(chunk);
     lines.end();
   } catch (e) {
     throw withPartial(opts.signal?.aborted ? abortErrorOf(opts.signal.reason) : e, asm.partial());
@@ -256,7 +257,7 @@ export interface WholeReadOptions {
 /** Reads an answer that is not an event stream: a platform envelope or a whole completion. */
 export async function readWhole(res: Response, opts: WholeReadOptions): Promise<{ msg: Message; usage?: Record<string, unknown> }> {
   const lang = opts.lang();
-  const body = await res.text();
+  const body = await readTextCapped(res, MAX_COMPLETION_BYTES);
   const parsed: unknown = JSON.parse(body);
   const o = isRecord(parsed) ? parsed : {};
   if (opts.platform && o.code !== undefined && o.code !== null && Number(o.code) !== 200) {

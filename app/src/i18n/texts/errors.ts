@@ -48,4 +48,5 @@ export const errors: TextTable = {
   err_invalid_settings: ['设置数据无效，未能同步', 'The settings data is not valid and could not be synced'],
   err_conflict: ['数据已在别处更新，请刷新后再试', 'This was changed elsewhere. Refresh and try again.'],
   err_plan_required: ['你的套餐不包含这个模型', 'Your plan does not include this model'],
+  err_answer_too_large: ['服务器的回复过大，已停止读取', 'The server\'s answer was too large and was not read'],
 };
