@@ -1,28 +1,11 @@
 // Reading answer bodies with bounded memory: whole texts up to a cap, and event streams event by event.
+import { answerTooLarge, readTextCapped } from '../lib/capped-body.ts';
 import { createEventReader, type SseEvent } from '../lib/sse.ts';
 
-export const tooLarge = (): Error => new Error('answer too large');
+export const tooLarge = answerTooLarge;
 
 /** The body as UTF-8 text; past `max` bytes the read stops and fails with "answer too large". */
-export async function readCapped(res: Response, max: number): Promise<string> {
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  const parts: string[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      throw tooLarge();
-    }
-    parts.push(decoder.decode(value, { stream: true }));
-  }
-  parts.push(decoder.decode());
-  return parts.join('');
-}
+export const readCapped = (res: Response, max: number): Promise<string> => readTextCapped(res, max);
 
 /** Drops a body that is not read, so its connection is freed. */
 export function discard(res: Response): void {
