@@ -81,6 +81,7 @@ const EXTRA_KEYS = [
   'expertUnknownId',
   'canvasBadAnswer',
   'canvasAiPlanIdea',
+  'confirmLinkedFile',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
