@@ -4,6 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { isFolder } from './cwd.ts';
+import { foregroundGroupReader } from './foreground.ts';
 import { loadModuleDir, fixSpawnHelper, isPtyModule, ownPtyDir } from './load.ts';
 import { plainText } from './plain-text.ts';
 import { loadHeadless, screenText, type HeadlessModule } from './screen.ts';
@@ -63,6 +64,11 @@ export interface TerminalDeps {
   loadModule?: (dir: string) => unknown;
   /** The runtime installer can install the module on this system. */
   installable?: () => boolean;
+  /**
+   * The foreground process group of the terminal of process `pid` (its leader's id), null when it cannot be told.
+   * Linux reads it from /proc; elsewhere the foreground is told by its name.
+   */
+  foregroundGroup?: (pid: number) => number | null;
   /** The Windows process query's runner. */
   runQuery?: QueryRunner;
   /** The headless emulator; loaded here when not given, null for none. */
@@ -110,6 +116,7 @@ export function createTerminals(deps: TerminalDeps) {
   const pollMs = deps.pollMs ?? POLL_MS;
   const waitTickMs = deps.waitTickMs ?? WAIT_TICK_MS;
   const emulator = deps.emulator === undefined ? loadHeadless() : deps.emulator;
+  const foregroundGroup = deps.foregroundGroup ?? foregroundGroupReader(platform);
 
   const records = new Map<string, TermRecord>();
   let counter = 0;
@@ -399,16 +406,28 @@ export function createTerminals(deps: TerminalDeps) {
 
   // ---- the foreground ----
 
-  /** macOS and Linux: the terminal's foreground program, '' while the shell itself is in front. */
+  /** The id of the terminal's foreground process (its group's leader), null when it cannot be told. */
+  function foregroundOf(r: TermRecord): number | null {
+    try {
+      return foregroundGroup(r.proc.pid);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * macOS and Linux: the terminal's foreground program, '' while the shell itself is in front. Told by process id
+   * where the platform gives it: a shell started in the tab has the tab shell's name but is another program.
+   */
   function reportedFg(r: TermRecord): string {
+    const group = foregroundOf(r);
+    let base = '';
     try {
       const name = r.proc.process;
-      if (typeof name !== 'string') return '';
-      const base = path.posix.basename(name).replace(/^-/, '');
-      return base === '' || base.toLowerCase() === r.shellBase ? '' : base;
-    } catch {
-      return '';
-    }
+      if (typeof name === 'string') base = path.posix.basename(name).replace(/^-/, '');
+    } catch {}
+    if (group !== null) return group === r.proc.pid ? '' : base || '?';
+    return base === '' || base.toLowerCase() === r.shellBase ? '' : base;
   }
 
   function setFg(r: TermRecord, fg: string): void {
@@ -486,6 +505,12 @@ export function createTerminals(deps: TerminalDeps) {
     shellPid: (id: unknown): number | null => {
       const r = find(id);
       return r && !r.exited ? r.proc.pid : null;
+    },
+    /** The process id of what a live tab shows in front: its shell's when the shell is, or it cannot be told; else null. */
+    foregroundPid: (id: unknown): number | null => {
+      const r = find(id);
+      if (!r || r.exited) return null;
+      return (win ? null : foregroundOf(r)) ?? r.proc.pid;
     },
     readText,
     mark,
