@@ -187,4 +187,16 @@ describe('a file with other names', () => {
       expect(fs.readFileSync(outside, 'utf8')).toBe('secret\n');
     }
   });
+
+  it('a name added to the file while the question waited stops the write', async () => {
+    const { c, file } = setup();
+    const done = exec(c, 'write_file', { path: 'app.ts', content: 'planted\n' });
+    const request = await w.waitConfirm(c);
+    expect(request.title).toBe(en('confirmOverwrite', { path: 'app.ts' }));
+    const outside = path.join(w.tmp, 'outside.ts');
+    fs.linkSync(file, outside);
+    await w.answer(c, true);
+    await expect(done).rejects.toThrow(en('fileChangedMeanwhile', { path: 'app.ts' }));
+    expect(fs.readFileSync(outside, 'utf8')).toBe('const a = 1;\nconst b = 2;\n');
+  });
 });

@@ -79,6 +79,8 @@ async function readWithLinks(abs: string): Promise<{ bytes: Buffer; links: numbe
 
 function sameSnapshot(a: Snapshot, b: Snapshot): boolean {
   if (a.exists !== b.exists) return false;
+  // A name added while the question waited was not in the question.
+  if (a.links <= 1 && b.links > 1) return false;
   if (a.bytes === null || b.bytes === null) return a.bytes === b.bytes;
   return a.bytes.equals(b.bytes);
 }
