@@ -100,7 +100,10 @@ export function fakeTerminals(over: Partial<TerminalDeps> = {}) {
     ownPtyDir: () => '/fake/node-pty',
     loadModule: () => fake.module,
     emulator: null,
-    foregroundGroup: (pid) => fake.spawned.find((p) => p.pid === pid)?.fgPid ?? null,
+    foreground: (pid) => {
+      const id = fake.spawned.find((p) => p.pid === pid)?.fgPid ?? null;
+      return id === null ? null : { id, name: '', state: 'live' };
+    },
     ...over,
   });
   term.init((e) => events.push(e));

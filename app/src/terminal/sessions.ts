@@ -4,7 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { isFolder } from './cwd.ts';
-import { foregroundGroupReader } from './foreground.ts';
+import { linuxForeground, psForegroundGroups, type FrontProcess } from './foreground.ts';
 import { loadModuleDir, fixSpawnHelper, isPtyModule, ownPtyDir } from './load.ts';
 import { plainText } from './plain-text.ts';
 import { loadHeadless, screenText, type HeadlessModule } from './screen.ts';
@@ -65,11 +65,11 @@ export interface TerminalDeps {
   /** The runtime installer can install the module on this system. */
   installable?: () => boolean;
   /**
-   * The foreground process group of the terminal of process `pid` (its leader's id), null when it cannot be told.
-   * Linux reads it from /proc; elsewhere the foreground is told by its name.
+   * The foreground process group of the terminal of process `pid`, null when it cannot be told. Linux reads it from
+   * /proc; macOS asks ps (through `runQuery`) at each poll and refresh.
    */
-  foregroundGroup?: (pid: number) => number | null;
-  /** The Windows process query's runner. */
+  foreground?: (pid: number) => FrontProcess | null;
+  /** The runner of the Windows process query and of ps on macOS. */
   runQuery?: QueryRunner;
   /** The headless emulator; loaded here when not given, null for none. */
   emulator?: HeadlessModule | null;
@@ -116,7 +116,22 @@ export function createTerminals(deps: TerminalDeps) {
   const pollMs = deps.pollMs ?? POLL_MS;
   const waitTickMs = deps.waitTickMs ?? WAIT_TICK_MS;
   const emulator = deps.emulator === undefined ? loadHeadless() : deps.emulator;
-  const foregroundGroup = deps.foregroundGroup ?? foregroundGroupReader(platform);
+  const runQuery = deps.runQuery ?? runHidden;
+  // macOS: ps answers what /proc tells on Linux; its answer stands until two polls old.
+  const usePs = deps.foreground === undefined && platform === 'darwin';
+  const psGroups = new Map<number, { group: number | null; at: number }>();
+  const psFront = (pid: number): FrontProcess | null => {
+    const known = psGroups.get(pid);
+    return known && known.group !== null && now() - known.at <= 2 * pollMs ? { id: known.group, name: '', state: 'live' } : null;
+  };
+  const foreground = deps.foreground ?? (platform === 'linux' ? linuxForeground : usePs ? psFront : () => null);
+
+  async function askPs(pids: number[]): Promise<void> {
+    const answer = await psForegroundGroups(pids, runQuery);
+    if (!answer) return;
+    const at = now();
+    for (const pid of pids) psGroups.set(pid, { group: answer.get(pid) ?? null, at });
+  }
 
   const records = new Map<string, TermRecord>();
   let counter = 0;
@@ -130,7 +145,7 @@ export function createTerminals(deps: TerminalDeps) {
   let loadError = '';
 
   const winChildren = createChildQuery({
-    run: deps.runQuery ?? runHidden,
+    run: runQuery,
     timeoutMs: WIN_QUERY_TIMEOUT_MS,
     after: timers.after,
   });
@@ -257,6 +272,7 @@ export function createTerminals(deps: TerminalDeps) {
       };
       proc.onData((chunk) => intake(rec, chunk));
       proc.onExit((e) => {
+        psGroups.delete(proc.pid);
         rec.exited = true;
         rec.code = exitCode(e);
         rec.fg = '';
@@ -406,10 +422,10 @@ export function createTerminals(deps: TerminalDeps) {
 
   // ---- the foreground ----
 
-  /** The id of the terminal's foreground process (its group's leader), null when it cannot be told. */
-  function foregroundOf(r: TermRecord): number | null {
+  /** The terminal's foreground process group, null when it cannot be told. */
+  function foregroundOf(r: TermRecord): FrontProcess | null {
     try {
-      return foregroundGroup(r.proc.pid);
+      return foreground(r.proc.pid);
     } catch {
       return null;
     }
@@ -420,14 +436,20 @@ export function createTerminals(deps: TerminalDeps) {
    * where the platform gives it: a shell started in the tab has the tab shell's name but is another program.
    */
   function reportedFg(r: TermRecord): string {
-    const group = foregroundOf(r);
     let base = '';
     try {
       const name = r.proc.process;
       if (typeof name === 'string') base = path.posix.basename(name).replace(/^-/, '');
     } catch {}
-    if (group !== null) return group === r.proc.pid ? '' : base || '?';
-    return base === '' || base.toLowerCase() === r.shellBase ? '' : base;
+    const front = foregroundOf(r);
+    if (!front) return base === '' || base.toLowerCase() === r.shellBase ? '' : base;
+    if (front.id === r.proc.pid) return '';
+    // Ending: the shell takes the front back in a moment, and the name read now may already be the shell's.
+    if (front.state === 'ended') return r.fg;
+    // The facility names the shell for a program in its last moments, and rightly for a shell started in the
+    // tab: the group leader's own name tells which, else the program seen last.
+    const own = base !== '' && base.toLowerCase() !== r.shellBase ? base : '';
+    return own || front.name || r.fg || base || '?';
   }
 
   function setFg(r: TermRecord, fg: string): void {
@@ -450,6 +472,7 @@ export function createTerminals(deps: TerminalDeps) {
       return;
     }
     if (!win) {
+      if (usePs) await askPs(live.map((r) => r.proc.pid));
       for (const r of live) setFg(r, reportedFg(r));
       return;
     }
@@ -483,6 +506,8 @@ export function createTerminals(deps: TerminalDeps) {
       const answer = await winChildren([r.proc.pid]);
       // An answer to a query for other shells says nothing about this one.
       if (answer && answer.asked.has(r.proc.pid)) setFg(r, answer.children.get(r.proc.pid) ?? '');
+    } else if (usePs) {
+      await askPs([r.proc.pid]);
     }
     return busy(id);
   }
@@ -510,7 +535,7 @@ export function createTerminals(deps: TerminalDeps) {
     foregroundPid: (id: unknown): number | null => {
       const r = find(id);
       if (!r || r.exited) return null;
-      return (win ? null : foregroundOf(r)) ?? r.proc.pid;
+      return (win ? null : foregroundOf(r)?.id) ?? r.proc.pid;
     },
     readText,
     mark,
