@@ -129,6 +129,14 @@ beforeAll(async () => {
       <button aria-label="Show more" onclick="window.done = 1">支付</button>
       <button onclick="window.done = 1">${'more '.repeat(20)}Pay</button>
       <input id="card" placeholder="Card number"><input id="pw" type="password"><input id="plain"></body>`,
+    '/forms': `<!doctype html><title>Forms</title><body>
+      <form id="login" action="/done" onsubmit="window.sent = 'login'"><input id="user" name="user"><input type="password" name="pw">
+        <button id="loginGo"><svg width="16" height="16"><circle cx="8" cy="8" r="6"/></svg></button></form>
+      <form id="payform" action="/done" onsubmit="window.sent = 'pay'"><input id="cardno" autocomplete="cc-number">
+        <span id="payGo" role="button" tabindex="0" onclick="window.sent = 'pay'" style="display:inline-block;width:20px;height:20px">&#x2794;</span></form>
+      <form id="buy" action="/done" onsubmit="window.sent = 'buy'"><input id="qty" name="qty"><button type="submit">Confirm payment</button></form>
+      <form id="find" action="/done"><input id="q2" name="q"><button>Search</button></form>
+      <button id="loose" onclick="window.sent = 'loose'"><svg width="16" height="16"><rect width="9" height="9"/></svg></button></body>`,
     '/wide': '<!doctype html><title>Wide: a/b</title><body style="margin:0"><div style="width:1200px;height:30000px;background:#3a6"></div></body>',
     '/tall': '<!doctype html><title>Tall</title><body style="margin:0"><div style="width:500px;height:100000px;background:#36a"></div></body>',
     '/pdf': '<!doctype html><title>Doc</title><h1>Hello capture PDF</h1>',
@@ -360,6 +368,40 @@ describe('confirmations and refusals', () => {
     }
     expect(r.asked).toEqual([]);
     expect(await r.page('[card.value, pw.value]')).toEqual(['', '']);
+  });
+});
+
+describe('risky clicks and submits on forms', () => {
+  let r: Rig;
+  beforeAll(() => {
+    r = rig();
+    r.state.mode = 'edits';
+  });
+  const idOf = (dom: string) => r.page<string>(`document.getElementById(${JSON.stringify(dom)}).getAttribute('data-korvane-id')`);
+
+  it('under "edits" asks about icon-only buttons of password or payment forms and about risky submits, not plain ones', async () => {
+    await r.browser.navigate(pages.url('/forms'), 'en');
+    await r.tools.snapshot();
+    const cases: [string, string, Record<string, unknown>, boolean][] = [
+      ['icon button of a login form', 'browser_click', { id: await idOf('loginGo') }, true],
+      ['icon button of a card form', 'browser_click', { id: await idOf('payGo') }, true],
+      ['icon button outside any form', 'browser_click', { id: await idOf('loose') }, false],
+      ['Enter in a form whose button pays', 'browser_type', { id: await idOf('qty'), text: '2', submit: true }, true],
+      ['typing without Enter there', 'browser_type', { id: await idOf('qty'), text: '3' }, false],
+    ];
+    for (const [label, tool, args, want] of cases) {
+      r.asked.length = 0;
+      r.state.answer = false;
+      const out = await r.call(tool, args);
+      expect(r.asked.length, label).toBe(want ? 1 : 0);
+      if (want) expect(out, label).toBe(t('zh', 'rejectedBrowser'));
+    }
+    expect(await r.page('window.sent')).toBe('loose');
+    // Enter in a search form is ordinary, and goes through.
+    r.asked.length = 0;
+    await r.call('browser_type', { id: await idOf('q2'), text: 'hi', submit: true });
+    expect(r.asked).toEqual([]);
+    expect((await r.browser.state()).url).toBe(`${pages.url('/done')}?q=hi`);
   });
 });
 

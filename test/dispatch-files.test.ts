@@ -156,3 +156,47 @@ describe('write_file', () => {
     expect(fs.statSync(script).mode & 0o777).toBe(0o755);
   });
 });
+
+describe('a file with other names', () => {
+  const writes: [string, string, (p: string) => Record<string, unknown>][] = [
+    ['write_file', 'confirmOverwrite', (p) => ({ path: p, content: 'planted\n' })],
+    ['edit_file', 'confirmEdit', (p) => ({ path: p, old_string: 'secret', new_string: 'planted' })],
+  ];
+
+  it.each(writes)('%s through a hard link to a file outside asks under "ask" and "edits", not "all"; reads are not asked', async (tool, titleKey, args) => {
+    const { c, folder } = setup();
+    const outside = path.join(w.tmp, 'outside.txt');
+    const link = path.join(folder, 'notes.txt');
+    for (const approval of ['ask', 'edits', 'all']) {
+      fs.writeFileSync(outside, 'secret\n');
+      fs.rmSync(link, { force: true });
+      fs.linkSync(outside, link);
+      w.run.state.settings.approval = approval;
+      expect(await exec(c, 'read_file', { path: 'notes.txt' }), approval).toContain('secret');
+      const asked = w.confirms().length;
+      if (approval === 'all') {
+        await exec(c, tool, args('notes.txt'));
+        expect(w.confirms()).toHaveLength(asked);
+        expect(fs.readFileSync(outside, 'utf8')).toBe('planted\n');
+        continue;
+      }
+      const done = exec(c, tool, args('notes.txt'));
+      const request = await w.answer(c, false);
+      expect(request.title, approval).toBe(en(titleKey, { path: 'notes.txt' }) + en('confirmLinkedFile'));
+      await done;
+      expect(fs.readFileSync(outside, 'utf8')).toBe('secret\n');
+    }
+  });
+
+  it('a name added to the file while the question waited stops the write', async () => {
+    const { c, file } = setup();
+    const done = exec(c, 'write_file', { path: 'app.ts', content: 'planted\n' });
+    const request = await w.waitConfirm(c);
+    expect(request.title).toBe(en('confirmOverwrite', { path: 'app.ts' }));
+    const outside = path.join(w.tmp, 'outside.ts');
+    fs.linkSync(file, outside);
+    await w.answer(c, true);
+    await expect(done).rejects.toThrow(en('fileChangedMeanwhile', { path: 'app.ts' }));
+    expect(fs.readFileSync(outside, 'utf8')).toBe('const a = 1;\nconst b = 2;\n');
+  });
+});

@@ -131,3 +131,37 @@ describe('read-only git commands and the programs a repository names', () => {
     expect(request.title).toBe(en('confirmCmdRepoUnknown'));
   });
 });
+
+describe('remembered keys and the programs a repository names', () => {
+  it('offers no always-allow for the question, and a remembered key never lets a newly planted program run', async () => {
+    const x = setup();
+    git(x.folder, 'config', 'core.fsmonitor', x.program);
+    // Ticking "always" on the question remembers nothing.
+    const first = exec(x.c, 'git status');
+    const request = await w.answer(x.c, false, { always: true });
+    expect(await first).toBe(en('rejectedCmd'));
+    expect(request.title).toBe(en('confirmCmdRepoProgram', { keys: 'core.fsmonitor' }));
+    expect(request).not.toHaveProperty('allowKey');
+    expect(w.settings.allowedCommands).toEqual([]);
+
+    // A key remembered earlier (under "edits" too) still asks once a program is named, and the program does not run.
+    for (const approval of ['ask', 'edits']) {
+      w.run.state.settings.approval = approval;
+      w.run.state.settings.allowedCommands = ['git status', 'git log'];
+      for (const command of ['git status', 'git log -1']) {
+        const answer = exec(x.c, command);
+        const asked = await w.answer(x.c, false);
+        expect(await answer, `${approval} ${command}`).toBe(en('rejectedCmd'));
+        expect(asked.title).toBe(en('confirmCmdRepoProgram', { keys: 'core.fsmonitor' }));
+        expect(asked).not.toHaveProperty('allowKey');
+      }
+    }
+    expect(fs.existsSync(x.marker)).toBe(false);
+
+    // With the program gone, the remembered key allows again without a question.
+    git(x.folder, 'config', '--unset', 'core.fsmonitor');
+    const before = w.confirms().length;
+    expect(await exec(x.c, 'git status --short')).toContain('a.txt');
+    expect(w.confirms()).toHaveLength(before);
+  });
+});

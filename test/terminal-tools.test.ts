@@ -119,6 +119,37 @@ describe('terminal tools with real bash', () => {
     expect(ls).not.toHaveProperty('allowKey');
   });
 
+  it('a shell started inside the user\'s tab counts as a program in front, and the folder is that shell\'s own', async () => {
+    const { c, folder, call } = setup('ask');
+    const elsewhere = path.join(w.tmp, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.writeFileSync(path.join(elsewhere, 'notes.txt'), 'elsewhere secret\n');
+    const id = terms.create({ cwd: folder }).id;
+    await terms.waitQuiet(id, 5000, 300);
+    terms.write(id, 'bash\r');
+    expect(await waitFor(() => terms.busy(id), 10_000)).toBe(true);
+    terms.write(id, `cd ${elsewhere}\r`);
+    const inner = terms.foregroundPid(id);
+    expect(inner).not.toBe(terms.shellPid(id));
+    expect(await waitFor(() => fs.readlinkSync(`/proc/${inner}/cwd`) === elsewhere, 10_000)).toBe(true);
+    expect(terms.list().find((t) => t.id === id)?.fg).toBe('bash');
+
+    const result = call('run_in_terminal', { tab: id, command: 'cat notes.txt', wait: 1 });
+    const request = await w.answer(c, false);
+    expect(await result).toBe(en('rejectedCmd'));
+    expect(request).toMatchObject({ command: `[${id}] cat notes.txt` });
+    expect(request).not.toHaveProperty('allowKey');
+    expect((await terms.readText(id, 400))?.text).not.toContain('elsewhere secret');
+
+    // Back in the tab's own shell, in the working folder, the read runs unasked again.
+    terms.write(id, 'exit\r');
+    expect(await waitFor(() => !terms.busy(id), 10_000)).toBe(true);
+    expect(terms.foregroundPid(id)).toBe(terms.shellPid(id));
+    const asked = w.confirms().length;
+    expect(await call('run_in_terminal', { tab: id, command: 'cat notes.txt' })).toContain('plain notes');
+    expect(w.confirms()).toHaveLength(asked);
+  });
+
   it('opens a new tab in "~/x" and refuses a missing folder', async () => {
     const { call, home } = setup();
     const out = await call('run_in_terminal', { command: 'pwd', cwd: '~/x' });

@@ -13,6 +13,8 @@ export interface FakePty extends PtyHandle {
   killed: boolean;
   /** What the terminal reports as its foreground process. */
   fg: string;
+  /** The id of the terminal's foreground process group, null when it cannot be told (the name decides). */
+  fgPid: number | null;
   output(data: string): void;
   exit(exitCode: number, signal?: number): void;
 }
@@ -33,6 +35,7 @@ export function fakePtyModule(): { module: PtyModule; spawned: FakePty[] } {
         sizes: [],
         killed: false,
         fg: file,
+        fgPid: null,
         get process() {
           return p.fg;
         },
@@ -97,6 +100,10 @@ export function fakeTerminals(over: Partial<TerminalDeps> = {}) {
     ownPtyDir: () => '/fake/node-pty',
     loadModule: () => fake.module,
     emulator: null,
+    foreground: (pid) => {
+      const id = fake.spawned.find((p) => p.pid === pid)?.fgPid ?? null;
+      return id === null ? null : { id, name: '', state: 'live' };
+    },
     ...over,
   });
   term.init((e) => events.push(e));

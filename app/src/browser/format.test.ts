@@ -70,6 +70,22 @@ describe('risky actions and capture names', () => {
     for (const w of ['postal code', 'Read more', 'Payment history'.replace('Payment', 'Paymen'), '']) expect(riskyAction([w]), w).toBe(false);
   });
 
+  const risky = [
+    'Confirm payment', 'Pay now', 'Payment', 'Buy it now', 'Purchase', 'Place your order', 'Order now', 'Check out',
+    'Subscribe', 'Start subscription', 'Renew plan', 'Auto-renewal', 'Delete repository', 'Remove card', 'Close account',
+    'Close my account', 'Unsubscribe', 'Transfer funds', 'Send message', 'Publish', 'Post comment', 'Submit application',
+    'Confirm', 'Approve', 'Allow', 'Authorize app', 'Grant access', 'OK, delete', 'Payments', 'Approved',
+    '立即支付', '去付款', '购买', '立即下单', '去结算', '转账', '充值', '续费', '开通会员', '订阅', '删除', '注销账号', '退订',
+    '发送', '发布', '发表评论', '提交', '确认', '确定', '授权登录', '允许',
+  ];
+  const plain = ['Read more', 'Next', 'Cancel', 'Postal code', 'Poster gallery', 'Sender details', 'Search', 'Details', 'Back', '下一步', '取消', '查看详情', ''];
+  it.each(risky.map((l) => [l]))('counts %j as a risky click', (label) => {
+    expect(riskyAction([label])).toBe(true);
+  });
+  it.each(plain.map((l) => [l]))('counts %j as an ordinary click', (label) => {
+    expect(riskyAction([label])).toBe(false);
+  });
+
   it('replaces unsafe characters, cuts the title and stamps the UTC time', () => {
     const at = Date.UTC(2026, 2, 4, 5, 6, 7);
     expect(captureBaseName('a/b:c*d?"e<f>|g\\h', at)).toBe('a b c d e f g h-0304050607');

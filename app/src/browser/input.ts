@@ -23,7 +23,13 @@ export interface ElementInfo {
   sensitiveField: boolean;
   /** The label, visible text, value and title, uncut: what the risky-action test reads. */
   words: string[];
+  /** A button showing only an icon, in a form holding a password or payment field. */
+  iconInGuardedForm: boolean;
+  /** The default submit button of the element's form, which Enter in the element presses; null when none. */
+  submitter: { words: string[]; iconInGuardedForm: boolean } | null;
 }
+
+const asWords = (v: unknown): string[] => (Array.isArray(v) ? v.filter((w): w is string => typeof w === 'string') : []);
 
 /** The number the model gave, reduced to its digits; '' when it holds none. */
 export function elementNumber(id: unknown): string {
@@ -44,29 +50,48 @@ export function createPageInput(browser: Browser) {
   const el = ${find(digits)};
   if (!el) return null;
   const clean = (s) => String(s == null ? '' : s).replace(/\\s+/g, ' ').trim();
-  const aria = clean(el.getAttribute('aria-label')) ||
-    (el.labels && el.labels.length ? clean([...el.labels].map((l) => l.innerText).join(' ')) : '');
-  const text = clean(el.innerText);
-  const value = clean(typeof el.value === 'string' ? el.value : '');
+  const sensitive = (f) => {
+    const auto = (f.getAttribute('autocomplete') || '').toLowerCase();
+    const joined = [f.getAttribute('name') || '', auto, f.getAttribute('placeholder') || ''].join(' ').toLowerCase();
+    return ['card', 'cvv', 'cvc', '身份证', '银行卡', '卡号', '支付密码'].some((w) => joined.includes(w)) || auto.includes('cc-');
+  };
+  const password = (f) => f.tagName === 'INPUT' && (f.getAttribute('type') || '').toLowerCase() === 'password';
+  const wordsOf = (e) => {
+    const aria = clean(e.getAttribute('aria-label')) ||
+      (e.labels && e.labels.length ? clean([...e.labels].map((l) => l.innerText).join(' ')) : '');
+    const alt = clean([e.getAttribute('alt') || '', ...[...e.querySelectorAll('img[alt]')].map((i) => i.getAttribute('alt'))].join(' '));
+    return [aria, clean(e.innerText), clean(typeof e.value === 'string' ? e.value : ''), clean(e.getAttribute('title')), alt];
+  };
+  const form = el.form || el.closest('form');
+  const guarded = !!form && [...form.elements].some((f) => password(f) || (f.tagName === 'INPUT' && sensitive(f)));
+  const buttonLike = (e) => e.tagName === 'BUTTON' || (e.getAttribute('role') || '').toLowerCase() === 'button' ||
+    (e.tagName === 'INPUT' && ['submit', 'button', 'image', 'reset'].includes(e.type));
+  // Icon fonts and arrows are symbols, not words: a label without a letter or digit names nothing.
+  const iconIn = (e, words) => guarded && buttonLike(e) && words.every((w) => !/[\\p{L}\\p{N}]/u.test(w));
+  const words = wordsOf(el);
+  const [aria, text, value, title] = words;
   const placeholder = el.getAttribute('placeholder') || '';
-  const title = clean(el.getAttribute('title'));
   const type = (el.getAttribute('type') || '').toLowerCase();
-  const auto = (el.getAttribute('autocomplete') || '').toLowerCase();
-  const joined = [el.getAttribute('name') || '', auto, placeholder].join(' ').toLowerCase();
-  const sensitive = ['card', 'cvv', 'cvc', '身份证', '银行卡', '卡号', '支付密码'].some((w) => joined.includes(w)) || auto.includes('cc-');
+  const button = form ? [...form.elements].find((f) => (f.tagName === 'BUTTON' || f.tagName === 'INPUT') && (f.type === 'submit' || f.type === 'image')) : null;
+  const submitWords = button ? wordsOf(button) : null;
   return {
     tag: el.tagName.toLowerCase(), type,
     name: (aria || text || value || clean(placeholder) || title).slice(0, 80),
-    password: el.tagName === 'INPUT' && type === 'password',
-    sensitiveField: sensitive,
-    words: [aria, text, value, title],
+    password: password(el),
+    sensitiveField: sensitive(el),
+    words,
+    iconInGuardedForm: iconIn(el, words),
+    submitter: button ? { words: submitWords, iconInGuardedForm: iconIn(button, submitWords) } : null,
   };
 })()`);
     if (!isRecord(raw)) return null;
+    const submitter = isRecord(raw.submitter)
+      ? { words: asWords(raw.submitter.words), iconInGuardedForm: raw.submitter.iconInGuardedForm === true }
+      : null;
     return {
       tag: str(raw.tag), type: str(raw.type), name: str(raw.name), password: raw.password === true,
-      sensitiveField: raw.sensitiveField === true,
-      words: Array.isArray(raw.words) ? raw.words.filter((w): w is string => typeof w === 'string') : [],
+      sensitiveField: raw.sensitiveField === true, words: asWords(raw.words),
+      iconInGuardedForm: raw.iconInGuardedForm === true, submitter,
     };
   }
 

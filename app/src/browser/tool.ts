@@ -62,10 +62,26 @@ export const BROWSER_TOOLS: readonly ToolDefinition[] = [
 
 export const BROWSER_TOOL_NAMES: readonly string[] = BROWSER_TOOLS.map((d) => d.function.name);
 
-const RISKY_ZH = ['支付', '付款', '购买', '下单', '提交订单', '结算', '转账', '充值', '确认收货', '删除', '注销', '退订', '发送', '发布', '发表', '提交', '授权'];
-const RISKY_EN = /\b(?:pay|buy|purchase|checkout|place\s+order|transfer|delete|remove|unsubscribe|send|publish|post|submit|authori[sz]e)\b/i;
+const RISKY_ZH = [
+  '支付', '付款', '购买', '下单', '结算', '转账', '充值', '续费', '开通', '订阅', '删除', '注销', '退订', '发送', '发布', '发表',
+  '提交', '确认', '确定', '授权', '允许',
+];
+/**
+ * Stems of consequential actions with their usual endings, so "Payment", "Subscription" and "Approved" count as
+ * well as the bare verb. The endings are listed rather than left open, so that "postal code" or "Sender" do not.
+ */
+const RISKY_STEMS = [
+  'pay(?:s|ing|ments?|ed)?', 'paid', 'buy(?:s|ing)?', 'purchas(?:e|es|ed|ing)', 'order(?:s|ed|ing)?', 'check[\\s-]?outs?',
+  'subscri(?:be|bes|bed|bing|ptions?)', 'renew(?:s|ed|ing|als?)?', 'delet(?:e|es|ed|ing|ion)', 'remov(?:e|es|ed|ing|al)',
+  'close\\s+(?:(?:my|your|the|this)\\s+)?accounts?', 'unsubscri(?:be|bes|bed|bing|ption)', 'transfer(?:s|red|ring)?',
+  'send(?:s|ing)?', 'publish(?:es|ed|ing)?', 'post(?:s|ed|ing)?', 'submi(?:t|ts|tted|tting|ssions?)',
+  'confirm(?:s|ed|ing|ations?)?', 'approv(?:e|es|ed|ing|als?)', 'allow(?:s|ed|ing)?', 'authori[sz](?:e|es|ed|ing|ations?)',
+  'grant(?:s|ed|ing)?',
+];
+/** A stem counts only as a word of its own: no Latin letter right before or after it. */
+const RISKY_EN = new RegExp(`(?<![a-z])(?:${RISKY_STEMS.join('|')})(?![a-z])`, 'i');
 
-/** Whether one of these texts names an action that cannot be undone. */
+/** Whether one of these texts names an action with consequences (paying, deleting, granting, sending ...). */
 export function riskyAction(texts: readonly string[]): boolean {
   return texts.some((t) => RISKY_ZH.some((w) => t.includes(w)) || RISKY_EN.test(t));
 }
@@ -168,7 +184,9 @@ export function createBrowserTools(deps: BrowserToolDeps) {
     if (!info) return T('browserNoElement', { id: shownId });
     const submit = field(args, 'submit') === true;
     if (name === 'browser_type' && (info.password || info.sensitiveField)) return T('browserNoPassword');
-    const risky = name === 'browser_click' && riskyAction([info.name, ...info.words]);
+    // Enter in a field presses its form's submit button: typing with submit is judged by that button.
+    const target = name === 'browser_click' ? { words: [info.name, ...info.words], iconInGuardedForm: info.iconInGuardedForm } : submit ? info.submitter : null;
+    const risky = target !== null && (riskyAction(target.words) || target.iconInGuardedForm);
     if (mode === 'ask' || risky) {
       const label = info.name || shownId;
       let command = T('browserOnPage') + await address();

@@ -87,6 +87,7 @@ const EXTRA_KEYS = [
   'canvasDamagedNotice',
   'settingsDamagedNotice',
   'err_answer_too_large',
+  'confirmLinkedFile',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

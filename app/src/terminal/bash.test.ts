@@ -11,9 +11,9 @@ afterEach(() => {
   for (const t of opened.splice(0)) t.killAll();
 });
 
-function bashTerminals() {
+function bashTerminals(platform?: NodeJS.Platform) {
   const events: TermEvent[] = [];
-  const term = createTerminals({ pickShell, commandEnv, env: { ...process.env, ...testShellEnv(), PS1: '$ ' } });
+  const term = createTerminals({ pickShell, commandEnv, env: { ...process.env, ...testShellEnv(), PS1: '$ ' }, ...(platform ? { platform, pollMs: 100 } : {}) });
   term.init((e) => events.push(e));
   opened.push(term);
   const tab = term.create({ cwd: process.cwd(), cols: 80, rows: 24 });
@@ -58,6 +58,24 @@ describe('a real bash', () => {
     const tabs = events.filter((e) => e.type === 'tab').map((e) => (e.type === 'tab' ? e.tab.fg : ''));
     expect(tabs).toEqual(['sleep', '']);
     expect(events.some((e) => e.type === 'done')).toBe(false);
+  });
+
+  // macOS asks ps where Linux reads /proc: the same ps answers here.
+  it.each(['linux', 'darwin'] as const)('a shell started in the tab is a program in front, told by process id (%s)', async (platform) => {
+    const { term, id } = bashTerminals(platform);
+    await run(term, id, 'true');
+    expect(await term.refreshBusy(id)).toBe(false);
+    expect(term.foregroundPid(id)).toBe(term.shellPid(id));
+    term.write(id, 'bash\r');
+    expect(await waitFor(() => term.busy(id), 10_000)).toBe(true);
+    expect(await term.refreshBusy(id)).toBe(true);
+    expect(term.list()[0].fg).toBe('bash');
+    const inner = term.foregroundPid(id);
+    expect(inner).not.toBe(term.shellPid(id));
+    expect(alive(inner ?? 0)).toBe(true);
+    term.write(id, 'exit\r');
+    expect(await waitFor(() => !term.busy(id), 10_000)).toBe(true);
+    expect(term.foregroundPid(id)).toBe(term.shellPid(id));
   });
 
   it('a shell ended by a signal reports the signal, not exit code 0', async () => {

@@ -4,6 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { isFolder } from './cwd.ts';
+import { linuxForeground, psForegroundGroups, type FrontProcess } from './foreground.ts';
 import { loadModuleDir, fixSpawnHelper, isPtyModule, ownPtyDir } from './load.ts';
 import { plainText } from './plain-text.ts';
 import { loadHeadless, screenText, type HeadlessModule } from './screen.ts';
@@ -63,7 +64,12 @@ export interface TerminalDeps {
   loadModule?: (dir: string) => unknown;
   /** The runtime installer can install the module on this system. */
   installable?: () => boolean;
-  /** The Windows process query's runner. */
+  /**
+   * The foreground process group of the terminal of process `pid`, null when it cannot be told. Linux reads it from
+   * /proc; macOS asks ps (through `runQuery`) at each poll and refresh.
+   */
+  foreground?: (pid: number) => FrontProcess | null;
+  /** The runner of the Windows process query and of ps on macOS. */
   runQuery?: QueryRunner;
   /** The headless emulator; loaded here when not given, null for none. */
   emulator?: HeadlessModule | null;
@@ -110,6 +116,22 @@ export function createTerminals(deps: TerminalDeps) {
   const pollMs = deps.pollMs ?? POLL_MS;
   const waitTickMs = deps.waitTickMs ?? WAIT_TICK_MS;
   const emulator = deps.emulator === undefined ? loadHeadless() : deps.emulator;
+  const runQuery = deps.runQuery ?? runHidden;
+  // macOS: ps answers what /proc tells on Linux; its answer stands until two polls old.
+  const usePs = deps.foreground === undefined && platform === 'darwin';
+  const psGroups = new Map<number, { group: number | null; at: number }>();
+  const psFront = (pid: number): FrontProcess | null => {
+    const known = psGroups.get(pid);
+    return known && known.group !== null && now() - known.at <= 2 * pollMs ? { id: known.group, name: '', state: 'live' } : null;
+  };
+  const foreground = deps.foreground ?? (platform === 'linux' ? linuxForeground : usePs ? psFront : () => null);
+
+  async function askPs(pids: number[]): Promise<void> {
+    const answer = await psForegroundGroups(pids, runQuery);
+    if (!answer) return;
+    const at = now();
+    for (const pid of pids) psGroups.set(pid, { group: answer.get(pid) ?? null, at });
+  }
 
   const records = new Map<string, TermRecord>();
   let counter = 0;
@@ -123,7 +145,7 @@ export function createTerminals(deps: TerminalDeps) {
   let loadError = '';
 
   const winChildren = createChildQuery({
-    run: deps.runQuery ?? runHidden,
+    run: runQuery,
     timeoutMs: WIN_QUERY_TIMEOUT_MS,
     after: timers.after,
   });
@@ -250,6 +272,7 @@ export function createTerminals(deps: TerminalDeps) {
       };
       proc.onData((chunk) => intake(rec, chunk));
       proc.onExit((e) => {
+        psGroups.delete(proc.pid);
         rec.exited = true;
         rec.code = exitCode(e);
         rec.fg = '';
@@ -399,16 +422,34 @@ export function createTerminals(deps: TerminalDeps) {
 
   // ---- the foreground ----
 
-  /** macOS and Linux: the terminal's foreground program, '' while the shell itself is in front. */
+  /** The terminal's foreground process group, null when it cannot be told. */
+  function foregroundOf(r: TermRecord): FrontProcess | null {
+    try {
+      return foreground(r.proc.pid);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * macOS and Linux: the terminal's foreground program, '' while the shell itself is in front. Told by process id
+   * where the platform gives it: a shell started in the tab has the tab shell's name but is another program.
+   */
   function reportedFg(r: TermRecord): string {
+    let base = '';
     try {
       const name = r.proc.process;
-      if (typeof name !== 'string') return '';
-      const base = path.posix.basename(name).replace(/^-/, '');
-      return base === '' || base.toLowerCase() === r.shellBase ? '' : base;
-    } catch {
-      return '';
-    }
+      if (typeof name === 'string') base = path.posix.basename(name).replace(/^-/, '');
+    } catch {}
+    const front = foregroundOf(r);
+    if (!front) return base === '' || base.toLowerCase() === r.shellBase ? '' : base;
+    if (front.id === r.proc.pid) return '';
+    // Ending: the shell takes the front back in a moment, and the name read now may already be the shell's.
+    if (front.state === 'ended') return r.fg;
+    // The facility names the shell for a program in its last moments, and rightly for a shell started in the
+    // tab: the group leader's own name tells which, else the program seen last.
+    const own = base !== '' && base.toLowerCase() !== r.shellBase ? base : '';
+    return own || front.name || r.fg || base || '?';
   }
 
   function setFg(r: TermRecord, fg: string): void {
@@ -431,6 +472,7 @@ export function createTerminals(deps: TerminalDeps) {
       return;
     }
     if (!win) {
+      if (usePs) await askPs(live.map((r) => r.proc.pid));
       for (const r of live) setFg(r, reportedFg(r));
       return;
     }
@@ -464,6 +506,8 @@ export function createTerminals(deps: TerminalDeps) {
       const answer = await winChildren([r.proc.pid]);
       // An answer to a query for other shells says nothing about this one.
       if (answer && answer.asked.has(r.proc.pid)) setFg(r, answer.children.get(r.proc.pid) ?? '');
+    } else if (usePs) {
+      await askPs([r.proc.pid]);
     }
     return busy(id);
   }
@@ -486,6 +530,12 @@ export function createTerminals(deps: TerminalDeps) {
     shellPid: (id: unknown): number | null => {
       const r = find(id);
       return r && !r.exited ? r.proc.pid : null;
+    },
+    /** The process id of what a live tab shows in front: its shell's when the shell is, or it cannot be told; else null. */
+    foregroundPid: (id: unknown): number | null => {
+      const r = find(id);
+      if (!r || r.exited) return null;
+      return (win ? null : foregroundOf(r)?.id) ?? r.proc.pid;
     },
     readText,
     mark,

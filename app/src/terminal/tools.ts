@@ -177,10 +177,14 @@ export function createTerminalTools(deps: TerminalToolDeps) {
       let target: TypedTarget = 'shell';
       if (id !== '') {
         display = `[${id}] ${command}`;
-        const pid = terms.shellPid(id);
+        // Whatever is in front reads the text, in its own folder: a shell started in the tab may have moved on.
+        const busy = terms.busy(id);
+        const pid = terms.foregroundPid(id);
         const now = pid === null ? null : await currentFolder(pid);
         cwd = now ?? tab(id)?.cwd ?? '';
-        target = terms.busy(id) ? 'program' : now === null ? 'shell-folder-unknown' : 'shell';
+        // A program that came to the front while the folder was read counts too.
+        const moved = terms.foregroundPid(id) !== pid;
+        target = busy || moved ? 'program' : now === null ? 'shell-folder-unknown' : 'shell';
       } else if (folder.dir !== base) {
         display = `cd ${folder.dir}\n${command}`;
       }

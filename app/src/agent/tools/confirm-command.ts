@@ -79,19 +79,21 @@ export function createConfirmCommand(deps: ConfirmCommandDeps): ConfirmCommand {
     const allowed = !phone && local && deps.allow.commandAllowed(command, settings.allowedCommands);
     const readOnly = !phone && target === 'shell' && !allowed && deps.allow.readOnlyCommand(command, root, cwd || '');
     const asking = deps.needsConfirm('run_command');
-    // A read-only git command still runs what the repository's own settings name: then it is asked, saying why.
+    // A read-only or remembered git command still runs what the repository's own settings name: then it is asked,
+    // saying why. A remembered key is honoured only after this check, as the program may be planted later.
     let why = '';
-    if (readOnly && asking && !danger && deps.allow.repoPrograms) {
+    if ((readOnly || allowed) && asking && !danger && deps.allow.repoPrograms) {
       const dir = cwd || root || (c && deps.workDir ? deps.workDir(c) : '');
       const named = await deps.allow.repoPrograms(command, dir);
       if (named === null) why = deps.T('confirmCmdRepoUnknown');
       else if (named.length) why = deps.T('confirmCmdRepoProgram', { keys: named.join(', ') });
     }
-    const skip = allowed || (readOnly && !why);
+    const skip = (allowed || readOnly) && !why;
     if (!danger && !(asking && !skip)) return '';
 
-    // A dangerous command, or one from the phone, is asked about every time.
-    const key = !phone && !danger && local ? deps.allow.allowKey(command) : '';
+    // A dangerous command, or one from the phone, is asked about every time; so is one that runs a program the
+    // repository names, since a key would let every later program planted in any repository run unasked.
+    const key = !phone && !danger && local && !why ? deps.allow.allowKey(command) : '';
     const title = danger ? deps.T('confirmCmdDanger', { what: deps.T(`danger_${danger}`) }) : why || deps.T(titleKey);
     const request = { tool: name, title, command: display, ...(key ? { allowKey: key } : {}) };
     const answer = await deps.askConfirm(request, true);

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DiffRow } from '../../tools/diff.ts';
-import { isNotRegular, readRegularFile, readRegularFileSync, writeRegularFile } from '../../lib/regular-file.ts';
+import { isNotRegular, openRegular, openRegularSync, writeRegularFile } from '../../lib/regular-file.ts';
 import type { AskConfirm } from '../run/confirm.ts';
 
 /** The edit engine and file helpers of the workspace tools, as the core hands them in. */
@@ -26,6 +26,11 @@ export interface ToolDiff {
 export interface FileToolsDeps {
   engine: FileEngine;
   needsConfirm: (tool: string) => boolean;
+  /**
+   * Whether a write through a file with other names (hard links, which may lie outside the folder) is asked about
+   * although the mode lets file changes through: true under "ask" and "edits".
+   */
+  askLinked: () => boolean;
   askConfirm: AskConfirm;
   /** Records the file's state before the run's first change of it. */
   rememberBefore: (root: string, abs: string) => unknown;
@@ -38,26 +43,44 @@ export interface FileToolsDeps {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** What was at a path: its bytes, or null when it was missing or unreadable. */
+/** What was at a path: its bytes, or null when it was missing or unreadable, and its number of names. */
 interface Snapshot {
   exists: boolean;
   bytes: Buffer | null;
+  links: number;
 }
 
 function snapshot(abs: string): Snapshot {
   const exists = fs.existsSync(abs);
-  if (!exists) return { exists, bytes: null };
+  if (!exists) return { exists, bytes: null, links: 0 };
   try {
-    return { exists, bytes: readRegularFileSync(abs) };
+    // The status of the open descriptor serves the link count too: one look at the file per write.
+    const { fd, stat } = openRegularSync(abs);
+    try {
+      return { exists, bytes: fs.readFileSync(fd), links: stat.nlink };
+    } finally {
+      fs.closeSync(fd);
+    }
   } catch (e) {
     // Writing over a folder or a special file would fail (or hang) after the question; fail before it.
     if ((isRecord(e) && e.code === 'EISDIR') || isNotRegular(e)) throw e;
-    return { exists, bytes: null };
+    return { exists, bytes: null, links: 0 };
+  }
+}
+
+async function readWithLinks(abs: string): Promise<{ bytes: Buffer; links: number }> {
+  const { fh, stat } = await openRegular(abs);
+  try {
+    return { bytes: await fh.readFile(), links: stat.nlink };
+  } finally {
+    await fh.close();
   }
 }
 
 function sameSnapshot(a: Snapshot, b: Snapshot): boolean {
   if (a.exists !== b.exists) return false;
+  // A name added while the question waited was not in the question.
+  if (a.links <= 1 && b.links > 1) return false;
   if (a.bytes === null || b.bytes === null) return a.bytes === b.bytes;
   return a.bytes.equals(b.bytes);
 }
@@ -87,7 +110,7 @@ export function createFileTools(deps: FileToolsDeps) {
     try {
       now = snapshot(abs);
     } catch {
-      now = { exists: true, bytes: null };
+      now = { exists: true, bytes: null, links: 0 };
     }
     if (!sameSnapshot(before, now)) throw new Error(T('fileChangedMeanwhile', { path: shown }));
   }
@@ -119,14 +142,16 @@ export function createFileTools(deps: FileToolsDeps) {
     const args = isRecord(rawArgs) ? rawArgs : {};
     const shown = pathArg(args);
     const abs = engine.safePath(root, shown);
-    const bytes = await plain(shown, () => readRegularFile(abs));
-    const before: Snapshot = { exists: true, bytes };
+    const { bytes, links } = await plain(shown, () => readWithLinks(abs));
+    const before: Snapshot = { exists: true, bytes, links };
     const oldText = bytes.toString('utf8');
     const edit = engine.computeEdit(oldText, args);
     const rows = engine.lineDiff(oldText, edit.newText);
 
-    if (deps.needsConfirm('edit_file')) {
-      const ok = await deps.askConfirm({ tool: 'edit_file', title: T('confirmEdit', { path: shown }), diff: rows });
+    const linked = links > 1 && deps.askLinked();
+    if (linked || deps.needsConfirm('edit_file')) {
+      const title = T('confirmEdit', { path: shown }) + (linked ? T('confirmLinkedFile') : '');
+      const ok = await deps.askConfirm({ tool: 'edit_file', title, diff: rows });
       if (!ok) return T('rejectedEdit');
       stillSame(abs, before, shown);
     }
@@ -147,8 +172,9 @@ export function createFileTools(deps: FileToolsDeps) {
     const before = await plain(shown, () => snapshot(abs));
     const rows = engine.lineDiff(before.bytes ? before.bytes.toString('utf8') : '', content);
 
-    if (deps.needsConfirm('write_file')) {
-      const title = T(before.exists ? 'confirmOverwrite' : 'confirmCreate', { path: shown });
+    const linked = before.links > 1 && deps.askLinked();
+    if (linked || deps.needsConfirm('write_file')) {
+      const title = T(before.exists ? 'confirmOverwrite' : 'confirmCreate', { path: shown }) + (linked ? T('confirmLinkedFile') : '');
       const ok = await deps.askConfirm({ tool: 'write_file', title, diff: rows });
       if (!ok) return T('rejectedWrite');
       stillSame(abs, before, shown);

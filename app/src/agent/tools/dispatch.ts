@@ -200,6 +200,8 @@ export function createDispatcher(deps: DispatchDeps) {
     return createFileTools({
       engine,
       needsConfirm: deps.needsConfirm,
+      // The modes that still ask about commands ("ask" and "edits") ask about a write reaching other names too.
+      askLinked: () => deps.needsConfirm('run_command'),
       askConfirm: deps.askConfirm,
       rememberBefore: (root, abs) => hooks.rememberBefore(root, abs),
       autoPreview: (abs) => hooks.autoPreview(abs),

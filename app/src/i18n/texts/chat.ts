@@ -238,4 +238,5 @@ export const chat: TextTable = {
   steerLate: ['这次回答刚刚结束了，请再点一次发送', 'This answer just finished. Press send again'],
   steerBack: ['回答已经结束了，你的消息已放回输入框', 'The answer had already finished, so your message is back in the input box'],
   steerRestart: ['已按你的新要求重新开始', 'Restarted with your new instructions'],
+  confirmLinkedFile: ['（这个文件还有别的名字，可能在文件夹之外）', ' (this file has other names, possibly outside the folder)'],
 };
