@@ -368,6 +368,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       const id = `w${nextId++}`;
       const win = await openChromiumWindow({
         app: a, id, opts, log, limit, prepareLoad, locale: getLocale(),
+        desktop: x11 && !headless && x11.available() ? x11 : undefined,
         themeSource: () => themeSource,
         pageDialog: async (w, d, hasBrowserHandler, signal) => {
           // A headful window shows Chromium's own dialog; headless nothing would, so the shell's box asks.

@@ -20,10 +20,18 @@ interface XClient {
   GetInputFocus(cb: (err: unknown, focus: unknown) => void): void;
   GetKeyboardMapping(start: number, count: number, cb: (err: unknown, rows: number[][]) => void): void;
   GetModifierMapping(cb: (err: unknown, rows: number[][]) => void): void;
-  GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: (err: unknown, prop: { data?: Buffer }) => void): void;
+  GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: (err: unknown, prop: { data?: Buffer; type?: number }) => void): void;
   QueryPointer(wid: number, cb: (err: unknown, p: { rootX?: number; rootY?: number; root_x?: number; root_y?: number }) => void): void;
   QueryExtension(name: string, cb: (err: unknown, ext: { present: number | boolean; majorOpcode: number; firstEvent: number }) => void): void;
   ChangeWindowAttributes(wid: number, values: Record<string, number>, cb?: (err: unknown) => void): void;
+  InternAtom(onlyIfExists: boolean, name: string, cb: (err: unknown, atom: number) => void): void;
+  QueryTree(wid: number, cb: (err: unknown, tree: { children?: number[] }) => void): void;
+  ChangeProperty(mode: number, wid: number, name: number, type: number, units: number, data: number[]): void;
+  SendEvent(destination: number, propagate: number, mask: number, event: Buffer): void;
+  MapWindow(wid: number): void;
+  UnmapWindow(wid: number): void;
+  RaiseWindow(wid: number): void;
+  SetInputFocus(wid: number, revertTo: number): void;
   pack_stream: { put(b: Buffer): void; flush(): void };
   replies: Record<number, [(buf: Buffer, opt: number) => unknown, (err: unknown, res?: unknown) => void]>;
   terminate?: () => void;
@@ -125,6 +133,138 @@ export function x11WorkerMain(): void {
     x.pack_stream.flush();
   };
 
+  // ---- windows: finding Chromium's X window and giving it the roles the page's window asks for ----
+  const atomIds = new Map<string, number>();
+  const atomOf = (name: string): Promise<number> => {
+    const known = atomIds.get(name);
+    if (known) return Promise.resolve(known);
+    return new Promise((resolve, reject) => {
+      if (!X) return reject(new Error('no connection'));
+      X.InternAtom(false, name, (err, atom) => {
+        if (err) return reject(err instanceof Error ? err : new Error(String(err)));
+        atomIds.set(name, atom);
+        resolve(atom);
+      });
+    });
+  };
+  const propOf = (wid: number, name: number, type: number): Promise<Buffer | null> => new Promise((resolve) => {
+    if (!X) return resolve(null);
+    X.GetProperty(0, wid, name, type, 0, 1024, (err, prop) => resolve(!err && prop && Buffer.isBuffer(prop.data) ? prop.data : null));
+  });
+  const childrenOf = (wid: number): Promise<number[]> => new Promise((resolve) => {
+    if (!X) return resolve([]);
+    X.QueryTree(wid, (err, tree) => resolve(!err && tree && Array.isArray(tree.children) ? tree.children : []));
+  });
+  const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** The top-level window titled `marker` (of process `pid` when given), under the root or a manager's frame. */
+  const findTitled = async (marker: string, pid: number): Promise<number> => {
+    const [netName, utf8, netPid] = await Promise.all([atomOf('_NET_WM_NAME'), atomOf('UTF8_STRING'), atomOf('_NET_WM_PID')]);
+    const walk = async (wid: number, depth: number): Promise<number> => {
+      for (const c of await childrenOf(wid)) {
+        const name = (await propOf(c, netName, utf8)) ?? (await propOf(c, 39, 31));
+        if (name && name.toString('utf8') === marker) {
+          const owner = pid ? await propOf(c, netPid, 6) : null;
+          if (!pid || (owner && owner.length >= 4 && owner.readUInt32LE(0) === pid)) return c;
+        }
+        if (depth < 2) {
+          const found = await walk(c, depth + 1);
+          if (found) return found;
+        }
+      }
+      return 0;
+    };
+    return walk(root, 0);
+  };
+
+  const clientMessage = (wid: number, type: number, values: number[]): void => {
+    const b = Buffer.alloc(32);
+    b.writeUInt8(33, 0);
+    b.writeUInt8(32, 1);
+    b.writeUInt32LE(wid >>> 0, 4);
+    b.writeUInt32LE(type >>> 0, 8);
+    values.slice(0, 5).forEach((v, i) => b.writeUInt32LE(v >>> 0, 12 + i * 4));
+    // SubstructureRedirect | SubstructureNotify: what a window manager listens to on the root.
+    X?.SendEvent(root, 0, 0x180000, b);
+  };
+  const managed = async (): Promise<boolean> => {
+    const check = await propOf(root, await atomOf('_NET_SUPPORTING_WM_CHECK'), 33);
+    return Boolean(check && check.length >= 4 && check.readUInt32LE(0));
+  };
+
+  const applyRoles = async (wid: number, r: Record<string, unknown>): Promise<void> => {
+    const x = X;
+    if (!x) throw new Error('no connection');
+    if (r.frameless === true) {
+      // Motif hints, decorations field only, set to none: every manager since the 1990s honours it.
+      const hints = await atomOf('_MOTIF_WM_HINTS');
+      x.ChangeProperty(0, wid, hints, hints, 32, [2, 0, 0, 0, 0]);
+    }
+    const state = await atomOf('_NET_WM_STATE');
+    const states: number[] = [];
+    if (r.above === true) states.push(await atomOf('_NET_WM_STATE_ABOVE'));
+    if (r.skipTaskbar === true) states.push(await atomOf('_NET_WM_STATE_SKIP_TASKBAR'), await atomOf('_NET_WM_STATE_SKIP_PAGER'));
+    if (states.length) {
+      // The property for a window not mapped yet or no manager at all; the message for a manager that runs.
+      x.ChangeProperty(2, wid, state, 4, 32, states);
+      for (let i = 0; i < states.length; i += 2) clientMessage(wid, state, [1, states[i], states[i + 1] ?? 0, 1, 0]);
+    }
+    if (r.allDesktops === true) {
+      const desktop = await atomOf('_NET_WM_DESKTOP');
+      x.ChangeProperty(0, wid, desktop, 6, 32, [0xffffffff]);
+      clientMessage(wid, desktop, [0xffffffff, 1, 0, 0, 0]);
+    }
+    if (r.above === true) x.RaiseWindow(wid);
+  };
+
+  const windowOp = async (m: Record<string, unknown>): Promise<unknown> => {
+    const x = X;
+    if (!x) return null;
+    const wid = Number(m.wid);
+    if (m.op === 'find') {
+      const until = Date.now() + Number(m.timeoutMs ?? 2000);
+      for (;;) {
+        const found = await findTitled(String(m.marker), Number(m.pid ?? 0));
+        if (found || Date.now() > until || !X) return found || null;
+        await sleep(50);
+      }
+    }
+    if (m.op === 'roles') {
+      await applyRoles(wid, m);
+      return true;
+    }
+    if (m.op === 'above') {
+      const state = await atomOf('_NET_WM_STATE');
+      const above = await atomOf('_NET_WM_STATE_ABOVE');
+      clientMessage(wid, state, [m.on === true ? 1 : 0, above, 0, 1, 0]);
+      if (m.on === true) x.RaiseWindow(wid);
+      return true;
+    }
+    if (m.op === 'hide') {
+      // Withdrawn as ICCCM says: unmapped, and a synthetic UnmapNotify so that a manager lets it go too.
+      x.UnmapWindow(wid);
+      const b = Buffer.alloc(32);
+      b.writeUInt8(18, 0);
+      b.writeUInt32LE(root >>> 0, 4);
+      b.writeUInt32LE(wid >>> 0, 8);
+      x.SendEvent(root, 0, 0x180000, b);
+      return true;
+    }
+    if (m.op === 'show' || m.op === 'activate') {
+      if (m.op === 'show' && m.roles && typeof m.roles === 'object') await applyRoles(wid, m.roles as Record<string, unknown>);
+      if (m.op === 'show') x.MapWindow(wid);
+      x.RaiseWindow(wid);
+      if (await managed()) clientMessage(wid, await atomOf('_NET_ACTIVE_WINDOW'), [1, 0, 0, 0, 0]);
+      else if (m.op === 'activate') {
+        // Without a manager nobody hands out the focus: the window takes it itself once it is viewable.
+        await sleep(30);
+        x.SetInputFocus(wid, 2);
+      }
+      return true;
+    }
+    return null;
+  };
+
   const handle = (m: Record<string, unknown>): void => {
     const x = X;
     if (m.op === 'grab') {
@@ -169,6 +309,13 @@ export function x11WorkerMain(): void {
       return;
     }
     const reply = (value: unknown): void => port.postMessage({ t: 'reply', rid: m.rid, value });
+    if (m.op === 'find' || m.op === 'roles' || m.op === 'above' || m.op === 'hide' || m.op === 'show' || m.op === 'activate') {
+      windowOp(m).then(reply, (e: unknown) => {
+        port.postMessage({ t: 'log', text: `${String(m.op)} failed: ${e instanceof Error ? e.message : String(e)}` });
+        reply(null);
+      });
+      return;
+    }
     if (m.op === 'monitors') return monitorsOf(reply);
     if (m.op === 'dpi') {
       if (!x) return reply(null);
@@ -269,7 +416,8 @@ export function x11WorkerMain(): void {
     const e = (typeof err === 'object' && err !== null ? err : {}) as { error?: number; seq?: number; message?: string };
     if (!X || typeof e.error !== 'number') return lost(`X connection failed: ${e.message ?? String(err)}`);
     if (e.error === 10 && typeof e.seq === 'number' && pending.some((p) => p.seqs.includes(e.seq as number))) failedSeqs.add(e.seq);
-    else port.postMessage({ t: 'log', text: `X error ${e.error}: ${e.message ?? ''} (request ${e.seq ?? '?'})` });
+    // A window gone between a listing and a look at it (BadWindow) is the desktop's normal life, not news.
+    else if (e.error !== 3) port.postMessage({ t: 'log', text: `X error ${e.error}: ${e.message ?? ''} (request ${e.seq ?? '?'})` });
   });
 }
 

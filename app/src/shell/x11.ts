@@ -8,7 +8,28 @@ import type { Display, Point, Unsubscribe } from './types.ts';
 
 export type GrabOutcome = 'ok' | 'taken' | 'unavailable';
 
-export interface X11Desktop {
+/** What a window asks of the window manager, as far as the X desktop can give it. */
+export interface WindowRoles {
+  frameless?: boolean;
+  above?: boolean;
+  skipTaskbar?: boolean;
+  allDesktops?: boolean;
+}
+
+/** Chromium's windows on the X desktop, by their X window id. */
+export interface DesktopWindows {
+  /** The top-level window titled `marker` (of process `pid` when known); null when none appears in time. */
+  find(marker: string, pid: number | undefined, timeoutMs?: number): Promise<number | null>;
+  setRoles(wid: number, roles: WindowRoles): Promise<boolean>;
+  setAbove(wid: number, on: boolean): void;
+  /** Withdraws the window: unmapped, off the taskbar, as if closed until shown. */
+  hide(wid: number): void;
+  /** Maps the window again, its roles given anew first (a manager drops them when a window is withdrawn). */
+  show(wid: number, roles?: WindowRoles): void;
+  activate(wid: number): void;
+}
+
+export interface X11Desktop extends DesktopWindows {
   /** Grabs the accelerator on the root window; 'taken' when another application holds it or it cannot be parsed. */
   grabKey(accelerator: string, handler: () => void): GrabOutcome;
   ungrabKey(accelerator: string): void;
@@ -189,7 +210,7 @@ export function createX11Desktop(o: X11Options): X11Desktop {
     return Atomics.load(cell, 1);
   };
 
-  const query = (op: string): Promise<unknown> => {
+  const query = (op: string, args: Record<string, unknown> = {}, ms = queryMs): Promise<unknown> => {
     if (!up || !worker) return Promise.resolve(null);
     const rid = nextRid++;
     const w = worker;
@@ -197,14 +218,15 @@ export function createX11Desktop(o: X11Options): X11Desktop {
       const timer = setTimeout(() => {
         replies.delete(rid);
         resolve(null);
-      }, queryMs);
+      }, ms);
       replies.set(rid, (v) => {
         clearTimeout(timer);
         resolve(v);
       });
-      w.postMessage({ op, rid });
+      w.postMessage({ ...args, op, rid });
     });
   };
+  const windowId = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : null);
 
   const key = (accelerator: string): string => {
     const p = parseAccelerator(accelerator);
@@ -250,6 +272,16 @@ export function createX11Desktop(o: X11Options): X11Desktop {
       const scale = displaysFrom([{ primary: true, x: 0, y: 0, width: 1, height: 1 }], dpi)[0].scaleFactor;
       return { x: Math.round(Number(p.x) / scale), y: Math.round(Number(p.y) / scale) };
     },
+    async find(marker, pid, timeoutMs = 2000) {
+      return windowId(await query('find', { marker, pid: pid ?? 0, timeoutMs }, timeoutMs + queryMs));
+    },
+    async setRoles(wid, roles) {
+      return (await query('roles', { wid, ...roles })) === true;
+    },
+    setAbove: (wid, on) => void query('above', { wid, on }),
+    hide: (wid) => void query('hide', { wid }),
+    show: (wid, roles) => void query('show', { wid, roles: roles ?? null }),
+    activate: (wid) => void query('activate', { wid }),
     onMonitorsChanged(h) {
       monitorHandlers.add(h);
       return () => void monitorHandlers.delete(h);
