@@ -12,6 +12,7 @@ import type { PageDialog, PageDialogAnswer } from './page-dialog-box.ts';
 import { drawUi, serveUiRequests, SHELL_BINDING, SHELL_WORLD, type UiSpec } from './page-ui.ts';
 import type { ProtocolSession } from './protocol/connection.ts';
 import { SCREENCAST_SCRIPT } from './screencast.ts';
+import { chromeMessage, chromeScript, draggedBounds, type ChromeEdge, type ChromeLook, type ChromeMessage } from './window-chrome.ts';
 import type { DesktopWindows, WindowRoles } from './x11.ts';
 import type { PageCrashDetail, Rect, ShellWindow, ThemeSource, Unsubscribe, WindowEvent, WindowOptions } from './types.ts';
 
@@ -105,16 +106,23 @@ export function parseColor(hex: string | undefined): { r: number; g: number; b: 
 /** The wishes the X desktop grants a window (see x11.ts), by the limit each would otherwise be. */
 const DESKTOP_WISHES: ReadonlySet<string> = new Set([
   'frameless window', 'always-on-top window', 'window kept off the taskbar', 'window on every workspace',
-  'hidden window (shown minimised instead)',
+  'hidden window (shown minimised instead)', 'hidden title bar', 'caption buttons over the page',
 ]);
 
 /** The roles the X desktop gives a window for its options; null when it asks for none of them. */
 export function desktopRolesOf(o: WindowOptions): WindowRoles | null {
   const roles: WindowRoles = {
-    frameless: o.frame === false, above: Boolean(o.alwaysOnTop), skipTaskbar: o.skipTaskbar === true,
+    // A hidden title bar is a window without the manager's frame that draws its own (window-chrome.ts).
+    frameless: o.frame === false || o.titleBarStyle === 'hidden', above: Boolean(o.alwaysOnTop), skipTaskbar: o.skipTaskbar === true,
     allDesktops: o.visibleOnAllWorkspaces === true,
   };
   return Object.values(roles).some(Boolean) ? roles : null;
+}
+
+/** The frame a window draws for itself once the manager's is off; null for one that stays where it is put. */
+export function chromeLookOf(o: WindowOptions): ChromeLook | null {
+  if ((o.frame !== false && o.titleBarStyle !== 'hidden') || o.movable === false) return null;
+  return { caption: o.titleBarStyle === 'hidden' && o.titleBarOverlay ? { ...o.titleBarOverlay } : null, resizable: o.resizable !== false };
 }
 
 /** The window-manager wishes of a window that Chromium cannot grant. */
@@ -247,6 +255,72 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
 
   // The window's X window with its roles, once found; until then (or without it) the protocol's states stand in.
   let xid: number | null = null;
+  // The frame the window draws itself, once its X window has none (window-chrome.ts).
+  let chrome = chromeLookOf(opts);
+  let chromeId: string | undefined;
+  const inShellWorld = (expression: string) => {
+    const ctx = frames.worldContext(frames.mainFrameId(), SHELL_WORLD);
+    if (ctx) void session.send('Runtime.evaluate', { expression, uniqueContextId: ctx.uniqueId }).catch(() => {});
+  };
+  const installChrome = async (l: ChromeLook) => {
+    const before = chromeId;
+    chromeId = (await session.send('Page.addScriptToEvaluateOnNewDocument', { source: chromeScript(l), worldName: SHELL_WORLD })).identifier;
+    if (before) void session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: before }).catch(() => {});
+    inShellWorld(`globalThis.__korvaneChrome ? __korvaneChrome.set(${JSON.stringify(l)}) : ${chromeScript(l)}`);
+  };
+  // A drag or a resize: the bounds it started from and where the pointer was; moves are applied one at a time.
+  let pulling: { start: Rect; x: number; y: number; edge: ChromeEdge | '' } | null = null;
+  let pullTo: Rect | null = null;
+  let pullBusy = false;
+  // The bounds before the shell maximised the window itself (no window manager), for the way back.
+  let unmaximized: Rect | null = null;
+  const pull = () => {
+    if (pullBusy || !pullTo) return;
+    const b = pullTo;
+    pullTo = null;
+    pullBusy = true;
+    void session.send('Browser.setWindowBounds', {
+      windowId: browserWindowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+    }).catch(() => {}).finally(() => {
+      pullBusy = false;
+      pull();
+    });
+  };
+  const onChrome = async (m: ChromeMessage) => {
+    if (m.a === 'close') return win.close();
+    if (m.a === 'min') return win.minimize();
+    if (m.a === 'max') {
+      const desktop = deps.desktop;
+      if (desktop && !(await desktop.managed())) {
+        // Nobody else maximises a window on a desktop without a manager: it is sized to its display's area.
+        if (unmaximized) {
+          const back = unmaximized;
+          unmaximized = null;
+          return win.setBounds(back);
+        }
+        const now = await getBounds();
+        const area = await desktop.areaAt({ x: now.x + now.width / 2, y: now.y + now.height / 2 });
+        if (!area) return;
+        unmaximized = now;
+        return win.setBounds(area);
+      }
+      const { bounds } = await session.send('Browser.getWindowForTarget');
+      const windowState = bounds.windowState === 'maximized' ? 'normal' : 'maximized';
+      await session.send('Browser.setWindowBounds', { windowId: browserWindowId, bounds: { windowState } }).catch(() => {});
+      return;
+    }
+    if (!('phase' in m)) return;
+    if (m.phase === 'start') {
+      const { bounds } = await session.send('Browser.getWindowForTarget');
+      // A maximised window keeps its place: it is moved or sized only when normal.
+      if (bounds.windowState && bounds.windowState !== 'normal') return void (pulling = null);
+      pulling = { start: await getBounds(), x: m.x, y: m.y, edge: m.edge };
+      return;
+    }
+    if (!pulling || pulling.edge !== m.edge) return;
+    pullTo = draggedBounds(pulling.start, m.edge, m.x - pulling.x, m.y - pulling.y, { width: opts.minWidth ?? 200, height: opts.minHeight ?? 120 });
+    pull();
+  };
   const setState = (windowState: 'normal' | 'minimized') =>
     session.send('Browser.setWindowBounds', { windowId: browserWindowId, bounds: { windowState } }).catch(() => {});
 
@@ -352,8 +426,11 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       if (xid !== null) deps.desktop?.setAbove(xid, Boolean(level));
       else if (level) deps.limit('always-on-top window', id);
     },
-    setTitleBarOverlay() {
-      deps.limit('caption buttons over the page', id);
+    setTitleBarOverlay(overlay) {
+      if (xid !== null && chrome?.caption) {
+        chrome = { ...chrome, caption: { ...overlay } };
+        void installChrome(chrome).catch(() => {});
+      } else deps.limit('caption buttons over the page', id);
     },
     on(event: WindowEvent, handler: (detail?: PageCrashDetail) => void): Unsubscribe {
       let set = handlers.get(event);
@@ -417,6 +494,9 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       deps.onShellMessage(win, { t: 'scheme', dark: m.dark });
     } else if (m.t === 'cast') {
       deps.onShellMessage(win, { t: 'cast', m });
+    } else if (m.t === 'chrome' && xid !== null) {
+      const c = chromeMessage(m);
+      if (c) void onChrome(c).catch((e: unknown) => deps.log(`[shell] window ${id} could not follow the pointer: ${e instanceof Error ? e.message : String(e)}`));
     } else if (m.t === 'pointer' && Number.isFinite(m.x) && Number.isFinite(m.y)) {
       if (Number.isFinite(m.cx) && Number.isFinite(m.cy)) win.state.lastPointer = { x: Number(m.cx), y: Number(m.cy) };
       deps.onShellMessage(win, { t: 'pointer', x: Number(m.x), y: Number(m.y) });
@@ -497,6 +577,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       }
       xid = found;
       if (!visible) desktop.hide(found);
+      if (chrome) await installChrome(chrome).catch((e: unknown) => deps.log(`[shell] window ${id} draws no frame of its own: ${e instanceof Error ? e.message : String(e)}`));
       return found;
     })(deps.desktop, roles)
     : Promise.resolve(null);

@@ -309,6 +309,10 @@ export function x11WorkerMain(): void {
       return;
     }
     const reply = (value: unknown): void => port.postMessage({ t: 'reply', rid: m.rid, value });
+    if (m.op === 'managed') {
+      managed().then(reply, () => reply(false));
+      return;
+    }
     if (m.op === 'find' || m.op === 'roles' || m.op === 'above' || m.op === 'hide' || m.op === 'show' || m.op === 'activate') {
       windowOp(m).then(reply, (e: unknown) => {
         port.postMessage({ t: 'log', text: `${String(m.op)} failed: ${e instanceof Error ? e.message : String(e)}` });

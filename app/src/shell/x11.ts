@@ -4,7 +4,7 @@
 // Without an X display, or once the server has gone, every call answers the limit the shell reports today.
 import { Worker } from 'node:worker_threads';
 import { GRAB_NO_KEY, GRAB_OK, GRAB_TAKEN, GRAB_UNAVAILABLE, X11_WORKER_SOURCE } from './x11-worker.ts';
-import type { Display, Point, Unsubscribe } from './types.ts';
+import type { Display, Point, Rect, Unsubscribe } from './types.ts';
 
 export type GrabOutcome = 'ok' | 'taken' | 'unavailable';
 
@@ -27,6 +27,10 @@ export interface DesktopWindows {
   /** Maps the window again, its roles given anew first (a manager drops them when a window is withdrawn). */
   show(wid: number, roles?: WindowRoles): void;
   activate(wid: number): void;
+  /** Whether a window manager runs (it maximises and arranges windows; without one the shell does). */
+  managed(): Promise<boolean>;
+  /** The work area of the display nearest the point, in display points; null without a monitor list. */
+  areaAt(p: Point): Promise<Rect | null>;
 }
 
 export interface X11Desktop extends DesktopWindows {
@@ -282,6 +286,11 @@ export function createX11Desktop(o: X11Options): X11Desktop {
     hide: (wid) => void query('hide', { wid }),
     show: (wid, roles) => void query('show', { wid, roles: roles ?? null }),
     activate: (wid) => void query('activate', { wid }),
+    managed: async () => (await query('managed')) === true,
+    async areaAt(p) {
+      const list = await this.monitors();
+      return (list && nearestDisplay(list, p)?.workArea) ?? null;
+    },
     onMonitorsChanged(h) {
       monitorHandlers.add(h);
       return () => void monitorHandlers.delete(h);
