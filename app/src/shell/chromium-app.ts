@@ -128,6 +128,8 @@ export interface ChromiumApp {
   readonly browserSession: ProtocolSession;
   readonly headless: boolean;
   readonly profileDir: string;
+  /** The browser's process id, which its X windows carry as _NET_WM_PID. */
+  readonly pid: number | undefined;
   /** Whether an address is the marker page new windows start on. */
   isMarker(url: string): boolean;
   /** Opens a window at a marker page; the first call takes the window the instance started with. */
@@ -435,6 +437,7 @@ export async function launchChromiumApp(o: ChromiumAppOptions, early?: StartedCh
     browserSession: bs,
     headless: o.headless,
     profileDir,
+    pid: browser.pid,
     openTarget,
     closeTarget,
     isMarker: (url) => nonceOf(url) !== undefined,

@@ -18,6 +18,7 @@ import { createChromiumWebViews } from './chromium-webviews.ts';
 import { createScreencast } from './screencast.ts';
 import { createSecureStorage, type SecureStorageOptions } from './secure-storage.ts';
 import { grabDisplay, screenOf } from './screen.ts';
+import { createX11Desktop, nearestDisplay, x11DisplayIn, type X11Desktop } from './x11.ts';
 import type {
   AppMoment, Display, PermissionHandlers, PermissionRequest, Point, ProcessGoneDetail, Shell, ShellLimit, ShellWindow,
   ThemeSource,
@@ -46,6 +47,8 @@ export interface ChromiumShellOptions {
    */
   pageDialogs?: 'auto' | 'shell';
   ffmpegPath?: string;
+  /** The desktop's own X connection for shortcuts, monitors and the pointer; false leaves it out. Default on with DISPLAY. */
+  x11?: boolean;
   openTimeoutMs?: number;
   /** How long one quit handler may take before quitting goes on without it. */
   quitStepMs?: number;
@@ -79,6 +82,9 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
   const linux: LinuxDeps = { run, has, hasDisplay: display, T: o.T, log, appName: o.appName };
   const paths = appPaths({ ...defaultPathSources(o.userDataDir), env });
 
+  // Opened at once, beside Chromium's start: its worker thread does the connecting, the main window never waits.
+  const xDisplay = o.x11 === false ? undefined : x11DisplayIn(env);
+  const x11: X11Desktop | null = xDisplay ? createX11Desktop({ display: xDisplay, log }) : null;
   const limits: ShellLimit[] = [];
   const limit = (feature: string, windowId?: string) => {
     if (limits.some((l) => l.feature === feature && l.windowId === windowId)) return;
@@ -339,6 +345,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
           // Closed, not killed: a killed instance loses the cookies and storage of its last second.
           await Promise.race([webViews.closeAll(quitStepMs), new Promise((r) => setTimeout(r, quitStepMs))]);
           await app?.close();
+          x11?.close();
           await runMoment('quit');
           if (relaunchWith) {
             spawn(relaunchWith.execPath, relaunchWith.args, { detached: true, stdio: 'ignore', env }).unref();
@@ -361,6 +368,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       const id = `w${nextId++}`;
       const win = await openChromiumWindow({
         app: a, id, opts, log, limit, prepareLoad, locale: getLocale(),
+        desktop: x11 && !headless && x11.available() ? x11 : undefined,
         themeSource: () => themeSource,
         pageDialog: async (w, d, hasBrowserHandler, signal) => {
           // A headful window shows Chromium's own dialog; headless nothing would, so the shell's box asks.
@@ -395,14 +403,19 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     menus: createMenus({ draw, lastPointer: (w) => windows.find((x) => x.id === w.id)?.state.lastPointer ?? null }),
     notifications: linuxNotifications(linux),
     globalShortcut: {
-      register(accelerator) {
-        limit('global shortcuts');
-        log(`[shell] ${accelerator} cannot be registered here; reported as taken`);
+      register(accelerator, handler) {
+        const outcome = x11 ? x11.grabKey(accelerator, handler) : 'unavailable';
+        if (outcome === 'ok') return true;
+        if (outcome === 'taken') log(`[shell] ${accelerator} is taken by another application or cannot be typed here`);
+        else {
+          limit('global shortcuts');
+          log(`[shell] ${accelerator} cannot be registered here; reported as taken`);
+        }
         return false;
       },
-      unregister() {},
-      unregisterAll() {},
-      isRegistered: () => false,
+      unregister: (accelerator) => x11?.ungrabKey(accelerator),
+      unregisterAll: () => x11?.ungrabAll(),
+      isRegistered: (accelerator) => x11?.isGrabbed(accelerator) ?? false,
     },
     clipboard,
     theme: {
@@ -420,10 +433,15 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       },
     },
     screen: {
-      getAllDisplays: async () => [await screenOf(windows)],
-      getPrimaryDisplay: () => screenOf(windows),
-      getDisplayNearestPoint: () => screenOf(windows),
+      getAllDisplays: async () => (await x11?.monitors()) ?? [await screenOf(windows)],
+      getPrimaryDisplay: async () => (await x11?.monitors())?.[0] ?? screenOf(windows),
+      async getDisplayNearestPoint(p) {
+        const list = await x11?.monitors();
+        return (list && nearestDisplay(list, p)) ?? screenOf(windows);
+      },
       async getCursorScreenPoint() {
+        const at = await x11?.pointer();
+        if (at) return at;
         if (pointer) return { ...pointer };
         const d = await screenOf(windows);
         return { x: Math.round(d.bounds.x + d.bounds.width / 2), y: Math.round(d.bounds.y + d.bounds.height / 2) };

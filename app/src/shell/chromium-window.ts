@@ -1,6 +1,7 @@
 // One app window of the Chromium shell: a page of the app instance and the shell's flat protocol session to it.
 // The session carries the bridge, the shell world (focus, visibility, colour scheme, pointer, the
 // page-drawn dialogs) and the page's blocking dialogs; window-manager wishes Chromium cannot grant are recorded.
+import crypto from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { BridgeTransport } from '../bridge/transport.ts';
 import type { AppTarget, ChromiumApp, TargetLook } from './chromium-app.ts';
@@ -11,6 +12,8 @@ import type { PageDialog, PageDialogAnswer } from './page-dialog-box.ts';
 import { drawUi, serveUiRequests, SHELL_BINDING, SHELL_WORLD, type UiSpec } from './page-ui.ts';
 import type { ProtocolSession } from './protocol/connection.ts';
 import { SCREENCAST_SCRIPT } from './screencast.ts';
+import { chromeMessage, chromeScript, draggedBounds, type ChromeEdge, type ChromeLook, type ChromeMessage } from './window-chrome.ts';
+import type { DesktopWindows, WindowRoles } from './x11.ts';
 import type { PageCrashDetail, Rect, ShellWindow, ThemeSource, Unsubscribe, WindowEvent, WindowOptions } from './types.ts';
 
 /** Runs in the shell's isolated world of each top-level document: reports what the core cannot ask Chromium. */
@@ -65,6 +68,10 @@ export interface WindowDeps {
   loadTimeoutMs?: number;
   /** The language the window's pages see as the system's (navigator.language); Chromium's own when absent. */
   locale?: string;
+  /** The X desktop, for the window-manager wishes Chromium cannot grant; absent when headless or without X. */
+  desktop?: DesktopWindows;
+  /** How long the window's X window is looked for before its wishes count as not granted. Default 2 s. */
+  findMs?: number;
 }
 
 export interface ChromiumWindow extends ShellWindow {
@@ -81,6 +88,8 @@ export interface ChromiumWindow extends ShellWindow {
   /** A page of this window asked for a new window (always refused). */
   windowOpened(url: string): void;
   drawUi(spec: UiSpec, signal?: AbortSignal): Promise<unknown>;
+  /** Settles with the window's X window id once its desktop roles are in place; null without them. */
+  desktopWindow(): Promise<number | null>;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -92,6 +101,28 @@ export function parseColor(hex: string | undefined): { r: number; g: number; b: 
   const m = hex ? /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(hex) : null;
   if (!m) return undefined;
   return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: m[4] ? parseInt(m[4], 16) / 255 : 1 };
+}
+
+/** The wishes the X desktop grants a window (see x11.ts), by the limit each would otherwise be. */
+const DESKTOP_WISHES: ReadonlySet<string> = new Set([
+  'frameless window', 'always-on-top window', 'window kept off the taskbar', 'window on every workspace',
+  'hidden window (shown minimised instead)', 'hidden title bar', 'caption buttons over the page',
+]);
+
+/** The roles the X desktop gives a window for its options; null when it asks for none of them. */
+export function desktopRolesOf(o: WindowOptions): WindowRoles | null {
+  const roles: WindowRoles = {
+    // A hidden title bar is a window without the manager's frame that draws its own (window-chrome.ts).
+    frameless: o.frame === false || o.titleBarStyle === 'hidden', above: Boolean(o.alwaysOnTop), skipTaskbar: o.skipTaskbar === true,
+    allDesktops: o.visibleOnAllWorkspaces === true,
+  };
+  return Object.values(roles).some(Boolean) ? roles : null;
+}
+
+/** The frame a window draws for itself once the manager's is off; null for one that stays where it is put. */
+export function chromeLookOf(o: WindowOptions): ChromeLook | null {
+  if ((o.frame !== false && o.titleBarStyle !== 'hidden') || o.movable === false) return null;
+  return { caption: o.titleBarStyle === 'hidden' && o.titleBarOverlay ? { ...o.titleBarOverlay } : null, resizable: o.resizable !== false };
 }
 
 /** The window-manager wishes of a window that Chromium cannot grant. */
@@ -115,7 +146,11 @@ export function unsupportedWishes(o: WindowOptions): string[] {
 
 export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWindow> {
   const { opts, id } = deps;
-  const look: TargetLook = { title: opts.title ?? '', background: opts.backgroundColor ?? (opts.transparent ? '#00000000' : '#ffffff') };
+  const roles = deps.desktop ? desktopRolesOf(opts) : null;
+  // The X window is found by a title nobody else has, set on the page the window starts on; its page's own
+  // title replaces it when it loads.
+  const marker = roles ? `korvane-${crypto.randomBytes(12).toString('hex')}` : '';
+  const look: TargetLook = { title: marker || (opts.title ?? ''), background: opts.backgroundColor ?? (opts.transparent ? '#00000000' : '#ffffff') };
   const target = await deps.app.openTarget(look);
   const session = target.session;
   const frames = trackFrames(session);
@@ -144,8 +179,15 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       : undefined,
   ]);
   const browserWindowId = opened.windowId;
+  // The instance's first window was opened before the shell knew its wishes: it takes the marker title now.
+  // Set once the marker page has loaded: its own script, still to run while it loads, sets the title it was given.
+  if (marker) {
+    await evaluateIn(session, `(function (m) { if (document.readyState === 'complete') document.title = m;
+      else addEventListener('load', function () { document.title = m; }, { once: true }); })(${JSON.stringify(marker)})`);
+  }
   const targetInfo = { targetId: target.targetId };
-  for (const wish of unsupportedWishes(opts)) deps.limit(wish, id);
+  const wishes = unsupportedWishes(opts);
+  for (const wish of wishes) if (!roles || !DESKTOP_WISHES.has(wish)) deps.limit(wish, id);
 
   const handlers = new Map<WindowEvent, Set<(detail?: PageCrashDetail) => void>>();
   const emit = (event: WindowEvent, detail?: PageCrashDetail) => {
@@ -211,6 +253,74 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     return loaded;
   };
 
+  // The window's X window with its roles, once found; until then (or without it) the protocol's states stand in.
+  let xid: number | null = null;
+  // The frame the window draws itself, once its X window has none (window-chrome.ts).
+  let chrome = chromeLookOf(opts);
+  let chromeId: string | undefined;
+  const inShellWorld = (expression: string) => {
+    const ctx = frames.worldContext(frames.mainFrameId(), SHELL_WORLD);
+    if (ctx) void session.send('Runtime.evaluate', { expression, uniqueContextId: ctx.uniqueId }).catch(() => {});
+  };
+  const installChrome = async (l: ChromeLook) => {
+    const before = chromeId;
+    chromeId = (await session.send('Page.addScriptToEvaluateOnNewDocument', { source: chromeScript(l), worldName: SHELL_WORLD })).identifier;
+    if (before) void session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: before }).catch(() => {});
+    inShellWorld(`globalThis.__korvaneChrome ? __korvaneChrome.set(${JSON.stringify(l)}) : ${chromeScript(l)}`);
+  };
+  // A drag or a resize: the bounds it started from and where the pointer was; moves are applied one at a time.
+  let pulling: { start: Rect; x: number; y: number; edge: ChromeEdge | '' } | null = null;
+  let pullTo: Rect | null = null;
+  let pullBusy = false;
+  // The bounds before the shell maximised the window itself (no window manager), for the way back.
+  let unmaximized: Rect | null = null;
+  const pull = () => {
+    if (pullBusy || !pullTo) return;
+    const b = pullTo;
+    pullTo = null;
+    pullBusy = true;
+    void session.send('Browser.setWindowBounds', {
+      windowId: browserWindowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+    }).catch(() => {}).finally(() => {
+      pullBusy = false;
+      pull();
+    });
+  };
+  const onChrome = async (m: ChromeMessage) => {
+    if (m.a === 'close') return win.close();
+    if (m.a === 'min') return win.minimize();
+    if (m.a === 'max') {
+      const desktop = deps.desktop;
+      if (desktop && !(await desktop.managed())) {
+        // Nobody else maximises a window on a desktop without a manager: it is sized to its display's area.
+        if (unmaximized) {
+          const back = unmaximized;
+          unmaximized = null;
+          return win.setBounds(back);
+        }
+        const now = await getBounds();
+        const area = await desktop.areaAt({ x: now.x + now.width / 2, y: now.y + now.height / 2 });
+        if (!area) return;
+        unmaximized = now;
+        return win.setBounds(area);
+      }
+      const { bounds } = await session.send('Browser.getWindowForTarget');
+      const windowState = bounds.windowState === 'maximized' ? 'normal' : 'maximized';
+      await session.send('Browser.setWindowBounds', { windowId: browserWindowId, bounds: { windowState } }).catch(() => {});
+      return;
+    }
+    if (!('phase' in m)) return;
+    if (m.phase === 'start') {
+      const { bounds } = await session.send('Browser.getWindowForTarget');
+      // A maximised window keeps its place: it is moved or sized only when normal.
+      if (bounds.windowState && bounds.windowState !== 'normal') return void (pulling = null);
+      pulling = { start: await getBounds(), x: m.x, y: m.y, edge: m.edge };
+      return;
+    }
+    if (!pulling || pulling.edge !== m.edge) return;
+    pullTo = draggedBounds(pulling.start, m.edge, m.x - pulling.x, m.y - pulling.y, { width: opts.minWidth ?? 200, height: opts.minHeight ?? 120 });
+    pull();
+  };
   const setState = (windowState: 'normal' | 'minimized') =>
     session.send('Browser.setWindowBounds', { windowId: browserWindowId, bounds: { windowState } }).catch(() => {});
 
@@ -233,6 +343,8 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     frames,
     evaluate: (expression) => evaluateIn(session, expression),
     async loadPage(file, o) {
+      // The X window is found by its marker title, which the page's own title would replace.
+      await placed;
       const u = pathToFileURL(file);
       for (const [k, v] of Object.entries(o?.query ?? {})) u.searchParams.set(k, v);
       // What the page may use is decided for the page it will be: the script must be in place before it loads.
@@ -258,22 +370,28 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     },
     url: () => frames.urlOf(frames.mainFrameId()) ?? target.url(),
     show() {
+      const was = visible;
       visible = true;
+      // A manager drops a withdrawn window's states: they are given again before it is mapped.
+      if (xid !== null && !was) deps.desktop?.show(xid, roles ?? undefined);
       if (minimized) void setState('normal');
       minimized = false;
       void session.send('Page.bringToFront').catch(() => {});
+      if (xid !== null) deps.desktop?.activate(xid);
       emit('show');
     },
     hide() {
       if (!visible) return;
       visible = false;
-      // Chromium has no hidden windows: the closest is a minimised one.
-      void setState('minimized');
+      // Withdrawn on the X desktop; elsewhere Chromium has no hidden windows and the closest is a minimised one.
+      if (xid !== null) deps.desktop?.hide(xid);
+      else if (!roles) void setState('minimized');
       emit('hide');
     },
     focus() {
       if (minimized) win.restore();
       void session.send('Page.bringToFront').catch(() => {});
+      if (xid !== null) deps.desktop?.activate(xid);
     },
     minimize() {
       minimized = true;
@@ -305,10 +423,14 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       void evaluateIn(session, `document.title = ${JSON.stringify(title)}`);
     },
     setAlwaysOnTop(level) {
-      if (level) deps.limit('always-on-top window', id);
+      if (xid !== null) deps.desktop?.setAbove(xid, Boolean(level));
+      else if (level) deps.limit('always-on-top window', id);
     },
-    setTitleBarOverlay() {
-      deps.limit('caption buttons over the page', id);
+    setTitleBarOverlay(overlay) {
+      if (xid !== null && chrome?.caption) {
+        chrome = { ...chrome, caption: { ...overlay } };
+        void installChrome(chrome).catch(() => {});
+      } else deps.limit('caption buttons over the page', id);
     },
     on(event: WindowEvent, handler: (detail?: PageCrashDetail) => void): Unsubscribe {
       let set = handlers.get(event);
@@ -340,6 +462,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       }
     },
     drawUi: (spec, signal) => drawUi(session, frames, spec, signal),
+    desktopWindow: () => placed,
     async applyScheme(source) {
       await session
         .send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: source === 'system' ? '' : source }] })
@@ -371,6 +494,9 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       deps.onShellMessage(win, { t: 'scheme', dark: m.dark });
     } else if (m.t === 'cast') {
       deps.onShellMessage(win, { t: 'cast', m });
+    } else if (m.t === 'chrome' && xid !== null) {
+      const c = chromeMessage(m);
+      if (c) void onChrome(c).catch((e: unknown) => deps.log(`[shell] window ${id} could not follow the pointer: ${e instanceof Error ? e.message : String(e)}`));
     } else if (m.t === 'pointer' && Number.isFinite(m.x) && Number.isFinite(m.y)) {
       if (Number.isFinite(m.cx) && Number.isFinite(m.cy)) win.state.lastPointer = { x: Number(m.cx), y: Number(m.cy) };
       deps.onShellMessage(win, { t: 'pointer', x: Number(m.x), y: Number(m.y) });
@@ -437,6 +563,25 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     windowId: browserWindowId,
     bounds: { left: Math.round(start.x), top: Math.round(start.y), width: start.width, height: start.height, windowState: 'normal' },
   }).catch((e: unknown) => deps.log(`[shell] window ${id} could not take its size: ${e instanceof Error ? e.message : String(e)}`));
+  // Found after the window is open, never waited for by the caller: the page loads meanwhile.
+  const placed: Promise<number | null> = roles && deps.desktop
+    ? (async (desktop: DesktopWindows, r: WindowRoles) => {
+      const found = await desktop.find(marker, deps.app.pid, deps.findMs ?? 2000);
+      if (found === null || destroyed || !(await desktop.setRoles(found, r))) {
+        if (!destroyed) {
+          deps.log(`[shell] the X window of window ${id} was not found: its window-manager wishes are not granted`);
+          for (const wish of wishes) if (DESKTOP_WISHES.has(wish)) deps.limit(wish, id);
+          if (!visible) void setState('minimized');
+        }
+        return null;
+      }
+      xid = found;
+      if (!visible) desktop.hide(found);
+      if (chrome) await installChrome(chrome).catch((e: unknown) => deps.log(`[shell] window ${id} draws no frame of its own: ${e instanceof Error ? e.message : String(e)}`));
+      return found;
+    })(deps.desktop, roles)
+    : Promise.resolve(null);
+  placed.catch(() => {});
   if (opts.show === false) win.hide();
   return win;
 }
