@@ -100,19 +100,24 @@ export function x11WorkerMain(): void {
     X.GetInputFocus(() => then());
   };
 
+  /** Puts a three-word RandR request on the root window (minor opcode, then its last word's value). */
+  const randrOnRoot = (x: XClient, minor: number, word: (b: Buffer) => void): void => {
+    x.seq_num++;
+    const b = Buffer.alloc(12);
+    b.writeUInt8(randrOpcode, 0);
+    b.writeUInt8(minor, 1);
+    b.writeUInt16LE(3, 2);
+    b.writeUInt32LE(root >>> 0, 4);
+    word(b);
+    x.pack_stream.put(b);
+  };
+
   const monitorsOf = (cb: (list: unknown) => void): void => {
     const x = X;
     if (!x) return cb(null);
     if (randrOpcode < 0) return cb([]);
-    // RandR 1.5 GetMonitors (minor 42): the monitors as the desktop sees them, `xrandr --setmonitor` ones included.
-    x.seq_num++;
-    const b = Buffer.alloc(12);
-    b.writeUInt8(randrOpcode, 0);
-    b.writeUInt8(42, 1);
-    b.writeUInt16LE(3, 2);
-    b.writeUInt32LE(root >>> 0, 4);
-    b.writeUInt8(1, 8);
-    x.pack_stream.put(b);
+    // RandR 1.5 GetMonitors (minor 42), active ones: the monitors as the desktop sees them.
+    randrOnRoot(x, 42, (b) => b.writeUInt8(1, 8));
     x.replies[x.seq_num] = [
       (buf: Buffer) => {
         const n = buf.readUInt32LE(4);
@@ -399,14 +404,7 @@ export function x11WorkerMain(): void {
             randrOpcode = ext.majorOpcode;
             randrEvent = ext.firstEvent;
             // RRSelectInput (minor 4) with the screen-change mask: a display change refreshes the list.
-            x.seq_num++;
-            const b = Buffer.alloc(12);
-            b.writeUInt8(randrOpcode, 0);
-            b.writeUInt8(4, 1);
-            b.writeUInt16LE(3, 2);
-            b.writeUInt32LE(root >>> 0, 4);
-            b.writeUInt16LE(1, 8);
-            x.pack_stream.put(b);
+            randrOnRoot(x, 4, (b) => b.writeUInt16LE(1, 8));
             x.pack_stream.flush();
           }
           port.postMessage({ t: 'ready' });
