@@ -2,11 +2,16 @@
 // output, model and server answers, archive names), each driven through its module's own function with the input
 // that makes a backtracking pattern quadratic. Each runs at 8 KB and at 64 KB in the same run: a linear scan takes
 // about 8 times as long on the larger input, a quadratic one about 64 times, so the ratio must stay under 16.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { writeZip } from '../app/src/lib/zip-write.ts';
 import { readOnlyCommand } from '../app/src/allow/index.ts';
 import { cleanUserAgent } from '../app/src/browser/address.ts';
 import { consoleIssue } from '../app/src/browser/issues.ts';
 import { pulledWorkspace } from '../app/src/convsync/clean.ts';
+import { blocks, elements } from '../app/src/docs/xml.ts';
 import { normalize, scrubText } from '../app/src/errlog/scrub.ts';
 import { prettyModel } from '../app/src/experts/text.ts';
 import { parseArticle } from '../app/src/geo-content/parse.ts';
@@ -15,6 +20,7 @@ import { directHost } from '../app/src/main/proxy.ts';
 import { wheelFromPage } from '../app/src/runtimes/wheel.ts';
 import { parseFrontmatter, safeName } from '../app/src/skills/frontmatter.ts';
 import { parseGithub } from '../app/src/skills/github.ts';
+import { extractZip } from '../app/src/skills/unzip.ts';
 import { withoutCredentials } from '../app/src/skills/net.ts';
 import { plainText } from '../app/src/terminal/plain-text.ts';
 import { subLines } from '../app/src/tts/srt.ts';
@@ -42,6 +48,8 @@ const CASES: [string, (size: number) => void][] = [
   ['browser: an error location of question marks', (n) => void consoleIssue({ level: 'error', text: 'x', url: run('', '?', n, '\nx'), line: 1 })],
   ['browser: a user agent of blanks', (n) => void cleanUserAgent(run('Mozilla/5.0', ' ', n, 'x'))],
   ['convsync: a pulled folder ending in slashes and a word', (n) => void pulledWorkspace(run('/home/u/x', '/', n, 'y'), '/home/u')],
+  ['docs: document XML of opening tags that never close', (n) => void elements(run('', '<w:t ', n), 'w:t')],
+  ['docs: nested document XML of opening tags that never close', (n) => void blocks(run('<w:tbl>', '<w:tbl ', n), 'w:tbl')],
   ['errlog: a message like an address without "@"', (n) => void scrubText(run('', 'a.', n), '/home/u')],
   ['errlog: a message of opening quotes', (n) => void normalize(run('', '\u300c', n))],
   ['experts: a model name of opening brackets', (n) => void prettyModel(run('claude', '[', n))],
@@ -81,4 +89,28 @@ describe('regular expressions over outside text', () => {
     const large = perCall(() => drive(64 * 1024));
     expect(large / small).toBeLessThan(16);
   });
+
+  it('skills: an archive folder named with a run of slashes is refused as fast at 64 KB as at 8 KB', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-regex-sweep-'));
+    try {
+      const time = async (size: number): Promise<number> => {
+        const archive = path.join(dir, `${size}.zip`);
+        fs.writeFileSync(archive, writeZip([{ name: run('a', '/', size, 'b'), data: '', mode: 0o40755 }]));
+        let best = Infinity;
+        for (let round = 0; round < 3; round++) {
+          const t0 = performance.now();
+          await expect(extractZip(archive, path.join(dir, 'out'))).rejects.toThrow(/unsafe entry name/);
+          best = Math.min(best, performance.now() - t0);
+        }
+        return best;
+      };
+      // Names of a zip entry stop at 65,535 bytes.
+      const small = await time(8 * 1024);
+      const large = await time(64 * 1024 - 8);
+      expect(large / small).toBeLessThan(16);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
+

@@ -12,8 +12,8 @@ export const MAX_SHEET_ROWS = 500;
 const MAX_ROWS = 1_048_576;
 const MAX_COLS = 16_384;
 
-const PHONETIC = /<rPh(?:\s[^>]*?)?(?:\/>|>[\s\S]*?<\/rPh>)/g;
-const VALUE = /<v(?:\s[^>]*?)?>([\s\S]*?)<\/v>/;
+const PHONETIC = /<rPh(?:\s[^<>]*?)?(?:\/>|>[\s\S]*?<\/rPh>)/g;
+const VALUE = /<v(?:\s[^<>]*?)?>([\s\S]*?)<\/v>/;
 
 function sharedStrings(zip: ZipView): string[] {
   const xml = zip.text('xl/sharedStrings.xml');
