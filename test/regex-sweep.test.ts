@@ -8,11 +8,12 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeZip } from '../app/src/lib/zip-write.ts';
 import { readOnlyCommand } from '../app/src/allow/index.ts';
+import { joinWsPath } from '../app/src/renderer/file-rank.ts';
 import { cleanUserAgent } from '../app/src/browser/address.ts';
 import { consoleIssue } from '../app/src/browser/issues.ts';
 import { pulledWorkspace } from '../app/src/convsync/clean.ts';
 import { blocks, elements } from '../app/src/docs/xml.ts';
-import { normalize, scrubText } from '../app/src/errlog/scrub.ts';
+import { normalize, scrubText, topFrame } from '../app/src/errlog/scrub.ts';
 import { prettyModel } from '../app/src/experts/text.ts';
 import { parseArticle } from '../app/src/geo-content/parse.ts';
 import { slugOf } from '../app/src/geo/project.ts';
@@ -52,12 +53,14 @@ const CASES: [string, (size: number) => void][] = [
   ['docs: nested document XML of opening tags that never close', (n) => void blocks(run('<w:tbl>', '<w:tbl ', n), 'w:tbl')],
   ['errlog: a message like an address without "@"', (n) => void scrubText(run('', 'a.', n), '/home/u')],
   ['errlog: a message of opening quotes', (n) => void normalize(run('', '\u300c', n))],
+  ['errlog: a stack line of opening brackets', (n) => void topFrame(run('Error: x\n    at ', '(', n, 'x'))],
   ['experts: a model name of opening brackets', (n) => void prettyModel(run('claude', '[', n))],
   ['geo-content: a title with blanks and no line break', (n) => void parseArticle(run('# a', ' ', n, 'b'), 'q')],
   ['geo-content: a title line with blanks before a line separator', (n) => void parseArticle(run('标题: ', ' ', n, 'a\u2028b'), 'q')],
   ['geo-content: a heading with blanks before a line separator', (n) => void parseArticle(run('# ', ' ', n, 'a\u2028b'), 'q')],
   ['geo: a project name of dashes', (n) => void slugOf(run('a', '-', n, 'b'))],
   ['proxy: a host name of dots', (n) => void directHost('https://a.example', { ...rules, storageDomain: run('a', '.', n, 'b') })],
+  ['pages: a work folder ending in slashes and a word', (n) => void joinWsPath(run('/w', '/', n, 'x'), 'a.txt')],
   ['runtimes: a mirror page of links that never close their tag', (n) => quiet(() => wheelFromPage(run('', '<a href="x"', n), 'https://m.example/', /x/, 'uv'))],
   ['terminal: a line of carriage returns', (n) => void plainText(run('', '\r', n, 'x'))],
   ['terminal: a control sequence of "!"', (n) => void plainText(run('\x1b[', '!', n, '\x01'))],

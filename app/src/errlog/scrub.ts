@@ -52,13 +52,15 @@ export function normalize(message: string): string {
 }
 
 // "at fn (where:line:col)" or "at where:line:col"; the column may be missing.
-const FRAME_RE = /^at (?:.*\()?(.+?):(\d+)(?::\d+)?\)?$/;
+// The part up to the last "(" is taken whole or not at all (a look-ahead and its back reference), so a line of
+// many "(" is not tried once from each of them.
+const FRAME_RE = /^at (?:(?=(.*\())\1)?(.+?):(\d+)(?::\d+)?\)?$/;
 
 /** Where a frame line points: the path split into folders and the line number; undefined for another shape. */
 function frameOf(line: string): { parts: string[]; line: string } | undefined {
   const m = FRAME_RE.exec(line);
   if (!m) return undefined;
-  return { parts: m[1].split(/[/\\]/).filter((p) => p !== ''), line: m[2] };
+  return { parts: m[2].split(/[/\\]/).filter((p) => p !== ''), line: m[3] };
 }
 
 /** The app's own code lives under a `src` or `renderer` folder; installed packages do not count. */
