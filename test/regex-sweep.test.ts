@@ -12,7 +12,9 @@ import { joinWsPath } from '../app/src/renderer/file-rank.ts';
 import { cleanUserAgent } from '../app/src/browser/address.ts';
 import { consoleIssue } from '../app/src/browser/issues.ts';
 import { pulledWorkspace } from '../app/src/convsync/clean.ts';
+import { readXlsx } from '../app/src/docs/sheet.ts';
 import { blocks, elements } from '../app/src/docs/xml.ts';
+import { readZip } from '../app/src/lib/zip.ts';
 import { normalize, scrubText, topFrame } from '../app/src/errlog/scrub.ts';
 import { prettyModel } from '../app/src/experts/text.ts';
 import { parseArticle } from '../app/src/geo-content/parse.ts';
@@ -27,8 +29,27 @@ import { plainText } from '../app/src/terminal/plain-text.ts';
 import { subLines } from '../app/src/tts/srt.ts';
 import { manifestUrl } from '../app/src/updater/updater.ts';
 
+// Inputs are made once per size, so only the call under test is timed, not the making of a large string.
+const texts = new Map<string, string>();
+const zips = new Map<number, ReturnType<typeof readZip>>();
 /** `unit` repeated to about `size` characters, between `head` and `tail`. */
-const run = (head: string, unit: string, size: number, tail = ''): string => head + unit.repeat(Math.ceil(size / unit.length)) + tail;
+function run(head: string, unit: string, size: number, tail = ''): string {
+  const key = JSON.stringify([head, unit, size, tail]);
+  let text = texts.get(key);
+  if (text === undefined) texts.set(key, (text = head + unit.repeat(Math.ceil(size / unit.length)) + tail));
+  return text;
+}
+/** A workbook whose one shared string is `size` characters of phonetic readings that never close. */
+function workbook(size: number): ReturnType<typeof readZip> {
+  let zip = zips.get(size);
+  if (!zip) {
+    zips.set(size, (zip = readZip(writeZip([
+      { name: 'xl/workbook.xml', data: '<workbook><sheets/></workbook>', store: true },
+      { name: 'xl/sharedStrings.xml', data: run('<sst><si>', '<rPh>', size, '</si></sst>'), store: true },
+    ]))));
+  }
+  return zip;
+}
 const quiet = <T>(fn: () => T): void => {
   try {
     fn();
@@ -51,6 +72,7 @@ const CASES: [string, (size: number) => void][] = [
   ['convsync: a pulled folder ending in slashes and a word', (n) => void pulledWorkspace(run('/home/u/x', '/', n, 'y'), '/home/u')],
   ['docs: document XML of opening tags that never close', (n) => void elements(run('', '<w:t ', n), 'w:t')],
   ['docs: nested document XML of opening tags that never close', (n) => void blocks(run('<w:tbl>', '<w:tbl ', n), 'w:tbl')],
+  ['docs: a workbook string of phonetic readings that never close', (n) => void readXlsx(workbook(n))],
   ['errlog: a message like an address without "@"', (n) => void scrubText(run('', 'a.', n), '/home/u')],
   ['errlog: a message of opening quotes', (n) => void normalize(run('', '\u300c', n))],
   ['errlog: a stack line of opening brackets', (n) => void topFrame(run('Error: x\n    at ', '(', n, 'x'))],
@@ -72,7 +94,7 @@ const CASES: [string, (size: number) => void][] = [
 function perCall(fn: () => void): number {
   fn();
   let best = Infinity;
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < 5; round++) {
     let calls = 0;
     const t0 = performance.now();
     let spent: number;
@@ -80,7 +102,7 @@ function perCall(fn: () => void): number {
       fn();
       calls++;
       spent = performance.now() - t0;
-    } while (spent < 5);
+    } while (spent < 20);
     best = Math.min(best, spent / calls);
   }
   return best;
