@@ -1,7 +1,8 @@
 // Installing skills from a source text: a zip address, a SKILL.md address, a GitHub reference or a local folder
 // or archive. Everything is fetched or unpacked into a hidden work folder inside the skills folder first; each
 // skill found there is copied into a staging folder beside it and only then swapped in for an installed skill of
-// the same name, so a failed copy never costs the skill that was there.
+// the same name, so a failed copy never costs the skill that was there. What a kill leaves in a work folder is
+// settled at the next start: a skill set aside goes back when its place is empty, then the folder goes.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
