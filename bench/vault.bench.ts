@@ -2,7 +2,7 @@
  * The secret vault's hot paths against bare scans of the same text, measured in the same run, each at a size and at
  * twice that size (a ratio that doubles would show a rescan):
  * - `redactSecrets` with 50 saved values over a 4 MiB command output (it runs on every tool result), against one
- *   `indexOf` pass per value;
+ *   `indexOf` pass per value; the output also prints the values as base64 and hex, which are masked in the same scan;
  * - `findSecrets` over 200 KB of pasted near-misses ("password=" a thousand times, long base64 runs without dots),
  *   against one plain regular-expression scan;
  * - a whole paste replacement (find, then replace every finding) against the same plain scan.
@@ -33,12 +33,15 @@ for (let i = 0; i < 50; i++) {
   vault.saveUserSecret(`KEY_${i}`, values[i]);
 }
 
-/** Command output of about `mib` MiB: build lines, with a saved value every 500 lines. */
+/** Command output of about `mib` MiB: build lines, with a saved value every 500 lines and its encodings as often. */
 function output(mib: number): string {
   const lines: string[] = [];
   let size = 0;
   for (let i = 0; size < mib * 1024 * 1024; i++) {
-    const line = i % 500 === 0 ? `token ${values[i % 50]} used` : `  compiled src/module${i}/index.ts in ${i % 97}ms`;
+    const v = values[i % 50];
+    const line = i % 500 === 0 ? `token ${v} used`
+      : i % 500 === 250 ? `auth ${Buffer.from(v).toString('base64')} hex ${Buffer.from(v).toString('hex')}`
+        : `  compiled src/module${i}/index.ts in ${i % 97}ms`;
     lines.push(line);
     size += line.length + 1;
   }

@@ -104,4 +104,42 @@ describe('the vault in the core', () => {
     expect(await waitFor(() => core.vault.asker.pendingCount() === 0, 5000)).toBe(true);
     expect(await ask('secret:list', [])).toEqual(['OTHER_KEY']);
   });
+
+  it('masks a saved value that a command prints as base64, URL-safe base64, hex or percent escapes', async () => {
+    const { root, core, win } = await startCore({
+      settings: { language: 'en', suggestNext: false, approval: 'all' },
+      env: { AGENT_SERVER_URL: server.url, SHELL: '/bin/bash' },
+    });
+    const account = await signedIn(server);
+    await win.page.request('auth:login', [account.username, account.password]);
+    await win.page.request('workspace:set', [root]);
+    // Characters that make every encoding differ from the value and its two base64 alphabets from each other.
+    const value = 'sk-live?>~key/12345';
+    expect(await win.page.request('secret:save', ['MY_TOKEN', value])).toBe(true);
+    const commands = [
+      'printf %s "$MY_TOKEN" | base64',
+      'echo "$MY_TOKEN" | base64',
+      'echo "$MY_TOKEN" | basenc --base64url',
+      'printf %s "$MY_TOKEN" | xxd -p',
+      'printf %s "$MY_TOKEN" | xxd -p -u',
+      `node -e 'console.log(encodeURIComponent(process.env.MY_TOKEN))'`,
+    ];
+    // A reply the first test's stopped run left unused must not answer this run.
+    server.script.clear();
+    server.script.llm.push(calls(...commands.map((c, i) => ['run_command', JSON.stringify({ command: `echo "<"; ${c}` }), `e${i}`] as const)), say('done'));
+    const events = () => win.page.events.filter((e) => e.channel === 'agent:event').map((e) => e.payload as Record<string, unknown>);
+    expect(await win.page.request('chat:send', ['print it encoded'])).toBe(true);
+    expect(await waitFor(() => events().some((e) => e.type === 'done'), 30_000)).toBe(true);
+    const results = commands.map((_, i) => String(events().find((e) => e.type === 'tool' && e.id === `e${i}` && e.status === 'done')?.result));
+    for (const r of results) expect(r).toMatch(/<\n\*{6}（MY_TOKEN）/);
+    const bytes = Buffer.from(value);
+    const leaks = [value, bytes.toString('base64').slice(0, 24), bytes.toString('base64url').slice(0, 24), bytes.toString('hex'),
+      bytes.toString('hex').toUpperCase(), encodeURIComponent(value)];
+    const convId = String(events().find((e) => e.type === 'done')?.convId);
+    const stored = JSON.stringify(core.stores.convStore.readConvFile(convId).messages);
+    const sent = JSON.stringify(server.requests(LLM_PATH).at(-1)?.json);
+    for (const copy of [results.join('\n'), stored, sent]) {
+      for (const leak of leaks) expect(copy).not.toContain(leak);
+    }
+  });
 });

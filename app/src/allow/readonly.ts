@@ -91,7 +91,7 @@ function argsReadOnly(name: string, args: readonly string[]): boolean {
       return !any((a) => FIND_ACTIONS.has(a));
     case 'rg':
       // --pre, -z and --hostname-bin run another program.
-      if (any((a) => a.startsWith('--pre') || a === '--search-zip' || a.startsWith('--hostname-bin') || /^-[A-Za-z]*z[A-Za-z]*$/.test(a))) {
+      if (any((a) => a.startsWith('--pre') || a === '--search-zip' || a.startsWith('--hostname-bin') || /^-(?=[A-Za-z]*z)[A-Za-z]*$/.test(a))) {
         return false;
       }
       break;

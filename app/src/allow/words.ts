@@ -3,8 +3,8 @@
 import type { ShellFamily } from './platform.ts';
 
 /** Output thrown away: to /dev/null (optionally fd 1 or 2) and stderr joined to stdout. */
-const DEV_NULL = /\s*[12]?\s*>\s*\/dev\/null(?=$|[\s;&|])/g;
-const JOIN_STDERR = /\s*2>&1/g;
+const DEV_NULL = /(?<!\s)\s*(?:[12]\s*)?>\s*\/dev\/null(?=$|[\s;&|])/g;
+const JOIN_STDERR = /(?<!\s)\s*2>&1/g;
 
 /** The line with redirections that cannot write anything replaced by a space. */
 export function cleanRedirects(line: string): string {

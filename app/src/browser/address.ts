@@ -42,5 +42,5 @@ export function normalizeUrl(input: string, lang: string, site?: string): string
 
 /** The engine's own user agent without the app's name token, which some sites treat as an unusual browser. */
 export function cleanUserAgent(ua: string): string {
-  return ua.replace(/\s*\b[Kk]orvane\/\d+(?:\.\d+)*/g, '');
+  return ua.replace(/(?<!\s)\s*\b[Kk]orvane\/\d+(?:\.\d+)*/g, '');
 }

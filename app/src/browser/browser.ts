@@ -419,7 +419,7 @@ export function createBrowser(deps: BrowserDeps) {
       if (!hasAddress(view)) return null;
       const url = view.url();
       if (!/^file:/i.test(url)) return null;
-      return fileURLToPath(url.replace(/[?#].*$/, ''));
+      return fileURLToPath(url.replace(/[?#][\s\S]*$/, ''));
     } catch {
       return null;
     }

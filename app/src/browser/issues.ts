@@ -23,7 +23,7 @@ export function consoleIssue(e: WebViewEvents['console']): string | null {
   if (e.level !== 'error') return null;
   let line = `[console.error] ${cutHead(e.text, ISSUE_CONSOLE_CHARS)}`;
   if (e.url) {
-    const file = e.url.replace(/[?#].*$/, '').split('/').filter(Boolean).pop() ?? e.url;
+    const file = e.url.replace(/[?#][\s\S]*$/, '').split('/').filter(Boolean).pop() ?? e.url;
     line += ` (${file}:${e.line})`;
   }
   return line;

@@ -166,7 +166,7 @@ export function createBrowserTools(deps: BrowserToolDeps) {
     if (/^file:/i.test(target.trim())) {
       const refuse = () => new Error(T('pathEscape', { p: target }));
       if (!folder) throw refuse();
-      const p = filePathOf(target.trim().replace(/[?#].*$/, ''));
+      const p = filePathOf(target.trim().replace(/[?#][\s\S]*$/, ''));
       if (p === null) throw refuse();
       deps.safePath(folder, p);
     }

@@ -20,7 +20,7 @@ const BARE_DRIVE_RE = /^[a-z]:$/i;
  */
 const LOCAL_ONLY = ['attachedFiles', 'workDir', 'expertTrusted', 'scheduleId', 'lastCheckpoint', 'cpOrdinals'] as const;
 
-const trimEnd = (p: string): string => p.replace(/[\\/]+$/, '');
+const trimEnd = (p: string): string => p.replace(/(?<![\\/])[\\/]+$/, '');
 
 /** A pulled work folder, or '' when it is no folder a chat may be tied to on this computer. */
 export function pulledWorkspace(ws: unknown, home: string): string {

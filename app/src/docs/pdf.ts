@@ -87,7 +87,7 @@ export async function readPdf(buf: Buffer): Promise<string> {
           s += item.str;
           if (item.hasEOL) s += '\n';
         }
-        s = fixRadicals(s).replace(/[ \t]+\n/g, '\n').replace(/\n{3,}/g, '\n\n').trim();
+        s = fixRadicals(s).replace(/(?<![ \t])[ \t]+\n/g, '\n').replace(/\n{3,}/g, '\n\n').trim();
         chars += nonSpaceCount(s);
         pages.push(T('docPage', { n }) + '\n' + s);
       } finally {

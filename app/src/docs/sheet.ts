@@ -12,8 +12,10 @@ export const MAX_SHEET_ROWS = 500;
 const MAX_ROWS = 1_048_576;
 const MAX_COLS = 16_384;
 
-const PHONETIC = /<rPh(?:\s[^>]*?)?(?:\/>|>[\s\S]*?<\/rPh>)/g;
-const VALUE = /<v(?:\s[^>]*?)?>([\s\S]*?)<\/v>/;
+// A reading runs to its closing tag but never past another opening one, so unclosed readings are not each
+// scanned to the end of the string.
+const PHONETIC = /<rPh(?:\s[^<>]*?)?(?:\/>|>(?:(?!<rPh[\s/>])[\s\S])*?<\/rPh>)/g;
+const VALUE = /<v(?:\s[^<>]*?)?>([\s\S]*?)<\/v>/;
 
 function sharedStrings(zip: ZipView): string[] {
   const xml = zip.text('xl/sharedStrings.xml');

@@ -5,10 +5,10 @@ import { mdTable } from './table.ts';
 import { blocks, closeOf, decodeXml } from './xml.ts';
 
 // Runs of text, and tabs and breaks only in their bare form: a tab stop or a page break carries attributes.
-const RUN = /<w:t(?:\s[^>]*?)?(\/?)>|<w:tab\/>|<w:br\/>|<w:cr\/>/g;
+const RUN = /<w:t(?:\s[^<>]*?)?(\/?)>|<w:tab\/>|<w:br\/>|<w:cr\/>/g;
 // Starts of tables and paragraphs; `<w:p/>` and self-closing paragraphs with attributes are empty ones.
-const BLOCK = /<w:(tbl|p)(?:\s[^>]*?)?(\/?)>/g;
-const ROW = /<w:tr(?:\s[^>]*?)?(\/?)>/g;
+const BLOCK = /<w:(tbl|p)(?:\s[^<>]*?)?(\/?)>/g;
+const ROW = /<w:tr(?:\s[^<>]*?)?(\/?)>/g;
 
 function paragraphText(xml: string): string {
   let s = '';
@@ -61,7 +61,7 @@ export function readDocx(zip: ZipView): string {
   if (xml === null) throw new Error(T('docBadFormat', { ext: 'docx' }));
 
   let body = xml;
-  const open = /<w:body(?:\s[^>]*?)?>/.exec(xml);
+  const open = /<w:body(?:\s[^<>]*?)?>/.exec(xml);
   const close = xml.lastIndexOf('</w:body>');
   if (open && close > open.index) body = xml.slice(open.index + open[0].length, close);
 

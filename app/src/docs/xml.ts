@@ -40,7 +40,7 @@ export function attr(tag: string, name: string): string | undefined {
 
 /** Opening tags of element `name`: group 1 the attributes, group 2 "/" when self-closing. */
 function openRe(name: string): RegExp {
-  return re('o:' + name, () => '<' + escapeRe(name) + '(\\s[^>]*?)?(/?)>', 'g');
+  return re('o:' + name, () => '<' + escapeRe(name) + '(\\s[^<>]*?)?(/?)>', 'g');
 }
 
 export interface XmlElement {
@@ -81,7 +81,7 @@ export function texts(xml: string, name: string): string {
  * same name: the index of its closing tag and the index after it (the end of the text when unclosed).
  */
 export function closeOf(xml: string, name: string, from: number): { bodyEnd: number; end: number } {
-  const tags = re('n:' + name, () => '<' + escapeRe(name) + '(?:\\s[^>]*?)?(/?)>|</' + escapeRe(name) + '>', 'g');
+  const tags = re('n:' + name, () => '<' + escapeRe(name) + '(?:\\s[^<>]*?)?(/?)>|</' + escapeRe(name) + '>', 'g');
   tags.lastIndex = from;
   let depth = 1;
   for (let m = tags.exec(xml); m; m = tags.exec(xml)) {
@@ -97,7 +97,7 @@ export function closeOf(xml: string, name: string, from: number): { bodyEnd: num
 /** Outermost elements of `name`, at most `limit`, nesting-aware: nested ones stay inside their parent's body. */
 export function blocks(xml: string, name: string, limit = Infinity): XmlElement[] {
   const out: XmlElement[] = [];
-  const open = re('b:' + name, () => '<' + escapeRe(name) + '(\\s[^>]*?)?(/?)>', 'g');
+  const open = re('b:' + name, () => '<' + escapeRe(name) + '(\\s[^<>]*?)?(/?)>', 'g');
   for (let m = open.exec(xml); m && out.length < limit; m = open.exec(xml)) {
     const attrs = m[1] ?? '';
     if (m[2]) {

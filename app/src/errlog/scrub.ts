@@ -15,7 +15,7 @@ const PREFIXED_RE = new RegExp(`\\b(${TOKEN_PREFIXES.join('|')})[-_][A-Za-z0-9_-
 // A JSON Web Token: its header segment starts with the base64url of `{"`.
 const JWT_RE = /\beyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_.-]+/g;
 const LONG_RUN_RE = /\b[A-Za-z0-9_-]{32,}\b/g;
-const EMAIL_RE = /[A-Za-z0-9.+_-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/g;
+const EMAIL_RE = /(?<![A-Za-z0-9.+_-])[A-Za-z0-9.+_-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/g;
 const QUERY_SECRET_RE = /([?&](?:key|token|access_token|sig|signature)=)[^&\s]+/gi;
 // A password written as a pair anywhere, as a page's failed form or a connection text may carry it.
 const PASSWORD_PAIR_RE = /(\b(?:password|passwd|pwd)=)[^&\s'"`]+/gi;
@@ -42,7 +42,7 @@ export function scrubText(value: unknown, home: string, max?: number, secrets: I
   return max !== undefined && max >= 0 ? s.slice(0, max) : s;
 }
 
-const QUOTED_RE = /['"`\u300c\u201c][^'"`\u300d\u201d\r\n]*['"`\u300d\u201d]/g;
+const QUOTED_RE = /['"`\u300c\u201c][^'"`\u300c\u300d\u201c\u201d\r\n]*['"`\u300d\u201d]/g;
 const PATH_RE = /(?:~|[A-Za-z]:)?[/\\][^\s:]*/g;
 const NORMALIZED_MAX = 200;
 
@@ -52,13 +52,15 @@ export function normalize(message: string): string {
 }
 
 // "at fn (where:line:col)" or "at where:line:col"; the column may be missing.
-const FRAME_RE = /^at (?:.*\()?(.+?):(\d+)(?::\d+)?\)?$/;
+// The part up to the last "(" is taken whole or not at all (a look-ahead and its back reference), so a line of
+// many "(" is not tried once from each of them.
+const FRAME_RE = /^at (?:(?=(.*\())\1)?(.+?):(\d+)(?::\d+)?\)?$/;
 
 /** Where a frame line points: the path split into folders and the line number; undefined for another shape. */
 function frameOf(line: string): { parts: string[]; line: string } | undefined {
   const m = FRAME_RE.exec(line);
   if (!m) return undefined;
-  return { parts: m[1].split(/[/\\]/).filter((p) => p !== ''), line: m[2] };
+  return { parts: m[2].split(/[/\\]/).filter((p) => p !== ''), line: m[3] };
 }
 
 /** The app's own code lives under a `src` or `renderer` folder; installed packages do not count. */

@@ -132,7 +132,7 @@ export function describeTool(input: unknown): string {
  */
 export function prettyModel(id: unknown): string {
   if (typeof id !== 'string') return '';
-  const bare = id.replace(/\[[^\]]*\]\s*$/, '').trim();
+  const bare = id.replace(/\[[^[\]]*\]\s*$/, '').trim();
   const m = /^claude-([a-z]+)-(\d+)-(\d+)/i.exec(bare);
   if (!m) return bare;
   return `Claude ${m[1][0].toUpperCase()}${m[1].slice(1)} ${m[2]}.${m[3]}`;

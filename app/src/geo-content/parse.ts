@@ -17,12 +17,12 @@ function unfence(text: string): string {
 }
 
 // "标题：X", "**标题**：X", "## 标题: X", "**标题：**X"; the "**" left in the title are removed below.
-const TITLE_LINE = /^#*[ \t]*(?:\*\*)?标题(?:\*\*)?[ \t]*[：:]\s*(.*)$/;
-const H1 = /^#\s+(.*)$/;
+const TITLE_LINE = /^#*[ \t]*(?:\*\*)?标题(?:\*\*)?[ \t]*[：:]\s*([^\n]*)$/;
+const H1 = /^#\s+([^\n]*)$/;
 
 /** A title on one line: the article file starts with "# " and the title. */
 function oneLine(title: string): string {
-  return title.replace(/\s*[\r\n]+\s*/g, ' ').trim();
+  return title.replace(/(?<!\s)\s*[\r\n]+\s*/g, ' ').trim();
 }
 
 /** Title and body of an article reply; the fallback (the question) when the reply has no title of its own. */

@@ -16,7 +16,7 @@ const SLUG_EMPTY = 'project';
 
 /** The folder name of a project: separators, reserved characters and white space folded into "-". */
 export function slugOf(name: string): string {
-  const s = cutHead(name.trim().replace(/[\\/:*?"<>|\s]+/g, '-').replace(/^-+|-+$/g, ''), SLUG_MAX);
+  const s = cutHead(name.trim().replace(/[\\/:*?"<>|\s]+/g, '-').replace(/^-+|(?<!-)-+$/g, ''), SLUG_MAX);
   // Dots alone would name the conversation's own folder or its parent.
   return s === '' || /^\.+$/.test(s) ? SLUG_EMPTY : s;
 }

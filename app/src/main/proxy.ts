@@ -32,7 +32,7 @@ export function hostOf(input: unknown): string | null {
 /** This machine and the private IPv4 ranges: only real IPv4 literals, never a name that starts like one. */
 /** The domain itself or a name under it: "evil" + domain is neither. */
 function underDomain(host: string, domain: string): boolean {
-  const d = domain.toLowerCase().replace(/^\.+|\.+$/g, '');
+  const d = domain.toLowerCase().replace(/^\.+|(?<!\.)\.+$/g, '');
   return d !== '' && (host === d || host.endsWith(`.${d}`));
 }
 

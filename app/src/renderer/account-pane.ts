@@ -22,7 +22,7 @@ let newMcpToken = '';
 
 /** The platform's MCP address: the configured server without a trailing slash, plus the MCP path. */
 export function mcpUrl(): string {
-  const base = textOf(state.settings?.serverUrl).trim().replace(/\/+$/, '') || DEFAULT_SERVER;
+  const base = textOf(state.settings?.serverUrl).trim().replace(/(?<!\/)\/+$/, '') || DEFAULT_SERVER;
   return `${base}/ravmek/mcp`;
 }
 

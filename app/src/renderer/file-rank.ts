@@ -97,5 +97,5 @@ export function rankFiles(paths: readonly string[], query: string): RankedFile[]
 /** The absolute path of a relative "/" path inside folder, with the folder's own separator. */
 export function joinWsPath(folder: string, rel: string): string {
   const sep = /^[A-Za-z]:\\/u.test(folder) ? '\\' : '/';
-  return folder.replace(/[\\/]+$/u, '') + sep + rel.split('/').join(sep);
+  return folder.replace(/(?<![\\/])[\\/]+$/u, '') + sep + rel.split('/').join(sep);
 }

@@ -12,7 +12,7 @@ const ABSOLUTE = /^(?:\/|[A-Za-z]:[\\/])/;
 
 /** The folder with its trailing separators removed, "/" and the relative path; none without a folder. */
 function underFolder(folder: string, rel: string): string {
-  return folder ? `${folder.replace(/[\\/]+$/, '')}/${rel}` : '';
+  return folder ? `${folder.replace(/(?<![\\/])[\\/]+$/, '')}/${rel}` : '';
 }
 
 function absOrUnder(folder: string, p: string): string {

@@ -70,7 +70,7 @@ function platformModels(): Record<string, unknown>[] {
 export function modelLabel(m: Record<string, unknown>): string {
   const en = lang() === 'en' && typeof m.labelEn === 'string' && m.labelEn;
   const label = en ? textOf(m.labelEn) : textOf(m.label);
-  return label.replace(/\s*[（(][^（）()]*[）)]\s*$/, '');
+  return label.replace(/(?<!\s)\s*[（(][^（）()]*[）)]\s*$/, '');
 }
 
 /** Appends the platform groups to the model picker, in the order their first model appears. */

@@ -52,7 +52,7 @@ const errText = (e: unknown): string => (e instanceof Error ? e.message : String
 export function installableUrl(url: string): boolean {
   if (/^https?:\/\//i.test(url)) return true;
   if (!/^[A-Za-z0-9_.\-/]+$/.test(url)) return false;
-  const segs = url.replace(/\/+$/, '').split('/');
+  const segs = url.replace(/(?<!\/)\/+$/, '').split('/');
   return segs.length >= 2 && segs.every((s) => s !== '' && s !== '.' && s !== '..');
 }
 

@@ -464,7 +464,7 @@ async function termButton(): Promise<void> {
 function sendQuote(): void {
   const en = active();
   if (!en) return;
-  const text = en.term.getSelection().split(/\r?\n/).map((l) => l.replace(/\s+$/, '')).join('\n').trim();
+  const text = en.term.getSelection().split(/\r?\n/).map((l) => l.replace(/(?<!\s)\s+$/, '')).join('\n').trim();
   if (!text) {
     termHideQuote();
     return;
@@ -472,7 +472,7 @@ function sendQuote(): void {
   const block = `${T('termQuoteHead', { name: termLabel(en.tab) })}\n\`\`\`\n${text}\n\`\`\`\n`;
   const input = $('input');
   if (!(input instanceof HTMLTextAreaElement)) return;
-  input.value = input.value.trim() ? `${input.value.replace(/\s+$/, '')}\n\n${block}` : block;
+  input.value = input.value.trim() ? `${input.value.replace(/(?<!\s)\s+$/, '')}\n\n${block}` : block;
   // As if typed: the composer grows and redraws its send button.
   input.dispatchEvent(new Event('input', { bubbles: true }));
   en.term.clearSelection();

@@ -37,7 +37,7 @@ const ENDS_SENTENCE = /[，。！？,.!?]$/u;
 
 /** The input's text with the recognised text behind it. */
 export function joinVoiceText(existing: string, text: string): string {
-  const base = existing.replace(/\s+$/u, '');
+  const base = existing.replace(/(?<!\s)\s+$/u, '');
   if (base === '') return text;
   return ENDS_SENTENCE.test(base) ? base + text : `${base} ${text}`;
 }

@@ -69,7 +69,7 @@ export function createRuntimes(deps: RuntimeDeps) {
   const pinned = deps.pinned ?? PINNED_RUNTIMES;
   const log = (message: string) => (deps.log ?? ((tag, m) => console.warn(`[${tag}] ${m}`)))('runtimes', message);
   const hosts: RuntimeHosts = { ...PUBLIC_HOSTS, ...deps.hosts };
-  for (const k of Object.keys(hosts) as (keyof RuntimeHosts)[]) hosts[k] = hosts[k].replace(/\/+$/, '');
+  for (const k of Object.keys(hosts) as (keyof RuntimeHosts)[]) hosts[k] = hosts[k].replace(/(?<!\/)\/+$/, '');
   const net: NetDeps = { fetch: deps.fetch, now, timeout };
   const runTar = deps.runTar ?? ((tar: string, args: string[]) => runProgram(tar, args));
   const rename = deps.rename ?? fs.renameSync;

@@ -62,7 +62,7 @@ function unescapeHtml(s: string): string {
 /** The newest release wheel on a mirror's simple page that fits this system, with the digest its link carries. */
 export function wheelFromPage(html: string, pageUrl: string, tag: RegExp, pkg: string): Wheel {
   const found: Wheel[] = [];
-  for (const m of html.matchAll(/<a\s[^>]*?href\s*=\s*(["'])(.*?)\1[^>]*>([^<]*)<\/a\s*>/gis)) {
+  for (const m of html.matchAll(/<a\s[^<>]*?href\s*=\s*(["'])((?:(?!\1)[\s\S])*)\1[^<>]*>([^<]*)<\/a\s*>/gi)) {
     const href = unescapeHtml(m[2]);
     const name = unescapeHtml(m[3]).trim();
     const digest = /#sha256=([0-9a-fA-F]{64})$/.exec(href);

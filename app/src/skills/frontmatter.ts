@@ -9,7 +9,7 @@ export interface Frontmatter {
 const OPEN_RE = /^---[ \t]*(?:\r?\n)/;
 // The closing line starts with "---" followed only by white space, then a line end or the end of the text.
 const CLOSE_RE = /^---[ \t]*(?:\r?\n|$)/m;
-const KEY_RE = /^([A-Za-z_][A-Za-z0-9_-]*):[ \t]*(.*)$/;
+const KEY_RE = /^([A-Za-z_][A-Za-z0-9_-]*):(?=.*$)[ \t]*(.*)$/;
 const BLOCK_VALUES: ReadonlySet<string> = new Set(['>', '>-', '|', '|-']);
 
 /**
@@ -57,5 +57,5 @@ export const MAX_NAME = 64;
 
 /** A skill's name from a text: lower-case a-z, 0-9, "_" and "-", other runs made one "-", at most 64 characters. */
 export function safeName(text: string): string {
-  return text.trim().toLowerCase().replace(/[^a-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, MAX_NAME);
+  return text.trim().toLowerCase().replace(/[^a-z0-9_-]+/g, '-').replace(/^-+|(?<!-)-+$/g, '').slice(0, MAX_NAME);
 }

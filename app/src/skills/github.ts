@@ -43,13 +43,13 @@ export function parseGithub(text: string): GithubRef | null {
     if (!owner || !repo || onlyDots(owner) || onlyDots(repo)) return null;
     if (segs.length === 2 || (segs.length === 3 && segs[2] === '')) return { owner, repo, path: '' };
     if ((segs[2] !== 'tree' && segs[2] !== 'blob') || !segs[3]) return null;
-    const sub = segs.slice(4).map(decoded).join('/').replace(/(^|\/)skill\.md$/i, '').replace(/\/+$/, '');
+    const sub = segs.slice(4).map(decoded).join('/').replace(/(^|\/)skill\.md$/i, '').replace(/(?<!\/)\/+$/, '');
     return { owner, repo, branch: decoded(segs[3]), path: sub };
   }
   if (text.includes(':')) return null;
   const bare = BARE_RE.exec(text);
   if (!bare || onlyDots(bare[1]) || onlyDots(bare[2])) return null;
-  return { owner: bare[1], repo: bare[2], path: (bare[3] ?? '').replace(/\/+$/, '') };
+  return { owner: bare[1], repo: bare[2], path: (bare[3] ?? '').replace(/(?<!\/)\/+$/, '') };
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

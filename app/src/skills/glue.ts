@@ -1,6 +1,7 @@
 // The skills module as the rest of the app meets it: the `load_skill` tool, the enabled test of the tool table,
 // and the main window's skills operations, all reading the turned-off names from the settings live.
 import type { AgentEvent } from '../lib/agent-event.ts';
+import { cutHead } from '../lib/cut.ts';
 import type { ToolDefinition } from '../lib/tool-definition.ts';
 import type { Settings } from '../settings/schema.ts';
 import { withoutCredentials } from './net.ts';
@@ -34,7 +35,13 @@ export interface GlueDeps {
   T: (key: string, vars?: Vars) => string;
 }
 
+/** The longest source an install takes: addresses and paths are far shorter, and every step reads it whole. */
+export const MAX_SOURCE_CHARS = 2048;
+/** The most characters of a source or an error a log line quotes. */
+export const LOG_QUOTE_CHARS = 200;
+
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const quoted = (text: string): string => (text.length > LOG_QUOTE_CHARS ? `${cutHead(text, LOG_QUOTE_CHARS)}…` : text);
 const field = (args: unknown, name: string): unknown =>
   typeof args === 'object' && args !== null && Object.hasOwn(args, name) ? Reflect.get(args, name) : undefined;
 
@@ -92,6 +99,10 @@ export function createSkillsGlue(d: GlueDeps) {
       },
       'skills:install': async (source: unknown) => {
         if (typeof source !== 'string') return { ok: false, error: 'the source must be text' };
+        if (source.length > MAX_SOURCE_CHARS) {
+          skills.log(`install refused: a source of ${source.length} characters`);
+          return { ok: false, error: T('skillSourceTooLong', { max: MAX_SOURCE_CHARS, n: source.length }) };
+        }
         const shown = withoutCredentials(source);
         try {
           const names = await skills.install(source, (p) => d.send({ type: 'skill-progress', source: shown, done: p.done, total: p.total }));
@@ -99,7 +110,7 @@ export function createSkillsGlue(d: GlueDeps) {
           return { ok: true, names, skills: listed() };
         } catch (e) {
           const error = withoutCredentials(errText(e));
-          skills.log(`install from ${shown.trim()} failed: ${error}`);
+          skills.log(`install from ${quoted(shown.trim())} failed: ${quoted(error)}`);
           return { ok: false, error };
         }
       },

@@ -278,3 +278,60 @@ describe('from this computer', () => {
     expect(w.skills.list().map((s) => s.name).sort()).toEqual(['alpha', 'beta']);
   });
 });
+
+describe('a kill during an install', () => {
+  // Each state is the skills folder as a kill -9 leaves it after one more step of replacing "pdf" (and "slides",
+  // installed alongside) with version 2: what `install` makes, in its order. The next start must find each skill
+  // whole, old or new, and no work folder.
+  type Step = (o: { dir: string; work: string; v2: string }) => void;
+  const stage = (o: { work: string; v2: string }, i: number, name: string, marker = true) => {
+    fs.cpSync(path.join(o.v2, name), path.join(o.work, `stage-${i}`), { recursive: true });
+    if (marker) fs.writeFileSync(path.join(o.work, `stage-${i}`, '.korvane-source'), o.v2);
+  };
+  const aside = (o: { dir: string; work: string }, name: string, as = `old-${name}`) => fs.renameSync(path.join(o.dir, name), path.join(o.work, as));
+  const moveIn = (o: { dir: string; work: string }, i: number, name: string) => fs.renameSync(path.join(o.work, `stage-${i}`), path.join(o.dir, name));
+  const steps: [string, Step, { pdf: number; slides: number }][] = [
+    ['the work folder is made', () => {}, { pdf: 1, slides: 1 }],
+    ['the source is half fetched', (o) => fs.cpSync(path.join(o.v2, 'pdf'), path.join(o.work, 'x', 'pdf'), { recursive: true }), { pdf: 1, slides: 1 }],
+    ['the first copy is staged without its marker', (o) => stage(o, 0, 'pdf', false), { pdf: 1, slides: 1 }],
+    ['the old skill is set aside', (o) => (stage(o, 0, 'pdf'), aside(o, 'pdf')), { pdf: 1, slides: 1 }],
+    ['the new skill is in, the old one still aside', (o) => (stage(o, 0, 'pdf'), aside(o, 'pdf'), moveIn(o, 0, 'pdf')), { pdf: 2, slides: 1 }],
+    ['the old copy is half removed', (o) => {
+      stage(o, 0, 'pdf'); aside(o, 'pdf'); moveIn(o, 0, 'pdf');
+      fs.rmSync(path.join(o.work, 'old-pdf', 'SKILL.md'));
+    }, { pdf: 2, slides: 1 }],
+    ['the second skill is set aside after the first is in', (o) => {
+      stage(o, 0, 'pdf'); aside(o, 'pdf'); moveIn(o, 0, 'pdf'); fs.rmSync(path.join(o.work, 'old-pdf'), { recursive: true });
+      stage(o, 1, 'slides'); aside(o, 'slides');
+    }, { pdf: 2, slides: 1 }],
+    ['both are in and the work folder is half removed', (o) => {
+      stage(o, 0, 'pdf'); aside(o, 'pdf'); moveIn(o, 0, 'pdf');
+      stage(o, 1, 'slides'); aside(o, 'slides'); moveIn(o, 1, 'slides');
+      fs.rmSync(path.join(o.work, 'old-pdf'), { recursive: true });
+    }, { pdf: 2, slides: 2 }],
+    ['an earlier version set the old skill aside by number', (o) => (stage(o, 0, 'pdf'), aside(o, 'pdf', 'old-0')), { pdf: 1, slides: 1 }],
+  ];
+
+  it.each(steps)('after "%s" the next start keeps each skill whole and clears the work folder', async (_, step, want) => {
+    const w = world();
+    const v1 = w.local('v1', { 'pdf/SKILL.md': md('pdf', 'version 1'), 'pdf/a.txt': 'a', 'slides/SKILL.md': md('slides', 'version 1') });
+    const v2 = w.local('v2', { 'pdf/SKILL.md': md('pdf', 'version 2'), 'slides/SKILL.md': md('slides', 'version 2') });
+    expect((await w.install(v1)).sort()).toEqual(['pdf', 'slides']);
+    const work = path.join(w.dir, '.tmp-1700000000000-0a1b2c3d');
+    fs.mkdirSync(work);
+    step({ dir: w.dir, work, v2 });
+    // A second, older leftover of an install that never got past fetching.
+    fs.mkdirSync(path.join(w.dir, '.tmp-1600000000000-ffffffff', 'x', 'pdf'), { recursive: true });
+
+    const logged: string[] = [];
+    createSkills().init({ dir: w.dir, fetch, now: Date.now, log: (_tag, m) => void logged.push(m), pickFolder: async () => null, openPath: async () => '' });
+    expect(w.folder()).toEqual(['pdf', 'slides']);
+    for (const [name, version] of Object.entries(want)) {
+      expect(fs.readFileSync(path.join(w.dir, name, 'SKILL.md'), 'utf8')).toContain(`version ${version}`);
+    }
+    if (want.pdf === 1) expect(fs.readFileSync(path.join(w.dir, 'pdf', 'a.txt'), 'utf8')).toBe('a');
+    expect(w.skills.list().map((s) => s.name)).toEqual(['pdf', 'slides']);
+    expect(logged.every((m) => m.startsWith('put back the skill'))).toBe(true);
+  });
+});
+

@@ -1,7 +1,8 @@
 // Installing skills from a source text: a zip address, a SKILL.md address, a GitHub reference or a local folder
 // or archive. Everything is fetched or unpacked into a hidden work folder inside the skills folder first; each
 // skill found there is copied into a staging folder beside it and only then swapped in for an installed skill of
-// the same name, so a failed copy never costs the skill that was there.
+// the same name, so a failed copy never costs the skill that was there. What a kill leaves in a work folder is
+// settled at the next start: a skill set aside goes back when its place is empty, then the folder goes.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -32,6 +33,7 @@ export interface InstallDeps extends NetDeps {
   now: () => number;
   /** Called before and after the skills folder changes. */
   clearCache: () => void;
+  log: (message: string) => void;
 }
 
 export type Progress = (p: { done: number; total: number }) => void;
@@ -71,10 +73,21 @@ async function fetchSource(deps: InstallDeps, src: string, work: string, x: stri
   }
 }
 
-/** Puts the copy at `staged` in place of the installed skill `name`; the old folder goes aside until the new one is in. */
-function swapIn(dir: string, name: string, staged: string, aside: string): void {
+/** The folder an installed skill is set aside into while its replacement moves in; its name says where it goes back. */
+const ASIDE_PREFIX = 'old-';
+const ASIDE_RE = /^old-([a-z0-9_-]+)$/;
+/** How earlier versions named it, by the skill's place in the install: its own name is then the only clue. */
+const NUMBERED_ASIDE_RE = /^old-\d+$/;
+
+/**
+ * Puts the copy at `staged` in place of the installed skill `name`; the old folder waits in the work folder, under
+ * a name that says where it belongs, until the new one is in. A kill between the two renames leaves it there for
+ * `settleWork` to put back.
+ */
+function swapIn(dir: string, name: string, staged: string, work: string): void {
   const target = path.join(dir, name);
-  const had = fs.existsSync(target) || isLink(target);
+  const aside = path.join(work, `${ASIDE_PREFIX}${name}`);
+  const had = present(target);
   if (had) fs.renameSync(target, aside);
   try {
     fs.renameSync(staged, target);
@@ -85,9 +98,55 @@ function swapIn(dir: string, name: string, staged: string, aside: string): void 
   fs.rmSync(aside, { recursive: true, force: true });
 }
 
-function isLink(p: string): boolean {
+/**
+ * Ends a work folder that an install left: every set-aside skill whose place is empty goes back (the install that
+ * moved it away never finished), then the folder goes. A set-aside skill that cannot go back keeps the folder.
+ */
+export function settleWork(dir: string, work: string, log: (message: string) => void): void {
+  let names: string[] = [];
   try {
-    return fs.lstatSync(p).isSymbolicLink();
+    // Only a real folder is looked into: nothing is moved out of wherever a link points.
+    if (fs.lstatSync(work).isDirectory()) names = fs.readdirSync(work);
+  } catch {}
+  let kept = false;
+  for (const entry of names) {
+    const name = NUMBERED_ASIDE_RE.test(entry) ? readSkillMeta(path.join(work, entry))?.name : ASIDE_RE.exec(entry)?.[1];
+    if (!name) continue;
+    const target = path.join(dir, name);
+    if (present(target)) continue;
+    try {
+      fs.renameSync(path.join(work, entry), target);
+      log(`put back the skill ${name} that an unfinished install had set aside`);
+    } catch (e) {
+      kept = true;
+      log(`the skill ${name} stays at ${path.join(work, entry)}: ${messageOf(e)}`);
+    }
+  }
+  if (kept) return;
+  try {
+    fs.rmSync(work, { recursive: true, force: true, maxRetries: 3 });
+  } catch (e) {
+    log(`the work folder ${work} could not be removed: ${messageOf(e)}`);
+  }
+}
+
+/** At start: settles every work folder that killed installs left in the skills folder. */
+export function sweepWork(dir: string, log: (message: string) => void): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (name.startsWith(WORK_PREFIX)) settleWork(dir, path.join(dir, name), log);
+}
+
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+function present(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
   } catch {
     return false;
   }
@@ -117,13 +176,13 @@ export async function install(deps: InstallDeps, source: string, progress: Progr
       await fs.promises.cp(folder, staged, { recursive: true, verbatimSymlinks: true, errorOnExist: true, force: false });
       fs.rmSync(path.join(staged, SOURCE_MARKER), { recursive: true, force: true });
       fs.writeFileSync(path.join(staged, SOURCE_MARKER), marker);
-      swapIn(deps.dir, meta.name, staged, path.join(work, `old-${i}`));
+      swapIn(deps.dir, meta.name, staged, work);
       names.push(meta.name);
     }
     if (names.length === 0) throw new Error('no valid skill found');
     return names;
   } finally {
-    fs.rmSync(work, { recursive: true, force: true, maxRetries: 3 });
+    settleWork(deps.dir, work, deps.log);
     deps.clearCache();
   }
 }

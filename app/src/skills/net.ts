@@ -15,10 +15,13 @@ export const API_TIMEOUT_MS = 30_000;
 /** Most bytes of one API answer (GitHub cuts its tree listings far below this). */
 export const MAX_JSON_BYTES = 32 * 1024 * 1024;
 
-const USERINFO_RE = /([a-z][a-z0-9+.-]*:\/\/)[^/?#@\s]*@/gi;
+// A scheme and its user information. The match begins only where a run of scheme characters begins (the
+// look-behind), so a long run that never reaches "://" is scanned once, not once from each of its characters; the
+// scheme itself starts at the first letter of the run, after its digits and marks.
+const USERINFO_RE = /(?<![a-z0-9+.-])([0-9+.-]*)([a-z][a-z0-9+.-]*:\/\/)[^/?#@\s]*@/gi;
 
 /** The text with the user names and passwords of its addresses (`https://user:token@host/...`) taken out. */
-export const withoutCredentials = (text: string): string => text.replace(USERINFO_RE, '$1');
+export const withoutCredentials = (text: string): string => text.replace(USERINFO_RE, '$1$2');
 
 /** A shared count of the bytes several downloads may still bring. */
 export interface ByteBudget {

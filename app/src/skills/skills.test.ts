@@ -20,8 +20,9 @@ function world(settings: Settings = {}) {
   fs.mkdirSync(dir);
   const clock = { now: 1_000_000 };
   const skills = createSkills();
+  const logged: string[] = [];
   skills.init({
-    dir, fetch: () => Promise.reject(new Error('no network here')), now: () => clock.now, log: () => {},
+    dir, fetch: () => Promise.reject(new Error('no network here')), now: () => clock.now, log: (_tag, m) => void logged.push(m),
     pickFolder: async () => null, openPath: async () => '',
   });
   let stored: Settings = { ...settings };
@@ -43,7 +44,7 @@ function world(settings: Settings = {}) {
     }
   };
   const load = (args: unknown) => glue.loadSkillTool(args);
-  return { root, dir, clock, skills, glue, put, load, settings: () => stored, setDisabled: (d: unknown) => void (stored.skillsDisabled = d) };
+  return { root, dir, clock, skills, glue, put, load, logged, settings: () => stored, setDisabled: (d: unknown) => void (stored.skillsDisabled = d) };
 }
 
 const md = (fm: string, body = 'Body.') => `---\n${fm}\n---\n${body}`;
@@ -236,3 +237,27 @@ describe('load_skill', () => {
     expect(w.load({ name: 'other' })).toBe('Error: Skill "other" not found (it may be disabled or deleted)');
   });
 });
+
+describe('skills:install with a hostile source', () => {
+  it('refuses a source past 2,048 characters at once, and logs at most 200 characters of one that fails', async () => {
+    const w = world();
+    const install = (src: unknown) => w.glue.handlers['skills:install'](src);
+    for (const n of [2049, 2 * 1024 * 1024]) {
+      expect(await install('h'.repeat(n))).toEqual({ ok: false, error: t('en', 'skillSourceTooLong', { max: 2048, n }) });
+    }
+    // At the limit the source is tried; an address with credentials and a long path fails without a network.
+    const long = `https://me:hunter2-token@skills.example/${'p'.repeat(2000)}/pack.zip`.slice(0, 2048);
+    expect(long.length).toBe(2048);
+    const failed = await install(long);
+    expect(failed).toMatchObject({ ok: false });
+    expect(JSON.stringify(failed)).not.toContain('hunter2-token');
+    expect(w.logged.length).toBe(3);
+    for (const line of w.logged) {
+      expect(line).not.toContain('hunter2-token');
+      expect(line).not.toMatch(/[hp]{201}/);
+    }
+    expect(w.logged[2]).toMatch(/^install from https:\/\/skills\.example\/p{150,200}… failed: /);
+    expect(fs.readdirSync(w.dir)).toEqual([]);
+  });
+});
+

@@ -2,7 +2,7 @@
 // step, so kept for 5 s per set of turned-off names), reading for the model, install and removal.
 import fs from 'node:fs';
 import path from 'node:path';
-import { install as installFrom, type Progress } from './install.ts';
+import { install as installFrom, sweepWork, type Progress } from './install.ts';
 import { findSkillDirs, readSkillMeta, type SkillEntry } from './meta.ts';
 import { API_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS } from './net.ts';
 import { readTarget, skillFiles, targetOf } from './read.ts';
@@ -65,8 +65,10 @@ export function createSkills() {
   }
 
   return {
+    /** Sets the folder, putting back what installs killed half-way had set aside and clearing their work folders. */
     init(d: SkillsInit): void {
       deps = d;
+      sweepWork(d.dir, (message) => d.log('skills', message));
       clearCache();
     },
     /** The skills folder, or null before `init`. */
@@ -90,6 +92,7 @@ export function createSkills() {
         downloadMs: d.timeouts?.downloadMs ?? DOWNLOAD_TIMEOUT_MS,
         apiMs: d.timeouts?.apiMs ?? API_TIMEOUT_MS,
         clearCache,
+        log: (message) => d.log('skills', message),
       }, source, progress);
     },
     /** Deletes the installed skill `name` (enabled or not); false when there is none. */

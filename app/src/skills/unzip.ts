@@ -32,7 +32,7 @@ async function unpack(archive: string, dest: string): Promise<void> {
     const type = mode & TYPE_BITS;
     if (type === LINK) continue;
     const isFolder = name.endsWith('/') || type === FOLDER;
-    const rel = isFolder ? name.replace(/\/+$/, '') : name;
+    const rel = isFolder ? name.replace(/(?<!\/)\/+$/, '') : name;
     if (isFolder && rel === '') continue;
     if (!plainRelative(rel)) throw new Error(`unsafe entry name ${JSON.stringify(name)}`);
     const target = path.join(dest, ...rel.split('/'));

@@ -3,7 +3,7 @@
 
 /* eslint-disable no-control-regex -- escape sequences and control characters are what these match */
 const OSC = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g;
-const CSI = /\x1b\[[0-9;?<>=!]*[\x20-\x2f]*[\x40-\x7e]/g;
+const CSI = /\x1b\[[0-9;?<>=]*[\x20-\x2f]*[\x40-\x7e]/g;
 const CHARSET = /\x1b[()][A-Za-z0-9]/g;
 const TWO_CHAR = /\x1b[=>78DEHMNOcZ]/g;
 // Backspace, tab, line feed, carriage return and a leftover ESC stay.
@@ -22,7 +22,7 @@ function applyBackspaces(line: string): string {
 }
 
 function plainLine(line: string): string {
-  let s = line.replace(/\r+$/, '');
+  let s = line.replace(/(?<!\r)\r+$/, '');
   const cr = s.lastIndexOf('\r');
   if (cr >= 0) s = s.slice(cr + 1);
   return applyBackspaces(s).trimEnd();

@@ -1,7 +1,7 @@
 // Subtitles of a voice-over: each sentence in short lines, timed by the real length of its audio.
 import { SUB_LINE } from './voices.ts';
 
-const END_RE = /[。！？!?；;…]+[”」』"']?$/;
+const END_RE = /(?<![。！？!?；;…])[。！？!?；;…]+[”」』"']?$/;
 const PAUSE_SPLIT_RE = /(?<=[，,、：:])/;
 const LONG_LINE = SUB_LINE * 1.6;
 
@@ -34,7 +34,8 @@ export function subLines(sentence: string): string[] {
     }
     // A Latin comma or colon keeps its blank; Chinese marks need none.
     line += line !== '' && /[,:]$/.test(line) ? ` ${seg}` : seg;
-    while (cps(line) > LONG_LINE) {
+    // Counted once and then taken down, so a sentence without pauses is not counted again for every line cut.
+    for (let left = cps(line); left > LONG_LINE; left -= SUB_LINE) {
       const head = headCps(line, SUB_LINE);
       lines.push(head);
       line = line.slice(head.length);

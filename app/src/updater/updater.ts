@@ -99,7 +99,7 @@ class UpdateError extends Error {}
 /** The manifest's address: the environment's when set, else `stable.json` on the maker's storage. */
 export function manifestUrl(env: NodeJS.ProcessEnv, storageUrl: string): string {
   const own = env.KORVANE_UPDATE_MANIFEST;
-  return typeof own === 'string' && own.trim() ? own.trim() : `${storageUrl.replace(/\/+$/, '')}${MANIFEST_PATH}`;
+  return typeof own === 'string' && own.trim() ? own.trim() : `${storageUrl.replace(/(?<!\/)\/+$/, '')}${MANIFEST_PATH}`;
 }
 
 /** The `full` entry this machine's installer is listed under. */

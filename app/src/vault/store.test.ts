@@ -151,6 +151,28 @@ describe('redactSecrets', () => {
     const vault = await withSecrets();
     for (const v of [undefined, null, 12, { a: 'abcdef' }]) expect(vault.redactSecrets(v)).toBe('');
   });
+
+  // What `base64`, `basenc --base64url`, `xxd -p` and a URL quoter print for the saved values, copied from a shell
+  // (with and without the new line `echo` adds, which changes the last group of the base64 forms).
+  const LONG = 'long-secret-1-2-3-4-5-6-7-8-9-10-11-12-13-14-15-16-17-18-19-20';
+  it.each([
+    ['standard base64', 'c2stbGl2ZT8+fmtleS8xMjM0NQ== and c2stbGl2ZT8+fmtleS8xMjM0NQo=', '******（ENC） and ******（ENC）'],
+    ['URL-safe base64', 'a=c2stbGl2ZT8-fmtleS8xMjM0NQ&b=c2stbGl2ZT8-fmtleS8xMjM0NQo=', 'a=******（ENC）&b=******（ENC）'],
+    ['percent escapes in either case', '?k=sk-live%3F%3E~key%2F12345&j=sk-live%3f%3e~key%2f12345', '?k=******（ENC）&j=******（ENC）'],
+    ['hex in either case', '736b2d6c6976653f3e7e6b65792f3132333435\n736B2D6C6976653F3E7E6B65792F31323334350A', '******（ENC）\n******（ENC）0A'],
+    ['base64 broken into lines of 76', 'out:\nbG9uZy1zZWNyZXQtMS0yLTMtNC01LTYtNy04LTktMTAtMTEtMTItMTMtMTQtMTUtMTYtMTctMTgt\nMTktMjAK\n$ ',
+      'out:\n******（LONG）\n$ '],
+    ['hex broken into lines of 60', '6c6f6e672d7365637265742d312d322d332d342d352d362d372d382d392d\n31302d31312d31322d31332d31342d31352d31362d31372d31382d31392d\n32300a',
+      '******（LONG）0a'],
+    ['a 7-character value is masked as itself only', 'abc1234 YWJjMTIzNA== 61626331323334', '******（SEVEN） YWJjMTIzNA== 61626331323334'],
+    ['overlapping values are masked as one stretch', 'abcdef12345678 abcdef12', '******（OVERLAP） ******（LEFT）'],
+  ])('masks a value printed as %s', async (_, input, want) => {
+    const s = await start();
+    for (const [n, v] of [['ENC', 'sk-live?>~key/12345'], ['LONG', LONG], ['SEVEN', 'abc1234'], ['LEFT', 'abcdef12'], ['OVERLAP', 'ef12345678']]) {
+      expect(s.vault.saveUserSecret(n, v)).toBe(true);
+    }
+    expect(s.vault.redactSecrets(input)).toBe(want);
+  });
 });
 
 describe('asking for a secret and request_secret', () => {

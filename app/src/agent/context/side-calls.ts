@@ -78,7 +78,7 @@ export function clipMiddle(s: string, n: number): string {
 
 const LABEL_RE = /^(?:建议|下一句|用户)[:：]\s*/;
 const OPEN_QUOTES_RE = /^["'“「『]+/;
-const CLOSE_MARKS_RE = /["'”」』。.]+$/;
+const CLOSE_MARKS_RE = /(?<!["'”」』。.])["'”」』。.]+$/;
 const REFUSALS: ReadonlySet<string> = new Set(['无', 'none', 'n/a']);
 
 /** The suggestion in a model's answer: its first line without label, quotes and full stop; '' when unusable. */

@@ -15,7 +15,7 @@ const ZH_HOW = '(?:将|会|来|去|开始|直接|继续)';
 const ZH_VERBS = '(?:修改|改|创建|新建|写|编写|执行|运行|生成|处理|安装|实现|修复|添加|更新|删除|读取|查看|检查|搜索|调整)';
 const ZH_ANNOUNCE_RE = new RegExp(`${ZH_START}我?${ZH_HOW}?[^。！\\n]{0,24}${ZH_VERBS}[^。！？?\\n]{0,40}[：:。…]?\\s*$`);
 
-const EN_ANNOUNCE_RE = /\b(?:let me|i'll now|i will now|now i'll|i'm going to|next\s*,?\s*i'll)\b[^.?!]{0,80}[:.…]?\s*$/i;
+const EN_ANNOUNCE_RE = /\b(?:let me|i'll now|i will now|now i'll|i'm going to|next\s*(?:,\s*)?i'll)\b[^.?!]{0,80}[:.…]?\s*$/i;
 
 /** The last two non-blank lines joined by a blank, of that the last 160 characters. */
 function tailOf(text: string): string {

@@ -72,7 +72,7 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A trailing remark in parentheses, ASCII or full-width, with the blanks before it. */
-const TRAILING_REMARK_RE = /\s*[(（][^()（）]*[)）]$/;
+const TRAILING_REMARK_RE = /(?<!\s)\s*[(（][^()（）]*[)）]$/;
 export const withoutRemark = (s: string): string => s.replace(TRAILING_REMARK_RE, '');
 
 /** Today's UTC calendar date, YYYY-MM-DD. */

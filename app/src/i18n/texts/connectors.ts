@@ -61,4 +61,5 @@ export const connectors: TextTable = {
   skillDir: ['技能文件夹', 'Skill folder'],
   skillFiles: ['文件', 'Files'],
   skillPickTitle: ['选择技能文件夹（包含 SKILL.md）', 'Choose a skill folder (containing SKILL.md)'],
+  skillSourceTooLong: ['来源太长：最多 {max} 个字符，这个有 {n} 个。请粘贴仓库、zip 或 SKILL.md 的网址，或本地文件夹的路径。', 'The source is too long: at most {max} characters, this one has {n}. Paste the address of a repository, a zip or a SKILL.md, or the path of a local folder.'],
 };
