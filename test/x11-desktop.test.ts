@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createX11Desktop, displaysFrom, nearestDisplay, parseAccelerator, type X11Desktop } from '../app/src/shell/x11.ts';
+import { createX11Desktop, displaysFrom, nearestDisplay, parseAccelerator, x11DisplayIn, type X11Desktop } from '../app/src/shell/x11.ts';
 import { grabDisplay } from '../app/src/shell/screen.ts';
 import { spawnRunner } from '../app/src/shell/runner.ts';
 import { startXvfb, type Xvfb } from './helpers/xvfb.ts';
@@ -28,6 +28,17 @@ describe('accelerators', () => {
     ['', null],
   ])('%s', (accelerator, expected) => {
     expect(parseAccelerator(accelerator)).toEqual(expected);
+  });
+
+  it.each([
+    [{ DISPLAY: ':0' }, [], ':0'],
+    [{ DISPLAY: 'host:1.0' }, [], 'host:1.0'],
+    [{ DISPLAY: '' }, [], undefined],
+    [{ DISPLAY: ':0; rm -rf /' }, [], undefined],
+    [{ DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, [], undefined],
+    [{ DISPLAY: ':0', XDG_SESSION_TYPE: 'wayland' }, ['--ozone-platform=x11'], ':0'],
+  ])('speaks to X for %o with Chromium flags %o: %s', (env, args, expected) => {
+    expect(x11DisplayIn(env, args)).toBe(expected);
   });
 
   it('orders displays primary first, in points by the resource DPI, and finds the one nearest a point', () => {

@@ -83,7 +83,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
   const paths = appPaths({ ...defaultPathSources(o.userDataDir), env });
 
   // Opened at once, beside Chromium's start: its worker thread does the connecting, the main window never waits.
-  const xDisplay = o.x11 === false ? undefined : x11DisplayIn(env);
+  const xDisplay = o.x11 === false ? undefined : x11DisplayIn(env, o.extraChromiumArgs);
   const x11: X11Desktop | null = xDisplay ? createX11Desktop({ display: xDisplay, log }) : null;
   const limits: ShellLimit[] = [];
   const limit = (feature: string, windowId?: string) => {

@@ -97,10 +97,16 @@ export function parseAccelerator(accelerator: string): { mods: number; keysym: n
   return keysym === undefined ? null : { mods, keysym };
 }
 
-/** The X display to speak to: DISPLAY in the usual form (an X11 session, or XWayland under Wayland); else none. */
-export function x11DisplayIn(env: NodeJS.ProcessEnv): string | undefined {
+/**
+ * The X display to speak to: DISPLAY in the usual form on an X11 session. On a Wayland session Chromium draws its
+ * windows through Wayland itself (its default there), so XWayland's display holds none of them and grabs nothing
+ * while they have the focus: none, unless Chromium is told to run on X (`--ozone-platform=x11` among its flags).
+ */
+export function x11DisplayIn(env: NodeJS.ProcessEnv, chromiumArgs: readonly string[] = []): string | undefined {
   const d = env.DISPLAY ?? '';
-  return /^[A-Za-z0-9.\-_/]*:\d+(\.\d+)?$/.test(d) ? d : undefined;
+  if (!/^[A-Za-z0-9.\-_/]*:\d+(\.\d+)?$/.test(d)) return undefined;
+  const wayland = Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === 'wayland';
+  return wayland && !chromiumArgs.includes('--ozone-platform=x11') ? undefined : d;
 }
 
 interface RawMonitor {
