@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeEach } from 'vitest';
 import { githubFetch } from '../devserver/github.ts';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { textPieces, type LlmRequest, type Reply } from '../devserver/script.ts';
@@ -12,6 +13,31 @@ import { startCore, type Core, type CoreOptions } from '../app/src/main/start.ts
 import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromium-shell.ts';
 import { buildRenderer, until } from './page-harness.ts';
 import { DRIVER_ARGS, driveShell, type ShellDriver } from './helpers/shell-driver.ts';
+
+/** The shell's log lines of the apps this file started, not yet shown; shown when a test or the file's setup fails. */
+const shellLines: string[] = [];
+const SHELL_LINES_KEPT = 2000;
+
+function keepShellLine(line: string): void {
+  shellLines.push(`${new Date().toISOString().slice(11, 23)} ${line}`);
+  if (shellLines.length > SHELL_LINES_KEPT) shellLines.splice(0, shellLines.length - SHELL_LINES_KEPT);
+}
+
+function showShellLines(why: string): void {
+  if (!shellLines.length) return;
+  console.error(`[app-harness] the shell's log up to ${why}:\n${shellLines.splice(0).join('\n')}`);
+}
+
+/** Whether the suite or anything in it failed (a failed beforeAll fails its suite and leaves the tests unrun). */
+function failedIn(task: { result?: { state?: string }; tasks?: unknown[] }): boolean {
+  return task.result?.state === 'fail' || (task.tasks ?? []).some((t) => typeof t === 'object' && t !== null && failedIn(t));
+}
+
+beforeEach(({ onTestFailed, task }) => onTestFailed(() => showShellLines(`the failure of "${task.name}"`)));
+// eslint-disable-next-line no-empty-pattern -- vitest wants the hook's first argument destructured; the suite is the second
+afterAll(({}, suite) => {
+  if (failedIn(suite)) showShellLines('the end of a file with a failure');
+});
 
 export interface RealApp {
   root: string;
@@ -54,7 +80,7 @@ export async function startRealApp(
     headless: true,
     env,
     exit: () => {},
-    log: () => {},
+    log: keepShellLine,
     extraChromiumArgs: [...DRIVER_ARGS, ...(over.chromiumArgs ?? [])],
     secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
   });

@@ -8,6 +8,7 @@ import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromi
 import type { ChromiumWebView } from '../app/src/shell/chromium-webview.ts';
 import type { ChromiumWebViews } from '../app/src/shell/chromium-webviews.ts';
 import type { ChromiumWindow } from '../app/src/shell/chromium-window.ts';
+import type { Method, ProtocolSession, SendOptions } from '../app/src/shell/protocol/connection.ts';
 import type { RunResult } from '../app/src/shell/runner.ts';
 import type { ProcessGoneDetail, ShellWindow, WebView, WebViewEvent, WebViewEvents } from '../app/src/shell/types.ts';
 import { chromiumPath } from './helpers/chromium.ts';
@@ -368,6 +369,58 @@ describe('the screencast in the app window', () => {
     b.setVisible(false);
     await until(async () => samples(await pixels(win)).inside.every((p) => near(p, WHITE)));
     a.destroy();
+    b.destroy();
+  });
+
+  it('draws a view whose screencast Chromium refused for a while, or accepted and sent nothing', async () => {
+    const BLUE: Rgb = [0, 0, 220];
+    server.route('/blue', '<!doctype html><style>html,body{margin:0;height:100%;background:rgb(0,0,220)}</style>');
+    // A loaded page that stays as it is: no load and no paint of its own would start or wake the screencast.
+    const loaded = async () => {
+      const v = (await shell.webViews!.create({ partition: PARTITION })) as ChromiumWebView;
+      let loads = 0;
+      v.session.on('Page.loadEventFired', () => void loads++);
+      await v.navigate(server.url('/blue'));
+      await until(() => loads > 0);
+      return v;
+    };
+    const starts = (v: ChromiumWebView, answer: (n: number) => 'refuse' | 'swallow' | 'send') => {
+      const send = v.session.send.bind(v.session) as (method: Method, params?: unknown, opts?: SendOptions) => Promise<unknown>;
+      let n = 0;
+      v.session.send = ((method: Method, params?: unknown, opts?: SendOptions) => {
+        if (method !== 'Page.startScreencast') return send(method, params, opts);
+        const a = answer(n++);
+        if (a === 'refuse') return Promise.reject(new Error('Internal error'));
+        return a === 'swallow' ? Promise.resolve({}) : send(method, params, opts);
+      }) as ProtocolSession['send'];
+      return () => n;
+    };
+    const show = (v: ChromiumWebView) => {
+      v.attach(win);
+      v.setBounds(rect);
+      v.setVisible(true);
+    };
+    const drawn = async () => samples(await pixels(win)).inside.every((p) => near(p, BLUE));
+
+    // Refused for longer than a renderer swap takes: it is still asked while the view is shown.
+    const a = await loaded();
+    let since = 0;
+    const tried = starts(a, () => {
+      since ||= Date.now();
+      return Date.now() - since < 3000 ? 'refuse' : 'send';
+    });
+    show(a);
+    await until(drawn, 20_000);
+    expect(tried()).toBeGreaterThan(1);
+    a.destroy();
+    await until(async () => samples(await pixels(win)).inside.every((p) => near(p, WHITE)));
+
+    // Accepted, but no frame ever comes: started again.
+    const b = await loaded();
+    const asked = starts(b, (n) => (n === 0 ? 'swallow' : 'send'));
+    show(b);
+    await until(drawn, 20_000);
+    expect(asked()).toBeGreaterThan(1);
     b.destroy();
   });
 

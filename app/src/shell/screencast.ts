@@ -173,7 +173,29 @@ interface Cast {
 export interface ScreencastDeps {
   clipboard: ShellClipboard;
   log: (line: string) => void;
+  /** Runs `fn` after `ms`; the answer cancels it. Default: a real timer. */
+  after?: (fn: () => void, ms: number) => () => void;
+  timing?: Partial<CastTiming>;
 }
+
+export interface CastTiming {
+  /** A refused start is asked again after this, doubled each time up to `retryMaxMs`. */
+  retryMs: number;
+  retryMaxMs: number;
+  /** A screencast that brought no frame this long after its start or the view's navigation is started again. */
+  firstFrameMs: number;
+  /** ... waiting twice as long each time it is still quiet, up to this. */
+  firstFrameMaxMs: number;
+}
+
+const TIMING: CastTiming = { retryMs: 100, retryMaxMs: 1000, firstFrameMs: 1000, firstFrameMaxMs: 8000 };
+/** Refusals in a row after which the log says so (once): a few are normal while a navigation swaps renderers. */
+const REFUSALS_LOGGED = 10;
+
+const realAfter = (fn: () => void, ms: number) => {
+  const t = setTimeout(fn, ms);
+  return () => clearTimeout(t);
+};
 
 export interface Screencast {
   /** Follows an app window's page for the overlay. */
@@ -187,6 +209,8 @@ export interface Screencast {
 }
 
 export function createScreencast(deps: ScreencastDeps): Screencast {
+  const after = deps.after ?? realAfter;
+  const timing: CastTiming = { ...TIMING, ...deps.timing };
   const prepared = new WeakMap<ChromiumWindow, Promise<void>>();
   const casts = new Map<string, Cast>();
   const windows = new Map<string, ChromiumWindow>();
@@ -214,6 +238,7 @@ export function createScreencast(deps: ScreencastDeps): Screencast {
   const start = (win: ChromiumWindow, view: ChromiumWebView) => {
     const session = view.session;
     const cast: Cast = { view, session, off: () => {}, busy: false, next: null };
+    const current = () => casts.get(win.id) === cast && !view.isDestroyed();
     const pump = () => {
       if (cast.busy || !cast.next || casts.get(win.id) !== cast) return;
       const f = cast.next;
@@ -225,38 +250,82 @@ export function createScreencast(deps: ScreencastDeps): Screencast {
         pump();
       });
     };
+    // Whether a frame came since the running screencast's start (or the view's last navigation); the watch starts
+    // it again when none did: Chromium now and then accepts a start, or keeps a screencast over a renderer swap,
+    // and sends nothing, and a page that does not change never draws again by itself.
+    let framed = false;
+    let quiet = 0;
+    let refused = 0;
+    let cancelRetry = () => {};
+    let cancelWatch = () => {};
+    const watch = () => {
+      cancelWatch();
+      const wait = Math.min(timing.firstFrameMaxMs, timing.firstFrameMs * 2 ** quiet);
+      cancelWatch = after(() => {
+        if (!current() || framed) return;
+        // Logged once for a quiet spell, not at every try.
+        if (++quiet === 1) deps.log(`[shell] the screencast of ${view.id} brought no frame in ${wait} ms; starting it again`);
+        restart();
+      }, wait);
+    };
     const offFrames = session.on('Page.screencastFrame', (e) => {
       if (casts.get(win.id) !== cast) return;
+      framed = true;
+      quiet = 0;
+      cancelWatch();
       // The newest frame wins; an older one still waiting is dropped.
       if (cast.next) void session.send('Page.screencastFrameAck', { sessionId: cast.next.sessionId }).catch(() => {});
       cast.next = { data: e.data, sessionId: e.sessionId };
       pump();
     });
     let offLoads = () => {};
+    let offNavigations = () => {};
     cast.off = () => {
       offFrames();
       offLoads();
+      offNavigations();
+      cancelRetry();
+      cancelWatch();
     };
     casts.set(win.id, cast);
     const b = view.bounds();
     const scale = view.deviceScaleFactor();
     void showIn(win, view);
-    const begin = (attempt: number) => {
-      if (casts.get(win.id) !== cast || view.isDestroyed()) return;
+    const begin = () => {
+      cancelRetry();
+      if (!current()) return;
+      framed = false;
       session.send('Page.startScreencast', {
         format: 'jpeg', quality: 85, maxWidth: Math.round(b.width * scale), maxHeight: Math.round(b.height * scale), everyNthFrame: 1,
-      }).catch((e: unknown) => {
-        // Refused while a navigation moves the page to another renderer: asked again shortly.
-        if (attempt < 20) setTimeout(() => begin(attempt + 1), 100);
-        else deps.log(`[shell] the screencast could not start: ${e instanceof Error ? e.message : String(e)}`);
+      }).then(() => {
+        refused = 0;
+        // The first frame may come before the answer.
+        if (current() && !framed) watch();
+      }, (e: unknown) => {
+        if (!current()) return;
+        // Refused while a navigation moves the page to another renderer: asked again for as long as the view is shown.
+        if (++refused === REFUSALS_LOGGED) {
+          deps.log(`[shell] the screencast of ${view.id} is still refused (${e instanceof Error ? e.message : String(e)}); trying on`);
+        }
+        cancelRetry = after(begin, Math.min(timing.retryMaxMs, timing.retryMs * 2 ** (refused - 1)));
       });
     };
-    begin(0);
+    const restart = () => {
+      cancelRetry();
+      cancelWatch();
+      void session.send('Page.stopScreencast').catch(() => {}).then(begin);
+    };
+    begin();
     // A new document of the view may be drawn by a new renderer host, whose frames the running screencast does not
     // carry: the screencast is started again after each load, the last frame staying on screen meanwhile.
     offLoads = session.on('Page.loadEventFired', () => {
-      if (casts.get(win.id) !== cast || view.isDestroyed()) return;
-      void session.send('Page.stopScreencast').catch(() => {}).then(() => begin(0));
+      if (current()) restart();
+    });
+    // A document with no load of its own (one brought back from the back-forward cache) is watched for a frame.
+    offNavigations = session.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId || !current()) return;
+      framed = false;
+      watch();
     });
   };
 
