@@ -88,6 +88,7 @@ const EXTRA_KEYS = [
   'settingsDamagedNotice',
   'err_answer_too_large',
   'confirmLinkedFile',
+  'shellShortcutAction',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
