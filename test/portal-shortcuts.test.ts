@@ -115,6 +115,18 @@ describe('through a stand-in portal', () => {
     expect(shortcuts.isRegistered('CommandOrControl+Shift+Space')).toBe(true);
   });
 
+  it('drops the shortcuts when the portal leaves the bus, and refuses the next one it cannot bind', async () => {
+    const { portal, logs, shortcuts } = await setUp();
+    expect(shortcuts.register('CommandOrControl+Shift+Space', () => {})).toBe('ok');
+    await until(() => portal!.binds.length === 1, 'the bind');
+    await portal!.stop();
+    await until(() => !shortcuts.isRegistered('CommandOrControl+Shift+Space'), 'the shortcut dropped');
+    expect(logs).toContain('[shell] the desktop portal ended the shortcut CommandOrControl+Shift+Space: it is not registered');
+    expect(shortcuts.register('Alt+Shift+A', () => {})).toBe('ok');
+    await until(() => !shortcuts.isRegistered('Alt+Shift+A'), 'the failed bind');
+    expect(logs.filter((l) => l.includes('did not bind Alt+Shift+A'))).toHaveLength(1);
+  });
+
   it('answers unavailable without a portal on the bus, and off once the bus goes away, without a crash', async () => {
     const none = await setUp(false);
     expect(none.shortcuts.register('CommandOrControl+Shift+Space', () => {})).toBe('unavailable');

@@ -252,6 +252,7 @@ export function portalWorkerMain(): void {
   // The library rejects its greeting's promise too when the bus refuses it; the error event below reports it.
   process.on('unhandledRejection', (e) => lost(`the session bus failed: ${errText(e)}`));
   bus.on('error', (e: unknown) => lost(`the session bus failed: ${errText(e)}`));
+  // A bus that hangs up is told only on the library's connection, not on the bus object.
   (bus as unknown as { _connection?: { on(ev: 'end', h: () => void): void } })._connection?.on('end', () => lost('the session bus closed the connection'));
 
   const call = (destination: string, path: string, iface: string, member: string, signature = '', body: unknown[] = []) =>
