@@ -89,6 +89,7 @@ const EXTRA_KEYS = [
   'err_answer_too_large',
   'confirmLinkedFile',
   'skillSourceTooLong',
+  'shellShortcutAction',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

@@ -19,6 +19,7 @@ import { createScreencast } from './screencast.ts';
 import { createSecureStorage, type SecureStorageOptions } from './secure-storage.ts';
 import { grabDisplay, screenOf } from './screen.ts';
 import { createX11Desktop, nearestDisplay, x11DisplayIn, type X11Desktop } from './x11.ts';
+import { createPortalShortcuts, portalBusAddress, type PortalShortcuts } from './portal.ts';
 import type {
   AppMoment, Display, PermissionHandlers, PermissionRequest, Point, ProcessGoneDetail, Shell, ShellLimit, ShellWindow,
   ThemeSource,
@@ -49,6 +50,8 @@ export interface ChromiumShellOptions {
   ffmpegPath?: string;
   /** The desktop's own X connection for shortcuts, monitors and the pointer; false leaves it out. Default on with DISPLAY. */
   x11?: boolean;
+  /** Global shortcuts through the desktop portal on Wayland when there is no X connection; false leaves it out. */
+  portal?: boolean;
   openTimeoutMs?: number;
   /** How long one quit handler may take before quitting goes on without it. */
   quitStepMs?: number;
@@ -85,6 +88,16 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
   // Opened at once, beside Chromium's start: its worker thread does the connecting, the main window never waits.
   const xDisplay = o.x11 === false ? undefined : x11DisplayIn(env, o.extraChromiumArgs);
   const x11: X11Desktop | null = xDisplay ? createX11Desktop({ display: xDisplay, log }) : null;
+  // Wayland without an X connection: the desktop portal's shortcuts, asked at once when there is no X display, else
+  // once the X connection turns out unusable.
+  let portal: PortalShortcuts | null = null;
+  const portalShortcuts = (): PortalShortcuts | null => {
+    const bus = portalBusAddress(env);
+    if (portal || o.portal === false || !env.WAYLAND_DISPLAY || !bus) return portal;
+    const describe = (keys: string) => o.T('shellShortcutAction', { app: o.appName ?? 'Korvane', keys });
+    return (portal = createPortalShortcuts({ busAddress: bus, log, describe }));
+  };
+  if (!x11) portalShortcuts();
   const limits: ShellLimit[] = [];
   const limit = (feature: string, windowId?: string) => {
     if (limits.some((l) => l.feature === feature && l.windowId === windowId)) return;
@@ -346,6 +359,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
           await Promise.race([webViews.closeAll(quitStepMs), new Promise((r) => setTimeout(r, quitStepMs))]);
           await app?.close();
           x11?.close();
+          portal?.close();
           await runMoment('quit');
           if (relaunchWith) {
             spawn(relaunchWith.execPath, relaunchWith.args, { detached: true, stdio: 'ignore', env }).unref();
@@ -404,7 +418,8 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     notifications: linuxNotifications(linux),
     globalShortcut: {
       register(accelerator, handler) {
-        const outcome = x11 ? x11.grabKey(accelerator, handler) : 'unavailable';
+        let outcome = x11 ? x11.grabKey(accelerator, handler) : 'unavailable';
+        if (outcome === 'unavailable') outcome = portalShortcuts()?.register(accelerator, handler) ?? 'unavailable';
         if (outcome === 'ok') return true;
         if (outcome === 'taken') log(`[shell] ${accelerator} is taken by another application or cannot be typed here`);
         else {
@@ -413,9 +428,15 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
         }
         return false;
       },
-      unregister: (accelerator) => x11?.ungrabKey(accelerator),
-      unregisterAll: () => x11?.ungrabAll(),
-      isRegistered: (accelerator) => x11?.isGrabbed(accelerator) ?? false,
+      unregister(accelerator) {
+        x11?.ungrabKey(accelerator);
+        portal?.unregister(accelerator);
+      },
+      unregisterAll() {
+        x11?.ungrabAll();
+        portal?.unregisterAll();
+      },
+      isRegistered: (accelerator) => (x11?.isGrabbed(accelerator) ?? false) || (portal?.isRegistered(accelerator) ?? false),
     },
     clipboard,
     theme: {

@@ -30,4 +30,5 @@ export const added: TextTable = {
   expertTestTimeout: ['{name} 在 {s} 秒内没有回答，已停止。', '{name} did not answer within {s} s and was stopped.'],
   expertUnsafeArgs: ['注意：这些参数里有一律批准或跳过检查的选项，所以没有标为只读。请确认后再决定是否勾选。', 'Note: these arguments hold an option that approves everything or skips checks, so they are not marked read-only. Check them before you tick the box.'],
   expertUnknownId: ['没有这个专家（可能已被删除）。请刷新列表后再试。', 'There is no such expert (it may have been removed). Refresh the list and try again.'],
+  shellShortcutAction: ['{app} 快捷键 {keys}', '{app} shortcut {keys}'],
 };
