@@ -29,6 +29,11 @@ const STDERR_MAX = 4000;
 const TAIL_LINES = 6;
 const PUBLIC_DESCRIPTION_MAX = 200;
 
+/** A tool's description for the pages: at most PUBLIC_DESCRIPTION_MAX characters, a cut one ending in "…". */
+export function shortDescription(text: string): string {
+  return text.length <= PUBLIC_DESCRIPTION_MAX ? text : `${cutHead(text, PUBLIC_DESCRIPTION_MAX - 1).trimEnd()}…`;
+}
+
 export interface McpHooks {
   onChange: (states: PublicState[]) => void;
   getWorkspace: () => string | null | undefined;
@@ -183,7 +188,7 @@ export function createMcpClient() {
       loggedIn,
       command,
       connector: typeof cfg.connector === 'string' ? cfg.connector : null,
-      tools: rec.tools.map((t) => ({ name: str(t.name), description: cutHead(str(t.description), PUBLIC_DESCRIPTION_MAX) })),
+      tools: rec.tools.map((t) => ({ name: str(t.name), description: shortDescription(str(t.description)) })),
     };
   }
 
