@@ -140,13 +140,41 @@ const VIEWS: AuditView[] = [
   { name: 'connectors: mine', open: async ({ page }) => { await page.click('#connBtn'); await page.click('#connTabs [data-tab="mine"]'); }, close: click('#connClose') },
   { name: 'check-in', open: async ({ page }) => { await page.click('#checkinBtn'); await shownSel(page, '#checkinClose'); }, close: click('#checkinClose') },
   { name: 'canvas', open: async ({ page }) => { await page.click('#canvasBtn'); await shownSel(page, '#cvClose'); }, close: click('#cvClose') },
-  { name: 'browser pane', open: async ({ page }) => { await page.click('#browserBtn'); await shownSel(page, '#bpUrl'); }, close: click('#bpClose') },
+  {
+    name: 'browser pane',
+    async open({ page }) {
+      const shown = "document.getElementById('browserPane').checkVisibility()";
+      await page.click('#browserBtn');
+      // The button toggles the pane: a click that found it counted as open closes it; the next one opens it.
+      await until(page, shown, 5000).catch(() => page.click('#browserBtn'));
+      await until(page, shown, 15_000);
+    },
+    async close({ page }) {
+      for (const sel of ['#bpClose', '#spClose']) if (await page.locator(sel).isVisible()) await page.click(sel);
+      await until(page, "!document.getElementById('sidePane').checkVisibility()", 15_000);
+    },
+  },
+  {
+    name: 'canvas: assets and shot settings',
+    async open({ page }) {
+      await page.click('#canvasBtn');
+      await shownSel(page, '#cvAssetsBtn');
+      await page.click('#cvAssetsBtn');
+      await page.click('#cvBoard .cv-card >> nth=0');
+      await shownSel(page, '#cvpClose');
+    },
+    async close({ page }) {
+      await page.click('#cvpClose');
+      await page.click('#cvAssetsBtn');
+      await page.click('#cvClose');
+    },
+  },
   {
     name: 'quick panel', window: 'quick',
     open: ({ page }) => page.evaluate('api.quickToggle()'),
     close: ({ page }) => page.evaluate('api.quickToggle()'),
   },
-  { name: 'capture overlay', window: 'capture', open: click('#shotBtn'), close: closeCapture },
+  { name: 'capture overlay', window: 'capture', open: ({ page }) => page.evaluate("document.getElementById('shotBtn').click()"), close: closeCapture },
 ];
 
 /**
@@ -155,14 +183,21 @@ const VIEWS: AuditView[] = [
  */
 const FIXED_BY_THE_LANGUAGE_WORK: { check: Check; match: RegExp }[] = [
   // Native list boxes, replaced by the page's own pickers in the language work.
-  { check: 'native', match: /select/ },
+  { check: 'native', match: /a native list box/ },
+];
+
+/** Findings that are right as they stand, each with its reason. */
+const MEANT: { check: Check; match: RegExp }[] = [
+  // The watermark setting quotes the Chinese words it puts on images.
+  { check: 'cjk', match: /AI生成/ },
 ];
 
 const keys = Object.keys(dict.zh);
 const auditOptions = (lang: Lang) => ({
   lang, keys,
-  userContent: '.msg, .conv-title, .conv-folder, .q-answer, .q-quote-text, #userName, .user-name, .avatar, .tool-sum, .tool-out, pre, code, .xterm, .term-pane, #bpUrl',
-  languageNames: ['中文', '简体中文', 'English'],
+  // What users, servers and catalogues wrote: messages, titles, names, the connector catalogue's entries.
+  userContent: '.msg, .conv-title, .conv-folder, .q-answer, .q-quote-text, #userName, .user-name, .avatar, .tool-sum, .tool-out, pre, code, .xterm, .term-pane, #bpUrl, .conn-card .conn-title b, .conn-desc, .conn-tile',
+  languageNames: ['中文', '中', '简体中文', 'English', 'EN'],
 });
 
 /** Escape closes the overlay; it may have closed itself already when the main window took the focus back. */
@@ -200,7 +235,7 @@ const shots = process.env.KORVANE_SHOTS ?? '';
 
 function record(fs_: AuditFinding[], at: string): void {
   for (const f of fs_) {
-    if (FIXED_BY_THE_LANGUAGE_WORK.some((x) => x.check === f.check && x.match.test(`${f.where} ${f.text}`))) continue;
+    if ([...FIXED_BY_THE_LANGUAGE_WORK, ...MEANT].some((x) => x.check === f.check && x.match.test(`${f.where} ${f.text} ${f.detail}`))) continue;
     const key = `${f.check} | ${f.where} | ${f.text}`;
     const entry = found.get(key) ?? { f, at: new Set<string>() };
     entry.at.add(at);
@@ -219,9 +254,28 @@ async function setScheme(main: Page, scheme: Scheme): Promise<void> {
   await until(main, `matchMedia('(prefers-color-scheme: dark)').matches === ${scheme === 'dark'}`, 15_000);
 }
 
+/** The boxes of the page's frame, to wait until a resize has been laid out and the pane has taken its width. */
+const FRAME = `[...document.querySelectorAll('#sidebar, #main, #sidePane, #canvasView, .modal:not([hidden]) > .modal-card')].map((e) => { const r = e.getBoundingClientRect(); return [r.left, r.width, r.height].map(Math.round).join(','); }).join(';')`;
+
+/** One animation frame, or half a second where the window draws none (then the layout is read as it stands). */
+const FRAME_OR_LATER = 'new Promise((r) => { requestAnimationFrame(() => r(true)); setTimeout(() => r(false), 500); })';
+
+async function laidOut(p: Page): Promise<void> {
+  // A resize reaches the page's own handlers (the side pane's width) at the next frame.
+  await p.evaluate(FRAME_OR_LATER);
+  let last = '';
+  for (let i = 0; i < 100; i++) {
+    const now = String(await p.evaluate(FRAME));
+    if (now === last) return;
+    last = now;
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
 async function checkAt(p: Page, view: string, lang: Lang, scheme: Scheme, width: number | null, pane: boolean): Promise<void> {
   if (width !== null) await p.setViewportSize({ width, height: HEIGHT });
   await p.evaluate(STILL);
+  await laidOut(p);
   const at = `${view} / ${lang} / ${scheme}${width === null ? '' : ` / ${width}`}${pane ? ' / pane' : ''}`;
   const got: unknown = await p.evaluate(`${checks}\n;korvaneAudit(${JSON.stringify(auditOptions(lang))})`);
   if (!Array.isArray(got)) throw new Error(`the audit answered ${String(got)}`);
@@ -230,8 +284,8 @@ async function checkAt(p: Page, view: string, lang: Lang, scheme: Scheme, width:
   for (const other of a.app.driver.pages()) {
     if (await other.locator('[data-korvane-ui="box"]').count().catch(() => 0)) dialogs.push(`a message box during ${at}`);
   }
-  if (shots && (width === 1200 || width === null)) {
-    const name = `${view}-${lang}-${scheme}${pane ? '-pane' : ''}`.replace(/[^a-z0-9-]+/gi, '_');
+  if (shots && width !== 1600) {
+    const name = `${view}-${lang}-${scheme}${width === 860 ? '-860' : ''}${pane ? '-pane' : ''}`.replace(/[^a-z0-9-]+/gi, '_');
     // A window that is hidden meanwhile draws no frame: no picture then, and the walk goes on.
     await p.screenshot({ path: path.join(shots, `${name}.png`), timeout: 5000 }).catch(() => {});
   }
@@ -245,10 +299,14 @@ async function setPane(page: Page, open: boolean): Promise<void> {
   if (open) await until(page, "!!document.querySelector('#tpBody .xterm')", 15_000);
 }
 
-async function walk(lang: Lang, signedOut: boolean): Promise<void> {
+type Phase = 'signed out' | 'main window' | 'other windows';
+const phaseOf = (v: AuditView): Phase => (v.signedOut ? 'signed out' : v.window ? 'other windows' : 'main window');
+
+async function walk(lang: Lang, phase: Phase): Promise<void> {
   const page = a.app.page;
   const w: Walk = { a, page, lang };
-  for (const view of VIEWS.filter((v) => !!v.signedOut === signedOut)) {
+  for (const view of VIEWS.filter((v) => phaseOf(v) === phase)) {
+    const started = Date.now();
     await view.open(w);
     const target = view.window ? await windowPage(a, view.window) : page;
     if (view.window === 'quick') await until(target, "document.getElementById('qModel') !== null && document.readyState === 'complete'", 40_000);
@@ -267,6 +325,7 @@ async function walk(lang: Lang, signedOut: boolean): Promise<void> {
     }
     await view.close?.(w);
     await page.setViewportSize({ width: 1200, height: HEIGHT });
+    if (process.env.KORVANE_AUDIT_OUT) fs.appendFileSync(`${process.env.KORVANE_AUDIT_OUT}.times`, `${lang} ${view.name} ${Date.now() - started} ms\n`);
   }
 }
 
@@ -301,14 +360,18 @@ describe('the page audit', () => {
   it('finds nothing a user is hurt by in any view, language, scheme or width', async () => {
     const page = a.app.page;
     await until(page, "!document.body.classList.contains('booting')", 20_000);
-    await walk('zh', true);
+    await walk('zh', 'signed out');
     await page.click('#authLang');
     await until(page, `document.getElementById('loginBtn').textContent === ${JSON.stringify(dict.en.login)}`, 15_000);
-    await walk('en', true);
+    await walk('en', 'signed out');
     await signIn(page, a.username, a.password);
-    await walk('en', false);
+    await walk('en', 'main window');
     await setLanguage(page, 'zh');
-    await walk('zh', false);
+    await walk('zh', 'main window');
+    // Last, as the main window draws no more frames once the overlay has been over it.
+    await walk('zh', 'other windows');
+    await page.evaluate("api.saveSettings({ language: 'en' })");
+    await walk('en', 'other windows');
 
     const report = findings();
     expect(dialogs).toEqual([]);

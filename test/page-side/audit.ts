@@ -58,7 +58,7 @@ function auditPage(opts: AuditOptions): AuditFinding[] {
   /** The part of a box the user can see: inside the window and inside every clipping ancestor. */
   const seen = (e: Element, box: Box): Box => {
     let v = cut(box, { l: 0, t: 0, r: vw, b: vh });
-    for (let a = e.parentElement; a && a !== document.documentElement && !empty(v); a = a.parentElement) {
+    for (let a: Element | null = e; a && a !== document.documentElement && !empty(v); a = a.parentElement) {
       const s = css(a);
       if (s.position === 'fixed') break;
       if (clips(s)) v = cut(v, boxOf(a.getBoundingClientRect()));
@@ -88,11 +88,18 @@ function auditPage(opts: AuditOptions): AuditFinding[] {
     });
     return 0.2126 * ch[0] + 0.7152 * ch[1] + 0.0722 * ch[2];
   };
-  /** The colour under an element's text, or null where an image or gradient makes it unknown. */
-  const backdrop = (e: Element): Rgba | null => {
+  /**
+   * The colour under an element's text, or null where an image or gradient makes it unknown. An ancestor the
+   * text is placed outside of (a label above a track) paints nothing under it.
+   */
+  const backdrop = (e: Element, at: Box): Rgba | null => {
     const layers: Rgba[] = [];
+    const cx = (at.l + at.r) / 2;
+    const cy = (at.t + at.b) / 2;
     for (let n: Element | null = e; n; n = n.parentElement) {
       const s = css(n);
+      const r = n.getBoundingClientRect();
+      if (n !== document.body && (cx < r.left || cx > r.right || cy < r.top || cy > r.bottom)) continue;
       if (s.backgroundImage !== 'none') return null;
       const c = parse(s.backgroundColor);
       if (c && c[3] > 0) {
@@ -128,11 +135,12 @@ function auditPage(opts: AuditOptions): AuditFinding[] {
   }
 
   const contrastSeen = new Set<Element>();
-  const contrast = (e: Element, text: string): void => {
-    if (contrastSeen.has(e) || pictographic.test(text) || e.closest(':disabled, [aria-disabled="true"]')) return;
+  const contrast = (e: Element, text: string, at: Box): void => {
+    // Controls that cannot be used now (disabled, inert) are exempt, as the contrast rule itself makes them.
+    if (contrastSeen.has(e) || pictographic.test(text) || e.closest(':disabled, [aria-disabled="true"], [inert]')) return;
     contrastSeen.add(e);
     const fg = parse(css(e).color);
-    const bg = backdrop(e);
+    const bg = backdrop(e, at);
     if (!fg || !bg) return;
     const f = over([fg[0], fg[1], fg[2], fg[3] * fade(e)], bg);
     const [hi, lo] = [lum(f), lum(bg)].sort((a, b) => b - a);
@@ -148,8 +156,8 @@ function auditPage(opts: AuditOptions): AuditFinding[] {
   };
   const keySet = new Set(opts.keys);
 
-  for (const { node, el } of texts) {
-    contrast(el, node.data);
+  for (const { node, el, box } of texts) {
+    contrast(el, node.data, box);
     language(el, node.data);
     // One character per line, or a word broken inside itself.
     const range = document.createRange();
@@ -190,14 +198,14 @@ function auditPage(opts: AuditOptions): AuditFinding[] {
         const room = e.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
         if (textWidth(ph, s) > room + 1 && s.textOverflow !== 'ellipsis') add('cut', e, ph, 'placeholder cut');
       }
-      if (e instanceof HTMLInputElement && e.value && e.type !== 'password' && ['text', 'search', 'url', ''].includes(e.type)) contrast(e, e.value);
+      if (e instanceof HTMLInputElement && e.value && e.type !== 'password' && ['text', 'search', 'url', ''].includes(e.type)) contrast(e, e.value, boxOf(r));
       continue;
     }
     if (e instanceof HTMLSelectElement) {
       const label = e.selectedOptions[0]?.textContent ?? '';
       if (label) {
         language(e, label);
-        contrast(e, label);
+        contrast(e, label, boxOf(r));
         // The arrow of a native list box takes about 20 px of its inner width.
         const room = e.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight) - (s.appearance === 'none' ? 0 : 20);
         if (textWidth(label, s) > room + 1 && s.textOverflow !== 'ellipsis') add('cut', e, label, 'choice cut');
