@@ -38,7 +38,7 @@ export default tseslint.config(
   },
   {
     // Page code runs in the browser.
-    files: ['app/src/renderer/**/*.ts'],
+    files: ['app/src/renderer/**/*.ts', 'test/page-side/**/*.ts'],
     languageOptions: {
       globals: {
         window: 'readonly', document: 'readonly', navigator: 'readonly', location: 'readonly', HTMLElement: 'readonly',

@@ -2,7 +2,7 @@
 # Installs the system programs the app and its tests use, skipping apt entirely when all are present.
 set -euo pipefail
 export DEBIAN_FRONTEND=noninteractive
-pkgs=(chromium ripgrep ffmpeg git xvfb fonts-noto-cjk dbus gnome-keyring libsecret-tools zenity xclip libnotify-bin poppler-utils tmux openssl xdotool x11-utils openbox)
+pkgs=(chromium ripgrep ffmpeg git xvfb fonts-noto-cjk fonts-noto-color-emoji dbus gnome-keyring libsecret-tools zenity xclip libnotify-bin poppler-utils tmux openssl xdotool x11-utils openbox)
 if ! command -v dpkg >/dev/null 2>&1; then
   echo "not a Debian-family system: install ${pkgs[*]} with your package manager" >&2
   exit 0

@@ -237,7 +237,7 @@ describe('the quick-ask row of the settings', () => {
     expect(await value(p.page, "document.querySelector('#shortcutRow .shortcut-text').textContent")).toBe('Quick ask window: press the shortcut in any app; text you just copied comes along');
     expect(await value(p.page, "document.querySelector('#shortcutRow .kbd').textContent")).toBe(label);
     expect(await value(p.page, "document.querySelector('#shortcutRow .kbd').classList.contains('kbd-taken')")).toBe(!free);
-    if (!free) expect(await value(p.page, "getComputedStyle(document.querySelector('#shortcutRow .kbd')).color")).toBe('rgb(217, 72, 15)');
+    if (!free) expect(await value(p.page, "getComputedStyle(document.querySelector('#shortcutRow .kbd')).color")).toBe('rgb(178, 60, 10)');
     await p.page.click('#shortcutRow .shortcut-try');
     await until(p.page, "document.getElementById('settingsModal').hidden");
     await callsUntil(() => toggles.length > 0, 'the toggle');

@@ -339,6 +339,20 @@ describe('the frame', () => {
     await page.close();
   });
 
+  it('opens every tab at its top, whatever the previous tab was scrolled to', async () => {
+    const { page } = await browser.open(settingsCore().handlers, { viewport: { width: 900, height: 560 } });
+    await page.evaluate("pageParts.openSettings('models')");
+    const panes = page.locator('#settingsPanes');
+    await panes.evaluate((e) => { e.scrollTop = e.scrollHeight; });
+    expect(await panes.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    for (const tab of ['behavior', 'models']) {
+      await page.click(`.set-tab[data-tab="${tab}"]`);
+      expect(await panes.evaluate((e) => e.scrollTop)).toBe(0);
+      await panes.evaluate((e) => { e.scrollTop = e.scrollHeight; });
+    }
+    await page.close();
+  });
+
   it('leaves Escape to a picker or another dialog, closes on it otherwise, and not on a click beside the card', async () => {
     const core = settingsCore();
     const { page, registry } = await openSettings(core);

@@ -35,6 +35,11 @@ export const MESSAGE_MAX = 32 * MIB;
 export const TOOLS_MAX = 2000;
 export const TOOL_SCHEMAS_MAX = 8 * MIB;
 
+/** A tool's description for the pages: at most PUBLIC_DESCRIPTION_MAX characters, a cut one ending in "…". */
+export function shortDescription(text: string): string {
+  return text.length <= PUBLIC_DESCRIPTION_MAX ? text : `${cutHead(text, PUBLIC_DESCRIPTION_MAX - 1).trimEnd()}…`;
+}
+
 export interface McpHooks {
   onChange: (states: PublicState[]) => void;
   getWorkspace: () => string | null | undefined;
@@ -196,7 +201,7 @@ export function createMcpClient() {
       loggedIn,
       command,
       connector: typeof cfg.connector === 'string' ? cfg.connector : null,
-      tools: rec.tools.map((t) => ({ name: str(t.name), description: cutHead(str(t.description), PUBLIC_DESCRIPTION_MAX) })),
+      tools: rec.tools.map((t) => ({ name: str(t.name), description: shortDescription(str(t.description)) })),
     };
   }
 

@@ -53,6 +53,9 @@ export function switchTab(name: string): void {
     tab.classList.toggle('active', tab.dataset.tab === pane);
   }
   for (const el of document.querySelectorAll<HTMLElement>('#settingsModal .set-pane')) el.hidden = el.dataset.pane !== pane;
+  // The panes share one scrolling box: a tab opens at its top, not where the previous tab was left.
+  const panes = $('settingsPanes');
+  if (panes) panes.scrollTop = 0;
   const foot = $('settingsFoot');
   if (foot) foot.hidden = !SAVE_TABS.includes(pane);
   const load = PANE_LOADERS[pane];

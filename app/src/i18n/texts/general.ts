@@ -136,7 +136,7 @@ export const general: TextTable = {
   minAgo: ['{n} 分钟前', '{n} min ago'],
   myFeedback: ['我的反馈', 'My feedback'],
   netErrorFriendly: ['网络不稳定或模型服务暂时繁忙，已经自动重试过了还是没成功。检查一下网络，稍后点「重试」接着做。', 'The network or the model service is busy right now and automatic retries did not help. Check your connection and press Retry to continue.'],
-  newChat: ['＋ 新对话', '＋ New chat'],
+  newChat: ['＋ 新对话', '+ New chat'],
   newChatInFolder: ['在这个文件夹里新建对话', 'New chat in this folder'],
   newChatTitle: ['新对话', 'New chat'],
   newPassword: ['新密码（至少 8 位）', 'New password (at least 8 characters)'],
