@@ -81,6 +81,8 @@ const EXTRA_KEYS = [
   'expertUnknownId',
   'canvasBadAnswer',
   'canvasAiPlanIdea',
+  'keysInMemory',
+  'privacyConnMem',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

@@ -6,6 +6,7 @@ import { $, esc, isRecord, lang, T, textOf } from './helpers.ts';
 import { parts } from './parts.ts';
 import { onKind } from './run-dispatch.ts';
 import { settingsHooks } from './settings-hooks.ts';
+import { keysInMemory } from './settings-view.ts';
 import { state } from './state.ts';
 
 const DISMISSED_KEY = 'dismissedAnnouncements';
@@ -27,7 +28,10 @@ const inLang = (zh: unknown, en: unknown): string => (lang() === 'en' && textOf(
 // ---- About pane ----
 
 function aboutHtml(): string {
-  const privacy = PRIVACY_ITEMS.map((k) => `<li><b>${esc(T(`privacy${k}T`))}</b> ${esc(T(`privacy${k}`))}</li>`).join('');
+  const inMemory = keysInMemory();
+  // Without secure storage the connectors' line would claim encryption the machine cannot give.
+  const text = (k: string) => T(inMemory && k === 'Conn' ? 'privacyConnMem' : `privacy${k}`);
+  const privacy = PRIVACY_ITEMS.map((k) => `<li><b>${esc(T(`privacy${k}T`))}</b> ${esc(text(k))}</li>`).join('');
   return `<div class="about">
     <img class="about-icon" src="icon.svg" alt="" width="64" height="64">
     <h2 class="about-name">${esc(T('appName'))}</h2>
@@ -40,6 +44,7 @@ function aboutHtml(): string {
       <button id="updFull" class="primary" type="button" hidden>${esc(T('downloadFull'))}</button>
     </div>
     <p id="updStatus" class="upd-status"></p>
+    ${inMemory ? `<p class="set-note keyring-note">${esc(T('keysInMemory'))}</p>` : ''}
     <div id="updNotes" class="upd-notes" hidden></div>
     <section class="about-privacy">
       <h3>${esc(T('privacyTitle'))}</h3>
