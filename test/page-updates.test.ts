@@ -71,12 +71,14 @@ describe('the About pane', () => {
       ready: ['Version 0.5.1 has been downloaded. Restart to update.', 'ok'],
       full: ['Version 0.6.0 requires downloading the full installer', 'fail'],
       error: ['Update check failed: 补丁签名无效，已拒绝', 'fail'],
+      offline: ['Update check failed: Cannot reach dl.example. Check your network and try again', 'fail'],
     }],
     ['zh', {
       latest: ['已是最新版本', 'ok'],
       ready: ['版本 0.5.1 已下载好，重启即可更新。', 'ok'],
       full: ['版本 0.6.0 需要下载完整安装包', 'fail'],
       error: ['检查更新失败：补丁签名无效，已拒绝', 'fail'],
+      offline: ['检查更新失败：连不上 dl.example，请检查网络后再试', 'fail'],
     }],
   ] as const)('shows every check result (%s)', async (language, want) => {
     const w = await world({ language, info: { version: '0.5.1', shellVersion: '0.5.0', patched: true, staged: null } });
@@ -93,6 +95,7 @@ describe('the About pane', () => {
       ['ready', { status: 'ready', version: '0.5.1', notes: '修复若干问题', notesEn: 'Fixes a few things' }],
       ['full', { status: 'full', version: '0.6.0', url: 'https://dl.example/k.AppImage', notes: '新运行时', notesEn: 'New runtime' }],
       ['error', { status: 'error', error: '补丁签名无效，已拒绝' }],
+      ['offline', { status: 'error', error: 'fetch failed: getaddrinfo ENOTFOUND dl.example', host: 'dl.example' }],
     ] as const;
     for (const [status, result] of results) {
       w.checks.push(result);

@@ -83,6 +83,8 @@ const EXTRA_KEYS = [
   'canvasAiPlanIdea',
   'keysInMemory',
   'privacyConnMem',
+  'netCannotReach',
+  'expertAnalyzeNoAnswer',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

@@ -79,7 +79,7 @@ export function showUpdateState(result: unknown): void {
   if (status === 'latest') setStatus(T('upToDate'), 'ok');
   else if (status === 'ready') setStatus(T('updateReady', { v }), 'ok');
   else if (status === 'full') setStatus(T('needFullUpdate', { v }), 'fail');
-  else if (status === 'error') setStatus(T('updateError', { e: textOf(r.error) }), 'fail');
+  else if (status === 'error') setStatus(T('updateError', { e: textOf(r.host) ? T('netCannotReach', { host: textOf(r.host) }) : textOf(r.error) }), 'fail');
   const notes = $('updNotes');
   if (notes) {
     const text = lang() === 'en' ? textOf(r.notesEn) : textOf(r.notes);

@@ -88,4 +88,5 @@ export const experts: TextTable = {
   expertEditsHint: ['默认只读。打开后，专家可以直接修改工作目录里的文件，不用逐个确认。', 'Read-only by default. When on, experts can edit files in the working folder directly without confirming each change.'],
   expertsDetecting: ['正在检测…', 'Detecting…'],
   expertsDetected: ['检测完成，找到 {n} 个可用专家', 'Done. Found {n} available expert(s)'],
+  expertAnalyzeNoAnswer: ['模型没有给出可用的分析结果。请手动填写命令。', 'The model gave no usable analysis. Fill in the command manually.'],
 };

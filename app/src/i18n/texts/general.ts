@@ -270,4 +270,5 @@ export const general: TextTable = {
   geoContentConfirmFacts: ['依据的品牌信息（文章只会用这些，有不对或多出来的请取消后更正）：', 'Brand facts used (cancel and correct if anything is wrong):'],
   geoContentConfirmLocal: ['只生成到本地，不会替你发布。', 'Content is saved locally only; nothing is published.'],
   geoContentWriting: ['正在写内容 {done}/{steps}…', 'Writing {done}/{steps}…'],
+  netCannotReach: ['连不上 {host}，请检查网络后再试', 'Cannot reach {host}. Check your network and try again'],
 };
