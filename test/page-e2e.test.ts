@@ -7,8 +7,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DevServer } from '../devserver/server.ts';
 import type { Core } from '../app/src/main/start.ts';
-import { until, value } from './page-harness.ts';
-import { answerBox, startRealApp, type RealApp } from './app-harness.ts';
+import { t } from '../app/src/i18n/index.ts';
+import { answerAsk, until, value } from './page-harness.ts';
+import { startRealApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
 let userData: string;
@@ -25,17 +26,10 @@ afterAll(async () => {
   await app?.close();
 });
 
-/**
- * Clicks the sign-out button and answers its question in the shell's own box (headless, a page's confirm is
- * asked in a window of its own; the page is frozen meanwhile, so the click settles only after the answer).
- */
-async function signOutAnswering(button: number): Promise<void> {
-  let clicked = false;
-  const clicking = page.click('#logoutBtn').then(() => {
-    clicked = true;
-  });
-  await answerBox(app, button, () => (clicked ? 'the click settled without a box' : 'the click has not settled'));
-  await clicking;
+/** Clicks the sign-out button and answers its question in the page's own dialog. */
+async function signOutAnswering(button: 0 | 1): Promise<void> {
+  await page.click('#logoutBtn');
+  expect(await answerAsk(page, button)).toBe(t('en', 'logoutConfirm'));
 }
 
 const stored = (): Record<string, unknown> => {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fakeCore, until, usePageBrowser, type OpenedPage, type PageHandlers } from './page-harness.ts';
+import { fakeCore, offAsk, onAsk, until, usePageBrowser, type AskSeen, type OpenedPage, type PageHandlers } from './page-harness.ts';
 
 const { open } = usePageBrowser();
 const USER = { username: 'ann', nickname: 'Ann', email: '', avatarUrl: '', role: 'user' };
@@ -204,11 +204,11 @@ describe('the undo bar', () => {
       .toEqual(['AI changed 7 file(s) in this task', 'src/f1.ts、src/f2.ts、src/f3.ts、src/f4.ts、src/f5.ts、src/f6.ts and more (7 in all)', 7, true]);
     const asked: string[] = [];
     let accept = false;
-    const onDialog = (d: import('playwright-core').Dialog) => {
+    const onDialog = (d: AskSeen) => {
       asked.push(d.message());
       void (accept ? d.accept() : d.dismiss());
     };
-    page.on('dialog', onDialog);
+    onAsk(page, onDialog);
     try {
       answers['checkpoint:undo'] = [{ ok: false, error: 'changed', changed: ['src/f2.ts', 'src/f5.ts'] }];
       await page.click('.undo-btn');
@@ -221,7 +221,7 @@ describe('the undo bar', () => {
       await page.click('.undo-btn');
       await until(page, `!document.getElementById('undoBar')`);
     } finally {
-      page.off('dialog', onDialog);
+      offAsk(page, onDialog);
     }
     expect(sent('checkpoint:undo').slice(1)).toEqual([['c1', false], ['c1', true]]);
     expect(await val(`document.querySelector('#log .msg.undo-note').textContent`)).toBe('(The changes from the last task were undone; these files were restored: src/f1.ts、src/f2.ts)');

@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Reply } from '../devserver/script.ts';
 import { calls, say } from '../app/src/agent/loop/loop-testing.ts';
-import { until } from './page-harness.ts';
+import { offAsk, onAsk, until, type AskSeen } from './page-harness.ts';
 import { mainOnly, shotSettings, signIn, startRealApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
@@ -112,17 +112,17 @@ describe('the scheduled-task pane with the real core', () => {
 
     // Deleting asks the native question first.
     const asked: string[] = [];
-    const onDialog = (d: Dialog) => {
+    const onDialog = (d: AskSeen) => {
       asked.push(d.message());
       void d.accept();
     };
-    page.on('dialog', onDialog);
+    onAsk(page, onDialog);
     await page.click('#settingsBtn');
     await page.click('.set-tab[data-tab="schedules"]');
     await until(page, "document.querySelectorAll('#schedList .sched-row').length === 2");
     await rows().first().locator('.sched-del').click();
     await until(page, "document.querySelectorAll('#schedList .sched-row').length === 1");
-    page.off('dialog', onDialog);
+    offAsk(page, onDialog);
     expect(asked).toEqual(['Delete the scheduled task "Morning brief"?']);
 
     // The same pane in Chinese.

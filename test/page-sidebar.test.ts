@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { t } from '../app/src/i18n/index.ts';
-import { booted, deferred, fakeCore, until, usePageBrowser, value, type OpenOptions, type PageHandlers } from './page-harness.ts';
+import { booted, deferred, fakeCore, onAsk, until, usePageBrowser, value, type OpenOptions, type PageHandlers } from './page-harness.ts';
 
 const ENTRY = `
 import './renderer.ts';
@@ -109,7 +109,7 @@ async function open(convs: Conv[], o: { lang?: string; handlers?: PageHandlers; 
   const p = await browser.openPage({ ...base.handlers, ...handlers, ...o.handlers }, { before: o.before });
   await booted(p.page);
   const dialogs: string[] = [];
-  p.page.on('dialog', (d) => {
+  onAsk(p.page, (d) => {
     dialogs.push(d.message());
     void d.accept();
   });

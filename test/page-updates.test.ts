@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fakeCore, until, usePageBrowser, type OpenedPage, type PageHandlers } from './page-harness.ts';
+import { answerAsk, fakeCore, onAsk, until, usePageBrowser, type OpenedPage, type PageHandlers } from './page-harness.ts';
 
 const pages = usePageBrowser();
 const SHOTS = process.env.KORVANE_SHOTS;
@@ -127,7 +127,7 @@ describe('the About pane', () => {
     expect(await visible(page, 'aboutShell')).toBe(false);
     expect(await text(page, '#updStatus')).toBe('Version 0.5.1 has been downloaded. Restart to update.');
     const alerts: string[] = [];
-    page.on('dialog', (d) => {
+    onAsk(page, (d) => {
       alerts.push(d.message());
       void d.dismiss();
     });
@@ -231,7 +231,8 @@ describe('banners', () => {
     expect(await page.locator('#banners .banner.patch').count()).toBe(1);
     await shot(page, 'patch-banner-en');
     await page.click('#banners .banner.patch button:first-of-type');
-    for (let i = 0; i < 50 && w.restarts === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    // The core refuses while a task runs; the page says so in its own dialog.
+    expect(await answerAsk(page, 0)).toBe('A task is running; restart after it finishes');
     expect(w.restarts).toBe(1);
 
     const before = w.calls.filter((c) => c === 'GET /ravmek/announcements').length;

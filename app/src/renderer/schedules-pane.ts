@@ -1,5 +1,6 @@
 // The settings pane "Scheduled tasks": the form for a new or edited task, showing only the rows its repeat kind
 // uses, and the task list with its switch, Run now, Edit, Delete and the link to the last result.
+import { askYes } from './ask-dialog.ts';
 import { ask, detach } from './bridge.ts';
 import { formMsg } from './form-msg.ts';
 import { $, esc, isRecord, T, textOf } from './helpers.ts';
@@ -182,7 +183,7 @@ async function onListClick(e: Event): Promise<void> {
   } else if (target.closest('.sched-edit')) {
     openForm(task);
   } else if (target.closest('.sched-del')) {
-    if (!confirm(T('schedDeleteConfirm', { title }))) return;
+    if (!(await askYes(T('schedDeleteConfirm', { title })))) return;
     await ask('schedulesDelete', task.id);
     await loadSchedules();
   } else if (target.closest('.sched-open') && typeof task.lastConvId === 'string') {

@@ -1,6 +1,7 @@
 // Update notices: the About pane with its check, restart and installer buttons, the banner of a staged code
 // patch, and the server's banners above the conversation (the full-installer notice, then the announcements,
 // dismissed ones remembered in local storage). Server texts only ever reach the page as text nodes.
+import { tell } from './ask-dialog.ts';
 import { ask, later } from './bridge.ts';
 import { $, esc, isRecord, lang, T, textOf } from './helpers.ts';
 import { parts } from './parts.ts';
@@ -110,7 +111,7 @@ export async function restartToUpdate(): Promise<void> {
     console.warn(`[page] restartToUpdate: ${e instanceof Error ? e.message : String(e)}`);
     return;
   }
-  if (answer === false) alert(T('busyNoRestart'));
+  if (answer === false) await tell(T('busyNoRestart'));
 }
 
 export async function loadAbout(): Promise<void> {
