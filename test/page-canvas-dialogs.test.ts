@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { addShot, create, open as openProject, updateShot } from '../app/src/canvas/index.ts';
 import { removeCanvasDirs } from '../app/src/canvas/canvas-testing.ts';
 import { openCanvasPage as open, type CanvasPage, type CanvasPageOptions } from './helpers/canvas-page.ts';
-import { deferred, pauseClock, until, usePageBrowser, value } from './page-harness.ts';
+import { deferred, pauseClock, pickOption, until, usePageBrowser, value } from './page-harness.ts';
 
 const browser = usePageBrowser({ clock: true });
 afterEach(() => removeCanvasDirs());
@@ -207,8 +207,8 @@ describe('merging', () => {
     await p.page.click('#cvCompose');
     await until(p.page, `document.querySelectorAll('#cvMgOrder .cv-mg-row').length === 2`);
     expect(plans()[1]).toEqual([ids[2], ids[0]]);
-    await p.page.selectOption('#cvMgSub', 'title');
-    await p.page.selectOption('#cvMgAspect', '9:16');
+    await pickOption(p.page, '#cvMgSub', 'title');
+    await pickOption(p.page, '#cvMgAspect', '9:16');
     await p.page.click('#cvMgPick');
     await until(p.page, `cvMgMusicName.textContent === 'calm tune.mp3' && !cvMgVolRow.hidden`);
     await p.page.evaluate(`(() => { cvMgVol.value = '50'; cvMgVol.dispatchEvent(new Event('input')); })()`);
@@ -435,7 +435,7 @@ describe('AI storyboard', () => {
   async function askPlan(page: Page, idea: string, count?: string): Promise<void> {
     await page.click('#cvAiPlan');
     await until(page, `!!document.getElementById('cvPlanIdea')`);
-    if (count) await page.selectOption('#cvPlanCount', count);
+    if (count) await pickOption(page, '#cvPlanCount', count);
     if (idea) await page.fill('#cvPlanIdea', idea);
     await page.click('#cvModalBox [data-ok]');
   }

@@ -341,3 +341,13 @@ export async function answerAsk(page: Page, button: 0 | 1, timeoutMs = 15_000): 
     await new Promise((r) => setTimeout(r, 15));
   }
 }
+
+/** Chooses the option of `value` in a select the page's picker draws, the way a user does: its button, then the item. */
+export async function pickOption(page: Page, selector: string, value: string): Promise<void> {
+  const text = String(await page.evaluate(`(() => { const s = document.querySelector(${JSON.stringify(selector)});
+    return s ? ([...s.options].find((o) => o.value === ${JSON.stringify(value)})?.text ?? '') : ''; })()`));
+  if (!text) throw new Error(`${selector} offers no ${value}`);
+  await page.click(`${selector} + .pick-btn`);
+  const exact = new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  await page.locator('.pick-pop .pick-label').filter({ hasText: exact }).first().click();
+}

@@ -135,4 +135,22 @@ describe('the Remote pane', () => {
     await until(page, "document.getElementById('remoteInfo').classList.contains('error')");
     expect(await value(page, "document.getElementById('remoteInfo').textContent")).toBe('Connection error (unauthorized); retrying automatically');
   });
+
+  it('draws itself again in the language chosen meanwhile, and offers the browse scope in the page\'s own picker', async () => {
+    status = { enabled: true, online: true, error: '', active: [] };
+    const setLang = (l: string) => page.evaluate(`(() => { const s = document.getElementById('language'); s.value = '${l}'; s.dispatchEvent(new Event('change')); })()`);
+    await page.evaluate('RP.refreshRemote()');
+    await until(page, "document.querySelector('#pane-remote h3')?.textContent === 'Control from your phone'");
+    await setLang('zh');
+    await until(page, "document.documentElement.lang === 'zh-CN'");
+    await page.evaluate('RP.refreshRemote()');
+    await until(page, "document.querySelector('#pane-remote h3').textContent === '用手机遥控'");
+    expect(await value(page, "document.getElementById('remoteInfo').textContent")).toBe('已开启，等待手机连接');
+    // The select stays the value's keeper; the user sees and uses the page's button and list.
+    expect(await value(page, "document.getElementById('remoteBrowseScope').classList.contains('pick-native')")).toBe(true);
+    expect(await value(page, "document.querySelector('#remoteBrowseScope + .pick-btn')?.textContent")).toBe('常用文件夹（桌面、文稿、下载、图片）');
+    await setLang('en');
+    await until(page, "document.documentElement.lang === 'en'");
+  });
 });
+

@@ -3,7 +3,7 @@
 import { bridge } from './bridge.ts';
 import { cvHooks } from './canvas-hooks.ts';
 import { confirmBox, showModal } from './canvas-modal.ts';
-import { $, esc, showToast, T } from './canvas-page.ts';
+import { $, enhanceSelect, esc, showToast, T } from './canvas-page.ts';
 import { skippedLine } from './canvas-price.ts';
 import {
   ago, call, cv, fileUrl, isRec, KEY_COMPOSE, num, readKey, setHtml, shotById, str, writeKey, type Rec,
@@ -161,6 +161,7 @@ function mergeDialog(plan: Rec): Promise<{ order: Rec[]; choice: Choice } | null
   return showModal(html, (box) => {
     const q = <E extends HTMLElement>(sel: string): E | null => box.querySelector<E>(sel);
     const list = q<HTMLElement>('#cvMgOrder');
+    for (const sel of box.querySelectorAll('select')) enhanceSelect(sel, { className: 'cvp-pick' });
     const drawOrder = (): void => {
       if (!list) return;
       list.innerHTML = orderHtml(order);

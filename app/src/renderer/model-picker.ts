@@ -17,7 +17,7 @@ const EFFORT_DEFAULT = 'standard';
 const APPROVAL_DEFAULT = 'ask';
 
 /** The settings dialog's selects that get the plain field look, where they exist. */
-export const FIELD_SELECTS = ['approvalSel2', 'fontFamily', 'language', 'sfType', 'fbType', 'expertDefault', 'remoteBrowseScope'];
+export const FIELD_SELECTS = ['approvalSel2', 'fontFamily', 'language', 'sfType', 'feedbackType', 'expertDefault', 'schedKind'];
 
 /** A model picker value taken apart. */
 export type ModelChoice =

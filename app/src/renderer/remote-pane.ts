@@ -134,10 +134,13 @@ function trustedRows(trusted: unknown): string {
 export async function refreshRemote(): Promise<void> {
   const host = $('pane-remote');
   if (!host) return;
-  if (!host.dataset.built) {
+  // Built again after a language change: its texts are drawn into it.
+  if (host.dataset.built !== lang()) {
     host.innerHTML = paneHtml();
-    host.dataset.built = '1';
+    host.dataset.built = lang();
     wirePane(host);
+    const scope = host.querySelector('#remoteBrowseScope');
+    if (scope instanceof HTMLSelectElement && typeof globalThis.enhanceSelect === 'function') enhanceSelect(scope, { className: 'pick-field' });
   }
   const s = state.settings ?? (await fetchSettings()) ?? {};
   const status = await ask('remoteStatus');
