@@ -35,7 +35,7 @@ beforeAll(async () => {
     return Array.isArray(a) ? a.shift() : a;
   };
   const handlers: PageHandlers = { ...core.handlers };
-  for (const ch of ['open:image', 'image:copy', 'image:save', 'image:menu', 'video:save', 'video:reveal', 'checkpoint:undo', 'chat:send', 'conv:list'] as const) {
+  for (const ch of ['open:image', 'image:copy', 'image:save', 'image:menu', 'video:save', 'video:reveal', 'checkpoint:undo', 'chat:send', 'conv:list', 'conv:open'] as const) {
     handlers[ch] = rec(ch);
   }
   p = await open(handlers, { viewport: { width: 1100, height: 760 } });
@@ -139,6 +139,23 @@ describe('previews in tool cards', () => {
     // The third capture is missing: its thumbnail removes itself.
     await until(page, `document.querySelectorAll('[data-id=t5] .tool-grid img').length === 2`);
     expect(await val(shown)).toEqual([[1, 0, 0, 0], [0, 0, 1, 0], [0, 0, 0, 1], [1, 0, 0, 0], [0, 2, 0, 0], [0, 2, 0, 0]]);
+  });
+});
+
+describe('reopening a chat without a folder', () => {
+  it('plays its voice-over again from the chat\'s own work folder', async () => {
+    const call = { id: 'v1', type: 'function', function: { name: 'text_to_speech', arguments: '{}' } };
+    answers['conv:open'] = {
+      id: 'c9', title: 'Narration', workspace: '', workDir: dir, updatedAt: 1,
+      messages: [
+        { role: 'user', content: 'narrate' },
+        { role: 'assistant', content: '', tool_calls: [call] },
+        { role: 'tool', tool_call_id: 'v1', content: 'Saved voice-over voice.mp3 (0.5 s, 1 sentence, voice x, 3 tokens)' },
+      ],
+    };
+    await val(`pageParts.openConv('c9')`);
+    await until(page, `!!document.querySelector('[data-id=v1] audio')`);
+    expect(decodeURIComponent(String(await val(`document.querySelector('[data-id=v1] audio').src`)))).toContain(media('voice.mp3'));
   });
 });
 
