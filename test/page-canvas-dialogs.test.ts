@@ -482,7 +482,8 @@ describe('AI storyboard', () => {
     await p.page.evaluate(`pageState.pendingImages.push({ url: 'data:image/png;base64,AA', name: 'a.png' }, { url: 'data:image/png;base64,AB', name: 'b.png' }); renderAttachments()`);
     await askPlan(p.page, '  a promo for a corner café  ', '8');
     for (let i = 0; i < 200 && !sent.length; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(sent).toEqual([`In the canvas project "Coffee" (id ${pid}), split the idea below into 8 shots and add them to this project in order: give each a short name and a detailed image description (subject, scene, composition, lighting, style), and a video description with camera movement. Only add the shots and descriptions; do not generate images or videos yet.\n\nMy idea: a promo for a corner café`]);
+    // The user reads the project's name; the internal id stays out of the chat.
+    expect(sent).toEqual([`In the canvas project "Coffee", split the idea below into 8 shots and add them to this project in order: give each a short name and a detailed image description (subject, scene, composition, lighting, style), and a video description with camera movement. Only add the shots and descriptions; do not generate images or videos yet.\n\nMy idea: a promo for a corner café`]);
     expect(p.calls.filter((c) => c[0] === 'deleteShots')).toHaveLength(1);
     expect(viewOf(pid).shots).toEqual([]);
     expect(p.channels()).toContain('workspace:set');

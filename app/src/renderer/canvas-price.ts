@@ -155,7 +155,7 @@ export async function aiPlan(): Promise<void> {
   chatFn('renderAttachments')?.();
   try {
     await chatFn('newChatIn')?.('');
-    if (field) field.value = `${T('canvasAiPlanMsg', { name: p.name, id: p.id, n })}\n\n${T('canvasAiPlanIdea', { idea })}`;
+    if (field) field.value = `${T('canvasAiPlanMsg', { name: p.name, n })}\n\n${T('canvasAiPlanIdea', { idea })}`;
     chatFn('autosizeInput')?.();
     await chatFn('submit')?.();
   } finally {

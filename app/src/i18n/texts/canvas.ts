@@ -53,7 +53,7 @@ export const canvas: TextTable = {
   canvasAiPlanCount: ['分镜数量', 'Number of shots'],
   canvasAiPlanGo: ['写分镜', 'Write shots'],
   canvasAiPlanEmpty: ['请先说说你想做什么', 'Describe what you want to make first'],
-  canvasAiPlanMsg: ['在画布项目「{name}」（id {id}）里，把下面的想法拆成 {n} 个分镜，按顺序加到这个项目：每个分镜起一个简短的名称，写一段详细的图片描述（主体、场景、构图、光线、风格），再写一段带运镜的视频描述。只添加分镜和描述，先不要生成图片或视频。', 'In the canvas project "{name}" (id {id}), split the idea below into {n} shots and add them to this project in order: give each a short name and a detailed image description (subject, scene, composition, lighting, style), and a video description with camera movement. Only add the shots and descriptions; do not generate images or videos yet.'],
+  canvasAiPlanMsg: ['在画布项目「{name}」里，把下面的想法拆成 {n} 个分镜，按顺序加到这个项目：每个分镜起一个简短的名称，写一段详细的图片描述（主体、场景、构图、光线、风格），再写一段带运镜的视频描述。只添加分镜和描述，先不要生成图片或视频。', 'In the canvas project "{name}", split the idea below into {n} shots and add them to this project in order: give each a short name and a detailed image description (subject, scene, composition, lighting, style), and a video description with camera movement. Only add the shots and descriptions; do not generate images or videos yet.'],
   canvasPolish: ['✨ AI 帮写', '✨ Write with AI'],
   canvasPolishTip: ['把简短的想法扩写成详细描述（可以撤销）', 'Expand a short idea into a detailed description (you can undo)'],
   canvasPolishing: ['正在写…', 'Writing…'],
