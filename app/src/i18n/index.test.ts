@@ -85,6 +85,8 @@ const EXTRA_KEYS = [
   'privacyConnMem',
   'netCannotReach',
   'expertAnalyzeNoAnswer',
+  'quickWinTitle',
+  'captureWinTitle',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

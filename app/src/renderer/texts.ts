@@ -5,6 +5,7 @@ import { detach } from './bridge.ts';
 import { $, isRecord, lang, T } from './helpers.ts';
 import { setRunning } from './chatlog.ts';
 import { parts } from './parts.ts';
+import { renderQuota } from './quota.ts';
 import { keysInMemory, saveSettings } from './settings-view.ts';
 import { state } from './state.ts';
 
@@ -56,6 +57,7 @@ export function rerenderAll(): void {
   }
   detach(() => parts.refreshConvs());
   parts.renderMcpBanners();
+  renderQuota();
   if (state.currentUser) detach(() => parts.loadBanners());
 }
 

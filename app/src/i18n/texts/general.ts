@@ -271,4 +271,6 @@ export const general: TextTable = {
   geoContentConfirmLocal: ['只生成到本地，不会替你发布。', 'Content is saved locally only; nothing is published.'],
   geoContentWriting: ['正在写内容 {done}/{steps}…', 'Writing {done}/{steps}…'],
   netCannotReach: ['连不上 {host}，请检查网络后再试', 'Cannot reach {host}. Check your network and try again'],
+  quickWinTitle: ['随手问', 'Quick ask'],
+  captureWinTitle: ['截图', 'Screenshot'],
 };
