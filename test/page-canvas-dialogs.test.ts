@@ -327,7 +327,10 @@ describe('merged videos', () => {
       rec(5, { status: 'done' }),
       rec(6, { status: 'running', progress: 42 }),
       rec(7, { status: 'weird' }),
-      ...[8, 9, 10].map((i) => rec(i, { status: 'cancelled' })),
+      rec(8, { status: 'cancelled' }),
+      // A small film: its size in KB, not "0.0 MB".
+      rec(9, { status: 'done', mb: '0.0', bytes: 26_000 }),
+      rec(10, { status: 'cancelled' }),
     ];
     p.push({ ...viewOf(pid), composes });
     await until(p.page, `document.querySelectorAll('#cvComposes .cv-cmp-row').length > 0`);
@@ -340,13 +343,13 @@ describe('merged videos', () => {
       ['c2', 'v2.mp4', 'Done · 3.4 MB · No CJK font; subtitles skipped', 'Open Show in folder Delete', '2 min ago'],
       ['c3', 'v3.mp4', 'Cancelled', 'Delete', '2 min ago'],
       ['c4', 'v4.mp4', 'Failed: <i>ffmpeg exited 1</i>', 'Delete', '2 min ago'],
-      ['c5', 'v5.mp4', 'Done · ? MB', 'Open Show in folder Delete', '2 min ago'],
+      ['c5', 'v5.mp4', 'Done · ?', 'Open Show in folder Delete', '2 min ago'],
       ['c6', 'v6.mp4', 'Merging 42%', 'Cancel', '2 min ago'],
       ['c8', 'v8.mp4', 'Cancelled', 'Delete', '2 min ago'],
-      ['c9', 'v9.mp4', 'Cancelled', 'Delete', '2 min ago'],
+      ['c9', 'v9.mp4', 'Done · 25 KB', 'Open Show in folder Delete', '2 min ago'],
     ]);
     expect(await value(p.page, `[...document.querySelectorAll('.cv-cmp-state')].map((s) => s.className.replace('cv-cmp-state', '').trim())`))
-      .toEqual(['', 'cv-ok', '', 'cv-bad', 'cv-ok', '', '', '']);
+      .toEqual(['', 'cv-ok', '', 'cv-bad', 'cv-ok', '', '', 'cv-ok']);
     p.calls.length = 0;
     await p.page.click('.cv-cmp-row[data-id="c3"] [data-act="delete"]');
     await until(p.page, `!document.getElementById('cvModal').hidden`);

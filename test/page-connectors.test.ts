@@ -195,7 +195,7 @@ describe('cards', () => {
     configured = { keyed: {} };
     status = [st('keyed', 'ready', { tools: [{ name: 'a' }] })];
     await page.click('.conn-card[data-code=keyed] .conn-add');
-    await until(page, "document.querySelector('.conn-card[data-code=keyed] .conn-state')?.textContent === 'Connected · 1 tools'");
+    await until(page, "document.querySelector('.conn-card[data-code=keyed] .conn-state')?.textContent === 'Connected · 1 tool'");
     expect(calls.filter(([c]) => c === 'connector:add').map(([, a]) => a)).toEqual([['keyed'], ['keyed'], ['keyed']]);
 
     let asked = '';

@@ -237,7 +237,7 @@ describe('sending a message that holds a secret', () => {
     vault = [];
     await submitText(`use ${KEY} please`);
     expect(await text('askTitle')).toBe('This looks like a password or key');
-    expect(await text('askBody')).toContain('has 1 item(s)');
+    expect(await text('askBody')).toContain('has 1 item that looks like');
     expect(await text('askBody')).toContain('(like $API_KEY)');
     expect(await buttons()).toEqual(['Send as is', 'Edit message', 'Save securely and replace (recommended)']);
     await page.click('#askNo');
@@ -263,7 +263,7 @@ describe('sending a message that holds a secret', () => {
   it('Save stores each finding under a free name, replaces every occurrence and toasts the names', async () => {
     vault = ['API_KEY'];
     await submitText(`a=${KEY} b=${KEY2} again ${KEY} pwd=hunter22`);
-    expect(await text('askBody')).toContain('has 3 item(s)');
+    expect(await text('askBody')).toContain('has 3 items that look like');
     expect(await text('askBody')).toContain('(like $PASSWORD)');
     await page.click('#askYes');
     await vi.waitFor(() => expect(sent).toHaveLength(1));

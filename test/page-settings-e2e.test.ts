@@ -103,7 +103,7 @@ describe('the settings dialog with the real core', () => {
     await openPane('data');
     await until(page, "document.getElementById('versionLine').textContent !== ''", 10_000);
     expect(await page.textContent('#backupInfo')).toMatch(/^2 files, 2\.4 KB\./);
-    expect(await page.textContent('#chatInfo')).toBe(`1 chats, ${convBytes} B`);
+    expect(await page.textContent('#chatInfo')).toBe(`1 chat, ${convBytes} B`);
     expect(await page.textContent('#dataDirPath')).toBe(app.userData);
     expect(await page.textContent('#versionLine')).toMatch(/^Korvane v\d/);
     await page.click('#settingsClose');

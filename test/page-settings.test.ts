@@ -414,7 +414,7 @@ describe('memory and data', () => {
     const core = settingsCore({}, { 'memory:list': () => answer });
     const { page } = await openSettings(core);
     await until(page, "document.querySelectorAll('#memoryList .memory-item').length === 1");
-    expect(await page.textContent('.memory-count')).toBe('1 items (max 50)');
+    expect(await page.textContent('.memory-count')).toBe('1 item (max 50)');
     answer = null;
     await page.evaluate("document.getElementById('settingsClose').click(); document.getElementById('settingsBtn').click()");
     await until(page, "document.querySelector('#memoryList .memory-empty')");

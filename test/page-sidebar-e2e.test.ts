@@ -155,7 +155,7 @@ describe('the conversation column with the real core', () => {
     expect(await page.textContent('#batchCount')).toBe('2 selected');
     await shot('select-en');
     await clickConfirming('#batchDel', 0);
-    await until(page, toastsSay('Deleted 1 chats; 1 running chats were skipped'), 10_000);
+    await until(page, toastsSay('Deleted 1 chat; 1 running chat was skipped'), 10_000);
     await until(page, `document.getElementById('batchBar').hidden`);
     expect((await coreList()).list.map((c) => c.id).sort()).toEqual([a, b, slow].sort());
 

@@ -247,7 +247,7 @@ describe('selection and batches', () => {
   });
 
   it.each([
-    ['en', 'Deleted 2 chats; 1 running chats were skipped'],
+    ['en', 'Deleted 2 chats; 1 running chat was skipped'],
     ['zh', '已删除 2 个对话；跳过了 1 个正在运行的对话'],
   ])('a batch delete that meets a running chat counts it as skipped (%s), and clears the chat on screen', async (lang, text) => {
     const { page, core, dialogs } = await open([conv('d1', '', 1), conv('d2', '', 2), conv('d3', '', 3), conv('keep', '', 4)], { lang });

@@ -176,6 +176,24 @@ describe('t(lang, key, vars)', () => {
     expect(t(lang, key, vars)).toBe(expected);
   });
 
+  it.each([
+    ['tokens', { n: '1,234', calls: 1 }, 'This task: 1,234 tokens · 1 call'],
+    ['tokens', { n: '9', calls: 2 }, 'This task: 9 tokens · 2 calls'],
+    ['batchDeleteConfirm', { n: 1 }, 'Delete 1 selected chat? This cannot be undone.'],
+    ['canvasVersions', { n: 1 }, '1 version'],
+    ['canvasVersions', { n: 0 }, '0 versions'],
+    ['undoBarText', { n: 1 }, 'AI changed 1 file in this task'],
+    ['batchSkipped', { n: 1 }, '; 1 running chat was skipped'],
+  ] as const)('gives a count of one its singular English form: %s %j', (key, vars, expected) => {
+    expect(t('en', key, vars)).toBe(expected);
+  });
+
+  it('leaves a plural mark whose count is not given, and Chinese texts untouched', () => {
+    const small = { zh: { a: '{n} 个文件' }, en: { a: '{n} {n|file|files}, {m|one|more}' } };
+    expect(lookup(small, 'en', 'a', { n: 1 })).toBe('1 file, {m|one|more}');
+    expect(lookup(small, 'zh', 'a', { n: 1 })).toBe('1 个文件');
+  });
+
   it('counts an empty text as present instead of falling back', () => {
     // The real table has no empty text, so the rule is checked on a tiny table.
     const small = { zh: { a: '中文', b: '' }, en: { a: '', c: 'only en' } };
