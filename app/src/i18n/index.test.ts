@@ -87,6 +87,9 @@ const EXTRA_KEYS = [
   'expertAnalyzeNoAnswer',
   'quickWinTitle',
   'captureWinTitle',
+  'openFailed',
+  'openInFileManager',
+  'openInExplorer',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

@@ -3,6 +3,7 @@
 import { askYes, tell } from './ask-dialog.ts';
 import type { Vars } from '../i18n/index.ts';
 import { ask, detach, later } from './bridge.ts';
+import { tellIfNotOpened } from './clicks.ts';
 import { $, esc, isRecord, lang, T, textOf } from './helpers.ts';
 import { confirmApprovalAll } from './model-picker.ts';
 import { parts } from './parts.ts';
@@ -234,6 +235,13 @@ export async function refreshDataInfo(): Promise<void> {
   setText($('chatInfo'), 'chatInfo', { count: convs.count, size: fmtSize(convs.size) });
   const dir = $('dataDirPath');
   if (dir) dir.textContent = textOf(r.dataDir);
+  // The button names this system's file manager.
+  const open = $('openDataDir');
+  if (open) {
+    const p = setting('platform');
+    open.dataset.i18n = p === 'mac' ? 'openInFinder' : p === 'windows' ? 'openInExplorer' : 'openInFileManager';
+    open.textContent = T(open.dataset.i18n);
+  }
   setText($('versionLine'), 'version', { v: textOf(r.version) || textOf(setting('appVersion')) });
 }
 
@@ -273,8 +281,8 @@ export function installSettingsPanes(opts: { onLanguage: () => void }): void {
     await setLanguage(language.value);
     opts.onLanguage();
   }));
-  $('openBackups')?.addEventListener('click', () => void later('openBackups'));
-  $('openDataDir')?.addEventListener('click', () => void later('openDataDir'));
+  $('openBackups')?.addEventListener('click', () => void later('openBackups').then(tellIfNotOpened));
+  $('openDataDir')?.addEventListener('click', () => void later('openDataDir').then(tellIfNotOpened));
   $('clearBackups')?.addEventListener('click', () => detach(clearBackups));
   $('clearHistory')?.addEventListener('click', () => detach(clearHistory));
 }

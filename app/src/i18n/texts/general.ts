@@ -273,4 +273,7 @@ export const general: TextTable = {
   netCannotReach: ['连不上 {host}，请检查网络后再试', 'Cannot reach {host}. Check your network and try again'],
   quickWinTitle: ['随手问', 'Quick ask'],
   captureWinTitle: ['截图', 'Screenshot'],
+  openFailed: ['这台电脑上没有能打开它的程序：{what}', 'Nothing on this computer could open it: {what}'],
+  openInFileManager: ['在文件管理器中显示', 'Show in file manager'],
+  openInExplorer: ['在文件资源管理器中显示', 'Show in File Explorer'],
 };
