@@ -218,7 +218,7 @@ describe('the undo bar', () => {
     await until(page, `!!document.getElementById('undoBar')`);
     expect(await val(`[document.querySelector('.undo-title').textContent, document.querySelector('.undo-files').textContent,
       document.querySelector('.undo-text').title.split('\\n').length, !!document.querySelector('.undo-git')]`))
-      .toEqual(['AI changed 7 file(s) in this task', 'src/f1.ts、src/f2.ts、src/f3.ts、src/f4.ts、src/f5.ts、src/f6.ts and more (7 in all)', 7, true]);
+      .toEqual(['AI changed 7 files in this task', 'src/f1.ts、src/f2.ts、src/f3.ts、src/f4.ts、src/f5.ts、src/f6.ts and more (7 in all)', 7, true]);
     const asked: string[] = [];
     let accept = false;
     const onDialog = (d: AskSeen) => {
@@ -242,7 +242,7 @@ describe('the undo bar', () => {
     }
     expect(sent('checkpoint:undo').slice(1)).toEqual([['c1', false], ['c1', true]]);
     expect(await val(`document.querySelector('#log .msg.undo-note').textContent`)).toBe('(The changes from the last task were undone; these files were restored: src/f1.ts、src/f2.ts)');
-    expect(await toasts()).toEqual(['Undone: 2 file(s) restored']);
+    expect(await toasts()).toEqual(['Undone: 2 files restored']);
   });
 
   it('reports a running or missing checkpoint, draws no note for a conversation left meanwhile, and commits only when idle', async () => {
