@@ -53,7 +53,7 @@ describe('the scheduled-task pane with the real core', () => {
     expect(await page.evaluate('document.activeElement.id')).toBe('schedName');
     expect([await page.inputValue('#schedKind'), await page.inputValue('#schedTime'), await page.inputValue('#schedDay'),
       await page.inputValue('#schedEvery'), await page.inputValue('#schedAt')])
-      .toEqual(['daily', '09:00', '1', '60', `${tomorrow.getFullYear()}-${p(tomorrow.getMonth() + 1)}-${p(tomorrow.getDate())}T09:00`]);
+      .toEqual(['daily', '09:00', '1', '60', `${tomorrow.getFullYear()}-${p(tomorrow.getMonth() + 1)}-${p(tomorrow.getDate())} 09:00`]);
     expect(await page.locator('#schedDays .sched-day.on').evaluateAll((bs) => bs.map((b) => b.textContent))).toEqual(['Mon', 'Tue', 'Wed', 'Thu', 'Fri']);
     const perKind: Record<string, string[]> = {
       daily: ['schedTime'], weekly: ['schedDays', 'schedTime'], monthly: ['schedDay', 'schedTime'], interval: ['schedEvery'], once: ['schedAt'],

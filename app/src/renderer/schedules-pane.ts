@@ -81,7 +81,8 @@ function openForm(task: Task | null): void {
   setValue('schedTime', '09:00');
   setValue('schedDay', '1');
   setValue('schedEvery', '60');
-  setValue('schedAt', `${tomorrow.getFullYear()}-${pad(tomorrow.getMonth() + 1)}-${pad(tomorrow.getDate())}T09:00`);
+  // Written out in 24-hour form: the browser's own date and time fields follow its language, not the app's.
+  setValue('schedAt', `${tomorrow.getFullYear()}-${pad(tomorrow.getMonth() + 1)}-${pad(tomorrow.getDate())} 09:00`);
   setDays(WORKDAYS);
   let folder = textOf(state.settings?.workspace);
   if (task) {
@@ -92,7 +93,7 @@ function openForm(task: Task | null): void {
     if (typeof rule.time === 'string') setValue('schedTime', rule.time);
     if (typeof rule.day === 'number') setValue('schedDay', String(rule.day));
     if (typeof rule.minutes === 'number') setValue('schedEvery', String(rule.minutes));
-    if (typeof rule.at === 'string') setValue('schedAt', rule.at);
+    if (typeof rule.at === 'string') setValue('schedAt', rule.at.replace('T', ' '));
     if (Array.isArray(rule.weekdays)) setDays(rule.weekdays.filter((d): d is number => typeof d === 'number'));
     folder = textOf(task.workspace) || folder;
   }
