@@ -76,6 +76,7 @@ async function figures(width: number, height: number, scale: number): Promise<st
     platform: 'linux',
     env: {},
     page: path.join(renderer.dir, 'capture.html'),
+    lang: () => 'en',
     preload: preloadSource('capture'),
     bridge: (win, handlers) => registerBridge(transportOf(win, 'capture', 'capture window'), handlers, { rendererDir: renderer.dir, log: () => {} }),
     navigationVerdict: () => ({ allow: true }),

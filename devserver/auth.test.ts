@@ -123,6 +123,13 @@ describe('sign-up and sign-in', () => {
     expect(server.state.accounts.size).toBe(0);
   });
 
+  it('signs up without an e-mail, missing or empty, and two such accounts do not clash', async () => {
+    expect((await register({ email: undefined })).json).toMatchObject({ code: 200, data: { user: { username: 'alice', email: '' } } });
+    expect((await register({ username: 'bob', email: '  ' })).json).toMatchObject({ code: 200, data: { user: { email: '' } } });
+    expect((await login('', 'correct-horse-1')).json).not.toMatchObject({ code: 200 });
+    expect((await login('bob', 'correct-horse-1')).json).toMatchObject({ code: 200 });
+  });
+
   it('answers username_taken and email_taken', async () => {
     await register();
     expect((await register({ email: 'other@example.com' })).json).toMatchObject({ code: 409, msg: 'username_taken' });

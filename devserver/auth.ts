@@ -94,6 +94,8 @@ export function publicUser(a: Account): Record<string, unknown> {
 
 export function findAccount(core: DevCore, nameOrEmail: string): Account | undefined {
   const key = nameOrEmail.trim().toLowerCase();
+  // Accounts without an e-mail are never found by an empty one.
+  if (!key) return undefined;
   const byName = core.state.accounts.get(key);
   if (byName) return byName;
   for (const a of core.state.accounts.values()) if (a.email.toLowerCase() === key) return a;
@@ -113,7 +115,7 @@ export interface NewAccount {
 export async function createAccount(core: DevCore, input: NewAccount): Promise<Account> {
   const email = input.email ?? `${input.username.toLowerCase()}@example.test`;
   if (core.state.accounts.has(input.username.toLowerCase())) fail(409, 'username_taken');
-  if (findAccount(core, email)) fail(409, 'email_taken');
+  if (email && findAccount(core, email)) fail(409, 'email_taken');
   const planLevel = input.planLevel ?? 0;
   const account: Account = {
     id: core.state.nextUserId++, username: input.username, email, nickname: input.nickname ?? input.username,
@@ -222,18 +224,19 @@ async function login(core: DevCore, ctx: Ctx) {
 async function register(core: DevCore, ctx: Ctx) {
   const body = bodyRecord(ctx);
   const username = str(body.username);
-  const email = str(body.email);
+  // The e-mail is optional: missing or empty, the account has none.
+  const email = (str(body.email) ?? '').trim();
   const password = str(body.password);
   const captchaUuid = str(body.captchaUuid);
   const captchaCode = str(body.captchaCode);
   const agreeTerms = str(body.agreeTerms);
-  if (username === undefined || email === undefined || password === undefined || captchaUuid === undefined
+  if (username === undefined || password === undefined || captchaUuid === undefined
     || captchaCode === undefined || !agreeTerms) {
     fail(400, 'bad_request');
   }
   const device = deviceOf(body);
   if (!USERNAME_RE.test(username)) fail(400, 'invalid_username');
-  if (email.length > 100 || !EMAIL_RE.test(email)) fail(400, 'invalid_email');
+  if (email && (email.length > 100 || !EMAIL_RE.test(email))) fail(400, 'invalid_email');
   if (password.length < 8 || password.length > 128) fail(400, 'invalid_password');
 
   // A captcha answers once, right or wrong, so a wrong guess needs a fresh picture.
@@ -243,7 +246,7 @@ async function register(core: DevCore, ctx: Ctx) {
   if (captchaCode.trim() !== captcha.answer) fail(400, 'captcha_invalid');
 
   if (core.state.accounts.has(username.toLowerCase())) fail(409, 'username_taken');
-  if (findAccount(core, email)) fail(409, 'email_taken');
+  if (email && findAccount(core, email)) fail(409, 'email_taken');
   const hw = typeof device.hw === 'string' ? device.hw : '';
   if (hw && (core.state.registrationsByHw.get(hw) ?? 0) >= core.limits.maxRegistrationsPerHw) {
     fail(429, 'too_many_registrations');

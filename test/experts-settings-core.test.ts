@@ -125,7 +125,7 @@ describe('the experts settings page through the bridge', () => {
       ['a code fence', [`\`\`\`json\n${ok}\n\`\`\``], { ok: true, draft: { name: 'Fenced', output: 'json', jsonField: 'result' } }, 1],
       ['a first reply that does not parse, then a good one', ['{"supported": true, name}', ok], { ok: true, draft: { name: 'Fenced' } }, 2],
       ['no braces after a reply that did not parse', ['{"a": }', 'I cannot help with that.'], /^Analysis failed: .*JSON.*\. Fill in the command manually\.$/, 2],
-      ['no braces anywhere', ['nothing', 'still nothing'], { error: en('expertAnalyzeFailed', { err: '-' }) }, 2],
+      ['no braces anywhere: said in words', ['nothing', 'still nothing'], { error: en('expertAnalyzeNoAnswer') }, 2],
       ['not supported', [JSON.stringify({ supported: false, notes: 'w'.repeat(300) })], { error: en('expertNotSupported', { why: 'w'.repeat(200) }) }, 1],
     ];
     for (const [what, replies, want, calls] of cases) {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { until } from './page-harness.ts';
+import { onAsk, until } from './page-harness.ts';
 import { shotSettings, signIn, startRealApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
@@ -34,7 +34,7 @@ describe('the account pages with the real core', () => {
     await page.press('#input', 'Enter');
     await until(page, "pageState.currentConvId !== null && !pageState.running && document.querySelectorAll('#log .msg.assistant').length > 0", 20_000);
     const other = app.server.issueToken(USER);
-    page.on('dialog', (d) => void d.accept());
+    onAsk(page, (d) => void d.accept());
     await page.evaluate("window.copied = []; navigator.clipboard.writeText = (t) => { window.copied.push(t); return Promise.resolve(); }");
     await page.click('#settingsBtn');
     await page.click('.set-tab[data-tab="account"]');

@@ -13,7 +13,7 @@ import { createApi } from '../app/src/server/client.ts';
 import { createServerSession } from '../app/src/server/session.ts';
 import { createSettingsStore } from '../app/src/settings/store.ts';
 import { DEFAULT_IGNORE, OLD_DEFAULT_IGNORE } from '../app/src/tools/ignore.ts';
-import { until, usePageBrowser, type OpenedPage, type PageHandlers } from './page-harness.ts';
+import { onAsk, pickOption, until, usePageBrowser, type OpenedPage, type PageHandlers } from './page-harness.ts';
 
 const pages = usePageBrowser();
 const SHOTS = process.env.KORVANE_SHOTS;
@@ -76,9 +76,9 @@ async function world(o: { language?: string; role?: 'admin'; handlers?: PageHand
   opened.p = p;
   const page = p.page;
   const w: World = { p, page, ...acct, over, copied: [], dialogs: [], calls };
-  page.on('dialog', (d) => {
+  onAsk(page, (d) => {
     w.dialogs.push(d.message());
-    void (d.type() === 'confirm' && o.confirm === false ? d.dismiss() : d.accept());
+    void (o.confirm === false ? d.dismiss() : d.accept());
   });
   await page.exposeFunction('recordCopy', (t: string) => void w.copied.push(t));
   await page.evaluate("navigator.clipboard.writeText = (t) => window.recordCopy(t)");
@@ -316,7 +316,7 @@ describe('feedback', () => {
     await page.click('#feedbackSubmit');
     await until(page, "document.getElementById('feedbackMsg').textContent !== ''");
     expect(await text(page, '#feedbackMsg')).toBe('Please write your feedback (up to 5000 characters)');
-    await page.selectOption('#feedbackType', 'suggestion');
+    await pickOption(page, '#feedbackType', 'suggestion');
     await page.fill('#feedbackContent', 'Dark <i>mode</i> please');
     await page.click('#feedbackSubmit');
     await until(page, "document.getElementById('feedbackMsg').textContent.startsWith('Sent')");

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { textPieces, toolCallPieces, type Reply } from '../devserver/script.ts';
 import { useCanvasApp, waitFor } from './helpers/canvas-app.ts';
-import { until } from './page-harness.ts';
+import { pickOption, until } from './page-harness.ts';
 import { mainOnly, signInWithOpener } from './app-harness.ts';
 
 const ctx = useCanvasApp('korvane-canvas-dialogs-', 'dialog_user', 'a long password');
@@ -81,8 +81,8 @@ describe('the canvas dialogs in the app', () => {
     await page.click('#cvCompose');
     await until(page, `document.querySelectorAll('#cvMgOrder .cv-mg-row').length === 2`, 10_000);
     expect(await page.evaluate(`[...document.querySelectorAll('#cvMgOrder .cv-mg-title')].map((t) => t.textContent).join()`)).toBe('Dawn,Dusk');
-    await page.selectOption('#cvMgTrans', 'fade');
-    await page.selectOption('#cvMgSub', 'title');
+    await pickOption(page, '#cvMgTrans', 'fade');
+    await pickOption(page, '#cvMgSub', 'title');
     await page.click('#cvMgPick');
     const picker = page.locator('[data-korvane-ui="picker"]');
     await picker.locator('[data-korvane-path]').fill(tunes);

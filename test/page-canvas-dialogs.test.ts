@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { addShot, create, open as openProject, updateShot } from '../app/src/canvas/index.ts';
 import { removeCanvasDirs } from '../app/src/canvas/canvas-testing.ts';
 import { openCanvasPage as open, type CanvasPage, type CanvasPageOptions } from './helpers/canvas-page.ts';
-import { deferred, pauseClock, until, usePageBrowser, value } from './page-harness.ts';
+import { deferred, pauseClock, pickOption, until, usePageBrowser, value } from './page-harness.ts';
 
 const browser = usePageBrowser({ clock: true });
 afterEach(() => removeCanvasDirs());
@@ -207,8 +207,8 @@ describe('merging', () => {
     await p.page.click('#cvCompose');
     await until(p.page, `document.querySelectorAll('#cvMgOrder .cv-mg-row').length === 2`);
     expect(plans()[1]).toEqual([ids[2], ids[0]]);
-    await p.page.selectOption('#cvMgSub', 'title');
-    await p.page.selectOption('#cvMgAspect', '9:16');
+    await pickOption(p.page, '#cvMgSub', 'title');
+    await pickOption(p.page, '#cvMgAspect', '9:16');
     await p.page.click('#cvMgPick');
     await until(p.page, `cvMgMusicName.textContent === 'calm tune.mp3' && !cvMgVolRow.hidden`);
     await p.page.evaluate(`(() => { cvMgVol.value = '50'; cvMgVol.dispatchEvent(new Event('input')); })()`);
@@ -327,7 +327,10 @@ describe('merged videos', () => {
       rec(5, { status: 'done' }),
       rec(6, { status: 'running', progress: 42 }),
       rec(7, { status: 'weird' }),
-      ...[8, 9, 10].map((i) => rec(i, { status: 'cancelled' })),
+      rec(8, { status: 'cancelled' }),
+      // A small film: its size in KB, not "0.0 MB".
+      rec(9, { status: 'done', mb: '0.0', bytes: 26_000 }),
+      rec(10, { status: 'cancelled' }),
     ];
     p.push({ ...viewOf(pid), composes });
     await until(p.page, `document.querySelectorAll('#cvComposes .cv-cmp-row').length > 0`);
@@ -340,13 +343,13 @@ describe('merged videos', () => {
       ['c2', 'v2.mp4', 'Done · 3.4 MB · No CJK font; subtitles skipped', 'Open Show in folder Delete', '2 min ago'],
       ['c3', 'v3.mp4', 'Cancelled', 'Delete', '2 min ago'],
       ['c4', 'v4.mp4', 'Failed: <i>ffmpeg exited 1</i>', 'Delete', '2 min ago'],
-      ['c5', 'v5.mp4', 'Done · ? MB', 'Open Show in folder Delete', '2 min ago'],
+      ['c5', 'v5.mp4', 'Done · ?', 'Open Show in folder Delete', '2 min ago'],
       ['c6', 'v6.mp4', 'Merging 42%', 'Cancel', '2 min ago'],
       ['c8', 'v8.mp4', 'Cancelled', 'Delete', '2 min ago'],
-      ['c9', 'v9.mp4', 'Cancelled', 'Delete', '2 min ago'],
+      ['c9', 'v9.mp4', 'Done · 25 KB', 'Open Show in folder Delete', '2 min ago'],
     ]);
     expect(await value(p.page, `[...document.querySelectorAll('.cv-cmp-state')].map((s) => s.className.replace('cv-cmp-state', '').trim())`))
-      .toEqual(['', 'cv-ok', '', 'cv-bad', 'cv-ok', '', '', '']);
+      .toEqual(['', 'cv-ok', '', 'cv-bad', 'cv-ok', '', '', 'cv-ok']);
     p.calls.length = 0;
     await p.page.click('.cv-cmp-row[data-id="c3"] [data-act="delete"]');
     await until(p.page, `!document.getElementById('cvModal').hidden`);
@@ -435,7 +438,7 @@ describe('AI storyboard', () => {
   async function askPlan(page: Page, idea: string, count?: string): Promise<void> {
     await page.click('#cvAiPlan');
     await until(page, `!!document.getElementById('cvPlanIdea')`);
-    if (count) await page.selectOption('#cvPlanCount', count);
+    if (count) await pickOption(page, '#cvPlanCount', count);
     if (idea) await page.fill('#cvPlanIdea', idea);
     await page.click('#cvModalBox [data-ok]');
   }
@@ -482,7 +485,8 @@ describe('AI storyboard', () => {
     await p.page.evaluate(`pageState.pendingImages.push({ url: 'data:image/png;base64,AA', name: 'a.png' }, { url: 'data:image/png;base64,AB', name: 'b.png' }); renderAttachments()`);
     await askPlan(p.page, '  a promo for a corner café  ', '8');
     for (let i = 0; i < 200 && !sent.length; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(sent).toEqual([`In the canvas project "Coffee" (id ${pid}), split the idea below into 8 shots and add them to this project in order: give each a short name and a detailed image description (subject, scene, composition, lighting, style), and a video description with camera movement. Only add the shots and descriptions; do not generate images or videos yet.\n\nMy idea: a promo for a corner café`]);
+    // The user reads the project's name; the internal id stays out of the chat.
+    expect(sent).toEqual([`In the canvas project "Coffee", split the idea below into 8 shots and add them to this project in order: give each a short name and a detailed image description (subject, scene, composition, lighting, style), and a video description with camera movement. Only add the shots and descriptions; do not generate images or videos yet.\n\nMy idea: a promo for a corner café`]);
     expect(p.calls.filter((c) => c[0] === 'deleteShots')).toHaveLength(1);
     expect(viewOf(pid).shots).toEqual([]);
     expect(p.channels()).toContain('workspace:set');

@@ -74,7 +74,7 @@ describe('the shot panel and the library in the app', () => {
     fs.appendFileSync(path.join(drops, 'huge.png'), Buffer.alloc(25 * 1024 * 1024));
     ff(['-f', 'lavfi', '-i', 'color=c=blue:s=160x100', '-frames:v', '1', path.join(drops, 'small.jpg')]);
     await dropFiles(page, [path.join(drops, 'huge.png'), path.join(drops, 'small.jpg')]);
-    await until(page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Imported 1 files')`, 10_000);
+    await until(page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Imported 1 file')`, 10_000);
     await until(page, `!document.getElementById('cvAssets').hidden && document.querySelectorAll('#cvAssetList .cva-item').length === 1`);
     expect(fs.readdirSync(path.join(folder, 'assets'))).toEqual([expect.stringMatching(/^a[0-9a-z]+\.jpg$/)]);
 

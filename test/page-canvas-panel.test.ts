@@ -608,7 +608,7 @@ describe('dropping files', () => {
     await until(p.page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Nothing to import (images and videos only)')`);
     expect(await value(p.page, `document.getElementById('cvAssets').hidden`)).toBe(true);
     await drop(p.page, [path.join(dir, 'huge.png'), path.join(dir, 'blue.jpg'), path.join(dir, 'nopath.jpg')]);
-    await until(p.page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Imported 1 files')`);
+    await until(p.page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Imported 1 file')`);
     await until(p.page, `!document.getElementById('cvAssets').hidden && document.querySelectorAll('#cvAssetList .cva-item').length === 1`);
     expect(p.calls.filter((c) => c[0] === 'importAssets')).toEqual([['importAssets', pid, [path.join(dir, 'notes.txt')]], ['importAssets', pid, [path.join(dir, 'huge.png'), path.join(dir, 'blue.jpg')]]]);
     expect(viewOf(pid).assets.map((a) => a.name)).toEqual(['blue.jpg']);

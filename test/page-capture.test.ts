@@ -8,7 +8,7 @@ const pages = usePageBrowser();
 const W = 800;
 const H = 600;
 
-async function openCapture(o: { lang?: string } = {}) {
+async function openCapture(o: { lang?: string; appLang?: string } = {}) {
   const calls: [string, unknown[]][] = [];
   const rec = (channel: string) => (...args: unknown[]) => void calls.push([channel, args]);
   const before = async (page: Page) => {
@@ -22,6 +22,7 @@ async function openCapture(o: { lang?: string } = {}) {
   const url: string = await p.page.evaluate(`(() => { const c = document.createElement('canvas'); c.width = ${W * 2}; c.height = ${H * 2};
     const g = c.getContext('2d'); g.fillStyle = '#2878dc'; g.fillRect(0, 0, ${W}, ${H * 2}); g.fillStyle = '#dc7828'; g.fillRect(${W}, 0, ${W}, ${H * 2});
     return c.toDataURL('image/png'); })()`);
+  p.registry.emit('capture:lang', o.appLang ?? 'en');
   p.registry.emit('capture:image', url);
   await until(p.page, "document.getElementById('shot').complete && document.getElementById('shot').naturalWidth > 0");
   return { page: p.page, calls };
@@ -77,8 +78,9 @@ describe('the capture overlay', () => {
     await expect.poll(() => right.calls).toEqual([['capture:cancel', []]]);
   });
 
-  it('shows the tip in the language the system reports', async () => {
-    expect(await value((await openCapture({ lang: 'en-US' })).page, "document.getElementById('tip').textContent")).toBe('Drag to select an area, release to capture; Esc to cancel');
-    expect(await value((await openCapture({ lang: 'zh-CN' })).page, "document.getElementById('tip').textContent")).toBe('拖动鼠标框选要截取的区域，松开完成；Esc 取消');
+  it('shows the tip and the window title in the app\'s language, whatever the system reports', async () => {
+    const said = (page: Page) => value(page, "[document.getElementById('tip').textContent, document.title]");
+    expect(await said((await openCapture({ lang: 'zh-CN', appLang: 'en' })).page)).toEqual(['Drag to select an area, release to capture; Esc to cancel', 'Screenshot']);
+    expect(await said((await openCapture({ lang: 'en-US', appLang: 'zh' })).page)).toEqual(['拖动鼠标框选要截取的区域，松开完成；Esc 取消', '截图']);
   });
 });

@@ -28,6 +28,7 @@ describe('the composer with the real core', () => {
     await page.fill('#loginPassword', 'a long password');
     await page.click('#loginBtn');
     await until(page, "document.getElementById('auth').hidden", 15_000);
+    expect(await page.locator('#composer .composer-note').filter({ visible: true }).textContent()).toBe('Reading and searching are always automatic');
 
     server.script.llm.push({ pieces: [{ reasoning_content: 'Thinking it over.' }, ...textPieces('Hello from the model.')], gapMs: 5 });
     await page.fill('#input', 'hi there');

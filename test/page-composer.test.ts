@@ -130,6 +130,13 @@ describe('while a run is active', () => {
     expect(await val(`document.getElementById('input').value`)).toBe('also check the tests please, all of them');
   });
 
+  it('steer-left puts the texts before the draft, trimmed and without blanks, and says so', async () => {
+    await type('  and the draft  ');
+    await val(`CP.onAgentEvent({ type: 'steer-left', convId: 'c1', texts: ['  first one ', '', '   ', 'second'] })`);
+    expect(await val(`document.getElementById('input').value`)).toBe('first one\nsecond\nand the draft');
+    expect(await toasts()).toEqual(['The answer had already finished, so your message is back in the input box']);
+  });
+
   it('a late steer keeps the input and says so', async () => {
     steerAnswer = { ok: false, error: 'not_running' };
     await type('one more thing to add here ok');

@@ -3,7 +3,7 @@
 // switch and the card icons.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { deferred, fakeCore, until, usePageBrowser, value, type PageHandlers } from './page-harness.ts';
+import { deferred, fakeCore, onceAsk, until, usePageBrowser, value, type PageHandlers } from './page-harness.ts';
 
 const browser = usePageBrowser();
 
@@ -195,18 +195,18 @@ describe('cards', () => {
     configured = { keyed: {} };
     status = [st('keyed', 'ready', { tools: [{ name: 'a' }] })];
     await page.click('.conn-card[data-code=keyed] .conn-add');
-    await until(page, "document.querySelector('.conn-card[data-code=keyed] .conn-state')?.textContent === 'Connected · 1 tools'");
+    await until(page, "document.querySelector('.conn-card[data-code=keyed] .conn-state')?.textContent === 'Connected · 1 tool'");
     expect(calls.filter(([c]) => c === 'connector:add').map(([, a]) => a)).toEqual([['keyed'], ['keyed'], ['keyed']]);
 
     let asked = '';
-    page.once('dialog', (d) => {
+    onceAsk(page, (d) => {
       asked = d.message();
       void d.dismiss();
     });
     await page.click('.conn-card[data-code=keyed] [data-act=remove]');
     await expect.poll(() => asked, { timeout: 5000 }).toBe('Remove connector "keyed en"? Saved sign-in and keys will be deleted too.');
     expect(calls.some(([c]) => c === 'connector:remove')).toBe(false);
-    page.once('dialog', (d) => void d.accept());
+    onceAsk(page, (d) => void d.accept());
     await page.click('.conn-card[data-code=keyed] [data-act=remove]');
     await until(page, "document.querySelector('.conn-card[data-code=keyed] .conn-add') !== null");
     expect(calls.filter(([c]) => c === 'connector:remove').map(([, a]) => a)).toEqual([['keyed']]);

@@ -7,8 +7,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DevServer } from '../devserver/server.ts';
 import type { Core } from '../app/src/main/start.ts';
-import { until, value } from './page-harness.ts';
-import { answerBox, startRealApp, type RealApp } from './app-harness.ts';
+import { t } from '../app/src/i18n/index.ts';
+import { answerAsk, until, value } from './page-harness.ts';
+import { startRealApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
 let userData: string;
@@ -25,17 +26,10 @@ afterAll(async () => {
   await app?.close();
 });
 
-/**
- * Clicks the sign-out button and answers its question in the shell's own box (headless, a page's confirm is
- * asked in a window of its own; the page is frozen meanwhile, so the click settles only after the answer).
- */
-async function signOutAnswering(button: number): Promise<void> {
-  let clicked = false;
-  const clicking = page.click('#logoutBtn').then(() => {
-    clicked = true;
-  });
-  await answerBox(app, button, () => (clicked ? 'the click settled without a box' : 'the click has not settled'));
-  await clicking;
+/** Clicks the sign-out button and answers its question in the page's own dialog. */
+async function signOutAnswering(button: 0 | 1): Promise<void> {
+  await page.click('#logoutBtn');
+  expect(await answerAsk(page, button)).toBe(t('en', 'logoutConfirm'));
 }
 
 const stored = (): Record<string, unknown> => {
@@ -50,24 +44,23 @@ describe('the app, headless, against the platform stand-in', () => {
     expect(await page.locator('#auth').isVisible()).toBe(true);
     await page.screenshot({ path: path.join(os.tmpdir(), 'korvane-e2e-signin.png') });
 
-    // Sign up with the stand-in's captcha answer.
+    // Sign up with the stand-in's captcha answer, leaving the optional e-mail empty.
     await page.click('#tabRegister');
     await until(page, "pageState.captchaUuid !== ''");
     const answer = server.captchaAnswer(String(await value(page, 'pageState.captchaUuid')));
     if (answer === undefined) throw new Error('the stand-in knows no such captcha');
     await page.fill('#regUsername', 'e2e_user');
-    await page.fill('#regEmail', 'e2e@example.test');
     await page.fill('#regPassword', 'a long password');
     await page.fill('#regPassword2', 'a long password');
     await page.fill('#regCaptcha', answer);
     await page.check('#regTerms');
     await page.click('#registerBtn');
     await page.locator('#onboard').waitFor({ timeout: 15_000 });
-    expect(server.account('e2e_user')?.agreeTerms).not.toBe('');
+    expect(server.account('e2e_user')).toMatchObject({ email: '', agreeTerms: expect.stringMatching(/./) });
     await page.click('#obStart');
     await expect.poll(() => stored().onboarded).toBe(true);
 
-    // Sign out: the page asks first, through the shell's box.
+    // Sign out: the page asks first, in its own dialog.
     await signOutAnswering(0);
     await until(page, "!document.getElementById('auth').hidden");
     expect(await value(page, 'pageState.currentUser')).toBeNull();

@@ -3,7 +3,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { BridgeRegistry } from '../app/src/bridge/register.ts';
-import { deferred, fakeCore, pauseClock, until, usePageBrowser, value } from './page-harness.ts';
+import { answerAsk, deferred, fakeCore, onceAsk, pauseClock, until, usePageBrowser, value } from './page-harness.ts';
 
 const ENTRY = `
 import './renderer.ts';
@@ -412,17 +412,12 @@ describe('the Experts pane', () => {
     await until(page, `${result}?.classList.contains('error')`);
     expect(await value(page, `${result}.textContent`)).toBe('Claude Code failed: <oops>');
 
-    let asked = '';
-    page.once('dialog', (d) => {
-      asked = d.message();
-      void d.dismiss();
-    });
     await page.click('#expertList .expert-row[data-id="x1"] .danger');
-    expect(asked).toBe('Remove expert "Mine"?');
+    expect(await answerAsk(page, 1)).toBe('Remove expert "Mine"?');
     expect(called['experts:removeCustom']).toBeUndefined();
     answers['experts:removeCustom'] = [{ ok: true, ...viewOf([rec('claude')]) }];
-    page.once('dialog', (d) => void d.accept());
     await page.click('#expertList .expert-row[data-id="x1"] .danger');
+    await answerAsk(page, 0);
     await until(page, "!document.querySelector('#expertList .expert-row[data-id=\"x1\"]')");
     expect(called['experts:removeCustom']).toEqual([['x1']]);
   });
@@ -430,7 +425,7 @@ describe('the Experts pane', () => {
   it('asks before allowing edits: No leaves the box unticked and saves nothing; options save at once', async () => {
     await openPane([rec('claude'), rec('codex')]);
     const saves = core.saves.length;
-    page.once('dialog', (d) => {
+    onceAsk(page, (d) => {
       expect(d.message()).toBe('Read-only by default. When on, experts can edit files in the working folder directly without confirming each change.');
       void d.dismiss();
     });
@@ -438,7 +433,7 @@ describe('the Experts pane', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(await value(page, "document.getElementById('expertAllowEdits').checked")).toBe(false);
     expect(core.saves.length).toBe(saves);
-    page.once('dialog', (d) => void d.accept());
+    onceAsk(page, (d) => void d.accept());
     await page.click('#expertOpts .set-switch:has(#expertAllowEdits)');
     await until(page, 'pageState.settings.expertAllowEdits === true');
     await page.click('#expertOpts .set-switch:has(#expertAuto)');

@@ -249,3 +249,105 @@ export function usePageBrowser(opts: { clock?: boolean; args?: () => string[]; e
     },
   };
 }
+
+// ---- the page's own question dialog ----
+
+/** A question the page asked in its own dialog, seen from a test: like a browser dialog, accepted or dismissed. */
+export interface AskSeen {
+  /** The title and the body, as the page asked them (a title is the first paragraph). */
+  message(): string;
+  accept(): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
+type AskHandler = (ask: AskSeen) => unknown;
+
+const ASK_TEXT = `(() => {
+  const m = document.getElementById('askModal');
+  if (!m || m.hidden) return null;
+  const t = document.getElementById('askTitle');
+  const title = t && !t.hidden ? t.textContent : '';
+  return (title ? title + '\\n\\n' : '') + (document.getElementById('askBody')?.textContent ?? '');
+})()`;
+
+const askWatch = new WeakMap<Page, { handlers: { h: AskHandler; once: boolean }[] }>();
+
+async function clickAnswer(page: Page, yes: boolean): Promise<void> {
+  const noShown = await page.evaluate("!document.getElementById('askNo').hidden");
+  await page.click(yes || !noShown ? '#askYes' : '#askNo');
+}
+
+/**
+ * Calls `handler` for every question the page asks in its own dialog from now on (once: the next one only), the
+ * way a test hears a browser's dialogs. Polled from here, as `until` is.
+ */
+export function onAsk(page: Page, handler: AskHandler, opts: { once?: boolean } = {}): void {
+  let w = askWatch.get(page);
+  if (!w) {
+    const watch = { handlers: [] as { h: AskHandler; once: boolean }[] };
+    askWatch.set(page, watch);
+    w = watch;
+    void (async () => {
+      let shown = false;
+      while (!page.isClosed()) {
+        const text = (await page.evaluate(ASK_TEXT).catch(() => null)) as string | null;
+        if (text === null) shown = false;
+        else if (!shown && watch.handlers.length) {
+          shown = true;
+          const list = watch.handlers.slice();
+          watch.handlers = watch.handlers.filter((x) => !x.once);
+          const clicks: Promise<void>[] = [];
+          const answer = (yes: boolean): Promise<void> => {
+            const click = clickAnswer(page, yes);
+            clicks.push(click);
+            return click;
+          };
+          const seen: AskSeen = { message: () => text, accept: () => answer(true), dismiss: () => answer(false) };
+          for (const { h } of list) await h(seen);
+          // Once the answer's click is done, a question showing is a new one.
+          if (clicks.length) {
+            await Promise.all(clicks).catch(() => {});
+            shown = false;
+          }
+        }
+        await new Promise((r) => setTimeout(r, 15));
+      }
+    })();
+  }
+  w.handlers.push({ h: handler, once: opts.once === true });
+}
+
+/** `onAsk` for the next question only. */
+export function onceAsk(page: Page, handler: AskHandler): void {
+  onAsk(page, handler, { once: true });
+}
+
+/** Stops calling a handler given to `onAsk`. */
+export function offAsk(page: Page, handler: AskHandler): void {
+  const w = askWatch.get(page);
+  if (w) w.handlers = w.handlers.filter((x) => x.h !== handler);
+}
+
+/** Waits for the page's own question, answers it (0 the main button, 1 the other) and gives its text. */
+export async function answerAsk(page: Page, button: 0 | 1, timeoutMs = 15_000): Promise<string> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const text = (await page.evaluate(ASK_TEXT).catch(() => null)) as string | null;
+    if (text !== null) {
+      await clickAnswer(page, button === 0);
+      return text;
+    }
+    if (Date.now() > end) throw new Error('the page asked no question');
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
+
+/** Chooses the option of `value` in a select the page's picker draws, the way a user does: its button, then the item. */
+export async function pickOption(page: Page, selector: string, value: string): Promise<void> {
+  const text = String(await page.evaluate(`(() => { const s = document.querySelector(${JSON.stringify(selector)});
+    return s ? ([...s.options].find((o) => o.value === ${JSON.stringify(value)})?.text ?? '') : ''; })()`));
+  if (!text) throw new Error(`${selector} offers no ${value}`);
+  await page.click(`${selector} + .pick-btn`);
+  const exact = new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  await page.locator('.pick-pop .pick-label').filter({ hasText: exact }).first().click();
+}

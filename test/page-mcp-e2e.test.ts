@@ -7,8 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { call as rawCall } from '../devserver/testing.ts';
-import { until, value } from './page-harness.ts';
-import { answerBox, signIn, startAccountApp, type RealApp } from './app-harness.ts';
+import { answerAsk, until, value } from './page-harness.ts';
+import { signIn, startAccountApp, type RealApp } from './app-harness.ts';
 import { EVERYTHING, NODE } from './helpers/mcp.ts';
 
 let app: RealApp;
@@ -106,14 +106,13 @@ describe('connectors in the real app', () => {
     await page.click('#mcpList [data-name="plat-oauth"] [data-act=restart]');
     await until(page, `${oauthState} === 'ready'`, 20_000);
 
-    // Remove from the card, after the shell's confirmation.
+    // Remove from the card, after the page's confirmation.
     await page.click('#settingsClose');
     await page.click('#connBtn');
     await page.click('#connTabs [data-tab="mine"]');
     await until(page, "document.querySelector('.conn-card[data-code=\"plat-header\"] [data-act=remove]') !== null");
-    const clicking = page.click('.conn-card[data-code="plat-header"] [data-act=remove]');
-    await answerBox(app, 0);
-    await clicking;
+    await page.click('.conn-card[data-code="plat-header"] [data-act=remove]');
+    await answerAsk(page, 0);
     await until(page, "document.querySelector('.conn-card[data-code=\"plat-header\"]') === null", 10_000);
     expect(servers()).toEqual(['fetcher', 'everything', 'plat-oauth']);
   }, 120_000);

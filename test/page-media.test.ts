@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fakeCore, until, usePageBrowser, type OpenedPage, type PageHandlers } from './page-harness.ts';
+import { fakeCore, offAsk, onAsk, until, usePageBrowser, type AskSeen, type OpenedPage, type PageHandlers } from './page-harness.ts';
 
 const { open } = usePageBrowser();
 const USER = { username: 'ann', nickname: 'Ann', email: '', avatarUrl: '', role: 'user' };
@@ -35,7 +35,7 @@ beforeAll(async () => {
     return Array.isArray(a) ? a.shift() : a;
   };
   const handlers: PageHandlers = { ...core.handlers };
-  for (const ch of ['open:image', 'image:copy', 'image:save', 'image:menu', 'video:save', 'video:reveal', 'checkpoint:undo', 'chat:send', 'conv:list'] as const) {
+  for (const ch of ['open:image', 'image:copy', 'image:save', 'image:menu', 'video:save', 'video:reveal', 'checkpoint:undo', 'chat:send', 'conv:list', 'conv:open'] as const) {
     handlers[ch] = rec(ch);
   }
   p = await open(handlers, { viewport: { width: 1100, height: 760 } });
@@ -142,6 +142,23 @@ describe('previews in tool cards', () => {
   });
 });
 
+describe('reopening a chat without a folder', () => {
+  it('plays its voice-over again from the chat\'s own work folder', async () => {
+    const call = { id: 'v1', type: 'function', function: { name: 'text_to_speech', arguments: '{}' } };
+    answers['conv:open'] = {
+      id: 'c9', title: 'Narration', workspace: '', workDir: dir, updatedAt: 1,
+      messages: [
+        { role: 'user', content: 'narrate' },
+        { role: 'assistant', content: '', tool_calls: [call] },
+        { role: 'tool', tool_call_id: 'v1', content: 'Saved voice-over voice.mp3 (0.5 s, 1 sentence, voice x, 3 tokens)' },
+      ],
+    };
+    await val(`pageParts.openConv('c9')`);
+    await until(page, `!!document.querySelector('[data-id=v1] audio')`);
+    expect(decodeURIComponent(String(await val(`document.querySelector('[data-id=v1] audio').src`)))).toContain(media('voice.mp3'));
+  });
+});
+
 describe('tool cards with damaged diffs', () => {
   it('draw no rows of an unknown type, and no diff without rows', async () => {
     const done = (id: string, diff: unknown) => emit({ type: 'tool', id, name: 'edit_file', args: { path: 'a.ts' }, status: 'done', result: 'ok', diff });
@@ -201,14 +218,14 @@ describe('the undo bar', () => {
     await until(page, `!!document.getElementById('undoBar')`);
     expect(await val(`[document.querySelector('.undo-title').textContent, document.querySelector('.undo-files').textContent,
       document.querySelector('.undo-text').title.split('\\n').length, !!document.querySelector('.undo-git')]`))
-      .toEqual(['AI changed 7 file(s) in this task', 'src/f1.ts、src/f2.ts、src/f3.ts、src/f4.ts、src/f5.ts、src/f6.ts and more (7 in all)', 7, true]);
+      .toEqual(['AI changed 7 files in this task', 'src/f1.ts、src/f2.ts、src/f3.ts、src/f4.ts、src/f5.ts、src/f6.ts and more (7 in all)', 7, true]);
     const asked: string[] = [];
     let accept = false;
-    const onDialog = (d: import('playwright-core').Dialog) => {
+    const onDialog = (d: AskSeen) => {
       asked.push(d.message());
       void (accept ? d.accept() : d.dismiss());
     };
-    page.on('dialog', onDialog);
+    onAsk(page, onDialog);
     try {
       answers['checkpoint:undo'] = [{ ok: false, error: 'changed', changed: ['src/f2.ts', 'src/f5.ts'] }];
       await page.click('.undo-btn');
@@ -221,11 +238,11 @@ describe('the undo bar', () => {
       await page.click('.undo-btn');
       await until(page, `!document.getElementById('undoBar')`);
     } finally {
-      page.off('dialog', onDialog);
+      offAsk(page, onDialog);
     }
     expect(sent('checkpoint:undo').slice(1)).toEqual([['c1', false], ['c1', true]]);
     expect(await val(`document.querySelector('#log .msg.undo-note').textContent`)).toBe('(The changes from the last task were undone; these files were restored: src/f1.ts、src/f2.ts)');
-    expect(await toasts()).toEqual(['Undone: 2 file(s) restored']);
+    expect(await toasts()).toEqual(['Undone: 2 files restored']);
   });
 
   it('reports a running or missing checkpoint, draws no note for a conversation left meanwhile, and commits only when idle', async () => {

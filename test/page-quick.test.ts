@@ -75,6 +75,8 @@ describe('opening the quick-ask page', () => {
     expect(await value(w.page, "document.getElementById('qInput').placeholder")).toBe('Ask anything… (Enter to send, Esc to close)');
     expect(await value(w.page, 'document.documentElement.lang')).toBe('en');
     expect(await text(w.page, 'qModel')).toBe('Flash Model');
+    // A title of its own, and no offer from the browser to translate it.
+    expect(await value(w.page, '[document.title, document.documentElement.getAttribute("translate")]')).toEqual(['Quick ask', 'no']);
 
     await w.page.fill('#qInput', 'left over');
     state = () => ({ quote: 'q'.repeat(301), lang: 'zh', loggedIn: true, model: '模型' });
@@ -84,6 +86,7 @@ describe('opening the quick-ask page', () => {
     expect(await visible(w.page, 'qQuote')).toBe(true);
     expect(await text(w.page, 'qQuoteText')).toBe(`${'q'.repeat(300)}…`);
     expect(await value(w.page, "document.querySelector('.q-quote-tag').textContent")).toBe('引用');
+    expect(await value(w.page, 'document.title')).toBe('随手问');
     expect(await value(w.page, "document.getElementById('qQuoteX').title")).toBe('移除引用');
     expect(await value(w.page, "document.getElementById('qInput').placeholder")).toMatch(/^要对引用内容做什么/);
     // The whole quote is sent, though only 300 characters show.

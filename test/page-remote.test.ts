@@ -3,7 +3,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { BridgeRegistry } from '../app/src/bridge/register.ts';
-import { fakeCore, until, usePageBrowser, value } from './page-harness.ts';
+import { fakeCore, onceAsk, until, usePageBrowser, value } from './page-harness.ts';
 
 const ENTRY = `
 import './renderer.ts';
@@ -87,7 +87,7 @@ describe('the Remote pane', () => {
     await until(page, "document.getElementById('remoteInfo')?.textContent === 'Off'");
     expect(await value(page, "document.getElementById('remoteMore').hidden")).toBe(true);
     const saves = core.saves.length;
-    page.once('dialog', (d) => void d.dismiss());
+    onceAsk(page, (d) => void d.dismiss());
     await page.click('#pane-remote .set-switch');
     await until(page, "!document.getElementById('remoteEnabled').checked");
     await new Promise((r) => setTimeout(r, 100));
@@ -95,7 +95,7 @@ describe('the Remote pane', () => {
 
     status = { enabled: true, online: true, error: '', active: ['Pixel'] };
     let asked = '';
-    page.once('dialog', (d) => {
+    onceAsk(page, (d) => {
       asked = d.message();
       void d.accept();
     });
@@ -119,7 +119,7 @@ describe('the Remote pane', () => {
     await until(page, 'document.querySelector(".toast")?.textContent?.includes("Refresh on your phone")');
     expect(core.saves.at(-1)).toEqual({ remoteName: 'Home Mac' });
 
-    page.once('dialog', (d) => void d.accept());
+    onceAsk(page, (d) => void d.accept());
     await page.click('#remoteTrustedList [data-revoke="s1"]');
     const end = Date.now() + 3000;
     while (!untrusted.length && Date.now() < end) await new Promise((r) => setTimeout(r, 15));
@@ -135,4 +135,22 @@ describe('the Remote pane', () => {
     await until(page, "document.getElementById('remoteInfo').classList.contains('error')");
     expect(await value(page, "document.getElementById('remoteInfo').textContent")).toBe('Connection error (unauthorized); retrying automatically');
   });
+
+  it('draws itself again in the language chosen meanwhile, and offers the browse scope in the page\'s own picker', async () => {
+    status = { enabled: true, online: true, error: '', active: [] };
+    const setLang = (l: string) => page.evaluate(`(() => { const s = document.getElementById('language'); s.value = '${l}'; s.dispatchEvent(new Event('change')); })()`);
+    await page.evaluate('RP.refreshRemote()');
+    await until(page, "document.querySelector('#pane-remote h3')?.textContent === 'Control from your phone'");
+    await setLang('zh');
+    await until(page, "document.documentElement.lang === 'zh-CN'");
+    await page.evaluate('RP.refreshRemote()');
+    await until(page, "document.querySelector('#pane-remote h3').textContent === '用手机遥控'");
+    expect(await value(page, "document.getElementById('remoteInfo').textContent")).toBe('已开启，等待手机连接');
+    // The select stays the value's keeper; the user sees and uses the page's button and list.
+    expect(await value(page, "document.getElementById('remoteBrowseScope').classList.contains('pick-native')")).toBe(true);
+    expect(await value(page, "document.querySelector('#remoteBrowseScope + .pick-btn')?.textContent")).toBe('常用文件夹（桌面、文稿、下载、图片）');
+    await setLang('en');
+    await until(page, "document.documentElement.lang === 'en'");
+  });
 });
+

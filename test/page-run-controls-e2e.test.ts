@@ -85,7 +85,7 @@ describe('the run controls with the real core', () => {
     expect(await page.locator('#toasts .toast').allTextContents()).toContain('Compacted: a summary now replaces the earlier messages');
     expect(await page.isVisible('#ctxBox')).toBe(true);
     await page.click('#ctxRing');
-    expect(await page.textContent('#ctxPop .ctx-note')).toContain('Compacted 1 times in this chat.');
+    expect(await page.textContent('#ctxPop .ctx-note')).toContain('Compacted 1 time in this chat.');
     await page.mouse.click(400, 200);
 
     // The chat has messages and no folder: a folder chosen in the shell's picker links it.

@@ -2,7 +2,7 @@
 // folder button, and the context ring with its pop-up and compaction.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { booted, fakeCore, until, usePageBrowser, value, type OpenedPage, type PageHandlers } from './page-harness.ts';
+import { booted, fakeCore, onAsk, until, usePageBrowser, value, type OpenedPage, type PageHandlers } from './page-harness.ts';
 
 // The page as the app loads it, with the run controls' modules also reachable from the test.
 const ENTRY = `
@@ -70,7 +70,7 @@ async function open(settings: Record<string, unknown> = {}, handlers: PageHandle
   await booted(p.page);
   const dialogs: string[] = [];
   let accept = true;
-  p.page.on('dialog', (d) => {
+  onAsk(p.page, (d) => {
     dialogs.push(d.message());
     void (accept ? d.accept() : d.dismiss());
   });

@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Reply } from '../devserver/script.ts';
 import { calls, say } from '../app/src/agent/loop/loop-testing.ts';
-import { until } from './page-harness.ts';
+import { offAsk, onAsk, pickOption, until, type AskSeen } from './page-harness.ts';
 import { mainOnly, shotSettings, signIn, startRealApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
@@ -53,20 +53,20 @@ describe('the scheduled-task pane with the real core', () => {
     expect(await page.evaluate('document.activeElement.id')).toBe('schedName');
     expect([await page.inputValue('#schedKind'), await page.inputValue('#schedTime'), await page.inputValue('#schedDay'),
       await page.inputValue('#schedEvery'), await page.inputValue('#schedAt')])
-      .toEqual(['daily', '09:00', '1', '60', `${tomorrow.getFullYear()}-${p(tomorrow.getMonth() + 1)}-${p(tomorrow.getDate())}T09:00`]);
+      .toEqual(['daily', '09:00', '1', '60', `${tomorrow.getFullYear()}-${p(tomorrow.getMonth() + 1)}-${p(tomorrow.getDate())} 09:00`]);
     expect(await page.locator('#schedDays .sched-day.on').evaluateAll((bs) => bs.map((b) => b.textContent))).toEqual(['Mon', 'Tue', 'Wed', 'Thu', 'Fri']);
     const perKind: Record<string, string[]> = {
       daily: ['schedTime'], weekly: ['schedDays', 'schedTime'], monthly: ['schedDay', 'schedTime'], interval: ['schedEvery'], once: ['schedAt'],
     };
     for (const [kind, want] of Object.entries(perKind)) {
-      await page.selectOption('#schedKind', kind);
+      await pickOption(page, '#schedKind', kind);
       expect(await shownRows(), kind).toEqual(want);
     }
 
     // A refusal stays under the form; nothing is saved.
     await page.fill('#schedName', 'Too often');
     await page.fill('#schedPrompt', 'Check it');
-    await page.selectOption('#schedKind', 'interval');
+    await pickOption(page, '#schedKind', 'interval');
     await page.fill('#schedEvery', '14');
     await page.click('#schedSave');
     await until(page, "document.getElementById('schedMsg').textContent !== ''");
@@ -76,7 +76,7 @@ describe('the scheduled-task pane with the real core', () => {
     await shot('form-en');
     expect(stored()).toEqual([]);
 
-    await page.selectOption('#schedKind', 'weekly');
+    await pickOption(page, '#schedKind', 'weekly');
     await page.click('#schedDays .sched-day[data-day="2"]');
     await page.click('#schedDays .sched-day[data-day="6"]');
     await page.fill('#schedTime', '07:30');
@@ -112,17 +112,17 @@ describe('the scheduled-task pane with the real core', () => {
 
     // Deleting asks the native question first.
     const asked: string[] = [];
-    const onDialog = (d: Dialog) => {
+    const onDialog = (d: AskSeen) => {
       asked.push(d.message());
       void d.accept();
     };
-    page.on('dialog', onDialog);
+    onAsk(page, onDialog);
     await page.click('#settingsBtn');
     await page.click('.set-tab[data-tab="schedules"]');
     await until(page, "document.querySelectorAll('#schedList .sched-row').length === 2");
     await rows().first().locator('.sched-del').click();
     await until(page, "document.querySelectorAll('#schedList .sched-row').length === 1");
-    page.off('dialog', onDialog);
+    offAsk(page, onDialog);
     expect(asked).toEqual(['Delete the scheduled task "Morning brief"?']);
 
     // The same pane in Chinese.
@@ -137,7 +137,7 @@ describe('the scheduled-task pane with the real core', () => {
     expect(await rows().first().locator('.sched-last').textContent()).toMatch(/^上次 .* · 成功 · 查看结果$/);
     await shot('pane-zh');
     await page.click('#schedAdd');
-    await page.selectOption('#schedKind', 'weekly');
+    await pickOption(page, '#schedKind', 'weekly');
     expect(await page.locator('#schedDays .sched-day.on').evaluateAll((bs) => bs.map((b) => b.textContent))).toEqual(['一', '二', '三', '四', '五']);
     await shot('form-zh');
 

@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { LlmRequest, Reply } from '../devserver/script.ts';
 import { calls, say } from '../app/src/agent/loop/loop-testing.ts';
-import { until } from './page-harness.ts';
+import { offAsk, onAsk, until, type AskSeen } from './page-harness.ts';
 import { mainOnly, signIn, startRealApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
@@ -94,16 +94,16 @@ describe('the vault from the page with the real core', () => {
     await until(page, "document.querySelectorAll('#secretList .secret-item').length === 2");
     expect(await page.locator('#secretList code').allTextContents()).toEqual(['$DEMO_TOKEN', '$API_KEY']);
     const questions: string[] = [];
-    const onDialog = (d: Dialog) => {
+    const onDialog = (d: AskSeen) => {
       questions.push(d.message());
       void d.accept();
     };
-    page.on('dialog', onDialog);
+    onAsk(page, onDialog);
     try {
       await page.locator('#secretList .secret-item', { hasText: '$API_KEY' }).locator('.secret-del').click();
       await until(page, "document.querySelectorAll('#secretList .secret-item').length === 1");
     } finally {
-      page.off('dialog', onDialog);
+      offAsk(page, onDialog);
     }
     expect(questions).toEqual(['Delete secret API_KEY? Commands will no longer be able to use it. This cannot be undone.']);
     expect(await page.locator('#secretList code').allTextContents()).toEqual(['$DEMO_TOKEN']);

@@ -1,8 +1,8 @@
 // The secure input dialog and the saved-secret list in real Chromium against the fake bridge.
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { BridgeRegistry } from '../app/src/bridge/register.ts';
-import { fakeCore, until, usePageBrowser, value } from './page-harness.ts';
+import { fakeCore, offAsk, onAsk, until, usePageBrowser, value, type AskSeen } from './page-harness.ts';
 
 const ENTRY = `
 import './renderer.ts';
@@ -185,11 +185,11 @@ describe('the saved-secret list', () => {
 
     const asked: string[] = [];
     let answer = false;
-    const onDialog = (d: Dialog) => {
+    const onDialog = (d: AskSeen) => {
       asked.push(d.message());
       void (answer ? d.accept() : d.dismiss());
     };
-    page.on('dialog', onDialog);
+    onAsk(page, onDialog);
     try {
       await page.click('#secretList .secret-item:nth-child(2) .secret-del');
       await vi.waitFor(() => expect(asked).toHaveLength(1));
@@ -201,7 +201,7 @@ describe('the saved-secret list', () => {
       expect(deleted).toEqual(['DB_PASSWORD']);
       expect(await rows()).toEqual(['$OPENAI_API_KEY']);
     } finally {
-      page.off('dialog', onDialog);
+      offAsk(page, onDialog);
     }
   });
 
@@ -237,7 +237,7 @@ describe('sending a message that holds a secret', () => {
     vault = [];
     await submitText(`use ${KEY} please`);
     expect(await text('askTitle')).toBe('This looks like a password or key');
-    expect(await text('askBody')).toContain('has 1 item(s)');
+    expect(await text('askBody')).toContain('has 1 item that looks like');
     expect(await text('askBody')).toContain('(like $API_KEY)');
     expect(await buttons()).toEqual(['Send as is', 'Edit message', 'Save securely and replace (recommended)']);
     await page.click('#askNo');
@@ -263,7 +263,7 @@ describe('sending a message that holds a secret', () => {
   it('Save stores each finding under a free name, replaces every occurrence and toasts the names', async () => {
     vault = ['API_KEY'];
     await submitText(`a=${KEY} b=${KEY2} again ${KEY} pwd=hunter22`);
-    expect(await text('askBody')).toContain('has 3 item(s)');
+    expect(await text('askBody')).toContain('has 3 items that look like');
     expect(await text('askBody')).toContain('(like $PASSWORD)');
     await page.click('#askYes');
     await vi.waitFor(() => expect(sent).toHaveLength(1));

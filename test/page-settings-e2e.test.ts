@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { textPieces, toolCallPieces, type LlmRequest, type Reply } from '../devserver/script.ts';
 import type { DevServer } from '../devserver/server.ts';
-import { until } from './page-harness.ts';
+import { offAsk, onAsk, until, type AskSeen } from './page-harness.ts';
 import { startRealApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
@@ -103,7 +103,7 @@ describe('the settings dialog with the real core', () => {
     await openPane('data');
     await until(page, "document.getElementById('versionLine').textContent !== ''", 10_000);
     expect(await page.textContent('#backupInfo')).toMatch(/^2 files, 2\.4 KB\./);
-    expect(await page.textContent('#chatInfo')).toBe(`1 chats, ${convBytes} B`);
+    expect(await page.textContent('#chatInfo')).toBe(`1 chat, ${convBytes} B`);
     expect(await page.textContent('#dataDirPath')).toBe(app.userData);
     expect(await page.textContent('#versionLine')).toMatch(/^Korvane v\d/);
     await page.click('#settingsClose');
@@ -129,11 +129,11 @@ describe('the settings dialog with the real core', () => {
       return { pieces: textPieces('Noted.') };
     });
     const prompts: string[] = [];
-    const onDialog = (d: Dialog) => {
+    const onDialog = (d: AskSeen) => {
       prompts.push(d.message());
       void d.accept();
     };
-    page.on('dialog', onDialog);
+    onAsk(page, onDialog);
 
     await page.click('#settingsBtn');
     await openPane('behavior');
@@ -171,6 +171,6 @@ describe('the settings dialog with the real core', () => {
     expect(prompts.at(-1)).toBe('删除所有对话？删除后无法恢复。');
     const id = String(server.account('set_user')?.id);
     expect(fs.existsSync(path.join(app.userData, 'conversations', id))).toBe(false);
-    page.off('dialog', onDialog);
+    offAsk(page, onDialog);
   }, 90_000);
 });

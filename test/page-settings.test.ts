@@ -2,8 +2,8 @@
 // the Save patch, the watermark and approval questions, pane loaders and the footer, Escape, clearing chats, the
 // memory list, and answers of the wrong shape.
 import { describe, expect, it } from 'vitest';
-import type { Dialog, Page } from 'playwright-core';
-import { fakeCore, until, usePageBrowser, value, type OpenedPage, type PageHandlers } from './page-harness.ts';
+import type { Page } from 'playwright-core';
+import { fakeCore, offAsk, onAsk, until, usePageBrowser, value, type AskSeen, type OpenedPage, type PageHandlers } from './page-harness.ts';
 
 const ENTRY = `
 import './renderer.ts';
@@ -107,13 +107,13 @@ async function openSettings(core: ReturnType<typeof settingsCore>): Promise<Open
 /** Answers the page's next blocking prompts in turn (true = OK), recording their texts. */
 function answerDialogs(page: Page, answers: boolean[]): string[] {
   const seen: string[] = [];
-  const onDialog = (d: Dialog) => {
+  const onDialog = (d: AskSeen) => {
     seen.push(d.message());
     const ok = answers.shift() ?? false;
     void (ok ? d.accept() : d.dismiss());
-    if (!answers.length) page.off('dialog', onDialog);
+    if (!answers.length) offAsk(page, onDialog);
   };
-  page.on('dialog', onDialog);
+  onAsk(page, onDialog);
   return seen;
 }
 
@@ -428,7 +428,7 @@ describe('memory and data', () => {
     const core = settingsCore({}, { 'memory:list': () => answer });
     const { page } = await openSettings(core);
     await until(page, "document.querySelectorAll('#memoryList .memory-item').length === 1");
-    expect(await page.textContent('.memory-count')).toBe('1 items (max 50)');
+    expect(await page.textContent('.memory-count')).toBe('1 item (max 50)');
     answer = null;
     await page.evaluate("document.getElementById('settingsClose').click(); document.getElementById('settingsBtn').click()");
     await until(page, "document.querySelector('#memoryList .memory-empty')");

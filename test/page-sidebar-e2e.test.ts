@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { textPieces, toolCallPieces, type LlmRequest, type Reply } from '../devserver/script.ts';
 import type { DevServer } from '../devserver/server.ts';
-import { booted, until, value } from './page-harness.ts';
-import { answerBox, signIn, startRealApp, type RealApp } from './app-harness.ts';
+import { answerAsk, booted, until, value } from './page-harness.ts';
+import { signIn, startRealApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
 let server: DevServer;
@@ -67,14 +67,10 @@ async function coreList(archived = false, q = ''): Promise<{ list: { id: string;
   return (await page.evaluate(`api.listConvs(${archived}, ${JSON.stringify(q)})`)) as { list: { id: string; title: string; workspace: string }[]; currentId: string | null };
 }
 
-/** Clicks something that raises the page's blocking confirm and answers it in the shell's box. */
-async function clickConfirming(selector: string, button: number): Promise<void> {
-  let clicked = false;
-  const clicking = page.click(selector).then(() => {
-    clicked = true;
-  });
-  await answerBox(app, button, () => (clicked ? 'the click settled without a box' : 'the click has not settled'));
-  await clicking;
+/** Clicks something that asks a question and answers it in the page's own dialog. */
+async function clickConfirming(selector: string, button: 0 | 1): Promise<void> {
+  await page.click(selector);
+  await answerAsk(page, button);
 }
 
 describe('the conversation column with the real core', () => {
@@ -159,7 +155,7 @@ describe('the conversation column with the real core', () => {
     expect(await page.textContent('#batchCount')).toBe('2 selected');
     await shot('select-en');
     await clickConfirming('#batchDel', 0);
-    await until(page, toastsSay('Deleted 1 chats; 1 running chats were skipped'), 10_000);
+    await until(page, toastsSay('Deleted 1 chat; 1 running chat was skipped'), 10_000);
     await until(page, `document.getElementById('batchBar').hidden`);
     expect((await coreList()).list.map((c) => c.id).sort()).toEqual([a, b, slow].sort());
 

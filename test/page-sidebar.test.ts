@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { t } from '../app/src/i18n/index.ts';
-import { booted, deferred, fakeCore, until, usePageBrowser, value, type OpenOptions, type PageHandlers } from './page-harness.ts';
+import { booted, deferred, fakeCore, onAsk, until, usePageBrowser, value, type OpenOptions, type PageHandlers } from './page-harness.ts';
 
 const ENTRY = `
 import './renderer.ts';
@@ -109,7 +109,7 @@ async function open(convs: Conv[], o: { lang?: string; handlers?: PageHandlers; 
   const p = await browser.openPage({ ...base.handlers, ...handlers, ...o.handlers }, { before: o.before });
   await booted(p.page);
   const dialogs: string[] = [];
-  p.page.on('dialog', (d) => {
+  onAsk(p.page, (d) => {
     dialogs.push(d.message());
     void d.accept();
   });
@@ -247,7 +247,7 @@ describe('selection and batches', () => {
   });
 
   it.each([
-    ['en', 'Deleted 2 chats; 1 running chats were skipped'],
+    ['en', 'Deleted 2 chats; 1 running chat was skipped'],
     ['zh', '已删除 2 个对话；跳过了 1 个正在运行的对话'],
   ])('a batch delete that meets a running chat counts it as skipped (%s), and clears the chat on screen', async (lang, text) => {
     const { page, core, dialogs } = await open([conv('d1', '', 1), conv('d2', '', 2), conv('d3', '', 3), conv('keep', '', 4)], { lang });

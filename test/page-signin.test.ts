@@ -2,7 +2,7 @@
 // the bridge generated from the bridge table.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { deferred, fakeCore, pauseClock, until, usePageBrowser, value, type PageHandlers } from './page-harness.ts';
+import { deferred, fakeCore, onAsk, pauseClock, until, usePageBrowser, value, type PageHandlers } from './page-harness.ts';
 
 const { open } = usePageBrowser({ clock: true });
 
@@ -258,7 +258,7 @@ describe('signing out and an expired sign-in', () => {
     await until(p.page, "document.getElementById('userName').textContent === 'ann'");
     const dialogs: string[] = [];
     let accept = true;
-    p.page.on('dialog', (d) => {
+    onAsk(p.page, (d) => {
       dialogs.push(d.message());
       void (accept ? d.accept() : d.dismiss());
     });

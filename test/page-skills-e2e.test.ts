@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LlmRequest, Reply } from '../devserver/script.ts';
 import { say } from '../app/src/agent/loop/loop-testing.ts';
-import { until, value } from './page-harness.ts';
-import { answerBox, mainOnly, signIn, startAccountApp, type RealApp } from './app-harness.ts';
+import { answerAsk, until, value } from './page-harness.ts';
+import { mainOnly, signIn, startAccountApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
 let page: Page;
@@ -83,13 +83,12 @@ describe('skills in the real app', () => {
     expect(system).toContain('Turn a transcript into meeting notes');
     expect(system).not.toContain('Merge, split and fill PDF files');
 
-    // Delete the other one, after the shell's confirmation.
+    // Delete the other one, after the page's confirmation.
     await page.click('#connBtn');
     await page.click('#connTabs [data-tab="mine"]');
     await until(page, `${mine('meeting-notes', '[data-act=skill-remove]')} !== null`, 10_000);
-    const clicking = page.click('.skill-card[data-name="meeting-notes"] [data-act=skill-remove]');
-    await answerBox(app, 0);
-    await clicking;
+    await page.click('.skill-card[data-name="meeting-notes"] [data-act=skill-remove]');
+    await answerAsk(page, 0);
     await until(page, `${mine('meeting-notes')} === null`, 10_000);
     expect(await value(page, "[...document.querySelectorAll('#connGrid .skill-card')].map((c) => c.dataset.name)")).toEqual(['pdf']);
     expect(installed()).toEqual(['pdf']);

@@ -3,7 +3,7 @@
 // progress line, and answers of the wrong shape.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { deferred, fakeCore, pauseClock, until, usePageBrowser, value, type OpenedPage, type PageHandlers } from './page-harness.ts';
+import { deferred, fakeCore, onceAsk, pauseClock, until, usePageBrowser, value, type OpenedPage, type PageHandlers } from './page-harness.ts';
 
 const browser = usePageBrowser({ clock: true });
 
@@ -261,7 +261,7 @@ describe('Installed', () => {
     expect(callsOf(o, 'skills:toggle')).toEqual([['pdf', false], ['pdf', true]]);
 
     let asked = '';
-    page.once('dialog', (d) => {
+    onceAsk(page, (d) => {
       asked = d.message();
       void d.dismiss();
     });
@@ -270,7 +270,7 @@ describe('Installed', () => {
     expect(asked).toBe('Delete skill "notes title"?');
     expect(callsOf(o, 'skills:remove')).toEqual([]);
     answer = { skills: [skill('pdf')] };
-    page.once('dialog', (d) => void d.accept());
+    onceAsk(page, (d) => void d.accept());
     await page.click('.skill-card[data-name=notes] [data-act=skill-remove]');
     await until(page, "document.querySelectorAll('#connGrid .skill-card').length === 1");
     expect(callsOf(o, 'skills:remove')).toEqual([['notes']]);

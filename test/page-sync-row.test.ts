@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { BridgeRegistry } from '../app/src/bridge/register.ts';
-import { fakeCore, until, usePageBrowser, value } from './page-harness.ts';
+import { fakeCore, onceAsk, until, usePageBrowser, value } from './page-harness.ts';
 
 const ENTRY = `
 import './renderer.ts';
@@ -68,7 +68,7 @@ describe('the row in the data pane', () => {
 
     const saves = core.saves.length;
     let asked = '';
-    page.once('dialog', (d) => {
+    onceAsk(page, (d) => {
       asked = d.message();
       void d.dismiss();
     });
@@ -79,7 +79,7 @@ describe('the row in the data pane', () => {
     expect(core.saves.length).toBe(saves);
 
     status = { lastSync: 0, count: 0, limit: 0, error: '', busy: false, enabled: true };
-    page.once('dialog', (d) => void d.accept());
+    onceAsk(page, (d) => void d.accept());
     await page.click('#syncRow .set-switch');
     await until(page, "document.getElementById('convSyncInfo').textContent === 'On, preparing the first sync…'");
     expect(core.saves.at(-1)).toEqual({ convSync: true });
@@ -111,7 +111,7 @@ describe('the row in the data pane', () => {
     await until(page, "document.getElementById('convSyncNow').textContent === 'Sync now'");
 
     // Off again, asked with its own question.
-    page.once('dialog', (d) => {
+    onceAsk(page, (d) => {
       asked = d.message();
       void d.accept();
     });

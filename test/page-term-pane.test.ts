@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { t } from '../app/src/i18n/index.ts';
-import { fakeCore, until, usePageBrowser, value, type OpenedPage, type PageHandlers } from './page-harness.ts';
+import { fakeCore, onAsk, until, usePageBrowser, value, type OpenedPage, type PageHandlers } from './page-harness.ts';
 
 const ENTRY = `
 import './renderer.ts';
@@ -175,7 +175,7 @@ describe('the terminal component', () => {
     });
     const { page } = p;
     const prompts: string[] = [];
-    page.on('dialog', (d) => {
+    onAsk(page, (d) => {
       prompts.push(d.message());
       void (accept ? d.accept() : d.dismiss());
     });

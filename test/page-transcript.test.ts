@@ -87,7 +87,9 @@ describe('the history window', () => {
     const starts: unknown[] = [];
     while (await val(`!!document.getElementById('loadEarlier')`)) {
       const before = await val(`(() => { const log = document.getElementById('log'); const r = log.getBoundingClientRect();
-        window.pinned = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2).closest('#log > *');
+        const mid = r.top + r.height / 2;
+        // The entry at the middle, or the first below it when the middle falls between two.
+        window.pinned = [...log.children].find((e) => e.getBoundingClientRect().bottom > mid);
         return pinned.getBoundingClientRect().top; })()`);
       await val(`document.getElementById('loadEarlier').click()`);
       expect(Math.abs(Number(await val('pinned.getBoundingClientRect().top')) - Number(before))).toBeLessThanOrEqual(1);

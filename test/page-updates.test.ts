@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fakeCore, until, usePageBrowser, type OpenedPage, type PageHandlers } from './page-harness.ts';
+import { answerAsk, fakeCore, onAsk, until, usePageBrowser, type OpenedPage, type PageHandlers } from './page-harness.ts';
 
 const pages = usePageBrowser();
 const SHOTS = process.env.KORVANE_SHOTS;
@@ -71,12 +71,14 @@ describe('the About pane', () => {
       ready: ['Version 0.5.1 has been downloaded. Restart to update.', 'ok'],
       full: ['Version 0.6.0 requires downloading the full installer', 'fail'],
       error: ['Update check failed: 补丁签名无效，已拒绝', 'fail'],
+      offline: ['Update check failed: Cannot reach dl.example. Check your network and try again', 'fail'],
     }],
     ['zh', {
       latest: ['已是最新版本', 'ok'],
       ready: ['版本 0.5.1 已下载好，重启即可更新。', 'ok'],
       full: ['版本 0.6.0 需要下载完整安装包', 'fail'],
       error: ['检查更新失败：补丁签名无效，已拒绝', 'fail'],
+      offline: ['检查更新失败：连不上 dl.example，请检查网络后再试', 'fail'],
     }],
   ] as const)('shows every check result (%s)', async (language, want) => {
     const w = await world({ language, info: { version: '0.5.1', shellVersion: '0.5.0', patched: true, staged: null } });
@@ -93,6 +95,7 @@ describe('the About pane', () => {
       ['ready', { status: 'ready', version: '0.5.1', notes: '修复若干问题', notesEn: 'Fixes a few things' }],
       ['full', { status: 'full', version: '0.6.0', url: 'https://dl.example/k.AppImage', notes: '新运行时', notesEn: 'New runtime' }],
       ['error', { status: 'error', error: '补丁签名无效，已拒绝' }],
+      ['offline', { status: 'error', error: 'fetch failed: getaddrinfo ENOTFOUND dl.example', host: 'dl.example' }],
     ] as const;
     for (const [status, result] of results) {
       w.checks.push(result);
@@ -124,7 +127,7 @@ describe('the About pane', () => {
     expect(await visible(page, 'aboutShell')).toBe(false);
     expect(await text(page, '#updStatus')).toBe('Version 0.5.1 has been downloaded. Restart to update.');
     const alerts: string[] = [];
-    page.on('dialog', (d) => {
+    onAsk(page, (d) => {
       alerts.push(d.message());
       void d.dismiss();
     });
@@ -228,7 +231,8 @@ describe('banners', () => {
     expect(await page.locator('#banners .banner.patch').count()).toBe(1);
     await shot(page, 'patch-banner-en');
     await page.click('#banners .banner.patch button:first-of-type');
-    for (let i = 0; i < 50 && w.restarts === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    // The core refuses while a task runs; the page says so in its own dialog.
+    expect(await answerAsk(page, 0)).toBe('A task is running; restart after it finishes');
     expect(w.restarts).toBe(1);
 
     const before = w.calls.filter((c) => c === 'GET /ravmek/announcements').length;

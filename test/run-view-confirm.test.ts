@@ -206,7 +206,7 @@ describe('errors, Retry and Continue', () => {
 
   it.each([
     [{ taskTokens: 12345, taskCalls: 3 }, 'This task: 12,345 tokens · 3 calls'],
-    [{ taskTokens: 0 }, 'This task: - tokens · 1 calls'],
+    [{ taskTokens: 0 }, 'This task: - tokens · 1 call'],
   ])('usage %j', async (fields, text) => {
     await reset();
     await ev({ type: 'usage', convId: 'c1', ...fields });

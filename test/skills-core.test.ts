@@ -11,6 +11,7 @@ import { writeZip } from '../app/src/lib/zip-write.ts';
 import { githubFetch } from '../devserver/github.ts';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { signedIn } from '../devserver/testing.ts';
+import { t } from '../app/src/i18n/index.ts';
 
 let server: DevServer;
 beforeAll(async () => {
@@ -164,5 +165,11 @@ describe('skills in the core', () => {
     expect(await w.win.page.request('skills:pickLocal')).toBe('Choose a skill folder (containing SKILL.md)|openDirectory');
     expect(w.shell.callsOf('dialogs', 'showOpen')[0].args[0]).toBe(w.win.id);
     expect(await w.win.page.request('skills:pickLocal')).toBeNull();
+  });
+
+  it('says which host it could not reach instead of the runtime\'s "fetch failed: getaddrinfo ENOTFOUND"', async () => {
+    const { win } = await startCore({ settings: { language: 'en', suggestNext: false }, env: { AGENT_SERVER_URL: server.url } });
+    const answer = await win.page.request('skills:install', ['https://no-such-host.invalid/packs/kit.zip']);
+    expect(answer).toEqual({ ok: false, error: t('en', 'netCannotReach', { host: 'no-such-host.invalid' }) });
   });
 });

@@ -238,11 +238,12 @@ describe('network failures', () => {
     expect(w.packageHits()).toBe(0);
   });
 
-  it('counts a refused connection as the network failing', async () => {
+  it('counts a refused connection as the network failing and names the host for the page', async () => {
     const w = await world();
+    const host = new URL(w.server.url).host;
     await w.server.close();
     const out = await w.updater.checkOutcome();
-    expect(out).toMatchObject({ result: { status: 'error', error: expect.stringMatching(/^fetch failed: .*ECONNREFUSED/) }, network: true });
+    expect(out).toMatchObject({ result: { status: 'error', error: expect.stringMatching(/^fetch failed: .*ECONNREFUSED/), host }, network: true });
   });
 });
 

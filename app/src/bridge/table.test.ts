@@ -18,7 +18,7 @@ describe('bridge table', () => {
   it.each([
     ['api', { request: 122, 'one-way': 6, subscription: 3, local: 1 }],
     ['quick', { request: 9, 'one-way': 0, subscription: 3, local: 0 }],
-    ['capture', { request: 0, 'one-way': 2, subscription: 1, local: 0 }],
+    ['capture', { request: 0, 'one-way': 2, subscription: 2, local: 0 }],
   ] as const)('%s has the members of each kind its window needs', (bridge, counts) => {
     expect(countKinds(rowsOf(bridge))).toEqual(counts);
   });
@@ -76,7 +76,7 @@ describe('bridge table', () => {
     expectTypeOf<BridgeApi['filePath']>().toEqualTypeOf<(file: unknown) => Promise<string>>();
     expectTypeOf<QuickBridge['onDelta']>().toEqualTypeOf<(callback: (payload: unknown) => void) => void>();
     expectTypeOf<CaptureBridge['done']>().toEqualTypeOf<(...args: unknown[]) => void>();
-    expectTypeOf<keyof CaptureBridge>().toEqualTypeOf<'onImage' | 'done' | 'cancel'>();
+    expectTypeOf<keyof CaptureBridge>().toEqualTypeOf<'onImage' | 'onLang' | 'done' | 'cancel'>();
     expectTypeOf<SubscriptionChannel<'api'>>().toEqualTypeOf<'agent:event' | 'term:event' | 'canvas:event'>();
     expectTypeOf<HandledChannel<'capture'>>().toEqualTypeOf<'capture:done' | 'capture:cancel'>();
   });

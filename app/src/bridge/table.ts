@@ -188,6 +188,7 @@ export const BRIDGE_TABLE = {
   ],
   capture: [
     { member: 'onImage', channel: 'capture:image', kind: 'subscription' },
+    { member: 'onLang', channel: 'capture:lang', kind: 'subscription' },
     { member: 'done', channel: 'capture:done', kind: 'one-way' },
     { member: 'cancel', channel: 'capture:cancel', kind: 'one-way' },
   ],

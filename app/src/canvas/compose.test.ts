@@ -131,7 +131,10 @@ describe('compose with the real ffmpeg', () => {
     const { audioSec } = checkFilm(out, [1280, 720], c.sec);
     if (music) expect(Math.abs(audioSec - c.sec)).toBeLessThan(0.15);
     expect(fs.readdirSync(path.join(entry.dir, 'exports'))).toEqual([path.basename(out)]);
-    expect(notes).toEqual([['Video merged', `"Kid's ad" is ready (${String(rec.mb)} MB). Click to view.`, id]]);
+    // A film under 1 MB reads in KB, not "0.0 MB".
+    const bytes = Number(rec.bytes);
+    const size = bytes < 1_048_576 ? `${Math.max(1, Math.round(bytes / 1024))} KB` : `${String(rec.mb)} MB`;
+    expect(notes).toEqual([['Video merged', `"Kid's ad" is ready (${size}). Click to view.`, id]]);
   });
 
   it('draws titles at 9:16 with the sizes of that frame, and fades', async () => {

@@ -1,6 +1,7 @@
 // Composing the adopted works of chosen shots into one MP4 in the project's exports folder: every work becomes a
 // segment of one size, rate and sound format, the segments are joined without re-encoding, and background music
 // is mixed in last.
+import { sizeText } from '../lib/size-text.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { cutHead } from '../lib/cut.ts';
@@ -233,7 +234,8 @@ async function runJob(entry: Entry, rec: Compose, s: JobSpec): Promise<void> {
       await mix(filter).catch(() => mix(filter.replace(':normalize=0', '')));
     }
     const bytes = (await fs.promises.stat(output)).size;
-    outcome = { status: 'done', progress: 100, mb: (bytes / 1048576).toFixed(1), doneAt: now() };
+    // `mb` stays for records read by older builds; `bytes` lets a small video read in KB.
+    outcome = { status: 'done', progress: 100, mb: (bytes / 1048576).toFixed(1), bytes, doneAt: now() };
   } catch (e) {
     outcome = { status: cancelled() ? 'cancelled' : 'failed', error: cutHead(e instanceof Error ? e.message : String(e), 300) };
     await fs.promises.rm(output, { force: true }).catch(() => {});
@@ -250,7 +252,7 @@ async function runJob(entry: Entry, rec: Compose, s: JobSpec): Promise<void> {
   }
   if (rec.status !== 'done') return;
   try {
-    d.notifyDone(d.T('canvasComposeDoneTitle'), d.T('canvasComposeDoneBody', { name: entry.project.name, mb: text(rec.mb) }), entry.project.id);
+    d.notifyDone(d.T('canvasComposeDoneTitle'), d.T('canvasComposeDoneBody', { name: entry.project.name, size: typeof rec.bytes === 'number' ? sizeText(rec.bytes) : `${text(rec.mb)} MB` }), entry.project.id);
   } catch (e) {
     console.warn(`[canvas] the compose notification failed: ${e instanceof Error ? e.message : String(e)}`);
   }

@@ -83,7 +83,7 @@ const EN = [
   '',
   'Look at these\ntwo pictures',
   '',
-  '(2 image(s))',
+  '(2 images)',
   '',
   '**Korvane**',
   '',

@@ -594,15 +594,27 @@ export function createConversationStore(deps: ConvStoreDeps) {
     return true;
   }
 
-  function openBackups(): void {
-    const dir = backupsDir();
-    fs.mkdirSync(dir, { recursive: true });
-    void Promise.resolve(deps.openPath(dir)).catch((err: unknown) => log('conv', `cannot open ${dir}: ${errMessage(err)}`));
+  /** Opens a folder in the file manager; the page offers the path to copy when none could. */
+  async function openFolder(dir: string): Promise<{ ok: boolean; path: string }> {
+    let why: string;
+    try {
+      const r: unknown = await deps.openPath(dir);
+      // The shell answers '' on success, else why it could not.
+      why = typeof r === 'string' ? r : '';
+    } catch (err) {
+      why = errMessage(err);
+    }
+    if (why) log('conv', `cannot open ${dir}: ${why}`);
+    return { ok: why === '', path: dir };
   }
 
-  function openDataDir(): void {
-    void Promise.resolve(deps.openPath(deps.dataDir)).catch((err: unknown) => log('conv', `cannot open ${deps.dataDir}: ${errMessage(err)}`));
+  function openBackups(): Promise<{ ok: boolean; path: string }> {
+    const dir = backupsDir();
+    fs.mkdirSync(dir, { recursive: true });
+    return openFolder(dir);
   }
+
+  const openDataDir = (): Promise<{ ok: boolean; path: string }> => openFolder(deps.dataDir);
 
   return {
     hooks,

@@ -2,6 +2,7 @@
 // check that it is signed in, and make, save and remove custom recipes (a side model drafts one from the help text).
 // Every change of the settings ends with a fresh detection, so the view answered always matches what is saved.
 import { cutHead } from '../lib/cut.ts';
+import { unreachableHost } from '../lib/net-failure.ts';
 import type { Settings } from '../settings/schema.ts';
 import { customSetting, expertsSetting, type ExpertHealth } from './agent-state.ts';
 import { expertErrorText, type TextFn } from './agent-text.ts';
@@ -232,6 +233,7 @@ export function createExpertOps(d: ExpertOpsDeps) {
     ];
     let lastError = '';
     let model: Record<string, unknown> | null = null;
+    const url = target.baseUrl;
     for (const name of target.models) {
       try {
         const stretch = braceStretch(await d.sideCall(target.baseUrl, target.key, name, messages, ANALYZE_MAX_TOKENS));
@@ -242,11 +244,12 @@ export function createExpertOps(d: ExpertOpsDeps) {
           break;
         }
       } catch (e) {
-        lastError = errText(e);
-        d.log('experts', `analysis with ${name} failed: ${lastError}`);
+        d.log('experts', `analysis with ${name} failed: ${errText(e)}`);
+        const host = unreachableHost(e, url);
+        lastError = host ? T('netCannotReach', { host }) : errText(e);
       }
     }
-    if (!model) return { error: T('expertAnalyzeFailed', { err: lastError || '-' }) };
+    if (!model) return { error: lastError ? T('expertAnalyzeFailed', { err: lastError }) : T('expertAnalyzeNoAnswer') };
     if (notSupported(model)) return { error: T('expertNotSupported', { why: cutHead(typeof model.notes === 'string' ? model.notes : '', WHY_MAX) }) };
     return { ok: true, draft: draftFromModel(T, model, file, probed.version) };
   }

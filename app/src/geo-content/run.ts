@@ -3,6 +3,7 @@
 // new folder of the brand's project. Nothing is published. Models, confirmations and progress come through the
 // call's record; the project folder, its configuration, model choice and the reading of stored runs come from
 // the visibility module through `ContentEnv`, handed in by the core.
+import { tokenEstimate } from '../lib/token-estimate.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync, writeTextAtomicSync } from '../lib/atomic-json.ts';
@@ -150,8 +151,8 @@ function localNames(ms: number): { stamp: string; dir: string } {
  */
 function confirmTitle(lang: Lang, brand: string, q: number, p: number, site: boolean, tokens: number): string {
   return lang === 'en'
-    ? `GEO content for "${brand}": ${q * p} articles${site ? ' + site FAQ' : ''}, about ${Math.round(tokens / 1000)}K tokens`
-    : `GEO 内容生成「${brand}」：${q} 个问题 × ${p} 个平台 = ${q * p} 篇${site ? ' + 官网 FAQ' : ''}，预计约 ${(tokens / 10_000).toFixed(1)} 万 token`;
+    ? `GEO content for "${brand}": ${q * p} articles${site ? ' + site FAQ' : ''}, about ${tokenEstimate('en', tokens)}`
+    : `GEO 内容生成「${brand}」：${q} 个问题 × ${p} 个平台 = ${q * p} 篇${site ? ' + 官网 FAQ' : ''}，预计约 ${tokenEstimate('zh', tokens, 1)}`;
 }
 
 export function createContentRun(env: ContentEnv) {

@@ -1,6 +1,7 @@
 // The analysis run of `ai_visibility`: ask every chosen model every question as a plain user would, let a cheap
 // model read each answer, keep what the answer text bears out, store the run and write its report. Models,
 // confirmations and progress come only through the call's record; files are touched here directly.
+import { tokenEstimate } from '../lib/token-estimate.ts';
 import fs from 'node:fs';
 import { createTextExclusiveSync, writeTextAtomicSync } from '../lib/atomic-json.ts';
 import { cutHead } from '../lib/cut.ts';
@@ -111,8 +112,8 @@ type Answer = Record<string, unknown> & { question: string; model: string; answe
  */
 function confirmTitle(lang: Lang, brand: string, q: number, m: number, r: number, calls: number, tokens: number): string {
   return lang === 'en'
-    ? `AI visibility check "${brand}": ${calls} questions in total, about ${Math.round(tokens / 1000)}K tokens`
-    : `AI 可见度监测「${brand}」：${q} 个问题 × ${m} 个模型 × ${r} 次 = ${calls} 次提问，预计约 ${Math.round(tokens / 10_000)} 万 token`;
+    ? `AI visibility check "${brand}": ${calls} questions in total, about ${tokenEstimate('en', tokens)}`
+    : `AI 可见度监测「${brand}」：${q} 个问题 × ${m} 个模型 × ${r} 次 = ${calls} 次提问，预计约 ${tokenEstimate('zh', tokens)}`;
 }
 
 export function createVisibilityRun(env: RunEnv) {

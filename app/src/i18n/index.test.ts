@@ -90,6 +90,15 @@ const EXTRA_KEYS = [
   'confirmLinkedFile',
   'skillSourceTooLong',
   'shellShortcutAction',
+  'keysInMemory',
+  'privacyConnMem',
+  'netCannotReach',
+  'expertAnalyzeNoAnswer',
+  'quickWinTitle',
+  'captureWinTitle',
+  'openFailed',
+  'openInFileManager',
+  'openInExplorer',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
@@ -177,6 +186,24 @@ describe('t(lang, key, vars)', () => {
     ['a later variable does not reach back', 'en', 'forkTitle', { x: 'X', title: '{x}' }, '{x} (branch)'],
   ] as const)('%s', (_name, lang, key, vars, expected) => {
     expect(t(lang, key, vars)).toBe(expected);
+  });
+
+  it.each([
+    ['tokens', { n: '1,234', calls: 1 }, 'This task: 1,234 tokens · 1 call'],
+    ['tokens', { n: '9', calls: 2 }, 'This task: 9 tokens · 2 calls'],
+    ['batchDeleteConfirm', { n: 1 }, 'Delete 1 selected chat? This cannot be undone.'],
+    ['canvasVersions', { n: 1 }, '1 version'],
+    ['canvasVersions', { n: 0 }, '0 versions'],
+    ['undoBarText', { n: 1 }, 'AI changed 1 file in this task'],
+    ['batchSkipped', { n: 1 }, '; 1 running chat was skipped'],
+  ] as const)('gives a count of one its singular English form: %s %j', (key, vars, expected) => {
+    expect(t('en', key, vars)).toBe(expected);
+  });
+
+  it('leaves a plural mark whose count is not given, and Chinese texts untouched', () => {
+    const small = { zh: { a: '{n} 个文件' }, en: { a: '{n} {n|file|files}, {m|one|more}' } };
+    expect(lookup(small, 'en', 'a', { n: 1 })).toBe('1 file, {m|one|more}');
+    expect(lookup(small, 'zh', 'a', { n: 1 })).toBe('1 个文件');
   });
 
   it('counts an empty text as present instead of falling back', () => {

@@ -5,6 +5,8 @@ export interface Tables {
   readonly en: Dict;
 }
 
+const PLURAL_RE = /\{(\w+)\|([^|{}]*)\|([^|{}]*)\}/g;
+
 /** Literal, every-occurrence replacement: no `$&` / `$1` pattern handling. */
 function fill(text: string, name: string, value: string): string {
   return text.split(`{${name}}`).join(value);
@@ -28,6 +30,9 @@ export function lookup(tables: Tables, lang: string, key: string, vars?: Vars): 
   const own = lang === 'en' ? tables.en : tables.zh;
   let text = Object.hasOwn(own, key) ? own[key] : Object.hasOwn(tables.zh, key) ? tables.zh[key] : key;
   if (vars) {
+    // "{n|file|files}": the first word when n is one, else the second, so a count of one reads "1 file".
+    text = text.replace(PLURAL_RE, (all, name: string, one: string, other: string) =>
+      (Object.hasOwn(vars, name) ? (Number(vars[name]) === 1 ? one : other) : all));
     for (const [name, value] of Object.entries(vars)) text = fill(text, name, asText(value));
   }
   return text;

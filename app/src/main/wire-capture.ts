@@ -21,6 +21,7 @@ export function wireCapture(c: CoreContext) {
       platform: c.platform,
       env: c.env,
       page: path.join(c.rendererDir, 'capture.html'),
+      lang: c.lang.lang,
       preload: preloadSource('capture'),
       bridge: (win, handlers) => registerWindowBridge(win, 'capture', 'capture window', handlers, c.rendererDir),
       navigationVerdict: (url) => navigationVerdict(url, c.rendererDir, c.platform),

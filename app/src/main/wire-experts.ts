@@ -46,6 +46,8 @@ export function wireExperts(c: CoreContext, s: StoreParts, agent: AgentParts, ru
     log: c.log,
   });
 
+  // Exported chats name an outside agent's turns by the agent's name, not its id.
+  convStore.hooks.expertName = (id) => experts.expertName(id);
   dispatcher.hooks.expertAvailable = () => experts.expertsAvail().length > 0;
   // The description lists the agents available at each table build.
   dispatcher.register({

@@ -28,7 +28,6 @@ export function wireRun(c: CoreContext, s: StoreParts, a: AgentParts): RunParts 
     loadSettings: settings.loadSettings,
     defaultServer: DEFAULT_SERVER,
     token: settings.token,
-    isSignedIn: s.signedIn,
     platformModels: () => providers.platformModels(),
     effectivePlatformModel: (st) => providers.effectivePlatformModel(st),
     resolveProvider: (st, pid) => model.resolveProvider(st, pid),

@@ -3,6 +3,7 @@ import type { ProviderOverride, Target } from './target.ts';
 import { MAX_COMPLETION_BYTES, readTextCapped } from '../lib/capped-body.ts';
 import type { Settings } from '../settings/schema.ts';
 import { isRecord } from './catalog.ts';
+import { providerMessage, unreachableHost } from '../lib/net-failure.ts';
 
 export const TEST_TIMEOUT_MS = 20_000;
 
@@ -59,8 +60,10 @@ export function createConnectionTest(deps: ConnectionTestDeps) {
       if (live.timer !== undefined) clearTimer(live.timer);
       live.timer = undefined;
     };
+    let address = '';
     try {
       const target = deps.resolveProvider(deps.loadSettings(), typeof providerId === 'string' ? providerId : '', overrideOf(override));
+      address = target.baseUrl;
       const body = JSON.stringify({ model: target.model, messages: [{ role: 'user', content: 'hi' }], max_tokens: 5 });
       const doPost = (): Promise<Response> => {
         endAttempt();
@@ -82,11 +85,13 @@ export function createConnectionTest(deps: ConnectionTestDeps) {
         return { ok: false, msg: deps.T('testBusy', { model: target.model, status: res.status }), model: target.model };
       }
       const cut = text.slice(0, BODY_CUT);
-      const msg = cut.search(deps.REGION_BLOCKED) >= 0 ? deps.providerErrorText(res.status, cut, BODY_CUT) : `${res.status}：${cut}`;
+      const msg = cut.search(deps.REGION_BLOCKED) >= 0 ? deps.providerErrorText(res.status, cut, BODY_CUT) : `${res.status}：${providerMessage(text).slice(0, BODY_CUT)}`;
       return { ok: false, msg, model: target.model };
     } catch (e) {
       endAttempt();
       if (live.ctl?.signal.reason instanceof TimedOut) return { ok: false, msg: deps.T('testTimeout') };
+      const host = unreachableHost(e, address);
+      if (host) return { ok: false, msg: deps.T('netCannotReach', { host }) };
       return { ok: false, msg: e instanceof Error ? e.message : String(e) };
     }
   };

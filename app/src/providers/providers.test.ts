@@ -5,6 +5,7 @@ import path from 'node:path';
 import { startDevServer, type DevServer } from '../../../devserver/server.ts';
 import type { Catalog } from '../../../devserver/catalog.ts';
 import type { Scripted } from '../../../devserver/script.ts';
+import { freePort } from '../../../devserver/testing.ts';
 import { createApi } from '../server/client.ts';
 import { createSettingsStore } from '../settings/store.ts';
 import type { Settings } from '../settings/schema.ts';
@@ -404,16 +405,16 @@ describe('connection test', () => {
       requests: 4,
     },
     {
-      name: 'a 429 whose body speaks of quota is reported with the body, not as busy',
+      name: 'a 429 whose body speaks of quota is reported with the body\'s message, not as busy',
       replies: Array(4).fill({ status: 429, body: quotaBody }),
       override: custom(),
-      expected: () => ({ ok: false, model: 'dev-model', msg: `429：${JSON.stringify(quotaBody).slice(0, 200)}` }),
+      expected: () => ({ ok: false, model: 'dev-model', msg: `429：${quotaBody.error.message}` }),
       requests: 4,
     },
     {
       name: 'wrong key',
       override: custom('sk-wrong'),
-      expected: () => ({ ok: false, model: 'dev-model', msg: expect.stringMatching(/^401：\{"error":\{"message":"Incorrect API key provided\."/) }),
+      expected: () => ({ ok: false, model: 'dev-model', msg: '401：Incorrect API key provided.' }),
       requests: 1,
     },
     {
@@ -459,6 +460,13 @@ describe('connection test', () => {
       requests: 0,
     },
   ];
+
+  it('names the host it cannot reach instead of the runtime\'s "fetch failed"', async () => {
+    const h = harness({ testTimeoutMs: 300 });
+    const closed = await freePort();
+    const result = await h.p.handlers['settings:test']('custom', { baseUrl: `http://127.0.0.1:${closed}/v1`, model: 'm', key: 'k' });
+    expect(result).toEqual({ ok: false, msg: t('en', 'netCannotReach', { host: `127.0.0.1:${closed}` }) });
+  });
 
   it.each(rows)('$name', async (row) => {
     const h = harness({ testTimeoutMs: 300 });

@@ -1,5 +1,6 @@
 // The settings pane "Account": the quota lines, profile and avatar, password, signed-in devices, the access
 // tokens of the platform's MCP server and account deletion. Every answer comes from the platform through `call`.
+import { askYes } from './ask-dialog.ts';
 import { ask, detach } from './bridge.ts';
 import { copyText } from './clicks.ts';
 import { formMsg } from './form-msg.ts';
@@ -241,7 +242,7 @@ export async function loadMcpTokens(): Promise<void> {
     box.append(listRow(name || T('mcpTokenUnnamed'), web ? T('mcpTokenOAuth') : '', line, {
       text: T('mcpTokenRevoke'), cls: 'secondary danger',
       work: async () => {
-        if (!confirm(T('mcpTokenRevokeConfirm', { name: name || prefix }))) return;
+        if (!(await askYes(T('mcpTokenRevokeConfirm', { name: name || prefix })))) return;
         await callApi('DELETE', '/ravmek/mcp-tokens/' + encodeURIComponent(id));
         await loadMcpTokens();
       },
@@ -300,7 +301,7 @@ async function deleteAccount(): Promise<void> {
     formMsg(msg, T('deleteWhileRunning'));
     return;
   }
-  if (!confirm(T('deleteAccountConfirm'))) return;
+  if (!(await askYes(T('deleteAccountConfirm')))) return;
   setVal('deletePassword', '');
   const r = await callApi('POST', '/ravmek/account/delete', { password });
   if (!r.ok) {

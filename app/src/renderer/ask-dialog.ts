@@ -1,6 +1,7 @@
 // The main window's one question dialog: a title, a body and two answers, with a third answer for a question that
 // needs one. Escape, like the first answer, says no. One question at a time: a new one answers the open one with no.
-import { $ } from './helpers.ts';
+// The page asks and tells through it rather than the browser's own dialogs, which speak the browser's language.
+import { $, T } from './helpers.ts';
 
 export type AskAnswer = 'yes' | 'no' | 'extra';
 
@@ -36,6 +37,10 @@ export function askChoice(q: AskQuestion): Promise<AskAnswer> {
   set('askBody', q.body);
   set('askYes', q.yes);
   set('askNo', q.no);
+  const title = $('askTitle');
+  if (title) title.hidden = !q.title;
+  const no = $('askNo');
+  if (no) no.hidden = !q.no;
   const extra = $('askExtra');
   if (extra) {
     extra.textContent = q.extra ?? '';
@@ -46,6 +51,22 @@ export function askChoice(q: AskQuestion): Promise<AskAnswer> {
   return new Promise((resolve) => {
     settle = resolve;
   });
+}
+
+/** A question text as title and body: its first paragraph heads it when more follow. */
+function split(text: string): { title: string; body: string } {
+  const at = text.indexOf('\n\n');
+  return at < 0 ? { title: '', body: text } : { title: text.slice(0, at), body: text.slice(at + 2) };
+}
+
+/** Asks a yes-or-no question in the page's own dialog; true for the main button. */
+export async function askYes(text: string, yes = T('shellOk')): Promise<boolean> {
+  return (await askChoice({ ...split(text), yes, no: T('cancel') })) === 'yes';
+}
+
+/** Tells the user something that needs acknowledging, in the page's own dialog with one button. */
+export async function tell(text: string): Promise<void> {
+  await askChoice({ ...split(text), yes: T('shellOk'), no: '' });
 }
 
 export function installAskDialog(): void {

@@ -1,6 +1,7 @@
 // The sign-in screen: sign in, sign up with captcha and terms, the server address and the language button.
 import { isSecretSafeUrl } from '../lib/safe-url.ts';
 import { ask, detach, later } from './bridge.ts';
+import { tellIfNotOpened } from './clicks.ts';
 import { $, isRecord, lang, T, textOf } from './helpers.ts';
 import { saveSettings } from './settings-view.ts';
 import { state, type PageUser } from './state.ts';
@@ -204,7 +205,7 @@ function onTermsClick(e: MouseEvent): void {
   if (!link) return;
   // Also keeps the label around the link from ticking its checkbox.
   e.preventDefault();
-  void later('openTerms', link.dataset.terms === 'privacy' ? 'privacy' : 'terms');
+  void later('openTerms', link.dataset.terms === 'privacy' ? 'privacy' : 'terms').then(tellIfNotOpened);
 }
 
 export function wireAuth(): void {

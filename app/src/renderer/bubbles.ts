@@ -1,6 +1,9 @@
 // What a user bubble shows and what sending it again sends: its text markup (a leading quote block, plain
 // escaped text), the images of a part list, file chips, and the payload read back from a stored message.
 import { esc, isRecord, T, textOf } from './helpers.ts';
+import { fmtSizeShort } from './size-text.ts';
+
+export { fmtSizeShort };
 
 /** What a user bubble was sent with; resend and edit read it back. */
 export interface UserPayload {
@@ -27,13 +30,6 @@ export function FILE_ICON(name: string): string {
   return Object.hasOwn(ICONS, ext) ? ICONS[ext] : '📝';
 }
 
-const MB = 1_048_576;
-
-export function fmtSizeShort(n: unknown): string {
-  const v = typeof n === 'number' && Number.isFinite(n) ? n : 0;
-  if (v >= MB) return `${(v / MB).toFixed(1)} MB`;
-  return `${Math.max(1, Math.round(v / 1024))} KB`;
-}
 
 /** A stored or pending file record taken apart; a bare path counts as its own name. */
 function fileOf(f: unknown): FileRef {

@@ -3,8 +3,9 @@
 import { bridge } from './bridge.ts';
 import { cvHooks } from './canvas-hooks.ts';
 import { confirmBox, showModal } from './canvas-modal.ts';
-import { $, esc, showToast, T } from './canvas-page.ts';
+import { $, enhanceSelect, esc, showToast, T } from './canvas-page.ts';
 import { skippedLine } from './canvas-price.ts';
+import { fmtSizeShort } from './size-text.ts';
 import {
   ago, call, cv, fileUrl, isRec, KEY_COMPOSE, num, readKey, setHtml, shotById, str, writeKey, type Rec,
 } from './canvas-state.ts';
@@ -161,6 +162,7 @@ function mergeDialog(plan: Rec): Promise<{ order: Rec[]; choice: Choice } | null
   return showModal(html, (box) => {
     const q = <E extends HTMLElement>(sel: string): E | null => box.querySelector<E>(sel);
     const list = q<HTMLElement>('#cvMgOrder');
+    for (const sel of box.querySelectorAll('select')) enhanceSelect(sel, { className: 'cvp-pick' });
     const drawOrder = (): void => {
       if (!list) return;
       list.innerHTML = orderHtml(order);
@@ -267,9 +269,10 @@ function stateOf(c: Rec): { text: string; cls: string } {
   const s = str(c.status);
   if (s === 'running') return { text: T('canvasComposing', { p: Math.round(num(c.progress)) }), cls: '' };
   if (s === 'done') {
-    const mb = typeof c.mb === 'number' || (typeof c.mb === 'string' && c.mb) ? String(c.mb) : '?';
+    const mb = typeof c.mb === 'number' || (typeof c.mb === 'string' && c.mb) ? `${String(c.mb)} MB` : '?';
+    const size = typeof c.bytes === 'number' && Number.isFinite(c.bytes) ? fmtSizeShort(c.bytes) : mb;
     const warn = str(c.warning);
-    return { text: T('canvasComposeDone', { mb }) + (warn ? ` · ${warn}` : ''), cls: ' cv-ok' };
+    return { text: T('canvasComposeDone', { size }) + (warn ? ` · ${warn}` : ''), cls: ' cv-ok' };
   }
   if (s === 'cancelled') return { text: T('canvasCancelled'), cls: '' };
   return { text: T('canvasFailedWith', { e: str(c.error) }), cls: ' cv-bad' };

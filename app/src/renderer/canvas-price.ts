@@ -2,7 +2,7 @@
 // project to a new chat's model.
 import { cvHooks } from './canvas-hooks.ts';
 import { showModal } from './canvas-modal.ts';
-import { $, esc, pageState, showToast, T } from './canvas-page.ts';
+import { $, enhanceSelect, esc, pageState, showToast, T } from './canvas-page.ts';
 import { flushSave } from './canvas-save.ts';
 import { call, cv, fmtN, isRec, num, str, versionsOf, type Kind, type Rec, type ShotView } from './canvas-state.ts';
 
@@ -109,6 +109,7 @@ function askIdea(): Promise<unknown> {
     + `<button type="button" class="primary" data-ok>${esc(T('canvasAiPlanGo'))}</button></div>`, (box) => {
     const idea = box.querySelector<HTMLTextAreaElement>('#cvPlanIdea');
     const count = box.querySelector<HTMLSelectElement>('#cvPlanCount');
+    for (const sel of box.querySelectorAll('select')) enhanceSelect(sel, { className: 'cvp-pick' });
     idea?.focus();
     return () => {
       const n = Number(count?.value);
@@ -154,7 +155,7 @@ export async function aiPlan(): Promise<void> {
   chatFn('renderAttachments')?.();
   try {
     await chatFn('newChatIn')?.('');
-    if (field) field.value = `${T('canvasAiPlanMsg', { name: p.name, id: p.id, n })}\n\n${T('canvasAiPlanIdea', { idea })}`;
+    if (field) field.value = `${T('canvasAiPlanMsg', { name: p.name, n })}\n\n${T('canvasAiPlanIdea', { idea })}`;
     chatFn('autosizeInput')?.();
     await chatFn('submit')?.();
   } finally {

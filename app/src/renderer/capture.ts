@@ -21,14 +21,20 @@ const tip = el('tip');
 const sel = el('sel');
 const size = el('size');
 
-/** The tip follows the system's language, not the app's. */
-function tipText(): string {
-  const lang = /^en/i.test(navigator.language) ? 'en' : 'zh';
+function text(lang: string, key: string): string {
   const table: unknown = Reflect.get(globalThis, 'I18N');
   const t: unknown = typeof table === 'object' && table !== null ? Reflect.get(table, 't') : undefined;
-  return typeof t === 'function' ? String(t(lang, 'captureTip')) : '';
+  return typeof t === 'function' ? String(t(lang, key)) : '';
 }
-tip.textContent = tipText();
+
+/** The tip and the title in the app's language, which the core sends before the picture. */
+function speak(lang: string): void {
+  document.documentElement.lang = lang === 'en' ? 'en' : 'zh-CN';
+  tip.textContent = text(lang, 'captureTip');
+  document.title = text(lang, 'captureWinTitle');
+}
+speak('zh');
+capture.onLang((l: unknown) => speak(l === 'en' ? 'en' : 'zh'));
 
 let from: { x: number; y: number } | null = null;
 let sent = false;

@@ -1,7 +1,10 @@
 // One click handler for the whole page: links of rendered answers (written with data-href, never followed by
 // the page) and the copy buttons of code blocks.
 import { later } from './bridge.ts';
-import { T } from './helpers.ts';
+import { isRecord, T, textOf } from './helpers.ts';
+import { showActionToast, showToast } from './toast.ts';
+
+export const NOT_OPENED_MS = 10_000;
 
 export const COPIED_MS = 1500;
 
@@ -30,6 +33,19 @@ export async function copyText(text: string): Promise<boolean> {
   } catch {
     return copyByCommand(text);
   }
+}
+
+/**
+ * After an attempt to open a folder or an address (an answer `{ ok, path | url }`): when nothing could open it,
+ * a toast names it and offers to copy it.
+ */
+export function tellIfNotOpened(answer: unknown): void {
+  if (!isRecord(answer) || answer.ok !== false) return;
+  const what = textOf(answer.path) || textOf(answer.url);
+  if (!what) return;
+  showActionToast(T('openFailed', { what }), T('copy'), () => {
+    void copyText(what).then((ok) => ok && showToast(T('copied'), 'ok'));
+  }, NOT_OPENED_MS);
 }
 
 async function copyCode(btn: HTMLElement): Promise<void> {

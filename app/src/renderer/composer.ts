@@ -486,9 +486,12 @@ function onKey(e: KeyboardEvent): void {
 
 function onSteerLeft(texts: unknown): void {
   for (const el of document.querySelectorAll<HTMLElement>('#log .msg.user.steer-pending')) removeUserMsg(el);
-  const back = Array.isArray(texts) ? texts.map(textOf).filter((t) => t !== '').join('\n') : '';
+  const back = Array.isArray(texts) ? texts.map((t) => textOf(t).trim()).filter((t) => t !== '') : [];
   const el = input();
-  if (el && back) el.value = el.value.trim() ? `${back}\n${el.value}` : back;
+  if (el && back.length) {
+    el.value = [...back, el.value.trim()].filter((t) => t !== '').join('\n');
+    showToast(T('steerBack'), 'info');
+  }
   inputChanged();
 }
 

@@ -1,6 +1,7 @@
 // The connectors modal: the catalogue of ready-made connectors, added with one click, and the added ones with their
 // states and actions. Its shell (modes, tabs, search, categories, card icons) is shared with the skills, whose grid
 // the skill mode's hooks draw.
+import { askYes } from './ask-dialog.ts';
 import { ask, detach, later } from './bridge.ts';
 import { $, esc, isRecord, modalOpen, T, textOf } from './helpers.ts';
 import {
@@ -259,7 +260,7 @@ export async function addConnector(entry: Record<string, unknown>): Promise<void
 async function removeConnector(code: string): Promise<void> {
   const entry = mcp.connList.find((c) => c.code === code);
   const name = entry ? cName(entry) : code;
-  if (!window.confirm(T('connRemoveConfirm', { name }))) return;
+  if (!(await askYes(T('connRemoveConfirm', { name })))) return;
   takeAnswer(await ask('connectorRemove', code));
   const rest = { ...mcp.connConfig };
   delete rest[code];

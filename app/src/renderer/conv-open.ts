@@ -63,7 +63,8 @@ export async function openConv(id: string): Promise<void> {
   }
   state.settings = { ...(state.settings ?? {}), workspace: ws };
   renderWorkspace();
-  renderMessages(c.messages, c.compact, c.toolDiffs);
+  // A chat without a folder keeps its media in a work folder of its own.
+  renderMessages(c.messages, c.compact, c.toolDiffs, ws || textOf(c.workDir));
   state.currentCpOrdinals = Array.isArray(c.cpOrdinals) ? c.cpOrdinals.filter((x): x is number => Number.isInteger(x)) : [];
   if (isRecord(c.lastCheckpoint) && c.running !== true) renderUndoBar(c.lastCheckpoint);
   detach(async () => {

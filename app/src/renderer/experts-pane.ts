@@ -1,5 +1,6 @@
 // The settings pane "Experts": the found and missing agents with their switches, tests and program paths, the
 // box that adds or edits a recipe of the user's (drafted by an analysis of the program's help), and the options.
+import { askYes } from './ask-dialog.ts';
 import { ask, type RequestMember } from './bridge.ts';
 import { $, baseName, esc, isRecord, T, textOf } from './helpers.ts';
 import { parts } from './parts.ts';
@@ -162,7 +163,7 @@ export function expertRow(e: ExpertRec): HTMLElement {
   const remove = (): HTMLButtonElement => {
     const b = button('expertRemove', 'secondary danger');
     b.addEventListener('click', async () => {
-      if (!window.confirm(T('expertRemoveConfirm', { name: e.name || expertName(e.id) }))) return;
+      if (!(await askYes(T('expertRemoveConfirm', { name: e.name || expertName(e.id) })))) return;
       applyExpertsView(await call('expertsRemoveCustom', e.id));
     });
     return b;
@@ -463,8 +464,8 @@ export function installExpertsPane(): void {
   if (auto instanceof HTMLInputElement) auto.addEventListener('change', () => void saveOption({ expertAuto: auto.checked }));
   const edits = $('expertAllowEdits');
   if (edits instanceof HTMLInputElement) {
-    edits.addEventListener('change', () => {
-      if (edits.checked && !window.confirm(T('expertEditsHint'))) {
+    edits.addEventListener('change', async () => {
+      if (edits.checked && !(await askYes(T('expertEditsHint')))) {
         edits.checked = false;
         return;
       }

@@ -112,7 +112,7 @@ function drawTool(m: Record<string, unknown>, calls: Map<string, DrawnCall>): vo
   renderTool({ id, name: call?.name ?? '', args: call?.args ?? {}, status: 'done', result, diff: diffs ? diffs[id] : undefined });
   // A preview that cannot be made never stops the drawing.
   try {
-    for (const p of mediaFromResult(call?.name ?? '', result, state.settings?.workspace)) showPreview(id, p);
+    for (const p of mediaFromResult(call?.name ?? '', result, tx.mediaFolder || textOf(state.settings?.workspace))) showPreview(id, p);
   } catch (e) {
     console.warn(`[page] media re-show: ${e instanceof Error ? e.message : String(e)}`);
   }
@@ -161,11 +161,12 @@ function earlierButton(): HTMLButtonElement {
 }
 
 /** Draws a conversation that the core opened: its tail when it is long, else the whole of it. */
-export function renderMessages(messages: unknown, compact: unknown, toolDiffs: unknown): void {
+export function renderMessages(messages: unknown, compact: unknown, toolDiffs: unknown, mediaFolder = ''): void {
   const list: readonly unknown[] = Array.isArray(messages) ? messages : [];
   setSuggestion('');
   clearLog();
   tx.toolDiffsOf = isRecord(toolDiffs) ? toolDiffs : null;
+  tx.mediaFolder = mediaFolder;
   const start = list.length > WINDOW_OVER ? userStartAtOrBelow(list, list.length - RENDER_TAIL) : 0;
   tx.renderedConv = { messages: list, compact: isRecord(compact) ? compact : null, start, calls: new Map() };
   tx.hiddenUsers = 0;

@@ -1,6 +1,7 @@
 // The run controls' pickers: the model picker of the top bar with its effort picker, and the permission picker
 // of the composer row. The native selects stay the source of truth; the page-drawn lists only show them.
 // Every choice is saved at once; the page then shows what the core kept.
+import { askYes } from './ask-dialog.ts';
 import { $, isRecord, pName, T, textOf } from './helpers.ts';
 import { composer, composerHooks, inputPh } from './composer.ts';
 import { expertHooks } from './expert-hooks.ts';
@@ -16,7 +17,7 @@ const EFFORT_DEFAULT = 'standard';
 const APPROVAL_DEFAULT = 'ask';
 
 /** The settings dialog's selects that get the plain field look, where they exist. */
-export const FIELD_SELECTS = ['approvalSel2', 'fontFamily', 'language', 'sfType', 'fbType', 'expertDefault', 'remoteBrowseScope'];
+export const FIELD_SELECTS = ['approvalSel2', 'fontFamily', 'language', 'sfType', 'feedbackType', 'expertDefault', 'schedKind'];
 
 /** A model picker value taken apart. */
 export type ModelChoice =
@@ -217,9 +218,9 @@ function savedApproval(): string {
 }
 
 /** The risk question before approval goes to `all` from something else; on No the picker returns to previous. */
-export function confirmApprovalAll(picker: HTMLSelectElement, previous: string): boolean {
+export async function confirmApprovalAll(picker: HTMLSelectElement, previous: string): Promise<boolean> {
   if (picker.value !== 'all' || previous === 'all') return true;
-  if (confirm(T('approvalAllConfirm'))) return true;
+  if (await askYes(T('approvalAllConfirm'))) return true;
   picker.value = previous;
   return false;
 }
@@ -238,7 +239,7 @@ export function applyApproval(): void {
 }
 
 async function onApprovalChange(sel: HTMLSelectElement): Promise<void> {
-  if (!confirmApprovalAll(sel, savedApproval())) return;
+  if (!(await confirmApprovalAll(sel, savedApproval()))) return;
   try {
     await saveSettings({ approval: oneOf(sel.value, APPROVALS, APPROVAL_DEFAULT) });
   } catch (e) {

@@ -64,6 +64,7 @@ function fit(): void {
 }
 
 function fillTexts(): void {
+  document.title = T('quickWinTitle');
   for (const node of document.querySelectorAll<HTMLElement>('[data-i18n]')) node.textContent = T(node.dataset.i18n ?? '');
   for (const node of document.querySelectorAll<HTMLElement>('[data-i18n-title]')) node.title = T(node.dataset.i18nTitle ?? '');
 }

@@ -1,6 +1,7 @@
 // The phone remote in the main page: the Remote pane of the settings dialog (the switch with its status line, the
 // QR code and address, the name, the browse scope, keep-awake, the approved phones with Revoke) and the top-bar
 // chip that shows a connected phone. Both are drawn from the core's `remoteStatus` answer and each `remote-status`.
+import { askYes } from './ask-dialog.ts';
 import { ask } from './bridge.ts';
 import { copyText } from './clicks.ts';
 import { $, esc, isRecord, lang, T, textOf } from './helpers.ts';
@@ -88,7 +89,7 @@ function wirePane(host: HTMLElement): void {
   const input = (id: string) => host.querySelector<HTMLInputElement>(`#${id}`);
   const enabled = input('remoteEnabled');
   enabled?.addEventListener('change', async () => {
-    if (enabled.checked && !window.confirm(T('remoteEnableConfirm'))) {
+    if (enabled.checked && !(await askYes(T('remoteEnableConfirm')))) {
       enabled.checked = false;
       return;
     }
@@ -110,7 +111,7 @@ function wirePane(host: HTMLElement): void {
   host.querySelector('#remoteTrustedList')?.addEventListener('click', async (e) => {
     const btn = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-revoke]') : null;
     if (!btn) return;
-    if (!window.confirm(T('remoteRevokeConfirm', { name: btn.dataset.name || T('remotePhone') }))) return;
+    if (!(await askYes(T('remoteRevokeConfirm', { name: btn.dataset.name || T('remotePhone') })))) return;
     await ask('remoteUntrust', btn.dataset.revoke);
     await fetchSettings();
     await refreshRemote();
@@ -133,10 +134,13 @@ function trustedRows(trusted: unknown): string {
 export async function refreshRemote(): Promise<void> {
   const host = $('pane-remote');
   if (!host) return;
-  if (!host.dataset.built) {
+  // Built again after a language change: its texts are drawn into it.
+  if (host.dataset.built !== lang()) {
     host.innerHTML = paneHtml();
-    host.dataset.built = '1';
+    host.dataset.built = lang();
     wirePane(host);
+    const scope = host.querySelector('#remoteBrowseScope');
+    if (scope instanceof HTMLSelectElement && typeof globalThis.enhanceSelect === 'function') enhanceSelect(scope, { className: 'pick-field' });
   }
   const s = state.settings ?? (await fetchSettings()) ?? {};
   const status = await ask('remoteStatus');

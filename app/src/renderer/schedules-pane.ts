@@ -1,5 +1,6 @@
 // The settings pane "Scheduled tasks": the form for a new or edited task, showing only the rows its repeat kind
 // uses, and the task list with its switch, Run now, Edit, Delete and the link to the last result.
+import { askYes } from './ask-dialog.ts';
 import { ask, detach } from './bridge.ts';
 import { formMsg } from './form-msg.ts';
 import { $, esc, isRecord, T, textOf } from './helpers.ts';
@@ -80,7 +81,8 @@ function openForm(task: Task | null): void {
   setValue('schedTime', '09:00');
   setValue('schedDay', '1');
   setValue('schedEvery', '60');
-  setValue('schedAt', `${tomorrow.getFullYear()}-${pad(tomorrow.getMonth() + 1)}-${pad(tomorrow.getDate())}T09:00`);
+  // Written out in 24-hour form: the browser's own date and time fields follow its language, not the app's.
+  setValue('schedAt', `${tomorrow.getFullYear()}-${pad(tomorrow.getMonth() + 1)}-${pad(tomorrow.getDate())} 09:00`);
   setDays(WORKDAYS);
   let folder = textOf(state.settings?.workspace);
   if (task) {
@@ -91,7 +93,7 @@ function openForm(task: Task | null): void {
     if (typeof rule.time === 'string') setValue('schedTime', rule.time);
     if (typeof rule.day === 'number') setValue('schedDay', String(rule.day));
     if (typeof rule.minutes === 'number') setValue('schedEvery', String(rule.minutes));
-    if (typeof rule.at === 'string') setValue('schedAt', rule.at);
+    if (typeof rule.at === 'string') setValue('schedAt', rule.at.replace('T', ' '));
     if (Array.isArray(rule.weekdays)) setDays(rule.weekdays.filter((d): d is number => typeof d === 'number'));
     folder = textOf(task.workspace) || folder;
   }
@@ -182,7 +184,7 @@ async function onListClick(e: Event): Promise<void> {
   } else if (target.closest('.sched-edit')) {
     openForm(task);
   } else if (target.closest('.sched-del')) {
-    if (!confirm(T('schedDeleteConfirm', { title }))) return;
+    if (!(await askYes(T('schedDeleteConfirm', { title })))) return;
     await ask('schedulesDelete', task.id);
     await loadSchedules();
   } else if (target.closest('.sched-open') && typeof task.lastConvId === 'string') {

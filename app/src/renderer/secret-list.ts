@@ -1,4 +1,5 @@
 // The saved-secret list of the Safety pane: names only, each with a delete button behind the native question.
+import { askYes } from './ask-dialog.ts';
 import { ask } from './bridge.ts';
 import { $, T } from './helpers.ts';
 import { settingsHooks } from './settings-hooks.ts';
@@ -33,7 +34,7 @@ function row(name: string): HTMLElement {
 }
 
 async function deleteSecret(name: string): Promise<void> {
-  if (!window.confirm(T('savedSecretsDelAsk', { name }))) return;
+  if (!(await askYes(T('savedSecretsDelAsk', { name })))) return;
   try {
     await ask('secretDelete', name);
   } catch {

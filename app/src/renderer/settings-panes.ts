@@ -1,7 +1,9 @@
 // The behavior, safety and data panes of the settings dialog, the memory list, and the appearance controls that
 // Save reads. Behavior and safety wait for Save; the watermark switch, the memory list and the data pane act at once.
+import { askYes, tell } from './ask-dialog.ts';
 import type { Vars } from '../i18n/index.ts';
 import { ask, detach, later } from './bridge.ts';
+import { tellIfNotOpened } from './clicks.ts';
 import { $, esc, isRecord, lang, T, textOf } from './helpers.ts';
 import { confirmApprovalAll } from './model-picker.ts';
 import { parts } from './parts.ts';
@@ -182,7 +184,7 @@ async function onMemoryClick(e: Event): Promise<void> {
     await ask('memoryDelete', t.dataset.id ?? '');
     await renderMemory();
   } else if (t.classList.contains('memory-clear')) {
-    if (!confirm(T('memoryClearAsk'))) return;
+    if (!(await askYes(T('memoryClearAsk')))) return;
     await ask('memoryClear');
     await renderMemory();
   }
@@ -191,7 +193,7 @@ async function onMemoryClick(e: Event): Promise<void> {
 // ---- At-once controls of the Save panes ----
 
 async function onWatermark(box: HTMLInputElement): Promise<void> {
-  if (!box.checked && !confirm(T('imageWatermarkOffConfirm'))) {
+  if (!box.checked && !(await askYes(T('imageWatermarkOffConfirm')))) {
     box.checked = true;
     return;
   }
@@ -203,8 +205,8 @@ async function onWatermark(box: HTMLInputElement): Promise<void> {
   }
 }
 
-function onApproval(sel: HTMLSelectElement): void {
-  if (confirmApprovalAll(sel, shownApproval)) shownApproval = sel.value;
+async function onApproval(sel: HTMLSelectElement): Promise<void> {
+  if (await confirmApprovalAll(sel, shownApproval)) shownApproval = sel.value;
 }
 
 // ---- Data pane ----
@@ -233,11 +235,18 @@ export async function refreshDataInfo(): Promise<void> {
   setText($('chatInfo'), 'chatInfo', { count: convs.count, size: fmtSize(convs.size) });
   const dir = $('dataDirPath');
   if (dir) dir.textContent = textOf(r.dataDir);
+  // The button names this system's file manager.
+  const open = $('openDataDir');
+  if (open) {
+    const p = setting('platform');
+    open.dataset.i18n = p === 'mac' ? 'openInFinder' : p === 'windows' ? 'openInExplorer' : 'openInFileManager';
+    open.textContent = T(open.dataset.i18n);
+  }
   setText($('versionLine'), 'version', { v: textOf(r.version) || textOf(setting('appVersion')) });
 }
 
 async function clearBackups(): Promise<void> {
-  if (!confirm(T('clearBackupsConfirm'))) return;
+  if (!(await askYes(T('clearBackupsConfirm')))) return;
   await ask('dataClear', 'backups');
   await refreshDataInfo();
 }
@@ -245,17 +254,17 @@ async function clearBackups(): Promise<void> {
 /** Clears all chats; the page forgets its log only when the core did clear (it refuses while any run is active). */
 async function clearHistory(): Promise<void> {
   if (state.runningConvs.size > 0) {
-    alert(T('waitTask'));
+    await tell(T('waitTask'));
     return;
   }
-  if (!confirm(T(setting('convSync') === true ? 'clearHistoryConfirmCloud' : 'clearHistoryConfirm'))) return;
+  if (!(await askYes(T(setting('convSync') === true ? 'clearHistoryConfirmCloud' : 'clearHistoryConfirm')))) return;
   const cleared = await ask('dataClear', 'history');
   if (cleared === true) {
     state.currentConvId = null;
     clearLog();
     await parts.refreshConvs();
   } else {
-    alert(T('waitTask'));
+    await tell(T('waitTask'));
   }
   await refreshDataInfo();
 }
@@ -266,14 +275,14 @@ export function installSettingsPanes(opts: { onLanguage: () => void }): void {
   const mark = inputEl('imageWatermark');
   mark?.addEventListener('change', () => detach(() => onWatermark(mark)));
   const approval = selectEl('approvalSel2');
-  approval?.addEventListener('change', () => onApproval(approval));
+  approval?.addEventListener('change', () => void onApproval(approval));
   const language = selectEl('language');
   language?.addEventListener('change', () => detach(async () => {
     await setLanguage(language.value);
     opts.onLanguage();
   }));
-  $('openBackups')?.addEventListener('click', () => void later('openBackups'));
-  $('openDataDir')?.addEventListener('click', () => void later('openDataDir'));
+  $('openBackups')?.addEventListener('click', () => void later('openBackups').then(tellIfNotOpened));
+  $('openDataDir')?.addEventListener('click', () => void later('openDataDir').then(tellIfNotOpened));
   $('clearBackups')?.addEventListener('click', () => detach(clearBackups));
   $('clearHistory')?.addEventListener('click', () => detach(clearHistory));
 }

@@ -17,3 +17,8 @@ export async function fetchSettings(): Promise<SettingsView | undefined> {
 export async function saveSettings(patch: Record<string, unknown>): Promise<SettingsView | undefined> {
   return keepSettings(await ask('saveSettings', patch));
 }
+
+/** Whether the machine lacks secure storage, so the sign-in and keys last only until the app quits. */
+export function keysInMemory(): boolean {
+  return state.settings?.secureStorage === false;
+}

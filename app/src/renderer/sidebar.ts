@@ -1,6 +1,7 @@
 // The conversation column: the history grouped by folder, the flat search and archived lists, the run marks of
 // each row, inline rename, single and batch archive and delete. The core owns the list and its order; every
 // change ends in a fresh refreshConvs, which draws what the core answers.
+import { askYes } from './ask-dialog.ts';
 import { ask, detach } from './bridge.ts';
 import { $, baseName, isRecord, modalOpen, T, textOf } from './helpers.ts';
 import { exportConvCmd } from './composer.ts';
@@ -315,7 +316,7 @@ async function archiveOne(c: ConvItem): Promise<void> {
 }
 
 async function deleteOne(c: ConvItem): Promise<void> {
-  if (!confirm(T('deleteChatConfirm', { title: c.title }))) return;
+  if (!(await askYes(T('deleteChatConfirm', { title: c.title })))) return;
   if ((await ask('deleteConv', c.id)) === true) leaveRemoved(c.id);
   await refreshConvs();
 }
@@ -439,7 +440,7 @@ function batchText(key: string, r: { done: number; skipped: number }): string {
 
 async function batchDelete(): Promise<void> {
   const n = side.selectedConvs.size;
-  if (n === 0 || !confirm(T('batchDeleteConfirm', { n }))) return;
+  if (n === 0 || !(await askYes(T('batchDeleteConfirm', { n })))) return;
   const r = await batchApply((id) => ask('deleteConv', id));
   if (state.currentConvId && r.ids.includes(state.currentConvId)) leaveRemoved(state.currentConvId);
   showToast(batchText('batchDeleted', r), 'info');

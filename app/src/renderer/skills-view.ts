@@ -1,6 +1,7 @@
 // The skills mode of the connectors modal: Discover offers the catalogue's skill entries for a one-click install,
 // Installed lists the installed skills with their actions, and the install dialog takes any source the user pastes
 // or picks. Everything drawn here comes from outside (the catalogue, downloaded SKILL.md files): text only.
+import { askYes } from './ask-dialog.ts';
 import { ask, detach, later } from './bridge.ts';
 import { $, esc, isRecord, T, textOf } from './helpers.ts';
 import { catLabel, connHooks, connIcon, connShown, renderConnectors } from './conn-modal.ts';
@@ -199,8 +200,9 @@ async function changeSkills(member: 'skillsToggle' | 'skillsRemove', ...args: un
 
 function removeSkill(name: string): void {
   const s = skillsView.skillList.find((x) => x.name === name);
-  if (!window.confirm(T('skillRemoveConfirm', { name: s?.title ?? name }))) return;
-  detach(() => changeSkills('skillsRemove', name));
+  detach(async () => {
+    if (await askYes(T('skillRemoveConfirm', { name: s?.title ?? name }))) await changeSkills('skillsRemove', name);
+  });
 }
 
 function onGridClick(e: MouseEvent): void {

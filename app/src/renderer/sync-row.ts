@@ -1,5 +1,6 @@
 // The data pane's conversation-sync row: the switch (asked first, put back on a refusal), the status line drawn
 // from the core's sync status, and "Sync now". Each `conv-sync-status` redraws it.
+import { askYes } from './ask-dialog.ts';
 import { ask, detach } from './bridge.ts';
 import { $, esc, isRecord, T, textOf } from './helpers.ts';
 import { parts } from './parts.ts';
@@ -75,7 +76,7 @@ export function renderSyncStatus(status: unknown): void {
 
 async function onSwitch(box: HTMLInputElement): Promise<void> {
   const want = box.checked;
-  if (!confirm(T(want ? 'convSyncOnConfirm' : 'convSyncOffConfirm'))) {
+  if (!(await askYes(T(want ? 'convSyncOnConfirm' : 'convSyncOffConfirm')))) {
     box.checked = !want;
     return;
   }

@@ -1,6 +1,7 @@
 // The side pane's terminal tabs: each a shell in the core shown in a terminal widget; keystrokes and sizes go
 // back one-way, output arrives as terminal events. Closing the pane never ends a terminal; only a tab's close
 // button does, and the tab goes when the core says the terminal is closed.
+import { askYes } from './ask-dialog.ts';
 import { Terminal, type ITheme } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { SearchAddon, type ISearchOptions } from '@xterm/addon-search';
@@ -419,7 +420,7 @@ export async function termEnsureAvail(): Promise<boolean> {
     showToast(T('termUnsupported'), 'error');
     return false;
   }
-  if (termState.termInstalling || !confirm(T('termNeedInstall'))) return false;
+  if (termState.termInstalling || !(await askYes(T('termNeedInstall')))) return false;
   termState.termInstalling = true;
   showToast(T('termInstalling'), 'info');
   let after: Avail;

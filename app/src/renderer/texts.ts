@@ -5,7 +5,8 @@ import { detach } from './bridge.ts';
 import { $, isRecord, lang, T } from './helpers.ts';
 import { setRunning } from './chatlog.ts';
 import { parts } from './parts.ts';
-import { saveSettings } from './settings-view.ts';
+import { renderQuota } from './quota.ts';
+import { keysInMemory, saveSettings } from './settings-view.ts';
 import { state } from './state.ts';
 
 /** The placeholder values an element carries in data-i18n-vars; none when the value is not a record. */
@@ -37,6 +38,8 @@ export function applyI18n(): void {
   for (const el of document.querySelectorAll<HTMLElement>('[data-i18n-title]')) {
     el.title = T(el.dataset.i18nTitle ?? '');
   }
+  const inMemory = keysInMemory();
+  for (const el of document.querySelectorAll<HTMLElement>('.keyring-note')) el.hidden = !inMemory;
 }
 
 /** Redraws every text of the page in the current language. */
@@ -54,6 +57,7 @@ export function rerenderAll(): void {
   }
   detach(() => parts.refreshConvs());
   parts.renderMcpBanners();
+  renderQuota();
   if (state.currentUser) detach(() => parts.loadBanners());
 }
 

@@ -33,6 +33,8 @@ export const tx = {
   hiddenUsers: 0,
   /** Tool call id -> diff record of the conversation being drawn. */
   toolDiffsOf: null as Record<string, unknown> | null,
+  /** The folder the drawn conversation's media paths are relative to: its workspace, else its own work folder. */
+  mediaFolder: '',
 };
 
 const payloads = new WeakMap<HTMLElement, UserPayload>();

@@ -1,5 +1,6 @@
 // The undo bar after a run that changed files: the files, a commit-to-git button when the folder is a git work
 // tree, and the undo that puts them back (asking first when they were changed again since).
+import { askYes } from './ask-dialog.ts';
 import { ask } from './bridge.ts';
 import { addMsg, append } from './chatlog.ts';
 import { composerHooks } from './composer.ts';
@@ -27,7 +28,7 @@ async function undo(barEl: HTMLElement): Promise<void> {
   if (isRecord(res) && res.ok !== true && res.error === 'changed') {
     const changed = paths(res.changed);
     const question = `${T('undoChangedConfirm')}\n\n${changed.join('\n')}\n\n${T('undoAnyway')}`;
-    if (!confirm(question)) return;
+    if (!(await askYes(question))) return;
     res = await ask('undoCheckpoint', convId, true);
   }
   if (!isRecord(res) || res.ok !== true) {

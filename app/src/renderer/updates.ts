@@ -1,11 +1,13 @@
 // Update notices: the About pane with its check, restart and installer buttons, the banner of a staged code
 // patch, and the server's banners above the conversation (the full-installer notice, then the announcements,
 // dismissed ones remembered in local storage). Server texts only ever reach the page as text nodes.
+import { tell } from './ask-dialog.ts';
 import { ask, later } from './bridge.ts';
 import { $, esc, isRecord, lang, T, textOf } from './helpers.ts';
 import { parts } from './parts.ts';
 import { onKind } from './run-dispatch.ts';
 import { settingsHooks } from './settings-hooks.ts';
+import { keysInMemory } from './settings-view.ts';
 import { state } from './state.ts';
 
 const DISMISSED_KEY = 'dismissedAnnouncements';
@@ -27,7 +29,10 @@ const inLang = (zh: unknown, en: unknown): string => (lang() === 'en' && textOf(
 // ---- About pane ----
 
 function aboutHtml(): string {
-  const privacy = PRIVACY_ITEMS.map((k) => `<li><b>${esc(T(`privacy${k}T`))}</b> ${esc(T(`privacy${k}`))}</li>`).join('');
+  const inMemory = keysInMemory();
+  // Without secure storage the connectors' line would claim encryption the machine cannot give.
+  const text = (k: string) => T(inMemory && k === 'Conn' ? 'privacyConnMem' : `privacy${k}`);
+  const privacy = PRIVACY_ITEMS.map((k) => `<li><b>${esc(T(`privacy${k}T`))}</b> ${esc(text(k))}</li>`).join('');
   return `<div class="about">
     <img class="about-icon" src="icon.svg" alt="" width="64" height="64">
     <h2 class="about-name">${esc(T('appName'))}</h2>
@@ -40,6 +45,7 @@ function aboutHtml(): string {
       <button id="updFull" class="primary" type="button" hidden>${esc(T('downloadFull'))}</button>
     </div>
     <p id="updStatus" class="upd-status"></p>
+    ${inMemory ? `<p class="set-note keyring-note">${esc(T('keysInMemory'))}</p>` : ''}
     <div id="updNotes" class="upd-notes" hidden></div>
     <section class="about-privacy">
       <h3>${esc(T('privacyTitle'))}</h3>
@@ -74,7 +80,7 @@ export function showUpdateState(result: unknown): void {
   if (status === 'latest') setStatus(T('upToDate'), 'ok');
   else if (status === 'ready') setStatus(T('updateReady', { v }), 'ok');
   else if (status === 'full') setStatus(T('needFullUpdate', { v }), 'fail');
-  else if (status === 'error') setStatus(T('updateError', { e: textOf(r.error) }), 'fail');
+  else if (status === 'error') setStatus(T('updateError', { e: textOf(r.host) ? T('netCannotReach', { host: textOf(r.host) }) : textOf(r.error) }), 'fail');
   const notes = $('updNotes');
   if (notes) {
     const text = lang() === 'en' ? textOf(r.notesEn) : textOf(r.notes);
@@ -105,7 +111,7 @@ export async function restartToUpdate(): Promise<void> {
     console.warn(`[page] restartToUpdate: ${e instanceof Error ? e.message : String(e)}`);
     return;
   }
-  if (answer === false) alert(T('busyNoRestart'));
+  if (answer === false) await tell(T('busyNoRestart'));
 }
 
 export async function loadAbout(): Promise<void> {

@@ -1,4 +1,5 @@
 // Entering the app after sign-in, the user chip, signing out and an expired sign-in.
+import { askYes } from './ask-dialog.ts';
 import { ask, detach } from './bridge.ts';
 import { $, T } from './helpers.ts';
 import { hideAuth, onSignedIn, showAuth } from './auth.ts';
@@ -76,7 +77,7 @@ export async function enterApp(user: PageUser): Promise<void> {
 /** The user chip's sign-out button. */
 export async function signOut(): Promise<void> {
   if (state.running) return;
-  if (!confirm(T('logoutConfirm'))) return;
+  if (!(await askYes(T('logoutConfirm')))) return;
   // The core refuses while a run of any conversation is active; the page then stays signed in.
   if ((await ask('logout')) !== true) return;
   state.currentUser = null;

@@ -104,6 +104,7 @@ export function clearLog(): void {
   tx.hiddenUsers = 0;
   tx.renderedConv = null;
   tx.toolDiffsOf = null;
+  tx.mediaFolder = '';
   $('usageLabel')?.remove();
   renderCtx(null);
 }

@@ -29,6 +29,7 @@ async function world(o: { env?: Record<string, string>; platform?: NodeJS.Platfo
     env: o.env ?? {},
     ...(o.access ? { screenAccess: () => o.access ?? '' } : {}),
     page: `${DIR}/capture.html`,
+    lang: () => 'en',
     preload: '(function (port) {})',
     bridge: (win, handlers) => {
       const t = win.bridge();
@@ -97,8 +98,9 @@ describe('screen capture', () => {
     expect(await o.getBounds()).toEqual(right.bounds);
     expect(o.options).toMatchObject({ frame: false, alwaysOnTop: 'screen-saver', skipTaskbar: true, show: false, bridge: 'capture' } satisfies Partial<WindowOptions>);
     expect(o.isVisible()).toBe(true);
-    expect(o.page.events.map((e) => e.channel)).toEqual(['capture:image']);
-    expect(String(o.page.events[0].payload)).toMatch(/^data:image\/png;base64,/);
+    // The app's language first, so the tip speaks it before the picture shows.
+    expect(o.page.events.map((e) => [e.channel, e.channel === 'capture:lang' ? e.payload : ''])).toEqual([['capture:lang', 'en'], ['capture:image', '']]);
+    expect(String(o.page.events[1].payload)).toMatch(/^data:image\/png;base64,/);
     expect(w.shell.windows.filter((x) => x.options.bridge === 'capture')).toHaveLength(1);
   });
 
@@ -108,7 +110,7 @@ describe('screen capture', () => {
     w.shell.script.setCursor({ x: 5, y: 5 });
     await w.shot.start();
     await flush();
-    const url = String(w.overlay().page.events[0].payload);
+    const url = String(w.overlay().page.events.find((e) => e.channel === 'capture:image')?.payload);
     expect(await pixel(url, 50, 3)).toEqual({ rgb: [40, 120, 220], width: 101, height: 20 });
     expect((await pixel(url, 51, 3)).rgb).toEqual([220, 120, 40]);
     expect(w.shell.callsOf('screen', 'captureDisplay')).toHaveLength(0);

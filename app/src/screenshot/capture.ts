@@ -30,6 +30,8 @@ export interface CaptureDeps {
   screenAccess?: () => string;
   /** Absolute path of capture.html. */
   page: string;
+  /** The app's language, which the overlay's tip and title speak. */
+  lang: () => string;
   /** The capture bridge's page script. */
   preload: string;
   /** Registers the handlers on the overlay window's bridge (which checks every sender). */
@@ -193,6 +195,7 @@ export function createScreenshot() {
     }
     if (pending !== p || overlay.isDestroyed()) return;
     try {
+      emitter.emit('capture:lang', d.lang());
       emitter.emit('capture:image', `data:image/png;base64,${p.image.png.toString('base64')}`);
       const b = p.display.bounds;
       await overlay.setBounds({ x: b.x, y: b.y, width: b.width, height: b.height });

@@ -281,8 +281,10 @@ export function createServerSession(deps: SessionDeps) {
       'auth:logout': () => logout(),
       'api:call': (method: unknown, path: unknown, body?: unknown) => call(method, path, body),
       'open:external': (url: unknown) => openExternalSafe(url),
-      'open:terms': (doc: unknown) => {
-        void openExternalSafe(termsUrl(doc));
+      // The page says so, with the address to copy, when nothing here can open it.
+      'open:terms': async (doc: unknown): Promise<{ ok: boolean; url: string }> => {
+        const url = termsUrl(doc);
+        return { ok: await openExternalSafe(url), url };
       },
     },
   };

@@ -238,6 +238,8 @@ export function createSettingsStore(deps: SettingsDeps) {
       platformModel: deps.effectivePlatformModel?.(s) ?? s.platformModel,
       platformModels: deps.platformModels?.() ?? [],
       remoteTrusted: pageTrusted(s.remoteTrusted),
+      // Without it the sign-in and keys live in memory only; the pages say so.
+      secureStorage: deps.secureStorage.isAvailable(),
     };
   }
 

@@ -218,6 +218,8 @@ export function appArgs(o: ChromiumStartOptions): string[] {
     // The shell refuses every new window itself; the popup blocker would hide some of them from it.
     '--disable-popup-blocking',
     '--password-store=basic',
+    // The pages speak the app's chosen language; the browser's offer to translate them would cover the app.
+    '--disable-features=Translate',
     ...sandboxArgs(),
     ...(o.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
     ...(o.extraArgs ?? []),

@@ -5,6 +5,7 @@ import { cutHead } from '../lib/cut.ts';
 import type { ToolDefinition } from '../lib/tool-definition.ts';
 import type { Settings } from '../settings/schema.ts';
 import { withoutCredentials } from './net.ts';
+import { unreachableHost } from '../lib/net-failure.ts';
 import type { Skills } from './skills.ts';
 
 type Vars = Readonly<Record<string, string | number>>;
@@ -111,7 +112,8 @@ export function createSkillsGlue(d: GlueDeps) {
         } catch (e) {
           const error = withoutCredentials(errText(e));
           skills.log(`install from ${quoted(shown.trim())} failed: ${quoted(error)}`);
-          return { ok: false, error };
+          const host = unreachableHost(e);
+          return { ok: false, error: host ? T('netCannotReach', { host: withoutCredentials(host) }) : error };
         }
       },
       'skills:pickLocal': () => skills.pickFolder(T('skillPickTitle')),

@@ -44,7 +44,8 @@ function requestOf(address: string): { url: string; headers: Record<string, stri
 function failure(e: unknown): Error {
   if (!(e instanceof Error)) return new Error(String(e));
   const cause = e.cause instanceof Error ? e.cause.message : '';
-  return cause && !e.message.includes(cause) ? new Error(`${e.message}: ${cause}`) : e;
+  // The cause stays attached: the installer names the host it could not reach from it.
+  return cause && !e.message.includes(cause) ? new Error(`${e.message}: ${cause}`, { cause: e.cause }) : e;
 }
 
 async function get(deps: NetDeps, address: string, ms: number, headers: Record<string, string> = {}): Promise<Response> {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeTextAtomicSync } from '../lib/atomic-json.ts';
 import { ANSWER_TOO_LARGE, readBytesCapped, readTextCapped } from '../lib/capped-body.ts';
+import { isNetworkFailure, unreachableHost } from '../lib/net-failure.ts';
 import {
   PACKAGE_EXT, PATCH_PUBLIC_KEY, isPlainVersion, markBootOk as markRecordOk, newer, packageFileName, readPatchRecord,
   sha256Hex, updatesDir, verifySignature, writePatchRecord, type StartRecord,
@@ -28,18 +29,13 @@ export const FIRST_CHECK_MS = 10_000;
 export const MANIFEST_PATH = '/korvane/updates/stable.json';
 
 const HEX64 = /^[0-9a-f]{64}$/;
-const NETWORK_CODES = new Set([
-  'ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENETUNREACH', 'EHOSTUNREACH',
-  'ECONNABORTED', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'UND_ERR_SOCKET',
-  'UND_ERR_CLOSED', 'UND_ERR_ABORTED',
-]);
 
 export type CheckResult =
   | { status: 'latest'; current: string }
   | { status: 'ready'; version: string; notes: string; notesEn: string; size?: number }
   | { status: 'patch'; version: string; size?: number; notes: string; notesEn: string }
   | { status: 'full'; version: string; url?: string; notes: string; notesEn: string }
-  | { status: 'error'; error: string };
+  | { status: 'error'; error: string; host?: string };
 
 /** A check's result and whether a failure was the network's own (nothing for the maker to fix). */
 export interface CheckOutcome {
@@ -109,18 +105,6 @@ export function platformKey(platform: NodeJS.Platform, arch: string): string {
   return arch === 'arm64' ? 'linux-arm64' : 'linux-x64';
 }
 
-/** Whether a failure is the network's itself: no host, refused, reset, timed out or cancelled. */
-export function isNetworkFailure(e: unknown): boolean {
-  for (let cur: unknown = e, depth = 0; cur && depth < 4; depth++) {
-    if (!isRecord(cur) && !(cur instanceof Error)) return false;
-    const name: unknown = Reflect.get(cur, 'name');
-    const code: unknown = Reflect.get(cur, 'code');
-    if (name === 'AbortError' || name === 'TimeoutError') return true;
-    if (typeof code === 'string' && NETWORK_CODES.has(code)) return true;
-    cur = Reflect.get(cur, 'cause');
-  }
-  return false;
-}
 
 /** The fields of a manifest this app reads; a malformed one fails with what is wrong. */
 export function parseManifest(v: unknown): Manifest {
@@ -262,7 +246,9 @@ export function createUpdater(d: UpdaterDeps) {
     } catch (e) {
       const network = !(e instanceof UpdateError) && isNetworkFailure(e);
       const text = network && e instanceof Error && e.cause instanceof Error ? `${message(e)}: ${message(e.cause)}` : message(e);
-      return { result: { status: 'error', error: text }, network };
+      // The page names the host it could not reach in the user's language rather than the runtime's text.
+      const host = network ? unreachableHost(e, d.manifestUrl) : null;
+      return { result: { status: 'error', error: text, ...(host ? { host } : {}) }, network };
     }
   }
 

@@ -90,10 +90,11 @@ describe('the side-call target', () => {
     expect(w.side.cheapTarget({ ...w.state.settings, serverUrl: 'https://p.example/' })).toEqual({ baseUrl: 'https://p.example/ravmek/llm', key: dev.token, models });
   });
 
-  it('uses the own key when signed out or when the catalog has no platform models, the platform otherwise', () => {
+  it('uses the own key whenever own keys are on, signed in or not, with platform models or none', () => {
     const w = world();
     const own = { useOwnKey: true, provider: 'custom', customBaseUrl: 'https://own.example/v1/', keys: { custom: 'sk-1' }, serverUrl: 'https://p.example' };
-    expect(w.side.cheapTarget(own).baseUrl).toBe('https://p.example/ravmek/llm');
+    expect(w.side.cheapTarget(own)).toEqual({ baseUrl: 'https://own.example/v1', key: 'sk-1', models: ['own-model'] });
+    expect(w.side.cheapTarget({ ...own, useOwnKey: false }).baseUrl).toBe('https://p.example/ravmek/llm');
     w.state.models = [];
     expect(w.side.cheapTarget(own)).toEqual({ baseUrl: 'https://own.example/v1', key: 'sk-1', models: ['own-model'] });
     w.state.models = [{ value: 'deepseek:deepseek-flash' }];

@@ -52,8 +52,6 @@ export interface SideCallDeps {
   defaultServer: string;
   /** The decrypted sign-in token; '' when signed out. */
   token: () => string;
-  /** Whether someone is signed in; by default whether there is a token. */
-  isSignedIn?: () => boolean;
   platformModels: () => readonly { value: string }[];
   effectivePlatformModel: (settings: Settings) => string;
   /** The own-key provider's address, model and key; fails with the settings hint the user needs. */
@@ -100,13 +98,13 @@ export function createSideCalls(deps: SideCallDeps) {
   const suggestSeqs = new Map<string, number>();
 
   function cheapTarget(settings: Settings): SideTarget {
-    const signedIn = deps.isSignedIn ? deps.isSignedIn() : deps.token() !== '';
-    const list = deps.platformModels();
-    if (settings.useOwnKey === true && (!signedIn || list.length === 0)) {
+    // With own keys the chat's texts (and the files attached to it) go to the user's provider only, signed in or
+    // not: its side jobs must not carry them to the platform.
+    if (settings.useOwnKey === true) {
       const t = deps.resolveProvider(settings, textOf(settings.provider));
       return { baseUrl: t.baseUrl, key: t.key, models: [t.model] };
     }
-    // Even with own keys, a signed-in user's side jobs go to the platform.
+    const list = deps.platformModels();
     const values = list.map((m) => m.value).filter((v): v is string => typeof v === 'string' && v !== '');
     const deepseek = values.filter((v) => v.startsWith('deepseek:'));
     const first = deepseek.find((v) => !/economy/i.test(v)) ?? deepseek[0];

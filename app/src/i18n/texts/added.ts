@@ -8,7 +8,7 @@ export const added: TextTable = {
   editBadNewString: ['new_string 必须是字符串', 'new_string must be a text.'],
   mdYou: ['我', 'You'],
   mdAttachments: ['附件：', 'Attachments: '],
-  mdImages: ['（{n} 张图片）', '({n} image(s))'],
+  mdImages: ['（{n} 张图片）', '({n} {n|image|images})'],
   shellChooseFolder: ['选择文件夹', 'Choose folder'],
   shellUp: ['上一级', 'Up'],
   shellNewFolder: ['新建文件夹', 'New folder'],

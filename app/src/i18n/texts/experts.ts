@@ -41,7 +41,7 @@ export const experts: TextTable = {
   expertRemove: ['移除', 'Remove'],
   expertRemoveConfirm: ['移除专家「{name}」？', 'Remove expert "{name}"?'],
   expertPathPh: ['程序的完整路径，如 /usr/local/bin/xxx', 'Full path to the program, e.g. /usr/local/bin/xxx'],
-  expertPathHow: ['不知道路径？在 Mac 终端运行 which <名称>，或在 Windows 上运行 where <名称>，把输出粘贴到这里。', 'Don\'t know the path? Run which <name> in a Mac terminal or where <name> on Windows, and paste the output.'],
+  expertPathHow: ['不知道路径？在 Mac 或 Linux 的终端运行 which <名称>，或在 Windows 上运行 where <名称>，把输出粘贴到这里。', 'Don\'t know the path? Run which <name> in a terminal on Mac or Linux, or where <name> on Windows, and paste the output.'],
   expertBrowse: ['浏览', 'Browse'],
   expertSave: ['保存', 'Save'],
   expertAnalyze: ['分析', 'Analyze'],
@@ -88,4 +88,5 @@ export const experts: TextTable = {
   expertEditsHint: ['默认只读。打开后，专家可以直接修改工作目录里的文件，不用逐个确认。', 'Read-only by default. When on, experts can edit files in the working folder directly without confirming each change.'],
   expertsDetecting: ['正在检测…', 'Detecting…'],
   expertsDetected: ['检测完成，找到 {n} 个可用专家', 'Done. Found {n} available expert(s)'],
+  expertAnalyzeNoAnswer: ['模型没有给出可用的分析结果。请手动填写命令。', 'The model gave no usable analysis. Fill in the command manually.'],
 };

@@ -215,4 +215,6 @@ export const settings: TextTable = {
   fbReply: ['回答有问题', 'Bad reply'],
   deleteWhileRunning: ['有任务正在运行，请等它结束或停止后再注销账号。', 'A task is still running. Wait for it to finish or stop it before deleting the account.'],
   settingsDamagedNotice: ['设置文件无法读取，本次按默认设置启动：定时任务、保存的密钥和已配对的手机都没有加载。原来的文件已另存为 {name}，位于 {dir}。', 'The settings file could not be read, so the app started with default settings: scheduled tasks, saved secrets and paired phones were not loaded. The original file was kept as {name} in {dir}.'],
+  keysInMemory: ['系统钥匙串不可用：登录状态和密钥只保存在内存里，退出应用后就会丢失。要长期保存，请运行 Secret Service 钥匙串（如 GNOME Keyring 或 KWallet）后重启应用。', 'No system keyring: your sign-in and keys are kept in memory only and last until the app quits. To keep them, run a Secret Service keyring (such as GNOME Keyring or KWallet) and restart the app.'],
+  privacyConnMem: ['连接器会把 AI 需要的数据发给对应的外部服务，由该服务的隐私政策约束。这台电脑没有可用的系统钥匙串，登录信息和密钥只保存在内存里，退出应用后就会丢失。', 'Connectors send the data the AI needs to the outside service they connect to, under that service\'s own privacy policy. This computer has no system keyring, so sign-ins and keys are kept in memory only and are gone when the app quits.'],
 };
