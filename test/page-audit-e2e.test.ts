@@ -181,11 +181,6 @@ const VIEWS: AuditView[] = [
  * What the language work fixes: found by the checks above, allowed here until it lands. Each entry names its
  * check and a pattern matched against the finding's place and text.
  */
-const FIXED_BY_THE_LANGUAGE_WORK: { check: Check; match: RegExp }[] = [
-  // Native list boxes, replaced by the page's own pickers in the language work.
-  { check: 'native', match: /a native list box/ },
-];
-
 /** Findings that are right as they stand, each with its reason. */
 const MEANT: { check: Check; match: RegExp }[] = [
   // The watermark setting quotes the Chinese words it puts on images.
@@ -235,7 +230,7 @@ const shots = process.env.KORVANE_SHOTS ?? '';
 
 function record(fs_: AuditFinding[], at: string): void {
   for (const f of fs_) {
-    if ([...FIXED_BY_THE_LANGUAGE_WORK, ...MEANT].some((x) => x.check === f.check && x.match.test(`${f.where} ${f.text} ${f.detail}`))) continue;
+    if (MEANT.some((x) => x.check === f.check && x.match.test(`${f.where} ${f.text} ${f.detail}`))) continue;
     const key = `${f.check} | ${f.where} | ${f.text}`;
     const entry = found.get(key) ?? { f, at: new Set<string>() };
     entry.at.add(at);
