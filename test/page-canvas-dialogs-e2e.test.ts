@@ -95,7 +95,7 @@ describe('the canvas dialogs in the app', () => {
       void page.evaluate(`document.querySelector('#cvComposes .cv-cmp-state')?.textContent ?? ''`).then((t) => seen.add(String(t))).catch(() => {});
     }, 30);
     await page.click('#cvModalBox [data-ok]');
-    await until(page, `/^Done · [0-9.]+ MB/.test(document.querySelector('#cvComposes .cv-cmp-state')?.textContent ?? '')`, 90_000);
+    await until(page, `/^Done · [0-9.,]+ [KM]B/.test(document.querySelector('#cvComposes .cv-cmp-state')?.textContent ?? '')`, 90_000);
     clearInterval(watch);
     expect([...seen].some((t) => /^Merging \d+%$/.test(t))).toBe(true);
     const rec = stored().composes[0];
@@ -141,6 +141,8 @@ describe('the canvas dialogs in the app', () => {
     expect(await page.evaluate(`[...document.querySelectorAll('#cvBoard .cv-card .cv-no')].map((e) => e.textContent)`)).toEqual(['01', '02', '03', '04', '05']);
     const sent = server.requests('/ravmek/llm/chat/completions').map((r) => r.json as { messages?: { role: string; content: unknown }[] });
     const asked = sent.find((b) => JSON.stringify(b.messages ?? []).includes('My idea: a promo'));
-    expect(JSON.stringify(asked?.messages)).toContain(`(id ${pid}), split the idea below into 5 shots`);
+    // The chat names the project as the user knows it, never by its internal id.
+    expect(JSON.stringify(asked?.messages)).toContain('In the canvas project \\"Untitled 2\\", split the idea below into 5 shots');
+    expect(JSON.stringify(asked?.messages)).not.toContain(pid);
   }, 120_000);
 });
