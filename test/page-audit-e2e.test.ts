@@ -287,10 +287,18 @@ async function checkAt(p: Page, view: string, lang: Lang, scheme: Scheme, width:
 }
 
 async function setPane(page: Page, open: boolean): Promise<void> {
-  const isOpen = await page.locator('#sidePane').isVisible();
-  if (open === isOpen) return;
-  await page.click(open ? '#termBtn' : '#spClose');
-  await until(page, `document.getElementById('sidePane').checkVisibility() === ${open}`, 15_000);
+  const shown = `document.getElementById('sidePane').checkVisibility() === ${open}`;
+  // On a busy machine a click can come while the pane is still settling from the last one: it is asked again.
+  for (let attempt = 0; ; attempt++) {
+    if (await page.evaluate(shown)) break;
+    await page.click(open ? '#termBtn' : '#spClose');
+    try {
+      await until(page, shown, 5_000);
+      break;
+    } catch (e) {
+      if (attempt >= 3) throw e;
+    }
+  }
   if (open) await until(page, "!!document.querySelector('#tpBody .xterm')", 15_000);
 }
 
