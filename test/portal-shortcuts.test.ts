@@ -7,7 +7,7 @@ import path from 'node:path';
 import dbus from 'dbus-next';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createChromiumShell, type ChromiumShellOptions } from '../app/src/shell/chromium-shell.ts';
-import { createPortalShortcuts, portalBusAddress, portalTrigger, type PortalShortcuts } from '../app/src/shell/portal.ts';
+import { createPortalShortcuts, netBusAddress, portalBusAddress, portalTrigger, type PortalShortcuts } from '../app/src/shell/portal.ts';
 import { startSessionBus, startStandInPortal, type SessionBus, type StandInPortal } from './helpers/portal-bus.ts';
 
 async function until(ok: () => boolean, what: string, ms = 10_000): Promise<void> {
@@ -56,6 +56,11 @@ describe('the portal trigger form', () => {
     expect(portalBusAddress({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/tmp/b', XDG_RUNTIME_DIR: '/run/user/1' })).toBe('unix:path=/tmp/b');
     expect(portalBusAddress({ XDG_RUNTIME_DIR: '/run/user/1' })).toBe('unix:path=/run/user/1/bus');
     expect(portalBusAddress({ XDG_RUNTIME_DIR: 'relative' })).toBeUndefined();
+    // Opened with Node's own sockets: the client's native module crashes in a worker thread.
+    expect(netBusAddress('unix:path=/run/user/1/bus')).toBe('unix:socket=/run/user/1/bus');
+    expect(netBusAddress('unix:path=/tmp/b,guid=abc;unix:abstract=/tmp/x')).toBe('unix:socket=/tmp/b');
+    expect(netBusAddress('unix:abstract=/tmp/dbus-x,guid=1')).toBeUndefined();
+    expect(netBusAddress('tcp:host=127.0.0.1,port=5')).toBe('tcp:host=127.0.0.1,port=5');
   });
 });
 
@@ -79,7 +84,7 @@ describe('through a stand-in portal', () => {
     expect(presses).toEqual(['quick']);
 
     // Another client on the bus sending the portal's signal, and the portal naming the wrong session, press nothing.
-    const other = dbus.sessionBus({ busAddress: bus.address });
+    const other = dbus.sessionBus({ busAddress: netBusAddress(bus.address) });
     other.on('error', () => {});
     cleanups.push(() => other.disconnect());
     await new Promise<void>((resolve) => other.once('connect', resolve));

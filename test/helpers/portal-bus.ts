@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { netBusAddress } from '../../app/src/shell/portal.ts';
 
 export interface SessionBus {
   address: string;
@@ -146,7 +147,7 @@ function standInMain(): void {
 
 export async function startStandInPortal(address: string): Promise<StandInPortal> {
   const worker = new Worker(`var __name = (f) => f;\n(${standInMain.toString()})();`, {
-    eval: true, workerData: { address, base: import.meta.url },
+    eval: true, workerData: { address: netBusAddress(address), base: import.meta.url },
   });
   const portal: StandInPortal = {
     binds: [],

@@ -72,6 +72,20 @@ export function portalBusAddress(env: NodeJS.ProcessEnv): string | undefined {
   return runtime && runtime.startsWith('/') ? `unix:path=${runtime}/bus` : undefined;
 }
 
+/**
+ * The bus address in the form the D-Bus client opens with Node's own sockets: `unix:path=` becomes its
+ * `unix:socket=`. Its native socket module, which it would load for a path or an abstract name, is not safe in a
+ * worker thread (it crashes the process there), so abstract addresses are left out; undefined when none is left.
+ */
+export function netBusAddress(address: string): string | undefined {
+  const usable = address.split(';').map((a) => a.trim()).flatMap((a) => {
+    const m = /^unix:(?:.*,)?path=([^,;]+)(?:,.*)?$/.exec(a);
+    if (m) return [`unix:socket=${m[1]}`];
+    return /^(?:unix:(?:.*,)?socket=|tcp:)/.test(a) ? [a] : [];
+  });
+  return usable.length ? usable.join(';') : undefined;
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const int = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
 
@@ -102,10 +116,12 @@ export function createPortalShortcuts(o: PortalOptions): PortalShortcuts {
     return e && e.bid === int(m.bid) ? [id, e] : null;
   };
 
-  try {
+  const address = netBusAddress(o.busAddress);
+  if (!address) down('its bus has no address this app can open');
+  else try {
     worker = new Worker(PORTAL_WORKER_SOURCE, {
       eval: true,
-      workerData: { busAddress: o.busAddress, base: o.base ?? import.meta.url, cell: cell.buffer, probeMs: o.probeMs ?? 10_000, closeMs: o.closeMs ?? 1000 },
+      workerData: { busAddress: address, base: o.base ?? import.meta.url, cell: cell.buffer, probeMs: o.probeMs ?? 10_000, closeMs: o.closeMs ?? 1000 },
     });
     // The connection must never keep the app from ending.
     worker.unref();
