@@ -8,7 +8,8 @@
 // The bus connection lives in a worker: its set-up and every later failure (a bus that goes away, a torn message)
 // stay out of the core's thread, and the waiting thread can still be woken by it. Each shortcut gets a session of
 // its own, because the portal cannot take back one shortcut of a session: unregistering closes its session.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startDesktopWorker } from './desktop-worker.ts';
 import { parseAccelerator } from './x11.ts';
 
 export type PortalOutcome = 'ok' | 'taken' | 'unavailable';
@@ -86,7 +87,6 @@ export function netBusAddress(address: string): string | undefined {
   return usable.length ? usable.join(';') : undefined;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const int = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
 
 interface Entry {
@@ -118,39 +118,28 @@ export function createPortalShortcuts(o: PortalOptions): PortalShortcuts {
 
   const address = netBusAddress(o.busAddress);
   if (!address) down('its bus has no address this app can open');
-  else try {
-    worker = new Worker(PORTAL_WORKER_SOURCE, {
-      eval: true,
-      workerData: { busAddress: address, base: o.base ?? import.meta.url, cell: cell.buffer, probeMs: o.probeMs ?? 10_000, closeMs: o.closeMs ?? 1000 },
-    });
-    // The connection must never keep the app from ending.
-    worker.unref();
-    worker.on('message', (m: unknown) => {
-      if (!isRecord(m)) return;
-      if (m.t === 'key') {
-        const found = entryOf(m);
-        try {
-          found?.[1].handler();
-        } catch (e) {
-          o.log(`[shell] a shortcut handler failed: ${e instanceof Error ? e.message : String(e)}`);
+  else {
+    const workerData = { busAddress: address, base: o.base ?? import.meta.url, cell: cell.buffer, probeMs: o.probeMs ?? 10_000, closeMs: o.closeMs ?? 1000 };
+    worker = startDesktopWorker(PORTAL_WORKER_SOURCE, workerData, {
+      tag: 'portal', log: o.log, down,
+      onMessage(m) {
+        if (m.t === 'key') {
+          const found = entryOf(m);
+          try {
+            found?.[1].handler();
+          } catch (e) {
+            o.log(`[shell] a shortcut handler failed: ${e instanceof Error ? e.message : String(e)}`);
+          }
+        } else if (m.t === 'refused' || m.t === 'dropped') {
+          const found = entryOf(m);
+          if (!found) return;
+          entries.delete(found[0]);
+          o.log(m.t === 'refused'
+            ? `[shell] the desktop portal did not bind ${found[1].accelerator} (${String(m.why)}): it is not registered`
+            : `[shell] the desktop portal ended the shortcut ${found[1].accelerator}: it is not registered`);
         }
-      } else if (m.t === 'refused' || m.t === 'dropped') {
-        const found = entryOf(m);
-        if (!found) return;
-        entries.delete(found[0]);
-        o.log(m.t === 'refused'
-          ? `[shell] the desktop portal did not bind ${found[1].accelerator} (${String(m.why)}): it is not registered`
-          : `[shell] the desktop portal ended the shortcut ${found[1].accelerator}: it is not registered`);
-      } else if (m.t === 'closed') {
-        down(String(m.why));
-      } else if (m.t === 'log') {
-        o.log(`[shell] portal: ${String(m.text)}`);
-      }
+      },
     });
-    worker.on('error', (e) => down(e.message));
-    worker.on('exit', () => down('the connection ended'));
-  } catch (e) {
-    down(e instanceof Error ? e.message : String(e));
   }
 
   const offered = (): boolean => {

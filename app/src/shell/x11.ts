@@ -2,7 +2,8 @@
 // shortcuts grabbed on the root window, the monitors as the desktop arranges them, and the pointer. The connection
 // lives in a worker (x11-worker.ts) so that a shortcut registration can answer at once with the grab's outcome.
 // Without an X display, or once the server has gone, every call answers the limit the shell reports today.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startDesktopWorker } from './desktop-worker.ts';
 import { GRAB_NO_KEY, GRAB_OK, GRAB_TAKEN, GRAB_UNAVAILABLE, X11_WORKER_SOURCE } from './x11-worker.ts';
 import type { Display, Point, Rect, Unsubscribe } from './types.ts';
 
@@ -175,12 +176,9 @@ export function createX11Desktop(o: X11Options): X11Desktop {
     o.log(`[shell] the X connection is not usable (${why}): global shortcuts and the monitor list are off`);
   };
 
-  try {
-    worker = new Worker(X11_WORKER_SOURCE, { eval: true, workerData: { display: o.display, base: o.base ?? import.meta.url, cell: cell.buffer } });
-    // The connection must never keep the app from ending.
-    worker.unref();
-    worker.on('message', (m: unknown) => {
-      if (!isRecord(m)) return;
+  worker = startDesktopWorker(X11_WORKER_SOURCE, { display: o.display, base: o.base ?? import.meta.url, cell: cell.buffer }, {
+    tag: 'X', log: o.log, down,
+    onMessage(m) {
       if (m.t === 'key') {
         const h = handlers.get(String(m.id));
         try {
@@ -195,17 +193,9 @@ export function createX11Desktop(o: X11Options): X11Desktop {
         r?.(m.value);
       } else if (m.t === 'monitors-changed') {
         for (const h of [...monitorHandlers]) h();
-      } else if (m.t === 'closed') {
-        down(String(m.why));
-      } else if (m.t === 'log') {
-        o.log(`[shell] X: ${String(m.text)}`);
       }
-    });
-    worker.on('error', (e) => down(e.message));
-    worker.on('exit', () => down('the connection ended'));
-  } catch (e) {
-    down(e instanceof Error ? e.message : String(e));
-  }
+    },
+  });
 
   /** One request whose outcome the calling thread waits for. */
   const syncCall = (m: Record<string, unknown>): number => {
