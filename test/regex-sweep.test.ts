@@ -90,28 +90,38 @@ const CASES: [string, (size: number) => void][] = [
   ['updater: a storage address ending in slashes and a word', (n) => void manifestUrl({}, run('https://s.example', '/', n, 'b'))],
 ];
 
-/** Time of one call, the least of several rounds, each round repeating the call for at least a few milliseconds. */
-function perCall(fn: () => void): number {
-  fn();
-  let best = Infinity;
-  for (let round = 0; round < 5; round++) {
-    let calls = 0;
-    const t0 = performance.now();
-    let spent: number;
-    do {
-      fn();
-      calls++;
-      spent = performance.now() - t0;
-    } while (spent < 20);
-    best = Math.min(best, spent / calls);
+/** Time of one call in one round: the call repeated for at least a few milliseconds. */
+function oneRound(fn: () => void): number {
+  let calls = 0;
+  const t0 = performance.now();
+  let spent: number;
+  do {
+    fn();
+    calls++;
+    spent = performance.now() - t0;
+  } while (spent < 20);
+  return spent / calls;
+}
+
+/**
+ * The least time of one call of each, their rounds taken in turn, so that a busy spell of the machine falls on
+ * both sizes alike rather than on one of them.
+ */
+function perCallBoth(small: () => void, large: () => void): [number, number] {
+  small();
+  large();
+  let a = Infinity;
+  let b = Infinity;
+  for (let round = 0; round < 6; round++) {
+    a = Math.min(a, oneRound(small));
+    b = Math.min(b, oneRound(large));
   }
-  return best;
+  return [a, b];
 }
 
 describe('regular expressions over outside text', () => {
   it.each(CASES)('%s grows linearly from 8 KB to 64 KB', (_, drive) => {
-    const small = perCall(() => drive(8 * 1024));
-    const large = perCall(() => drive(64 * 1024));
+    const [small, large] = perCallBoth(() => drive(8 * 1024), () => drive(64 * 1024));
     expect(large / small).toBeLessThan(16);
   });
 
