@@ -1,7 +1,7 @@
 // The "@" list's ranking runs on every key over a folder of up to 60,000 files. Each figure is printed against
 // one lower-casing pass over the same list in the same run: a call should stay within a few times that pass.
 import { bench, describe } from 'vitest';
-import { rankFiles } from '../app/src/renderer/file-rank.ts';
+import { rankFiles } from '../app/src/renderer/chat/file-rank.ts';
 import { median } from './median.ts';
 
 const COUNT = 60_000;

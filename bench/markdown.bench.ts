@@ -4,7 +4,7 @@
 // few milliseconds times the handful of ends an answer has, and the tail figure well inside one frame.
 import { bench, describe } from 'vitest';
 import katex from 'katex';
-import { md } from '../app/src/renderer/markdown-render.ts';
+import { md } from '../app/src/renderer/markdown/render.ts';
 import { median } from './median.ts';
 
 const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');

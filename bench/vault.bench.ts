@@ -14,7 +14,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { createSettingsStore } from '../app/src/settings/store.ts';
 import { createSecureStorage } from '../app/src/shell/secure-storage.ts';
 import { createVault } from '../app/src/vault/index.ts';
-import { findSecrets, replaceSecrets } from '../app/src/renderer/secret-find.ts';
+import { findSecrets, replaceSecrets } from '../app/src/renderer/chat/secret-find.ts';
 import { median } from './median.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vault-bench-'));

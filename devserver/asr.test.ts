@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeWav } from '../app/src/renderer/voice.ts';
+import { encodeWav } from '../app/src/renderer/chat/voice.ts';
 import { startDevServer, type DevServer } from './server.ts';
 import { FIXED_TEXT } from './asr.ts';
 import { call, signedIn } from './testing.ts';

@@ -1,6 +1,6 @@
 // Builds dist/ as the installed package: its description (package.json naming the boot entry), the boot entry
 // boot.js, and src/ with the core module src/main.js, the pages (each page's script bundled beside its HTML,
-// styles and assets in src/renderer/) and src/assets/. A code patch is this package without boot.js.
+// styles and assets side by side in src/renderer/) and src/assets/. A code patch is this package without boot.js.
 // `--if-stale` skips the work when no source changed since the last build.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -32,16 +32,49 @@ export function isStale() {
   return inputs.some((p) => (fs.existsSync(p) && fs.statSync(p).isDirectory() ? newestMtime(p) : fs.existsSync(p) ? fs.statSync(p).mtimeMs : 0) > built);
 }
 
-/** Page scripts: a .ts in the renderer folder named like an .html page, plus extra page scripts listed there. */
-function pageEntries() {
-  if (!fs.existsSync(rendererSrc)) return [];
-  const names = fs.readdirSync(rendererSrc);
-  const pages = names.filter((n) => n.endsWith('.html')).map((n) => n.slice(0, -5));
-  const listFile = path.join(rendererSrc, 'page-scripts.json');
-  const extra = fs.existsSync(listFile) ? JSON.parse(fs.readFileSync(listFile, 'utf8')) : [];
-  return [...new Set([...pages, ...extra])]
-    .map((n) => path.join(rendererSrc, `${n}.ts`))
-    .filter((f) => fs.existsSync(f));
+/** Each page's one script: its bundle name beside the pages and its entry in the renderer folder. */
+export const PAGE_SCRIPTS = {
+  renderer: 'app/renderer.ts',
+  quick: 'pages/quick.ts',
+  capture: 'pages/capture.ts',
+};
+/** Style sheets of packages the pages use, as [path from the project root, name beside the pages]. */
+const PACKAGE_STYLES = [['node_modules/@xterm/xterm/css/xterm.css', 'xterm.css']];
+/** How a page script is bundled, for the build and for page tests that bundle an entry of their own. */
+export const PAGE_BUNDLE = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning' };
+
+/**
+ * The static files of every room (pages, style sheets, pictures) side by side in `to`, as the pages address
+ * them; two files of one name would shadow each other, so that fails the build.
+ */
+function copyPageFiles(from, to, seen = new Map()) {
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    const a = path.join(from, entry.name);
+    if (entry.isDirectory()) {
+      // A folder of pictures (connector-icons) keeps its name; a room's folder is flattened.
+      if (fs.readdirSync(a).some((n) => n.endsWith('.ts'))) copyPageFiles(a, to, seen);
+      else fs.cpSync(a, path.join(to, entry.name), { recursive: true });
+      continue;
+    }
+    if (/\.(ts|json)$/.test(entry.name)) continue;
+    if (seen.has(entry.name)) throw new Error(`two page files named ${entry.name}: ${seen.get(entry.name)} and ${a}`);
+    seen.set(entry.name, a);
+    fs.copyFileSync(a, path.join(to, entry.name));
+  }
+}
+
+/** The pages, their one script each (bundled with a source map when `sourcemap`) and their files, into `to`. */
+export async function buildPages(to, opts = {}) {
+  const esbuild = await import('esbuild');
+  fs.mkdirSync(to, { recursive: true });
+  copyPageFiles(rendererSrc, to);
+  for (const [from, name] of PACKAGE_STYLES) fs.copyFileSync(path.join(root, from), path.join(to, name));
+  await esbuild.build({
+    ...PAGE_BUNDLE,
+    entryPoints: Object.entries(PAGE_SCRIPTS).map(([out, entry]) => ({ in: path.join(rendererSrc, entry), out })),
+    outdir: to,
+    ...(opts.sourcemap ? { sourcemap: 'linked' } : {}),
+  });
 }
 
 function copyStatic(from, to) {
@@ -66,25 +99,7 @@ export async function build() {
   await esbuild.build({ ...node, entryPoints: [path.join(src, 'boot.ts')], outfile: path.join(out, 'boot.js') });
   await esbuild.build({ ...node, entryPoints: [path.join(src, 'src', 'main', 'start.ts')], outfile: path.join(out, 'src', 'main.js') });
   if (fs.existsSync(assetsSrc)) copyStatic(assetsSrc, path.join(out, 'src', 'assets'));
-  if (fs.existsSync(rendererSrc)) {
-    copyStatic(rendererSrc, rendererOut);
-    // Style sheets of page packages, listed there as [path from the project root, name beside the pages].
-    const styles = JSON.parse(fs.readFileSync(path.join(rendererSrc, 'page-styles.json'), 'utf8'));
-    for (const [from, name] of styles) fs.copyFileSync(path.join(root, from), path.join(rendererOut, name));
-    const entries = pageEntries();
-    if (entries.length) {
-      await esbuild.build({
-        entryPoints: entries,
-        outdir: rendererOut,
-        bundle: true,
-        platform: 'browser',
-        format: 'iife',
-        target: 'chrome120',
-        sourcemap: 'linked',
-        logLevel: 'warning',
-      });
-    }
-  }
+  if (fs.existsSync(rendererSrc)) await buildPages(rendererOut, { sourcemap: true });
   fs.writeFileSync(stamp, new Date().toISOString());
 }
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium, QUIET_CHROMIUM_FLAGS, sandboxLaunchOptions } from '../app/src/lib/chromium.ts';
-import { SHIPPED_ICONS } from '../app/src/renderer/conn-icons.ts';
+import { SHIPPED_ICONS } from '../app/src/renderer/settings/conn-icons.ts';
 
 const OUT = path.resolve('app/src/renderer/connector-icons');
 

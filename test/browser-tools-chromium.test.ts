@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBrowser, createBrowserTools, type Browser, type BrowserToolDeps, type BrowserTools } from '../app/src/browser/index.ts';
 import { t } from '../app/src/i18n/index.ts';
 import type { AgentEvent } from '../app/src/lib/agent-event.ts';
-import { mediaFromResult } from '../app/src/renderer/media-reshow.ts';
+import { mediaFromResult } from '../app/src/renderer/run/media-reshow.ts';
 import { createChromiumWebViews, type ChromiumWebViews } from '../app/src/shell/chromium-webviews.ts';
 import { createFakeShell } from '../app/src/shell/fake.ts';
 import { safePath } from '../app/src/tools/paths.ts';

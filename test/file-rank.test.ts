@@ -1,6 +1,6 @@
 // The "@" list's ranking of a folder's files and the absolute path of a picked file.
 import { describe, expect, it } from 'vitest';
-import { joinWsPath, rankFiles } from '../app/src/renderer/file-rank.ts';
+import { joinWsPath, rankFiles } from '../app/src/renderer/chat/file-rank.ts';
 
 const TREE = ['README.md', 'docs/parsing.md', 'src/parser.c', 'src/lexer.c', 'src/deep/p_a_r_s.h', 'test/parse_test.c', 'Makefile'];
 

@@ -1,8 +1,8 @@
 // Colouring a code block as it streams, run in Node: what is kept plus what is live is always exactly the
 // colouring of the whole block as it stands.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { highlight, HL_MAX } from '../app/src/renderer/highlight.ts';
-import { liveHighlighter } from '../app/src/renderer/highlight-live.ts';
+import { highlight, HL_MAX } from '../app/src/renderer/markdown/highlight.ts';
+import { liveHighlighter } from '../app/src/renderer/markdown/highlight-live.ts';
 import { mulberry32 } from './run-view-harness.ts';
 
 const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');

@@ -2,11 +2,11 @@
 // TeX renderer published on the global object the way the pages publish them.
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import katex from 'katex';
-import { highlight, hlRegex, HL_KW, HL_TYPES } from '../app/src/renderer/highlight.ts';
-import { isTableSep, mdBlock, tableCells } from '../app/src/renderer/markdown-block.ts';
-import { mdInline } from '../app/src/renderer/markdown-inline.ts';
-import { MATH_RE, mdMath, renderMath } from '../app/src/renderer/markdown-math.ts';
-import { md } from '../app/src/renderer/markdown-render.ts';
+import { highlight, hlRegex, HL_KW, HL_TYPES } from '../app/src/renderer/markdown/highlight.ts';
+import { isTableSep, mdBlock, tableCells } from '../app/src/renderer/markdown/block.ts';
+import { mdInline } from '../app/src/renderer/markdown/inline.ts';
+import { MATH_RE, mdMath, renderMath } from '../app/src/renderer/markdown/math.ts';
+import { md } from '../app/src/renderer/markdown/render.ts';
 import { t } from '../app/src/i18n/index.ts';
 
 let lang = 'en';

@@ -7,10 +7,10 @@ import type { Page } from 'playwright-core';
 import { fakeCore, pauseClock, until, usePageBrowser, value, type OpenedPage, type PageHandlers } from './page-harness.ts';
 
 const ENTRY = `
-import './renderer.ts';
-import { fontStack, FALLBACK_FONT, loadLocalFonts, useUiFont } from './fonts.ts';
-import { composite, captionPair, sampler } from './caption.ts';
-import { bgVal } from './bg-style.ts';
+import './app/renderer.ts';
+import { fontStack, FALLBACK_FONT, loadLocalFonts, useUiFont } from './settings/fonts.ts';
+import { composite, captionPair, sampler } from './settings/caption.ts';
+import { bgVal } from './settings/bg-style.ts';
 globalThis.AX = { fontStack, FALLBACK_FONT, loadLocalFonts, useUiFont, composite, captionPair, sampler, bgVal };
 `;
 

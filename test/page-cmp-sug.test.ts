@@ -5,8 +5,8 @@ import type { Page } from 'playwright-core';
 import { deferred, fakeCore, until, usePageBrowser, value } from './page-harness.ts';
 
 const ENTRY = `
-import './renderer.ts';
-import * as sug from './cmp-sug.ts';
+import './app/renderer.ts';
+import * as sug from './chat/cmp-sug.ts';
 globalThis.CS = sug;
 `;
 

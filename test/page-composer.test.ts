@@ -10,14 +10,14 @@ import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
 import { RENDERER_SRC, openPage, until } from './page-harness.ts';
 
 const ENTRY = `
-import * as composer from './composer.ts';
-import * as transcript from './transcript.ts';
-import * as welcome from './welcome.ts';
-import * as tools from './tool-cards.ts';
-import * as dispatch from './run-dispatch.ts';
-import { setRunning } from './chatlog.ts';
-import { state } from './state.ts';
-import { bridge } from './bridge.ts';
+import * as composer from './chat/composer.ts';
+import * as transcript from './chat/transcript.ts';
+import * as welcome from './chat/welcome.ts';
+import * as tools from './run/tool-cards.ts';
+import * as dispatch from './run/dispatch.ts';
+import { setRunning } from './page/chatlog.ts';
+import { state } from './page/state.ts';
+import { bridge } from './page/bridge.ts';
 state.settings = { language: 'en' };
 composer.installComposer();
 bridge()?.onEvent(dispatch.onAgentEvent);

@@ -6,10 +6,10 @@ import type { BridgeRegistry } from '../app/src/bridge/register.ts';
 import { answerAsk, deferred, fakeCore, onceAsk, pauseClock, until, usePageBrowser, value } from './page-harness.ts';
 
 const ENTRY = `
-import './renderer.ts';
-import * as ex from './experts.ts';
-import * as pane from './experts-pane.ts';
-import { parts } from './parts.ts';
+import './app/renderer.ts';
+import * as ex from './chat/experts.ts';
+import * as pane from './settings/experts-pane.ts';
+import { parts } from './page/parts.ts';
 globalThis.EX = ex;
 globalThis.EP = pane;
 globalThis.openDialog = parts.openSettings;

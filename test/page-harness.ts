@@ -15,38 +15,15 @@ import type { BridgeHandler, BridgeHandlers, HandledChannel } from '../app/src/b
 import { BRIDGE_PAGES } from '../app/src/bridge/table.ts';
 import type { BridgeName } from '../app/src/bridge/transport.ts';
 import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
+import { buildPages, PAGE_BUNDLE } from '../scripts/build.mjs';
 
 export const RENDERER_SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'src', 'renderer');
 
-/**
- * Bundles every page script the renderer folder lists, and copies the static files, into `into` or a new
- * temporary folder.
- */
+/** Builds the pages as the app's build does into `into` or a new temporary folder. */
 export async function buildRenderer(into?: string): Promise<{ dir: string; remove(): void }> {
   const root = into ? path.dirname(into) : fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-page-'));
   const dir = into ?? path.join(root, 'renderer');
-  fs.mkdirSync(dir, { recursive: true });
-  const list: unknown = JSON.parse(fs.readFileSync(path.join(RENDERER_SRC, 'page-scripts.json'), 'utf8'));
-  if (!Array.isArray(list)) throw new Error('page-scripts.json is not a list');
-  await esbuild.build({
-    entryPoints: list.map((n) => path.join(RENDERER_SRC, `${String(n)}.ts`)),
-    outdir: dir,
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  for (const name of fs.readdirSync(RENDERER_SRC)) {
-    if (/\.(html|css|svg|png)$/.test(name)) fs.copyFileSync(path.join(RENDERER_SRC, name), path.join(dir, name));
-  }
-  fs.cpSync(path.join(RENDERER_SRC, 'connector-icons'), path.join(dir, 'connector-icons'), { recursive: true });
-  const styles: unknown = JSON.parse(fs.readFileSync(path.join(RENDERER_SRC, 'page-styles.json'), 'utf8'));
-  if (!Array.isArray(styles)) throw new Error('page-styles.json is not a list');
-  for (const entry of styles) {
-    if (!Array.isArray(entry)) continue;
-    fs.copyFileSync(path.join(RENDERER_SRC, '..', '..', '..', String(entry[0])), path.join(dir, String(entry[1])));
-  }
+  await buildPages(dir);
   return { dir, remove: () => fs.rmSync(into ? dir : root, { recursive: true, force: true }) };
 }
 
@@ -207,9 +184,10 @@ export interface PageEntry {
 
 async function bundleEntry(entry: PageEntry, dir: string): Promise<void> {
   await esbuild.build({
+    ...PAGE_BUNDLE,
     stdin: { contents: entry.source, resolveDir: RENDERER_SRC, loader: 'ts', sourcefile: entry.name },
     outfile: path.join(dir, 'renderer.js'),
-    bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning', allowOverwrite: true,
+    allowOverwrite: true,
   });
   if (!fs.existsSync(path.join(dir, 'renderer.js'))) throw new Error(`the page entry ${entry.name} was not built`);
 }

@@ -6,8 +6,8 @@ import type { BridgeRegistry } from '../app/src/bridge/register.ts';
 import { fakeCore, until, usePageBrowser, value, type PageHandlers } from './page-harness.ts';
 
 const ENTRY = `
-import './renderer.ts';
-import { parts } from './parts.ts';
+import './app/renderer.ts';
+import { parts } from './page/parts.ts';
 globalThis.openDialog = parts.openSettings;
 `;
 

@@ -6,9 +6,9 @@ import type { BridgeRegistry } from '../app/src/bridge/register.ts';
 import { fakeCore, onceAsk, until, usePageBrowser, value } from './page-harness.ts';
 
 const ENTRY = `
-import './renderer.ts';
-import * as rp from './remote-pane.ts';
-import { parts } from './parts.ts';
+import './app/renderer.ts';
+import * as rp from './settings/remote-pane.ts';
+import { parts } from './page/parts.ts';
 globalThis.RP = rp;
 globalThis.OPENED = [];
 // The chip's click is recorded; the tests open the real dialog themselves.

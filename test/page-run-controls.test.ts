@@ -6,12 +6,12 @@ import { booted, fakeCore, onAsk, until, usePageBrowser, value, type OpenedPage,
 
 // The page as the app loads it, with the run controls' modules also reachable from the test.
 const ENTRY = `
-import './renderer.ts';
-import * as picker from './model-picker.ts';
-import * as folder from './folder-btn.ts';
-import * as ring from './ctx-ring.ts';
-import { expertHooks } from './expert-hooks.ts';
-import { setRunning } from './chatlog.ts';
+import './app/renderer.ts';
+import * as picker from './chat/model-picker.ts';
+import * as folder from './chat/folder-btn.ts';
+import * as ring from './chat/ctx-ring.ts';
+import { expertHooks } from './chat/expert-hooks.ts';
+import { setRunning } from './page/chatlog.ts';
 globalThis.RC = { ...picker, ...folder, ...ring, expertHooks, setRunning };
 `;
 

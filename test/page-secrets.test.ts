@@ -5,9 +5,9 @@ import type { BridgeRegistry } from '../app/src/bridge/register.ts';
 import { fakeCore, offAsk, onAsk, until, usePageBrowser, value, type AskSeen } from './page-harness.ts';
 
 const ENTRY = `
-import './renderer.ts';
-import { submit } from './composer.ts';
-import { confirmSendSecret } from './secret-send.ts';
+import './app/renderer.ts';
+import { submit } from './chat/composer.ts';
+import { confirmSendSecret } from './chat/secret-send.ts';
 globalThis.SS = { submit, confirmSendSecret };
 `;
 

@@ -6,10 +6,10 @@ import type { Page } from 'playwright-core';
 import { fakeCore, offAsk, onAsk, until, usePageBrowser, value, type AskSeen, type OpenedPage, type PageHandlers } from './page-harness.ts';
 
 const ENTRY = `
-import './renderer.ts';
-import { parseExtraModels } from './settings-models.ts';
-import { clampNum, fmtSize } from './settings-panes.ts';
-import { settingsHooks } from './settings-hooks.ts';
+import './app/renderer.ts';
+import { parseExtraModels } from './settings/models.ts';
+import { clampNum, fmtSize } from './settings/panes.ts';
+import { settingsHooks } from './settings/hooks.ts';
 globalThis.SX = { parseExtraModels, clampNum, fmtSize, hooks: settingsHooks };
 `;
 

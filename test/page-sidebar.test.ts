@@ -6,11 +6,11 @@ import { t } from '../app/src/i18n/index.ts';
 import { booted, deferred, fakeCore, onAsk, until, usePageBrowser, value, type OpenOptions, type PageHandlers } from './page-harness.ts';
 
 const ENTRY = `
-import './renderer.ts';
-import * as store from './side-store.ts';
-import * as sidebar from './sidebar.ts';
-import * as open from './conv-open.ts';
-import { modalOpen } from './helpers.ts';
+import './app/renderer.ts';
+import * as store from './chat/side-store.ts';
+import * as sidebar from './chat/sidebar.ts';
+import * as open from './chat/conv-open.ts';
+import { modalOpen } from './page/helpers.ts';
 globalThis.SB = { ...store, ...sidebar, ...open, modalOpen };
 `;
 

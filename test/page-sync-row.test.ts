@@ -6,10 +6,10 @@ import type { BridgeRegistry } from '../app/src/bridge/register.ts';
 import { fakeCore, onceAsk, until, usePageBrowser, value } from './page-harness.ts';
 
 const ENTRY = `
-import './renderer.ts';
-import * as row from './sync-row.ts';
-import { parts } from './parts.ts';
-import { setLanguage } from './texts.ts';
+import './app/renderer.ts';
+import * as row from './settings/sync-row.ts';
+import { parts } from './page/parts.ts';
+import { setLanguage } from './chat/language.ts';
 globalThis.SR = row;
 globalThis.openDialog = parts.openSettings;
 globalThis.setLang = setLanguage;

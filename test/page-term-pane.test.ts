@@ -6,8 +6,8 @@ import { t } from '../app/src/i18n/index.ts';
 import { fakeCore, onAsk, until, usePageBrowser, value, type OpenedPage, type PageHandlers } from './page-harness.ts';
 
 const ENTRY = `
-import './renderer.ts';
-import * as tp from './term-pane.ts';
+import './app/renderer.ts';
+import * as tp from './side/term-pane.ts';
 globalThis.TP = tp;
 globalThis.termLines = (id) => {
   const en = tp.termState.terms.get(id);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeZip } from '../app/src/lib/zip-write.ts';
 import { readOnlyCommand } from '../app/src/allow/index.ts';
-import { joinWsPath } from '../app/src/renderer/file-rank.ts';
+import { joinWsPath } from '../app/src/renderer/chat/file-rank.ts';
 import { cleanUserAgent } from '../app/src/browser/address.ts';
 import { consoleIssue } from '../app/src/browser/issues.ts';
 import { pulledWorkspace } from '../app/src/convsync/clean.ts';

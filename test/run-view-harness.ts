@@ -9,19 +9,19 @@ import { RENDERER_SRC, openPage, type OpenedPage, type OpenOptions, type PageHan
 import type { TestBrowser } from './helpers/chromium.ts';
 
 const ENTRY = `
-import * as dispatch from './run-dispatch.ts';
-import * as stream from './run-stream.ts';
-import * as think from './run-think.ts';
-import * as confirm from './run-confirm.ts';
-import * as notices from './run-notices.ts';
-import * as quota from './quota.ts';
-import * as open from './run-open.ts';
-import { installRunView } from './run-view.ts';
-import { diffHtml } from './diff-html.ts';
-import { run, runTiming, runHooks } from './run-state.ts';
-import { state } from './state.ts';
-import { parts } from './parts.ts';
-import { bridge } from './bridge.ts';
+import * as dispatch from './run/dispatch.ts';
+import * as stream from './run/stream.ts';
+import * as think from './run/think.ts';
+import * as confirm from './run/confirm.ts';
+import * as notices from './run/notices.ts';
+import * as quota from './chat/quota.ts';
+import * as open from './run/open.ts';
+import { installRunView } from './run/view.ts';
+import { diffHtml } from './run/diff-html.ts';
+import { run, runTiming, runHooks } from './run/state.ts';
+import { state } from './page/state.ts';
+import { parts } from './page/parts.ts';
+import { bridge } from './page/bridge.ts';
 installRunView();
 state.settings = { language: 'en' };
 globalThis.RV = { ...dispatch, ...stream, ...think, ...confirm, ...notices, ...quota, ...open, diffHtml, run, runTiming,

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { findSecrets, looksSecret, replaceSecrets } from '../app/src/renderer/secret-find.ts';
+import { findSecrets, looksSecret, replaceSecrets } from '../app/src/renderer/chat/secret-find.ts';
 
 const KEY = 'sk-' + 'a1B2c3D4e5F6g7H8i9J0kLmN';
 const ANT = 'sk-ant-' + 'api03-abcdefghijklmnopqrstu';

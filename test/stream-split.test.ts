@@ -2,8 +2,8 @@
 // stream keeps give exactly the markup of the whole text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import katex from 'katex';
-import { md } from '../app/src/renderer/markdown-render.ts';
-import { closesCleanly, fenceCount, listMayContinue } from '../app/src/renderer/stream-split.ts';
+import { md } from '../app/src/renderer/markdown/render.ts';
+import { closesCleanly, fenceCount, listMayContinue } from '../app/src/renderer/run/stream-split.ts';
 import { mulberry32 } from './run-view-harness.ts';
 
 const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');

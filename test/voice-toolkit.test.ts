@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64, encodeWav, mixToMono, resample, toWav16k } from '../app/src/renderer/voice.ts';
+import { bytesToBase64, encodeWav, mixToMono, resample, toWav16k } from '../app/src/renderer/chat/voice.ts';
 
 const f32 = (xs: number[]) => Float32Array.from(xs);
 const near = (got: Float32Array, want: number[]) => expect([...got].map((x) => Math.round(x * 1e5) / 1e5)).toEqual(want);

@@ -12,7 +12,7 @@ import type { ImageRule, MediaReply } from '../../../devserver/media.ts';
 import { signedIn } from '../../../devserver/testing.ts';
 import { until } from '../agent/loop/loop-testing.ts';
 import { t } from '../i18n/index.ts';
-import { mediaFromResult } from '../renderer/media-reshow.ts';
+import { mediaFromResult } from '../renderer/run/media-reshow.ts';
 import { createMediaWorld, picture, removeMediaDirs, type MediaWorld, type MediaWorldOptions } from './media-testing.ts';
 
 let server: DevServer;

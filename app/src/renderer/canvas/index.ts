@@ -1,0 +1,3 @@
+// The storyboard canvas view: what the other rooms of the page use of it.
+export { ago, cv, fmtN } from './state.ts';
+export { closeCanvas, installCanvas, openCanvas } from './view.ts';
