@@ -72,7 +72,7 @@ async function check(text: string): Promise<string[]> {
   await until(page, `document.getElementById('confirmModal')?.hidden === false`, 20_000);
   await page.click('#confirmYes');
   await until(page, `document.querySelectorAll('#log .tool-card').length > ${cards} && document.querySelector('#log .tool-card:last-of-type .tool-mark')?.textContent === '✓'`, 30_000);
-  await until(page, `document.getElementById('log').textContent.includes('The check is done.') && !pageState.running`, 20_000);
+  await until(page, `document.getElementById('log').textContent.includes('The check is done.') && !__pageTest.pageState.running`, 20_000);
   return (await value(page, 'globalThis.__lines')) as string[];
 }
 
@@ -100,7 +100,7 @@ describe('a visibility check in the real app', () => {
     await signIn(page, 'geo_user', 'a long password');
     const ws = path.join(app.root, 'site');
     fs.mkdirSync(ws);
-    await page.evaluate(`newChatIn(${JSON.stringify(ws)})`);
+    await page.evaluate(`__pageTest.newChatIn(${JSON.stringify(ws)})`);
     const proj = path.join(ws, 'ai-visibility', GEO_BRAND.brand);
     const relReport = path.join('ai-visibility', GEO_BRAND.brand, 'report.html');
 
@@ -121,7 +121,7 @@ describe('a visibility check in the real app', () => {
     expect(await report(proj, 'report-en')).toMatchObject({ points: 0, text: expect.stringContaining('Mention rate') });
 
     // The second check, in Chinese this time, repeats the saved configuration from the project alone.
-    await page.evaluate(`setLanguage('zh')`);
+    await page.evaluate(`__pageTest.setLanguage('zh')`);
     await until(page, `document.getElementById('sideLabel').textContent === '历史'`);
     await check('再查一次');
     const second = await cardResult();

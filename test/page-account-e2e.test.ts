@@ -32,7 +32,7 @@ describe('the account pages with the real core', () => {
     await signIn(page, USER, PASSWORD);
     await page.fill('#input', 'a chat to keep');
     await page.press('#input', 'Enter');
-    await until(page, "pageState.currentConvId !== null && !pageState.running && document.querySelectorAll('#log .msg.assistant').length > 0", 20_000);
+    await until(page, "__pageTest.pageState.currentConvId !== null && !__pageTest.pageState.running && document.querySelectorAll('#log .msg.assistant').length > 0", 20_000);
     const other = app.server.issueToken(USER);
     onAsk(page, (d) => void d.accept());
     await page.evaluate("window.copied = []; navigator.clipboard.writeText = (t) => { window.copied.push(t); return Promise.resolve(); }");

@@ -208,7 +208,7 @@ describe('password and devices', () => {
     await page.fill('#acctNickname', 'Other');
     await page.click('#saveProfile');
     await until(page, "document.getElementById('profileMsg').classList.contains('error')");
-    expect(await w.p.page.evaluate('pageState.currentUser.username')).toBe(w.username);
+    expect(await w.p.page.evaluate('__pageTest.pageState.currentUser.username')).toBe(w.username);
 
     const before = w.calls.filter((c) => c === 'GET /ravmek/account/sessions').length;
     await page.click('#deviceList button');
@@ -283,7 +283,7 @@ describe('account deletion', () => {
     await page.fill('#deletePassword', w.password);
     await page.click('#deleteAccountBtn');
     await expect.poll(() => w.dialogs.length).toBe(1);
-    await page.evaluate("pageState.runningConvs.add('c1')");
+    await page.evaluate("__pageTest.pageState.runningConvs.add('c1')");
     await page.click('#deleteAccountBtn');
     expect(await text(page, '#deleteMsg')).toBe('A task is still running. Wait for it to finish or stop it before deleting the account.');
     expect(w.dialogs).toHaveLength(1);
@@ -301,7 +301,7 @@ describe('account deletion', () => {
     await until(page, "!document.getElementById('auth').hidden");
     expect(server.account(w.username)).toBeUndefined();
     expect(await page.locator('#settingsModal').isHidden()).toBe(true);
-    expect(await w.p.page.evaluate('pageState.currentUser')).toBeNull();
+    expect(await w.p.page.evaluate('__pageTest.pageState.currentUser')).toBeNull();
   });
 });
 

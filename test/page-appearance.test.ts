@@ -44,7 +44,7 @@ describe('palettes and text size', () => {
     await page.click('.palette-card[data-id="ocean"]');
     expect(await value(page, 'document.documentElement.dataset.palette')).toBe('ocean');
     expect(await value(page, "document.querySelector('.palette-card.on').dataset.id")).toBe('ocean');
-    await until(page, "pageState.settings.palette === 'ocean'");
+    await until(page, "__pageTest.pageState.settings.palette === 'ocean'");
     // The top bar's colours went to the core after the palette change.
     await expect.poll(() => sent(p, 'ui:titlebar').length).toBeGreaterThan(0);
     expect(sent(p, 'ui:titlebar').at(-1)).toEqual({ color: expect.stringMatching(/^#[0-9a-f]{6}$/), symbolColor: expect.stringMatching(/^#[0-9a-f]{6}$/) });
@@ -52,10 +52,10 @@ describe('palettes and text size', () => {
     await page.click('.size-btn[data-size="16"]');
     expect(await css(page, '--chat-size')).toBe('16px');
     expect(await value(page, "document.querySelector('.size-btn.on').dataset.size")).toBe('16');
-    await until(page, 'pageState.settings.fontSize === 16');
+    await until(page, '__pageTest.pageState.settings.fontSize === 16');
     await page.click('.theme-card[data-theme="dark"]');
     expect(await value(page, "document.querySelector('.theme-card.on').dataset.theme")).toBe('dark');
-    await until(page, "pageState.settings.theme === 'dark'");
+    await until(page, "__pageTest.pageState.settings.theme === 'dark'");
   });
 });
 
@@ -83,7 +83,7 @@ describe('the background', () => {
     await page.mouse.down();
     for (const f of [0.3, 0.5, 0.7]) await page.mouse.move(box.x + box.width * f, box.y + box.height / 2);
     expect(core.saves.length).toBe(before);
-    const moving = Number(await value(page, 'pageState.settings.bgBlur'));
+    const moving = Number(await value(page, '__pageTest.pageState.settings.bgBlur'));
     expect(await css(page, '--bg-blur')).toBe(`${moving}px`);
     await page.mouse.up();
     await expect.poll(() => core.saves.length).toBe(before + 1);
@@ -99,7 +99,7 @@ describe('the background', () => {
     const { page } = await openPane(core);
     await page.click('#bgChooseBtn');
     await until(page, "[...document.querySelectorAll('.toast')].some((t) => /30 MB/.test(t.textContent))");
-    expect(await value(page, 'pageState.settings.bgImage')).toBe('/tmp/old.png');
+    expect(await value(page, '__pageTest.pageState.settings.bgImage')).toBe('/tmp/old.png');
   });
 });
 

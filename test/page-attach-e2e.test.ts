@@ -47,11 +47,11 @@ describe('attachments with the real core', () => {
     const cdp = await page.context().newCDPSession(page);
     const chooser = await cdp.send('Runtime.evaluate', { expression: "document.getElementById('fileInput')" });
     await cdp.send('DOM.setFileInputFiles', { files: [file], objectId: chooser.result.objectId });
-    await until(page, 'pageState.pendingFiles.length === 1', 10_000);
+    await until(page, '__pageTest.pageState.pendingFiles.length === 1', 10_000);
     expect(await page.locator('#attachStrip .file-chip .chip-name').textContent()).toBe('brief.md');
     await page.fill('#input', 'when is the launch?');
     await page.press('#input', 'Enter');
-    await until(page, '!pageState.running && document.querySelector("#log .msg.assistant") !== null', 20_000);
+    await until(page, '!__pageTest.pageState.running && document.querySelector("#log .msg.assistant") !== null', 20_000);
     expect(await page.evaluate(`document.getElementById('attachStrip').hidden`)).toBe(true);
 
     const sent = JSON.stringify(seen[0].body.messages);
@@ -66,18 +66,18 @@ describe('voice input with the real core', () => {
   /** Records about a second with the button and waits until the page is idle again. */
   async function dictate(): Promise<void> {
     await page.click('#micBtn');
-    await until(page, "voiceState.phase === 'recording'", 10_000);
+    await until(page, "__pageTest.voiceState.phase === 'recording'", 10_000);
     await new Promise((r) => setTimeout(r, 900));
     await page.click('#micBtn');
-    await until(page, "voiceState.phase === 'idle'", 15_000);
+    await until(page, "__pageTest.voiceState.phase === 'idle'", 15_000);
   }
   const toasts = () => page.evaluate(`[...document.querySelectorAll('.toast')].map((e) => e.textContent)`);
   const draft = async () => {
     await page.evaluate(`document.querySelectorAll('.toast').forEach((e) => e.remove());
-      pageState.pendingFiles.length = 0; pageState.pendingFiles.push({ path: '/tmp/a.txt', name: 'a.txt', size: 3, kind: 'text' });`);
+      __pageTest.pageState.pendingFiles.length = 0; __pageTest.pageState.pendingFiles.push({ path: '/tmp/a.txt', name: 'a.txt', size: 3, kind: 'text' });`);
     await page.fill('#input', 'Note:');
   };
-  const asBefore = () => page.evaluate(`[document.getElementById('input').value, pageState.pendingFiles.length]`);
+  const asBefore = () => page.evaluate(`[document.getElementById('input').value, __pageTest.pageState.pendingFiles.length]`);
 
   it('a recording reaches the recogniser as a 16 kHz WAV and its text lands in the input', async () => {
     await draft();

@@ -45,7 +45,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   checked.length = 0;
-  await page.evaluate(`pageState.pendingImages.length = 0; pageState.pendingFiles.length = 0; renderAttachments();
+  await page.evaluate(`__pageTest.pageState.pendingImages.length = 0; __pageTest.pageState.pendingFiles.length = 0; __pageTest.renderAttachments();
     document.getElementById('input').value = ''; document.querySelectorAll('.toast').forEach((t) => t.remove());`);
 });
 
@@ -55,14 +55,14 @@ const toasts = async (): Promise<unknown> => val('toastTexts()');
 describe('pictures', () => {
   it('five dropped on the composer add four and say so once; the strip counts them and removes one', async () => {
     expect(await val(`(async () => dropOn(document.getElementById('composer'), await Promise.all([1, 2, 3, 4, 5].map((i) => pic(40, 30, 'p' + i + '.png')))))()`)).toBe(true);
-    await until(page, 'pageState.pendingImages.length === 4 && document.querySelectorAll(".toast").length === 1');
+    await until(page, '__pageTest.pageState.pendingImages.length === 4 && document.querySelectorAll(".toast").length === 1');
     expect(await toasts()).toEqual([t('en', 'imageLimit')]);
     expect(await val(`document.getElementById('attachStrip').hidden`)).toBe(false);
     expect(await val(`document.querySelectorAll('#attachStrip .attach-thumb img').length`)).toBe(4);
     expect(await val(`document.querySelector('#attachStrip .attach-count').textContent`)).toBe(t('en', 'attachCount', { n: 4 }));
     expect(await val(`document.querySelector('#composer').classList.contains('drag-over')`)).toBe(false);
     await page.click('#attachStrip .thumb-x >> nth=0');
-    expect(await val('pageState.pendingImages.length')).toBe(3);
+    expect(await val('__pageTest.pageState.pendingImages.length')).toBe(3);
     for (let i = 0; i < 3; i++) await page.click('#attachStrip .thumb-x >> nth=0');
     expect(await val(`document.getElementById('attachStrip').hidden`)).toBe(true);
   });
@@ -71,7 +71,7 @@ describe('pictures', () => {
     const got = await val(`(async () => {
       const out = [];
       for (const [w, h, fill] of [[3000, 1000, 'red'], [800, 600, 'red'], [1, 1, 'rgba(0,0,0,0)'], [2, 5000, 'red']]) {
-        const url = await downscale(await pic(w, h, 'x.png', 'image/png', fill));
+        const url = await __pageTest.downscale(await pic(w, h, 'x.png', 'image/png', fill));
         const img = new Image(); img.src = url; await img.decode();
         const c = document.createElement('canvas'); c.width = img.width; c.height = img.height;
         const g = c.getContext('2d'); g.drawImage(img, 0, 0);
@@ -89,10 +89,10 @@ describe('pictures', () => {
   });
 
   it('one that cannot be decoded, or is empty, is reported and the next one is taken', async () => {
-    await val(`addImageFiles([new File(['not a png'], 'a.png', { type: 'image/png' }), new File([], 'b.jpg', { type: 'image/jpeg' })])`);
-    await val(`(async () => addImageFiles([await pic(10, 10)]))()`);
+    await val(`__pageTest.addImageFiles([new File(['not a png'], 'a.png', { type: 'image/png' }), new File([], 'b.jpg', { type: 'image/jpeg' })])`);
+    await val(`(async () => __pageTest.addImageFiles([await pic(10, 10)]))()`);
     expect(await toasts()).toEqual([t('en', 'imageReadFail'), t('en', 'imageReadFail')]);
-    expect(await val('pageState.pendingImages.length')).toBe(1);
+    expect(await val('__pageTest.pageState.pendingImages.length')).toBe(1);
   });
 });
 
@@ -106,22 +106,22 @@ describe('files', () => {
       t('en', 'fileUnsupported', { name: 'a.bmp' }),
       t('en', 'fileFolder', { name: 'src.dir' }),
     ]);
-    expect(await val('pageState.pendingFiles')).toEqual([{ path: '/home/u/notes.md', name: 'notes.md', size: 2048, kind: 'text' }]);
+    expect(await val('__pageTest.pageState.pendingFiles')).toEqual([{ path: '/home/u/notes.md', name: 'notes.md', size: 2048, kind: 'text' }]);
     expect(await val(`[...document.querySelectorAll('#attachStrip .file-chip .chip-name')].map((e) => e.textContent)`)).toEqual(['notes.md']);
     expect(await val(`document.querySelector('#attachStrip .attach-count')`)).toBe(null);
     await page.click('#attachStrip .chip-x');
-    expect(await val('pageState.pendingFiles.length')).toBe(0);
+    expect(await val('__pageTest.pageState.pendingFiles.length')).toBe(0);
   });
 
   it('the eleventh file stops the batch with one message', async () => {
-    await val(`addPathFiles(Array.from({ length: 12 }, (_, i) => '/home/u/f' + i + '.txt'))`);
-    expect(await val('pageState.pendingFiles.length')).toBe(10);
+    await val(`__pageTest.addPathFiles(Array.from({ length: 12 }, (_, i) => '/home/u/f' + i + '.txt'))`);
+    expect(await val('__pageTest.pageState.pendingFiles.length')).toBe(10);
     expect(await toasts()).toEqual([t('en', 'fileLimit')]);
   });
 
   it('the chooser adds its files and is reset for the same choice again', async () => {
     await page.setInputFiles('#fileInput', [{ name: 'plan.md', mimeType: 'text/markdown', buffer: Buffer.from('# plan') }]);
-    await until(page, 'pageState.pendingFiles.length === 1');
+    await until(page, '__pageTest.pageState.pendingFiles.length === 1');
     expect(await val(`document.getElementById('fileInput').value`)).toBe('');
   });
 });
@@ -137,7 +137,7 @@ describe('paste and drop elsewhere', () => {
     })()`);
     expect(await paste('[]')).toBe(false);
     expect(await paste('[await pic(20, 20, "shot.png")]')).toBe(true);
-    await until(page, 'pageState.pendingImages.length === 1');
+    await until(page, '__pageTest.pageState.pendingImages.length === 1');
   });
 
   it('a picture dropped beside the composer is swallowed, not opened and not attached', async () => {
@@ -145,6 +145,6 @@ describe('paste and drop elsewhere', () => {
     expect(await val(`(async () => dropOn(document.getElementById('log'), [await pic(20, 20)]))()`)).toBe(true);
     await new Promise((r) => setTimeout(r, 100));
     expect(page.url()).toBe(url);
-    expect(await val('pageState.pendingImages.length')).toBe(0);
+    expect(await val('__pageTest.pageState.pendingImages.length')).toBe(0);
   });
 });

@@ -95,7 +95,7 @@ const VIEWS: AuditView[] = [
     async open(w) {
       await w.page.click('#newBtn');
       await send(w, 'show me every block', { pieces: textPieces(RICH, 40) }, { pieces: textPieces('side answer') }, { pieces: textPieces('side answer') });
-      await until(w.page, "!!document.querySelector('#log .msg.assistant table') && !pageState.running", 20_000);
+      await until(w.page, "!!document.querySelector('#log .msg.assistant table') && !__pageTest.pageState.running", 20_000);
     },
   },
   {
@@ -107,7 +107,7 @@ const VIEWS: AuditView[] = [
     },
     async close({ page }) {
       await page.click('#confirmNo');
-      await until(page, '!pageState.running', 20_000);
+      await until(page, '!__pageTest.pageState.running', 20_000);
     },
   },
   { name: 'reply feedback', open: click('#log .act-report >> nth=-1'), close: click('#fbCancel') },

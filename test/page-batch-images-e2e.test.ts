@@ -98,7 +98,7 @@ describe('generate_images in the app', () => {
     const messages = [{ role: 'system', content: 'sys' }, { role: 'user', content: 'hello' }, { role: 'assistant', content: 'Hi.' }];
     fs.writeFileSync(path.join(convDir, 'batchconv1.json'), JSON.stringify({ id: 'batchconv1', title: 'Assets', workspace: ws, messages, updatedAt: Date.now() }));
     fs.writeFileSync(path.join(convDir, 'otherconv1.json'), JSON.stringify({ id: 'otherconv1', title: 'Other', workspace: ws, messages, updatedAt: Date.now() - 1000 }));
-    await page.evaluate(`pageParts.openConv('batchconv1')`);
+    await page.evaluate(`__pageTest.pageParts.openConv('batchconv1')`);
     const start = remaining();
     await until(page, `document.querySelector('#quotaChip .quota-left')?.textContent === ${JSON.stringify(chipText(start))}`, 15_000);
 
@@ -131,7 +131,7 @@ describe('generate_images in the app', () => {
 
     // A stop: the held requests fail afterwards and end as stopped; the river is never asked for.
     await page.click('#sendBtn');
-    await until(page, '!pageState.running', 15_000);
+    await until(page, '!__pageTest.pageState.running', 15_000);
     held1.open();
     for (const end = Date.now() + 15_000; media.imagesInFlight.now > 0 && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
     expect(media.imagesInFlight.now).toBe(0);
@@ -160,7 +160,7 @@ describe('generate_images in the app', () => {
     held2.open();
     await gridLoaded('call_b2', 4);
     await until(page, "[...document.querySelectorAll('#log .msg.assistant')].some((e) => e.textContent.includes('All pictures made.'))", 20_000);
-    await until(page, '!pageState.running', 15_000);
+    await until(page, '!__pageTest.pageState.running', 15_000);
     expect(started().sort()).toEqual(['castle on a hill', 'forest at dusk', 'mage in the hero style', 'river valley']);
     const png = 'data:image/png;base64,';
     expect(refsSent()).toEqual({ hero: [], knight: [png], mage: [png], castle: [], forest: [], river: [] });
@@ -179,9 +179,9 @@ describe('generate_images in the app', () => {
     await until(page, `document.querySelector('#quotaChip .quota-left')?.textContent === ${JSON.stringify(chipText(end))}`, 15_000);
 
     // Away and back: the second card's grid is drawn again from its "Saved" lines.
-    await page.evaluate(`pageParts.openConv('otherconv1')`);
+    await page.evaluate(`__pageTest.pageParts.openConv('otherconv1')`);
     await until(page, `!document.querySelector('#log .tool-grid')`, 10_000);
-    await page.evaluate(`pageParts.openConv('batchconv1')`);
+    await page.evaluate(`__pageTest.pageParts.openConv('batchconv1')`);
     await gridLoaded('call_b2', 4);
     expect(new Set(await gridOf('call_b2'))).toEqual(new Set(['art/mage.webp', 'art/castle.png', 'art/forest.jpeg', 'art/river.png'].map(abs)));
   }, 150_000);

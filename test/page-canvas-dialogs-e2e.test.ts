@@ -120,10 +120,10 @@ describe('the canvas dialogs in the app', () => {
     const { app } = ctx;
     const { server, page } = app;
     await page.click('#canvasBtn');
-    await until(page, `canvasUI.state.open && !!canvasUI.state.p`, 10_000);
+    await until(page, `__pageTest.canvasUI.state.open && !!__pageTest.canvasUI.state.p`, 10_000);
     await page.click('#cvNew');
     await until(page, `document.querySelectorAll('#cvBoard .cv-card').length === 1 && document.getElementById('cvName').value === 'Untitled 2'`, 10_000);
-    const pid = String(await page.evaluate('canvasUI.state.p.id'));
+    const pid = String(await page.evaluate('__pageTest.canvasUI.state.p.id'));
     const shots = Array.from({ length: 5 }, (_, i) => ({ title: `Beat ${i + 1}`, image_prompt: `beat ${i + 1} of the promo` }));
     const steps: Reply[] = [
       { pieces: toolCallPieces({ index: 0, id: 'call_p1', name: 'canvas', arguments: JSON.stringify({ action: 'add_shots', project: pid, shots }) }) },
@@ -137,7 +137,7 @@ describe('the canvas dialogs in the app', () => {
     await page.fill('#cvPlanIdea', 'a promo for a corner café');
     await page.click('#cvModalBox [data-ok]');
     await until(page, `[...document.querySelectorAll('#log .msg.user')].some((e) => e.textContent.includes('My idea: a promo for a corner café'))`, 15_000);
-    await until(page, `canvasUI.state.open && canvasUI.state.p?.id === ${JSON.stringify(pid)} && document.querySelectorAll('#cvBoard .cv-card').length === 5`, 30_000);
+    await until(page, `__pageTest.canvasUI.state.open && __pageTest.canvasUI.state.p?.id === ${JSON.stringify(pid)} && document.querySelectorAll('#cvBoard .cv-card').length === 5`, 30_000);
     expect(await page.evaluate(`[...document.querySelectorAll('#cvBoard .cv-card .cv-no')].map((e) => e.textContent)`)).toEqual(['01', '02', '03', '04', '05']);
     const sent = server.requests('/ravmek/llm/chat/completions').map((r) => r.json as { messages?: { role: string; content: unknown }[] });
     const asked = sent.find((b) => JSON.stringify(b.messages ?? []).includes('My idea: a promo'));

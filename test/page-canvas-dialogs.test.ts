@@ -200,7 +200,7 @@ describe('merging', () => {
     await p.page.click('#cvModalBox [data-ok]');
     await toast(p.page, 'Merging; see progress under Merged videos');
     expect(composes()[0]).toEqual({ shotIds: [ids[1], ids[0]], aspect: '16:9', imageSec: 3, transition: 'fade', subtitles: 'none', music: '', musicVolume: 0.35 });
-    expect(await value(p.page, 'canvasUI.state.imageSec')).toBe(3);
+    expect(await value(p.page, '__pageTest.canvasUI.state.imageSec')).toBe(3);
 
     // Ticks 3, 1: shot 3 then shot 1; 90 seconds are 60; music and choices are remembered.
     await tick(p.page, [3, 1]);
@@ -215,7 +215,7 @@ describe('merging', () => {
     await p.page.fill('#cvMgSec', '90');
     await p.page.click('#cvModalBox [data-ok]');
     await until(p.page, `!document.getElementById('cvModal').hidden === false`);
-    await until(p.page, `canvasUI.state.imageSec === 60`);
+    await until(p.page, `__pageTest.canvasUI.state.imageSec === 60`);
     expect(composes()[1]).toEqual({ shotIds: [ids[2], ids[0]], aspect: '9:16', imageSec: 60, transition: 'fade', subtitles: 'title', music: picked, musicVolume: 0.5 });
 
     await p.page.click('#cvCompose');
@@ -416,11 +416,11 @@ describe('preview player', () => {
     await p.page.click('.cv-player [data-pl="replay"]');
     expect(await title()).toBe('1/3 · Both');
     await p.page.keyboard.press('Escape');
-    expect(await value(p.page, `[!!document.querySelector('.cv-player'), canvasUI.state.open]`)).toEqual([false, true]);
+    expect(await value(p.page, `[!!document.querySelector('.cv-player'), __pageTest.canvasUI.state.open]`)).toEqual([false, true]);
     // A new player closes the one showing.
     await p.page.evaluate(`document.getElementById('cvPlay').click(); document.getElementById('cvPlay').click()`);
     expect(await value(p.page, `document.querySelectorAll('.cv-player').length`)).toBe(1);
-    await p.page.evaluate('canvasUI.close()');
+    await p.page.evaluate('__pageTest.canvasUI.close()');
     expect(await value(p.page, `document.querySelectorAll('.cv-player').length`)).toBe(0);
     await p.page.close();
   });
@@ -446,15 +446,15 @@ describe('AI storyboard', () => {
   it('refuses while signed out, while a run is on screen or starts during the dialog, and for an empty idea', async () => {
     const p = await openDialogPage({ before: () => projectWith(1) });
     await openView(p);
-    await p.page.evaluate('pageState.currentUser = null');
+    await p.page.evaluate('__pageTest.pageState.currentUser = null');
     await p.page.click('#cvAiPlan');
     await toast(p.page, 'Please sign in first');
     expect(await modalOpen(p.page)).toBe(false);
-    await p.page.evaluate(`pageState.currentUser = { username: 'ann' }; pageState.running = true`);
+    await p.page.evaluate(`__pageTest.pageState.currentUser = { username: 'ann' }; __pageTest.pageState.running = true`);
     await p.page.click('#cvAiPlan');
     await toast(p.page, 'Wait for the current task to finish before clearing.');
     expect(await modalOpen(p.page)).toBe(false);
-    await p.page.evaluate('document.querySelectorAll(".toast").forEach((t) => t.remove()); pageState.running = false');
+    await p.page.evaluate('document.querySelectorAll(".toast").forEach((t) => t.remove()); __pageTest.pageState.running = false');
 
     // The dialog: idea focused, 5 shots chosen.
     await p.page.click('#cvAiPlan');
@@ -465,7 +465,7 @@ describe('AI storyboard', () => {
     await p.page.click('#cvAiPlan');
     await until(p.page, `!!document.getElementById('cvPlanIdea')`);
     await p.page.fill('#cvPlanIdea', 'a coffee shop promo');
-    await p.page.evaluate('pageState.running = true');
+    await p.page.evaluate('__pageTest.pageState.running = true');
     await p.page.click('#cvModalBox [data-ok]');
     await toast(p.page, 'Wait for the current task to finish before clearing.');
     expect(p.calls.filter((c) => c[0] === 'deleteShots')).toEqual([]);
@@ -482,7 +482,7 @@ describe('AI storyboard', () => {
     });
     await openView(p);
     await p.page.evaluate(`document.getElementById('input').value = 'half-written'`);
-    await p.page.evaluate(`pageState.pendingImages.push({ url: 'data:image/png;base64,AA', name: 'a.png' }, { url: 'data:image/png;base64,AB', name: 'b.png' }); renderAttachments()`);
+    await p.page.evaluate(`__pageTest.pageState.pendingImages.push({ url: 'data:image/png;base64,AA', name: 'a.png' }, { url: 'data:image/png;base64,AB', name: 'b.png' }); __pageTest.renderAttachments()`);
     await askPlan(p.page, '  a promo for a corner café  ', '8');
     for (let i = 0; i < 200 && !sent.length; i++) await new Promise((r) => setTimeout(r, 20));
     // The user reads the project's name; the internal id stays out of the chat.
@@ -491,7 +491,7 @@ describe('AI storyboard', () => {
     expect(viewOf(pid).shots).toEqual([]);
     expect(p.channels()).toContain('workspace:set');
     await until(p.page, `document.getElementById('input').value === 'half-written'`);
-    expect(await value(p.page, `[pageState.pendingImages.length, document.querySelectorAll('#attachStrip .attach-thumb').length, canvasUI.state.open]`)).toEqual([2, 2, false]);
+    expect(await value(p.page, `[__pageTest.pageState.pendingImages.length, document.querySelectorAll('#attachStrip .attach-thumb').length, __pageTest.canvasUI.state.open]`)).toEqual([2, 2, false]);
     await p.page.close();
   });
 
@@ -528,7 +528,7 @@ describe('AI storyboard failing', () => {
     await until(p.page, `!!document.getElementById('cvPlanIdea')`);
     await p.page.fill('#cvPlanIdea', 'boats');
     await p.page.click('#cvModalBox [data-ok]');
-    await until(p.page, `document.getElementById('input').value === 'my own words' && !canvasUI.state.open`);
+    await until(p.page, `document.getElementById('input').value === 'my own words' && !__pageTest.canvasUI.state.open`);
     expect(p.channels()).not.toContain('chat:send');
     await p.page.close();
   });

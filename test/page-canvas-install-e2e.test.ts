@@ -37,8 +37,8 @@ describe('installing ffmpeg from the canvas', () => {
     await page.click('#cvTipOk');
     // An image imported into the library and adopted on the shot.
     const pic = makePicture(path.join(app.root, 'a.png'));
-    const pid = JSON.stringify(await page.evaluate('canvasUI.state.p.id'));
-    const sid = JSON.stringify(await page.evaluate('canvasUI.state.p.shots[0].id'));
+    const pid = JSON.stringify(await page.evaluate('__pageTest.canvasUI.state.p.id'));
+    const sid = JSON.stringify(await page.evaluate('__pageTest.canvasUI.state.p.shots[0].id'));
     const data = async (expr: string): Promise<unknown> => ((await page.evaluate(expr)) as { data?: unknown }).data;
     const [asset] = (await data(`api.canvasCall('importAssets', ${pid}, [${JSON.stringify(pic)}])`)) as string[];
     const vid = await data(`api.canvasCall('assetAsVersion', ${pid}, ${sid}, ${JSON.stringify(asset)})`);

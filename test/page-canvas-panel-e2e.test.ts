@@ -84,7 +84,7 @@ describe('the shot panel and the library in the app', () => {
     await page.keyboard.type('the beam turns');
     await waitFor('the video description on disk', () => (shot().video.prompt === 'the beam turns' ? true : undefined), 5000);
     server.state.media.downloads.push('500', '500', '500', '500');
-    const pid = (await page.evaluate(`canvasUI.state.p.id`)) as string;
+    const pid = (await page.evaluate(`__pageTest.canvasUI.state.p.id`)) as string;
     // The price dialog comes with the generation dialogs; the core's generate is what it calls.
     expect(await page.evaluate(`api.canvasCall('generate', ${JSON.stringify(pid)}, [${JSON.stringify(shot().id)}], 'video')`)).toEqual({ ok: true, data: 1 });
     await until(page, `!!document.querySelector('#cvpVers .cvp-ver.failed [data-act="retry"]')`, 60_000);

@@ -487,23 +487,23 @@ describe('asset library', () => {
     await p.page.click('#cvAssetSeg [data-f="all"]');
     await p.page.click('#cvAssetList .cva-item:has(video) .cva-thumb');
     await until(p.page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Only images can be references')`);
-    expect(await value(p.page, `canvasUI.state.pick !== null`)).toBe(true);
+    expect(await value(p.page, `__pageTest.canvasUI.state.pick !== null`)).toBe(true);
     await p.page.click('#cvAssetList .cva-item:has(img) .cva-thumb');
-    await until(p.page, `canvasUI.state.pick === null && document.getElementById('cvPickTip').hidden`);
+    await until(p.page, `__pageTest.canvasUI.state.pick === null && document.getElementById('cvPickTip').hidden`);
     expect(await tiles(p.page)).toEqual(['red.png']);
 
     await p.page.click('#cvpRefAsset');
-    await until(p.page, `canvasUI.state.pick !== null`);
+    await until(p.page, `__pageTest.canvasUI.state.pick !== null`);
     await p.page.keyboard.press('Escape');
-    await until(p.page, `canvasUI.state.pick === null && document.getElementById('cvPickTip').hidden && !document.getElementById('cvPanel').hidden`);
+    await until(p.page, `__pageTest.canvasUI.state.pick === null && document.getElementById('cvPickTip').hidden && !document.getElementById('cvPanel').hidden`);
     await p.page.click('#cvpRefAsset');
-    await until(p.page, `canvasUI.state.pick !== null`);
+    await until(p.page, `__pageTest.canvasUI.state.pick !== null`);
     await p.page.click('#cvPickCancel');
-    await until(p.page, `canvasUI.state.pick === null`);
+    await until(p.page, `__pageTest.canvasUI.state.pick === null`);
     await p.page.click('#cvpRefAsset');
-    await until(p.page, `canvasUI.state.pick !== null`);
+    await until(p.page, `__pageTest.canvasUI.state.pick !== null`);
     await p.page.click('#cvAssetsBtn');
-    await until(p.page, `canvasUI.state.pick === null && document.getElementById('cvAssets').hidden && document.getElementById('cvAssetsBtn').getAttribute('aria-pressed') === 'false'`);
+    await until(p.page, `__pageTest.canvasUI.state.pick === null && document.getElementById('cvAssets').hidden && document.getElementById('cvAssetsBtn').getAttribute('aria-pressed') === 'false'`);
 
     // Add to shot, Show in folder, Delete after asking.
     await p.page.click('#cvAssetsBtn');
@@ -516,7 +516,7 @@ describe('asset library', () => {
     expect(await text(p.page, '.cv-confirm-text')).toBe('Remove from assets? The file goes to the Trash.');
     await p.page.click('#cvModalBox [data-ok]');
     // Picking set the filter to images: the video stays, out of the list.
-    await until(p.page, `document.querySelectorAll('#cvAssetList .cva-item').length === 0 && canvasUI.state.p.assets.length === 1 && document.querySelectorAll('#cvpRefs .cvp-ref').length === 0`);
+    await until(p.page, `document.querySelectorAll('#cvAssetList .cva-item').length === 0 && __pageTest.canvasUI.state.p.assets.length === 1 && document.querySelectorAll('#cvpRefs .cvp-ref').length === 0`);
     expect(p.revealed).toEqual([expect.stringMatching(/assets\/a[0-9a-z]+\.png$/)]);
     await p.page.close();
   });
@@ -551,7 +551,7 @@ describe('asset library', () => {
     const p = await openPanelPage({ before: (w) => { pid = projectWith(1); tmp = w.tmp; } });
     await openView(p);
     await imageAssets(pid, path.join(tmp, 'h'), [`${evil}.png`]);
-    await until(p.page, `canvasUI.state.p.assets.length === 1`);
+    await until(p.page, `__pageTest.canvasUI.state.p.assets.length === 1`);
     const view = viewOf(pid);
     const s = view.shots[0];
     p.push({ ...view, assets: [...view.assets, { id: 'anop', kind: 'image', name: 'gone.png', path: '' }], shots: [{ ...s, title: evil, image: { ...(s.image as object), prompt: evil, refs: [{ type: 'asset', id: String(view.assets[0].id) }] },

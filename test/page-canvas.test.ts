@@ -19,7 +19,7 @@ const openCanvasPage = (o?: CanvasPageOptions): Promise<CanvasPage> => open(brow
 const cards = (page: Page) => value(page, `[...document.querySelectorAll('#cvBoard .cv-card')].map((c) => c.querySelector('.cv-card-title').textContent + '|' + c.dataset.shot)`);
 const shotIds = (page: Page) => value(page, `[...document.querySelectorAll('#cvBoard .cv-card')].map((c) => c.dataset.shot)`);
 const zoomPct = (page: Page) => value(page, `document.getElementById('cvZoomPct').textContent`);
-const state = (page: Page, expr: string) => value(page, `(() => { const s = canvasUI.state; return ${expr}; })()`);
+const state = (page: Page, expr: string) => value(page, `(() => { const s = __pageTest.canvasUI.state; return ${expr}; })()`);
 
 async function openView(p: CanvasPage, n = 1): Promise<void> {
   await p.page.click('#canvasBtn');
@@ -36,12 +36,12 @@ function projectWith(n: number, name = ''): string {
 describe('page helpers', () => {
   it('formats file addresses, ages and numbers', async () => {
     const p = await openCanvasPage();
-    const urls = await value(p.page, `[fileUrl('C:\\\\Users\\\\a b\\\\#1.png'), fileUrl('/srv/x?.png'), fileUrl('/tmp/x?.png')]`);
+    const urls = await value(p.page, `[__pageTest.fileUrl('C:\\\\Users\\\\a b\\\\#1.png'), __pageTest.fileUrl('/srv/x?.png'), __pageTest.fileUrl('/tmp/x?.png')]`);
     expect(urls).toEqual(['file:///C:/Users/a%20b/%231.png', 'file:///srv/x%3F.png', 'file:///tmp/x%3F.png']);
     const ages = await value(p.page, `(() => { const now = new Date(2026, 2, 7, 12, 0, 0).getTime(); const at = new Date(2026, 2, 7, 9, 5).getTime();
-      return [canvasUI.ago(now - 59_000, now), canvasUI.ago(now - 61_000, now), canvasUI.ago(now - 3_599_000, now), canvasUI.ago(at, now)]; })()`);
+      return [__pageTest.canvasUI.ago(now - 59_000, now), __pageTest.canvasUI.ago(now - 61_000, now), __pageTest.canvasUI.ago(now - 3_599_000, now), __pageTest.canvasUI.ago(at, now)]; })()`);
     expect(ages).toEqual(['just now', '1 min ago', '59 min ago', '3/7 09:05']);
-    const nums = await value(p.page, `[canvasUI.fmtN(1234567), canvasUI.fmtN(undefined), canvasUI.fmtN(0), canvasUI.fmtN('x')]`);
+    const nums = await value(p.page, `[__pageTest.canvasUI.fmtN(1234567), __pageTest.canvasUI.fmtN(undefined), __pageTest.canvasUI.fmtN(0), __pageTest.canvasUI.fmtN('x')]`);
     expect(nums).toEqual([(1234567).toLocaleString('en-US'), '0', '0', '0']);
     await p.page.close();
   });
@@ -117,7 +117,7 @@ describe('opening', () => {
     await p.page.click('#cvZoomIn');
     await p.page.mouse.move(700, 600);
     await p.page.mouse.wheel(30, 40);
-    await until(p.page, 'canvasUI.state.pan.y !== 0');
+    await until(p.page, '__pageTest.canvasUI.state.pan.y !== 0');
     const before = await state(p.page, 'JSON.stringify([s.sel, s.active, s.zoom, s.pan])');
     await p.page.click('#cvClose');
     expect(await value(p.page, `document.getElementById('canvasView').hidden`)).toBe(true);
@@ -131,7 +131,7 @@ describe('opening', () => {
   it('the onboarding card opens the view and the AI storyboard 300 ms after the load; the tip stays dismissed', async () => {
     const p = await openCanvasPage();
     await pauseClock(p.page);
-    await p.page.evaluate(`window.planClicks = 0; OB_ACTIONS.canvas()`);
+    await p.page.evaluate(`window.planClicks = 0; __pageTest.OB_ACTIONS.canvas()`);
     await until(p.page, `document.querySelectorAll('#cvBoard .cv-card').length === 1`);
     await p.page.evaluate(`document.getElementById('cvAiPlan').addEventListener('click', () => planClicks++)`);
     await p.page.clock.runFor(250);
@@ -164,7 +164,7 @@ describe('zoom and fit', () => {
     await p.page.mouse.move(corner[0] + 1, corner[1] + 1);
     await p.page.keyboard.down('Control');
     await p.page.mouse.wheel(0, -100);
-    await until(p.page, 'canvasUI.state.zoom !== 1');
+    await until(p.page, '__pageTest.canvasUI.state.zoom !== 1');
     await p.page.keyboard.up('Control');
     expect(await state(p.page, 's.zoom')).toBeCloseTo(1.08, 6);
     const after = await value(p.page, `(() => { const r = document.querySelector('#cvBoard .cv-card:nth-child(2)').getBoundingClientRect(); return [r.left, r.top]; })()`) as number[];
@@ -173,7 +173,7 @@ describe('zoom and fit', () => {
     expect(await zoomPct(p.page)).toBe('108%');
     for (let i = 0; i < 12; i++) await p.page.click('#cvZoomIn');
     expect(await state(p.page, 's.zoom')).toBe(2);
-    await p.page.evaluate(`canvasUI.state.zoom = 0.35`);
+    await p.page.evaluate(`__pageTest.canvasUI.state.zoom = 0.35`);
     await p.page.click('#cvZoomOut');
     expect(await state(p.page, 's.zoom')).toBe(0.3);
     await p.page.click('#cvZoomOut');
@@ -238,9 +238,9 @@ describe('keys', () => {
     await p.page.click('#cvBoard .cv-card:nth-child(1) .cv-card-foot');
     await p.page.click('#cvMenuBtn');
     await p.page.keyboard.press('Escape');
-    expect(await value(p.page, `[document.getElementById('cvMenu').hidden, !!canvasUI.state.active, canvasUI.state.open]`)).toEqual([true, true, true]);
+    expect(await value(p.page, `[document.getElementById('cvMenu').hidden, !!__pageTest.canvasUI.state.active, __pageTest.canvasUI.state.open]`)).toEqual([true, true, true]);
     await p.page.keyboard.press('Escape');
-    expect(await value(p.page, `[!!canvasUI.state.active, document.querySelectorAll('.cv-card.active').length, canvasUI.state.open]`)).toEqual([false, 0, true]);
+    expect(await value(p.page, `[!!__pageTest.canvasUI.state.active, document.querySelectorAll('.cv-card.active').length, __pageTest.canvasUI.state.open]`)).toEqual([false, 0, true]);
     await p.page.keyboard.press('Escape');
     expect(await state(p.page, 's.open')).toBe(false);
     await p.page.close();
@@ -255,7 +255,7 @@ describe('keys', () => {
     await until(p.page, `!document.getElementById('cvModal').hidden`);
     expect(await value(p.page, `document.querySelector('#cvModalBox p').textContent`)).toBe('Delete the 2 selected shots? Generated files stay in the project folder.');
     await p.page.keyboard.press('Escape');
-    expect(await value(p.page, `[document.getElementById('cvModal').hidden, canvasUI.state.open, canvasUI.state.sel.length]`)).toEqual([true, true, 2]);
+    expect(await value(p.page, `[document.getElementById('cvModal').hidden, __pageTest.canvasUI.state.open, __pageTest.canvasUI.state.sel.length]`)).toEqual([true, true, 2]);
     await p.page.click('#cvName');
     await p.page.keyboard.press('End');
     await p.page.keyboard.press('Backspace');
@@ -305,7 +305,7 @@ describe('keys', () => {
     const cdp = await p.page.context().newCDPSession(p.page);
     await cdp.send('Input.imeSetComposition', { text: 'か', selectionStart: 1, selectionEnd: 1 });
     await p.page.keyboard.press('Escape');
-    expect(await value(p.page, `[document.activeElement.id, canvasUI.state.open]`)).toEqual(['cvName', true]);
+    expect(await value(p.page, `[document.activeElement.id, __pageTest.canvasUI.state.open]`)).toEqual(['cvName', true]);
     await cdp.detach();
     await p.page.close();
   });
@@ -420,7 +420,7 @@ describe('names and projects', () => {
     await expect.poll(() => renames(p)).toEqual([[a, 'Ants!']]);
     await p.page.keyboard.type('x');
     await p.page.evaluate(`(() => { const s = document.getElementById('cvProj'); s.value = ${JSON.stringify(b)}; s.dispatchEvent(new Event('change')); })()`);
-    await until(p.page, `canvasUI.state.p.id === ${JSON.stringify(b)}`);
+    await until(p.page, `__pageTest.canvasUI.state.p.id === ${JSON.stringify(b)}`);
     await p.page.clock.runFor(600);
     await expect.poll(() => renames(p)).toEqual([[a, 'Ants!'], [a, 'Ants!x']]);
     await p.page.clock.resume();
@@ -437,7 +437,7 @@ describe('names and projects', () => {
     await p.page.click('#cvDelete');
     expect(await value(p.page, `document.querySelector('#cvModalBox p').textContent`)).toContain('Delete project "Only"?');
     await p.page.click('#cvModalBox [data-ok]');
-    await until(p.page, `canvasUI.state.p && canvasUI.state.p.name === 'Untitled 1'`);
+    await until(p.page, `__pageTest.canvasUI.state.p && __pageTest.canvasUI.state.p.name === 'Untitled 1'`);
     expect(p.w.trashed).toEqual([dir]);
     expect(list().map((e) => e.name)).toEqual(['Untitled 1']);
     expect(await cards(p.page)).toHaveLength(1);
@@ -447,7 +447,7 @@ describe('names and projects', () => {
   it('a failing operation shows the core\'s message, and answers that are not records fail alike', async () => {
     const p = await openCanvasPage({ before: () => projectWith(1) });
     await openView(p);
-    await p.page.evaluate(`canvasUI.state.p.id = 'p-nope'`);
+    await p.page.evaluate(`__pageTest.canvasUI.state.p.id = 'p-nope'`);
     await p.page.click('#cvAddShot');
     await until(p.page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent.includes('Canvas project not found'))`);
     p.answer.call = () => 'not a record';
@@ -502,13 +502,13 @@ describe('back to the chat', () => {
     await p.page.click('#termBtn');
     await until(p.page, `!document.getElementById('sidePane').hidden`);
     await openView(p);
-    expect(await value(p.page, `[document.getElementById('sidePane').hidden, sideOpen]`)).toEqual([true, false]);
-    await p.page.evaluate(`window.seen = []; document.getElementById('newBtn').addEventListener('click', () => seen.push(canvasUI.state.open))`);
+    expect(await value(p.page, `[document.getElementById('sidePane').hidden, __pageTest.sideOpen]`)).toEqual([true, false]);
+    await p.page.evaluate(`window.seen = []; document.getElementById('newBtn').addEventListener('click', () => seen.push(__pageTest.canvasUI.state.open))`);
     await p.page.click('#newBtn');
     expect(await value(p.page, 'seen')).toEqual([false]);
     await openView(p);
     await p.page.evaluate(`(() => { const row = document.createElement('div'); row.className = 'conv-item'; row.innerHTML = '<span id="rowTitle">x</span>';
-      row.addEventListener('click', () => seen.push(canvasUI.state.open)); document.getElementById('convList').append(row); })()`);
+      row.addEventListener('click', () => seen.push(__pageTest.canvasUI.state.open)); document.getElementById('convList').append(row); })()`);
     await p.page.click('#rowTitle');
     expect(await value(p.page, 'seen')).toEqual([false, false]);
     expect(await value(p.page, `document.getElementById('main').offsetParent !== null`)).toBe(true);

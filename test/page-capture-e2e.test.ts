@@ -45,14 +45,14 @@ describe('screen capture with the real core', () => {
     await overlay.mouse.down();
     await overlay.mouse.move(w / 2 + 60, h / 2 + 30, { steps: 4 });
     await overlay.mouse.up();
-    await until(a.page, 'pageState.pendingImages.length === 1', 15_000);
+    await until(a.page, '__pageTest.pageState.pendingImages.length === 1', 15_000);
     expect(win?.isDestroyed()).toBe(true);
     expect(a.core.context.mainWindow()?.isVisible()).toBe(true);
     // Left of the cut's middle blue, right of it red.
     const sides = await a.page.evaluate(`new Promise((res) => { const img = new Image(); img.onload = () => {
       const c = document.createElement('canvas'); c.width = img.width; c.height = img.height; const g = c.getContext('2d'); g.drawImage(img, 0, 0);
       const at = (x) => Array.from(g.getImageData(x, Math.floor(img.height / 2), 1, 1).data.slice(0, 3));
-      res([at(2), at(img.width - 3)]); }; img.src = pageState.pendingImages[0].url; })`) as number[][];
+      res([at(2), at(img.width - 3)]); }; img.src = __pageTest.pageState.pendingImages[0].url; })`) as number[][];
     expect(sides[0][2]).toBeGreaterThan(sides[0][0] + 100);
     expect(sides[1][0]).toBeGreaterThan(sides[1][2] + 100);
   }, 90_000);

@@ -54,7 +54,7 @@ describe('the command and file lists with the real core', () => {
     await picker.locator('[data-korvane-path]').press('Enter');
     await until(page, `(() => { const h = document.querySelector('[data-korvane-ui="picker"]'); const i = (h.shadowRoot ?? h).querySelector('[data-korvane-path]'); return i && i.value === ${JSON.stringify(folder)}; })()`);
     await picker.locator('[data-korvane-ok]').click();
-    await until(page, `pageState.settings.workspace === ${JSON.stringify(folder)}`, 10_000);
+    await until(page, `__pageTest.pageState.settings.workspace === ${JSON.stringify(folder)}`, 10_000);
 
     // "@" lists the folder without the ignored build/.
     await page.focus('#input');
@@ -69,8 +69,8 @@ describe('the command and file lists with the real core', () => {
     await page.keyboard.type('app');
     await until(page, "document.querySelector('.cmp-sug .cmp-row.kb')?.textContent === 'app.tssrc'");
     await page.keyboard.press('Enter');
-    await until(page, 'pageState.pendingFiles.length === 1', 10_000);
-    expect(await value(page, 'pageState.pendingFiles[0]')).toMatchObject({ path: path.join(folder, 'src', 'app.ts'), name: 'app.ts' });
+    await until(page, '__pageTest.pageState.pendingFiles.length === 1', 10_000);
+    expect(await value(page, '__pageTest.pageState.pendingFiles[0]')).toMatchObject({ path: path.join(folder, 'src', 'app.ts'), name: 'app.ts' });
     expect(await page.locator('#attachStrip .file-chip .chip-name').textContent()).toBe('app.ts');
     expect(await page.inputValue('#input')).toBe('look at ');
 
@@ -78,8 +78,8 @@ describe('the command and file lists with the real core', () => {
     app.server.script.llm.clear();
     for (let i = 0; i < 6; i++) app.server.script.llm.push(() => ({ pieces: textPieces('It exports 42.') }));
     await page.keyboard.press('Enter');
-    await until(page, '!pageState.running && document.querySelector("#log .msg.assistant") !== null', 20_000);
-    const conv = await value(page, 'pageState.currentConvId');
+    await until(page, '!__pageTest.pageState.running && document.querySelector("#log .msg.assistant") !== null', 20_000);
+    const conv = await value(page, '__pageTest.pageState.currentConvId');
     expect(conv).toEqual(expect.any(String));
     await command('compact');
     await until(page, `[...document.querySelectorAll('#toasts .toast')].some((e) => e.textContent === ${JSON.stringify(t('en', 'ctxShort'))})`, 10_000);
@@ -87,7 +87,7 @@ describe('the command and file lists with the real core', () => {
 
     // /new: the new-chat button's new chat.
     await command('new');
-    await until(page, 'pageState.currentConvId === null && document.querySelector("#log .msg.assistant") === null', 10_000);
+    await until(page, '__pageTest.pageState.currentConvId === null && document.querySelector("#log .msg.assistant") === null', 10_000);
     expect(await value(page, 'api.getSettings().then((s) => s.workspace)')).toBe('');
     expect(await toasts()).not.toContain(t('en', 'err_server_error'));
   }, 120_000);

@@ -66,8 +66,8 @@ async function reset(over: Record<string, unknown> = {}): Promise<void> {
   await val(`(() => {
     CS.closeCmpSug();
     CS.wsCache.wsFileList = null; CS.wsCache.pending = null;
-    pageState.settings = { ...pageState.settings, workspace: ${JSON.stringify(WS)}, language: 'en', ...${JSON.stringify(over)} };
-    pageState.pendingFiles.length = 0; renderAttachments();
+    __pageTest.pageState.settings = { ...pageState.settings, workspace: ${JSON.stringify(WS)}, language: 'en', ...${JSON.stringify(over)} };
+    __pageTest.pageState.pendingFiles.length = 0; __pageTest.renderAttachments();
     const el = document.getElementById('input'); el.value = ''; el.focus();
     document.querySelectorAll('.toast').forEach((t) => t.remove());
   })()`);
@@ -96,7 +96,7 @@ describe('the command list', () => {
     expect(await val(`CS.cmpSug.el.querySelector('.cmp-row.kb .cmp-sub').textContent`)).toBe('Start a new chat in this folder');
     await page.keyboard.press('Enter');
     await until(page, `document.getElementById('input').value === '' && CS.cmpSug.el === null`);
-    await until(page, 'pageState.settings.workspace === ""');
+    await until(page, '__pageTest.pageState.settings.workspace === ""');
     expect(of('newConv')).toHaveLength(1);
     expect(of('send')).toEqual([]);
 
@@ -119,7 +119,7 @@ describe('the command list', () => {
 
   it('/设 lists settings with the Chinese interface, and its pick opens the settings', async () => {
     await reset({ language: 'zh' });
-    await val(`window.__settings = []; pageParts.openSettings = (pane) => window.__settings.push(pane ?? null);`);
+    await val(`window.__settings = []; __pageTest.pageParts.openSettings = (pane) => window.__settings.push(pane ?? null);`);
     await typeIn('/设');
     expect(await rows()).toEqual(['/settings  设置']);
     await page.keyboard.press('Tab');
@@ -180,7 +180,7 @@ describe('the file list', () => {
     await page.keyboard.press('ArrowDown');
     expect(await cur()).toBe(1);
     await page.keyboard.press('Enter');
-    await until(page, 'pageState.pendingFiles.length === 1');
+    await until(page, '__pageTest.pageState.pendingFiles.length === 1');
     expect(of('attachInfo')).toEqual([[['/home/u/w/b.c']]]);
     expect(of('send')).toEqual([]);
     expect(await val(`[document.getElementById('input').value, document.getElementById('input').selectionStart]`)).toEqual(['hello ', 6]);
@@ -194,7 +194,7 @@ describe('the file list', () => {
     expect(await rows()).toEqual(['parser.c']);
     expect(await val(`CS.cmpSug.el.querySelector('.cmp-sub').textContent`)).toBe('src');
     await page.keyboard.press('Enter');
-    await until(page, 'pageState.pendingFiles.length === 1');
+    await until(page, '__pageTest.pageState.pendingFiles.length === 1');
     expect(of('attachInfo')).toEqual([[['/home/u/w/src/parser.c']]]);
     expect(await val(`document.getElementById('input').value`)).toBe('see  please');
     expect(await val(`document.getElementById('input').selectionStart`)).toBe(4);
@@ -210,7 +210,7 @@ describe('the file list', () => {
     await typeIn('@prsc');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
-    await until(page, 'pageState.pendingFiles.length === 1');
+    await until(page, '__pageTest.pageState.pendingFiles.length === 1');
     expect(of('send')).toEqual([]);
   });
 
@@ -267,7 +267,7 @@ describe('the file list', () => {
     await page.clock.fastForward(11_000);
     await typeIn('s');
     await seen('wsFiles', 2);
-    await val(`pageState.settings = { ...pageState.settings, workspace: '/other' }`);
+    await val(`__pageTest.pageState.settings = { ...pageState.settings, workspace: '/other' }`);
     await typeIn('e');
     await seen('wsFiles', 3);
     expect(of('wsFiles')).toEqual([[WS], [WS], ['/other']]);

@@ -35,7 +35,7 @@ describe('the composer with the real core', () => {
     await page.press('#input', 'Enter');
     await until(page, "document.querySelector('#log .msg.user') !== null");
     await until(page, "[...document.querySelectorAll('#log .msg.assistant')].some((e) => e.textContent.includes('Hello from the model.'))", 15_000);
-    await until(page, '!pageState.running', 15_000);
+    await until(page, '!__pageTest.pageState.running', 15_000);
     expect(await page.locator('#log .think').count()).toBe(1);
     expect(await page.locator('#input').inputValue()).toBe('');
 
@@ -64,7 +64,7 @@ describe('the composer with the real core', () => {
     await page.locator('#confirmYes').click({ timeout: 15_000 });
     await until(page, "document.querySelector('#log .tool-card .tool-mark').textContent === '✓'", 15_000);
     await until(page, "[...document.querySelectorAll('#log .msg.assistant')].some((e) => e.textContent.includes('The command ran.'))", 15_000);
-    await until(page, '!pageState.running', 15_000);
+    await until(page, '!__pageTest.pageState.running', 15_000);
     expect(await page.locator('#log .tool-card .tool-sum').last().textContent()).toBe('mkdir -p composer-e2e-dir');
 
     // Side calls (title, suggestion) may ask first: only the run's own request, the one offering tools, stalls.
@@ -75,10 +75,10 @@ describe('the composer with the real core', () => {
     server.script.llm.push(longOne, longOne, longOne);
     await page.fill('#input', 'a long task');
     await page.press('#input', 'Enter');
-    await until(page, 'pageState.running');
+    await until(page, '__pageTest.pageState.running');
     expect(await page.getAttribute('#sendBtn', 'data-mode')).toBe('stop');
     await page.click('#sendBtn');
-    await until(page, '!pageState.running', 15_000);
+    await until(page, '!__pageTest.pageState.running', 15_000);
     expect(await page.getAttribute('#sendBtn', 'data-mode')).toBe('send');
 
     // Steering while another long one runs: the text joins the run as a user message, not a new run.
@@ -86,7 +86,7 @@ describe('the composer with the real core', () => {
     server.script.llm.push(longOne, longOne, longOne);
     await page.fill('#input', 'another long task');
     await page.press('#input', 'Enter');
-    await until(page, 'pageState.running');
+    await until(page, '__pageTest.pageState.running');
     const bubbles = await page.locator('#log .msg.user').count();
     await page.fill('#input', 'and please also look at the tests folder');
     expect(await page.getAttribute('#sendBtn', 'data-mode')).toBe('steer');
@@ -94,7 +94,7 @@ describe('the composer with the real core', () => {
     await until(page, `document.querySelectorAll('#log .msg.user').length === ${bubbles + 1}`);
     expect(await page.locator('#log .msg.user').last().textContent()).toBe('and please also look at the tests folder');
     expect(await page.locator('#input').inputValue()).toBe('');
-    if (await page.evaluate('pageState.running')) await page.click('#sendBtn');
-    await until(page, '!pageState.running', 15_000);
+    if (await page.evaluate('__pageTest.pageState.running')) await page.click('#sendBtn');
+    await until(page, '!__pageTest.pageState.running', 15_000);
   }, 90_000);
 });

@@ -75,8 +75,8 @@ describe('saves through the core', () => {
     const c = core();
     const page = await open(c.handlers);
     await page.click('#tabRegister');
-    await until(page, "pageState.captchaUuid !== ''");
-    const uuid = await page.evaluate('pageState.captchaUuid');
+    await until(page, "__pageTest.pageState.captchaUuid !== ''");
+    const uuid = await page.evaluate('__pageTest.pageState.captchaUuid');
     const answer = server.captchaAnswer(String(uuid));
     if (answer === undefined) throw new Error('the stand-in knows no such captcha');
     await page.fill('#regUsername', 'pageuser');
@@ -144,7 +144,7 @@ describe('saves through the core', () => {
     await page.click('#serverSave');
     await until(page, "document.getElementById('serverSave').textContent === 'Saved'");
     expect(c.stored().serverUrl).toBe('https://mine.example.test');
-    expect(await value(page, 'pageState.settings.serverUrl')).toBe(server.url);
+    expect(await value(page, '__pageTest.pageState.settings.serverUrl')).toBe(server.url);
     await page.close();
   });
 });

@@ -46,8 +46,8 @@ describe('the app, headless, against the platform stand-in', () => {
 
     // Sign up with the stand-in's captcha answer, leaving the optional e-mail empty.
     await page.click('#tabRegister');
-    await until(page, "pageState.captchaUuid !== ''");
-    const answer = server.captchaAnswer(String(await value(page, 'pageState.captchaUuid')));
+    await until(page, "__pageTest.pageState.captchaUuid !== ''");
+    const answer = server.captchaAnswer(String(await value(page, '__pageTest.pageState.captchaUuid')));
     if (answer === undefined) throw new Error('the stand-in knows no such captcha');
     await page.fill('#regUsername', 'e2e_user');
     await page.fill('#regPassword', 'a long password');
@@ -63,7 +63,7 @@ describe('the app, headless, against the platform stand-in', () => {
     // Sign out: the page asks first, in its own dialog.
     await signOutAnswering(0);
     await until(page, "!document.getElementById('auth').hidden");
-    expect(await value(page, 'pageState.currentUser')).toBeNull();
+    expect(await value(page, '__pageTest.pageState.currentUser')).toBeNull();
 
     // Sign in again: the app with the user chip, no onboarding this time.
     await page.fill('#loginAccount', ' e2e_user ');

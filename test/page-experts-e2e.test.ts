@@ -103,7 +103,7 @@ describe('outside agents in the app', () => {
     await page.locator('.pick-pop .pick-item', { hasText: 'Claude Code' }).click();
     await until(page, "[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Your messages will now go straight to Claude Code, using your own account.')");
     await until(page, "document.getElementById('input').placeholder === 'Message Claude Code… (Enter to send, Shift+Enter for a new line)'");
-    await until(page, "pageState.settings.chatExpert === 'claude'");
+    await until(page, "__pageTest.pageState.settings.chatExpert === 'claude'");
     // Nothing left to offer: the chat agent is the only one.
     await until(page, "!document.getElementById('expertBar')");
     const answers = (await value(page, "document.querySelectorAll('#log .msg.assistant.expert').length")) as number;

@@ -68,16 +68,16 @@ beforeEach(async () => {
   for (const k of Object.keys(called)) delete called[k];
   await page.evaluate(`
     document.querySelectorAll('.toast, .pick-pop').forEach((e) => e.remove());
-    pageState.settings = { ...pageState.settings, chatExpert: '', expertDefault: '', expertAuto: true, expertAllowEdits: false };
-    pageState.running = false;
-    pageState.runningConvs.clear();
-    pageState.currentConvId = null;
+    __pageTest.pageState.settings = { ...pageState.settings, chatExpert: '', expertDefault: '', expertAuto: true, expertAllowEdits: false };
+    __pageTest.pageState.running = false;
+    __pageTest.pageState.runningConvs.clear();
+    __pageTest.pageState.currentConvId = null;
   `);
 });
 
 const toasts = () => value(page, "[...document.querySelectorAll('.toast')].map((t) => [t.className.replace('toast toast-', ''), t.textContent])") as Promise<string[][]>;
 const settingsSet = (patch: R) => page.evaluate((p) => {
-  const s = Reflect.get(globalThis, 'pageState') as { settings: R };
+  const s = Reflect.get(globalThis, '__pageTest.pageState') as { settings: R };
   s.settings = { ...s.settings, ...p };
 }, patch);
 /** Loads the page's copy of the list from `all`. */
@@ -133,7 +133,7 @@ describe('loading the list', () => {
     expect(await page.evaluate("EX.expertState.expertHealth.has('claude')")).toBe(true);
     answers['experts:list'] = [new Error('gone')];
     expect(await page.evaluate('EX.loadExperts()')).toEqual([]);
-    expect(await page.evaluate('pageParts.loadExperts === EX.loadExperts')).toBe(true);
+    expect(await page.evaluate('__pageTest.pageParts.loadExperts === EX.loadExperts')).toBe(true);
   });
 });
 
@@ -141,8 +141,8 @@ describe('loading the list', () => {
 async function exchange(cls = 'assistant', tail = ''): Promise<void> {
   await page.evaluate(`
     document.getElementById('log').replaceChildren();
-    addMsg('user', 'the question');
-    addMsg(${JSON.stringify(cls)}, 'the answer');
+    __pageTest.addMsg('user', 'the question');
+    __pageTest.addMsg(${JSON.stringify(cls)}, 'the answer');
     document.getElementById('log').insertAdjacentHTML('beforeend', ${JSON.stringify(tail)});
   `);
 }
@@ -186,9 +186,9 @@ describe('the bar under the last reply', () => {
     await page.evaluate('EX.renderExpertBar()');
     expect((await bar())?.buttons.map((b) => b[1])).toEqual(['GGemini', 'CCopilot']);
     for (const run of ['s => { s.running = true; }', "s => { s.currentConvId = 'c1'; s.runningConvs.add('c1'); }"]) {
-      await page.evaluate(`(${run})(pageState); EX.renderExpertBar()`);
+      await page.evaluate(`(${run})(__pageTest.pageState); EX.renderExpertBar()`);
       expect(await bar()).toBeNull();
-      await page.evaluate("pageState.running = false; pageState.runningConvs.clear()");
+      await page.evaluate("__pageTest.pageState.running = false; __pageTest.pageState.runningConvs.clear()");
     }
     await page.evaluate("document.querySelector('#log .msg.user').remove(); EX.renderExpertBar()");
     expect(await bar()).toBeNull();
@@ -435,10 +435,10 @@ describe('the Experts pane', () => {
     expect(core.saves.length).toBe(saves);
     onceAsk(page, (d) => void d.accept());
     await page.click('#expertOpts .set-switch:has(#expertAllowEdits)');
-    await until(page, 'pageState.settings.expertAllowEdits === true');
+    await until(page, '__pageTest.pageState.settings.expertAllowEdits === true');
     await page.click('#expertOpts .set-switch:has(#expertAuto)');
     await page.evaluate("const s = document.getElementById('expertDefault'); s.value = 'codex'; s.dispatchEvent(new Event('change'))");
-    await until(page, "pageState.settings.expertDefault === 'codex'");
+    await until(page, "__pageTest.pageState.settings.expertDefault === 'codex'");
     expect(core.saves.slice(saves)).toEqual([{ expertAllowEdits: true }, { expertAuto: false }, { expertDefault: 'codex' }]);
   });
 
@@ -575,3 +575,4 @@ describe('the page', () => {
     expect(own).toEqual([]);
   });
 });
+"

@@ -44,7 +44,7 @@ describe('geo_content in the app', () => {
     fs.mkdirSync(convDir, { recursive: true });
     const messages = [{ role: 'system', content: 'sys' }, { role: 'user', content: 'hello' }, { role: 'assistant', content: 'Hi.' }];
     fs.writeFileSync(path.join(convDir, 'geoconv1.json'), JSON.stringify({ id: 'geoconv1', title: 'Brand', workspace: ws, messages, updatedAt: Date.now() }));
-    await page.evaluate(`pageParts.openConv('geoconv1')`);
+    await page.evaluate(`__pageTest.pageParts.openConv('geoconv1')`);
 
     // The run's own requests offer tools: a check, then the content, then a closing answer. Every other
     // request is a visibility or writing ask, or a side call.
@@ -79,7 +79,7 @@ describe('geo_content in the app', () => {
     await until(page, `document.querySelector('#log .thinking-text')?.textContent === 'Writing 2/3…'`, 20_000);
     openFaq();
     await until(page, "[...document.querySelectorAll('#log .msg.assistant')].some((e) => e.textContent.includes('The content is ready'))", 30_000);
-    await until(page, '!pageState.running', 15_000);
+    await until(page, '!__pageTest.pageState.running', 15_000);
 
     const contentDir = path.join(ws, 'ai-visibility', '星河教育', 'content');
     const [stamp] = fs.readdirSync(contentDir);

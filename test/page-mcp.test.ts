@@ -131,7 +131,7 @@ describe('the server list', () => {
     registry.emit('agent:event', { type: 'mcp-status', status: { not: 'a list' } });
     await page.evaluate("openDialog('mcp')");
     await expect.poll(async () => (await items(page)).map((i) => i.text), { timeout: 5000 }).toEqual(['Connected · 0 tools']);
-    expect(await value(page, 'pageState.mcpStatus.length')).toBe(1);
+    expect(await value(page, '__pageTest.pageState.mcpStatus.length')).toBe(1);
   });
 });
 

@@ -46,7 +46,7 @@ describe('media, undo and plan with the real core', () => {
     ];
     fs.mkdirSync(convDir, { recursive: true });
     fs.writeFileSync(path.join(convDir, 'mediaconv1.json'), JSON.stringify({ id: 'mediaconv1', title: 'Pictures', workspace: ws, messages, updatedAt: Date.now() }));
-    await page.evaluate(`pageParts.openConv('mediaconv1')`);
+    await page.evaluate(`__pageTest.pageParts.openConv('mediaconv1')`);
     await until(page, `document.querySelector('#log .user-img')?.naturalWidth > 0`, 10_000);
     await page.click('#log .user-img', { button: 'right', position: { x: 4, y: 4 } });
     const menu = page.locator('[data-korvane-ui="menu"]');
@@ -72,7 +72,7 @@ describe('media, undo and plan with the real core', () => {
     await page.press('#input', 'Enter');
     await until(page, `!document.getElementById('planDock').hidden`, 20_000);
     await until(page, "[...document.querySelectorAll('#log .msg.assistant')].some((e) => e.textContent.includes('Both written.'))", 20_000);
-    await until(page, '!pageState.running && !!document.getElementById("undoBar")', 15_000);
+    await until(page, '!__pageTest.pageState.running && !!document.getElementById("undoBar")', 15_000);
     expect(fs.readFileSync(path.join(ws, 'b.txt'), 'utf8')).toBe('new b');
     expect(await page.evaluate(`[...document.querySelectorAll('#log .tool-card')].map((c) => [c.dataset.id, !!c.querySelector('.tool-diff'), c.querySelector('.tool-counts')?.textContent])`))
       .toEqual([['call_a', true, '+1 -1'], ['call_b', true, '+1 -0']]);

@@ -47,7 +47,7 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 beforeEach(async () => {
   calls.length = 0;
   for (const k of Object.keys(answers)) delete answers[k];
-  await page.evaluate(`pageState.currentConvId = 'c1'; clearLog(); setRunning(false);
+  await page.evaluate(`__pageTest.pageState.currentConvId = 'c1'; __pageTest.clearLog(); __pageTest.setRunning(false);
     document.querySelectorAll('.toast').forEach((t) => t.remove());`);
 });
 
@@ -68,7 +68,7 @@ describe('file addresses', () => {
       ['C:\\a b\\x.png', 'file:///C:/a%20b/x.png'],
       ['rel/x.png', 'file:///rel/x.png'],
     ];
-    const got = await val(`${JSON.stringify(cases.map((c) => c[0]))}.map((x) => fileUrl(x))`);
+    const got = await val(`${JSON.stringify(cases.map((c) => c[0]))}.map((x) => __pageTest.fileUrl(x))`);
     expect(got).toEqual(cases.map((c) => c[1]));
   });
 });
@@ -132,7 +132,7 @@ describe('previews in tool cards', () => {
       { role: 'tool', tool_call_id: 't5', content: `截图：\n已保存截图 ${media('a.png')}\n已保存截图 ${media('c.png')}\n已保存截图 ${media('x.png')}` },
       { role: 'tool', tool_call_id: 't6', content: '已保存 a.png\n已保存 b.jpg' },
     ];
-    await val(`pageState.settings = { ...pageState.settings, workspace: ${JSON.stringify(dir)} }; renderMessages(${JSON.stringify(msgs)}, null, null)`);
+    await val(`__pageTest.pageState.settings = { ...pageState.settings, workspace: ${JSON.stringify(dir)} }; __pageTest.renderMessages(${JSON.stringify(msgs)}, null, null)`);
     await until(page, `document.querySelectorAll('.tool-card').length === 6`);
     const shown = `['t1','t2','t3','t4','t5','t6'].map((id) => { const c = document.querySelector('[data-id=' + id + ']');
       return [c.querySelectorAll('.tool-img').length, c.querySelectorAll('.tool-grid img').length, c.querySelectorAll('audio').length, c.querySelectorAll('video').length]; })`;
@@ -153,7 +153,7 @@ describe('reopening a chat without a folder', () => {
         { role: 'tool', tool_call_id: 'v1', content: 'Saved voice-over voice.mp3 (0.5 s, 1 sentence, voice x, 3 tokens)' },
       ],
     };
-    await val(`pageParts.openConv('c9')`);
+    await val(`__pageTest.pageParts.openConv('c9')`);
     await until(page, `!!document.querySelector('[data-id=v1] audio')`);
     expect(decodeURIComponent(String(await val(`document.querySelector('[data-id=v1] audio').src`)))).toContain(media('voice.mp3'));
   });
@@ -177,7 +177,7 @@ describe('image actions', () => {
     await card('hg', 'generate_images');
     emit({ type: 'image', callId: 'h1', path: media('a.png') });
     emit({ type: 'image', callId: 'hg', path: media('b.jpg'), multi: true });
-    await val(`addMsg('assistant', '<img class="reply-img" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="40" height="40">')`);
+    await val(`__pageTest.addMsg('assistant', '<img class="reply-img" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="40" height="40">')`);
     await until(page, `document.querySelector('.tool-img')?.naturalWidth > 0 && document.querySelector('.tool-thumb')?.naturalWidth > 0`);
     const barShown = () => val(`!!document.getElementById('imgBar') && !document.getElementById('imgBar').hidden`);
     for (const sel of ['.tool-thumb', '.reply-img']) {
@@ -257,14 +257,14 @@ describe('the undo bar', () => {
     let release: (v: unknown) => void = () => {};
     answers['checkpoint:undo'] = [new Promise((r) => { release = r; })];
     await page.click('.undo-btn');
-    await val(`pageState.currentConvId = 'c2'`);
+    await val(`__pageTest.pageState.currentConvId = 'c2'`);
     release({ ok: true, files: ['src/f1.ts'] });
     await new Promise((r) => setTimeout(r, 150));
     expect([await count('.msg.undo-note'), await toasts()]).toEqual([0, ['The task is still running. Undo after it finishes.', 'There is nothing to undo']]);
-    await val(`pageState.currentConvId = 'c1'; setRunning(true)`);
+    await val(`__pageTest.pageState.currentConvId = 'c1'; __pageTest.setRunning(true)`);
     await page.click('.undo-git');
     expect([sent('chat:send'), await count('#undoBar')]).toEqual([[], 1]);
-    await val('setRunning(false)');
+    await val('__pageTest.setRunning(false)');
     answers['chat:send'] = true;
     await page.click('.undo-git');
     await new Promise((r) => setTimeout(r, 100));
@@ -284,7 +284,7 @@ describe('the plan dock', () => {
     document.querySelector('.plan-list')?.hidden, document.querySelectorAll('.plan-item').length]`);
 
   beforeEach(async () => {
-    await val(`localStorage.removeItem('planDockFolded'); pageRunHooks.clearPlan()`);
+    await val(`localStorage.removeItem('planDockFolded'); __pageTest.pageRunHooks.clearPlan()`);
   });
 
   it('keeps twelve items, ignores empty lists and bad entries, and shows unknown statuses as pending', async () => {
@@ -295,13 +295,13 @@ describe('the plan dock', () => {
     plan('not a list');
     await new Promise((r) => setTimeout(r, 100));
     expect(await head()).toEqual([false, '', '2/12', false, 12]);
-    await val(`pageRunHooks.plan([{ content: 'a', status: 'done' }, null, { content: 'b', status: 'completed' }])`);
+    await val(`__pageTest.pageRunHooks.plan([{ content: 'a', status: 'done' }, null, { content: 'b', status: 'completed' }])`);
     expect(await val(`[...document.querySelectorAll('.plan-item')].map((li) => li.className)`)).toEqual(['plan-item pending current', 'plan-item completed']);
-    expect(await val('pageRunHooks.planDone()')).toBe(false);
+    expect(await val('__pageTest.pageRunHooks.planDone()')).toBe(false);
   });
 
   it('folds to the current item, keeps the flag over a reload, spins only while running, and closes when all done', async () => {
-    await val(`setRunning(true)`);
+    await val(`__pageTest.setRunning(true)`);
     plan([{ content: 'read', status: 'completed' }, { content: 'write', status: 'in_progress' }, { content: 'test', status: 'pending' }]);
     await until(page, `document.querySelectorAll('.plan-item').length === 3`);
     expect(await count('.plan-item.spinning')).toBe(1);
@@ -317,16 +317,16 @@ describe('the plan dock', () => {
     expect(await count('.plan-item.spinning')).toBe(0);
     await page.reload();
     await until(page, "!document.body.classList.contains('booting')");
-    await val(`pageRunHooks.plan([{ content: 'x', status: 'completed' }, { content: 'y', status: 'completed' }])`);
+    await val(`__pageTest.pageRunHooks.plan([{ content: 'x', status: 'completed' }, { content: 'y', status: 'completed' }])`);
     expect(await head()).toEqual([false, 'All done', '2/2', true, 2]);
-    expect(await val('pageRunHooks.planDone()')).toBe(true);
+    expect(await val('__pageTest.pageRunHooks.planDone()')).toBe(true);
     await page.click('.plan-close');
     expect(await val(`[document.getElementById('planDock').hidden, document.getElementById('planDock').innerHTML]`)).toEqual([true, '']);
     // A stored flag other than 1 or 0, and storage that throws, read unfolded.
-    await val(`localStorage.setItem('planDockFolded', 'yes'); pageRunHooks.plan([{ content: 'z', status: 'pending' }])`);
+    await val(`localStorage.setItem('planDockFolded', 'yes'); __pageTest.pageRunHooks.plan([{ content: 'z', status: 'pending' }])`);
     expect(await head()).toEqual([false, '', '0/1', false, 1]);
     await val(`Object.defineProperty(window, 'localStorage', { configurable: true, get() { throw new Error('denied'); } });
-      pageRunHooks.plan([{ content: 'z', status: 'pending' }])`);
+      __pageTest.pageRunHooks.plan([{ content: 'z', status: 'pending' }])`);
     expect(await head()).toEqual([false, '', '0/1', false, 1]);
     await page.click('.plan-head');
     expect(await head()).toEqual([false, '', '0/1', false, 1]);

@@ -31,7 +31,7 @@ const FIXTURES = `
     const sel = wrap.firstElementChild;
     window.__changes = 0;
     sel.addEventListener('change', () => window.__changes++);
-    enhanceSelect(sel, opts);
+    __pageTest.enhanceSelect(sel, opts);
     return sel;
   };
   window.__place = (id, top, bottom, left = 100, width = 140) => {
@@ -79,7 +79,7 @@ async function pop(): Promise<PopBox> {
 }
 
 async function closeAll() {
-  await page.evaluate("pageState.popMenuClose?.(); document.querySelectorAll('.pick-pop').forEach((p) => p.remove())");
+  await page.evaluate("__pageTest.pageState.popMenuClose?.(); document.querySelectorAll('.pick-pop').forEach((p) => p.remove())");
   await page.mouse.click(W - 2, H - 2);
 }
 
@@ -95,7 +95,7 @@ describe('popMenu placement', () => {
     ['up with 150 above and 100 below: upward', 162, 488, true, true, 150],
   ])('%s', async (_case, top, bottom, up, opensUp, maxHeight) => {
     await closeAll();
-    await page.evaluate(`popMenu(__anchor(${top}, ${bottom}), [{ group: 'G' }, { label: 'one', value: 1 }, { label: 'two', value: 2 }], () => {}, { up: ${up} })`);
+    await page.evaluate(`__pageTest.popMenu(__anchor(${top}, ${bottom}), [{ group: 'G' }, { label: 'one', value: 1 }, { label: 'two', value: 2 }], () => {}, { up: ${up} })`);
     const p = await pop();
     expect([p.up, p.down]).toEqual([opensUp, !opensUp]);
     expect(p.maxHeight).toBe(`${maxHeight}px`);
@@ -109,7 +109,7 @@ describe('popMenu placement', () => {
     ['an element at the right edge', "__anchor(100, 120, 780)", 'right', W - 8],
   ])('keeps 8 px from the window edge: %s', async (_case, anchor, side, edge) => {
     await closeAll();
-    await page.evaluate(`popMenu(${anchor}, [{ label: 'a fairly long entry label here', value: 1 }], () => {})`);
+    await page.evaluate(`__pageTest.popMenu(${anchor}, [{ label: 'a fairly long entry label here', value: 1 }], () => {})`);
     const p = await pop();
     expect(side === 'left' ? p.left : p.right).toBe(edge);
   });
@@ -118,8 +118,8 @@ describe('popMenu placement', () => {
 describe('popMenu behaviour', () => {
   it('one menu at a time; a press on the anchor keeps it, outside closes it; Escape closes with its default cancelled', async () => {
     await closeAll();
-    await page.evaluate("window.__first = popMenu(__anchor(100, 120), [{ label: 'x', value: 1 }], () => {})");
-    await page.evaluate("popMenu(__anchor(100, 120), [{ label: 'y', value: 2 }], () => {})");
+    await page.evaluate("window.__first = __pageTest.popMenu(__anchor(100, 120), [{ label: 'x', value: 1 }], () => {})");
+    await page.evaluate("__pageTest.popMenu(__anchor(100, 120), [{ label: 'y', value: 2 }], () => {})");
     expect((await pop()).count).toBe(1);
     expect(await value(page, "document.querySelector('.pick-pop').textContent")).toContain('y');
     await page.evaluate('new Promise((r) => setTimeout(r, 10))');
@@ -127,9 +127,9 @@ describe('popMenu behaviour', () => {
     expect((await pop()).count).toBe(1);
     await page.mouse.click(600, 500);
     expect(await value(page, '__pop()')).toBeNull();
-    expect(await value(page, 'pageState.popMenuClose')).toBeNull();
+    expect(await value(page, '__pageTest.pageState.popMenuClose')).toBeNull();
 
-    await page.evaluate("popMenu(__anchor(100, 120), [{ label: 'z', value: 3 }], () => {})");
+    await page.evaluate("__pageTest.popMenu(__anchor(100, 120), [{ label: 'z', value: 3 }], () => {})");
     const prevented = await page.evaluate(`(() => {
       const e = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
       document.body.dispatchEvent(e);
@@ -143,7 +143,7 @@ describe('popMenu behaviour', () => {
     await closeAll();
     await page.evaluate(`(() => {
       const a = __anchor(200, 230);
-      a.addEventListener('mousedown', (e) => popMenu({ x: e.clientX, y: e.clientY }, [{ label: 'ctx', value: 1 }], () => {}));
+      a.addEventListener('mousedown', (e) => __pageTest.popMenu({ x: e.clientX, y: e.clientY }, [{ label: 'ctx', value: 1 }], () => {}));
     })()`);
     await page.mouse.click(150, 215);
     await page.evaluate('new Promise((r) => setTimeout(r, 20))');
@@ -153,7 +153,7 @@ describe('popMenu behaviour', () => {
   it('plain-text labels, ticks and hover texts; disabled entries do nothing; a pick closes and answers the value', async () => {
     await closeAll();
     await page.evaluate(`window.__picked = [];
-      popMenu(__anchor(100, 120), [{ group: '<b>head</b>' }, { label: '<i>on</i>', value: 'v1', on: true, title: 'hover' },
+      __pageTest.popMenu(__anchor(100, 120), [{ group: '<b>head</b>' }, { label: '<i>on</i>', value: 'v1', on: true, title: 'hover' },
         { label: 'off', value: 'v2', disabled: true }], (v) => __picked.push(v))`);
     expect(await value(page, "[...document.querySelectorAll('.pick-pop > *')].map((e) => e.className + '|' + e.textContent + '|' + e.title)")).toEqual([
       'pick-group|<b>head</b>|', 'pick-item on|<i>on</i>✓|hover', 'pick-item disabled|off|',
@@ -202,7 +202,7 @@ describe('select picker placement', () => {
   it('the menu and the picker differ only in the threshold', async () => {
     await closeAll();
     // Room below 230: under the menu's 240, over the picker's 220.
-    await page.evaluate("popMenu(__anchor(300, 358), [{ label: 'm', value: 1 }], () => {})");
+    await page.evaluate("__pageTest.popMenu(__anchor(300, 358), [{ label: 'm', value: 1 }], () => {})");
     expect((await pop()).up).toBe(true);
     await closeAll();
     await page.evaluate("__select('s1'); __place('s1', 300, 358)");
@@ -221,7 +221,7 @@ describe('select picker behaviour', () => {
 
   it('one button per select; the select stays the source of truth, out of the tab order', async () => {
     await fresh("{ className: 'pick-field wide' }");
-    await page.evaluate("enhanceSelect(document.getElementById('s2')); enhanceSelect(null); enhanceSelect(undefined)");
+    await page.evaluate("__pageTest.enhanceSelect(document.getElementById('s2')); __pageTest.enhanceSelect(null); __pageTest.enhanceSelect(undefined)");
     expect(await value(page, "document.querySelectorAll('#s2-wrap .pick-btn').length")).toBe(1);
     expect(await value(page, "document.querySelector('#s2-wrap .pick-btn').className")).toBe('pick-btn pick-field wide');
     expect(await value(page, "[document.getElementById('s2').className, document.getElementById('s2').tabIndex, getComputedStyle(document.getElementById('s2')).display]")).toEqual(['pick-native', -1, 'none']);

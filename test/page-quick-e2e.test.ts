@@ -63,7 +63,7 @@ describe('quick ask with the real core', () => {
     expect(core.quick.quick.panelWindow()?.isVisible()).toBe(false);
     const conv = core.stores.convStore.getConv();
     expect(conv?.title).toBe('what is quick ask?');
-    await until(page, `pageState.currentConvId === ${JSON.stringify(conv?.id)}`, 10_000);
+    await until(page, `__pageTest.pageState.currentConvId === ${JSON.stringify(conv?.id)}`, 10_000);
     await until(page, `document.querySelector('.conv-item[data-id=${JSON.stringify(conv?.id)}]') !== null`, 10_000);
     expect(await page.evaluate(`document.querySelector('.conv-item[data-id=${JSON.stringify(conv?.id)}]').classList.contains('active')`)).toBe(true);
     expect(await page.evaluate("document.querySelector('#log .msg.user').textContent")).toContain('what is quick ask?');

@@ -234,9 +234,9 @@ describe('the quick-ask row of the settings', () => {
       'shortcuts:status': () => ({ quick: free, shot: false }),
       'quick:toggle': () => void toggles.push(1),
     }, { before: (pg) => pg.addInitScript(`Object.defineProperty(Navigator.prototype, 'platform', { get: () => ${JSON.stringify(platform)} })`) });
-    await until(p.page, 'pageState.shortcuts !== null');
-    expect(await value(p.page, 'pageState.shortcuts')).toEqual({ quick: free, shot: false });
-    await p.page.evaluate("pageParts.openSettings('behavior')");
+    await until(p.page, '__pageTest.pageState.shortcuts !== null');
+    expect(await value(p.page, '__pageTest.pageState.shortcuts')).toEqual({ quick: free, shot: false });
+    await p.page.evaluate("__pageTest.pageParts.openSettings('behavior')");
     expect(await value(p.page, "document.querySelector('#shortcutRow .shortcut-text').textContent")).toBe('Quick ask window: press the shortcut in any app; text you just copied comes along');
     expect(await value(p.page, "document.querySelector('#shortcutRow .kbd').textContent")).toBe(label);
     expect(await value(p.page, "document.querySelector('#shortcutRow .kbd').classList.contains('kbd-taken')")).toBe(!free);

@@ -43,7 +43,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  await page.evaluate('pageParts.hideSettings()');
+  await page.evaluate('__pageTest.pageParts.hideSettings()');
 });
 
 const emit = (s: Record<string, unknown>) => registry.emit('agent:event', { type: 'remote-status', status: s });

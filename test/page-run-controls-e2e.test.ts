@@ -43,7 +43,7 @@ async function send(text: string): Promise<void> {
   const before = await page.locator('#log .msg.assistant').count();
   await page.fill('#input', text);
   await page.press('#input', 'Enter');
-  await until(page, `document.querySelectorAll('#log .msg.assistant').length > ${before} && !pageState.running`, 20_000);
+  await until(page, `document.querySelectorAll('#log .msg.assistant').length > ${before} && !__pageTest.pageState.running`, 20_000);
 }
 
 describe('the run controls with the real core', () => {
@@ -57,12 +57,12 @@ describe('the run controls with the real core', () => {
 
     // A platform model and deep thinking from the styled lists, still chosen after a reload.
     await pickFromList('modelSel', 'Qwen Plus');
-    await until(page, "pageState.settings.platformModel === 'qwen:qwen-plus'");
+    await until(page, "__pageTest.pageState.settings.platformModel === 'qwen:qwen-plus'");
     await pickFromList('effortSel', 'Deep');
-    await until(page, "pageState.settings.effort === 'deep'");
+    await until(page, "__pageTest.pageState.settings.effort === 'deep'");
     await page.reload();
     await booted(page);
-    await until(page, "document.getElementById('auth').hidden && pageState.currentUser !== null", 15_000);
+    await until(page, "document.getElementById('auth').hidden && __pageTest.pageState.currentUser !== null", 15_000);
     expect([await page.inputValue('#modelSel'), await page.inputValue('#effortSel')]).toEqual(['P::qwen:qwen-plus', 'deep']);
     expect(await page.textContent('#modelSel + .pick-btn')).toContain('Qwen Plus');
     const stored = await value(page, 'api.getSettings()');
@@ -89,7 +89,7 @@ describe('the run controls with the real core', () => {
     await page.mouse.click(400, 200);
 
     // The chat has messages and no folder: a folder chosen in the shell's picker links it.
-    const conv = await value(page, 'pageState.currentConvId');
+    const conv = await value(page, '__pageTest.pageState.currentConvId');
     expect(conv).toEqual(expect.any(String));
     const folder = path.join(app.root, 'site');
     fs.mkdirSync(folder);
@@ -101,7 +101,7 @@ describe('the run controls with the real core', () => {
     await picker.locator('[data-korvane-ok]').click();
     await until(page, "[...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent.includes('Linked to folder'))", 10_000);
     expect(await page.textContent('#folderBtn')).toBe('site');
-    expect(await value(page, 'pageState.currentConvId')).toBe(conv);
+    expect(await value(page, '__pageTest.pageState.currentConvId')).toBe(conv);
     expect(await value(page, 'api.getSettings().then((s) => s.workspace)')).toBe(folder);
   }, 120_000);
 });

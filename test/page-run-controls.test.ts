@@ -118,7 +118,7 @@ describe('model picker values', () => {
       [{ chatExpert: '', useOwnKey: false, platformModel: 'openrouter:free-one' }, ['coder'], 'P::openrouter:free-one'],
     ];
     const got = await run(page, `(list) => list.map(([over, avail]) => {
-      pageState.settings = { ...pageState.settings, ...over };
+      __pageTest.pageState.settings = { ...pageState.settings, ...over };
       RC.expertHooks.expertsAvail = () => avail.map((id) => ({ id, name: id }));
       return RC.currentModelValue();
     })`, cases);
@@ -144,7 +144,7 @@ describe('renderModelSel', () => {
     ]);
     expect(await page.inputValue('#modelSel')).toBe('P::deepseek:deepseek-flash');
     // English names and labels in English.
-    await page.evaluate("pageState.settings = { ...pageState.settings, language: 'en' }; RC.renderModelSel()");
+    await page.evaluate("__pageTest.pageState.settings = { ...pageState.settings, language: 'en' }; RC.renderModelSel()");
     const en = await value(page, MODEL_LIST);
     expect(JSON.stringify(en)).toContain('"My key · DeepSeek",["O::deepseek::ds-chat=Fast model","O::deepseek::ds-r=Quick model"]');
     expect(saves).toEqual([]);
@@ -164,7 +164,7 @@ describe('renderModelSel', () => {
   it('draws what it can from a settings view with missing or wrong fields', async () => {
     const { page } = await open({ platformModels: 'x', providers: { deepseek: 5, custom: { name: 'C' } }, hasKey: { deepseek: true, custom: true }, allModels: { deepseek: [{ id: 'd' }], custom: [null, { id: 'c1', label: 'One' }] } });
     expect(await value(page, MODEL_LIST)).toEqual([['My key · C', ['O::custom::c1=One']]]);
-    await page.evaluate("pageState.settings = { language: 'en' }; RC.renderModelSel()");
+    await page.evaluate("__pageTest.pageState.settings = { language: 'en' }; RC.renderModelSel()");
     expect(await value(page, MODEL_LIST)).toEqual([]);
     await page.close();
   });
@@ -180,11 +180,11 @@ describe('pickModel', () => {
       RC.expertHooks.checkChatExpert = (id, announce) => (checks.push([id, announce]), Promise.resolve());
       RC.renderModelSel();`);
     await choose(page, 'modelSel', 'Double colon');
-    await until(page, 'pageState.settings.useOwnKey === true');
+    await until(page, '__pageTest.pageState.settings.useOwnKey === true');
     await choose(page, 'modelSel', 'Free model');
-    await until(page, 'pageState.settings.useOwnKey === false');
+    await until(page, '__pageTest.pageState.settings.useOwnKey === false');
     await choose(page, 'modelSel', 'Coder');
-    await until(page, "pageState.settings.chatExpert === 'coder'");
+    await until(page, "__pageTest.pageState.settings.chatExpert === 'coder'");
     expect(saves).toEqual([
       { useOwnKey: true, provider: 'custom', models: { custom: 'a::b' }, chatExpert: '' },
       { platformModel: 'openrouter:free-one', useOwnKey: false, chatExpert: '' },
@@ -196,7 +196,7 @@ describe('pickModel', () => {
     expect(await page.isVisible('#effortSel + .pick-btn')).toBe(false);
     expect(await page.getAttribute('#input', 'placeholder')).toContain('Name of coder');
     await choose(page, 'modelSel', 'Flash');
-    await until(page, "pageState.settings.chatExpert === ''");
+    await until(page, "__pageTest.pageState.settings.chatExpert === ''");
     expect(await page.isVisible('#effortSel + .pick-btn')).toBe(true);
     await page.close();
   });
@@ -224,10 +224,10 @@ describe('effort and permission', () => {
     const { page, saves, failSaves } = await open({ effort: 'fast' });
     expect(await page.inputValue('#effortSel')).toBe('fast');
     await choose(page, 'effortSel', 'Standard');
-    await until(page, "pageState.settings.effort === 'standard'");
+    await until(page, "__pageTest.pageState.settings.effort === 'standard'");
     expect(await toasts(page)).toEqual([]);
     await choose(page, 'effortSel', 'Deep');
-    await until(page, "pageState.settings.effort === 'deep'");
+    await until(page, "__pageTest.pageState.settings.effort === 'deep'");
     expect(await toasts(page)).toEqual(['Switched to Deep: better for hard problems, slower and uses more quota']);
     expect(saves).toEqual([{ effort: 'standard' }, { effort: 'deep' }]);
     failSaves(true);
@@ -252,15 +252,15 @@ describe('effort and permission', () => {
     expect(await warn()).toBe(false);
 
     await choose(page, 'approvalSel', 'Edit files automatically');
-    await until(page, "pageState.settings.approval === 'edits'");
+    await until(page, "__pageTest.pageState.settings.approval === 'edits'");
     expect(dialogs).toHaveLength(1);
     setAccept(true);
     await choose(page, 'approvalSel', 'Do everything');
-    await until(page, "pageState.settings.approval === 'all'");
+    await until(page, "__pageTest.pageState.settings.approval === 'all'");
     expect(dialogs).toHaveLength(2);
     expect(await warn()).toBe(true);
     await choose(page, 'approvalSel', 'Ask before');
-    await until(page, "pageState.settings.approval === 'ask'");
+    await until(page, "__pageTest.pageState.settings.approval === 'ask'");
     expect(dialogs).toHaveLength(2);
     expect(await warn()).toBe(false);
     expect(saves).toEqual([{ approval: 'edits' }, { approval: 'all' }, { approval: 'ask' }]);
@@ -276,7 +276,7 @@ describe('folder button', () => {
   async function withFolder(settings: Record<string, unknown>, answer: unknown) {
     let asked = 0;
     const p = await open(settings, { 'workspace:choose': () => (asked++, answer) });
-    await p.page.evaluate('globalThis.refreshes = 0; pageParts.refreshConvs = () => { refreshes++; }');
+    await p.page.evaluate('globalThis.refreshes = 0; __pageTest.pageParts.refreshConvs = () => { refreshes++; }');
     return { ...p, asked: () => asked };
   }
   const look = (page: Page) => page.evaluate("(() => { const b = document.getElementById('folderBtn'); return [b.textContent, b.title, b.classList.contains('muted')]; })()");
@@ -284,9 +284,9 @@ describe('folder button', () => {
   it('shows the folder name, the default folder, or no folder', async () => {
     const { page } = await withFolder({ workspace: '/home/u/src/korvane/' }, null);
     expect(await look(page)).toEqual(['korvane', '/home/u/src/korvane/', false]);
-    await page.evaluate("pageState.settings = { ...pageState.settings, workspace: '/home/u/Documents/Korvane' }; RC.renderWorkspace()");
+    await page.evaluate("__pageTest.pageState.settings = { ...pageState.settings, workspace: '/home/u/Documents/Korvane' }; RC.renderWorkspace()");
     expect(await look(page)).toEqual(['Korvane', 'Default working folder: /home/u/Documents/Korvane (click to change)', false]);
-    await page.evaluate("pageState.settings = { ...pageState.settings, workspace: '', language: 'zh' }; RC.renderWorkspace()");
+    await page.evaluate("__pageTest.pageState.settings = { ...pageState.settings, workspace: '', language: 'zh' }; RC.renderWorkspace()");
     expect(await look(page)).toEqual(['未关联文件夹', '只聊天，不能访问文件。点击选择文件夹，让 Korvane 处理里面的文件', true]);
     await page.close();
   });
@@ -299,26 +299,26 @@ describe('folder button', () => {
     await page.evaluate('RC.setRunning(false)');
     await page.evaluate('RC.chooseFolder()');
     expect(asked()).toBe(1);
-    expect(await value(page, '[pageState.settings.workspace, refreshes, document.querySelectorAll("#toasts .toast").length]')).toEqual(['', 0, 0]);
+    expect(await value(page, '[__pageTest.pageState.settings.workspace, refreshes, document.querySelectorAll("#toasts .toast").length]')).toEqual(['', 0, 0]);
     await page.close();
   });
 
   it('links the open conversation, or starts a new one in the folder; the list is refreshed after both', async () => {
     const linked = await withFolder({ workspace: '' }, { path: '/home/u/work/site', attached: true });
-    await linked.page.evaluate(`pageState.currentConvId = 'c1';
+    await linked.page.evaluate(`__pageTest.pageState.currentConvId = 'c1';
       document.getElementById('log').insertAdjacentHTML('beforeend', '<div class="msg user">hi</div>');
       RC.chooseFolder()`);
-    expect(await value(linked.page, '[pageState.currentConvId, pageState.settings.workspace, refreshes, document.querySelectorAll("#log .msg.user").length]')).toEqual(['c1', '/home/u/work/site', 1, 1]);
+    expect(await value(linked.page, '[__pageTest.pageState.currentConvId, __pageTest.pageState.settings.workspace, refreshes, document.querySelectorAll("#log .msg.user").length]')).toEqual(['c1', '/home/u/work/site', 1, 1]);
     expect(await toasts(linked.page)).toEqual(['Linked to folder "site". Keep going and Korvane can work with its files']);
     expect(await linked.page.textContent('#folderBtn')).toBe('site');
     await linked.page.close();
 
     const fresh = await withFolder({ workspace: '/old' }, { path: '/home/u/other' });
-    await fresh.page.evaluate(`pageState.currentConvId = 'c2';
+    await fresh.page.evaluate(`__pageTest.pageState.currentConvId = 'c2';
       document.getElementById('log').insertAdjacentHTML('beforeend', '<div class="msg user">hi</div>');
       RC.renderCtx({ used: 10, limit: 100 });
       RC.chooseFolder()`);
-    expect(await value(fresh.page, '[pageState.currentConvId, refreshes, document.querySelectorAll("#log .msg.user").length, !!document.getElementById("emptyHint"), document.getElementById("ctxBox").hidden]')).toEqual([null, 1, 0, true, true]);
+    expect(await value(fresh.page, '[__pageTest.pageState.currentConvId, refreshes, document.querySelectorAll("#log .msg.user").length, !!document.getElementById("emptyHint"), document.getElementById("ctxBox").hidden]')).toEqual([null, 1, 0, true, true]);
     expect(await toasts(fresh.page)).toEqual([]);
     await fresh.page.close();
   });
@@ -354,7 +354,7 @@ describe('context ring', () => {
       expect((await ring(bad)).hidden).toBe(true);
     }
     // A language switch redraws the ring's texts.
-    await page.evaluate('RC.renderCtx({ used: 50, limit: 100 }); setLanguage("zh")');
+    await page.evaluate('RC.renderCtx({ used: 50, limit: 100 }); __pageTest.setLanguage("zh")');
     await until(page, "document.getElementById('ctxRing').title === '上下文已用 50%，点击查看详情'");
     await page.close();
   });
@@ -432,7 +432,7 @@ describe('context ring', () => {
 
   it('draws the ring from context events and the divider from compacted events of the conversation on screen', async () => {
     const p = await open();
-    await p.page.evaluate("pageState.currentConvId = 'c1'");
+    await p.page.evaluate("__pageTest.pageState.currentConvId = 'c1'");
     p.registry.emit('agent:event', { type: 'context', convId: 'c1', ctx: { used: 700, limit: 1000 } });
     await until(p.page, "document.getElementById('ctxPct').textContent === '70%'");
     p.registry.emit('agent:event', { type: 'compacted', convId: 'other', upto: 2, ctx: { used: 10, limit: 1000 } });

@@ -91,7 +91,7 @@ describe('the scheduled-task pane with the real core', () => {
       say('Every morning at 9 it is.'));
     await page.evaluate("api.send('every morning at 9 summarise the news')");
     await until(page, "document.querySelectorAll('#schedList .sched-row').length === 2", 20_000);
-    await until(page, 'pageState.runningConvs.size === 0', 20_000);
+    await until(page, '__pageTest.pageState.runningConvs.size === 0', 20_000);
     expect(await rows().nth(1).locator('.sched-when').textContent()).toMatch(/^Every day at 09:00 · Next \d{1,2}\/\d{1,2} 09:00$/);
 
     // The switch saves and redraws.
@@ -108,7 +108,7 @@ describe('the scheduled-task pane with the real core', () => {
     await shot('pane-en');
     const convId = String(stored()[1].lastConvId);
     await rows().nth(1).locator('.sched-open').click();
-    await until(page, `document.getElementById('settingsModal').hidden && pageState.currentConvId === ${JSON.stringify(convId)}`, 10_000);
+    await until(page, `document.getElementById('settingsModal').hidden && __pageTest.pageState.currentConvId === ${JSON.stringify(convId)}`, 10_000);
 
     // Deleting asks the native question first.
     const asked: string[] = [];
@@ -131,7 +131,7 @@ describe('the scheduled-task pane with the real core', () => {
     await page.locator('#language + .pick-btn').scrollIntoViewIfNeeded();
     await page.click('#language + .pick-btn');
     await page.locator('.pick-pop .pick-item', { hasText: '简体中文' }).click();
-    await until(page, "pageState.settings.language === 'zh'");
+    await until(page, "__pageTest.pageState.settings.language === 'zh'");
     await page.click('.set-tab[data-tab="schedules"]');
     await until(page, "/^每天 09:00/.test(document.querySelector('#schedList .sched-when')?.textContent ?? '')");
     expect(await rows().first().locator('.sched-last').textContent()).toMatch(/^上次 .* · 成功 · 查看结果$/);
@@ -145,7 +145,7 @@ describe('the scheduled-task pane with the real core', () => {
     replies.push(say('Caught up.'));
     clock.offset = 2 * 86_400_000;
     app.core.scheduler.scheduleTick();
-    await until(page, "[...document.querySelectorAll('#schedList .sched-last')].length === 1 && pageState.runningConvs.size === 0", 20_000);
+    await until(page, "[...document.querySelectorAll('#schedList .sched-last')].length === 1 && __pageTest.pageState.runningConvs.size === 0", 20_000);
     await expect.poll(() => stored()[0].lastConvId).not.toBe(convId);
     const caught = app.core.stores.convStore.readConvFile(String(stored()[0].lastConvId));
     expect(caught.title).toBe('⏰ News');

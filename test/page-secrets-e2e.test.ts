@@ -57,7 +57,7 @@ describe('the vault from the page with the real core', () => {
     await page.fill('#secretInput', `  ${TOKEN}  `);
     await page.press('#secretInput', 'Enter');
     await until(page, `!${shown('secretModal')}`);
-    await until(page, 'pageState.runningConvs.size === 0', 20_000);
+    await until(page, '__pageTest.pageState.runningConvs.size === 0', 20_000);
 
     const masked = 'got ******（DEMO_TOKEN）';
     const last = JSON.stringify(asked.at(-1));
@@ -65,8 +65,8 @@ describe('the vault from the page with the real core', () => {
     expect(last).toContain(masked);
     expect(last).not.toContain(TOKEN);
     // The page was reloaded mid-run: the stored conversation draws the card again.
-    const convId = await page.evaluate<string>('pageState.currentConvId');
-    await page.evaluate(`pageParts.openConv(${JSON.stringify(convId)})`);
+    const convId = await page.evaluate<string>('__pageTest.pageState.currentConvId');
+    await page.evaluate(`__pageTest.pageParts.openConv(${JSON.stringify(convId)})`);
     await page.click('.tool-card[data-id="k2"] summary', { timeout: 10_000 });
     await until(page, `[...document.querySelectorAll('.tool-result')].some((r) => r.textContent.includes(${JSON.stringify(masked)}))`, 10_000);
     expect(await page.evaluate<string>('document.getElementById("log").textContent')).not.toContain(TOKEN);
@@ -82,7 +82,7 @@ describe('the vault from the page with the real core', () => {
     await page.click('#sendBtn');
     await until(page, shown('askModal'));
     await page.click('#askYes');
-    await until(page, 'pageState.runningConvs.size === 0 && !document.body.classList.contains("busy")', 20_000);
+    await until(page, '__pageTest.pageState.runningConvs.size === 0 && !document.body.classList.contains("busy")', 20_000);
     await until(page, "[...document.querySelectorAll('#log .msg.user')].some((m) => m.textContent.includes('my key is $API_KEY ok'))", 10_000);
     const paste = JSON.stringify(asked.at(-1));
     expect(paste).toContain('my key is $API_KEY ok');

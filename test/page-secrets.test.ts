@@ -163,13 +163,13 @@ describe('the secure input dialog', () => {
 
 it('takes Escape for itself when it shows over the settings dialog', async () => {
   vault = [];
-  await page.evaluate("pageParts.openSettings('safety')");
+  await page.evaluate("__pageTest.pageParts.openSettings('safety')");
   await open({ id: 'over-settings' });
   await page.keyboard.press('Escape');
   await until(page, "document.getElementById('secretModal').hidden");
   expect(await value(page, "!document.getElementById('settingsModal').hidden")).toBe(true);
   await vi.waitFor(() => expect(replies).toEqual([['over-settings', null]]));
-  await page.evaluate('pageParts.hideSettings()');
+  await page.evaluate('__pageTest.pageParts.hideSettings()');
 });
 
 describe('the saved-secret list', () => {
@@ -178,7 +178,7 @@ describe('the saved-secret list', () => {
 
   it('lists the names in code style and deletes one after the native question', async () => {
     vault = ['OPENAI_API_KEY', 'DB_PASSWORD'];
-    await page.evaluate("pageParts.openSettings('safety')");
+    await page.evaluate("__pageTest.pageParts.openSettings('safety')");
     await until(page, "document.querySelectorAll('#secretList .secret-item').length === 2");
     expect(await rows()).toEqual(['$OPENAI_API_KEY', '$DB_PASSWORD']);
     expect(await value(page, "document.querySelector('#secretList .secret-del').title")).toBe('Delete');
@@ -211,10 +211,10 @@ describe('the saved-secret list', () => {
     ['a malformed answer', { names: ['A'] }],
   ])('shows the empty note for %s', async (_label, answer) => {
     vault = ['STALE'];
-    await page.evaluate("pageParts.openSettings('safety')");
+    await page.evaluate("__pageTest.pageParts.openSettings('safety')");
     await until(page, "document.querySelector('#secretList code')?.textContent === '$STALE'");
     vault = answer;
-    await page.evaluate("pageParts.hideSettings(); pageParts.openSettings('safety')");
+    await page.evaluate("__pageTest.pageParts.hideSettings(); __pageTest.pageParts.openSettings('safety')");
     await until(page, "document.querySelector('#secretList .secret-empty') !== null");
     expect(await emptyText()).toBe('No secrets saved yet');
     expect(await rows()).toEqual([]);

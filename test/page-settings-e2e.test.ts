@@ -143,12 +143,12 @@ describe('the settings dialog with the real core', () => {
     expect(await page.locator('#memoryList .memory-text').allTextContents()).toEqual(['Likes green tea', 'Works in Berlin']);
     expect(await page.textContent('.memory-count')).toBe('2 items (max 50)');
 
-    await until(page, 'pageState.runningConvs.size === 1');
+    await until(page, '__pageTest.pageState.runningConvs.size === 1');
     await openPane('data');
     await page.click('#clearHistory');
     await expect.poll(() => prompts).toEqual(['Wait for the current task to finish before clearing.']);
     release();
-    await until(page, 'pageState.runningConvs.size === 0', 20_000);
+    await until(page, '__pageTest.pageState.runningConvs.size === 0', 20_000);
 
     await openPane('behavior');
     await page.click('#memoryList .memory-item:first-child .memory-del');
@@ -163,7 +163,7 @@ describe('the settings dialog with the real core', () => {
     await page.locator('#language + .pick-btn').scrollIntoViewIfNeeded();
     await page.click('#language + .pick-btn');
     await page.locator('.pick-pop .pick-item', { hasText: '简体中文' }).click();
-    await until(page, "pageState.settings.language === 'zh'");
+    await until(page, "__pageTest.pageState.settings.language === 'zh'");
     await openPane('data');
     await until(page, "/^\\d+ 个对话/.test(document.getElementById('chatInfo').textContent)");
     await page.click('#clearHistory');

@@ -98,7 +98,7 @@ function settingsCore(over: Record<string, unknown> = {}, over2: PageHandlers = 
 
 async function openSettings(core: ReturnType<typeof settingsCore>): Promise<OpenedPage> {
   const p = await browser.open(core.handlers);
-  await until(p.page, 'pageState.settings && pageState.settings.providers');
+  await until(p.page, '__pageTest.pageState.settings && __pageTest.pageState.settings.providers');
   await p.page.click('#settingsBtn');
   await p.page.locator('#settingsModal').waitFor();
   return p;
@@ -253,7 +253,7 @@ describe('the models, behavior and safety panes', () => {
 
     answerDialogs(page, [true]);
     await page.click('label:has(#imageWatermark)');
-    await until(page, 'pageState.settings.imageWatermark === false');
+    await until(page, '__pageTest.pageState.settings.imageWatermark === false');
     expect(core.saves).toEqual([{ imageWatermark: false }]);
     await page.click('#settingsCancel');
     await page.click('#settingsBtn');
@@ -307,7 +307,7 @@ describe('the models, behavior and safety panes', () => {
     expect(await p.page.inputValue('#temperature')).toBe('0.2');
     expect(p.reports).toEqual([]);
     Object.assign(core.settings, { providers: 'none' });
-    await p.page.evaluate('pageState.settings.providers = "none"; pageState.settings.hasKey = null');
+    await p.page.evaluate('__pageTest.pageState.settings.providers = "none"; __pageTest.pageState.settings.hasKey = null');
     await p.page.click('#settingsClose');
     await p.page.click('#settingsBtn');
     expect(await p.page.locator('#provRows .prov-row').count()).toBe(0);
@@ -322,7 +322,7 @@ describe('the frame', () => {
     const { page } = await browser.open(core.handlers);
     await page.evaluate("window.loads = 0; SX.hooks.refreshRemote = () => { window.loads++; }");
     // As the onboarding phone card opens it.
-    await page.evaluate("pageParts.openSettings('remote')");
+    await page.evaluate("__pageTest.pageParts.openSettings('remote')");
     expect(await value(page, 'window.loads')).toBe(1);
     expect(await page.locator('.set-pane').evaluateAll((els) => els.filter((e) => !e.hasAttribute('hidden')).map((e) => e.id))).toEqual(['pane-remote']);
     expect(await page.locator('.set-tab.active').getAttribute('data-tab')).toBe('remote');
@@ -341,7 +341,7 @@ describe('the frame', () => {
 
   it('opens every tab at its top, whatever the previous tab was scrolled to', async () => {
     const { page } = await browser.open(settingsCore().handlers, { viewport: { width: 900, height: 560 } });
-    await page.evaluate("pageParts.openSettings('models')");
+    await page.evaluate("__pageTest.pageParts.openSettings('models')");
     const panes = page.locator('#settingsPanes');
     await panes.evaluate((e) => { e.scrollTop = e.scrollHeight; });
     expect(await panes.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
@@ -402,7 +402,7 @@ describe('memory and data', () => {
     await page.locator('#language + .pick-btn').scrollIntoViewIfNeeded();
     await page.click('#language + .pick-btn');
     await page.locator('.pick-pop .pick-item', { hasText: '简体中文' }).click();
-    await until(page, "pageState.settings.language === 'zh'");
+    await until(page, "__pageTest.pageState.settings.language === 'zh'");
     expect(await page.textContent('.memory-count')).toBe('共 2 条（最多 50 条）');
     expect(await page.textContent(`${row('zhipu')} .prov-name`)).toBe('智谱');
 
@@ -459,9 +459,9 @@ describe('memory and data', () => {
   it('clears all chats only when no run is in progress and the core did clear', async () => {
     const core = settingsCore();
     const { page, channels } = await openSettings(core);
-    await page.evaluate(`pageState.currentConvId = 'c1'; document.getElementById('log').innerHTML = '<div class="msg user">kept</div>'`);
+    await page.evaluate(`__pageTest.pageState.currentConvId = 'c1'; document.getElementById('log').innerHTML = '<div class="msg user">kept</div>'`);
     // A run of another conversation, as the run marks keep it.
-    await page.evaluate("pageState.runningConvs.add('c9')");
+    await page.evaluate("__pageTest.pageState.runningConvs.add('c9')");
     await page.click('.set-tab[data-tab="data"]');
     let seen = answerDialogs(page, [true]);
     await page.click('#clearHistory');
@@ -471,7 +471,7 @@ describe('memory and data', () => {
     expect(core.dataClears).toEqual([]);
 
     // The core refuses (a phone or scheduled run started meanwhile): the log stays.
-    await page.evaluate('pageState.runningConvs.clear()');
+    await page.evaluate('__pageTest.pageState.runningConvs.clear()');
     core.clearAnswer = false;
     const infos = channels().filter((c) => c === 'data:info').length;
     seen = answerDialogs(page, [true, true]);
@@ -480,14 +480,14 @@ describe('memory and data', () => {
     expect(seen).toEqual(['Delete all chats? This cannot be undone.', 'Wait for the current task to finish before clearing.']);
     await expect.poll(() => channels().filter((c) => c === 'data:info').length).toBe(infos + 1);
     expect(core.dataClears).toEqual(['history']);
-    expect(await value(page, 'pageState.currentConvId')).toBe('c1');
+    expect(await value(page, '__pageTest.pageState.currentConvId')).toBe('c1');
     expect(await page.textContent('#log')).toBe('kept');
 
     core.clearAnswer = true;
-    await page.evaluate("pageState.settings.convSync = true");
+    await page.evaluate("__pageTest.pageState.settings.convSync = true");
     seen = answerDialogs(page, [true]);
     await page.click('#clearHistory');
-    await until(page, 'pageState.currentConvId === null');
+    await until(page, '__pageTest.pageState.currentConvId === null');
     expect(seen[0]).toContain('Chats synced to the cloud will be deleted too.');
     await until(page, "document.getElementById('emptyHint') !== null");
     expect(channels()).toContain('conv:list');

@@ -21,7 +21,7 @@ describe('start-up', () => {
     const status = deferred<unknown>();
     const p = await openPage({ ...core.handlers, 'auth:status': () => status.promise });
     const page = p.page;
-    await until(page, "document.getElementById('loginForm') && pageState.settings !== undefined");
+    await until(page, "document.getElementById('loginForm') && __pageTest.pageState.settings !== undefined");
     expect(await value(page, "document.body.classList.contains('booting')")).toBe(true);
     expect(await value(page, "getComputedStyle(document.getElementById('sidebar')).visibility")).toBe('hidden');
     expect(await value(page, "getComputedStyle(document.getElementById('main')).visibility")).toBe('hidden');
@@ -74,12 +74,12 @@ describe('start-up', () => {
     const p = await open(
       { ...core.handlers, 'mcp:get': () => answer.promise },
       {
-        before: (page) => page.addInitScript("window.__banners = 0; addEventListener('DOMContentLoaded', () => { pageParts.renderMcpBanners = () => window.__banners++; });"),
+        before: (page) => page.addInitScript("window.__banners = 0; addEventListener('DOMContentLoaded', () => { __pageTest.pageParts.renderMcpBanners = () => window.__banners++; });"),
       },
     );
     answer.resolve({ config: {}, secrets: {}, status: [{ name: 'fs', state: 'ready' }] });
-    await until(p.page, 'pageState.mcpStatus.length === 1');
-    expect(await value(p.page, 'pageState.mcpStatus')).toEqual([{ name: 'fs', state: 'ready' }]);
+    await until(p.page, '__pageTest.pageState.mcpStatus.length === 1');
+    expect(await value(p.page, '__pageTest.pageState.mcpStatus')).toEqual([{ name: 'fs', state: 'ready' }]);
     expect(await value(p.page, 'window.__banners')).toBe(1);
     await p.page.close();
   });
@@ -87,7 +87,7 @@ describe('start-up', () => {
   it('loads the outside agents 6 s after start, once', async () => {
     const core = fakeCore();
     const p = await open(core.handlers, {
-      before: (page) => page.addInitScript("window.__experts = 0; addEventListener('DOMContentLoaded', () => { pageParts.loadExperts = () => window.__experts++; });"),
+      before: (page) => page.addInitScript("window.__experts = 0; addEventListener('DOMContentLoaded', () => { __pageTest.pageParts.loadExperts = () => window.__experts++; });"),
     });
     await withPaused(p.page, async () => {
       expect(await value(p.page, 'window.__experts')).toBe(0);
@@ -141,10 +141,10 @@ describe('helpers and the text pass', () => {
     const core = fakeCore();
     const p = await openPage({ ...core.handlers, 'settings:get': () => settings.promise });
     await until(p.page, "typeof T === 'function'");
-    expect(await value(p.page, "[T('login'), lang(), T('no_such_key_here')]")).toEqual(['登录', 'zh', 'no_such_key_here']);
+    expect(await value(p.page, "[__pageTest.T('login'), __pageTest.lang(), __pageTest.T('no_such_key_here')]")).toEqual(['登录', 'zh', 'no_such_key_here']);
     settings.resolve(core.settings);
     await booted(p.page);
-    expect(await value(p.page, "[T('login'), lang(), T('forkTitle', { title: 'x' })]")).toEqual(['Sign in', 'en', 'x (branch)']);
+    expect(await value(p.page, "[__pageTest.T('login'), __pageTest.lang(), __pageTest.T('forkTitle', { title: 'x' })]")).toEqual(['Sign in', 'en', 'x (branch)']);
     await p.page.close();
   });
 
@@ -154,8 +154,8 @@ describe('helpers and the text pass', () => {
     expect(
       await value(
         page,
-        `[esc('<a href="x">&\\'</a>'), baseName('/a/b/c.txt'), baseName('C:\\\\x\\\\y\\\\'), baseName('///'), baseName(''), baseName('file'),
-          pName({ name: '深度', nameEn: 'Deep' }), pName({ name: '只有中文' }), mLabel({ label: 'L', labelEn: '' }), mLabel({ label: 'L', labelEn: 'E' })]`,
+        `[__pageTest.esc('<a href="x">&\\'</a>'), __pageTest.baseName('/a/b/c.txt'), __pageTest.baseName('C:\\\\x\\\\y\\\\'), __pageTest.baseName('///'), __pageTest.baseName(''), __pageTest.baseName('file'),
+          __pageTest.pName({ name: '深度', nameEn: 'Deep' }), __pageTest.pName({ name: '只有中文' }), __pageTest.mLabel({ label: 'L', labelEn: '' }), __pageTest.mLabel({ label: 'L', labelEn: 'E' })]`,
       ),
     ).toEqual(['&lt;a href=&quot;x&quot;&gt;&amp;\'&lt;/a&gt;', 'c.txt', 'y', '///', '', 'file', 'Deep', '只有中文', 'L', 'E']);
     await page.close();
@@ -169,9 +169,9 @@ describe('helpers and the text pass', () => {
     expect(await page.locator('#loginAccount').getAttribute('placeholder')).toBe('Username / email');
     expect(await page.locator('#authLang').getAttribute('title')).toBe('切换到中文');
     expect(await page.locator('#obQuickText').textContent()).toBe('Press Ctrl+Shift+Space anywhere to bring up a small window and ask a question.');
-    await page.evaluate("document.getElementById('obQuickText').dataset.i18nVars = '{not json'; applyI18n()");
+    await page.evaluate("document.getElementById('obQuickText').dataset.i18nVars = '{not json'; __pageTest.applyI18n()");
     expect(await page.locator('#obQuickText').textContent()).toBe('Press {k} anywhere to bring up a small window and ask a question.');
-    await page.evaluate("document.getElementById('obQuickText').dataset.i18nVars = '[1,2]'; applyI18n()");
+    await page.evaluate("document.getElementById('obQuickText').dataset.i18nVars = '[1,2]'; __pageTest.applyI18n()");
     expect(await page.locator('#obQuickText').textContent()).toContain('{k}');
     await page.close();
   });
@@ -202,7 +202,7 @@ describe('toasts', () => {
     const count = () => value(page, "document.querySelectorAll('#toasts .toast').length");
     await withPaused(page, async () => {
       for (let i = 0; i < 20; i++) {
-        await page.evaluate(`showToast('<b>toast ${i}</b>', ${JSON.stringify(['error', 'ok', 'info', undefined][i % 4] ?? null)} ?? undefined)`);
+        await page.evaluate(`__pageTest.showToast('<b>toast ${i}</b>', ${JSON.stringify(['error', 'ok', 'info', undefined][i % 4] ?? null)} ?? undefined)`);
         await page.clock.runFor(100);
       }
       // The last one started 1,900 ms after the first; 2,000 ms have passed.
@@ -229,7 +229,7 @@ describe('the chat log', () => {
   async function signedIn() {
     const core = fakeCore({ user: { username: 'ann' } });
     const p = await open(core.handlers, { viewport: { width: 1000, height: 700 } });
-    await p.page.evaluate("const filler = document.createElement('div'); filler.style.height = '3000px'; append(filler);");
+    await p.page.evaluate("const filler = document.createElement('div'); filler.style.height = '3000px'; __pageTest.append(filler);");
     return p;
   }
 
@@ -252,8 +252,8 @@ describe('the chat log', () => {
   ])('a scroll leaving %i px to the end: keeps following = %s', async (fromEnd, follows) => {
     const { page } = await signedIn();
     await scrollTo(page, fromEnd);
-    expect(await value(page, 'pageState.stickBottom')).toBe(follows);
-    await page.evaluate("const more = document.createElement('div'); more.style.height = '400px'; append(more);");
+    expect(await value(page, '__pageTest.pageState.stickBottom')).toBe(follows);
+    await page.evaluate("const more = document.createElement('div'); more.style.height = '400px'; __pageTest.append(more);");
     expect(await distance(page)).toBe(follows ? 0 : fromEnd + 400);
     await page.close();
   });
@@ -268,7 +268,7 @@ describe('the chat log', () => {
     expect(await page.locator('#toBottom').getAttribute('title')).toBe('Jump to latest');
     await page.click('#toBottom');
     await until(page, "(() => { const l = document.getElementById('log'); return l.scrollHeight - l.scrollTop - l.clientHeight < 1; })()");
-    expect(await value(page, 'pageState.stickBottom')).toBe(true);
+    expect(await value(page, '__pageTest.pageState.stickBottom')).toBe(true);
     expect(await shown()).toBe(false);
     await page.close();
   });
@@ -276,16 +276,16 @@ describe('the chat log', () => {
   it('setRunning marks the page busy, turns the button into dots and drops the waiting indicator', async () => {
     const { page } = await signedIn();
     await scrollTo(page, 500);
-    await page.evaluate(`setRunning(true);
-      const ind = document.createElement('div'); ind.id = 'thinkingInd'; document.getElementById('log').append(ind); pageState.thinkingEl = ind;
-      append(Object.assign(document.createElement('div'), { id: 'late' }));`);
+    await page.evaluate(`__pageTest.setRunning(true);
+      const ind = document.createElement('div'); ind.id = 'thinkingInd'; document.getElementById('log').append(ind); __pageTest.pageState.thinkingEl = ind;
+      __pageTest.append(Object.assign(document.createElement('div'), { id: 'late' }));`);
     expect(await value(page, "document.body.classList.contains('busy')")).toBe(true);
     expect(await value(page, "document.getElementById('toBottom').className")).toBe('to-bottom show busy');
     expect(await page.locator('#toBottom').getAttribute('title')).toBe('Jump to latest (still answering)');
     expect(await value(page, "document.getElementById('log').lastElementChild.id")).toBe('thinkingInd');
     expect(await value(page, "document.getElementById('late').nextElementSibling.id")).toBe('thinkingInd');
-    await page.evaluate('setRunning(false)');
-    expect(await value(page, "[document.body.classList.contains('busy'), !!document.getElementById('thinkingInd'), pageState.thinkingEl, pageState.running]")).toEqual([false, false, null, false]);
+    await page.evaluate('__pageTest.setRunning(false)');
+    expect(await value(page, "[document.body.classList.contains('busy'), !!document.getElementById('thinkingInd'), __pageTest.pageState.thinkingEl, __pageTest.pageState.running]")).toEqual([false, false, null, false]);
     expect(await page.locator('#toBottom').getAttribute('title')).toBe('Jump to latest');
     await page.close();
   });
@@ -297,16 +297,16 @@ describe('the chat log', () => {
       const log = document.getElementById('log');
       log.prepend(Object.assign(document.createElement('div'), { id: 'emptyHint' }));
       const seen = new Promise((r) => log.addEventListener('scroll', r, { once: true }));
-      append(Object.assign(document.createElement('div'), { style: 'height: 100px' }));
-      pageState.bulkRender = true;
-      append(Object.assign(document.createElement('div'), { style: 'height: 900px' }));
-      pageState.bulkRender = false;
+      __pageTest.append(Object.assign(document.createElement('div'), { style: 'height: 100px' }));
+      __pageTest.pageState.bulkRender = true;
+      __pageTest.append(Object.assign(document.createElement('div'), { style: 'height: 900px' }));
+      __pageTest.pageState.bulkRender = false;
       await seen;
     })()`);
     expect(await value(page, "!!document.getElementById('emptyHint')")).toBe(false);
     expect(await distance(page)).toBe(900);
-    expect(await value(page, 'pageState.stickBottom')).toBe(true);
-    expect(await value(page, "(() => { const m = addMsg('user', '<i>hi</i>'); return [m.className, m.innerHTML, m.parentNode.id]; })()")).toEqual(['msg user', '<i>hi</i>', 'log']);
+    expect(await value(page, '__pageTest.pageState.stickBottom')).toBe(true);
+    expect(await value(page, "(() => { const m = __pageTest.addMsg('user', '<i>hi</i>'); return [m.className, m.innerHTML, m.parentNode.id]; })()")).toEqual(['msg user', '<i>hi</i>', 'log']);
     expect(await distance(page)).toBe(0);
     await page.close();
   });
@@ -318,7 +318,7 @@ describe('links and code copy', () => {
     const opened: unknown[] = [];
     const p = await open({ ...core.handlers, 'open:external': (u) => (opened.push(u), true) });
     await p.page.evaluate(
-      "addMsg('assistant', md('[web](https://example.test/a?b=1) and <https://example.test/angle>'))",
+      "__pageTest.addMsg('assistant', __pageTest.md('[web](https://example.test/a?b=1) and <https://example.test/angle>'))",
     );
     const links = p.page.locator('#log a');
     expect(await links.count()).toBe(2);
@@ -340,7 +340,7 @@ describe('links and code copy', () => {
     const core = fakeCore({ user: { username: 'ann' } });
     const { page } = await open(core.handlers);
     await page.evaluate(setup);
-    await page.evaluate("addMsg('assistant', md('```js\\nconst a = 1 < 2;\\n```'))");
+    await page.evaluate("__pageTest.addMsg('assistant', __pageTest.md('```js\\nconst a = 1 < 2;\\n```'))");
     await withPaused(page, async () => {
       await page.click('.code-copy');
       await until(page, "document.querySelector('.code-copy').textContent === 'Copied'");

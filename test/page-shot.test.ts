@@ -17,7 +17,7 @@ async function openMain(o: { platform?: string; shot?: boolean } = {}) {
   };
   const before = (pg: Page) => pg.addInitScript(`Object.defineProperty(Navigator.prototype, 'platform', { get: () => ${JSON.stringify(o.platform ?? 'Linux x86_64')} })`);
   const p = await pages.open(handlers, { viewport: { width: 1000, height: 700 }, before });
-  await until(p.page, 'pageState.shortcuts !== null');
+  await until(p.page, '__pageTest.pageState.shortcuts !== null');
   return { ...p, calls };
 }
 
@@ -40,9 +40,9 @@ describe('the screenshot button and its events', () => {
       c.getContext('2d').fillRect(0, 0, 40, 30); return c.toDataURL('image/png'); })()`);
     for (const bad of ['data:image/png,abc', 'data:image/png;base64,%%%', 'https://x.test/a.png', 42]) p.registry.emit('agent:event', { type: 'screenshot', dataUrl: bad });
     p.registry.emit('agent:event', { type: 'screenshot', dataUrl: url });
-    await until(p.page, 'pageState.pendingImages.length > 0');
+    await until(p.page, '__pageTest.pageState.pendingImages.length > 0');
     await until(p.page, "document.activeElement && document.activeElement.id === 'input'");
-    expect(await value(p.page, 'pageState.pendingImages.length')).toBe(1);
+    expect(await value(p.page, '__pageTest.pageState.pendingImages.length')).toBe(1);
     expect(await value(p.page, "document.querySelectorAll('#attachStrip img').length")).toBe(1);
     await p.page.close();
   });

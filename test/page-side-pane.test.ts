@@ -137,7 +137,7 @@ describe('showing the web page', () => {
     }],
     ['the pane closes', (page) => page.click('#spClose')],
     ['the terminals are shown', (page) => page.click('#termBtn')],
-    ['the browser tab is not open', (page) => page.evaluate(`(() => { sidePaneState.browserOpen = false; showSide('browser'); })()`)],
+    ['the browser tab is not open', (page) => page.evaluate(`(() => { __pageTest.sidePaneState.browserOpen = false; __pageTest.showSide('browser'); })()`)],
   ];
   it.each(conditions)('suspends when %s', async (_name, act) => {
     const p = await shown();
@@ -217,7 +217,7 @@ describe('the browser part', () => {
     const p = await openMain();
     const { page } = p;
     const emit = (e: Record<string, unknown>) => p.registry.emit('agent:event', e);
-    await page.evaluate(`pageState.currentConvId = 'c1'`);
+    await page.evaluate(`__pageTest.pageState.currentConvId = 'c1'`);
     emit({ type: 'browser-show' });
     await until(page, `!document.getElementById('spBrowserTab').hidden`);
     emit({ type: 'browser-busy', convId: 'c2', on: true });
@@ -231,7 +231,7 @@ describe('the browser part', () => {
 
     emit({ type: 'browser-hide' });
     await until(page, `document.getElementById('sidePane').hidden`);
-    expect(await value(page, `[spBrowserTab.hidden, sideOpen]`)).toEqual([true, false]);
+    expect(await value(page, `[spBrowserTab.hidden, __pageTest.sideOpen]`)).toEqual([true, false]);
     expect(p.channels()).not.toContain('browser:hide');
 
     // The user's own close does ask.

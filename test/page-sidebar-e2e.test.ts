@@ -58,8 +58,8 @@ async function send(text: string): Promise<void> {
 
 async function sendAndWait(text: string): Promise<string> {
   await send(text);
-  await until(page, `pageState.currentConvId !== null && !pageState.running && document.querySelectorAll('#log .msg.assistant').length > 0`, 20_000);
-  return String(await value(page, 'pageState.currentConvId'));
+  await until(page, `__pageTest.pageState.currentConvId !== null && !__pageTest.pageState.running && document.querySelectorAll('#log .msg.assistant').length > 0`, 20_000);
+  return String(await value(page, '__pageTest.pageState.currentConvId'));
 }
 
 /** The core's list, as the page gets it. */
@@ -85,13 +85,13 @@ describe('the conversation column with the real core', () => {
 
     // Two chats started in folders through the page's global newChatIn, one plain chat from the new-chat button.
     scripts.set('first in alpha', () => ({ pieces: textPieces('The zebras graze in alpha.') }));
-    await page.evaluate(`newChatIn(${JSON.stringify(alpha)})`);
+    await page.evaluate(`__pageTest.newChatIn(${JSON.stringify(alpha)})`);
     expect(await page.textContent('#folderBtn')).toBe('alpha');
     const a = await sendAndWait('first in alpha');
-    await page.evaluate(`newChatIn(${JSON.stringify(beta)})`);
+    await page.evaluate(`__pageTest.newChatIn(${JSON.stringify(beta)})`);
     const b = await sendAndWait('first in beta');
     await page.click('#newBtn');
-    await until(page, `pageState.currentConvId === null && !!document.getElementById('emptyHint')`);
+    await until(page, `__pageTest.pageState.currentConvId === null && !!document.getElementById('emptyHint')`);
     const plain = await sendAndWait('a plain chat');
     await until(page, `document.querySelectorAll('.conv-group-head').length === 3`, 10_000);
     expect(await heads()).toEqual(['No folder:1', 'beta:1', 'alpha:1']);
@@ -137,15 +137,15 @@ describe('the conversation column with the real core', () => {
     // the rest streams into the same block.
     scripts.set('a slow one', () => ({ pieces: [...textPieces('Slow start.'), { content: ' Slow end.', delayMs: 9000 }] }));
     await page.click('#newBtn');
-    await until(page, `pageState.currentConvId === null`);
+    await until(page, `__pageTest.pageState.currentConvId === null`);
     await send('a slow one');
-    await until(page, `document.getElementById('log').textContent.includes('Slow start.') && pageState.currentConvId !== null`, 15_000);
-    const slow = String(await value(page, 'pageState.currentConvId'));
+    await until(page, `document.getElementById('log').textContent.includes('Slow start.') && __pageTest.pageState.currentConvId !== null`, 15_000);
+    const slow = String(await value(page, '__pageTest.pageState.currentConvId'));
     await page.locator(`#convList .conv-item[data-id="${plain}"]`).click();
-    await until(page, `pageState.currentConvId === ${JSON.stringify(plain)} && !pageState.running`, 10_000);
+    await until(page, `__pageTest.pageState.currentConvId === ${JSON.stringify(plain)} && !__pageTest.pageState.running`, 10_000);
     await until(page, `!!document.querySelector('#convList .conv-item[data-id="${slow}"] .conv-dot.running')`, 10_000);
     await page.locator(`#convList .conv-item[data-id="${slow}"]`).click();
-    await until(page, `pageState.currentConvId === ${JSON.stringify(slow)} && pageState.running && document.getElementById('log').textContent.includes('Slow start.')`, 10_000);
+    await until(page, `__pageTest.pageState.currentConvId === ${JSON.stringify(slow)} && __pageTest.pageState.running && document.getElementById('log').textContent.includes('Slow start.')`, 10_000);
     await page.evaluate(`[...document.querySelectorAll('#log .msg.assistant')].at(-1).dataset.picked = '1'`);
 
     // Meanwhile a batch delete of it and the plain chat deletes one and skips the running one.
@@ -159,7 +159,7 @@ describe('the conversation column with the real core', () => {
     await until(page, `document.getElementById('batchBar').hidden`);
     expect((await coreList()).list.map((c) => c.id).sort()).toEqual([a, b, slow].sort());
 
-    await until(page, `!pageState.running`, 20_000);
+    await until(page, `!__pageTest.pageState.running`, 20_000);
     expect(await page.locator('#log .msg.assistant[data-picked="1"]').textContent()).toContain('Slow start. Slow end.');
     expect(await page.locator('#log .msg.assistant').count()).toBe(1);
 
@@ -168,29 +168,29 @@ describe('the conversation column with the real core', () => {
     scripts.set('list the folder', () => (++asked === 1
       ? { pieces: toolCallPieces({ index: 0, id: 'call_ls', name: 'run_command', arguments: JSON.stringify({ command: 'mkdir -p sidebar-e2e-dir' }) }) }
       : { pieces: textPieces('The folder is listed.') }));
-    await page.evaluate(`newChatIn(${JSON.stringify(alpha)})`);
-    await until(page, `pageState.currentConvId === null`);
+    await page.evaluate(`__pageTest.newChatIn(${JSON.stringify(alpha)})`);
+    await until(page, `__pageTest.pageState.currentConvId === null`);
     await send('list the folder');
     await until(page, `document.getElementById('confirmModal')?.hidden === false`, 15_000);
-    const asking = String(await value(page, 'pageState.currentConvId'));
+    const asking = String(await value(page, '__pageTest.pageState.currentConvId'));
     await page.reload();
     await booted(page);
     await until(page, `document.getElementById('auth').hidden && document.querySelectorAll('#convList .conv-item').length === 4`, 15_000);
     await page.locator(`#convList .conv-item[data-id="${a}"]`).click();
-    await until(page, `pageState.currentConvId === ${JSON.stringify(a)}`, 10_000);
+    await until(page, `__pageTest.pageState.currentConvId === ${JSON.stringify(a)}`, 10_000);
     await until(page, `!!document.querySelector('#convList .conv-item[data-id="${asking}"] .conv-badge.need-confirm')`, 10_000);
     expect(await value(page, `document.getElementById('confirmModal')?.hidden !== false`)).toBe(true);
     await page.locator(`#convList .conv-item[data-id="${asking}"]`).click();
     await until(page, `document.getElementById('confirmModal')?.hidden === false`, 10_000);
     expect(await page.textContent('#confirmModal')).toContain('mkdir -p sidebar-e2e-dir');
     await page.click('#confirmYes');
-    await until(page, `document.getElementById('log').textContent.includes('The folder is listed.') && !pageState.running`, 20_000);
+    await until(page, `document.getElementById('log').textContent.includes('The folder is listed.') && !__pageTest.pageState.running`, 20_000);
     expect(fs.existsSync(path.join(alpha, 'sidebar-e2e-dir'))).toBe(true);
 
     // Two quick opens: the page ends on the chat the core has open.
-    await page.evaluate(`Promise.all([pageParts.openConv(${JSON.stringify(b)}), pageParts.openConv(${JSON.stringify(a)})])`);
+    await page.evaluate(`Promise.all([__pageTest.pageParts.openConv(${JSON.stringify(b)}), __pageTest.pageParts.openConv(${JSON.stringify(a)})])`);
     const open = (await coreList()).currentId;
-    expect(await value(page, 'pageState.currentConvId')).toBe(open);
+    expect(await value(page, '__pageTest.pageState.currentConvId')).toBe(open);
     expect(await page.locator('#convList .conv-item.active').getAttribute('data-id')).toBe(open);
     expect(await page.textContent('#log')).toContain(open === a ? 'first in alpha' : 'first in beta');
 
@@ -217,7 +217,7 @@ describe('the conversation column with the real core', () => {
     await until(page, `!document.body.classList.contains('side-collapsed')`);
 
     // The same views in Chinese.
-    await page.evaluate(`setLanguage('zh')`);
+    await page.evaluate(`__pageTest.setLanguage('zh')`);
     await until(page, `document.querySelector('.conv-group-head .group-name')?.textContent !== undefined && document.getElementById('sideLabel').textContent === '历史'`, 10_000);
     await page.waitForTimeout(300);
     await shot('grouped-zh');

@@ -138,7 +138,7 @@ describe('grouped list and marks', () => {
     core.running = ['b1', 'a2'];
     core.confirming = ['a2', 'a1'];
     core.currentId = 'a1';
-    await page.evaluate(`pageState.unreadConvs.add('n1'), pageParts.refreshConvs()`);
+    await page.evaluate(`__pageTest.pageState.unreadConvs.add('n1'), __pageTest.pageParts.refreshConvs()`);
     const marks = await page.$$eval('#convList .conv-item', (els) => els.map((e) => {
       const badge = e.querySelector('.conv-badge, .conv-dot');
       return `${e.getAttribute('data-id')}:${badge ? badge.className.replace(/conv-(badge|dot) /, '') : ''}`;
@@ -179,7 +179,7 @@ describe('grouped list and marks', () => {
       [86_399, '23 h ago', '23 小时前'], [-30, 'just now', '刚刚'],
     ];
     for (const lang of ['en', 'zh'] as const) {
-      await page.evaluate(`pageState.settings.language = '${lang}'`);
+      await page.evaluate(`__pageTest.pageState.settings.language = '${lang}'`);
       const got = await page.evaluate(`${JSON.stringify(cases.map((c) => c[0]))}.map((s) => SB.timeAgo(1700000000000 - s * 1000, 1700000000000))`);
       expect(got).toEqual(cases.map((c) => (lang === 'en' ? c[1] : c[2])));
       const day = await page.evaluate('SB.timeAgo(1700000000000 - 86400000, 1700000000000)');
@@ -192,13 +192,13 @@ describe('grouped list and marks', () => {
     let answer: unknown = { list: [], currentId: null, archivedCount: 0, running: ['keep'], confirming: [] };
     const { page } = await open([], { handlers: { 'conv:list': () => answer } });
     answer = bad;
-    await page.evaluate(`pageParts.refreshConvs()`);
+    await page.evaluate(`__pageTest.pageParts.refreshConvs()`);
     expect(await rowIds(page)).toEqual(['ok']);
     expect(await page.textContent('.conv-title')).toBe('<b>x</b>');
     expect(await page.locator('.conv-time').count()).toBe(0);
     expect(await value(page, `[...pageState.runningConvs]`)).toEqual(['keep']);
     answer = 'not a record';
-    await page.evaluate(`pageParts.refreshConvs()`);
+    await page.evaluate(`__pageTest.pageParts.refreshConvs()`);
     expect(await rowIds(page)).toEqual(['ok']);
   });
 });
@@ -209,7 +209,7 @@ describe('selection and batches', () => {
   it('ranges only add, a plain click flips one row, and Shift alone outside select mode opens', async () => {
     const { page, core } = await open(five());
     await row(page, 'c3').click({ modifiers: ['Shift'] });
-    await until(page, `pageState.currentConvId === 'c3'`);
+    await until(page, `__pageTest.pageState.currentConvId === 'c3'`);
     expect(await value(page, `document.getElementById('batchBar').hidden`)).toBe(true);
     expect(core.currentId).toBe('c3');
 
@@ -253,7 +253,7 @@ describe('selection and batches', () => {
     const { page, core, dialogs } = await open([conv('d1', '', 1), conv('d2', '', 2), conv('d3', '', 3), conv('keep', '', 4)], { lang });
     core.running = ['d2'];
     await row(page, 'd1').click();
-    await until(page, `pageState.currentConvId === 'd1' && !!document.querySelector('.conv-item.active')`);
+    await until(page, `__pageTest.pageState.currentConvId === 'd1' && !!document.querySelector('.conv-item.active')`);
     for (const id of ['d1', 'd2', 'd3']) {
       await row(page, id).click({ modifiers: ['Control'] });
       await until(page, `document.querySelector('.conv-item[data-id="${id}"]')?.classList.contains('selected')`);
@@ -264,7 +264,7 @@ describe('selection and batches', () => {
     expect(await toasts(page)).toEqual([text]);
     await until(page, `document.getElementById('batchBar').hidden`);
     expect(core.convs.map((c) => c.id)).toEqual(['d2', 'keep']);
-    expect(await value(page, `pageState.currentConvId`)).toBe(null);
+    expect(await value(page, `__pageTest.pageState.currentConvId`)).toBe(null);
     expect(await value(page, `!!document.getElementById('emptyHint')`)).toBe(true);
   });
 });
@@ -308,7 +308,7 @@ describe('rename', () => {
     await until(page, `document.activeElement?.classList.contains('conv-rename')`);
     await page.keyboard.press('End');
     await page.keyboard.type('half');
-    await page.evaluate(`document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true })), pageParts.refreshConvs()`);
+    await page.evaluate(`document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true })), __pageTest.pageParts.refreshConvs()`);
     expect(await page.inputValue('.conv-rename')).toBe('Chat r1half');
     expect(core.renames).toEqual([]);
     await page.keyboard.press('Enter');
@@ -344,27 +344,27 @@ describe('search and overlapping answers', () => {
     await page.waitForTimeout(300);
     core.currentId = 'o2';
     await page.keyboard.press('Escape');
-    await until(page, `document.querySelectorAll('#convList .conv-item').length === 2 && pageState.currentConvId === 'o2'`);
+    await until(page, `document.querySelectorAll('#convList .conv-item').length === 2 && __pageTest.pageState.currentConvId === 'o2'`);
     slow.resolve(undefined);
     await settled(page);
     await settled(page);
     expect(await rowIds(page)).toEqual(['o1', 'o2']);
-    expect(await value(page, `pageState.currentConvId`)).toBe('o2');
+    expect(await value(page, `__pageTest.pageState.currentConvId`)).toBe('o2');
   });
 });
 
 describe('opening a conversation', () => {
   it('a missing conversation on screen leaves the welcome page; a missing folder keeps the current one', async () => {
     const { page, core } = await open([conv('m1', '/w/M', 1, { open: { workspaceMissing: true, workspace: '/gone' } }), conv('m2', '', 2)]);
-    await page.evaluate(`pageState.settings.workspace = '/home/kept'`);
+    await page.evaluate(`__pageTest.pageState.settings.workspace = '/home/kept'`);
     await row(page, 'm1').click();
-    await until(page, `pageState.currentConvId === 'm1' && !document.getElementById('emptyHint')`);
-    expect(await value(page, `pageState.settings.workspace`)).toBe('/home/kept');
+    await until(page, `__pageTest.pageState.currentConvId === 'm1' && !document.getElementById('emptyHint')`);
+    expect(await value(page, `__pageTest.pageState.settings.workspace`)).toBe('/home/kept');
     expect(await toasts(page)).toContain(t('en', 'workspaceMissing'));
     core.convs = core.convs.filter((c) => c.id !== 'm1');
     core.currentId = null;
-    await page.evaluate(`pageParts.openConv('m1')`);
-    expect(await value(page, `!!document.getElementById('emptyHint') && pageState.currentConvId === null`)).toBe(true);
+    await page.evaluate(`__pageTest.pageParts.openConv('m1')`);
+    expect(await value(page, `!!document.getElementById('emptyHint') && __pageTest.pageState.currentConvId === null`)).toBe(true);
     expect(await toasts(page)).toContain(t('en', 'convMissing'));
   });
 
@@ -378,39 +378,39 @@ describe('opening a conversation', () => {
     core.running = ['t1', 'p1'];
     const pageNow = Number(await page.evaluate('Date.now()'));
     core.convs[1].open = { ...core.convs[1].open, thinkAt: pageNow - 12_000 };
-    await page.evaluate(`pageParts.openConv('u1')`);
-    expect(await value(page, `!!document.getElementById('undoBar') && !pageState.running`)).toBe(true);
-    expect(await value(page, `pageState.currentCpOrdinals`)).toEqual([0]);
+    await page.evaluate(`__pageTest.pageParts.openConv('u1')`);
+    expect(await value(page, `!!document.getElementById('undoBar') && !__pageTest.pageState.running`)).toBe(true);
+    expect(await value(page, `__pageTest.pageState.currentCpOrdinals`)).toEqual([0]);
     expect(await value(page, `document.getElementById('log').firstElementChild?.id`)).toBe('archivedNotice');
 
-    await page.evaluate(`pageParts.openConv('t1')`);
+    await page.evaluate(`__pageTest.pageParts.openConv('t1')`);
     expect(await value(page, `!!document.getElementById('undoBar')`)).toBe(false);
-    expect(await value(page, `pageState.running && pageState.runningConvs.has('t1')`)).toBe(true);
+    expect(await value(page, `__pageTest.pageState.running && __pageTest.pageState.runningConvs.has('t1')`)).toBe(true);
     await until(page, `document.getElementById('log').textContent.includes('pondering')`);
     expect(await page.textContent('#log')).toMatch(/1[2-4]\s*s/);
 
-    await page.evaluate(`pageParts.openConv('p1')`);
+    await page.evaluate(`__pageTest.pageParts.openConv('p1')`);
     expect(await page.textContent('#log')).toContain('Half an answer');
     expect(await page.textContent('#log')).not.toContain('hidden');
   });
 
   it('shows a queued confirmation, keeps the composer, and draws no ring from a slow answer after a switch', async () => {
     const { page, core } = await open([conv('q1', '', 1, { open: { running: true, partial: 'x', pendingConfirms: ['k1'] } }), conv('q2', '', 2)]);
-    await page.evaluate(`pageState.confirmQueue.set('q1', { id: 'k1', convId: 'q1', tool: 'run_command', title: 'Run it?', command: 'ls' }),
+    await page.evaluate(`__pageTest.pageState.confirmQueue.set('q1', { id: 'k1', convId: 'q1', tool: 'run_command', title: 'Run it?', command: 'ls' }),
       document.getElementById('input').value = 'draft text'`);
     const gate = deferred();
     core.ctxGate = gate.promise.then(() => undefined);
-    await page.evaluate(`pageParts.openConv('q1')`);
-    expect(await value(page, `!document.getElementById('confirmModal').hidden && !pageState.confirmQueue.has('q1')`)).toBe(true);
+    await page.evaluate(`__pageTest.pageParts.openConv('q1')`);
+    expect(await value(page, `!document.getElementById('confirmModal').hidden && !__pageTest.pageState.confirmQueue.has('q1')`)).toBe(true);
     expect(await page.textContent('#confirmTitle')).toBe('Run it?');
     core.ctxGate = null;
-    await page.evaluate(`pageParts.openConv('q2')`);
+    await page.evaluate(`__pageTest.pageParts.openConv('q2')`);
     await until(page, `document.getElementById('ctxPct').textContent !== ''`);
     gate.resolve(undefined);
     await settled(page);
     expect(await page.textContent('#ctxPct')).toBe('50%');
     expect(await page.inputValue('#input')).toBe('draft text');
-    expect(await value(page, `pageState.currentConvId`)).toBe('q2');
+    expect(await value(page, `__pageTest.pageState.currentConvId`)).toBe('q2');
   });
 });
 
@@ -419,16 +419,16 @@ describe('single actions, run marks and new chats', () => {
     const { page, core, fake } = await open([conv('a1', '', 1), conv('a2', '', 2)]);
     const archives = () => fake.calls.filter((c) => c.channel === 'conv:archive').length;
     await row(page, 'a1').click();
-    await until(page, `pageState.currentConvId === 'a1' && !document.getElementById('emptyHint')`);
+    await until(page, `__pageTest.pageState.currentConvId === 'a1' && !document.getElementById('emptyHint')`);
 
     // While its run goes on, the chat on screen is not archived.
-    await page.evaluate(`setRunning(true)`);
+    await page.evaluate(`__pageTest.setRunning(true)`);
     await page.hover('.conv-item[data-id="a1"]');
     await page.locator('.conv-item[data-id="a1"] .act-archive').click();
     await until(page, `document.querySelectorAll('#toasts .toast').length > 0`);
     expect(await toasts(page)).toEqual([t('en', 'waitTask')]);
     expect(archives()).toBe(0);
-    await page.evaluate(`setRunning(false), document.getElementById('toasts').replaceChildren()`);
+    await page.evaluate(`__pageTest.setRunning(false), document.getElementById('toasts').replaceChildren()`);
 
     await page.hover('.conv-item[data-id="a1"]');
     await page.locator('.conv-item[data-id="a1"] .act-archive').click();
@@ -447,7 +447,7 @@ describe('single actions, run marks and new chats', () => {
     await page.locator('.conv-item[data-id="a1"] .act-archive').click();
     await until(page, `!document.getElementById('archivedNotice') && !!document.querySelector('#convList .conv-empty')`);
     expect(await toasts(page)).toEqual(['Moved back to History']);
-    expect(await value(page, `pageState.currentConvId`)).toBe('a1');
+    expect(await value(page, `__pageTest.pageState.currentConvId`)).toBe('a1');
     await page.click('#archBack');
     await until(page, `document.querySelectorAll('#convList .conv-item').length === 2`);
   });
@@ -482,12 +482,12 @@ describe('single actions, run marks and new chats', () => {
     );
     core.running = ['s1', 's3'];
     await row(page, 's1').click();
-    await until(page, `pageState.running && pageState.currentConvId === 's1'`);
+    await until(page, `__pageTest.pageState.running && __pageTest.pageState.currentConvId === 's1'`);
     await page.click('#sendBtn');
     await expect.poll(() => stops).toEqual(['s1']);
     // The stop is on its way while the user moves on; its end arrives for a chat no longer on screen.
     await row(page, 's2').click();
-    await until(page, `pageState.currentConvId === 's2'`);
+    await until(page, `__pageTest.pageState.currentConvId === 's2'`);
     core.running = [];
     registry.emit('agent:event', { type: 'done', convId: 's1', stopped: true });
     registry.emit('agent:event', { type: 'done', convId: 's3' });
@@ -501,18 +501,18 @@ describe('single actions, run marks and new chats', () => {
     const folders = core.folders;
     expect(await value(page, `typeof globalThis.newChatIn`)).toBe('function');
     await row(page, 'n1').click();
-    await until(page, `pageState.running && pageState.currentConvId === 'n1'`);
-    await page.evaluate(`newChatIn('/w/B')`);
+    await until(page, `__pageTest.pageState.running && __pageTest.pageState.currentConvId === 'n1'`);
+    await page.evaluate(`__pageTest.newChatIn('/w/B')`);
     expect(await toasts(page)).toEqual([t('en', 'waitTask')]);
     expect(folders).toEqual([]);
-    expect(await value(page, `pageState.currentConvId`)).toBe('n1');
+    expect(await value(page, `__pageTest.pageState.currentConvId`)).toBe('n1');
 
-    await page.evaluate(`setRunning(false)`);
+    await page.evaluate(`__pageTest.setRunning(false)`);
     await page.hover('.conv-group-head');
     await page.click('.conv-group-head .group-new');
-    await until(page, `pageState.currentConvId === null && !!document.getElementById('emptyHint')`);
+    await until(page, `__pageTest.pageState.currentConvId === null && !!document.getElementById('emptyHint')`);
     expect(folders).toEqual(['/w/A']);
-    expect(await value(page, `pageState.settings.workspace`)).toBe('/w/A');
+    expect(await value(page, `__pageTest.pageState.settings.workspace`)).toBe('/w/A');
     expect(await page.textContent('#folderBtn')).toBe('A');
     expect(await value(page, `document.activeElement?.id`)).toBe('input');
   });

@@ -11,7 +11,7 @@ const ANN = { id: 7, username: 'ann', nickname: 'nina', email: 'ann@example.test
 /** Stubs of the later parts that record their calls in window.__calls. */
 const RECORD_PARTS = `window.__calls = [];
   addEventListener('DOMContentLoaded', () => {
-    for (const name of Object.keys(pageParts)) pageParts[name] = (...a) => { window.__calls.push([name, ...a].join(':')); };
+    for (const name of Object.keys(__pageTest.pageParts)) __pageTest.pageParts[name] = (...a) => { window.__calls.push([name, ...a].join(':')); };
   });`;
 const calls = (page: Page) => value(page, 'window.__calls');
 
@@ -68,7 +68,7 @@ describe('signing in', () => {
     expect(await page.locator('#userName').getAttribute('title')).toBe('ann@example.test');
     expect(await page.locator('#userBadge').isVisible()).toBe(true);
     expect(await page.locator('#userBadge').textContent()).toBe('Admin');
-    expect(await value(page, 'pageState.currentUser')).toEqual({ username: 'ann', nickname: 'nina', email: 'ann@example.test', avatarUrl: '', role: 'admin' });
+    expect(await value(page, '__pageTest.pageState.currentUser')).toEqual({ username: 'ann', nickname: 'nina', email: 'ann@example.test', avatarUrl: '', role: 'admin' });
     await page.close();
   });
 
@@ -89,7 +89,7 @@ describe('signing up', () => {
     const forms: unknown[] = [];
     const p = await open({ ...core.handlers, 'auth:register': (f) => (forms.push(f), answer) });
     await p.page.click('#tabRegister');
-    await until(p.page, "pageState.captchaUuid === 'cap-1'");
+    await until(p.page, "__pageTest.pageState.captchaUuid === 'cap-1'");
     await p.page.fill('#regUsername', ' ann_1 ');
     await p.page.fill('#regEmail', ' ann@example.test ');
     await p.page.fill('#regPassword', 'password 1');
@@ -110,7 +110,7 @@ describe('signing up', () => {
     expect(forms).toEqual([]);
     expect(channels()).not.toContain('auth:register');
     expect(core.captchas).toBe(1);
-    expect(await value(page, 'pageState.captchaUuid')).toBe('cap-1');
+    expect(await value(page, '__pageTest.pageState.captchaUuid')).toBe('cap-1');
     expect(await page.inputValue('#regCaptcha')).toBe(' 12 ');
     await page.close();
   });
@@ -134,11 +134,11 @@ describe('signing up', () => {
     const { page, core, forms } = await registerPage({ error: 'captcha_invalid' });
     await page.check('#regTerms');
     await page.click('#registerBtn');
-    await until(page, "pageState.captchaUuid === 'cap-2'");
+    await until(page, "__pageTest.pageState.captchaUuid === 'cap-2'");
     expect(forms).toEqual([{ username: 'ann_1', email: 'ann@example.test', password: 'password 1', captchaUuid: 'cap-1', captchaCode: '12' }]);
     expect(core.captchas).toBe(2);
     expect(await page.inputValue('#regCaptcha')).toBe('');
-    expect(await page.locator('#registerError').textContent()).toBe(await value(page, "T('err_captcha_invalid')"));
+    expect(await page.locator('#registerError').textContent()).toBe(await value(page, "__pageTest.T('err_captcha_invalid')"));
     expect(await page.locator('#captchaImg').getAttribute('src')).toMatch(/^data:image\/svg\+xml,.*2%20%2B%201/);
     await page.close();
   });
@@ -159,13 +159,13 @@ describe('signing up', () => {
     const ok = core.handlers['auth:captcha'];
     const p = await open({ ...core.handlers, 'auth:captcha': () => (fail ? { ok: false, error: 'network' } : ok?.()) });
     await p.page.click('#tabRegister');
-    await until(p.page, "document.getElementById('captchaImg').hidden && pageState.captchaUuid === ''");
+    await until(p.page, "document.getElementById('captchaImg').hidden && __pageTest.pageState.captchaUuid === ''");
     expect(await p.page.locator('#captchaImg').getAttribute('src')).toBeNull();
     fail = false;
-    await p.page.evaluate('loadCaptcha()');
-    expect(await value(p.page, 'pageState.captchaUuid')).toBe('cap-1');
+    await p.page.evaluate('__pageTest.loadCaptcha()');
+    expect(await value(p.page, '__pageTest.pageState.captchaUuid')).toBe('cap-1');
     await p.page.click('#captchaImg');
-    await until(p.page, "pageState.captchaUuid === 'cap-2'");
+    await until(p.page, "__pageTest.pageState.captchaUuid === 'cap-2'");
     await p.page.close();
   });
 
@@ -272,7 +272,7 @@ describe('signing out and an expired sign-in', () => {
     await until(s.page, "!document.getElementById('auth').hidden");
     expect(s.dialogs).toEqual(['Sign out now?']);
     expect(s.logouts).toHaveLength(1);
-    expect(await value(s.page, 'pageState.currentUser')).toBeNull();
+    expect(await value(s.page, '__pageTest.pageState.currentUser')).toBeNull();
     expect(await calls(s.page)).toEqual(['renderWelcome']);
     expect(await s.page.locator('#loginForm').isVisible()).toBe(true);
     await s.page.close();
@@ -280,9 +280,9 @@ describe('signing out and an expired sign-in', () => {
 
   it('does nothing while a run is on screen, nor when the prompt is declined', async () => {
     const s = await signedIn();
-    await s.page.evaluate('setRunning(true)');
+    await s.page.evaluate('__pageTest.setRunning(true)');
     await s.page.click('#logoutBtn');
-    await s.page.evaluate('setRunning(false)');
+    await s.page.evaluate('__pageTest.setRunning(false)');
     s.setAccept(false);
     await s.page.click('#logoutBtn');
     await expect.poll(() => s.dialogs).toEqual(['Sign out now?']);
@@ -298,7 +298,7 @@ describe('signing out and an expired sign-in', () => {
     await expect.poll(() => s.channels().includes('auth:logout')).toBe(true);
     await s.page.evaluate('new Promise((r) => setTimeout(r, 50))');
     expect(await s.page.locator('#auth').isHidden()).toBe(true);
-    expect(await value(s.page, 'pageState.currentUser.username')).toBe('ann');
+    expect(await value(s.page, '__pageTest.pageState.currentUser.username')).toBe('ann');
     await s.page.close();
   });
 
@@ -308,7 +308,7 @@ describe('signing out and an expired sign-in', () => {
     s.registry.emit('agent:event', { type: 'auth-expired' });
     await until(s.page, "!document.getElementById('auth').hidden");
     expect(await s.page.locator('#loginError').textContent()).toBe('Your session expired. Please sign in again.');
-    expect(await value(s.page, 'pageState.currentUser')).toBeNull();
+    expect(await value(s.page, '__pageTest.pageState.currentUser')).toBeNull();
     expect(await calls(s.page)).toEqual(['hideSettings']);
     await s.page.close();
   });

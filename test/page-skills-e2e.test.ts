@@ -77,7 +77,7 @@ describe('skills in the real app', () => {
     await page.click('#connClose');
     replies.push(say('Hello.'));
     await page.evaluate("api.send('hello')");
-    await until(page, 'pageState.runningConvs.size === 0 && !document.body.classList.contains("busy")', 20_000);
+    await until(page, '__pageTest.pageState.runningConvs.size === 0 && !document.body.classList.contains("busy")', 20_000);
     await expect.poll(() => asked.length, { timeout: 10_000 }).toBeGreaterThan(0);
     const system = JSON.stringify(asked.at(-1)?.messages.filter((m) => m.role === 'system'));
     expect(system).toContain('Turn a transcript into meeting notes');

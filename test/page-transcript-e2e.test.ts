@@ -58,17 +58,17 @@ describe('the transcript with the real core', () => {
     }
     fs.mkdirSync(convDir, { recursive: true });
     fs.writeFileSync(path.join(convDir, 'longconv1.json'), JSON.stringify({ id: 'longconv1', title: 'Long one', workspace: ws, messages, updatedAt: Date.now() }));
-    await page.evaluate(`pageParts.openConv('longconv1')`);
+    await page.evaluate(`__pageTest.pageParts.openConv('longconv1')`);
     await until(page, `document.getElementById('loadEarlier') !== null`);
-    expect(await page.evaluate('[transcriptState.renderedConv.start, transcriptState.hiddenUsers]')).toEqual([51, 5]);
+    expect(await page.evaluate('[__pageTest.transcriptState.renderedConv.start, __pageTest.transcriptState.hiddenUsers]')).toEqual([51, 5]);
     expect(await page.locator('#log .msg.user').first().textContent()).toBe('question 51');
     expect(await page.locator('#log .expert-ask').count()).toBe(1);
 
     // Branch at the reply after "question 71": the copy ends with that question and its answer.
     const forkBtn = page.locator('#log .msg.user', { hasText: 'question 71' }).locator('xpath=following-sibling::div[contains(@class,"reply-acts")][1]').locator('.act-fork');
     await forkBtn.click();
-    await until(page, `pageState.currentConvId !== 'longconv1'`, 15_000);
-    const fork = String(await page.evaluate('pageState.currentConvId'));
+    await until(page, `__pageTest.pageState.currentConvId !== 'longconv1'`, 15_000);
+    const fork = String(await page.evaluate('__pageTest.pageState.currentConvId'));
     await flushSaves();
     expect(lastVisibleUser(fork)).toBe('question 71');
     expect(lastVisibleUser('longconv1')).toBe('question 131');
@@ -84,9 +84,9 @@ describe('the transcript with the real core', () => {
     await page.fill('#input', 'write the notes');
     await page.press('#input', 'Enter');
     await until(page, "[...document.querySelectorAll('#log .msg.assistant')].some((e) => e.textContent.includes('Wrote the notes.'))", 20_000);
-    await until(page, '!pageState.running', 15_000);
+    await until(page, '!__pageTest.pageState.running', 15_000);
     expect(fs.readFileSync(path.join(ws, 'notes.txt'), 'utf8')).toBe('after');
-    expect(await page.evaluate('pageState.currentCpOrdinals.length')).toBeGreaterThan(0);
+    expect(await page.evaluate('__pageTest.pageState.currentCpOrdinals.length')).toBeGreaterThan(0);
 
     server.script.llm.clear();
     const plain = mainOnly(() => ({ pieces: textPieces('Edited answer.') }));
@@ -97,7 +97,7 @@ describe('the transcript with the real core', () => {
     await page.locator('#log .edit-area').fill('write the notes, but shorter');
     await page.locator('#log .edit-send').click();
     await until(page, "[...document.querySelectorAll('#log .msg.assistant')].some((e) => e.textContent.includes('Edited answer.'))", 20_000);
-    await until(page, '!pageState.running', 15_000);
+    await until(page, '!__pageTest.pageState.running', 15_000);
     expect(fs.readFileSync(path.join(ws, 'notes.txt'), 'utf8')).toBe('before');
     // The page drew the shortened transcript before the new answer: the old question and its answer are gone.
     expect(await page.locator('#log .msg.user').evaluateAll((els) => els.map((e) => e.textContent?.trim()).filter((t) => t?.startsWith('write the notes')))).toEqual(['write the notes, but shorter']);

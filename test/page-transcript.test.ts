@@ -32,22 +32,22 @@ beforeAll(async () => {
   page = (await open(handlers, { viewport: { width: 1100, height: 700 } })).page;
   // The plan dock and previews land with the tool cards' owner: record what reaches them.
   await page.evaluate(`window.hooks = []; window.planDone = false;
-    for (const k of ['plan', 'clearPlan', 'toolImage', 'toolImageGrid', 'toolAudio', 'toolVideo']) pageRunHooks[k] = (...a) => hooks.push([k, ...a]);
-    pageRunHooks.planDone = () => window.planDone;
-    window.opened = []; pageParts.openConv = async (id) => { opened.push(id); }; pageParts.refreshConvs = async () => { opened.push('refresh'); };`);
+    for (const k of ['plan', 'clearPlan', 'toolImage', 'toolImageGrid', 'toolAudio', 'toolVideo']) __pageTest.pageRunHooks[k] = (...a) => hooks.push([k, ...a]);
+    __pageTest.pageRunHooks.planDone = () => window.planDone;
+    window.opened = []; __pageTest.pageParts.openConv = async (id) => { opened.push(id); }; __pageTest.pageParts.refreshConvs = async () => { opened.push('refresh'); };`);
 }, 60_000);
 
 beforeEach(async () => {
   calls.length = 0;
   for (const k of Object.keys(answers)) delete answers[k];
-  await page.evaluate(`window.planDone = false; pageState.currentConvId = 'c1'; clearLog(); hooks.length = 0; opened.length = 0;
-    setRunning(false); pageState.runningConvs.clear(); pageState.pendingImages.length = 0; pageState.pendingFiles.length = 0;
-    document.getElementById('input').value = ''; pageState.settings = { ...pageState.settings, workspace: '/home/u/proj' }; document.querySelectorAll('.toast').forEach((t) => t.remove());`);
+  await page.evaluate(`window.planDone = false; __pageTest.pageState.currentConvId = 'c1'; __pageTest.clearLog(); hooks.length = 0; opened.length = 0;
+    __pageTest.setRunning(false); __pageTest.pageState.runningConvs.clear(); __pageTest.pageState.pendingImages.length = 0; __pageTest.pageState.pendingFiles.length = 0;
+    document.getElementById('input').value = ''; __pageTest.pageState.settings = { ...pageState.settings, workspace: '/home/u/proj' }; document.querySelectorAll('.toast').forEach((t) => t.remove());`);
 });
 
 const val = (expr: string) => page.evaluate(expr);
 const draw = (messages: unknown, compact: unknown = null, diffs: unknown = null) =>
-  val(`renderMessages(${JSON.stringify(messages)}, ${JSON.stringify(compact)}, ${JSON.stringify(diffs)})`);
+  val(`__pageTest.renderMessages(${JSON.stringify(messages)}, ${JSON.stringify(compact)}, ${JSON.stringify(diffs)})`);
 
 /** A conversation of n entries: the system message, visible user messages at the given indices, replies elsewhere. */
 function conv(n: number, users: readonly number[], extra: Record<number, unknown> = {}): unknown[] {
@@ -58,9 +58,9 @@ function conv(n: number, users: readonly number[], extra: Record<number, unknown
   });
 }
 
-const start = () => val('transcriptState.renderedConv.start');
+const start = () => val('__pageTest.transcriptState.renderedConv.start');
 const bubbleTexts = () => val(`[...document.querySelectorAll('#log .msg.user')].map((b) => b.textContent)`);
-const ordinals = () => val(`[...document.querySelectorAll('#log .msg.user')].map((b) => userOrdinal(b))`);
+const ordinals = () => val(`[...document.querySelectorAll('#log .msg.user')].map((b) => __pageTest.userOrdinal(b))`);
 
 describe('the history window', () => {
   it.each([
@@ -98,7 +98,7 @@ describe('the history window', () => {
     expect(starts).toEqual([351, 191, 31, 0]);
     expect(await bubbleTexts()).toEqual(users.map((u) => `q${u}`));
     expect(await val(`document.querySelectorAll('#log .msg.assistant').length`)).toBe(600 - 1 - 60);
-    await val('showEarlier()');
+    await val('__pageTest.showEarlier()');
     expect(await val(`document.querySelectorAll('#log .msg.assistant').length`)).toBe(600 - 1 - 60);
   });
 });
@@ -113,17 +113,17 @@ describe('bubble ordinals', () => {
     };
     await draw(conv(200, users, extra));
     expect(await start()).toBe(101);
-    expect(await val('transcriptState.hiddenUsers')).toBe(5);
+    expect(await val('__pageTest.transcriptState.hiddenUsers')).toBe(5);
     expect(await ordinals()).toEqual([5, 6, 7, 8, 9]);
     expect(await val(`document.querySelectorAll('#log .msg.expert-ask, #log .msg.auto-continue').length`)).toBe(2);
     const lastRows = `[document.querySelector('#log .user-acts.newest') === [...document.querySelectorAll('#log .user-acts')].at(-1),
       document.querySelector('#log .reply-acts.newest') === [...document.querySelectorAll('#log .reply-acts')].at(-1),
       document.querySelectorAll('#log .newest').length]`;
     expect(await val(lastRows)).toEqual([true, true, 2]);
-    await val('showEarlier()');
+    await val('__pageTest.showEarlier()');
     expect(await ordinals()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
     expect(await val(lastRows)).toEqual([true, true, 2]);
-    expect(await val(`userOrdinal(document.querySelector('#log .msg.assistant'))`)).toBe(-1);
+    expect(await val(`__pageTest.userOrdinal(document.querySelector('#log .msg.assistant'))`)).toBe(-1);
   });
 });
 
@@ -139,7 +139,7 @@ describe('plans of a stored conversation', () => {
     await draw(conv(300, users, { 5: planCall('p1', ITEMS_B), 25: { role: 'tool', tool_call_id: 'p1', content: 'ok' }, 100: planCall('p2', ITEMS_A) }));
     expect(await start()).toBe(211);
     expect(await val('hooks')).toEqual([['clearPlan'], ['plan', ITEMS_A]]);
-    await val('hooks.length = 0; showEarlier(); showEarlier()');
+    await val('hooks.length = 0; __pageTest.showEarlier(); __pageTest.showEarlier()');
     expect(await start()).toBe(0);
     expect(await val('hooks')).toEqual([]);
     // Neither the plan call nor its result is a tool card.
@@ -163,7 +163,7 @@ describe('bubble bodies', () => {
       { type: 'image_url', image_url: { url: 'javascript:alert(1)' } }, { type: 'text', text: '[image missing]' },
     ], { quote: null, text: 'see\n[image missing]', imgs: 2 }],
   ])('%s', async (_name, content, want) => {
-    const got = await val(`(() => { const d = document.createElement('div'); d.innerHTML = userHtml(${JSON.stringify(content)});
+    const got = await val(`(() => { const d = document.createElement('div'); d.innerHTML = __pageTest.userHtml(${JSON.stringify(content)});
       return { quote: d.querySelector('.user-quote')?.textContent ?? null, text: d.querySelector('.user-text')?.textContent ?? null,
         imgs: d.querySelectorAll('img').length, srcs: [...d.querySelectorAll('img')].map((i) => i.getAttribute('src')) }; })()`);
     expect(got).toMatchObject(want);
@@ -171,9 +171,9 @@ describe('bubble bodies', () => {
   });
 
   it('file icons by lower-cased extension and short sizes', async () => {
-    expect(await val(`['a.DOC', 'b.docx', 'C.PDF', 'd.xlsx', 'e.Csv', 'f.tsv', 'g.PPTX', 'h.txt', 'noext'].map(FILE_ICON).join('')`)).toBe('📄📄📕📊📊📊📽️📝📝');
+    expect(await val(`['a.DOC', 'b.docx', 'C.PDF', 'd.xlsx', 'e.Csv', 'f.tsv', 'g.PPTX', 'h.txt', 'noext'].map(__pageTest.FILE_ICON).join('')`)).toBe('📄📄📕📊📊📊📽️📝📝');
     expect(await val(`[0, 1048575, 1048576, 'x', 5 * 1048576 + 1].map(fmtSizeShort)`)).toEqual(['1 KB', '1024 KB', '1.0 MB', '1 KB', '5.0 MB']);
-    const chips = await val(`(() => { const d = document.createElement('div'); d.innerHTML = fileChips([{ name: 'r.pdf', path: '/w/r.pdf', size: 2048 }, { name: '<b>.txt', path: '', size: 1 }], true);
+    const chips = await val(`(() => { const d = document.createElement('div'); d.innerHTML = __pageTest.fileChips([{ name: 'r.pdf', path: '/w/r.pdf', size: 2048 }, { name: '<b>.txt', path: '', size: 1 }], true);
       return [...d.querySelectorAll('.file-chip')].map((c) => [c.title, c.textContent, c.querySelector('.chip-x')?.dataset.idx, c.querySelector('.chip-x')?.title]); })()`);
     expect(chips).toEqual([['/w/r.pdf', '📕r.pdf2 KB×', '0', 'Remove'], ['<b>.txt', '📝<b>.txt1 KB×', '1', 'Remove']]);
   });
@@ -191,7 +191,7 @@ describe('bubble bodies', () => {
     await val(`document.querySelector('#log .user-acts .act-resend').click()`);
     await until(page, `document.querySelectorAll('#log .msg.user').length === 2`);
     expect(calls.filter((c) => c.channel === 'chat:send').map((c) => c.args)).toEqual([[{ text: 'look at this', images: ['file:///data/img/ab.png'], files: ['/w/r.pdf'] }]]);
-    await val('setRunning(false)');
+    await val('__pageTest.setRunning(false)');
   });
 });
 
@@ -240,7 +240,7 @@ describe('the welcome page', () => {
     return { body: h.querySelector('.empty-body').textContent, sugs: [...h.querySelectorAll('.empty-sug')].map((b) => b.textContent),
       feats: [...h.querySelectorAll('.empty-feat')].map((b) => b.textContent), ws: h.querySelector('.empty-ws').textContent,
       notes: h.querySelector('.empty-notes button')?.textContent ?? null }; })()`;
-  const withFolder = (ws: string) => val(`pageState.settings = { ...pageState.settings, workspace: ${JSON.stringify(ws)} }; clearLog()`);
+  const withFolder = (ws: string) => val(`__pageTest.pageState.settings = { ...pageState.settings, workspace: ${JSON.stringify(ws)} }; __pageTest.clearLog()`);
 
   it.each([
     ['no folder', '', { body: 'Chat, ask questions, write, research or create images. To work with files on your computer, choose a folder.', sug: 'Write a short email asking for a day off', feats: 4, ws: '💬 Chat only, no file access · Working with files? Choose a folder', notes: null }],
@@ -270,7 +270,7 @@ describe('the welcome page', () => {
     await until(page, `document.querySelector('#log .msg.user') !== null`);
     expect(String(calls.find((c) => c.channel === 'chat:send')?.args[0])).toMatch(/^Please learn this project first/);
     expect(await val(`!!document.getElementById('emptyHint')`)).toBe(false);
-    await val('setRunning(false)');
+    await val('__pageTest.setRunning(false)');
   });
 });
 
@@ -292,7 +292,7 @@ describe('message actions', () => {
       .toEqual(['act-copy act-regen act-model act-fork act-report', 'act-copy act-regen act-model act-fork act-report']);
     expect(await shown('#log .reply-acts .act-regen, #log .reply-acts .act-model')).toEqual([false, false, true, true]);
     expect(await shown('#log .user-acts .act-edit')).toEqual([true, true]);
-    await val('setRunning(true)');
+    await val('__pageTest.setRunning(true)');
     expect(await shown('#log .reply-acts .act-regen, #log .reply-acts .act-model')).toEqual([false, false, false, false]);
     expect(await shown('#log .user-acts .act-edit')).toEqual([false, false]);
     expect(await shown('#log .reply-acts .act-copy, #log .reply-acts .act-fork, #log .reply-acts .act-report')).toEqual([true, true, true, true, true, true]);
@@ -333,7 +333,7 @@ describe('message actions', () => {
     idle();
     answers['chat:rewind'] = { ok: true, restored: ['a.txt', 'b.txt'] };
     await draw(TWO);
-    await val(`pageState.settings = { ...pageState.settings, workspace: ${JSON.stringify(ws)} }; pageState.currentCpOrdinals = ${JSON.stringify(cps)}`);
+    await val(`__pageTest.pageState.settings = { ...pageState.settings, workspace: ${JSON.stringify(ws)} }; __pageTest.pageState.currentCpOrdinals = ${JSON.stringify(cps)}`);
     await val(`document.querySelectorAll('#log .user-acts .act-edit')[1].click()`);
     const got = await val(`document.querySelector('#log .edit-restore') ? 'box' : document.querySelector('#log .edit-hint') ? 'hint' : 'none'`);
     expect(got).toBe(want);
@@ -362,18 +362,18 @@ describe('message actions', () => {
   it('regenerate resends the last bubble and gives a half-written draft back below what the send left', async () => {
     idle();
     await draw(TWO);
-    await val(`document.getElementById('input').value = 'my draft'; pageState.pendingFiles.push({ name: 'd.md', path: '/w/d.md', size: 9, kind: 'text' })`);
+    await val(`document.getElementById('input').value = 'my draft'; __pageTest.pageState.pendingFiles.push({ name: 'd.md', path: '/w/d.md', size: 9, kind: 'text' })`);
     await val(`document.querySelector('#log .reply-acts.newest .act-regen').click()`);
     await until(page, `document.querySelectorAll('#log .msg.user').length === 3`);
     expect(calls.find((c) => c.channel === 'chat:send')?.args).toEqual([{ text: 'second', images: [], files: ['/w/a.txt'] }]);
-    expect(await val(`[document.getElementById('input').value, pageState.pendingFiles.map((f) => f.path)]`)).toEqual(['my draft', ['/w/d.md']]);
+    expect(await val(`[document.getElementById('input').value, __pageTest.pageState.pendingFiles.map((f) => f.path)]`)).toEqual(['my draft', ['/w/d.md']]);
     // Refused after the cut (a race): the payload comes back with the draft below it.
-    await val('setRunning(false)');
+    await val('__pageTest.setRunning(false)');
     calls.length = 0;
     answers['chat:send'] = { ok: false, error: 'too_many', message: 'busy' };
     await val(`document.querySelector('#log .reply-acts.newest .act-regen').click()`);
     await until(page, `document.querySelectorAll('.toast').length > 0`);
-    expect(await val(`[document.getElementById('input').value, pageState.pendingFiles.map((f) => f.path)]`)).toEqual(['second\nmy draft', ['/w/a.txt', '/w/d.md']]);
+    expect(await val(`[document.getElementById('input').value, __pageTest.pageState.pendingFiles.map((f) => f.path)]`)).toEqual(['second\nmy draft', ['/w/a.txt', '/w/d.md']]);
   });
 
   it('other model offers the picker list, switches and answers again; a failed switch answers nothing', async () => {
@@ -390,17 +390,17 @@ describe('message actions', () => {
     await val(`[...document.querySelectorAll('.pop-menu .pick-item')][1].click()`);
     await until(page, `document.querySelectorAll('#log .msg.user').length === 3`);
     expect(channels()).toEqual(['conv:list', 'chat:rewind', 'chat:send']);
-    expect(await val('pageState.settings.platformModel')).toBe('ds:pro');
+    expect(await val('__pageTest.pageState.settings.platformModel')).toBe('ds:pro');
     expect(await val(`document.getElementById('modelSel').value`)).toBe('P::ds:pro');
   });
 
   it('fork branches at the reply\'s question, refuses while that conversation runs, and a failure opens nothing', async () => {
     await draw(TWO);
     const forkFirst = () => val(`document.querySelectorAll('#log .reply-acts .act-fork')[0].click()`);
-    await val(`pageState.runningConvs.add('c1')`);
+    await val(`__pageTest.pageState.runningConvs.add('c1')`);
     await forkFirst();
     expect(await toasts()).toEqual(['Wait for the reply to finish before branching']);
-    await val(`pageState.runningConvs.clear(); document.querySelectorAll('.toast').forEach((t) => t.remove())`);
+    await val(`__pageTest.pageState.runningConvs.clear(); document.querySelectorAll('.toast').forEach((t) => t.remove())`);
     answers['conv:fork'] = { ok: false, error: 'not_found' };
     await forkFirst();
     await until(page, `document.querySelectorAll('.toast').length > 0`);
@@ -417,14 +417,14 @@ describe('message actions', () => {
   it('resend is refused while running and sends the payload again at the end otherwise', async () => {
     answers['chat:send'] = true;
     await draw(TWO);
-    await val('setRunning(true)');
+    await val('__pageTest.setRunning(true)');
     await val(`document.querySelector('#log .user-acts .act-resend').click()`);
     expect(await toasts()).toEqual(['Still answering. Stop it first, then send again']);
-    await val('setRunning(false)');
+    await val('__pageTest.setRunning(false)');
     await val(`document.querySelector('#log .user-acts .act-resend').click()`);
     await until(page, `document.querySelectorAll('#log .msg.user').length === 3`);
     expect(calls.map((c) => [c.channel, c.args])).toEqual([['chat:send', ['first']]]);
-    expect(await val(`userOrdinal([...document.querySelectorAll('#log .msg.user')].at(-1))`)).toBe(2);
+    expect(await val(`__pageTest.userOrdinal([...document.querySelectorAll('#log .msg.user')].at(-1))`)).toBe(2);
   });
 });
 
@@ -447,11 +447,11 @@ describe('media of stored tool results', () => {
   ];
   for (const l of ['zh', 'en'] as const) {
     it.each(CASES)(`${l} results with the interface in the other language: %s`, async (_name, tool, text, ws, want) => {
-      await val(`pageState.settings = { ...pageState.settings, language: ${JSON.stringify(l === 'zh' ? 'en' : 'zh')}, workspace: ${JSON.stringify(ws)} }`);
+      await val(`__pageTest.pageState.settings = { ...pageState.settings, language: ${JSON.stringify(l === 'zh' ? 'en' : 'zh')}, workspace: ${JSON.stringify(ws)} }`);
       await draw([{ role: 'system', content: 's' }, { role: 'user', content: 'go' },
         { role: 'assistant', content: '', tool_calls: [{ id: 'k', function: { name: tool, arguments: '{}' } }] },
         { role: 'tool', tool_call_id: 'k', content: text(l) }]);
-      await val(`pageState.settings = { ...pageState.settings, language: 'en' }`);
+      await val(`__pageTest.pageState.settings = { ...pageState.settings, language: 'en' }`);
       expect(await val('hooks.filter((h) => h[0] !== "clearPlan")')).toEqual(want.map(([hook, path]) => [hook, 'k', path]));
       expect(await val(`document.querySelector('#log .tool-card[data-id="k"] .tool-mark').textContent`)).not.toBe('⏳');
     });
@@ -466,7 +466,7 @@ describe('the reply feedback dialog', () => {
   const toasts = () => val(`[...document.querySelectorAll('.toast')].map((t) => t.textContent)`);
 
   it('sends the toggled reasons in dialog order in the interface language, and nothing without a reason or note', async () => {
-    await val(`pageState.settings = { ...pageState.settings, language: 'zh' }`);
+    await val(`__pageTest.pageState.settings = { ...pageState.settings, language: 'zh' }`);
     await openFor();
     expect(await val(`[!document.getElementById('replyFbModal').hidden, document.activeElement.id, document.getElementById('fbAttach').checked]`)).toEqual([true, 'fbNote', true]);
     await page.locator('#fbNote').fill('   ');
@@ -485,7 +485,7 @@ describe('the reply feedback dialog', () => {
     await until(page, `document.getElementById('replyFbModal').hidden`);
     expect(calls.map((c) => c.args)).toEqual([[{ convId: 'c1', text: 'the **reply**', reasons: [t('zh', 'fbR_wrong'), t('zh', 'fbR_error')], note: 'it stopped', attach: false }]]);
     expect((await toasts()) as string[]).toContain(t('zh', 'fbReplyThanks'));
-    await val(`pageState.settings = { ...pageState.settings, language: 'en' }`);
+    await val(`__pageTest.pageState.settings = { ...pageState.settings, language: 'en' }`);
   });
 
   it('a failure keeps the dialog and its input; opening again resets it; signed out it does not open', async () => {
@@ -502,10 +502,10 @@ describe('the reply feedback dialog', () => {
     await val(`document.querySelector('#log .reply-acts .act-report').click()`);
     expect(await val(`[document.getElementById('fbNote').value, document.querySelectorAll('#fbReasons .on').length]`)).toEqual(['', 0]);
     await page.click('#fbCancel');
-    await val(`window.keptUser = pageState.currentUser; pageState.currentUser = null; document.querySelectorAll('.toast').forEach((t) => t.remove());
+    await val(`window.keptUser = __pageTest.pageState.currentUser; __pageTest.pageState.currentUser = null; document.querySelectorAll('.toast').forEach((t) => t.remove());
       document.querySelector('#log .reply-acts .act-report').click()`);
     expect(await val(`document.getElementById('replyFbModal').hidden`)).toBe(true);
     expect(await toasts()).toEqual(['Please sign in first']);
-    await val('pageState.currentUser = keptUser');
+    await val('__pageTest.pageState.currentUser = keptUser');
   });
 });

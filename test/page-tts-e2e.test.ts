@@ -54,7 +54,7 @@ describe('text_to_speech in the app', () => {
     const messages = [{ role: 'system', content: 'sys' }, { role: 'user', content: 'hello' }, { role: 'assistant', content: 'Hi.' }];
     fs.writeFileSync(path.join(convDir, 'ttsconv1.json'), JSON.stringify({ id: 'ttsconv1', title: 'Narration', workspace: ws, messages, updatedAt: Date.now() }));
     fs.writeFileSync(path.join(convDir, 'otherconv1.json'), JSON.stringify({ id: 'otherconv1', title: 'Other', workspace: ws, messages, updatedAt: Date.now() - 1000 }));
-    await page.evaluate(`pageParts.openConv('ttsconv1')`);
+    await page.evaluate(`__pageTest.pageParts.openConv('ttsconv1')`);
     const start = remaining();
 
     const steps: Reply[] = [
@@ -70,7 +70,7 @@ describe('text_to_speech in the app', () => {
     await page.press('#input', 'Enter');
     expect(await allow()).toMatch(/^Voice-over: 3 sentences, voice Serena, about \d+ tokens$/);
     await until(page, "[...document.querySelectorAll('#log .msg.assistant')].some((e) => e.textContent.includes('Your narration is ready.'))", 30_000);
-    await until(page, '!pageState.running', 15_000);
+    await until(page, '!__pageTest.pageState.running', 15_000);
 
     // The files in the conversation's folder, the speech sent sentence by sentence.
     const mp3 = path.join(ws, 'voice', 'intro.mp3');
@@ -96,9 +96,9 @@ describe('text_to_speech in the app', () => {
     expect(start - remaining()).toBe(billed);
 
     // Away and back: the player is drawn again from the stored result.
-    await page.evaluate(`pageParts.openConv('otherconv1')`);
+    await page.evaluate(`__pageTest.pageParts.openConv('otherconv1')`);
     await until(page, `!document.querySelector('#log .tool-audio')`, 10_000);
-    await page.evaluate(`pageParts.openConv('ttsconv1')`);
+    await page.evaluate(`__pageTest.pageParts.openConv('ttsconv1')`);
     expect(decodeURIComponent(await playerOf('call_tts1'))).toContain('/voice/intro.mp3');
 
     // The same script with one sentence changed: one speech request.

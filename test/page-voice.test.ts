@@ -34,8 +34,8 @@ let page: Page;
 beforeAll(async () => {
   page = (await withMic.open(handlers(), { viewport: { width: 1000, height: 640 } })).page;
   // Counts what the page hands the toolkit, to check the WAV's length against it.
-  await page.evaluate(`window.captured = []; const w = KorvaneVoice.toWav16k;
-    KorvaneVoice.toWav16k = (blocks, rate) => { captured.push([blocks.reduce((n, b) => n + b.length, 0), rate]); return w(blocks, rate); };
+  await page.evaluate(`window.captured = []; const w = __pageTest.KorvaneVoice.toWav16k;
+    __pageTest.KorvaneVoice.toWav16k = (blocks, rate) => { captured.push([blocks.reduce((n, b) => n + b.length, 0), rate]); return w(blocks, rate); };
     window.toastTexts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);`);
 }, 60_000);
 
@@ -44,20 +44,20 @@ beforeEach(async () => {
   answers.length = 0;
   micAllowed = true;
   await page.clock.resume();
-  await until(page, "voiceState.phase === 'idle'");
+  await until(page, "__pageTest.voiceState.phase === 'idle'");
   await page.evaluate(`captured.length = 0; document.querySelectorAll('.toast').forEach((t) => t.remove());
-    pageState.pendingFiles.length = 0; document.getElementById('input').value = ''; document.getElementById('input').focus();`);
+    __pageTest.pageState.pendingFiles.length = 0; document.getElementById('input').value = ''; document.getElementById('input').focus();`);
 });
 
 const val = (expr: string) => page.evaluate(expr);
-const phase = () => val('voiceState.phase');
+const phase = () => val('__pageTest.voiceState.phase');
 const realWait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Holds Alt in the input past the 400 ms until the recording runs. */
 async function holdAlt(): Promise<void> {
   await pauseClock(page);
   await page.keyboard.down('Alt');
   await page.clock.runFor(450);
-  await until(page, "voiceState.phase === 'recording'");
+  await until(page, "__pageTest.voiceState.phase === 'recording'");
 }
 const wavSent = (): Buffer => {
   const body = sent[0]?.body;
@@ -69,7 +69,7 @@ describe('recording', () => {
   it('the button records the tone through Alt, and the text joins the input as typed', async () => {
     await page.fill('#input', 'hello  ');
     await page.click('#micBtn');
-    await until(page, "voiceState.phase === 'recording'");
+    await until(page, "__pageTest.voiceState.phase === 'recording'");
     expect(await val(`[document.getElementById('micBtn').className, document.getElementById('micTime').textContent]`)).toEqual(['tool-btn mic-btn recording', '0:00']);
     await page.focus('#input');
     await page.keyboard.down('Alt');
@@ -78,7 +78,7 @@ describe('recording', () => {
     await realWait(600);
     expect(await phase()).toBe('recording');
     await page.click('#micBtn');
-    await until(page, "voiceState.phase === 'idle'");
+    await until(page, "__pageTest.voiceState.phase === 'idle'");
 
     expect(sent.map((s) => [s.method, s.path])).toEqual([['POST', '/ravmek/asr']]);
     const [[captured, rate]] = await val('captured') as [number, number][];
@@ -113,7 +113,7 @@ describe('recording', () => {
   it('Alt held 450 ms records about 50 ms: too short to send', async () => {
     await holdAlt();
     await page.keyboard.up('Alt');
-    await until(page, "voiceState.phase === 'idle'");
+    await until(page, "__pageTest.voiceState.phase === 'idle'");
     expect(await val('toastTexts()')).toEqual([t('en', 'voiceTooShort')]);
     expect(sent).toEqual([]);
   });
@@ -122,7 +122,7 @@ describe('recording', () => {
     await holdAlt();
     await realWait(800);
     await val(`window.dispatchEvent(new Event('blur'))`);
-    await until(page, "voiceState.phase === 'idle'");
+    await until(page, "__pageTest.voiceState.phase === 'idle'");
     await page.keyboard.up('Alt');
     expect(sent).toHaveLength(1);
     expect(await val(`document.getElementById('input').value`)).toBe('world');
@@ -131,12 +131,12 @@ describe('recording', () => {
   it('stops at 60 s and is recognised without the user', async () => {
     await pauseClock(page);
     await page.click('#micBtn');
-    await until(page, "voiceState.phase === 'recording'");
+    await until(page, "__pageTest.voiceState.phase === 'recording'");
     await realWait(700);
     await page.clock.runFor(59_000);
-    expect(await val(`[voiceState.phase, document.getElementById('micTime').textContent]`)).toEqual(['recording', '0:59']);
+    expect(await val(`[__pageTest.voiceState.phase, document.getElementById('micTime').textContent]`)).toEqual(['recording', '0:59']);
     await page.clock.runFor(1_000);
-    await until(page, "voiceState.phase === 'idle'");
+    await until(page, "__pageTest.voiceState.phase === 'idle'");
     expect(sent).toHaveLength(1);
   });
 });
@@ -149,7 +149,7 @@ it.each([
   ['ok,\n', 'world', 'ok,world'],
   ['   ', 'world', 'world'],
 ])('recognised text behind %j', async (before, text, want) => {
-  expect(await val(`joinVoiceText(${JSON.stringify(before)}, ${JSON.stringify(text)})`)).toBe(want);
+  expect(await val(`__pageTest.joinVoiceText(${JSON.stringify(before)}, ${JSON.stringify(text)})`)).toBe(want);
 });
 
 describe('what goes wrong leaves the input and the attachments as they were', () => {
@@ -162,20 +162,20 @@ describe('what goes wrong leaves the input and the attachments as they were', ()
   ])('%s', async (_what, answer, toast) => {
     answers.push(answer);
     await page.fill('#input', 'draft');
-    await val(`pageState.pendingFiles.push({ path: '/a.txt', name: 'a.txt', size: 1, kind: 'text' })`);
+    await val(`__pageTest.pageState.pendingFiles.push({ path: '/a.txt', name: 'a.txt', size: 1, kind: 'text' })`);
     await page.click('#micBtn');
-    await until(page, "voiceState.phase === 'recording'");
+    await until(page, "__pageTest.voiceState.phase === 'recording'");
     await realWait(700);
     await page.click('#micBtn');
-    await until(page, "voiceState.phase === 'idle'");
+    await until(page, "__pageTest.voiceState.phase === 'idle'");
     expect(await val('toastTexts()')).toEqual([toast]);
-    expect(await val(`[document.getElementById('input').value, pageState.pendingFiles.length]`)).toEqual(['draft', 1]);
+    expect(await val(`[document.getElementById('input').value, __pageTest.pageState.pendingFiles.length]`)).toEqual(['draft', 1]);
   });
 
   it('no microphone permission', async () => {
     micAllowed = false;
     await page.click('#micBtn');
-    await until(page, "voiceState.phase === 'idle' && document.querySelectorAll('.toast').length === 1");
+    await until(page, "__pageTest.voiceState.phase === 'idle' && document.querySelectorAll('.toast').length === 1");
     expect(await val('toastTexts()')).toEqual([t('en', 'voiceNoMic')]);
   });
 });
@@ -183,7 +183,7 @@ describe('what goes wrong leaves the input and the attachments as they were', ()
 it('without a capture device the page says there is no microphone', async () => {
   const other = (await noDevice.open(handlers())).page;
   await other.click('#micBtn');
-  await until(other, "voiceState.phase === 'idle' && document.querySelectorAll('.toast').length === 1");
+  await until(other, "__pageTest.voiceState.phase === 'idle' && document.querySelectorAll('.toast').length === 1");
   expect(await other.evaluate(`document.querySelector('.toast').textContent`)).toBe(t('en', 'voiceNoDevice'));
   await other.close();
 });
