@@ -19,6 +19,31 @@ const ANY_AGENT = {
   message: 'A module below the agent must not import it: move the shared type or helper down instead.',
 };
 
+// The pages' rooms: app (the entry) on top; chat, run, markdown, settings, canvas, side and pages in the middle;
+// page, the shared kit, at the bottom. A room reaches another only through its index.ts, the kit reaches no other
+// room, and nothing reaches the entries (app, pages). Which middle room may use which is kept by the import
+// circle test (test/page-rooms.test.ts): a use both ways is a circle.
+const DOORS = ['chat', 'run', 'markdown', 'settings', 'canvas', 'side', 'page'];
+const PAST_DOOR = {
+  regex: `^\\.\\./(?:${DOORS.join('|')})/(?!index\\.ts$)`,
+  message: 'Reach another room of the pages through its index.ts.',
+};
+const INTO_ENTRY = {
+  regex: '^\\.\\./(?:app|pages)(?:/|$)',
+  message: 'Nothing imports the pages\' entries (app, pages).',
+};
+const KIT_UP = {
+  regex: '^\\.\\./(?:app|chat|run|markdown|settings|canvas|side|pages)(?:/|$)',
+  message: "The page kit (renderer/page) imports no other room: move what it needs down into it.",
+};
+// Page code runs in the browser and meets the core only through the bridge: of the rest of app/src it takes the
+// string table, the bridge types, the shared contract and the helpers of lib that use no Node module.
+const PAST_PAGES = {
+  regex: '^(?:\\.\\./){2,}(?!(?:\\.\\./)*(?:i18n/index\\.ts|bridge/types\\.ts|contract/|lib/)).*',
+  message: 'Page code imports only the pages, the string table, the bridge types, the contract and lib.',
+};
+const ROOM_FILES = (rooms) => rooms.map((r) => `app/src/renderer/${r}/**/*.ts`);
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.data/**'] },
   js.configs.recommended,
@@ -59,5 +84,13 @@ export default tseslint.config(
     files: BELOW_AGENT.map((m) => `app/src/${m}/**/*.ts`),
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [PAST_AGENT_INDEX, ANY_AGENT] }] },
+  },
+  {
+    files: ROOM_FILES(['app', 'chat', 'run', 'markdown', 'settings', 'canvas', 'side', 'pages']),
+    rules: { 'no-restricted-imports': ['error', { patterns: [PAST_AGENT_INDEX, PAST_DOOR, INTO_ENTRY, PAST_PAGES] }] },
+  },
+  {
+    files: ROOM_FILES(['page']),
+    rules: { 'no-restricted-imports': ['error', { patterns: [PAST_AGENT_INDEX, KIT_UP, PAST_PAGES] }] },
   },
 );
