@@ -9,7 +9,7 @@ import { dict } from './index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-describe('page entry', () => {
+describe('the string table in a page', () => {
   let tb: TestBrowser;
   let dir: string;
   beforeAll(async () => {
@@ -21,9 +21,17 @@ describe('page entry', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('publishes I18N {dict, t} when loaded as the first classic script of a page', async () => {
+  it('answers in a page bundle as in Node: placeholders taken literally, Chinese for another language', async () => {
     const built = await esbuild.build({
-      entryPoints: [path.join(here, 'page.ts')],
+      stdin: {
+        contents: `import { dict, t } from './index.ts';
+document.addEventListener('DOMContentLoaded', () => {
+  document.getElementById('out').textContent = t('en', 'forkTitle', { title: '$&' });
+});
+Object.assign(globalThis, { I18N: { dict, t } });`,
+        resolveDir: here,
+        loader: 'ts',
+      },
       bundle: true,
       format: 'iife',
       platform: 'browser',
@@ -33,8 +41,7 @@ describe('page entry', () => {
     fs.writeFileSync(path.join(dir, 'i18n.js'), built.outputFiles[0].text);
     fs.writeFileSync(
       path.join(dir, 'page.html'),
-      '<!doctype html><meta charset="utf-8"><script src="i18n.js"></script>' +
-        '<p id="out"></p><script>document.getElementById("out").textContent = I18N.t("en", "forkTitle", {title: "$&"});</script>',
+      '<!doctype html><meta charset="utf-8"><script src="i18n.js"></script><p id="out"></p>',
     );
     const page = await tb.context.newPage();
     await page.goto(pathToFileURL(path.join(dir, 'page.html')).href);
