@@ -66,7 +66,7 @@ async function reset(over: Record<string, unknown> = {}): Promise<void> {
   await val(`(() => {
     CS.closeCmpSug();
     CS.wsCache.wsFileList = null; CS.wsCache.pending = null;
-    __pageTest.pageState.settings = { ...pageState.settings, workspace: ${JSON.stringify(WS)}, language: 'en', ...${JSON.stringify(over)} };
+    __pageTest.pageState.settings = { ...__pageTest.pageState.settings, workspace: ${JSON.stringify(WS)}, language: 'en', ...${JSON.stringify(over)} };
     __pageTest.pageState.pendingFiles.length = 0; __pageTest.renderAttachments();
     const el = document.getElementById('input'); el.value = ''; el.focus();
     document.querySelectorAll('.toast').forEach((t) => t.remove());
@@ -267,7 +267,7 @@ describe('the file list', () => {
     await page.clock.fastForward(11_000);
     await typeIn('s');
     await seen('wsFiles', 2);
-    await val(`__pageTest.pageState.settings = { ...pageState.settings, workspace: '/other' }`);
+    await val(`__pageTest.pageState.settings = { ...__pageTest.pageState.settings, workspace: '/other' }`);
     await typeIn('e');
     await seen('wsFiles', 3);
     expect(of('wsFiles')).toEqual([[WS], [WS], ['/other']]);

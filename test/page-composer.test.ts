@@ -11,7 +11,9 @@ import { RENDERER_SRC, openPage, until } from './page-harness.ts';
 
 const ENTRY = `
 import * as composer from './chat/composer.ts';
+import * as send from './chat/send.ts';
 import * as transcript from './chat/transcript.ts';
+import * as msgActions from './chat/msg-actions.ts';
 import * as welcome from './chat/welcome.ts';
 import * as tools from './run/tool-cards.ts';
 import * as dispatch from './run/dispatch.ts';
@@ -20,8 +22,11 @@ import { state } from './page/state.ts';
 import { bridge } from './page/bridge.ts';
 state.settings = { language: 'en' };
 composer.installComposer();
+send.installSend();
+msgActions.installMsgActions();
+welcome.installWelcome();
 bridge()?.onEvent(dispatch.onAgentEvent);
-globalThis.CP = { ...composer, ...transcript, ...welcome, ...tools, ...dispatch, setRunning, state };
+globalThis.CP = { ...composer, ...send, ...transcript, ...msgActions, ...welcome, ...tools, ...dispatch, setRunning, state };
 `;
 
 const HTML = `<!doctype html>
@@ -33,7 +38,7 @@ const HTML = `<!doctype html>
 <textarea id="input"></textarea><span id="suggestHint" hidden></span><button id="planChip" hidden></button>
 <button id="sendBtn" type="button"></button></main>
 <div id="dialogs"></div>
-<script src="i18n.js"></script><script src="composer-test.js"></script>
+<script src="composer-test.js"></script>
 </body></html>`;
 
 let tb: TestBrowser;
@@ -52,13 +57,12 @@ beforeAll(async () => {
   const dir = path.join(root, 'renderer');
   fs.mkdirSync(dir);
   const common = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning' } as const;
-  await esbuild.build({ ...common, entryPoints: [path.join(RENDERER_SRC, 'i18n.ts')], outdir: dir });
   await esbuild.build({
     ...common,
     stdin: { contents: ENTRY, resolveDir: RENDERER_SRC, loader: 'ts', sourcefile: 'composer-test.ts' },
     outfile: path.join(dir, 'composer-test.js'),
   });
-  fs.copyFileSync(path.join(RENDERER_SRC, 'styles.css'), path.join(dir, 'styles.css'));
+  fs.copyFileSync(path.join(RENDERER_SRC, 'page', 'styles.css'), path.join(dir, 'styles.css'));
   fs.writeFileSync(path.join(dir, 'index.html'), HTML);
   tb = await launchTestBrowser();
   const rec = (channel: string, answer: () => unknown) => (...args: unknown[]) => {

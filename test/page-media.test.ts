@@ -132,7 +132,7 @@ describe('previews in tool cards', () => {
       { role: 'tool', tool_call_id: 't5', content: `截图：\n已保存截图 ${media('a.png')}\n已保存截图 ${media('c.png')}\n已保存截图 ${media('x.png')}` },
       { role: 'tool', tool_call_id: 't6', content: '已保存 a.png\n已保存 b.jpg' },
     ];
-    await val(`__pageTest.pageState.settings = { ...pageState.settings, workspace: ${JSON.stringify(dir)} }; __pageTest.renderMessages(${JSON.stringify(msgs)}, null, null)`);
+    await val(`__pageTest.pageState.settings = { ...__pageTest.pageState.settings, workspace: ${JSON.stringify(dir)} }; __pageTest.renderMessages(${JSON.stringify(msgs)}, null, null)`);
     await until(page, `document.querySelectorAll('.tool-card').length === 6`);
     const shown = `['t1','t2','t3','t4','t5','t6'].map((id) => { const c = document.querySelector('[data-id=' + id + ']');
       return [c.querySelectorAll('.tool-img').length, c.querySelectorAll('.tool-grid img').length, c.querySelectorAll('audio').length, c.querySelectorAll('video').length]; })`;

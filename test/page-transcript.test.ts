@@ -42,7 +42,7 @@ beforeEach(async () => {
   for (const k of Object.keys(answers)) delete answers[k];
   await page.evaluate(`window.planDone = false; __pageTest.pageState.currentConvId = 'c1'; __pageTest.clearLog(); hooks.length = 0; opened.length = 0;
     __pageTest.setRunning(false); __pageTest.pageState.runningConvs.clear(); __pageTest.pageState.pendingImages.length = 0; __pageTest.pageState.pendingFiles.length = 0;
-    document.getElementById('input').value = ''; __pageTest.pageState.settings = { ...pageState.settings, workspace: '/home/u/proj' }; document.querySelectorAll('.toast').forEach((t) => t.remove());`);
+    document.getElementById('input').value = ''; __pageTest.pageState.settings = { ...__pageTest.pageState.settings, workspace: '/home/u/proj' }; document.querySelectorAll('.toast').forEach((t) => t.remove());`);
 });
 
 const val = (expr: string) => page.evaluate(expr);
@@ -172,7 +172,7 @@ describe('bubble bodies', () => {
 
   it('file icons by lower-cased extension and short sizes', async () => {
     expect(await val(`['a.DOC', 'b.docx', 'C.PDF', 'd.xlsx', 'e.Csv', 'f.tsv', 'g.PPTX', 'h.txt', 'noext'].map(__pageTest.FILE_ICON).join('')`)).toBe('📄📄📕📊📊📊📽️📝📝');
-    expect(await val(`[0, 1048575, 1048576, 'x', 5 * 1048576 + 1].map(fmtSizeShort)`)).toEqual(['1 KB', '1024 KB', '1.0 MB', '1 KB', '5.0 MB']);
+    expect(await val(`[0, 1048575, 1048576, 'x', 5 * 1048576 + 1].map(__pageTest.fmtSizeShort)`)).toEqual(['1 KB', '1024 KB', '1.0 MB', '1 KB', '5.0 MB']);
     const chips = await val(`(() => { const d = document.createElement('div'); d.innerHTML = __pageTest.fileChips([{ name: 'r.pdf', path: '/w/r.pdf', size: 2048 }, { name: '<b>.txt', path: '', size: 1 }], true);
       return [...d.querySelectorAll('.file-chip')].map((c) => [c.title, c.textContent, c.querySelector('.chip-x')?.dataset.idx, c.querySelector('.chip-x')?.title]); })()`);
     expect(chips).toEqual([['/w/r.pdf', '📕r.pdf2 KB×', '0', 'Remove'], ['<b>.txt', '📝<b>.txt1 KB×', '1', 'Remove']]);
@@ -240,7 +240,7 @@ describe('the welcome page', () => {
     return { body: h.querySelector('.empty-body').textContent, sugs: [...h.querySelectorAll('.empty-sug')].map((b) => b.textContent),
       feats: [...h.querySelectorAll('.empty-feat')].map((b) => b.textContent), ws: h.querySelector('.empty-ws').textContent,
       notes: h.querySelector('.empty-notes button')?.textContent ?? null }; })()`;
-  const withFolder = (ws: string) => val(`__pageTest.pageState.settings = { ...pageState.settings, workspace: ${JSON.stringify(ws)} }; __pageTest.clearLog()`);
+  const withFolder = (ws: string) => val(`__pageTest.pageState.settings = { ...__pageTest.pageState.settings, workspace: ${JSON.stringify(ws)} }; __pageTest.clearLog()`);
 
   it.each([
     ['no folder', '', { body: 'Chat, ask questions, write, research or create images. To work with files on your computer, choose a folder.', sug: 'Write a short email asking for a day off', feats: 4, ws: '💬 Chat only, no file access · Working with files? Choose a folder', notes: null }],
@@ -333,7 +333,7 @@ describe('message actions', () => {
     idle();
     answers['chat:rewind'] = { ok: true, restored: ['a.txt', 'b.txt'] };
     await draw(TWO);
-    await val(`__pageTest.pageState.settings = { ...pageState.settings, workspace: ${JSON.stringify(ws)} }; __pageTest.pageState.currentCpOrdinals = ${JSON.stringify(cps)}`);
+    await val(`__pageTest.pageState.settings = { ...__pageTest.pageState.settings, workspace: ${JSON.stringify(ws)} }; __pageTest.pageState.currentCpOrdinals = ${JSON.stringify(cps)}`);
     await val(`document.querySelectorAll('#log .user-acts .act-edit')[1].click()`);
     const got = await val(`document.querySelector('#log .edit-restore') ? 'box' : document.querySelector('#log .edit-hint') ? 'hint' : 'none'`);
     expect(got).toBe(want);
@@ -447,11 +447,11 @@ describe('media of stored tool results', () => {
   ];
   for (const l of ['zh', 'en'] as const) {
     it.each(CASES)(`${l} results with the interface in the other language: %s`, async (_name, tool, text, ws, want) => {
-      await val(`__pageTest.pageState.settings = { ...pageState.settings, language: ${JSON.stringify(l === 'zh' ? 'en' : 'zh')}, workspace: ${JSON.stringify(ws)} }`);
+      await val(`__pageTest.pageState.settings = { ...__pageTest.pageState.settings, language: ${JSON.stringify(l === 'zh' ? 'en' : 'zh')}, workspace: ${JSON.stringify(ws)} }`);
       await draw([{ role: 'system', content: 's' }, { role: 'user', content: 'go' },
         { role: 'assistant', content: '', tool_calls: [{ id: 'k', function: { name: tool, arguments: '{}' } }] },
         { role: 'tool', tool_call_id: 'k', content: text(l) }]);
-      await val(`__pageTest.pageState.settings = { ...pageState.settings, language: 'en' }`);
+      await val(`__pageTest.pageState.settings = { ...__pageTest.pageState.settings, language: 'en' }`);
       expect(await val('hooks.filter((h) => h[0] !== "clearPlan")')).toEqual(want.map(([hook, path]) => [hook, 'k', path]));
       expect(await val(`document.querySelector('#log .tool-card[data-id="k"] .tool-mark').textContent`)).not.toBe('⏳');
     });
@@ -466,7 +466,7 @@ describe('the reply feedback dialog', () => {
   const toasts = () => val(`[...document.querySelectorAll('.toast')].map((t) => t.textContent)`);
 
   it('sends the toggled reasons in dialog order in the interface language, and nothing without a reason or note', async () => {
-    await val(`__pageTest.pageState.settings = { ...pageState.settings, language: 'zh' }`);
+    await val(`__pageTest.pageState.settings = { ...__pageTest.pageState.settings, language: 'zh' }`);
     await openFor();
     expect(await val(`[!document.getElementById('replyFbModal').hidden, document.activeElement.id, document.getElementById('fbAttach').checked]`)).toEqual([true, 'fbNote', true]);
     await page.locator('#fbNote').fill('   ');
@@ -485,7 +485,7 @@ describe('the reply feedback dialog', () => {
     await until(page, `document.getElementById('replyFbModal').hidden`);
     expect(calls.map((c) => c.args)).toEqual([[{ convId: 'c1', text: 'the **reply**', reasons: [t('zh', 'fbR_wrong'), t('zh', 'fbR_error')], note: 'it stopped', attach: false }]]);
     expect((await toasts()) as string[]).toContain(t('zh', 'fbReplyThanks'));
-    await val(`__pageTest.pageState.settings = { ...pageState.settings, language: 'en' }`);
+    await val(`__pageTest.pageState.settings = { ...__pageTest.pageState.settings, language: 'en' }`);
   });
 
   it('a failure keeps the dialog and its input; opening again resets it; signed out it does not open', async () => {

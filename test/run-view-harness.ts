@@ -1,6 +1,7 @@
-// A small page for tests of the live run view: the string table, the TeX and Markdown renderers and the run view's
-// modules bundled as the main page bundles them, exposed to the test as the page global `RV`, and wired to
-// the fake page bridge with the test's handlers. The agent events come through the bridge subscription.
+// A small page for tests of the live run view: the TeX and Markdown renderers and the run view's
+// modules bundled in one script as the main page bundles them, exposed to the test as the page global `RV`
+// (with the renderer's `md` and `hlWork`), and wired to the fake page bridge with the test's handlers. The agent
+// events come through the bridge subscription.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,10 +23,14 @@ import { run, runTiming, runHooks } from './run/state.ts';
 import { state } from './page/state.ts';
 import { parts } from './page/parts.ts';
 import { bridge } from './page/bridge.ts';
+import { hlWork, md, useTex } from './markdown/index.ts';
+useTex();
 installRunView();
+// The quota events ('quota', 'platform-error', 'catalog-changed') are the quota part's, as on the main page.
+quota.installQuota();
 state.settings = { language: 'en' };
 globalThis.RV = { ...dispatch, ...stream, ...think, ...confirm, ...notices, ...quota, ...open, diffHtml, run, runTiming,
-  runHooks, state, parts, calls: [] };
+  runHooks, state, parts, md, hlWork, calls: [] };
 // The sidebar's redraws, counted.
 parts.refreshConvs = () => { globalThis.RV.calls.push('refreshConvs'); };
 bridge()?.onEvent(dispatch.onAgentEvent);
@@ -40,7 +45,7 @@ const HTML = `<!doctype html>
 <main><div id="log" class="log" style="height:400px;overflow:auto"></div>
 <textarea id="input"></textarea><button id="sendBtn" type="button">send</button></main>
 <div id="dialogs"></div>
-<script src="i18n.js"></script><script src="katex.js"></script><script src="markdown.js"></script><script src="run-view-test.js"></script>
+<script src="run-view-test.js"></script>
 </body></html>`;
 
 export async function buildRunPage(): Promise<{ dir: string; remove(): void }> {
@@ -48,13 +53,12 @@ export async function buildRunPage(): Promise<{ dir: string; remove(): void }> {
   const dir = path.join(root, 'renderer');
   fs.mkdirSync(dir);
   const common = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning' } as const;
-  await esbuild.build({ ...common, entryPoints: ['i18n', 'katex', 'markdown'].map((n) => path.join(RENDERER_SRC, `${n}.ts`)), outdir: dir });
   await esbuild.build({
     ...common,
     stdin: { contents: ENTRY, resolveDir: RENDERER_SRC, loader: 'ts', sourcefile: 'run-view-test.ts' },
     outfile: path.join(dir, 'run-view-test.js'),
   });
-  for (const name of ['styles.css', 'run.css']) fs.copyFileSync(path.join(RENDERER_SRC, name), path.join(dir, name));
+  for (const name of ['page/styles.css', 'run/run.css']) fs.copyFileSync(path.join(RENDERER_SRC, name), path.join(dir, path.basename(name)));
   fs.writeFileSync(path.join(dir, 'index.html'), HTML);
   return { dir, remove: () => fs.rmSync(root, { recursive: true, force: true }) };
 }

@@ -89,18 +89,18 @@ const PROPERTY = `(async ({ deltas, renderAt }) => {
     if (fences(text.slice(0, len)) % 2) problems.push('finished part ends inside a fence at ' + i);
     if (len !== 0 && text.slice(len - 2, len) !== '\\n\\n') problems.push('cut not after a blank line at ' + i);
     if (el.lastElementChild?.className !== 'stream-cursor') problems.push('no cursor at ' + i);
-    if (RV.streamMarkup(el).tail !== norm(__pageTest.md(text.slice(len)))) problems.push('tail not md of the rest at ' + i);
+    if (RV.streamMarkup(el).tail !== norm(RV.md(text.slice(len)))) problems.push('tail not md of the rest at ' + i);
     lastLen = len; lastDone = done;
   }
   const text = RV.run.streamText;
   RV.onAgentEvent({ type: 'assistant-end', convId: 'c1' });
   const ref = document.createElement('div');
-  ref.innerHTML = __pageTest.md(text);
+  ref.innerHTML = RV.md(text);
   return { problems, same: el.innerHTML === ref.innerHTML, streamEl: RV.run.streamEl, text };
 })`;
 
 describe('streaming', () => {
-  it('keeps the finished part append-only and outside fences and the tail md of the rest over random splits, and ends equal to __pageTest.md(text)', async () => {
+  it('keeps the finished part append-only and outside fences and the tail md of the rest over random splits, and ends equal to md(text)', async () => {
     await reset();
     const rnd = mulberry32(0x5eed);
     for (let round = 0; round < 60; round++) {
@@ -138,7 +138,7 @@ describe('streaming', () => {
     await ev({ type: 'assistant-start', convId: 'c1' });
     await ev({ type: 'assistant-delta', convId: 'c1', text: 'Looking.<tool_call>{"name":"mcp__py__echo"}</tool_call>' });
     await ev({ type: 'assistant-end', convId: 'c1', text: 'Looking.' });
-    expect(await val(`document.querySelector('#log .msg.assistant').innerHTML`)).toBe(await val(`__pageTest.md('Looking.')`));
+    expect(await val(`document.querySelector('#log .msg.assistant').innerHTML`)).toBe(await val(`RV.md('Looking.')`));
     await ev({ type: 'assistant-start', convId: 'c1' });
     await ev({ type: 'assistant-delta', convId: 'c1', text: '<tool_call>{"name":"read_file"}</tool_call>' });
     await ev({ type: 'assistant-end', convId: 'c1', text: '' });
@@ -151,7 +151,7 @@ describe('streaming', () => {
     await ev({ type: 'assistant-start', convId: 'c1' });
     await ev({ type: 'assistant-delta', convId: 'c1', text: 'half **an** answer' });
     await ev({ type: 'done', convId: 'c1', stopped: true });
-    expect(await val(`document.querySelector('#log .msg.assistant').innerHTML`)).toBe(await val(`__pageTest.md('half **an** answer')`));
+    expect(await val(`document.querySelector('#log .msg.assistant').innerHTML`)).toBe(await val(`RV.md('half **an** answer')`));
     expect(await val('RV.run.streamEl')).toBeNull();
   });
 });
@@ -165,15 +165,15 @@ const STREAM_END = `(({ text, delta, expert, follow }) => {
   const work = [];
   for (let at = 0; at < text.length; at += delta) {
     RV.run.streamText += text.slice(at, at + delta);
-    const w0 = __pageTest.hlWork.chars;
+    const w0 = RV.hlWork.chars;
     RV.renderStream(false);
-    work.push(__pageTest.hlWork.chars - w0);
+    work.push(RV.hlWork.chars - w0);
   }
   const first = el.children[expert ? 1 : 0];
   const drawn = RV.finishedLength(el) > 0;
   RV.onAgentEvent({ type: 'assistant-end', convId: 'c1' });
   const ref = document.createElement('div');
-  ref.innerHTML = (expert ? RV.runHooks.expertTag(expert) : '') + __pageTest.md(text);
+  ref.innerHTML = (expert ? RV.runHooks.expertTag(expert) : '') + RV.md(text);
   return { kept: drawn && el.children[expert ? 1 : 0] === first, same: el.innerHTML === ref.innerHTML, work, html: el.innerHTML };
 })`;
 
