@@ -9,9 +9,9 @@ import { composePlan, compose, cancelCompose, deleteCompose } from './compose.ts
 import { exportAdopted } from './export.ts';
 import { quote, generate, retrySave } from './jobs.ts';
 import { POLISH_SYSTEM, POLISH_USER } from './polish-prompts.ts';
-import { isRecord } from './records.ts';
 import { create, open, rename, remove, addShot, updateShot, deleteShots, reorder, adopt, deleteVersion } from './shots.ts';
 import { deps, get, pageList, root } from './store.ts';
+import { isRecord } from '../lib/guards.ts';
 
 type Method = (...args: unknown[]) => unknown;
 

@@ -7,9 +7,10 @@ import path from 'node:path';
 import { cutHead } from '../lib/cut.ts';
 import { canDrawText, hasAudio, mediaDuration, runFfmpeg, filterPath, subtitleFont, fontCandidates } from './ffmpeg.ts';
 import { fileOf } from './files.ts';
-import { isRecord, text, type Compose, type Project } from './records.ts';
+import { text, type Compose, type Project } from './records.ts';
 import { trashLater } from './shots.ts';
 import { composeJobs, deps, get, isLoaded, newId, now, save, stamp, versionOf, type Entry } from './store.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const COMPOSE_SIZE: Readonly<Record<string, readonly [number, number]>> = {
   '16:9': [1280, 720],

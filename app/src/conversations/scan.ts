@@ -5,7 +5,8 @@ import path from 'node:path';
 import { writeJsonAtomicSync } from '../lib/atomic-json.ts';
 import { CONV_FILE_RE } from './ids.ts';
 import { errCode, errMessage, versionOf } from './files.ts';
-import { isRecord, parseConv, type Conv, type ListItem } from './types.ts';
+import { parseConv, type Conv, type ListItem } from './types.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const INDEX_FILE = '.index.json';
 export const INDEX_VERSION = 1;

@@ -12,7 +12,7 @@ import { openAtomicWriter, type AtomicWriter } from '../lib/atomic-json.ts';
 import { errCode, errMessage } from './files.ts';
 import { CONV_TEXT_MAX, fileSearchText } from './search.ts';
 import { extractConvText } from './search-extract.ts';
-import { isRecord } from './types.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const SEARCH_CACHE_FILE = '.search-text';
 const MAGIC = 'korvane search text 1\n';

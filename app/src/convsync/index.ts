@@ -6,7 +6,8 @@ import { ANSWER_TOO_LARGE } from '../lib/capped-body.ts';
 import { validId } from '../lib/conv-id.ts';
 import { loadState, removeState, saveState } from './state.ts';
 import { Abandoned, createTransfers, failText, fileOf, live, versionOf, type Pass } from './transfer.ts';
-import { SYNC_TIMING, isRecord, type ConvSyncDeps, type SyncStatus, type SyncTiming } from './types.ts';
+import { SYNC_TIMING, type ConvSyncDeps, type SyncStatus, type SyncTiming } from './types.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export { sanitizePulled, keepLocalFields, pulledWorkspace } from './clean.ts';
 export { STATE_FILE } from './state.ts';

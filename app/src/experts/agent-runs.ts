@@ -14,6 +14,7 @@ import {
 } from './agent-state.ts';
 import type { Progress, RunResult } from './output.ts';
 import type { DetectRecord, ExpertRunner } from './runner.ts';
+import { isRecord } from '../lib/guards.ts';
 
 /** A run entry of run control, as far as these runs need it. */
 export interface ExpertEntry {
@@ -69,7 +70,6 @@ export type GateAnswer = boolean | 'trust';
 
 const STATUS_EVERY_MS = 1000;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function abortError(message: string): Error {

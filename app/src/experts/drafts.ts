@@ -3,6 +3,7 @@
 import { cutHead } from '../lib/cut.ts';
 import { joinArgs, splitArgs } from './args.ts';
 import type { TextFn } from './agent-text.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const NAME_MAX = 40;
 export const NOTES_MAX = 400;
@@ -32,7 +33,6 @@ export interface Draft {
   notes: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The last part of a path, whichever slash it uses. */

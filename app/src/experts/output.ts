@@ -3,6 +3,7 @@
 import { createLineReader, type LineReader } from '../lib/sse.ts';
 import type { OutputKind } from './recipes.ts';
 import { describeTool, looksSignedOut, pickJson, prettyModel, SIGNED_OUT_ANSWER_RE, stderrTail, stripAnsi, TOOL_ARG_MAX } from './text.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export type Progress = { kind: 'start' } | { kind: 'tool'; name: string; arg: string } | { kind: 'text'; text: string };
 
@@ -10,7 +11,6 @@ export type RunResult =
   | { ok: true; text: string; model: string }
   | { ok: false; error: string; notLoggedIn?: true; detail?: string; text?: string };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Text decoded from a byte stream, a character split between two chunks kept whole, held up to `max` characters. */

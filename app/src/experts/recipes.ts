@@ -1,5 +1,6 @@
 // How each outside agent is found and called: the built-in recipes, the form custom recipes take when they are
 // read back from the settings, and the limits of the runner.
+import { isRecord } from '../lib/guards.ts';
 
 export type OutputKind = 'claude-stream' | 'codex' | 'json' | 'text';
 export const OUTPUT_KINDS: readonly OutputKind[] = ['claude-stream', 'codex', 'json', 'text'];
@@ -174,7 +175,6 @@ export function presetOf(id: unknown): Recipe | undefined {
   return PRESETS.find((p) => p.id === id);
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const texts = (v: unknown): string[] | undefined => (Array.isArray(v) ? v.filter((a): a is string => typeof a === 'string') : undefined);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -13,6 +13,7 @@ import {
 import type { RunResult } from './output.ts';
 import { presetOf, type Recipe } from './recipes.ts';
 import type { DetectRecord, ExpertRunner, ProbeResult } from './runner.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const CUSTOM_MAX = 20;
 export const TEST_TEXT_MAX = 300;
@@ -67,7 +68,6 @@ export interface ExpertView {
 
 type Refusal = { error: string };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function createExpertOps(d: ExpertOpsDeps) {

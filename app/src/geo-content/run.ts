@@ -21,6 +21,7 @@ import { DEFAULT_PLATFORMS, platformOf, PLATFORMS, type PlatformKey } from './pl
 import { ARTICLE_PROMPT, FAQ_PROMPT } from './prompts.ts';
 import type { ArticleRecord, ContentResult, FaqEntry } from './result.ts';
 import { faqHtml, faqJsonLd, llmsTxt } from './site.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const MAX_ARTICLES = 40;
 const BRAND_MAX = 60;
@@ -58,7 +59,6 @@ export interface ContentEnv {
   PathEscapeError: typeof PathEscapeError;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** A text argument that was given: blank counts as left out. */
 const given = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';

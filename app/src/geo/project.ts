@@ -7,7 +7,7 @@ import { setAsideSync, writeJsonAtomicSync } from '../lib/atomic-json.ts';
 import { cutHead } from '../lib/cut.ts';
 import { isInside } from '../lib/inside.ts';
 import { readRegularFileSync } from '../lib/regular-file.ts';
-import { isRecord } from './stored.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const PROJECTS_DIR = 'ai-visibility';
 export const CONFIG_FILE = 'config.json';

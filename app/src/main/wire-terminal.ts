@@ -6,8 +6,7 @@ import { commandEnv, pickShell, secretVars } from '../tools/command-shell.ts';
 import { errText, showMainWindow, type CoreContext } from './context.ts';
 import type { CoreHooks } from './hooks.ts';
 import type { AgentParts, StoreParts } from './wire-types.ts';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isRecord } from '../lib/guards.ts';
 
 /** An installer's progress report as the panel reads it; null for anything else. */
 function progressEvent(report: unknown): TermEvent | null {

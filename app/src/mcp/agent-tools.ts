@@ -8,7 +8,8 @@ import { MCP_KEY_RE, MCP_NAME_RE, isMcpAdminTool } from './agent-defs.ts';
 import type { McpClient } from './client.ts';
 import { RESERVED_NAMES, dropSecretsExcept, isConfigured, storedServers } from './effective.ts';
 import type { LazyServer } from './find.ts';
-import { isRecord, str, type PublicState } from './types.ts';
+import { str, type PublicState } from './types.ts';
+import { isRecord } from '../lib/guards.ts';
 
 type Settings = Record<string, unknown>;
 type Vars = Readonly<Record<string, string | number>>;

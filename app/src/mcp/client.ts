@@ -17,8 +17,9 @@ import { installUrlOf, runtimeOf, runtimeRow } from './runtimes.ts';
 import { createSearchPath, joinSearchPath } from './search-path.ts';
 import { openStdio } from './stdio.ts';
 import {
-  isRecord, str, type AuthStore, type PublicState, type RemoteKit, type ServerRecord, type SpawnFn, type StateWord, type Transport,
+  str, type AuthStore, type PublicState, type RemoteKit, type ServerRecord, type SpawnFn, type StateWord, type Transport,
 } from './types.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const INIT_TIMEOUT_MS = 90_000;
 export const CALL_TIMEOUT_MS = 180_000;

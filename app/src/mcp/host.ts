@@ -16,7 +16,8 @@ import {
   RESERVED_NAMES, dropSecretsExcept, effectiveMcpConfig, isConfigured, putSecret, secretSummary, storedServers,
 } from './effective.ts';
 import { RUNTIMES } from './runtimes.ts';
-import { isRecord, str, type PublicState } from './types.ts';
+import { str, type PublicState } from './types.ts';
+import { isRecord } from '../lib/guards.ts';
 
 type Settings = Record<string, unknown>;
 

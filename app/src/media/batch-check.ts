@@ -6,6 +6,7 @@ import { IMAGE_BATCH_MAX } from './batch-schema.ts';
 import { exists } from './save-path.ts';
 import { IMAGE_SIZES, imageMime, type ImageTier } from './sizes.ts';
 import type { Translate } from './texts.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const ITEM_PROMPT_MAX = 800;
 export const STYLE_MAX = 800;
@@ -36,7 +37,6 @@ export interface BatchPlan {
   style: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const relOf = (v: string): string => v.replace(/^[/\\]+/, '').trim();
 

@@ -10,12 +10,12 @@ import { collectRefImages } from './refs.ts';
 import { freeName, savePath } from './save-path.ts';
 import { imageSizeOf } from './sizes.ts';
 import { billedOf, codeOf, detailOf, errText, formatCredits, num, reviewKind } from './texts.ts';
+import { isRecord } from '../lib/guards.ts';
 
 const IMAGE_EXT_RE = /\.(png|jpe?g|webp)$/i;
 /** References of one image call, and their longest side. */
 export const IMAGE_REFS = { max: 4, maxSide: 2048 } as const;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const field = (args: unknown, name: string): unknown => (isRecord(args) ? args[name] : undefined);
 
 /** The first image model's request name and price, or null when the catalog lists none. */

@@ -5,6 +5,7 @@ import { openRegular } from '../lib/regular-file.ts';
 import { parseImageDataUrl, shrinkDataUrl } from './shrink.ts';
 import { imageMime } from './sizes.ts';
 import type { Translate } from './texts.ts';
+import { isRecord } from '../lib/guards.ts';
 
 /** Largest reference file taken from the folder: 10 MiB. */
 export const REF_MAX_BYTES = 10 * 1024 * 1024;
@@ -18,8 +19,6 @@ export interface RefDeps {
 
 const field = (args: unknown, name: string): unknown =>
   typeof args === 'object' && args !== null && Object.hasOwn(args, name) ? Reflect.get(args, name) : undefined;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The image URLs of a message's parts. */
 function imageUrls(content: unknown): string[] {

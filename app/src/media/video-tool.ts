@@ -9,13 +9,13 @@ import { sendQuota } from './image-tool.ts';
 import { collectRefImages } from './refs.ts';
 import { freeName, savePath } from './save-path.ts';
 import { billedOf, codeOf, detailOf, failData, formatCredits, hasText, num } from './texts.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const VIDEO_RESOLUTIONS: readonly string[] = ['480p', '720p', '1080p'];
 export const VIDEO_ASPECTS: readonly string[] = ['16:9', '9:16', '1:1'];
 /** References of one video call, and their longest side. */
 export const VIDEO_REFS = { max: 7, maxSide: 1536 } as const;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const field = (args: unknown, name: string): unknown => (isRecord(args) ? args[name] : undefined);
 const oneOf = (v: unknown, list: readonly string[], fallback: string): string =>
   typeof v === 'string' && list.includes(v) ? v : fallback;

@@ -2,6 +2,7 @@
 // the own-key provider table, the platform model list and the context limits. Pure functions.
 import { isSecretSafeUrl } from '../lib/safe-url.ts';
 import { BUILTIN_PROVIDERS, cloneProvider, type Provider, type ProviderModel, type ProviderTable } from './builtin.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export interface CatalogModel {
   id: string;
@@ -62,10 +63,6 @@ export const CTX_DEFAULTS: Readonly<CtxConfig> = Object.freeze({
 });
 
 const CTX_KEYS = ['cap', 'compactTokens', 'bigWindowMin', 'bigCap', 'bigCompactTokens', 'minGrowth'] as const;
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const optText = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);

@@ -2,8 +2,8 @@
 import type { ProviderOverride, Target } from './target.ts';
 import { MAX_COMPLETION_BYTES, readTextCapped } from '../lib/capped-body.ts';
 import type { Settings } from '../settings/schema.ts';
-import { isRecord } from './catalog.ts';
 import { providerMessage, unreachableHost } from '../lib/net-failure.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const TEST_TIMEOUT_MS = 20_000;
 

@@ -9,10 +9,11 @@ import type { Api } from '../server/client.ts';
 import type { Settings } from '../settings/schema.ts';
 import type { Provider, ProviderModel, ProviderTable } from './builtin.ts';
 import {
-  buildCtxConfig, buildPlatformModels, buildProviderTable, isRecord, parseCatalogProviders, parseRecordList,
+  buildCtxConfig, buildPlatformModels, buildProviderTable, parseCatalogProviders, parseRecordList,
   type CatalogProvider, type CtxConfig, type PlatformModel,
 } from './catalog.ts';
 import { createConnectionTest, type ConnectionTestDeps, type TestResult } from './connection-test.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export { BUILTIN_PROVIDERS, type Provider, type ProviderModel, type ProviderTable } from './builtin.ts';
 export { CTX_DEFAULTS, type CatalogProvider, type CtxConfig, type PlatformModel } from './catalog.ts';

@@ -10,6 +10,7 @@ import { NOTICE_MARKS, stripMarks } from '../lib/strip-marks.ts';
 import type { Settings } from '../settings/schema.ts';
 import { remoteErr } from './errors.ts';
 import type { RemoteHandler } from './index.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const PHONE_MESSAGES = 300;
 export const PHONE_ARG_CUT = 300;
@@ -127,7 +128,6 @@ type PhoneEntry =
   | { role: 'tool'; id: string; name: string; args: Record<string, unknown>; result?: string }
   | { role: 'plan'; items: unknown[] };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function contentText(c: Message['content']): string {

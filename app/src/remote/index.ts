@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import type { AgentEvent } from '../lib/agent-event.ts';
 import { cutHead } from '../lib/cut.ts';
 import { createReplayGuard, type CommandAnswer } from './replay.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export interface RemoteStatus {
   enabled: boolean;
@@ -98,7 +99,6 @@ const TOOL_CUT = 1_500;
 const COMMAND_CUT = 2_000;
 const DIFF_CUT = 20_000;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const sha256 = (s: string): string => crypto.createHash('sha256').update(s).digest('hex');
 

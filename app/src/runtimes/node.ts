@@ -2,9 +2,10 @@
 // file, unpacked into `node/`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord, type InstallCtx, type InstallResult } from './context.ts';
+import type { InstallCtx, InstallResult } from './context.ts';
 import { checkDigest, errText, firstOk } from './net.ts';
 import { nodeArchiveName } from './platform.ts';
+import { isRecord } from '../lib/guards.ts';
 
 /** A release version that may form a path and an address: "v" and three numbers. */
 const RELEASE_VERSION = /^v\d{1,6}\.\d{1,6}\.\d{1,6}$/;

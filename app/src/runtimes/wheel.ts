@@ -3,9 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { versionParts } from '../lib/version.ts';
-import { isRecord, type InstallCtx, type InstallResult } from './context.ts';
+import type { InstallCtx, InstallResult } from './context.ts';
 import { checkDigest, errText, firstOk } from './net.ts';
 import { exeName, wheelFits, wheelTagPattern } from './platform.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export interface Wheel {
   version: string;

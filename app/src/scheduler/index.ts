@@ -1,8 +1,9 @@
 // Scheduled tasks: the task list, the model's tool, the runner and the pane's bridge operations.
 import type { SchedulerDeps } from './deps.ts';
 import { createRunner, TICK_MS } from './runner.ts';
-import { createScheduleStore, isRecord } from './store.ts';
+import { createScheduleStore } from './store.ts';
 import { createScheduleTool } from './tool.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export type { SchedulerDeps, StartAnswer } from './deps.ts';
 export { CLOCK, TICK_MS, WAIT_MAX_MS } from './runner.ts';

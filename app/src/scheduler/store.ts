@@ -4,6 +4,7 @@
 import { cutHead } from '../lib/cut.ts';
 import { countFrom, describe, nextRun, normalizeRule, safeRule, type Rule } from './rules.ts';
 import type { SchedulerDeps } from './deps.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const TITLE_MAX = 60;
 
@@ -23,7 +24,6 @@ export interface Schedule {
 
 export type ScheduleView = Record<string, unknown> & { describe: string; nextAt: string | null };
 
-export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 

@@ -5,7 +5,8 @@ import { cutHead } from '../lib/cut.ts';
 import type { ToolDefinition } from '../lib/tool-definition.ts';
 import { describe, fmt, normalizeRule } from './rules.ts';
 import type { SchedulerDeps } from './deps.ts';
-import { isRecord, type ScheduleStore } from './store.ts';
+import type { ScheduleStore } from './store.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const TOOL_NAME = 'schedule_task';
 /** How much of a task's instruction a list entry shows. */

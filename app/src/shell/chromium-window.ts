@@ -15,6 +15,7 @@ import { SCREENCAST_SCRIPT } from './screencast.ts';
 import { chromeMessage, chromeScript, draggedBounds, type ChromeEdge, type ChromeLook, type ChromeMessage } from './window-chrome.ts';
 import type { DesktopWindows, WindowRoles } from './x11.ts';
 import type { PageCrashDetail, Rect, ShellWindow, ThemeSource, Unsubscribe, WindowEvent, WindowOptions } from './types.ts';
+import { isRecord } from '../lib/guards.ts';
 
 /** Runs in the shell's isolated world of each top-level document: reports what the core cannot ask Chromium. */
 const SHELL_WORLD_SCRIPT = `(function () {
@@ -90,10 +91,6 @@ export interface ChromiumWindow extends ShellWindow {
   drawUi(spec: UiSpec, signal?: AbortSignal): Promise<unknown>;
   /** Settles with the window's X window id once its desktop roles are in place; null without them. */
   desktopWindow(): Promise<number | null>;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** "#rrggbb" or "#rrggbbaa" as the protocol's colour; undefined for anything else. */

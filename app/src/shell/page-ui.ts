@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { ProtocolSession } from './protocol/connection.ts';
 import type { FrameTracker } from './frames.ts';
 import type { FileFilter, MenuItem, MessageBoxOptions } from './types.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const SHELL_WORLD = 'korvane-shell';
 export const SHELL_BINDING = '__korvaneShell';
@@ -58,10 +59,6 @@ export interface Listing {
 }
 
 const MAX_ENTRIES = 5000;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** One folder for the picker: folders first, then files matching the extensions (all files when none). */
 export function listFolder(dir: string, o: { hidden: boolean; folders: boolean; extensions: string[] }): Listing {

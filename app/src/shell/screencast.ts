@@ -7,6 +7,7 @@ import type { ProtocolSession } from './protocol/connection.ts';
 import { SHELL_BINDING, SHELL_WORLD } from './page-ui.ts';
 import type { ShellClipboard, WebModifier } from './types.ts';
 import { VIEW_WORLD } from './chromium-webview.ts';
+import { isRecord } from '../lib/guards.ts';
 
 /** Runs in the shell's world of an app window's top document; `send` is the shell world's binding. */
 export const SCREENCAST_SCRIPT = `(function () {
@@ -116,9 +117,6 @@ export type CastInput =
   | { k: 'text'; text: string }
   | { k: 'copy' | 'cut' | 'paste' };
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const short = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
 

@@ -6,6 +6,7 @@ import { T as text } from './lang.ts';
 import { safePath } from './paths.ts';
 import { lineDiff } from './diff.ts';
 import type { DiffRow } from './diff.ts';
+import { isRecord } from '../lib/guards.ts';
 
 /** At most this many edits in one edit_file call. */
 export const MAX_EDITS = 50;
@@ -273,10 +274,6 @@ interface EditArgs {
   oldStr: string;
   newStr: string;
   all: boolean;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A missing new_string deletes the old text; a number or boolean is taken as its text. */

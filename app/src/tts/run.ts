@@ -18,6 +18,7 @@ import {
   ATTEMPTS, CACHE_AGE_MS, CONFIRM_CHARS, GAP_MS, MAX_SENTENCES, WORKERS, languageOf, voiceOf,
 } from './voices.ts';
 import { joinWavs, parseWav } from './wav.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export interface SpeechModel {
   provider: string;
@@ -73,7 +74,6 @@ const RETRY = new Set(['too_many_requests', 'upstream_error']);
 const FINAL_DETAIL_RE = /审核|sensitive|datainspection|arrearage|invalidapikey/i;
 const RETRY_WAIT_MS = 1500;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (args: unknown, name: string): string | undefined => {
   const v = isRecord(args) ? args[name] : undefined;
   return typeof v === 'string' ? v : undefined;

@@ -12,6 +12,7 @@ import { readZip, type ZipView } from '../lib/zip.ts';
 import { extractZip, safeEntryName } from '../lib/zip-extract.ts';
 import { newer, versionParts } from '../lib/version.ts';
 import { writeZip, type ZipInput } from '../lib/zip-write.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const UPDATES_DIR = 'updates';
 export const RECORD_FILE = 'current.json';
@@ -54,8 +55,6 @@ export interface StartRecord {
 }
 
 export { newer, versionParts };
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A version that may name a folder: three plain numbers. */
 export function isPlainVersion(v: unknown): v is string {

@@ -10,6 +10,7 @@ import {
   PACKAGE_EXT, PATCH_PUBLIC_KEY, isPlainVersion, markBootOk as markRecordOk, newer, packageFileName, readPatchRecord,
   sha256Hex, updatesDir, verifySignature, writePatchRecord, type StartRecord,
 } from './package.ts';
+import { isRecord } from '../lib/guards.ts';
 
 /** Failure texts of the verification and the refusals: Chinese in both interface languages. */
 export const DIGEST_MISMATCH = '补丁文件校验失败（sha256 不一致）';
@@ -87,7 +88,6 @@ export interface UpdaterDeps {
   timeouts?: { manifestMs?: number; patchMs?: number };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 class UpdateError extends Error {}
@@ -104,7 +104,6 @@ export function platformKey(platform: NodeJS.Platform, arch: string): string {
   if (platform === 'darwin') return arch === 'arm64' ? 'mac-arm64' : 'mac-x64';
   return arch === 'arm64' ? 'linux-arm64' : 'linux-x64';
 }
-
 
 /** The fields of a manifest this app reads; a malformed one fails with what is wrong. */
 export function parseManifest(v: unknown): Manifest {

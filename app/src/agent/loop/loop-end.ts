@@ -8,8 +8,7 @@ import type { CheckpointSummary, LoopKit } from './loop-deps.ts';
 import { errorMessage, platformCode, transientError } from './loop-errors.ts';
 import { NOTIFY_AFTER_MS, THINKING_MAX, contentText, cutText } from './loop-rules.ts';
 import { partialOf, type Outcome, type RunState } from './loop-state.ts';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isRecord } from '../../lib/guards.ts';
 
 function summaryOf(v: unknown): CheckpointSummary | null {
   if (!isRecord(v) || typeof v.id !== 'string' || typeof v.ordinal !== 'number' || !Array.isArray(v.files)) return null;

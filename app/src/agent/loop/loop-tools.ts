@@ -8,9 +8,7 @@ import { resultText } from '../explore/explore.ts';
 import { raceAbort } from '../model/model-target.ts';
 import { runScoutPass, type HeldResult } from '../explore/explore-parallel.ts';
 import { RunStopped, type RunState } from './loop-state.ts';
-
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isRecord } from '../../lib/guards.ts';
 
 export function createToolRunner(kit: LoopKit) {
   const { deps, hooks, T, now, send, log } = kit;

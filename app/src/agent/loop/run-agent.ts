@@ -10,12 +10,11 @@ import { errorMessage } from './loop-errors.ts';
 import { IMAGES_MAX, newestOrdinal, titleFrom } from './loop-rules.ts';
 import type { RunCheckpoint } from '../run/run-context.ts';
 import { NEW_CHAT_KEY, type RunAgentOptions, type RunInput } from '../run/run-control.ts';
+import { isRecord } from '../../lib/guards.ts';
 
 type RunLoopFn = (settings: Settings, c: Conv, msgs: Message[], userText: string, signal: AbortSignal) => Promise<void>;
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : []);
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The checked attachments as records of their own; anything malformed is left out. */
 function attachedOf(list: unknown): AttachedFile[] {

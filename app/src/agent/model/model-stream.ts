@@ -8,6 +8,7 @@ import { textToolCalls } from './model-args.ts';
 import type { Message, ToolCall } from './model-body.ts';
 import { PlatformError } from './model-errors.ts';
 import { abortErrorOf, providerErrorText, type AgentEvent } from './model-target.ts';
+import { isRecord } from '../../lib/guards.ts';
 
 export const STREAM_IDLE_MS = 180_000;
 const EMPTY_BODY_CUT = 300;
@@ -124,7 +125,6 @@ export interface AssemblyDeps {
   now: () => number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**
@@ -150,7 +150,6 @@ export function createAssembler(deps: AssemblyDeps) {
     const named = slots.add(piece);
     if (named) deps.send({ type: 'status', text: t(lang, 'preparing', { tool: t(lang, `tool_${named.name}`) }) });
   }
-
 
   function handle(payload: string): void {
     const chunk = streamChunkOf(payload);

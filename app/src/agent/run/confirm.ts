@@ -4,6 +4,7 @@
 import type { Conv } from '../../conversations/types.ts';
 import type { AgentEvent } from './events.ts';
 import type { RunEntry, RunScope } from './run-context.ts';
+import { isRecord } from '../../lib/guards.ts';
 
 /** Confirmations of scheduled runs are refused after this long without an answer. */
 export const CONFIRM_TIMEOUT_MS = 600_000;
@@ -73,8 +74,6 @@ interface Pending {
 
 /** In a phone-started run these always ask, whatever the approval setting. */
 const PHONE_ALWAYS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'run_command']);
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The page's values as a plain record; only a literal true, on an approval, allows a command prefix for good. */
 function cleanValues(v: unknown, ok: boolean): Record<string, unknown> {

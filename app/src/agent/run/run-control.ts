@@ -9,6 +9,7 @@ import { CONFIRM_TIMEOUT_MS, createConfirmations } from './confirm.ts';
 import { AGENT_EVENT_CHANNEL, createEventSender, type AgentEvent } from './events.ts';
 import { MAX_RUNS, createRunScope, type RunContext, type RunEntry } from './run-context.ts';
 import { cpToVis, cpVisList, rewindTarget } from './run-ordinals.ts';
+import { isRecord } from '../../lib/guards.ts';
 
 /** Longest steering text, in UTF-16 code units. */
 export const STEER_MAX = 8000;
@@ -89,7 +90,6 @@ export interface RunControlDeps {
   hooks?: Partial<RunHooks>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function defaultHooks(): RunHooks {

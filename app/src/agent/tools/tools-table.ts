@@ -4,6 +4,7 @@
 import type { ToolDefinition } from '../../lib/tool-definition.ts';
 import type { Conv } from '../../conversations/types.ts';
 import type { Settings } from '../../settings/schema.ts';
+import { isRecord } from '../../lib/guards.ts';
 
 export type { ToolDefinition };
 
@@ -88,8 +89,6 @@ export const TOOL_ROWS: readonly ToolRow[] = [
   { tools: ['mcp_find_tools', 'mcp_call_tool'], when: (_s, f) => f.hasLazyMcp() },
   { tools: [], when: always, mcpDirect: true },
 ];
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A tool's name: `function.name`, or `name` at the top level; '' when it has none. */
 export function toolName(def: unknown): string {

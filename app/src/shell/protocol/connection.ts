@@ -4,6 +4,7 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { Protocol } from 'devtools-protocol';
+import { isRecord } from '../../lib/guards.ts';
 
 export type Method = keyof ProtocolMapping.Commands;
 export type ParamsOf<M extends Method> = ProtocolMapping.Commands[M]['paramsType'][0];
@@ -79,10 +80,6 @@ interface SessionRecord {
   listeners: Map<string, Set<(p: unknown) => void>>;
   detachHandlers: Set<() => void>;
   detached: boolean;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 const clip = (s: string) => (s.length > 120 ? `${s.slice(0, 120)}...` : s);
