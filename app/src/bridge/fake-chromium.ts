@@ -5,7 +5,7 @@ import type { Frame, Page } from 'playwright-core';
 import { transportCopy, type FakeTransport } from './fake.ts';
 import { preloadSource } from './preload.ts';
 import type { BridgeName, BridgeSender } from './transport.ts';
-import { isObjectLike } from '../lib/guards.ts';
+import { errorMessage, isObjectLike } from '../lib/guards.ts';
 
 export interface ChromiumFakeOptions {
   /** Window id reported as the sender's; defaults to the transport's (another id plays a foreign window). */
@@ -109,7 +109,7 @@ export async function installFakeBridge(page: Page, transport: FakeTransport, op
       try {
         return { ok: true, value: transportCopy(await transport.request(sender, channel, args)) };
       } catch (e) {
-        return { ok: false, error: e instanceof Error ? e.message : String(e) };
+        return { ok: false, error: errorMessage(e) };
       }
     }
     if (msg.op === 'filePath') {

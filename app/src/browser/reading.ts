@@ -3,7 +3,7 @@
 // neither break nor steer it; the counter lives in that world, which Chromium keeps for the life of a document.
 import type { Browser } from './browser.ts';
 import { BrowserPageError } from './browser.ts';
-import { isRecord } from '../lib/guards.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 /** The isolated world the browser tools' scripts run in. */
 export const TOOL_WORLD = 'korvane-tools';
@@ -165,7 +165,7 @@ function entryOf(v: unknown): ElementEntry | null {
 }
 
 const errorText = (e: unknown): string =>
-  e instanceof BrowserPageError ? e.code : e instanceof Error ? e.message : String(e);
+  e instanceof BrowserPageError ? e.code : errorMessage(e);
 
 /** Reads the operated page; never fails: a failed reading gives the error record with the view's address and title. */
 export async function snapshot(

@@ -11,7 +11,7 @@ import { quote, generate, retrySave } from './jobs.ts';
 import { POLISH_SYSTEM, POLISH_USER } from './polish-prompts.ts';
 import { create, open, rename, remove, addShot, updateShot, deleteShots, reorder, adopt, deleteVersion } from './shots.ts';
 import { deps, get, pageList, root } from './store.ts';
-import { isRecord } from '../lib/guards.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 type Method = (...args: unknown[]) => unknown;
 
@@ -56,8 +56,6 @@ export interface CanvasBridgeDeps {
   openPath: (p: string) => unknown;
   log: (tag: string, message: string) => void;
 }
-
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** A side model's answer without its reasoning and one pair of surrounding quotes. */
 export function cleanPolish(answer: string): string {
@@ -108,11 +106,11 @@ export function canvasHandlers(d: CanvasBridgeDeps): Record<string, (...args: un
           const text = cleanPolish(await d.sideCall(target.baseUrl, target.key, model, messages, POLISH_MAX_TOKENS));
           if (text) return { text: cutHead(text, POLISH_TEXT_MAX) };
         } catch (e) {
-          d.log('canvas polish', errText(e));
+          d.log('canvas polish', errorMessage(e));
         }
       }
     } catch (e) {
-      d.log('canvas polish', errText(e));
+      d.log('canvas polish', errorMessage(e));
     }
     return { error: T('canvasPolishFail') };
   }
@@ -124,7 +122,7 @@ export function canvasHandlers(d: CanvasBridgeDeps): Record<string, (...args: un
       try {
         return { ok: true, data: await fn(...args) };
       } catch (e) {
-        return { error: errText(e) };
+        return { error: errorMessage(e) };
       }
     },
     'canvas:polish': polish,
@@ -140,7 +138,7 @@ export function canvasHandlers(d: CanvasBridgeDeps): Record<string, (...args: un
         if (r.canceled || r.filePaths.length === 0) return { ok: true, data: [] };
         return { ok: true, data: await importAssets(projectId, r.filePaths) };
       } catch (e) {
-        return { error: errText(e) };
+        return { error: errorMessage(e) };
       }
     },
     'canvas:reveal': (p: unknown) => {
@@ -149,7 +147,7 @@ export function canvasHandlers(d: CanvasBridgeDeps): Record<string, (...args: un
     },
     'canvas:openPath': (p: unknown) => {
       const abs = insideRoot(p);
-      if (abs && openable(abs)) void Promise.resolve(d.openPath(abs)).catch((e: unknown) => d.log('canvas', errText(e)));
+      if (abs && openable(abs)) void Promise.resolve(d.openPath(abs)).catch((e: unknown) => d.log('canvas', errorMessage(e)));
     },
   };
 }

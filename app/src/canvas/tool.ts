@@ -6,7 +6,7 @@ import { addShot, create, deleteShots, open, updateShot } from './shots.ts';
 import { aiSummary } from './export.ts';
 import { deps, get, list, type ListEntry } from './store.ts';
 import { canvasToolDef } from './tool-schema.ts';
-import { isRecord } from '../lib/guards.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 /** Shots one `add_shots` call adds at most. */
 export const MAX_ADD_SHOTS = 30;
@@ -145,7 +145,7 @@ export function createCanvasTool(d: CanvasToolDeps) {
     try {
       return await run(isRecord(args) ? args : {});
     } catch (e) {
-      return deps().T('errorPrefix') + (e instanceof Error ? e.message : String(e));
+      return deps().T('errorPrefix') + errorMessage(e);
     }
   }
 

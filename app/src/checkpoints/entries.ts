@@ -129,6 +129,3 @@ export function restoreFile(e: StoredFile, workFolder: string): void {
   }
 }
 
-export function errMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

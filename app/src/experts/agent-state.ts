@@ -6,7 +6,7 @@ import type { Settings } from '../settings/schema.ts';
 import type { TextFn } from './agent-text.ts';
 import { presetOf, recipeFrom, type Recipe } from './recipes.ts';
 import type { DetectRecord, ExpertRunner } from './runner.ts';
-import { isRecord } from '../lib/guards.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export interface ExpertHealth {
   ok: boolean;
@@ -52,7 +52,7 @@ export function createExpertState(d: ExpertStateDeps) {
       const list = await d.runner.detect(detectConfigOf(s), force);
       all = Array.isArray(list) ? list : [];
     } catch (e) {
-      d.log('experts', `detection failed: ${e instanceof Error ? e.message : String(e)}`);
+      d.log('experts', `detection failed: ${errorMessage(e)}`);
       all = [];
     }
     const switches = expertsSetting(d.loadSettings());

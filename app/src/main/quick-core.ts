@@ -12,7 +12,7 @@ import type { Settings } from '../settings/schema.ts';
 import type { Message } from '../conversations/types.ts';
 import { showMainWindow, type CoreContext } from './context.ts';
 import type { AgentParts, StoreParts } from './wire-types.ts';
-import { isRecord } from '../lib/guards.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export const QUICK_TEMPERATURE = 0.3;
 export const QUICK_ERROR_BODY = 300;
@@ -156,7 +156,7 @@ export function quickCoreCalls(c: CoreContext, s: StoreParts, agent: AgentParts)
     try {
       convStore.hooks.browserRefresh();
     } catch (e) {
-      c.log('quick', `the side browser did not follow: ${e instanceof Error ? e.message : String(e)}`);
+      c.log('quick', `the side browser did not follow: ${errorMessage(e)}`);
     }
     const q = question.trim();
     const messages: Message[] = [

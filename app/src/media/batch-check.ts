@@ -6,7 +6,7 @@ import { IMAGE_BATCH_MAX } from './batch-schema.ts';
 import { exists } from './save-path.ts';
 import { IMAGE_SIZES, imageMime, type ImageTier } from './sizes.ts';
 import type { Translate } from './texts.ts';
-import { isRecord } from '../lib/guards.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export const ITEM_PROMPT_MAX = 800;
 export const STYLE_MAX = 800;
@@ -90,7 +90,7 @@ export function checkBatch(d: CheckDeps, args: unknown, root: string): BatchPlan
     }
   } catch (e) {
     // A path leaving the folder, by its spelling or through a link.
-    return T('errorPrefix') + (e instanceof Error ? e.message : String(e));
+    return T('errorPrefix') + errorMessage(e);
   }
 
   for (const start of items) {

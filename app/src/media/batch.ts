@@ -12,7 +12,7 @@ import { fileRef } from './refs.ts';
 import { loadSharp, sniffImage } from './shrink.ts';
 import { IMAGE_HD_FACTOR, IMAGE_SIZES } from './sizes.ts';
 import { billedOf, codeOf, detailOf, errText, formatCredits, num, reviewKind } from './texts.ts';
-import { isRecord } from '../lib/guards.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 const IN_FLIGHT = 3;
 const TRIES = 4;
@@ -207,7 +207,7 @@ export function createBatchTool(d: MediaDeps, client: MediaClient, timing: Media
           const [it] = queue.splice(i, 1);
           inFlight++;
           void makeOne(it)
-            .catch((e: unknown): Outcome => ({ ok: false, reason: T('batchItemError', { reason: e instanceof Error ? e.message : String(e) }) }))
+            .catch((e: unknown): Outcome => ({ ok: false, reason: T('batchItemError', { reason: errorMessage(e) }) }))
             .then((o) => {
               inFlight--;
               record(it, o);

@@ -9,7 +9,7 @@ import { sendQuota } from './image-tool.ts';
 import { collectRefImages } from './refs.ts';
 import { freeName, savePath } from './save-path.ts';
 import { billedOf, codeOf, detailOf, failData, formatCredits, hasText, num } from './texts.ts';
-import { isRecord } from '../lib/guards.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export const VIDEO_RESOLUTIONS: readonly string[] = ['480p', '720p', '1080p'];
 export const VIDEO_ASPECTS: readonly string[] = ['16:9', '9:16', '1:1'];
@@ -52,7 +52,7 @@ export function createVideoTool(d: MediaDeps, client: MediaClient, timing: Media
           beforeRename: () => d.backup(file),
         });
       } catch (e) {
-        d.log('media', `video download attempt ${attempt} failed: ${e instanceof Error ? e.message : String(e)}`);
+        d.log('media', `video download attempt ${attempt} failed: ${errorMessage(e)}`);
         if (attempt < timing.downloadAttempts) await d.wait(timing.downloadPauseMs);
       }
     }
@@ -129,7 +129,7 @@ export function createVideoTool(d: MediaDeps, client: MediaClient, timing: Media
 
       let detached = false;
       const job = runJob(id, root, rel, d.now(), () => !detached && !signal?.aborted)
-        .catch((e): JobEnd => ({ ok: false, error: e instanceof Error ? e.message : String(e) }))
+        .catch((e): JobEnd => ({ ok: false, error: errorMessage(e) }))
         .finally(() => pending.delete(abs));
       started = true;
       let onStop: () => void = () => {};

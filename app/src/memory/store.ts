@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { setAsideSync, writeJsonAtomicSync } from '../lib/atomic-json.ts';
-import { isRecord } from '../lib/guards.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export const MAX_ITEMS = 50;
 export const MAX_LEN = 200;
@@ -111,7 +111,7 @@ export function createMemoryStore(deps: MemoryStoreDeps = {}) {
     try {
       value = JSON.parse(text.replace(/^\uFEFF/, ''));
     } catch (e) {
-      return { kind: 'bad', reason: e instanceof Error ? e.message : String(e) };
+      return { kind: 'bad', reason: errorMessage(e) };
     }
     return Array.isArray(value) ? { kind: 'list', ...itemsOf(value) } : { kind: 'bad', reason: 'not a JSON array' };
   }

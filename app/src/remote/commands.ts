@@ -10,7 +10,7 @@ import { NOTICE_MARKS, stripMarks } from '../lib/strip-marks.ts';
 import type { Settings } from '../settings/schema.ts';
 import { remoteErr } from './errors.ts';
 import type { RemoteHandler } from './index.ts';
-import { isRecord } from '../lib/guards.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export const PHONE_MESSAGES = 300;
 export const PHONE_ARG_CUT = 300;
@@ -358,7 +358,7 @@ export function createCommands(d: CommandDeps) {
       undo();
       throw remoteErr(started.error);
     }
-    started.done.catch((e: unknown) => d.log('remote run', e instanceof Error ? e.message : String(e)));
+    started.done.catch((e: unknown) => d.log('remote run', errorMessage(e)));
     return { convId: c.id, title: c.title };
   }
 
@@ -380,7 +380,7 @@ export function createCommands(d: CommandDeps) {
     const shownBefore = d.currentConv();
     const c = shownBefore && shownBefore.id === id ? shownBefore : d.readConv(id);
     const r = await d.compactConv(c).catch((e: unknown) => {
-      d.log('compact', e instanceof Error ? e.message : String(e));
+      d.log('compact', errorMessage(e));
       return { ok: false, reason: 'failed' };
     });
     // The desktop may have opened this conversation meanwhile: the compacted copy is the one it must show, unless
@@ -456,7 +456,7 @@ export function createCommands(d: CommandDeps) {
     const plain = cutHead(stripMarks(body, NOTICE_MARKS).replace(/\s+/g, ' ').trim(), PUSH_BODY_MAX);
     Promise.resolve()
       .then(() => d.api('/ravmek/remote/push', { method: 'POST', body: { title, body: plain, convId: c.id }, timeout: PUSH_TIMEOUT_MS }))
-      .catch((e: unknown) => d.log('remote', `push failed: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => d.log('remote', `push failed: ${errorMessage(e)}`));
   }
 
   return { handlers, convForPhone, remotePush };

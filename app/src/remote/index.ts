@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import type { AgentEvent } from '../lib/agent-event.ts';
 import { cutHead } from '../lib/cut.ts';
 import { createReplayGuard, type CommandAnswer } from './replay.ts';
-import { isRecord } from '../lib/guards.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export interface RemoteStatus {
   enabled: boolean;
@@ -217,7 +217,7 @@ export function createRemote() {
     try {
       d().onStatus(getStatus());
     } catch (e) {
-      log(`status report failed: ${e instanceof Error ? e.message : String(e)}`);
+      log(`status report failed: ${errorMessage(e)}`);
     }
   }
 
@@ -375,7 +375,7 @@ export function createRemote() {
       try {
         allowed = (await d().askPair({ name, ip, code })) === true;
       } catch (e) {
-        log(`the pairing question failed: ${e instanceof Error ? e.message : String(e)}`);
+        log(`the pairing question failed: ${errorMessage(e)}`);
       }
       if (!allowed) return reply(user, sid, id, false, { paired: false }, 'rejected');
       const key = pkv ? newKey() : null;
@@ -465,7 +465,7 @@ export function createRemote() {
         backoff = t.backoffMs;
         if (!status.online || status.error) setStatus(true, '');
         const commands = Array.isArray(r.data.commands) ? r.data.commands : [];
-        for (const c of commands) void handle(c).catch((e: unknown) => log(`a command failed: ${e instanceof Error ? e.message : String(e)}`));
+        for (const c of commands) void handle(c).catch((e: unknown) => log(`a command failed: ${errorMessage(e)}`));
         continue;
       }
       if (r.error === 'not_enabled') {

@@ -2,7 +2,7 @@
 // source text, never keeping the app from ending; its `closed` and `log` messages, its failure and its end handled
 // alike, everything else handed to the owner.
 import { Worker } from 'node:worker_threads';
-import { isRecord } from '../lib/guards.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export interface DesktopWorkerOptions {
   /** The tag of the worker's own log lines, such as "X" or "portal". */
@@ -30,7 +30,7 @@ export function startDesktopWorker(source: string, workerData: unknown, o: Deskt
     worker.on('exit', () => o.down('the connection ended'));
     return worker;
   } catch (e) {
-    o.down(e instanceof Error ? e.message : String(e));
+    o.down(errorMessage(e));
     return null;
   }
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ProtocolSession } from './protocol/connection.ts';
 import type { FrameTracker } from './frames.ts';
 import type { FileFilter, MenuItem, MessageBoxOptions } from './types.ts';
-import { isRecord } from '../lib/guards.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export const SHELL_WORLD = 'korvane-shell';
 export const SHELL_BINDING = '__korvaneShell';
@@ -67,7 +67,7 @@ export function listFolder(dir: string, o: { hidden: boolean; folders: boolean; 
   try {
     names = fs.readdirSync(abs, { withFileTypes: true });
   } catch (e) {
-    return { dir: abs, entries: [], error: e instanceof Error ? e.message : String(e) };
+    return { dir: abs, entries: [], error: errorMessage(e) };
   }
   const exts = o.extensions.filter((e) => e !== '*').map((e) => '.' + e.replace(/^\./, '').toLowerCase());
   const entries: Listing['entries'] = [];
@@ -105,7 +105,7 @@ function makeFolder(dir: string, name: unknown): { ok: boolean; error?: string }
     fs.mkdirSync(path.join(path.resolve(dir), n));
     return { ok: true };
   } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { ok: false, error: errorMessage(e) };
   }
 }
 

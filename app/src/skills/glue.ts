@@ -7,6 +7,7 @@ import type { Settings } from '../settings/schema.ts';
 import { withoutCredentials } from './net.ts';
 import { unreachableHost } from '../lib/net-failure.ts';
 import type { Skills } from './skills.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 type Vars = Readonly<Record<string, string | number>>;
 
@@ -41,7 +42,6 @@ export const MAX_SOURCE_CHARS = 2048;
 /** The most characters of a source or an error a log line quotes. */
 export const LOG_QUOTE_CHARS = 200;
 
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const quoted = (text: string): string => (text.length > LOG_QUOTE_CHARS ? `${cutHead(text, LOG_QUOTE_CHARS)}…` : text);
 const field = (args: unknown, name: string): unknown =>
   typeof args === 'object' && args !== null && Object.hasOwn(args, name) ? Reflect.get(args, name) : undefined;
@@ -74,7 +74,7 @@ export function createSkillsGlue(d: GlueDeps) {
       if (file) return r.text;
       return `${T('skillDir')}: ${r.skill.dir}\n${T('skillFiles')}: ${skills.files(r.skill.dir).join(', ')}\n\n${r.text}`;
     } catch (e) {
-      return T('errorPrefix') + errText(e);
+      return T('errorPrefix') + errorMessage(e);
     }
   }
 
@@ -95,7 +95,7 @@ export function createSkillsGlue(d: GlueDeps) {
         try {
           return { skills: listed() };
         } catch (e) {
-          return { skills: [], error: errText(e) };
+          return { skills: [], error: errorMessage(e) };
         }
       },
       'skills:install': async (source: unknown) => {
@@ -110,7 +110,7 @@ export function createSkillsGlue(d: GlueDeps) {
           setDisabled((list) => list.filter((n) => !names.includes(n)));
           return { ok: true, names, skills: listed() };
         } catch (e) {
-          const error = withoutCredentials(errText(e));
+          const error = withoutCredentials(errorMessage(e));
           skills.log(`install from ${quoted(shown.trim())} failed: ${quoted(error)}`);
           const host = unreachableHost(e);
           return { ok: false, error: host ? T('netCannotReach', { host: withoutCredentials(host) }) : error };

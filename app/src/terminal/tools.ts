@@ -8,6 +8,7 @@ import { isPasswordPrompt, redactTerminal, termCut } from './redact.ts';
 import { shellFolder as readShellFolder } from './shell-folder.ts';
 import type { Terminals } from './sessions.ts';
 import { QUIET_MS, READ_LINES, type TabRecord, type TermEvent } from './types.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 type Vars = Readonly<Record<string, string | number>>;
 
@@ -197,7 +198,7 @@ export function createTerminalTools(deps: TerminalToolDeps) {
         const title = [...command].slice(0, TITLE_MAX).join('') || 'shell';
         id = terms.create({ cwd: folder.dir, title, byAi: true, extraEnv: deps.userSecrets(), extraPath: deps.binDirs() }).id;
       } catch (e) {
-        return T('errorPrefix') + (e instanceof Error ? e.message : String(e));
+        return T('errorPrefix') + errorMessage(e);
       }
       await terms.waitQuiet(id, SETTLE_MAX_MS, SETTLE_QUIET_MS, signal);
     }

@@ -18,7 +18,7 @@ import {
   ATTEMPTS, CACHE_AGE_MS, CONFIRM_CHARS, GAP_MS, MAX_SENTENCES, WORKERS, languageOf, voiceOf,
 } from './voices.ts';
 import { joinWavs, parseWav } from './wav.ts';
-import { isRecord } from '../lib/guards.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export interface SpeechModel {
   provider: string;
@@ -210,7 +210,7 @@ export async function run(args: unknown, root: string, deps: RunDeps): Promise<R
         if (r.remaining !== undefined) remaining = r.remaining;
         last = null;
         await writeTextAtomic(cacheFiles[i], r.audio).catch((e: unknown) =>
-          deps.log('tts', `a sentence could not be cached: ${e instanceof Error ? e.message : String(e)}`));
+          deps.log('tts', `a sentence could not be cached: ${errorMessage(e)}`));
         break;
       }
       last = r;
@@ -282,7 +282,7 @@ export async function run(args: unknown, root: string, deps: RunDeps): Promise<R
       billed, ...kept, voice, note,
     };
   } catch (e) {
-    return after(e instanceof Error ? e.message : String(e));
+    return after(errorMessage(e));
   }
 }
 
@@ -296,6 +296,6 @@ async function pruneCache(deps: RunDeps, now: number): Promise<void> {
       if (st && !st.isDirectory() && now - st.mtimeMs > CACHE_AGE_MS) await fsp.rm(file, { force: true });
     }
   } catch (e) {
-    deps.log('tts', `the speech cache could not be kept: ${e instanceof Error ? e.message : String(e)}`);
+    deps.log('tts', `the speech cache could not be kept: ${errorMessage(e)}`);
   }
 }

@@ -10,7 +10,7 @@ import {
   PACKAGE_EXT, PATCH_PUBLIC_KEY, isPlainVersion, markBootOk as markRecordOk, newer, packageFileName, readPatchRecord,
   sha256Hex, updatesDir, verifySignature, writePatchRecord, type StartRecord,
 } from './package.ts';
-import { isRecord } from '../lib/guards.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 /** Failure texts of the verification and the refusals: Chinese in both interface languages. */
 export const DIGEST_MISMATCH = '补丁文件校验失败（sha256 不一致）';
@@ -87,8 +87,6 @@ export interface UpdaterDeps {
   maxPackageBytes?: number;
   timeouts?: { manifestMs?: number; patchMs?: number };
 }
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 class UpdateError extends Error {}
 
@@ -175,7 +173,7 @@ export function createUpdater(d: UpdaterDeps) {
     try {
       parsed = JSON.parse(text);
     } catch (e) {
-      throw new UpdateError(message(e));
+      throw new UpdateError(errorMessage(e));
     }
     return parseManifest(parsed);
   }
@@ -244,7 +242,7 @@ export function createUpdater(d: UpdaterDeps) {
       return { result: { status: 'full', version, ...(url ? { url } : {}), notes, notesEn }, network: false };
     } catch (e) {
       const network = !(e instanceof UpdateError) && isNetworkFailure(e);
-      const text = network && e instanceof Error && e.cause instanceof Error ? `${message(e)}: ${message(e.cause)}` : message(e);
+      const text = network && e instanceof Error && e.cause instanceof Error ? `${errorMessage(e)}: ${errorMessage(e.cause)}` : errorMessage(e);
       // The page names the host it could not reach in the user's language rather than the runtime's text.
       const host = network ? unreachableHost(e, d.manifestUrl) : null;
       return { result: { status: 'error', error: text, ...(host ? { host } : {}) }, network };

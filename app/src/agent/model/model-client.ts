@@ -14,6 +14,7 @@ import {
   abortErrorOf, postRetry, providerErrorText, resolveProvider, type AgentEvent, type ProviderOverride, type ProviderTable,
   type Target,
 } from './model-target.ts';
+import { errorMessage } from '../../lib/guards.ts';
 
 export {
   REGION_BLOCKED, RETRY_STATUS, RETRY_WAITS_MS, abortErrorOf, postRetry, providerErrorText, raceAbort, resolveProvider, retryAfterMs,
@@ -170,7 +171,7 @@ export function createModelClient(deps: ModelClientDeps) {
       return await deps.compactCheck({ list, c, settings, toolsChars, signal, rebuild });
     } catch (e) {
       if (signal.aborted) throw abortErrorOf(signal.reason);
-      log('compact', `automatic compaction failed: ${e instanceof Error ? e.message : String(e)}`);
+      log('compact', `automatic compaction failed: ${errorMessage(e)}`);
       return list;
     }
   }

@@ -4,7 +4,7 @@
 import type { Conv } from '../../conversations/types.ts';
 import type { AgentEvent } from './events.ts';
 import type { RunEntry, RunScope } from './run-context.ts';
-import { isRecord } from '../../lib/guards.ts';
+import { errorMessage, isRecord } from '../../lib/guards.ts';
 
 /** Confirmations of scheduled runs are refused after this long without an answer. */
 export const CONFIRM_TIMEOUT_MS = 600_000;
@@ -93,7 +93,7 @@ export function createConfirmations(deps: ConfirmDeps) {
   let seq = 0;
 
   const quiet = (what: string, fn: () => unknown): void => {
-    const failed = (e: unknown) => deps.log('confirm', `${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+    const failed = (e: unknown) => deps.log('confirm', `${what} failed: ${errorMessage(e)}`);
     try {
       const out = fn();
       if (out instanceof Promise) out.catch(failed);
@@ -159,7 +159,7 @@ export function createConfirmations(deps: ConfirmDeps) {
           quiet('notification', () => deps.notify(deps.T('bgConfirmTitle', { title: c.title }), title, open));
         }
       } catch (e) {
-        deps.log('confirm', `ask failed: ${e instanceof Error ? e.message : String(e)}`);
+        deps.log('confirm', `ask failed: ${errorMessage(e)}`);
         answer(false, {});
       }
     });

@@ -4,7 +4,7 @@
 import type { ToolDefinition } from '../../lib/tool-definition.ts';
 import type { Conv } from '../../conversations/types.ts';
 import type { Settings } from '../../settings/schema.ts';
-import { isRecord } from '../../lib/guards.ts';
+import { errorMessage, isRecord } from '../../lib/guards.ts';
 
 export type { ToolDefinition };
 
@@ -178,7 +178,7 @@ export function createToolRegistry(log: (tag: string, message: string) => void):
       }
       return out;
     } catch (e) {
-      log('tools', `a tool list failed: ${e instanceof Error ? e.message : String(e)}`);
+      log('tools', `a tool list failed: ${errorMessage(e)}`);
       return [];
     }
   }
@@ -243,7 +243,7 @@ export function buildToolTable(
     try {
       on = row.when(settings, facts);
     } catch (e) {
-      log('tools', `condition of ${row.tools.join(', ') || 'MCP tools'} failed: ${e instanceof Error ? e.message : String(e)}`);
+      log('tools', `condition of ${row.tools.join(', ') || 'MCP tools'} failed: ${errorMessage(e)}`);
       on = false;
     }
     if (!on) continue;
