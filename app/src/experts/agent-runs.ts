@@ -15,6 +15,7 @@ import {
 import type { Progress, RunResult } from './output.ts';
 import type { DetectRecord, ExpertRunner } from './runner.ts';
 import { errorMessage, isRecord } from '../lib/guards.ts';
+import { argOf } from '../lib/tool-args.ts';
 
 /** A run entry of run control, as far as these runs need it. */
 export interface ExpertEntry {
@@ -187,13 +188,11 @@ export function createExpertAgent(d: ExpertAgentDeps) {
 
   // ---- the model's tool ----
 
-  const field = (args: unknown, key: string): unknown => (isRecord(args) ? args[key] : undefined);
-
   /** The handler of `ask_expert`; every outcome but a stop is a result text. */
   async function expertTool(args: unknown, signal?: AbortSignal): Promise<string> {
-    const question = field(args, 'question');
+    const question = argOf(args, 'question');
     if (typeof question !== 'string' || !question.trim()) return T('errorPrefix') + T('expertNoQuestion');
-    const want = field(args, 'expert');
+    const want = argOf(args, 'expert');
     await ensureAvail();
     const ex = pickExpert(typeof want === 'string' ? want : '');
     if (!ex) return T('expertNone');

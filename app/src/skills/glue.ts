@@ -8,6 +8,7 @@ import { withoutCredentials } from './net.ts';
 import { unreachableHost } from '../lib/net-failure.ts';
 import type { Skills } from './skills.ts';
 import { errorMessage } from '../lib/guards.ts';
+import { argOf } from '../lib/tool-args.ts';
 
 type Vars = Readonly<Record<string, string | number>>;
 
@@ -43,9 +44,6 @@ export const MAX_SOURCE_CHARS = 2048;
 export const LOG_QUOTE_CHARS = 200;
 
 const quoted = (text: string): string => (text.length > LOG_QUOTE_CHARS ? `${cutHead(text, LOG_QUOTE_CHARS)}…` : text);
-const field = (args: unknown, name: string): unknown =>
-  typeof args === 'object' && args !== null && Object.hasOwn(args, name) ? Reflect.get(args, name) : undefined;
-
 /** The names in `skillsDisabled`; anything but a list of texts counts as none. */
 export function disabledOf(s: Settings): string[] {
   const v = s.skillsDisabled;
@@ -64,9 +62,9 @@ export function createSkillsGlue(d: GlueDeps) {
   }
 
   function loadSkillTool(args: unknown): string {
-    const rawName = field(args, 'name');
+    const rawName = argOf(args, 'name');
     const name = typeof rawName === 'string' ? rawName : '';
-    const rawFile = field(args, 'file');
+    const rawFile = argOf(args, 'file');
     const file = typeof rawFile === 'string' ? rawFile : '';
     try {
       const r = skills.read(name, file, disabled());

@@ -19,6 +19,7 @@ import {
 } from './voices.ts';
 import { joinWavs, parseWav } from './wav.ts';
 import { errorMessage, isRecord } from '../lib/guards.ts';
+import { optTextArg } from '../lib/tool-args.ts';
 
 export interface SpeechModel {
   provider: string;
@@ -74,11 +75,6 @@ const RETRY = new Set(['too_many_requests', 'upstream_error']);
 const FINAL_DETAIL_RE = /审核|sensitive|datainspection|arrearage|invalidapikey/i;
 const RETRY_WAIT_MS = 1500;
 
-const text = (args: unknown, name: string): string | undefined => {
-  const v = isRecord(args) ? args[name] : undefined;
-  return typeof v === 'string' ? v : undefined;
-};
-
 /** The cache file of one sentence: the SHA-1 of model, voice, language and text. */
 export function cacheName(modelId: string, voice: string, language: string, sentence: string): string {
   return `${crypto.createHash('sha1').update(`${modelId}|${voice}|${language}|${sentence}`, 'utf8').digest('hex')}.wav`;
@@ -102,8 +98,8 @@ export async function run(args: unknown, root: string, deps: RunDeps): Promise<R
   const absRoot = path.resolve(root);
 
   // 1. The text, or a regular file inside the folder.
-  let body = text(args, 'text') ?? '';
-  const file = text(args, 'text_file');
+  let body = optTextArg(args, 'text') ?? '';
+  const file = optTextArg(args, 'text_file');
   if (!body.trim() && file !== undefined && file.trim() !== '') {
     const abs = path.resolve(absRoot, file);
     if (!isInside(absRoot, abs)) return err(X.fileNotFound(file));
@@ -116,8 +112,8 @@ export async function run(args: unknown, root: string, deps: RunDeps): Promise<R
   if (!body.trim()) return err(X.noText);
 
   // 2, 3. Voice, language, sentences.
-  const voice = voiceOf(text(args, 'voice'));
-  const language = languageOf(text(args, 'language'));
+  const voice = voiceOf(optTextArg(args, 'voice'));
+  const language = languageOf(optTextArg(args, 'language'));
   const sentences = splitSentences(body);
   if (sentences.length === 0) return err(X.nothingToRead);
   if (sentences.length > MAX_SENTENCES) return err(X.tooLong(sentences.length));
@@ -135,7 +131,7 @@ export async function run(args: unknown, root: string, deps: RunDeps): Promise<R
   }
 
   // 5. Where it goes.
-  const given = text(args, 'path');
+  const given = optTextArg(args, 'path');
   const named = given !== undefined && given.trim() !== '';
   let target = (named ? given : `audio/korvane-${utcStamp(started)}.wav`).replace(/^[/\\]+/, '');
   const mp3 = /\.mp3$/i.test(target);
