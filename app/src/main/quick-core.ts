@@ -12,7 +12,7 @@ import type { Settings } from '../settings/schema.ts';
 import type { Message } from '../conversations/types.ts';
 import { showMainWindow, type CoreContext } from './context.ts';
 import type { AgentParts, StoreParts } from './wire-types.ts';
-import { errorMessage, isRecord } from '../lib/guards.ts';
+import { errorMessage, isRecord, textOf } from '../lib/guards.ts';
 
 export const QUICK_TEMPERATURE = 0.3;
 export const QUICK_ERROR_BODY = 300;
@@ -36,7 +36,6 @@ export interface QuickModelDeps {
   idleMs?: number;
 }
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The content of the first choice's `message` (a whole answer) or `delta` (a stream piece); '' when missing. */
 function firstContent(o: Record<string, unknown>, part: 'message' | 'delta'): string {

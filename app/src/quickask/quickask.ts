@@ -3,7 +3,7 @@
 import type { BridgeHandler, BridgeHandlers, SubscriptionChannel } from '../bridge/types.ts';
 import type { Shell, ShellWindow, WindowOptions } from '../shell/types.ts';
 import { SHORTCUT, buildMessages, recentClip, type ClipRecord, type QuickMessage } from './messages.ts';
-import { errorMessage } from '../lib/guards.ts';
+import { errorMessage, textOf } from '../lib/guards.ts';
 
 export const WIDTH = 640;
 export const OPEN_HEIGHT = 72;
@@ -64,7 +64,6 @@ interface Panel {
   loaded: Promise<void>;
 }
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function panelOptions(preload: string): WindowOptions {
   return {

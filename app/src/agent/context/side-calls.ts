@@ -9,7 +9,7 @@ import { serverBase } from '../../lib/server-url.ts';
 import type { Settings } from '../../settings/schema.ts';
 import { abortErrorOf, type AgentEvent, type Target } from '../model/model-target.ts';
 import { SIDE_LABELS, SUGGEST_PROMPT, SUMMARY_PROMPT, sideLang } from './side-prompts.ts';
-import { errorMessage } from '../../lib/guards.ts';
+import { errorMessage, textOf } from '../../lib/guards.ts';
 
 /** Where side calls go: requests to `baseUrl` + "/chat/completions", the models tried in order. */
 export interface SideTarget {
@@ -65,7 +65,6 @@ export interface SideCallDeps {
   log?: (tag: string, message: string) => void;
 }
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** A longer text as its first and last `n`/2 characters around an ellipsis line. */
 export function clipMiddle(s: string, n: number): string {

@@ -2,7 +2,7 @@
 import type { Conv, Message, ToolCall } from '../../conversations/types.ts';
 import type { Settings } from '../../settings/schema.ts';
 import type { RunEntry } from '../run/run-context.ts';
-import { isRecord } from '../../lib/guards.ts';
+import { isRecord, textOf } from '../../lib/guards.ts';
 
 export interface RunState {
   /** The settings copy taken when the run began; the catalog refresh may change its `platformModel`. */
@@ -56,7 +56,6 @@ export interface PartialText {
   thinking: string;
 }
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The streamed text a failure carries, when it is not blank. */
 export function partialOf(e: unknown): PartialText | null {

@@ -14,7 +14,7 @@ import {
   abortErrorOf, postRetry, providerErrorText, resolveProvider, type AgentEvent, type ProviderOverride, type ProviderTable,
   type Target,
 } from './model-target.ts';
-import { errorMessage } from '../../lib/guards.ts';
+import { errorMessage, textOf } from '../../lib/guards.ts';
 
 export {
   REGION_BLOCKED, RETRY_STATUS, RETRY_WAITS_MS, abortErrorOf, postRetry, providerErrorText, raceAbort, resolveProvider, retryAfterMs,
@@ -104,7 +104,6 @@ export interface ModelClientDeps {
   log?: (tag: string, message: string) => void;
 }
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function temperatureOf(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;

@@ -5,7 +5,7 @@ import type { Conv } from '../../conversations/types.ts';
 import type { Settings } from '../../settings/schema.ts';
 import type { ProviderTable } from '../../providers/builtin.ts';
 import { PROMPT_TEXTS, promptLang, type PromptLang, type PromptTexts } from './prompt-texts.ts';
-import { errorMessage, isRecord } from '../../lib/guards.ts';
+import { errorMessage, isRecord, textOf } from '../../lib/guards.ts';
 
 /** Most skills the prompt lists. */
 export const MAX_PROMPT_SKILLS = 60;
@@ -69,7 +69,6 @@ export interface PromptDeps {
   log?: (tag: string, message: string) => void;
 }
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** A trailing remark in parentheses, ASCII or full-width, with the blanks before it. */
 const TRAILING_REMARK_RE = /(?<!\s)\s*[(（][^()（）]*[)）]$/;

@@ -3,7 +3,7 @@
 // text being streamed in the run entry, for a page that opens the conversation mid-run.
 import type { AgentEvent } from '../../lib/agent-event.ts';
 import type { RunEntry, RunScope } from './run-context.ts';
-import { errorMessage } from '../../lib/guards.ts';
+import { errorMessage, textOf } from '../../lib/guards.ts';
 
 export { AGENT_EVENT_KINDS, type AgentEvent, type AgentEventKind } from '../../lib/agent-event.ts';
 
@@ -20,7 +20,6 @@ export interface EventSenderDeps {
   log: (tag: string, message: string) => void;
 }
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Follows the streamed reply and reasoning in the run entry. */
 function follow(entry: RunEntry, ev: AgentEvent, now: () => number): void {
