@@ -11,7 +11,7 @@ import { quote, generate, retrySave } from './jobs.ts';
 import { POLISH_SYSTEM, POLISH_USER } from './polish-prompts.ts';
 import { create, open, rename, remove, addShot, updateShot, deleteShots, reorder, adopt, deleteVersion } from './shots.ts';
 import { deps, get, pageList, root } from './store.ts';
-import { errorMessage, isRecord } from '../lib/guards.ts';
+import { errorMessage, isRecord, textOf } from '../lib/guards.ts';
 
 type Method = (...args: unknown[]) => unknown;
 
@@ -89,14 +89,13 @@ export function canvasHandlers(d: CanvasBridgeDeps): Record<string, (...args: un
     const { T, lang } = deps();
     if (!d.signedIn() && !d.useOwnKey()) return { error: T('needLogin') };
     const p = isRecord(payload) ? payload : {};
-    const str = (x: unknown): string => (typeof x === 'string' ? x : '');
-    const idea = cutHead(str(p.text).trim(), POLISH_IDEA_MAX);
+    const idea = cutHead(textOf(p.text).trim(), POLISH_IDEA_MAX);
     const en = lang() === 'en';
     const system = POLISH_SYSTEM[p.kind === 'video' ? 'video' : 'image'][en ? 'en' : 'zh'];
     const u = POLISH_USER[en ? 'en' : 'zh'];
     const lines: string[] = [];
-    if (str(p.project)) lines.push(u.project + str(p.project));
-    if (str(p.title)) lines.push(u.shot + str(p.title));
+    if (textOf(p.project)) lines.push(u.project + textOf(p.project));
+    if (textOf(p.title)) lines.push(u.shot + textOf(p.title));
     lines.push(idea ? u.idea + idea : u.noIdea);
     const messages = [{ role: 'system' as const, content: system }, { role: 'user' as const, content: lines.join('\n') }];
     try {
