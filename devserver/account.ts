@@ -3,7 +3,8 @@
 import crypto from 'node:crypto';
 import type { DevCore } from './core.ts';
 import { accountById, hashPassword, requireUser, revoke, tokenDigest, verifyPassword, publicUser, type Account } from './auth.ts';
-import { bodyRecord, fail, isRecord, ok, type Ctx, type Route } from './http.ts';
+import { bodyRecord, fail, ok, type Ctx, type Route } from './http.ts';
+import { isRecord } from '../app/src/lib/guards.ts';
 
 export interface McpToken {
   id: string;

@@ -3,8 +3,9 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { DevCore } from './core.ts';
-import { bodyRecord, fail, isRecord, ok, type Ctx, type Route } from './http.ts';
+import { bodyRecord, fail, ok, type Ctx, type Route } from './http.ts';
 import { newQuota, type QuotaRecord } from './quota.ts';
+import { isRecord } from '../app/src/lib/guards.ts';
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>;
 

@@ -1,7 +1,8 @@
 // The model catalog the platform publishes: chat providers with their platform models, the media
 // model lists and the context limits. Tests change `server.state.catalog` to stage what they need.
 import type { DevCore } from './core.ts';
-import { isRecord, ok, type Route } from './http.ts';
+import { ok, type Route } from './http.ts';
+import { isRecord } from '../app/src/lib/guards.ts';
 
 export interface CatalogModel {
   id: string;

@@ -1,6 +1,7 @@
 // `npm run devserver [-- --port N] [--host H] [--quiet]`: the stand-in for running the app by hand.
 import crypto from 'node:crypto';
 import { startDevServer } from './server.ts';
+import { errorMessage } from '../app/src/lib/guards.ts';
 
 interface CliArgs {
   port: number;
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
   try {
     args = parseArgs(process.argv.slice(2));
   } catch (e) {
-    console.error(`[devserver] ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`[devserver] ${errorMessage(e)}`);
     console.error('usage: npm run devserver -- [--port N] [--host 127.0.0.1|localhost|::1] [--quiet]');
     process.exit(2);
   }
@@ -58,6 +59,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(`[devserver] ${e instanceof Error ? e.message : String(e)}`);
+  console.error(`[devserver] ${errorMessage(e)}`);
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 // Request plumbing of the stand-in: route tables, the answer envelope, the request log and the
 // per-route fault switches. Areas (auth, settings, catalog ...) only describe routes; this file runs them.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { isRecord } from '../app/src/lib/guards.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -94,10 +95,6 @@ export interface Route {
 
 export function ok(data: unknown = {}): Answer {
   return { envelope: { code: 200, msg: 'ok', data } };
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The body as a plain object, else `bad_request`. */

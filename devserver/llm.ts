@@ -5,11 +5,12 @@ import crypto from 'node:crypto';
 import type { DevCore } from './core.ts';
 import { userOf, type Account } from './auth.ts';
 import { findPlatformModel } from './catalog.ts';
-import { fail, isRecord, sendJson, type Ctx, type Route } from './http.ts';
+import { fail, sendJson, type Ctx, type Route } from './http.ts';
 import { charge } from './quota.ts';
 import {
   createReplyQueue, textPieces, writeReply, type ChunkMeta, type LlmRequest, type ReplyQueue, type StreamReply,
 } from './script.ts';
+import { isRecord } from '../app/src/lib/guards.ts';
 
 export interface LlmState {
   /** API keys the own-key endpoint accepts. */

@@ -6,8 +6,9 @@ import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Account } from './auth.ts';
 import type { DevCore } from './core.ts';
-import { isRecord, sendJson, type Ctx, type Route } from './http.ts';
+import { sendJson, type Ctx, type Route } from './http.ts';
 import { MCP_PATH, mcpAccount, originOf, resourceOf } from './oauth.ts';
+import { isRecord } from '../app/src/lib/guards.ts';
 
 export interface McpSwitches {
   /** How requests are answered: one JSON text (default) or an event stream. */

@@ -10,8 +10,9 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import type { DevCore } from './core.ts';
 import { requireUser, userOf, type Account } from './auth.ts';
-import { bodyRecord, fail, isRecord, ok, sendJson, type Ctx, type Route } from './http.ts';
+import { bodyRecord, fail, ok, sendJson, type Ctx, type Route } from './http.ts';
 import { charge } from './quota.ts';
+import { isRecord } from '../app/src/lib/guards.ts';
 
 /** A media request may carry at most this much. */
 export const MEDIA_MAX_BODY = 20 * 1024 * 1024;

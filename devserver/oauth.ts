@@ -6,7 +6,8 @@ import crypto from 'node:crypto';
 import { findAccount, userOf, type Account } from './auth.ts';
 import { memberTokenAccount } from './account.ts';
 import type { DevCore } from './core.ts';
-import { isRecord, sendJson, sleep, type Ctx, type Route } from './http.ts';
+import { sendJson, sleep, type Ctx, type Route } from './http.ts';
+import { isRecord } from '../app/src/lib/guards.ts';
 
 export const MCP_PATH = '/ravmek/mcp';
 

@@ -2,6 +2,7 @@
 // sends commands and long-polls the events the desktop posts to it, all over loopback HTTP like the real page.
 import crypto from 'node:crypto';
 import type { DevServer } from './server.ts';
+import { isRecord } from '../app/src/lib/guards.ts';
 
 export interface PhoneOptions {
   account: string;
@@ -40,8 +41,6 @@ export interface Phone {
   /** Stops listening (the page closed without a word). */
   close(): Promise<void>;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 async function call(server: DevServer, path: string, token: string, body?: unknown, signal?: AbortSignal): Promise<Record<string, unknown>> {
   const res = await fetch(server.url + path, {

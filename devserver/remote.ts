@@ -4,8 +4,9 @@
 import crypto from 'node:crypto';
 import type { DevCore } from './core.ts';
 import { requireUser } from './auth.ts';
-import { bodyRecord, fail, isRecord, ok, type Ctx, type Route } from './http.ts';
+import { bodyRecord, fail, ok, type Ctx, type Route } from './http.ts';
 import { storageLink } from './storage.ts';
+import { isRecord } from '../app/src/lib/guards.ts';
 
 export interface RelayDesktop {
   name: string;

@@ -1,7 +1,8 @@
 // What clients report to the platform (answer feedback, own-key usage, error batches) and the quota read.
 import type { DevCore } from './core.ts';
 import { requireUser } from './auth.ts';
-import { bodyRecord, fail, isRecord, ok, type Route } from './http.ts';
+import { bodyRecord, fail, ok, type Route } from './http.ts';
+import { isRecord } from '../app/src/lib/guards.ts';
 
 export interface Stored<T> {
   userId: number;

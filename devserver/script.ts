@@ -1,7 +1,8 @@
 // Scripted model replies: what a test queues for the next chat-completions request, and how each kind
 // of reply goes on the wire (event-stream pieces, a whole JSON body, a failed status, a broken socket).
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
-import { isRecord, sendEndless, sendJson, sleep, type Envelope } from './http.ts';
+import { sendEndless, sendJson, sleep, type Envelope } from './http.ts';
+import { isRecord } from '../app/src/lib/guards.ts';
 
 /** One server-sent `data:` line carrying a chunk; every field given is copied verbatim into the chunk. */
 export interface DeltaPiece {

@@ -1,7 +1,8 @@
 // Synced settings per account: one record and a version that every accepted push raises by one.
 import type { DevCore } from './core.ts';
 import { requireUser } from './auth.ts';
-import { bodyRecord, fail, isRecord, ok, type Route } from './http.ts';
+import { bodyRecord, fail, ok, type Route } from './http.ts';
+import { isRecord } from '../app/src/lib/guards.ts';
 
 /** The only keys the platform keeps; anything else a client sends is dropped, so it can never come back
  *  to another device (approval mode, keys and folders must stay on their computer). */

@@ -6,8 +6,9 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import type { DevCore } from './core.ts';
 import { requireUser, type Account } from './auth.ts';
-import { bodyRecord, fail, isRecord, ok, type Ctx, type Route } from './http.ts';
+import { bodyRecord, fail, ok, type Ctx, type Route } from './http.ts';
 import { charge } from './quota.ts';
+import { isRecord } from '../app/src/lib/guards.ts';
 
 /** The service's voices. */
 export const SPEECH_VOICES: readonly string[] = [

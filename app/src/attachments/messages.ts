@@ -1,14 +1,11 @@
 // Mapping the image addresses inside messages, copying only the messages that hold images.
+import { isRecord } from '../lib/guards.ts';
 
 /** Maps one image address; null means the image cannot be given. */
 export type ImageMapper = (url: string) => string | null;
 
 /** What stands in for an image that cannot be given, for the model as for an upload. */
 export const IMAGE_MISSING = '[image missing]';
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 const isImagePart = (p: unknown): p is Record<string, unknown> => isRecord(p) && p.type === 'image_url';
 

@@ -5,6 +5,7 @@ import type { Frame, Page } from 'playwright-core';
 import { transportCopy, type FakeTransport } from './fake.ts';
 import { preloadSource } from './preload.ts';
 import type { BridgeName, BridgeSender } from './transport.ts';
+import { errorMessage, isObjectLike } from '../lib/guards.ts';
 
 export interface ChromiumFakeOptions {
   /** Window id reported as the sender's; defaults to the transport's (another id plays a foreign window). */
@@ -18,15 +19,11 @@ export interface ChromiumFakeBridge {
   calls: { kind: 'invoke' | 'send'; channel: string; args: unknown[]; sender: BridgeSender }[];
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null;
-}
-
 // Playwright turns undefined inside its copies into null or drops it; each argument travels boxed so that an
 // undefined argument arrives as undefined.
 function unboxArgs(v: unknown): unknown[] | undefined {
   if (!Array.isArray(v)) return undefined;
-  return v.map((box) => (isRecord(box) && 'v' in box ? transportCopy(box.v) : undefined));
+  return v.map((box) => (isObjectLike(box) && 'v' in box ? transportCopy(box.v) : undefined));
 }
 
 function prelude(binding: string, bridge: BridgeName): string {
@@ -98,7 +95,7 @@ export async function installFakeBridge(page: Page, transport: FakeTransport, op
 
   const calls: ChromiumFakeBridge['calls'] = [];
   await page.exposeBinding(binding, async (source, msg: unknown) => {
-    if (!isRecord(msg)) return undefined;
+    if (!isObjectLike(msg)) return undefined;
     const sender = senderOf(source.frame);
     if (msg.op === 'invoke' || msg.op === 'send') {
       const args = unboxArgs(msg.args);
@@ -112,7 +109,7 @@ export async function installFakeBridge(page: Page, transport: FakeTransport, op
       try {
         return { ok: true, value: transportCopy(await transport.request(sender, channel, args)) };
       } catch (e) {
-        return { ok: false, error: e instanceof Error ? e.message : String(e) };
+        return { ok: false, error: errorMessage(e) };
       }
     }
     if (msg.op === 'filePath') {

@@ -3,6 +3,7 @@
 // so every call is checked against what the shell reports of the caller.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isObjectLike } from '../lib/guards.ts';
 
 export interface ExpectedSender {
   windowId: string;
@@ -10,10 +11,6 @@ export interface ExpectedSender {
   rendererDir: string;
   /** File name of the page, directly in rendererDir (e.g. index.html). */
   page: string;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null;
 }
 
 /** A bare file name: no folder part, no parent step. */
@@ -44,7 +41,7 @@ export function localFileOfUrl(url: string): string | undefined {
 
 /** Why a sender is refused, or undefined when it is the app's own page in the owning window's top frame. */
 export function senderRefusal(sender: unknown, expected: ExpectedSender): string | undefined {
-  if (!isRecord(sender)) return 'no sender';
+  if (!isObjectLike(sender)) return 'no sender';
   if (sender.windowId !== expected.windowId) return 'another window';
   if (sender.isTopFrame !== true) return 'not the top frame';
   if (typeof sender.url !== 'string') return 'no page address';

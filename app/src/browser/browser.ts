@@ -11,6 +11,7 @@ import {
 } from './constants.ts';
 import { createFileHandler, createFilePermissions, filePathOf, type FilePermissions } from './files.ts';
 import { addIssue, consoleIssue, crashIssue, loadFailedIssue, requestFailedIssue, responseIssue } from './issues.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 export type PageProblem = 'no_page' | 'page_timeout' | 'page_crashed';
 
@@ -73,8 +74,6 @@ const realAfter = (fn: () => void, ms: number) => {
   const h = setTimeout(fn, ms);
   return () => clearTimeout(h);
 };
-
-const errMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 const problemOf = (e: unknown): PageProblem | null => {
   const code = e instanceof Error && 'code' in e ? e.code : undefined;
@@ -145,7 +144,7 @@ export function createBrowser(deps: BrowserDeps) {
         slot.view.setBounds(shown ? { ...bounds } : { ...lastGood });
         slot.view.setVisible(shown);
       } catch (e) {
-        log('browser', `placing a page failed: ${errMessage(e)}`);
+        log('browser', `placing a page failed: ${errorMessage(e)}`);
       }
     }
   }
@@ -183,7 +182,7 @@ export function createBrowser(deps: BrowserDeps) {
     void state(slot).then((s) => {
       // The state may have been asked for just before another conversation came into view.
       if (inView(slot)) send(s);
-    }, (e: unknown) => log('browser', `reading the page state failed: ${errMessage(e)}`));
+    }, (e: unknown) => log('browser', `reading the page state failed: ${errorMessage(e)}`));
   }
 
   function watch(slot: Slot, view: WebView): Unsubscribe[] {
@@ -207,12 +206,12 @@ export function createBrowser(deps: BrowserDeps) {
         try {
           deps.onCrash?.({ reason: e.reason, exitCode: e.exitCode, url });
         } catch (err) {
-          log('browser', `reporting a crashed page failed: ${errMessage(err)}`);
+          log('browser', `reporting a crashed page failed: ${errorMessage(err)}`);
         }
       }),
       on('window-open', (e) => {
         if (!/^https?:/i.test(e.url)) return;
-        view.navigate(e.url).catch((err: unknown) => log('browser', `opening a page's new window in place failed: ${errMessage(err)}`));
+        view.navigate(e.url).catch((err: unknown) => log('browser', `opening a page's new window in place failed: ${errorMessage(err)}`));
       }),
       on('gone', () => {
         if (slot.view !== view) return;
@@ -259,7 +258,7 @@ export function createBrowser(deps: BrowserDeps) {
     try {
       await view.setUserAgent(cleanUserAgent(view.userAgent()));
     } catch (e) {
-      log('browser', `setting the user agent failed: ${errMessage(e)}`);
+      log('browser', `setting the user agent failed: ${errorMessage(e)}`);
     }
     life.offs.push(...watch(slot, view));
     slot.view = view;
@@ -380,7 +379,7 @@ export function createBrowser(deps: BrowserDeps) {
     try {
       await view.navigate(url);
     } catch (e) {
-      if (!errMessage(e).includes('ERR_ABORTED')) throw e;
+      if (!errorMessage(e).includes('ERR_ABORTED')) throw e;
     }
     await settle(slot);
     return url;
@@ -394,7 +393,7 @@ export function createBrowser(deps: BrowserDeps) {
     try {
       await view.goBack();
     } catch (e) {
-      if (!errMessage(e).includes('ERR_ABORTED')) throw e;
+      if (!errorMessage(e).includes('ERR_ABORTED')) throw e;
     }
     await settle(slot);
     return true;
@@ -404,13 +403,13 @@ export function createBrowser(deps: BrowserDeps) {
     const view = pick().view;
     if (!view) return;
     const h = await view.history();
-    if (h.canForward) view.goForward().catch((e: unknown) => log('browser', `going forward failed: ${errMessage(e)}`));
+    if (h.canForward) view.goForward().catch((e: unknown) => log('browser', `going forward failed: ${errorMessage(e)}`));
   }
 
   async function reload(): Promise<void> {
     const view = pick().view;
     if (!view) return;
-    await view.reload().catch((e: unknown) => log('browser', `reloading the page failed: ${errMessage(e)}`));
+    await view.reload().catch((e: unknown) => log('browser', `reloading the page failed: ${errorMessage(e)}`));
   }
 
   function currentFile(): string | null {

@@ -2,7 +2,8 @@
 // event but Enter's carries text: a key press never types a character, and a password field stays out of reach.
 import type { Browser } from './browser.ts';
 import { SETTLE_KEY_LIMIT_MS } from './constants.ts';
-import { isRecord, str, TOOL_WORLD } from './reading.ts';
+import { str, TOOL_WORLD } from './reading.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const CLICK_PAUSE_MS = 120;
 export const TYPE_PAUSE_MS = 300;

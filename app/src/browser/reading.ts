@@ -3,6 +3,7 @@
 // neither break nor steer it; the counter lives in that world, which Chromium keeps for the life of a document.
 import type { Browser } from './browser.ts';
 import { BrowserPageError } from './browser.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 /** The isolated world the browser tools' scripts run in. */
 export const TOOL_WORLD = 'korvane-tools';
@@ -155,7 +156,6 @@ export function readingScript(textLimit: number, elementLimit: number): string {
 })()`;
 }
 
-export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -165,7 +165,7 @@ function entryOf(v: unknown): ElementEntry | null {
 }
 
 const errorText = (e: unknown): string =>
-  e instanceof BrowserPageError ? e.code : e instanceof Error ? e.message : String(e);
+  e instanceof BrowserPageError ? e.code : errorMessage(e);
 
 /** Reads the operated page; never fails: a failed reading gives the error record with the view's address and title. */
 export async function snapshot(

@@ -13,6 +13,7 @@ import { filePathOf } from './files.ts';
 import { formatSnapshot, loginWallHint, type Lookup } from './format.ts';
 import { createPageInput } from './input.ts';
 import { snapshot, TEXT_LIMIT } from './reading.ts';
+import { argOf, optTextArg } from '../lib/tool-args.ts';
 
 /** Text in the results of actions other than opening and reading. */
 export const ACTION_TEXT_LIMIT = 3_000;
@@ -131,13 +132,6 @@ export interface BrowserToolDeps {
   readLimitMs?: number;
 }
 
-const field = (args: unknown, name: string): unknown =>
-  typeof args === 'object' && args !== null && Object.hasOwn(args, name) ? Reflect.get(args, name) : undefined;
-const text = (args: unknown, name: string): string | undefined => {
-  const v = field(args, name);
-  return typeof v === 'string' ? v : undefined;
-};
-
 /** Picks a name no file has yet: "-2", "-3" … after the base, so a capture never replaces a file. */
 function freeBase(dir: string, base: string, names: (b: string) => string[]): string {
   for (let n = 1; ; n++) {
@@ -160,7 +154,7 @@ export function createBrowserTools(deps: BrowserToolDeps) {
   }
 
   async function open(args: unknown, folder: string): Promise<string> {
-    const url = text(args, 'url');
+    const url = optTextArg(args, 'url');
     if (url === undefined || url.trim() === '') return bad('url');
     const target = localPageUrl(url, folder, deps.safePath, deps.home) ?? url;
     if (/^file:/i.test(target.trim())) {
@@ -170,19 +164,19 @@ export function createBrowserTools(deps: BrowserToolDeps) {
       if (p === null) throw refuse();
       deps.safePath(folder, p);
     }
-    await browser.navigate(target, deps.lang(), text(args, 'site'));
+    await browser.navigate(target, deps.lang(), optTextArg(args, 'site'));
     const s = await read();
     return formatSnapshot(s, TEXT_LIMIT, T, deps.lang()) + loginWallHint(s, T);
   }
 
   async function clickOrType(name: 'browser_click' | 'browser_type', args: unknown, mode: string): Promise<string> {
-    const raw = field(args, 'id');
+    const raw = argOf(args, 'id');
     const shownId = typeof raw === 'string' || typeof raw === 'number' ? String(raw) : '';
-    const typed = text(args, 'text');
+    const typed = optTextArg(args, 'text');
     if (name === 'browser_type' && typed === undefined) return bad('text');
     const info = await input.elementInfo(raw);
     if (!info) return T('browserNoElement', { id: shownId });
-    const submit = field(args, 'submit') === true;
+    const submit = argOf(args, 'submit') === true;
     if (name === 'browser_type' && (info.password || info.sensitiveField)) return T('browserNoPassword');
     // Enter in a field presses its form's submit button: typing with submit is judged by that button.
     const target = name === 'browser_click' ? { words: [info.name, ...info.words], iconInGuardedForm: info.iconInGuardedForm } : submit ? info.submitter : null;
@@ -203,9 +197,9 @@ export function createBrowserTools(deps: BrowserToolDeps) {
   }
 
   async function savePage(args: unknown, folder: string, callId: string | undefined): Promise<string> {
-    const pdf = field(args, 'format') === 'pdf';
+    const pdf = argOf(args, 'format') === 'pdf';
     const dir = folder || deps.chatWorkDir();
-    const given = text(args, 'filename');
+    const given = optTextArg(args, 'filename');
     const title = (given?.trim() ? given : '') || (await browser.state()).title || 'page';
     const base = captureBaseName(title.replace(/\.(?:png|pdf)$/i, ''), deps.now());
     const result = await capture(browser, { pdf });
@@ -236,7 +230,7 @@ export function createBrowserTools(deps: BrowserToolDeps) {
       case 'browser_type':
         return clickOrType(name, args, mode);
       case 'browser_press': {
-        const key = text(args, 'key');
+        const key = optTextArg(args, 'key');
         if (key === undefined || key === '') return bad('key');
         if (mode === 'ask' && key.toLowerCase() === 'enter') {
           if (!(await ask(name, T('confirmBrowserEnter'), T('browserOnPage') + await address()))) return T('rejectedBrowser');
@@ -245,7 +239,7 @@ export function createBrowserTools(deps: BrowserToolDeps) {
         return reading(ACTION_TEXT_LIMIT);
       }
       case 'browser_scroll': {
-        const direction = field(args, 'direction');
+        const direction = argOf(args, 'direction');
         if (direction !== 'down' && direction !== 'up') return bad('direction');
         await browser.scroll(direction);
         return reading(ACTION_TEXT_LIMIT);

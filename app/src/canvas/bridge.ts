@@ -9,9 +9,9 @@ import { composePlan, compose, cancelCompose, deleteCompose } from './compose.ts
 import { exportAdopted } from './export.ts';
 import { quote, generate, retrySave } from './jobs.ts';
 import { POLISH_SYSTEM, POLISH_USER } from './polish-prompts.ts';
-import { isRecord } from './records.ts';
 import { create, open, rename, remove, addShot, updateShot, deleteShots, reorder, adopt, deleteVersion } from './shots.ts';
 import { deps, get, pageList, root } from './store.ts';
+import { errorMessage, isRecord, textOf } from '../lib/guards.ts';
 
 type Method = (...args: unknown[]) => unknown;
 
@@ -57,8 +57,6 @@ export interface CanvasBridgeDeps {
   log: (tag: string, message: string) => void;
 }
 
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /** A side model's answer without its reasoning and one pair of surrounding quotes. */
 export function cleanPolish(answer: string): string {
   let s = answer.replace(/<think>[\s\S]*?<\/think>/g, '');
@@ -91,14 +89,13 @@ export function canvasHandlers(d: CanvasBridgeDeps): Record<string, (...args: un
     const { T, lang } = deps();
     if (!d.signedIn() && !d.useOwnKey()) return { error: T('needLogin') };
     const p = isRecord(payload) ? payload : {};
-    const str = (x: unknown): string => (typeof x === 'string' ? x : '');
-    const idea = cutHead(str(p.text).trim(), POLISH_IDEA_MAX);
+    const idea = cutHead(textOf(p.text).trim(), POLISH_IDEA_MAX);
     const en = lang() === 'en';
     const system = POLISH_SYSTEM[p.kind === 'video' ? 'video' : 'image'][en ? 'en' : 'zh'];
     const u = POLISH_USER[en ? 'en' : 'zh'];
     const lines: string[] = [];
-    if (str(p.project)) lines.push(u.project + str(p.project));
-    if (str(p.title)) lines.push(u.shot + str(p.title));
+    if (textOf(p.project)) lines.push(u.project + textOf(p.project));
+    if (textOf(p.title)) lines.push(u.shot + textOf(p.title));
     lines.push(idea ? u.idea + idea : u.noIdea);
     const messages = [{ role: 'system' as const, content: system }, { role: 'user' as const, content: lines.join('\n') }];
     try {
@@ -108,11 +105,11 @@ export function canvasHandlers(d: CanvasBridgeDeps): Record<string, (...args: un
           const text = cleanPolish(await d.sideCall(target.baseUrl, target.key, model, messages, POLISH_MAX_TOKENS));
           if (text) return { text: cutHead(text, POLISH_TEXT_MAX) };
         } catch (e) {
-          d.log('canvas polish', errText(e));
+          d.log('canvas polish', errorMessage(e));
         }
       }
     } catch (e) {
-      d.log('canvas polish', errText(e));
+      d.log('canvas polish', errorMessage(e));
     }
     return { error: T('canvasPolishFail') };
   }
@@ -124,7 +121,7 @@ export function canvasHandlers(d: CanvasBridgeDeps): Record<string, (...args: un
       try {
         return { ok: true, data: await fn(...args) };
       } catch (e) {
-        return { error: errText(e) };
+        return { error: errorMessage(e) };
       }
     },
     'canvas:polish': polish,
@@ -140,7 +137,7 @@ export function canvasHandlers(d: CanvasBridgeDeps): Record<string, (...args: un
         if (r.canceled || r.filePaths.length === 0) return { ok: true, data: [] };
         return { ok: true, data: await importAssets(projectId, r.filePaths) };
       } catch (e) {
-        return { error: errText(e) };
+        return { error: errorMessage(e) };
       }
     },
     'canvas:reveal': (p: unknown) => {
@@ -149,7 +146,7 @@ export function canvasHandlers(d: CanvasBridgeDeps): Record<string, (...args: un
     },
     'canvas:openPath': (p: unknown) => {
       const abs = insideRoot(p);
-      if (abs && openable(abs)) void Promise.resolve(d.openPath(abs)).catch((e: unknown) => d.log('canvas', errText(e)));
+      if (abs && openable(abs)) void Promise.resolve(d.openPath(abs)).catch((e: unknown) => d.log('canvas', errorMessage(e)));
     },
   };
 }

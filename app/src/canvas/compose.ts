@@ -7,9 +7,10 @@ import path from 'node:path';
 import { cutHead } from '../lib/cut.ts';
 import { canDrawText, hasAudio, mediaDuration, runFfmpeg, filterPath, subtitleFont, fontCandidates } from './ffmpeg.ts';
 import { fileOf } from './files.ts';
-import { isRecord, text, type Compose, type Project } from './records.ts';
+import { text, type Compose, type Project } from './records.ts';
 import { trashLater } from './shots.ts';
 import { composeJobs, deps, get, isLoaded, newId, now, save, stamp, versionOf, type Entry } from './store.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export const COMPOSE_SIZE: Readonly<Record<string, readonly [number, number]>> = {
   '16:9': [1280, 720],
@@ -237,7 +238,7 @@ async function runJob(entry: Entry, rec: Compose, s: JobSpec): Promise<void> {
     // `mb` stays for records read by older builds; `bytes` lets a small video read in KB.
     outcome = { status: 'done', progress: 100, mb: (bytes / 1048576).toFixed(1), bytes, doneAt: now() };
   } catch (e) {
-    outcome = { status: cancelled() ? 'cancelled' : 'failed', error: cutHead(e instanceof Error ? e.message : String(e), 300) };
+    outcome = { status: cancelled() ? 'cancelled' : 'failed', error: cutHead(errorMessage(e), 300) };
     await fs.promises.rm(output, { force: true }).catch(() => {});
   }
   // The record ends only once its working folder is gone.
@@ -247,14 +248,14 @@ async function runJob(entry: Entry, rec: Compose, s: JobSpec): Promise<void> {
   try {
     save(entry);
   } catch (e) {
-    console.warn(`[canvas] the compose ${rec.id} could not be saved: ${e instanceof Error ? e.message : String(e)}`);
+    console.warn(`[canvas] the compose ${rec.id} could not be saved: ${errorMessage(e)}`);
     return;
   }
   if (rec.status !== 'done') return;
   try {
     d.notifyDone(d.T('canvasComposeDoneTitle'), d.T('canvasComposeDoneBody', { name: entry.project.name, size: typeof rec.bytes === 'number' ? sizeText(rec.bytes) : `${text(rec.mb)} MB` }), entry.project.id);
   } catch (e) {
-    console.warn(`[canvas] the compose notification failed: ${e instanceof Error ? e.message : String(e)}`);
+    console.warn(`[canvas] the compose notification failed: ${errorMessage(e)}`);
   }
 }
 

@@ -2,8 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { copyRegular, fileOf } from './files.ts';
-import { isRecord, isRunning, safeName, text } from './records.ts';
+import { isRunning, safeName, text } from './records.ts';
 import { deps, get, stamp, versionOf } from './store.ts';
+import { isRecord } from '../lib/guards.ts';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 

@@ -2,8 +2,9 @@
 import { writeTextAtomic } from '../lib/atomic-json.ts';
 import { billedFor, errText, failed, finish, reportQuota, shotFile } from './job-end.ts';
 import { persist, type Job } from './queue.ts';
-import { isRecord, type Version } from './records.ts';
+import type { Version } from './records.ts';
 import { deps, now } from './store.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const IMAGE_TIMEOUT_MS = 180_000;
 

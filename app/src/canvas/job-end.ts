@@ -6,9 +6,10 @@ import { cutHead } from '../lib/cut.ts';
 import { plainId } from '../lib/plain-id.ts';
 import type { ApiResult } from '../server/client.ts';
 import { fileOf } from './files.ts';
-import { isRecord, type Shot, type Version } from './records.ts';
+import type { Shot, Version } from './records.ts';
 import { persist } from './queue.ts';
 import { deps, fail, versionOf, type Entry } from './store.ts';
+import { isRecord } from '../lib/guards.ts';
 
 /** Copies `fields` into the version, drops its phase, adopts the first done version of its kind, and saves. */
 export function finish(entry: Entry, shot: Shot, version: Version, fields: Record<string, unknown>): void {

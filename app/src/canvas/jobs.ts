@@ -3,10 +3,11 @@
 import { runImage } from './image-job.ts';
 import { failed, finish, jobIdOf } from './job-end.ts';
 import { enqueue, firstResume, own, owned, type Job } from './queue.ts';
-import { isRecord, isRunning, type Kind, type Shot, type Version } from './records.ts';
+import { isRunning, type Kind, type Shot, type Version } from './records.ts';
 import { REF_SIDE, refsFor, type RefCache } from './refs.ts';
 import { deps, entries, get, newId, now, save, scan, shotOf, versionOf, type Entry } from './store.ts';
 import { pollVideo, runVideo } from './video-job.ts';
+import { isRecord } from '../lib/guards.ts';
 
 const num = (x: unknown): number => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
 

@@ -3,6 +3,7 @@
 import { AsyncResource } from 'node:async_hooks';
 import type { Shot, Version } from './records.ts';
 import { isLoaded, onInit, save, type Entry } from './store.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 export const MAX_PARALLEL = 3;
 
@@ -47,8 +48,6 @@ export function persist(entry: Entry): void {
   if (isLoaded(entry)) save(entry);
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /**
  * Ends a version whose job threw with the error's message, so that it does not stay running; a video that has
  * its job id keeps it and may be saved again.
@@ -57,7 +56,7 @@ function failThrown(job: Job, e: unknown): void {
   const v = job.version;
   if (v.status !== 'running') return;
   v.status = 'failed';
-  v.error = messageOf(e);
+  v.error = errorMessage(e);
   delete v.phase;
   if (v.kind === 'video' && v.jobId !== undefined && v.jobId !== '') v.canRetrySave = true;
   try {
@@ -74,7 +73,7 @@ export function own(job: Job): Promise<JobEnd> {
       .then(job.run)
       .then((): JobEnd => undefined, (e: unknown): JobEnd => {
         failThrown(job, e);
-        return { error: messageOf(e) };
+        return { error: errorMessage(e) };
       })
       .finally(() => state.owned.delete(job.version.id)),
   );

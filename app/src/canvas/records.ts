@@ -1,5 +1,6 @@
 // The project record as project.json holds it, its checks when read back, and the canvas events.
 import { cutHead } from '../lib/cut.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const IMAGE_ASPECTS: readonly string[] = ['1:1', '16:9', '9:16', '4:3', '3:4', '3:2', '2:3'];
 export const VIDEO_ASPECTS: readonly string[] = ['16:9', '9:16', '1:1'];
@@ -77,8 +78,6 @@ export type CanvasEvent =
   | { type: 'open'; id: string }
   | { type: 'damaged'; dir: string; file: string }
   | { type: 'ffmpeg-progress'; phase: string; pct?: number | null; bytes?: number; version?: string };
-
-export const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
 
 export const text = (x: unknown): string => (typeof x === 'string' ? x : '');
 

@@ -4,13 +4,14 @@ import path from 'node:path';
 import { cutHead } from '../lib/cut.ts';
 import { fileOf } from './files.ts';
 import {
-  defaultImage, defaultVideo, IMAGE_ASPECTS, IMAGE_QUALITIES, isRecord, isRunning, MAX_REFS_IMAGE, MAX_REFS_VIDEO,
+  defaultImage, defaultVideo, IMAGE_ASPECTS, IMAGE_QUALITIES, isRunning, MAX_REFS_IMAGE, MAX_REFS_VIDEO,
   NAME_MAX, PROMPT_MAX, safeName, VIDEO_ASPECTS, VIDEO_RES, type Project, type Ref, type Shot,
 } from './records.ts';
 import {
   addEntry, deps, dropEntry, fail, fillThumbs, get, list, newId, now, root, save, shotOf, versionOf, view,
   writeProject, type Entry,
 } from './store.ts';
+import { isRecord } from '../lib/guards.ts';
 
 /** Trashes a file without waiting; a failure leaves it where it is. */
 export function trashLater(abs: string): void {

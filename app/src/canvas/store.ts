@@ -8,7 +8,8 @@ import { readRegularFileSync } from '../lib/regular-file.ts';
 import type { CanvasDeps } from './deps.ts';
 import { resetFfmpegState } from './ffmpeg.ts';
 import { fileOf } from './files.ts';
-import { isRecord, normalize, type Project, type Ref, type Shot, type Version } from './records.ts';
+import { normalize, type Project, type Ref, type Shot, type Version } from './records.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const PROJECT_FILE = 'project.json';
 export const PROJECT_TMP = 'project.json.tmp';

@@ -1,11 +1,12 @@
 // The model's `canvas` tool: it lists and reads projects, creates them, fills in and changes shots, shows a project
 // to the user and starts priced generations. Every answer is one text; nothing fails toward the agent.
 import { creditsOf, quote, generate, type Quote } from './jobs.ts';
-import { isRecord, type Kind } from './records.ts';
+import type { Kind } from './records.ts';
 import { addShot, create, deleteShots, open, updateShot } from './shots.ts';
 import { aiSummary } from './export.ts';
 import { deps, get, list, type ListEntry } from './store.ts';
 import { canvasToolDef } from './tool-schema.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 /** Shots one `add_shots` call adds at most. */
 export const MAX_ADD_SHOTS = 30;
@@ -144,7 +145,7 @@ export function createCanvasTool(d: CanvasToolDeps) {
     try {
       return await run(isRecord(args) ? args : {});
     } catch (e) {
-      return deps().T('errorPrefix') + (e instanceof Error ? e.message : String(e));
+      return deps().T('errorPrefix') + errorMessage(e);
     }
   }
 

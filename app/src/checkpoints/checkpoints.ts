@@ -7,11 +7,9 @@ import { setAsideSync, writeTextAtomicSync } from '../lib/atomic-json.ts';
 import { isInside } from '../lib/inside.ts';
 import { readRegularFileSync } from '../lib/regular-file.ts';
 import type { Conv, Message } from '../conversations/types.ts';
-import {
-  CHECKPOINT_MAX_BYTES, CP_HIST_MAX, CP_HIST_RUNS, errMessage, isHistRun, isLastRunFile, isRecordedFile, lastOrdinal,
-  relPath, restoreFile, sha1File, workFolderOf, type HistRun, type LastCheckpoint, type LastRunFile, type RecordedFile, type StoredFile,
-} from './entries.ts';
+import { CHECKPOINT_MAX_BYTES, CP_HIST_MAX, CP_HIST_RUNS, isHistRun, isLastRunFile, isRecordedFile, lastOrdinal, relPath, restoreFile, sha1File, workFolderOf, type HistRun, type LastCheckpoint, type LastRunFile, type RecordedFile, type StoredFile } from './entries.ts';
 import { distinctOrdinals, historyText } from './history.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 type Vars = Readonly<Record<string, string | number>>;
 
@@ -100,7 +98,7 @@ export function createCheckpoints(deps: CheckpointDeps) {
       value = readJson(cpHistFile(id));
     } catch (err) {
       if (err instanceof Error && 'code' in err && err.code === 'ENOENT') return { runs: [], damaged: false };
-      log('checkpoint hist', `${id}: ${errMessage(err)}`);
+      log('checkpoint hist', `${id}: ${errorMessage(err)}`);
       return { runs: [], damaged: true };
     }
     if (!Array.isArray(value)) {
@@ -216,7 +214,7 @@ export function createCheckpoints(deps: CheckpointDeps) {
       fs.mkdirSync(dir, { recursive: true });
       writeTextAtomicSync(cpLastFile(c.id), text);
     } catch (err) {
-      log('checkpoint', errMessage(err));
+      log('checkpoint', errorMessage(err));
       return null;
     }
     let hist: HistRun[] = [];
@@ -226,7 +224,7 @@ export function createCheckpoints(deps: CheckpointDeps) {
       // The ordinals follow what was written, so the page never offers a restore the history cannot give.
       hist = writeCpHist(c.id, next);
     } catch (err) {
-      log('checkpoint hist', errMessage(err));
+      log('checkpoint hist', errorMessage(err));
     }
     c.cpOrdinals = distinctOrdinals(hist);
     const summary: LastCheckpoint = { id: cp.id, at, files: files.map((f) => f.rel), ordinal, git: inGitRepo(c) };
@@ -234,7 +232,7 @@ export function createCheckpoints(deps: CheckpointDeps) {
     try {
       deps.saveConv(c);
     } catch (err) {
-      log('checkpoint', `saving the conversation failed: ${errMessage(err)}`);
+      log('checkpoint', `saving the conversation failed: ${errorMessage(err)}`);
     }
     return summary;
   }
@@ -246,7 +244,7 @@ export function createCheckpoints(deps: CheckpointDeps) {
         restoreFile(f, workFolder);
         if (!done.includes(f.rel)) done.push(f.rel);
       } catch (err) {
-        log(tag, `${f.abs}: ${errMessage(err)}`);
+        log(tag, `${f.abs}: ${errorMessage(err)}`);
       }
     }
   }
@@ -286,7 +284,7 @@ export function createCheckpoints(deps: CheckpointDeps) {
       try {
         deps.saveConv(c);
       } catch (err) {
-        log('undo', `saving the conversation failed: ${errMessage(err)}`);
+        log('undo', `saving the conversation failed: ${errorMessage(err)}`);
       }
     }
     return { ok: true, files: restored };
@@ -302,7 +300,7 @@ export function createCheckpoints(deps: CheckpointDeps) {
     try {
       hist = histForRewrite(c.id);
     } catch (err) {
-      log('checkpoint hist', errMessage(err));
+      log('checkpoint hist', errorMessage(err));
       return [];
     }
     const later = hist.filter((r) => r.ordinal >= ordinal);
@@ -312,7 +310,7 @@ export function createCheckpoints(deps: CheckpointDeps) {
     try {
       writeCpHist(c.id, earlier);
     } catch (err) {
-      log('checkpoint hist', errMessage(err));
+      log('checkpoint hist', errorMessage(err));
     }
     c.cpOrdinals = distinctOrdinals(earlier);
     if (restore && c.lastCheckpoint !== undefined && lastOrdinal(c.lastCheckpoint) >= ordinal) {

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isInside } from '../lib/inside.ts';
+import { isRecord } from '../lib/guards.ts';
 
 /** Files larger than this are not recorded (20 MiB). */
 export const CHECKPOINT_MAX_BYTES = 20 * 1024 * 1024;
@@ -46,10 +47,6 @@ export interface LastCheckpoint {
   files: string[];
   ordinal: number;
   git: boolean;
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 const SHA1_RE = /^[0-9a-f]{40}$/;
@@ -132,6 +129,3 @@ export function restoreFile(e: StoredFile, workFolder: string): void {
   }
 }
 
-export function errMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

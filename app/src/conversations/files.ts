@@ -4,13 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setAsideSync, writeTextAtomicSync } from '../lib/atomic-json.ts';
 import { NotAConversation, parseConv, type Conv } from './types.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 export function errCode(err: unknown): string | undefined {
   return err instanceof Error && 'code' in err && typeof err.code === 'string' ? err.code : undefined;
-}
-
-export function errMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The version of a file as the index and the search cache see it: modification time and size. */
@@ -79,7 +76,7 @@ export function createConvFiles(opts: ConvFilesOptions) {
     } catch (err) {
       if (errCode(err) === 'ENOENT') return;
       // A file that exists but cannot be read is as much the user's as one that does not parse.
-      why = err instanceof SyntaxError || err instanceof NotAConversation ? 'did not parse' : `could not be read (${errMessage(err)})`;
+      why = err instanceof SyntaxError || err instanceof NotAConversation ? 'did not parse' : `could not be read (${errorMessage(err)})`;
     }
     // When it cannot be moved either, this throws and the save is refused: the file is never replaced unseen.
     const aside = setAsideSync(file, opts.now());

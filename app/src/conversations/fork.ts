@@ -1,6 +1,7 @@
 // Forking: a new conversation holding the source's history up to one of its user bubbles.
 import { fixToolPairs } from './fix-tool-pairs.ts';
-import { isRecord, type Conv, type Message } from './types.ts';
+import type { Conv, Message } from './types.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const TITLE_MAX = 60;
 

@@ -1,6 +1,7 @@
 // A conversation as a Markdown document for export: speaker headers, the words of each turn and one line per
 // tool call; system messages, nudges, undo notes, questions handed to outside agents and tool results are left out.
-import { contentText, isRecord, type Conv, type Message, type ToolCall } from './types.ts';
+import { contentText, type Conv, type Message, type ToolCall } from './types.ts';
+import { isRecord } from '../lib/guards.ts';
 
 /** The assistant's name in the export; a product name, the same in every language. */
 const ASSISTANT_NAME = 'Korvane';

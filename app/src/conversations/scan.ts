@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../lib/atomic-json.ts';
 import { CONV_FILE_RE } from './ids.ts';
-import { errCode, errMessage, versionOf } from './files.ts';
-import { isRecord, parseConv, type Conv, type ListItem } from './types.ts';
+import { errCode, versionOf } from './files.ts';
+import { parseConv, type Conv, type ListItem } from './types.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export const INDEX_FILE = '.index.json';
 export const INDEX_VERSION = 1;
@@ -78,7 +79,7 @@ export function scanIndex(index: ConvIndex, log: (tag: string, message: string) 
     names = fs.readdirSync(index.dir);
   } catch (err) {
     if (errCode(err) !== 'ENOENT') {
-      log('conv list', `cannot read ${index.dir}: ${errMessage(err)}`);
+      log('conv list', `cannot read ${index.dir}: ${errorMessage(err)}`);
       return [];
     }
     names = [];

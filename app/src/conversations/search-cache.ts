@@ -9,10 +9,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openAtomicWriter, type AtomicWriter } from '../lib/atomic-json.ts';
-import { errCode, errMessage } from './files.ts';
+import { errCode } from './files.ts';
 import { CONV_TEXT_MAX, fileSearchText } from './search.ts';
 import { extractConvText } from './search-extract.ts';
-import { isRecord } from './types.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export const SEARCH_CACHE_FILE = '.search-text';
 const MAGIC = 'korvane search text 1\n';
@@ -55,7 +55,7 @@ function readCache(file: string, each: OnRecord): { ok: true } | { ok: false; mi
     fd = fs.openSync(file, 'r');
   } catch (err) {
     if (errCode(err) === 'ENOENT') return { ok: false, missing: true, reason: 'missing' };
-    return { ok: false, missing: false, reason: errMessage(err) };
+    return { ok: false, missing: false, reason: errorMessage(err) };
   }
   let buf = Buffer.allocUnsafe(BLOCK);
   let start = 0;
@@ -104,7 +104,7 @@ function readCache(file: string, each: OnRecord): { ok: true } | { ok: false; mi
       count++;
     }
   } catch (err) {
-    return damaged(errMessage(err));
+    return damaged(errorMessage(err));
   } finally {
     fs.closeSync(fd);
   }
@@ -204,7 +204,7 @@ export function createSearchCache(opts: SearchCacheOptions) {
       return withCount(out, count);
     } catch (err) {
       w?.abort();
-      opts.log('conv search', `cannot write ${SEARCH_CACHE_FILE}: ${errMessage(err)}`);
+      opts.log('conv search', `cannot write ${SEARCH_CACHE_FILE}: ${errorMessage(err)}`);
       return null;
     }
   }
@@ -304,7 +304,7 @@ export function createSearchCache(opts: SearchCacheOptions) {
         try {
           w.add(f, v, text);
         } catch (err) {
-          opts.log('conv search', `cannot write ${SEARCH_CACHE_FILE}: ${errMessage(err)}`);
+          opts.log('conv search', `cannot write ${SEARCH_CACHE_FILE}: ${errorMessage(err)}`);
           w = null;
           failed = true;
         }
@@ -328,7 +328,7 @@ export function createSearchCache(opts: SearchCacheOptions) {
       try {
         w.finish();
       } catch (err) {
-        opts.log('conv search', `cannot write ${SEARCH_CACHE_FILE}: ${errMessage(err)}`);
+        opts.log('conv search', `cannot write ${SEARCH_CACHE_FILE}: ${errorMessage(err)}`);
       }
     }
     return found;
@@ -345,7 +345,7 @@ export function createSearchCache(opts: SearchCacheOptions) {
         scanWriter.w.add(f, v, text);
         scanWriter.written.add(f);
       } catch (err) {
-        opts.log('conv search', `cannot write ${SEARCH_CACHE_FILE}: ${errMessage(err)}`);
+        opts.log('conv search', `cannot write ${SEARCH_CACHE_FILE}: ${errorMessage(err)}`);
         scanWriter.w.abort();
         scanWriter = null;
       }
@@ -367,7 +367,7 @@ export function createSearchCache(opts: SearchCacheOptions) {
       }
       scanWriter = { dir, w: cw, written };
     } catch (err) {
-      opts.log('conv search', `cannot write ${SEARCH_CACHE_FILE}: ${errMessage(err)}`);
+      opts.log('conv search', `cannot write ${SEARCH_CACHE_FILE}: ${errorMessage(err)}`);
     }
     // Written, or beyond what memory may hold: either way they leave memory; a search takes them again.
     p.texts.clear();
@@ -393,12 +393,12 @@ export function createSearchCache(opts: SearchCacheOptions) {
         sw.w.copyFrom(path.join(dir, SEARCH_CACHE_FILE), keep);
       } catch (err) {
         // The old file was damaged: its texts are taken again by the next search.
-        opts.log('conv search', `${SEARCH_CACHE_FILE} in ${path.basename(dir)} is not usable (${errMessage(err)}); rebuilding it`);
+        opts.log('conv search', `${SEARCH_CACHE_FILE} in ${path.basename(dir)} is not usable (${errorMessage(err)}); rebuilding it`);
       }
       sw.w.finish();
     } catch (err) {
       sw.w.abort();
-      opts.log('conv search', `cannot write ${SEARCH_CACHE_FILE}: ${errMessage(err)}`);
+      opts.log('conv search', `cannot write ${SEARCH_CACHE_FILE}: ${errorMessage(err)}`);
     }
   }
 
@@ -431,7 +431,7 @@ export function createSearchCache(opts: SearchCacheOptions) {
     } catch (err) {
       w?.abort();
       // The text must not outlive its conversation: without a file to copy into, the cache goes.
-      opts.log('conv search', `cannot write ${SEARCH_CACHE_FILE}: ${errMessage(err)}; removing it`);
+      opts.log('conv search', `cannot write ${SEARCH_CACHE_FILE}: ${errorMessage(err)}; removing it`);
       fs.rmSync(file, { force: true });
     }
   }

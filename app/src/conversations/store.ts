@@ -5,13 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeTextAtomicSync } from '../lib/atomic-json.ts';
 import { CONV_FILE_RE, cleanId, makeId, validId } from './ids.ts';
-import { createConvFiles, dirStats, errCode, errMessage } from './files.ts';
+import { createConvFiles, dirStats, errCode } from './files.ts';
 import { indexKnowsGood, loadIndex, scanIndex, type ConvIndex, type ScanItem } from './scan.ts';
 import { createSearchCache } from './search-cache.ts';
 import { searchTextOf } from './search.ts';
 import { convMarkdown as renderMarkdown } from './markdown.ts';
 import { TITLE_MAX, fillFork, forkEnd } from './fork.ts';
 import type { Conv, ListItem, Message } from './types.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 export const SAVE_DELAY_MS = 1000;
 export const WS_FILES_TTL_MS = 60_000;
@@ -183,7 +184,7 @@ export function createConversationStore(deps: ConvStoreDeps) {
     try {
       fn();
     } catch (err) {
-      log('conv', `${what} failed: ${errMessage(err)}`);
+      log('conv', `${what} failed: ${errorMessage(err)}`);
     }
   }
 
@@ -241,7 +242,7 @@ export function createConversationStore(deps: ConvStoreDeps) {
       try {
         files.writeConvFile(file, c);
       } catch (err) {
-        log('conv save', errMessage(err));
+        log('conv save', errorMessage(err));
         continue;
       }
       // A run tells sync once when it ends.
@@ -480,7 +481,7 @@ export function createConversationStore(deps: ConvStoreDeps) {
     try {
       writeTextAtomicSync(target, convMarkdown(c));
     } catch (err) {
-      return { ok: false, error: errMessage(err) };
+      return { ok: false, error: errorMessage(err) };
     }
     return { ok: true, path: target };
   }
@@ -529,7 +530,7 @@ export function createConversationStore(deps: ConvStoreDeps) {
     try {
       list = (await hooks.listFiles(folder, ignore)).map((f) => f.replace(/\\/g, '/'));
     } catch (err) {
-      log('ws files', errMessage(err));
+      log('ws files', errorMessage(err));
       return { ws: folder, files: [] };
     }
     wsFilesCache = { ws: folder, at: now(), files: list };
@@ -559,7 +560,7 @@ export function createConversationStore(deps: ConvStoreDeps) {
       try {
         fs.renameSync(path.join(root, name), target);
       } catch (err) {
-        log('conv', `cannot move ${name}: ${errMessage(err)}`);
+        log('conv', `cannot move ${name}: ${errorMessage(err)}`);
       }
     }
   }
@@ -602,7 +603,7 @@ export function createConversationStore(deps: ConvStoreDeps) {
       // The shell answers '' on success, else why it could not.
       why = typeof r === 'string' ? r : '';
     } catch (err) {
-      why = errMessage(err);
+      why = errorMessage(err);
     }
     if (why) log('conv', `cannot open ${dir}: ${why}`);
     return { ok: why === '', path: dir };

@@ -1,5 +1,6 @@
 // The conversation record and its messages, as stored in one JSON file per conversation, with the checks that
 // turn a file read back into a typed record.
+import { isRecord } from '../lib/guards.ts';
 
 export interface ToolCall {
   id: string;
@@ -67,10 +68,6 @@ export interface ListItem {
   workspace: string;
   updatedAt: number;
   archived: boolean;
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 const ROLES: ReadonlySet<unknown> = new Set(['system', 'user', 'assistant', 'tool']);

@@ -6,7 +6,8 @@ import { ANSWER_TOO_LARGE } from '../lib/capped-body.ts';
 import { validId } from '../lib/conv-id.ts';
 import { loadState, removeState, saveState } from './state.ts';
 import { Abandoned, createTransfers, failText, fileOf, live, versionOf, type Pass } from './transfer.ts';
-import { SYNC_TIMING, isRecord, type ConvSyncDeps, type SyncStatus, type SyncTiming } from './types.ts';
+import { SYNC_TIMING, type ConvSyncDeps, type SyncStatus, type SyncTiming } from './types.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export { sanitizePulled, keepLocalFields, pulledWorkspace } from './clean.ts';
 export { STATE_FILE } from './state.ts';
@@ -77,7 +78,7 @@ export function createConvSync() {
     try {
       d().onStatus({ ...status });
     } catch (e) {
-      log(`status: ${e instanceof Error ? e.message : String(e)}`);
+      log(`status: ${errorMessage(e)}`);
     }
   }
 
@@ -132,7 +133,7 @@ export function createConvSync() {
     try {
       removeState(d().dir());
     } catch (e) {
-      log(`cannot remove the sync state: ${e instanceof Error ? e.message : String(e)}`);
+      log(`cannot remove the sync state: ${errorMessage(e)}`);
     }
     status = { ...INITIAL };
   }
@@ -243,7 +244,7 @@ export function createConvSync() {
           if (done === 'pulled') pulled.add(id);
         } catch (e) {
           if (e instanceof Abandoned) throw e;
-          const text = e instanceof Error ? e.message : String(e);
+          const text = errorMessage(e);
           if (isLimitError(text)) {
             limitError = text;
             continue;
@@ -272,16 +273,16 @@ export function createConvSync() {
       try {
         saveState(dir, st);
       } catch (err) {
-        log(`cannot save the sync state: ${err instanceof Error ? err.message : String(err)}`);
+        log(`cannot save the sync state: ${errorMessage(err)}`);
       }
-      setStatus({ busy: false, error: e instanceof Error ? e.message : String(e) });
+      setStatus({ busy: false, error: errorMessage(e) });
     } finally {
       if (current === pass) current = null;
       if (pulled.size > 0 && !pass.abandoned) {
         try {
           dd.onPulled([...pulled]);
         } catch (err) {
-          log(`after the pull: ${err instanceof Error ? err.message : String(err)}`);
+          log(`after the pull: ${errorMessage(err)}`);
         }
       }
     }
@@ -292,7 +293,7 @@ export function createConvSync() {
       try {
         await syncOnce(full);
       } catch (e) {
-        log(`pass: ${e instanceof Error ? e.message : String(e)}`);
+        log(`pass: ${errorMessage(e)}`);
       } finally {
         running = null;
       }

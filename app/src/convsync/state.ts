@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../lib/atomic-json.ts';
 import { readRegularFileSync } from '../lib/regular-file.ts';
-import { isRecord } from './types.ts';
 import { validId } from '../lib/conv-id.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const STATE_FILE = '.syncstate';
 

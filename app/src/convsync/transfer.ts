@@ -5,7 +5,8 @@ import path from 'node:path';
 import { readTextCapped } from '../lib/capped-body.ts';
 import { keepLocalFields, sanitizePulled } from './clean.ts';
 import type { SyncState } from './state.ts';
-import { isRecord, type ApiAnswer, type ConvSyncDeps, type Rec } from './types.ts';
+import type { ApiAnswer, ConvSyncDeps, Rec } from './types.ts';
+import { isRecord } from '../lib/guards.ts';
 
 /** One pass: the folder it took at its start, and whether a sign-out has abandoned it. */
 export interface Pass {

@@ -2,10 +2,6 @@
 
 export type Rec = Record<string, unknown>;
 
-export function isRecord(v: unknown): v is Rec {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** The platform client's answer, as this module reads it. */
 export type ApiAnswer = { ok: true; data: Rec } | { ok: false; error: string; data?: Rec };
 

@@ -2,6 +2,7 @@
 // is loaded again (runs live in the core and go on), a few times at most, so a page that dies at once cannot loop.
 import type { ShellWindow, Unsubscribe } from '../shell/types.ts';
 import type { ReportFn } from './log.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 export const RELOAD_DELAY_MS = 500;
 export const RELOAD_SPAN_MS = 5 * 60_000;
@@ -106,7 +107,7 @@ export function createCrashRecovery(deps: CrashRecoveryDeps) {
     const handle = setTimer(() => {
       pending.delete(handle);
       if (!isMain(win)) return;
-      win.reload().catch((e: unknown) => log('[crash]', `reloading the main page failed: ${e instanceof Error ? e.message : String(e)}`));
+      win.reload().catch((e: unknown) => log('[crash]', `reloading the main page failed: ${errorMessage(e)}`));
     }, RELOAD_DELAY_MS);
     pending.add(handle);
   }
@@ -119,7 +120,7 @@ export function createCrashRecovery(deps: CrashRecoveryDeps) {
       deps.report('crash', `renderer gone: ${gone.reason} (exit ${gone.exitCode})`, { where });
       if (where === 'main-window' && isMain(gone.window)) recover(gone.window);
     } catch (e) {
-      log('[crash]', e instanceof Error ? e.message : String(e));
+      log('[crash]', errorMessage(e));
     }
   }
 
@@ -129,7 +130,7 @@ export function createCrashRecovery(deps: CrashRecoveryDeps) {
       if (gone.reason === CLEAN_EXIT || gone.reason === KILLED) return;
       deps.report('crash', `${gone.type} gone: ${gone.reason} (exit ${gone.exitCode})`, { name: gone.name || gone.serviceName || '' });
     } catch (e) {
-      log('[crash]', e instanceof Error ? e.message : String(e));
+      log('[crash]', errorMessage(e));
     }
   }
 

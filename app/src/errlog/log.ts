@@ -4,6 +4,7 @@ import os from 'node:os';
 import type { Api } from '../server/client.ts';
 import { maskSecretValues } from '../lib/mask-secrets.ts';
 import { fingerprint, normalize, scrubText, topFrame } from './scrub.ts';
+import { isRecord } from '../lib/guards.ts';
 
 type Settings = Record<string, unknown>;
 
@@ -76,8 +77,6 @@ export interface ErrorLogDeps {
   /** Where uncaught errors are printed. */
   print?: (tag: string, e: unknown) => void;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function osName(p: NodeJS.Platform): string {
   return p === 'darwin' ? 'mac' : p === 'win32' ? 'windows' : 'linux';

@@ -14,6 +14,8 @@ import {
 } from './agent-state.ts';
 import type { Progress, RunResult } from './output.ts';
 import type { DetectRecord, ExpertRunner } from './runner.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
+import { argOf } from '../lib/tool-args.ts';
 
 /** A run entry of run control, as far as these runs need it. */
 export interface ExpertEntry {
@@ -69,9 +71,6 @@ export type GateAnswer = boolean | 'trust';
 
 const STATUS_EVERY_MS = 1000;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 function abortError(message: string): Error {
   const e = new Error(message);
   e.name = 'AbortError';
@@ -90,9 +89,9 @@ export function createExpertAgent(d: ExpertAgentDeps) {
   const quiet = (what: string, fn: () => unknown): void => {
     try {
       const out = fn();
-      if (out instanceof Promise) out.catch((e: unknown) => d.log('experts', `${what} failed: ${errText(e)}`));
+      if (out instanceof Promise) out.catch((e: unknown) => d.log('experts', `${what} failed: ${errorMessage(e)}`));
     } catch (e) {
-      d.log('experts', `${what} failed: ${errText(e)}`);
+      d.log('experts', `${what} failed: ${errorMessage(e)}`);
     }
   };
   const save = (c: Conv): void => quiet('save', () => d.saveConv(c));
@@ -121,7 +120,7 @@ export function createExpertAgent(d: ExpertAgentDeps) {
       if (r.response !== 1) return false;
       return r.checkboxChecked ? 'trust' : true;
     } catch (e) {
-      d.log('experts', `the consent box failed: ${errText(e)}`);
+      d.log('experts', `the consent box failed: ${errorMessage(e)}`);
       return false;
     }
   }
@@ -159,7 +158,7 @@ export function createExpertAgent(d: ExpertAgentDeps) {
     try {
       r = await d.runner.run({ recipe, bin: ex.path, prompt, cwd: folder || undefined, allowEdits: canEdit, signal, onStatus });
     } catch (e) {
-      r = { ok: false, error: errText(e) };
+      r = { ok: false, error: errorMessage(e) };
     } finally {
       settled = true;
       timer.cancel();
@@ -189,13 +188,11 @@ export function createExpertAgent(d: ExpertAgentDeps) {
 
   // ---- the model's tool ----
 
-  const field = (args: unknown, key: string): unknown => (isRecord(args) ? args[key] : undefined);
-
   /** The handler of `ask_expert`; every outcome but a stop is a result text. */
   async function expertTool(args: unknown, signal?: AbortSignal): Promise<string> {
-    const question = field(args, 'question');
+    const question = argOf(args, 'question');
     if (typeof question !== 'string' || !question.trim()) return T('errorPrefix') + T('expertNoQuestion');
-    const want = field(args, 'expert');
+    const want = argOf(args, 'expert');
     await ensureAvail();
     const ex = pickExpert(typeof want === 'string' ? want : '');
     if (!ex) return T('expertNone');
@@ -304,7 +301,7 @@ export function createExpertAgent(d: ExpertAgentDeps) {
     const entry = held ?? rc.startEntry(c);
     const conv = c;
     void rc.inRun({ conv }, () => answerUnder(conv, ex, question, note, entry, o.remote === true)).catch((e: unknown) =>
-      d.log('experts', `an ask under a reply failed: ${errText(e)}`));
+      d.log('experts', `an ask under a reply failed: ${errorMessage(e)}`));
     return { ok: true, convId: c.id };
   }
 
@@ -332,7 +329,7 @@ export function createExpertAgent(d: ExpertAgentDeps) {
       if (remote && !stopped) quiet('phone push', () => d.remotePush(c, pushText, failed));
     } catch (e) {
       failed = true;
-      d.log('experts', `an ask under a reply failed: ${errText(e)}`);
+      d.log('experts', `an ask under a reply failed: ${errorMessage(e)}`);
       if (c.messages.at(-1) === note) {
         c.messages.pop();
         save(c);
@@ -367,7 +364,7 @@ export function createExpertAgent(d: ExpertAgentDeps) {
       save(c);
     } catch (e) {
       failed = true;
-      d.log('experts', `the chat agent failed: ${errText(e)}`);
+      d.log('experts', `the chat agent failed: ${errorMessage(e)}`);
     } finally {
       rc.endRun(c.id);
       quiet('sync', () => d.syncChanged(c.id));

@@ -6,6 +6,7 @@ import type { Settings } from '../settings/schema.ts';
 import type { TextFn } from './agent-text.ts';
 import { presetOf, recipeFrom, type Recipe } from './recipes.ts';
 import type { DetectRecord, ExpertRunner } from './runner.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export interface ExpertHealth {
   ok: boolean;
@@ -13,8 +14,6 @@ export interface ExpertHealth {
   notLoggedIn?: boolean;
   login?: string;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The `experts` setting as a map of records; anything else reads as empty. */
 export function expertsSetting(s: Settings): Record<string, Record<string, unknown>> {
@@ -53,7 +52,7 @@ export function createExpertState(d: ExpertStateDeps) {
       const list = await d.runner.detect(detectConfigOf(s), force);
       all = Array.isArray(list) ? list : [];
     } catch (e) {
-      d.log('experts', `detection failed: ${e instanceof Error ? e.message : String(e)}`);
+      d.log('experts', `detection failed: ${errorMessage(e)}`);
       all = [];
     }
     const switches = expertsSetting(d.loadSettings());

@@ -4,6 +4,7 @@
 import { cutHead, cutTail } from '../lib/cut.ts';
 import type { Conv, Message } from '../conversations/types.ts';
 import type { RunResult } from './output.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export type Vars = Readonly<Record<string, string | number>>;
 export type TextFn = (key: string, vars?: Vars) => string;
@@ -14,8 +15,6 @@ export const TOOL_CALL_ARGS_MAX = 200;
 export const ARG_SHOWN_MAX = 60;
 export const ANSWER_MAX = 30_000;
 export const CONFIRM_COMMAND_MAX = 2_000;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A message's content as text: a text, or its text parts joined with line breaks; parts without text are skipped. */
 export function contentText(content: unknown): string {

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { killTree } from '../lib/kill-tree.ts';
 import type { LaunchSpec } from './launch.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 export type SetTimer = (fn: () => void, ms: number) => () => void;
 
@@ -36,8 +37,6 @@ export interface GroupChild {
   killed(): boolean;
 }
 
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 export function spawnGroup(o: GroupOptions): GroupChild {
   let child: ChildProcess;
   try {
@@ -51,7 +50,7 @@ export function spawnGroup(o: GroupOptions): GroupChild {
       detached: o.platform !== 'win32',
     });
   } catch (e) {
-    return { ended: Promise.resolve({ kind: 'error', message: message(e) }), kill: () => {}, release: () => {}, groupAlive: () => false, killed: () => false };
+    return { ended: Promise.resolve({ kind: 'error', message: errorMessage(e) }), kill: () => {}, release: () => {}, groupAlive: () => false, killed: () => false };
   }
 
   let released = false;
@@ -90,7 +89,7 @@ export function spawnGroup(o: GroupOptions): GroupChild {
     child.on('error', (e) => {
       // A process that did start and then reports an error is ended with its group.
       if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) kill();
-      finish({ kind: 'error', message: message(e) });
+      finish({ kind: 'error', message: errorMessage(e) });
     });
     child.on('exit', (code, signal) => {
       cancelGrace = o.setTimer(() => {

@@ -3,6 +3,7 @@
 import { cutHead } from '../lib/cut.ts';
 import { joinArgs, splitArgs } from './args.ts';
 import type { TextFn } from './agent-text.ts';
+import { isRecord, textOf } from '../lib/guards.ts';
 
 export const NAME_MAX = 40;
 export const NOTES_MAX = 400;
@@ -32,8 +33,6 @@ export interface Draft {
   notes: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The last part of a path, whichever slash it uses. */
 export const fileNameOf = (p: string): string => p.split(/[\\/]/).filter(Boolean).at(-1) ?? '';
@@ -44,14 +43,14 @@ export const cleanPath = (p: string): string => p.trim().replace(/^["']/, '').re
 /** The recipe a draft saves as (without its id); every field of the wrong type reads as its harmless value. */
 export function customFromDraft(d: unknown): Omit<CustomRecipe, 'id'> {
   const r = isRecord(d) ? d : {};
-  const file = str(r.path).trim();
+  const file = textOf(r.path).trim();
   const output = r.output === 'json' ? 'json' : 'text';
   return {
-    name: cutHead(str(r.name).trim(), NAME_MAX) || cutHead(fileNameOf(file), NAME_MAX),
+    name: cutHead(textOf(r.name).trim(), NAME_MAX) || cutHead(fileNameOf(file), NAME_MAX),
     path: file,
     args: splitArgs(r.argsLine),
     output,
-    jsonField: output === 'json' ? str(r.jsonField).trim() : '',
+    jsonField: output === 'json' ? textOf(r.jsonField).trim() : '',
     readOnly: r.readOnly === true,
   };
 }
@@ -109,10 +108,10 @@ export const notSupported = (m: Record<string, unknown>): boolean =>
 export function draftFromModel(T: TextFn, m: Record<string, unknown>, file: string, version: string): Draft {
   const args = Array.isArray(m.args) ? m.args.map(argText) : [];
   const unsafe = args.some(unsafeArg);
-  let notes = cutHead(str(m.notes).trim(), NOTES_MAX);
+  let notes = cutHead(textOf(m.notes).trim(), NOTES_MAX);
   if (unsafe) notes = notes ? `${notes}\n${T('expertUnsafeArgs')}` : T('expertUnsafeArgs');
   return {
-    name: cutHead(str(m.name).trim(), NAME_MAX) || cutHead(fileNameOf(file), NAME_MAX),
+    name: cutHead(textOf(m.name).trim(), NAME_MAX) || cutHead(fileNameOf(file), NAME_MAX),
     path: file,
     version,
     argsLine: joinArgs(args),

@@ -3,6 +3,7 @@
 import { createLineReader, type LineReader } from '../lib/sse.ts';
 import type { OutputKind } from './recipes.ts';
 import { describeTool, looksSignedOut, pickJson, prettyModel, SIGNED_OUT_ANSWER_RE, stderrTail, stripAnsi, TOOL_ARG_MAX } from './text.ts';
+import { isRecord, textOf } from '../lib/guards.ts';
 
 export type Progress = { kind: 'start' } | { kind: 'tool'; name: string; arg: string } | { kind: 'text'; text: string };
 
@@ -10,8 +11,6 @@ export type RunResult =
   | { ok: true; text: string; model: string }
   | { ok: false; error: string; notLoggedIn?: true; detail?: string; text?: string };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Text decoded from a byte stream, a character split between two chunks kept whole, held up to `max` characters. */
 export function createKept(max: number) {
@@ -79,7 +78,7 @@ export function createStdoutReader(
       if (!Array.isArray(content)) return;
       for (const item of content) {
         if (!isRecord(item)) continue;
-        if (item.type === 'tool_use') o.onStatus({ kind: 'tool', name: str(item.name), arg: describeTool(item.input) });
+        if (item.type === 'tool_use') o.onStatus({ kind: 'tool', name: textOf(item.name), arg: describeTool(item.input) });
         else if (item.type === 'text' && typeof item.text === 'string' && item.text.trim()) {
           lastText = item.text;
           o.onStatus({ kind: 'text', text: item.text });
@@ -134,7 +133,7 @@ export function createStdoutReader(
     },
     kept: () => kept.text(),
     answer(lastMessage) {
-      if (output === 'claude-stream') return (str(final?.result) || lastText).trim();
+      if (output === 'claude-stream') return (textOf(final?.result) || lastText).trim();
       if (output === 'codex') return (lastMessage?.trim() ? lastMessage : lastText).trim();
       const clean = stripAnsi(kept.text());
       return (output === 'json' ? pickJson(clean, o.jsonField) ?? clean : clean).trim();
@@ -165,7 +164,7 @@ export function verdict(c: Closing): RunResult {
     return { ok: false, notLoggedIn: true, error: 'not_logged_in', detail: tail || c.answer.slice(0, 300) };
   }
   if (c.output === 'claude-stream' && c.final?.is_error === true) {
-    return { ok: false, error: (str(c.final.result) || str(c.final.subtype) || 'error').slice(0, 500) };
+    return { ok: false, error: (textOf(c.final.result) || textOf(c.final.subtype) || 'error').slice(0, 500) };
   }
   if (!c.answer) return { ok: false, error: tail || `exit ${exitText}` };
   if (c.output === 'text' && c.exitCode !== 0 && tail) return { ok: false, error: tail, text: c.answer };

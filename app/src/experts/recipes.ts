@@ -1,5 +1,6 @@
 // How each outside agent is found and called: the built-in recipes, the form custom recipes take when they are
 // read back from the settings, and the limits of the runner.
+import { isRecord, textOf } from '../lib/guards.ts';
 
 export type OutputKind = 'claude-stream' | 'codex' | 'json' | 'text';
 export const OUTPUT_KINDS: readonly OutputKind[] = ['claude-stream', 'codex', 'json', 'text'];
@@ -174,9 +175,7 @@ export function presetOf(id: unknown): Recipe | undefined {
   return PRESETS.find((p) => p.id === id);
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const texts = (v: unknown): string[] | undefined => (Array.isArray(v) ? v.filter((a): a is string => typeof a === 'string') : undefined);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function hasEditArgs(r: Pick<Recipe, 'editArgs'>): boolean {
   return Array.isArray(r.editArgs) && r.editArgs.length > 0;
@@ -191,11 +190,11 @@ export function recipeFrom(v: unknown): Recipe | null {
   if (!isRecord(v)) return null;
   const output = OUTPUT_KINDS.find((k) => k === v.output) ?? 'text';
   const r: Recipe = {
-    id: text(v.id),
-    name: text(v.name),
+    id: textOf(v.id),
+    name: textOf(v.name),
     args: texts(v.args) ?? [],
     output,
-    jsonField: text(v.jsonField),
+    jsonField: textOf(v.jsonField),
     readOnly: v.readOnly === true,
   };
   const bins = texts(v.bins);

@@ -11,6 +11,7 @@ import { createStdoutReader, createTail, verdict, type Progress, type RunResult 
 import { LIMITS, PRESETS, hasEditArgs, recipeFrom, type ExpertLimits, type OutputKind, type Recipe } from './recipes.ts';
 import { childEnv, findBin, loginShellCommand, searchPath, shellPathOf } from './search.ts';
 import { stripAnsi, versionOf } from './text.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export interface ExpertDeps {
   env: NodeJS.ProcessEnv;
@@ -70,9 +71,6 @@ const realTimer: SetTimer = (fn, ms) => {
   const t = setTimeout(fn, ms);
   return () => clearTimeout(t);
 };
-
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function isDir(p: unknown): p is string {
   try {
@@ -407,7 +405,7 @@ export function createExpertRunner(deps: ExpertDeps) {
     try {
       return await runAgent(o);
     } catch (e) {
-      return { ok: false, error: errText(e) };
+      return { ok: false, error: errorMessage(e) };
     }
   }
 

@@ -13,6 +13,7 @@ import {
 import type { RunResult } from './output.ts';
 import { presetOf, type Recipe } from './recipes.ts';
 import type { DetectRecord, ExpertRunner, ProbeResult } from './runner.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export const CUSTOM_MAX = 20;
 export const TEST_TEXT_MAX = 300;
@@ -66,9 +67,6 @@ export interface ExpertView {
 }
 
 type Refusal = { error: string };
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function createExpertOps(d: ExpertOpsDeps) {
   const { T, state } = d;
@@ -143,7 +141,7 @@ export function createExpertOps(d: ExpertOpsDeps) {
     try {
       return await d.pickFile({ title: T('expertPickTitle'), properties: ['openFile', 'showHiddenFiles'] });
     } catch (e) {
-      d.log('experts', `the file dialog failed: ${errText(e)}`);
+      d.log('experts', `the file dialog failed: ${errorMessage(e)}`);
       return null;
     }
   }
@@ -155,7 +153,7 @@ export function createExpertOps(d: ExpertOpsDeps) {
     try {
       r = await d.runner.run({ recipe, bin, prompt: T('expertTestPrompt'), cwd: d.tmpDir, allowEdits: false, timeout });
     } catch (e) {
-      r = { ok: false, error: errText(e) };
+      r = { ok: false, error: errorMessage(e) };
     }
     return { r, ms: d.now() - started };
   }
@@ -224,7 +222,7 @@ export function createExpertOps(d: ExpertOpsDeps) {
     try {
       target = d.sideTarget(settings);
     } catch (e) {
-      return { error: errText(e) };
+      return { error: errorMessage(e) };
     }
     if (!target.key) return { error: T('needLogin') };
     const messages: SideMessage[] = [
@@ -244,9 +242,9 @@ export function createExpertOps(d: ExpertOpsDeps) {
           break;
         }
       } catch (e) {
-        d.log('experts', `analysis with ${name} failed: ${errText(e)}`);
+        d.log('experts', `analysis with ${name} failed: ${errorMessage(e)}`);
         const host = unreachableHost(e, url);
-        lastError = host ? T('netCannotReach', { host }) : errText(e);
+        lastError = host ? T('netCannotReach', { host }) : errorMessage(e);
       }
     }
     if (!model) return { error: lastError ? T('expertAnalyzeFailed', { err: lastError }) : T('expertAnalyzeNoAnswer') };

@@ -1,5 +1,6 @@
 // Reading what agents print: terminal sequences out, a JSON answer picked, the sign-in test, the version of a
 // probe, a tool's main argument and the model's readable name. Every scan here is one pass over its text.
+import { isRecord } from '../lib/guards.ts';
 
 const ESC = '\x1b';
 const BEL = '\x07';
@@ -41,8 +42,6 @@ export function stripAnsi(s: string): string {
   parts.push(s.slice(from));
   return parts.join('').replace(/\r(?!\n)/g, '\n');
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function parseJson(s: string): { value: unknown } | null {
   try {

@@ -21,6 +21,7 @@ import { DEFAULT_PLATFORMS, platformOf, PLATFORMS, type PlatformKey } from './pl
 import { ARTICLE_PROMPT, FAQ_PROMPT } from './prompts.ts';
 import type { ArticleRecord, ContentResult, FaqEntry } from './result.ts';
 import { faqHtml, faqJsonLd, llmsTxt } from './site.ts';
+import { isRecord, textOf } from '../lib/guards.ts';
 
 export const MAX_ARTICLES = 40;
 const BRAND_MAX = 60;
@@ -58,8 +59,6 @@ export interface ContentEnv {
   PathEscapeError: typeof PathEscapeError;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** A text argument that was given: blank counts as left out. */
 const given = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 const cleanTexts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string').map((x) => x.trim()).filter(Boolean) : []);
@@ -110,7 +109,7 @@ export function questionsFromRun(latest: Record<string, unknown> | undefined): s
   const rows: RunQuestion[] = (summary && Array.isArray(summary.byQuestion) ? summary.byQuestion : [])
     .filter(isRecord)
     .filter((q) => typeof q.question === 'string' && q.question.trim() !== '')
-    .map((q) => ({ question: str(q.question).trim(), rate: typeof q.rate === 'number' && Number.isFinite(q.rate) ? q.rate : 0, brandQ: q.brandQ === true }));
+    .map((q) => ({ question: textOf(q.question).trim(), rate: typeof q.rate === 'number' && Number.isFinite(q.rate) ? q.rate : 0, brandQ: q.brandQ === true }));
   // Array sort is stable: equal rates keep the run's order.
   rows.sort((a, b) => a.rate - b.rate);
   const brand = rows.filter((q) => q.brandQ);
@@ -122,7 +121,7 @@ export function questionsFromRun(latest: Record<string, unknown> | undefined): s
 function recommendsOf(summary: Record<string, unknown> | undefined, names: readonly string[]): string[] {
   const top = summary && Array.isArray(summary.topRecommended) ? summary.topRecommended : [];
   return top
-    .map((e) => (isRecord(e) ? str(e.name) : ''))
+    .map((e) => (isRecord(e) ? textOf(e.name) : ''))
     .filter((n) => n !== '' && !names.some((b) => n.includes(b) || b.includes(n)))
     .slice(0, RECOMMENDS_MAX);
 }
@@ -172,18 +171,18 @@ async function runIn(env: ContentEnv, args: Record<string, unknown>, root: strin
   const tx = (key: string, vars?: Record<string, string | number>): string => env.t(lang, key, vars);
 
   // 1. The project and what it saved.
-  const folder = env.projectFolder(root, given(args.project) ? args.project : str(args.brand));
+  const folder = env.projectFolder(root, given(args.project) ? args.project : textOf(args.brand));
   const got = env.readConfig(folder);
   if (got.kind === 'bad') env.log(`content run: ${got.message}; taken as empty`);
   const saved = got.kind === 'ok' ? got.value : {};
 
   // 2-5. Brand, facts, aliases, website: the call's, else the saved ones.
-  const brand = cutHead((given(args.brand) ? args.brand : str(saved.brand)).trim(), BRAND_MAX);
+  const brand = cutHead((given(args.brand) ? args.brand : textOf(saved.brand)).trim(), BRAND_MAX);
   if (brand === '') return { error: tx('geoContentNoBrand') };
-  const facts = cutHead((given(args.facts) ? args.facts : str(saved.facts)).trim(), FACTS_MAX);
+  const facts = cutHead((given(args.facts) ? args.facts : textOf(saved.facts)).trim(), FACTS_MAX);
   if (facts.length < FACTS_MIN) return { needFacts: true, error: tx('geoContentNeedFacts') };
   const aliases = cleanTexts(Array.isArray(args.aliases) ? args.aliases : saved.aliases).slice(0, NAMES_MAX);
-  const website = cutHead((given(args.website) ? args.website : str(saved.website)).trim(), WEBSITE_MAX);
+  const website = cutHead((given(args.website) ? args.website : textOf(saved.website)).trim(), WEBSITE_MAX);
 
   // 6-7. Questions: the call's, else the latest run's weak spots, else the saved ones.
   const latest = loadLatestRun(folder.dir, env.regroundRun, zh);

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readRegularFileSync } from '../lib/regular-file.ts';
 import { regroundRun } from './reground.ts';
-import { isRecord } from './stored.ts';
 import { summarize, type VisibilitySummary } from './summary.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export interface HistoryEntry {
   stamp: string;

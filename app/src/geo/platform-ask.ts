@@ -7,6 +7,7 @@ import { MAX_COMPLETION_BYTES, readTextCapped } from '../lib/capped-body.ts';
 import { readCompletionBody } from '../lib/completion-body.ts';
 import type { AskMessage, AskResult } from '../lib/geo-record.ts';
 import { serverBase } from '../lib/server-url.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 export const ASK_ATTEMPTS = 4;
 /** One attempt's limit, the body included. */
@@ -43,7 +44,6 @@ export type PlatformAsk = (model: string, messages: readonly AskMessage[], maxTo
 
 const BUSY = 'too_many_requests';
 const ABORTED: AskResult = { text: '', error: 'aborted' };
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 interface Attempt {
   status: number;
@@ -90,7 +90,7 @@ export function createPlatformAsk(deps: AskDeps): PlatformAsk {
       } catch (e) {
         if (signal?.aborted) return ABORTED;
         log('geo ask', `${model}: attempt ${attempt} failed`);
-        if (attempt === ASK_ATTEMPTS) return { text: '', error: errText(e) };
+        if (attempt === ASK_ATTEMPTS) return { text: '', error: errorMessage(e) };
         await wait(FAIL_WAIT_MS * attempt);
         continue;
       }
@@ -117,8 +117,8 @@ export function createPlatformAsk(deps: AskDeps): PlatformAsk {
       return await ask(model, messages, maxTokens, signal);
     } catch (e) {
       // The sender, the settings or a wait failing must not turn into an exception of the run.
-      log('geo ask', `${model}: ${errText(e)}`);
-      return { text: '', error: errText(e) };
+      log('geo ask', `${model}: ${errorMessage(e)}`);
+      return { text: '', error: errorMessage(e) };
     }
   };
 }

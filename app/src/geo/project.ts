@@ -7,7 +7,7 @@ import { setAsideSync, writeJsonAtomicSync } from '../lib/atomic-json.ts';
 import { cutHead } from '../lib/cut.ts';
 import { isInside } from '../lib/inside.ts';
 import { readRegularFileSync } from '../lib/regular-file.ts';
-import { isRecord } from './stored.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export const PROJECTS_DIR = 'ai-visibility';
 export const CONFIG_FILE = 'config.json';
@@ -76,13 +76,13 @@ export function readConfig(folder: ProjectFolder): ConfigRead {
   } catch (e) {
     if (e instanceof PathEscapeError) return { kind: 'bad', message: e.message };
     if (isRecord(e) && e.code === 'ENOENT') return { kind: 'missing' };
-    return { kind: 'bad', message: `${file}: ${e instanceof Error ? e.message : String(e)}` };
+    return { kind: 'bad', message: `${file}: ${errorMessage(e)}` };
   }
   let value: unknown;
   try {
     value = JSON.parse(raw);
   } catch (e) {
-    return { kind: 'bad', message: `${file}: ${e instanceof Error ? e.message : String(e)}` };
+    return { kind: 'bad', message: `${file}: ${errorMessage(e)}` };
   }
   const fault = configFault(value);
   return fault !== undefined || !isRecord(value) ? { kind: 'bad', message: `${file}: ${fault ?? 'not an object'}` } : { kind: 'ok', value };

@@ -1,7 +1,7 @@
 // The extraction request for one answer and the reading of its reply. The prompt is Chinese whatever the
 // interface language: the extraction model reads Chinese answers.
 import { cutHead } from '../lib/cut.ts';
-import { isRecord } from './stored.ts';
+import { isRecord } from '../lib/guards.ts';
 
 /** How much of an answer the extraction model reads. */
 export const ANALYZE_ANSWER_CHARS = 6000;

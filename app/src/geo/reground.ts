@@ -1,8 +1,9 @@
 // Stored runs are judged again under the current rules whenever they are read, from the answers and
 // extractions they saved; the file itself is never rewritten.
 import { groundAnswer, prepareContext } from './ground.ts';
-import { brandNamesOf, isRecord, isValidAnswer, readRun } from './stored.ts';
+import { brandNamesOf, isValidAnswer, readRun } from './stored.ts';
 import { summarize } from './summary.ts';
+import { isRecord } from '../lib/guards.ts';
 
 /** The version of the analysis rules; raised by one whenever they change. */
 export const ANALYSIS_VERSION = 4;

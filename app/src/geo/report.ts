@@ -2,8 +2,9 @@
 // and no outside resource, so it opens offline from the project folder. Every text that came from a model, the
 // user or the server is escaped; the content policy in the head is a second wall, not the first.
 import { escapeHtml as esc, literalSpans, markSpans } from '../lib/html.ts';
-import { brandNamesOf, errorOf, isRecord, isValidAnswer, readRun, text, texts } from './stored.ts';
+import { brandNamesOf, errorOf, isValidAnswer, readRun, text, texts } from './stored.ts';
 import { baseMentions, summarize, type VisibilitySummary } from './summary.ts';
+import { isRecord } from '../lib/guards.ts';
 
 /** The page's texts; the report is a document in one language, chosen when it is written. */
 export const REPORT_LABELS = Object.freeze({

@@ -2,12 +2,9 @@
 // checked, a field of the wrong type counts as absent, and nothing here throws except for a value that
 // is no run record at all.
 import type { CompetitorHit } from './rules.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export type Sentiment = 'positive' | 'neutral' | 'negative';
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export const isSentiment = (v: unknown): v is Sentiment => v === 'positive' || v === 'neutral' || v === 'negative';
 

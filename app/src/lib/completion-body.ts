@@ -2,6 +2,7 @@
 // JSON completion, or wrap a refusal in its envelope. One reading for every caller; each decides what a body
 // that is neither events nor JSON means to it.
 import { createSseDataReader, streamChunkOf } from './sse.ts';
+import { isRecord, textOf } from './guards.ts';
 
 export interface CompletionBody {
   /** The reply text as it came (not trimmed); '' when there is none. */
@@ -14,8 +15,6 @@ export interface CompletionBody {
   quotas: unknown[];
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Whether a body of a non-streamed call came as server-sent events. */
 export const isEventBody = (body: string): boolean => /^\s*data:/.test(body);

@@ -1,5 +1,6 @@
 // What the two AI-visibility runs (the analysis and the content run) get from the core for one call: the record
 // shared by both modules, kept here so that neither imports the other.
+import { isRecord } from './guards.ts';
 
 /** What the runs read of a platform chat model of the catalog. */
 export interface GeoModel {
@@ -65,7 +66,6 @@ export interface GeoEntryDeps<R> {
   rejectedKey: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isRejected = (v: unknown): v is { rejected: true } => isRecord(v) && v.rejected === true;
 const isFailed = (v: unknown): v is { error: string } => isRecord(v) && typeof v.error === 'string';
 

@@ -1,5 +1,6 @@
 // JSON parsing whose failure always names the offset where the text broke. The engine's own message
 // is kept; where it gives no position (an unexpected token, for one), a small scanner finds it.
+import { errorMessage } from './guards.ts';
 
 export type JsonParsed = { ok: true; value: unknown } | { ok: false; message: string; offset: number | null };
 
@@ -9,7 +10,7 @@ export function parseJsonAt(text: string): JsonParsed {
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
+    const message = errorMessage(e);
     const m = POSITION_RE.exec(message);
     if (m) return { ok: false, message, offset: Number(m[1]) };
     const offset = jsonErrorOffset(text);

@@ -1,5 +1,6 @@
 // What a failed request says to a user: a host that could not be reached, by name, instead of the runtime's
 // "fetch failed: getaddrinfo ENOTFOUND …", and a provider's JSON error by its message instead of the raw body.
+import { textOf } from './guards.ts';
 
 /** Error codes of Node and undici that mean the network itself failed: no host, refused, reset, timed out. */
 export const NETWORK_CODES: ReadonlySet<string> = new Set([
@@ -11,7 +12,6 @@ export const NETWORK_CODES: ReadonlySet<string> = new Set([
 const CODE_IN_TEXT_RE = /\b(ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH)\b(?:\s+(\S+))?/;
 
 const get = (v: unknown, name: string): unknown => (typeof v === 'object' && v !== null ? Reflect.get(v, name) : undefined);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Whether a failure is the network's itself: no host, refused, reset, timed out or cancelled. */
 export function isNetworkFailure(e: unknown): boolean {
@@ -35,10 +35,10 @@ export function unreachableHost(e: unknown, url = ''): string | null {
   let host = '';
   let network = isNetworkFailure(e);
   for (let cur: unknown = e, depth = 0; cur && depth < 4; depth++) {
-    const message = text(get(cur, 'message'));
+    const message = textOf(get(cur, 'message'));
     const m = CODE_IN_TEXT_RE.exec(message);
     if (m || message === 'fetch failed') network = true;
-    host ||= text(get(cur, 'hostname')) || text(get(cur, 'address')) || (m?.[2] ?? '').replace(/[,;:)]+$/, '');
+    host ||= textOf(get(cur, 'hostname')) || textOf(get(cur, 'address')) || (m?.[2] ?? '').replace(/[,;:)]+$/, '');
     cur = get(cur, 'cause');
   }
   if (!network) return null;
@@ -62,6 +62,6 @@ export function providerMessage(body: string): string {
     return body;
   }
   const err = get(v, 'error');
-  const found = text(get(err, 'message')) || text(err) || text(get(v, 'message')) || text(get(v, 'detail'));
+  const found = textOf(get(err, 'message')) || textOf(err) || textOf(get(v, 'message')) || textOf(get(v, 'detail'));
   return found.trim() || body;
 }

@@ -1,6 +1,7 @@
 // Streamed tool calls put together: each delta piece goes to the slot its `index` names (a piece without one opens
 // a new slot after the last), ids replace, names and argument texts are appended. Used by every stream reader of
 // chat-completions answers.
+import { isRecord } from './guards.ts';
 
 export interface ToolCallSlot {
   id: string;
@@ -14,8 +15,6 @@ export interface AssembledCall {
   function: { name: string; arguments: string };
   [key: string]: unknown;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function createToolCallSlots() {
   const slots = new Map<number, ToolCallSlot>();

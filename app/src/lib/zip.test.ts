@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeZip, type ZipEntrySpec } from '../../../test/fixtures/docs/mkzip.ts';
 import { isZipError, readZip, type ZipErrorCode } from './zip.ts';
+import { errorMessage } from './guards.ts';
 
 const MB = 1024 * 1024;
 
@@ -8,7 +9,7 @@ function zipCode(fn: () => unknown): ZipErrorCode | string {
   try {
     fn();
   } catch (err) {
-    return isZipError(err) ? err.code : `other: ${err instanceof Error ? err.message : String(err)}`;
+    return isZipError(err) ? err.code : `other: ${errorMessage(err)}`;
   }
   return 'no error';
 }

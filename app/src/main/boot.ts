@@ -12,6 +12,7 @@ import type { EarlyChromium } from '../shell/chromium-app.ts';
 import { userDataDir } from './core-state.ts';
 import { acquireInstanceLock, type InstanceLock, type LockOutcome } from './instance-lock.ts';
 import { captureRegistrations, plainLifetime, type Lifetime } from './lifetime.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 export type { StartRecord };
 
@@ -89,8 +90,6 @@ function nodeModulesOf(dir: string): string | undefined {
   }
 }
 
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /** Gives the record up: written back with `bad` set, every other field kept. */
 function giveUp(userData: string, log: (line: string) => void, why: string): void {
   const rec = readPatchRecord(userData);
@@ -99,7 +98,7 @@ function giveUp(userData: string, log: (line: string) => void, why: string): voi
   try {
     writePatchRecord(userData, { ...rec, bad: true });
   } catch (e) {
-    log(`[boot] could not mark the patch bad: ${message(e)}`);
+    log(`[boot] could not mark the patch bad: ${errorMessage(e)}`);
   }
 }
 
@@ -135,7 +134,7 @@ export function choosePatch(userData: string, installed: string, d: Pick<BootDep
     dir = unpackStaged(userData, rec.version, checked.zip, d.nodeModules);
   } catch (e) {
     // The disk, not the package: try again next start.
-    d.log(`[boot] patch ${rec.version} could not be unpacked: ${message(e)}`);
+    d.log(`[boot] patch ${rec.version} could not be unpacked: ${errorMessage(e)}`);
     return null;
   }
   writePatchRecord(userData, { ...rec, pendingBoot: pending + 1 });
@@ -201,7 +200,7 @@ async function startChosen(d: BootDeps, userData: string, instance: InstanceLock
       return { kind: 'started', patch: chosen.version, core };
     } catch (e) {
       await capture.dispose();
-      giveUp(userData, d.log, `it failed to load: ${message(e)}`);
+      giveUp(userData, d.log, `it failed to load: ${errorMessage(e)}`);
     }
   } else if (instance) {
     removeUnpacked(userData);

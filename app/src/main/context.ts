@@ -35,8 +35,6 @@ export interface CoreContext {
   toMainPage: (channel: string, payload: unknown) => void;
 }
 
-export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /** Brings the main window to the front, restored from the taskbar when minimised. */
 export function showMainWindow(c: Pick<CoreContext, 'mainWindow'>): void {
   const win = c.mainWindow();

@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findOnPath, isExecutableFile, programNames } from '../lib/which.ts';
-import { errText, type CoreContext } from './context.ts';
+import { type CoreContext } from './context.ts';
 import type { PageHandler } from './wire-bridge.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 /** The WinGet package whose folders are searched on Windows (the package that "winget install ffmpeg" picks). */
 export const WINGET_FFMPEG_ID = 'Gyan.FFmpeg';
@@ -111,7 +112,7 @@ export function ffmpegHandlers(c: Pick<CoreContext, 'hooks' | 'toMainPage'>, loo
         const version = typeof result === 'object' && result !== null && 'version' in result && typeof result.version === 'string' ? result.version : '';
         return { ok: true, data: { version, found: lookup.findFfmpeg() !== null } };
       } catch (e) {
-        return { error: errText(e) };
+        return { error: errorMessage(e) };
       }
     },
   };

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { errorMessage } from '../lib/guards.ts';
 
 export const LOCK_SOCKET = 'korvane.sock';
 /** Longest line a peer may send. */
@@ -189,7 +190,7 @@ export async function acquireInstanceLock(userData: string, o: LockOptions = {})
       }
       return { kind: 'held', lock: serve(server, address) };
     } catch (e) {
-      if (codeOf(e) !== 'EADDRINUSE') return { kind: 'unlocked', reason: e instanceof Error ? e.message : String(e) };
+      if (codeOf(e) !== 'EADDRINUSE') return { kind: 'unlocked', reason: errorMessage(e) };
     }
     const answer = await ask(address, answerMs);
     if (answer === 'focused') return { kind: 'handed-over' };
@@ -203,7 +204,7 @@ export async function acquireInstanceLock(userData: string, o: LockOptions = {})
       try {
         fs.unlinkSync(address);
       } catch (e) {
-        return { kind: 'unlocked', reason: `the stale ${address} cannot be removed: ${e instanceof Error ? e.message : String(e)}` };
+        return { kind: 'unlocked', reason: `the stale ${address} cannot be removed: ${errorMessage(e)}` };
       }
       continue;
     }

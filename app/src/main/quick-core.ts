@@ -12,6 +12,7 @@ import type { Settings } from '../settings/schema.ts';
 import type { Message } from '../conversations/types.ts';
 import { showMainWindow, type CoreContext } from './context.ts';
 import type { AgentParts, StoreParts } from './wire-types.ts';
+import { errorMessage, isRecord, textOf } from '../lib/guards.ts';
 
 export const QUICK_TEMPERATURE = 0.3;
 export const QUICK_ERROR_BODY = 300;
@@ -35,8 +36,6 @@ export interface QuickModelDeps {
   idleMs?: number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The content of the first choice's `message` (a whole answer) or `delta` (a stream piece); '' when missing. */
 function firstContent(o: Record<string, unknown>, part: 'message' | 'delta'): string {
@@ -156,7 +155,7 @@ export function quickCoreCalls(c: CoreContext, s: StoreParts, agent: AgentParts)
     try {
       convStore.hooks.browserRefresh();
     } catch (e) {
-      c.log('quick', `the side browser did not follow: ${e instanceof Error ? e.message : String(e)}`);
+      c.log('quick', `the side browser did not follow: ${errorMessage(e)}`);
     }
     const q = question.trim();
     const messages: Message[] = [

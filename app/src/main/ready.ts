@@ -11,7 +11,7 @@ import type { ShellWindow } from '../shell/types.ts';
 import { bgKillAll } from '../tools/command-definitions.ts';
 import { setRgProvider } from '../tools/search.ts';
 import { markBootOk } from '../updater/package.ts';
-import { errText, type CoreContext } from './context.ts';
+import { type CoreContext } from './context.ts';
 import { pruneBackups, sweepStoreTemps } from './housekeeping.ts';
 import { quickCoreCalls } from './quick-core.ts';
 import { setMacMenu } from './menu.ts';
@@ -22,6 +22,7 @@ import { initMcpRemote } from './wire-mcp-remote.ts';
 import { themeSource } from './wire-stores.ts';
 import { createMainWindow, mainPagePath } from './window.ts';
 import type { InstanceLock } from './instance-lock.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 export interface ReadyDelays {
   pruneBackupsMs: number;
@@ -67,9 +68,9 @@ export function createLifecycle(d: LifecycleDeps) {
     d.trace(name);
     try {
       const out = fn();
-      if (out instanceof Promise) out.catch((e: unknown) => c.log('ready', `${name} failed: ${errText(e)}`));
+      if (out instanceof Promise) out.catch((e: unknown) => c.log('ready', `${name} failed: ${errorMessage(e)}`));
     } catch (e) {
-      c.log('ready', `${name} failed: ${errText(e)}`);
+      c.log('ready', `${name} failed: ${errorMessage(e)}`);
     }
   }
 
@@ -88,7 +89,7 @@ export function createLifecycle(d: LifecycleDeps) {
         if (!c.hooks.canInstallRuntime('ripgrep') || c.hooks.installingRuntime('ripgrep')) return;
         void Promise.resolve()
           .then(() => c.hooks.installRuntime('ripgrep'))
-          .catch((e: unknown) => console.warn('[ripgrep] install failed:', errText(e)));
+          .catch((e: unknown) => console.warn('[ripgrep] install failed:', errorMessage(e)));
       },
     );
   }
@@ -103,7 +104,7 @@ export function createLifecycle(d: LifecycleDeps) {
     d.trace('ui-font');
     void Promise.resolve()
       .then(() => c.hooks.ensureUiFont())
-      .catch((e: unknown) => c.log('font', `the interface font is not available: ${errText(e)}`));
+      .catch((e: unknown) => c.log('font', `the interface font is not available: ${errorMessage(e)}`));
   }
 
   /** A damaged settings file set aside at start is named to the user once, on the first page that loads. */
@@ -138,7 +139,7 @@ export function createLifecycle(d: LifecycleDeps) {
       try {
         c.hooks.mainPageLoaded();
       } catch (e) {
-        c.log('window', `after the page load: ${errText(e)}`);
+        c.log('window', `after the page load: ${errorMessage(e)}`);
       }
       tellDamagedSettings();
     });
@@ -155,7 +156,7 @@ export function createLifecycle(d: LifecycleDeps) {
       console.warn(`[core] the main page ${page} is not there (not built yet?): the window stays empty`);
       return;
     }
-    void win.loadPage(page).catch((e: unknown) => c.log('window', `the main page did not load: ${errText(e)}`));
+    void win.loadPage(page).catch((e: unknown) => c.log('window', `the main page did not load: ${errorMessage(e)}`));
   }
 
   async function readySequence(): Promise<void> {
@@ -188,7 +189,7 @@ export function createLifecycle(d: LifecycleDeps) {
     try {
       await openMainWindow();
     } catch (e) {
-      c.log('window', `the main window could not open: ${errText(e)}`);
+      c.log('window', `the main window could not open: ${errorMessage(e)}`);
     }
     const win = c.mainWindow();
 
@@ -245,29 +246,29 @@ export function createLifecycle(d: LifecycleDeps) {
         try {
           bgKillAll();
         } catch (e) {
-          c.log('quit', `stopping background jobs failed: ${errText(e)}`);
+          c.log('quit', `stopping background jobs failed: ${errorMessage(e)}`);
         }
         // Agents lead their own process groups: quitting waits until they are gone or have been killed.
         let expertsStopped: Promise<void> = Promise.resolve();
         try {
           expertsStopped = agent.experts.stopAll();
         } catch (e) {
-          c.log('quit', `stopping expert runs failed: ${errText(e)}`);
+          c.log('quit', `stopping expert runs failed: ${errorMessage(e)}`);
         }
         try {
           killFfmpegChildren();
         } catch (e) {
-          c.log('quit', `stopping ffmpeg failed: ${errText(e)}`);
+          c.log('quit', `stopping ffmpeg failed: ${errorMessage(e)}`);
         }
         try {
           hooks.closeTerminals();
         } catch (e) {
-          c.log('quit', `closing terminals failed: ${errText(e)}`);
+          c.log('quit', `closing terminals failed: ${errorMessage(e)}`);
         }
         try {
           stores.convStore.flushConvs();
         } catch (e) {
-          c.log('quit', `writing conversations failed: ${errText(e)}`);
+          c.log('quit', `writing conversations failed: ${errorMessage(e)}`);
         }
         if (stores.settings.loadSettings().remoteEnabled === true && stores.signedIn()) {
           void Promise.resolve().then(() => hooks.remoteStop()).catch(() => {});
@@ -279,7 +280,7 @@ export function createLifecycle(d: LifecycleDeps) {
           try {
             void fn();
           } catch (e) {
-            c.log('quit', `stopping ${what} failed: ${errText(e)}`);
+            c.log('quit', `stopping ${what} failed: ${errorMessage(e)}`);
           }
         }
       }),

@@ -11,7 +11,7 @@ import type { Shell, ShellWindow } from '../shell/types.ts';
 import { maskSecretValues } from '../lib/mask-secrets.ts';
 import { setLang as setToolsLang } from '../tools/lang.ts';
 import { packageVersion, type CoreStart } from './boot.ts';
-import { errText, showMainWindow, type CoreContext, type Log } from './context.ts';
+import { showMainWindow, type CoreContext, type Log } from './context.ts';
 import { APP_ICON, DEFAULT_SERVER, SERVER_DOMAIN, STORAGE_DOMAIN, appDataDir, createCoreLang, userDataDir } from './core-state.ts';
 import { defaultHooks, type CoreHooks } from './hooks.ts';
 import { plainLifetime } from './lifetime.ts';
@@ -47,6 +47,7 @@ import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLooku
 import type { MediaTiming } from '../media/index.ts';
 import type { TtsTiming } from '../tts/index.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 type AppearanceParts = ReturnType<typeof wireAppearance>;
 
@@ -340,7 +341,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     try {
       await life.readySequence();
     } catch (e) {
-      log('ready', `the ready sequence stopped: ${errText(e)}`);
+      log('ready', `the ready sequence stopped: ${errorMessage(e)}`);
     } finally {
       readyDone();
     }

@@ -5,9 +5,10 @@
 import os from 'node:os';
 import { BROWSER_TOOLS, createBrowser, createBrowserTools } from '../browser/index.ts';
 import { safePath } from '../tools/paths.ts';
-import { errText, type CoreContext } from './context.ts';
+import { type CoreContext } from './context.ts';
 import type { CoreHooks } from './hooks.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 function homeOf(c: CoreContext): string {
   try {
@@ -78,7 +79,7 @@ export function wireBrowser(c: CoreContext, s: StoreParts, agent: AgentParts, ru
         try {
           return await browser.navigate(text, c.lang.lang());
         } catch (e) {
-          return errText(e);
+          return errorMessage(e);
         }
       }),
       'browser:back': () => outsideRun(() => browser.back()),

@@ -15,6 +15,7 @@ import { showMainWindow, type CoreContext } from './context.ts';
 import { DEFAULT_SERVER } from './core-state.ts';
 import type { CoreHooks } from './hooks.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
+import { textOf } from '../lib/guards.ts';
 
 const NAME_MAX = 40;
 
@@ -94,10 +95,9 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run
   }
 
   const { convStore, providers } = s;
-  const text = (v: unknown): string => (typeof v === 'string' ? v : '');
   const usedFolders = (): string[] => {
     const st = settings.loadSettings();
-    return [text(st.workspace), text(st.lastWorkspace), ...convStore.listConvs(false, '').map((i) => i.workspace), settings.defaultWorkspace()];
+    return [textOf(st.workspace), textOf(st.lastWorkspace), ...convStore.listConvs(false, '').map((i) => i.workspace), settings.defaultWorkspace()];
   };
   const browse = createBrowse({
     scope: () => settings.loadSettings().remoteBrowseScope,

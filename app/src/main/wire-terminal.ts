@@ -3,11 +3,10 @@
 // panel's bridge operations, the dispatcher's terminal fact, the model's terminal tools, and the start and quit hooks.
 import { createTerminalTools, createTerminals, termCwd, terminalToolDefs, type TermEvent } from '../terminal/index.ts';
 import { commandEnv, pickShell, secretVars } from '../tools/command-shell.ts';
-import { errText, showMainWindow, type CoreContext } from './context.ts';
+import { showMainWindow, type CoreContext } from './context.ts';
 import type { CoreHooks } from './hooks.ts';
 import type { AgentParts, StoreParts } from './wire-types.ts';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 /** An installer's progress report as the panel reads it; null for anything else. */
 function progressEvent(report: unknown): TermEvent | null {
@@ -74,7 +73,7 @@ export function wireTerminal(c: CoreContext, s: StoreParts, agent: AgentParts) {
       }
       return terminals.available();
     } catch (e) {
-      return { ok: false, error: errText(e) };
+      return { ok: false, error: errorMessage(e) };
     }
   }
 
@@ -128,7 +127,7 @@ export function wireTerminal(c: CoreContext, s: StoreParts, agent: AgentParts) {
             extraPath: c.hooks.runtimeBinDirs(),
           });
         } catch (e) {
-          return { error: errText(e) };
+          return { error: errorMessage(e) };
         }
       },
       'term:write': (id: unknown, data: unknown) => terminals.write(id, data),

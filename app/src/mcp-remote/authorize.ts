@@ -11,11 +11,10 @@ import { asksScope } from './errors.ts';
 import { remoteFetch } from './fetch.ts';
 import { openCallback } from './loopback.ts';
 import { clientAuthOf, tokenRequest, type OAuthRecord } from './token.ts';
-
+import { isRecord } from '../lib/guards.ts';
 
 const REGISTRATION_SHOWN = 200;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
 function portOf(v: unknown): number | undefined {

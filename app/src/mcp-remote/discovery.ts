@@ -6,6 +6,7 @@ import { canonicalUrl } from '../lib/server-url.ts';
 import { readCapped } from './body.ts';
 import type { RemoteDeps } from './deps.ts';
 import { remoteFetch } from './fetch.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export interface Challenge {
   resourceMetadata?: string;
@@ -35,8 +36,6 @@ export function parseChallenge(value: unknown): Challenge {
   if (scope !== undefined) out.scope = scope;
   return out;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** An absolute http(s) address, else none: anything else counts as missing. */
 export function httpUrl(v: unknown): string | undefined {

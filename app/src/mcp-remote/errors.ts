@@ -1,6 +1,7 @@
 // The failures of the remote transport that the client core branches on, by `code` and `status`.
 import { cutHead } from '../lib/cut.ts';
 import { parseChallenge } from './discovery.ts';
+import { isRecord } from '../lib/guards.ts';
 
 const SHOWN = 300;
 
@@ -22,8 +23,6 @@ export class AuthRequired extends Error {
     this.scope = parseChallenge(this.wwwAuth).scope ?? '';
   }
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * The server's own words in an answer: the message of a JSON-RPC error (of the answer, or of the first message

@@ -2,8 +2,8 @@
 import { readCapped } from './body.ts';
 import type { RemoteDeps } from './deps.ts';
 import { remoteFetch } from './fetch.ts';
+import { isRecord } from '../lib/guards.ts';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
 /** The OAuth record the client core stores under a server's credentials key. */

@@ -8,7 +8,9 @@ import { MCP_KEY_RE, MCP_NAME_RE, isMcpAdminTool } from './agent-defs.ts';
 import type { McpClient } from './client.ts';
 import { RESERVED_NAMES, dropSecretsExcept, isConfigured, storedServers } from './effective.ts';
 import type { LazyServer } from './find.ts';
-import { isRecord, str, type PublicState } from './types.ts';
+import type { PublicState } from './types.ts';
+import { isRecord } from '../lib/guards.ts';
+import { argOf, recordArg, textArg } from '../lib/tool-args.ts';
 
 type Settings = Record<string, unknown>;
 type Vars = Readonly<Record<string, string | number>>;
@@ -41,13 +43,6 @@ export interface McpToolDeps {
   send: (event: AgentEvent) => void;
   T: (key: string, vars?: Vars) => string;
 }
-
-const field = (args: unknown, key: string): unknown => (isRecord(args) && Object.hasOwn(args, key) ? args[key] : undefined);
-const textArg = (args: unknown, key: string): string => str(field(args, key));
-const recordArg = (args: unknown, key: string): Record<string, unknown> => {
-  const v = field(args, key);
-  return isRecord(v) ? v : {};
-};
 
 /** The text members of a record the model gave, reserved names left out; undefined when it is not a record. */
 function textMembers(v: unknown): Record<string, string> | undefined {
@@ -142,13 +137,13 @@ export function createMcpTools(deps: McpToolDeps) {
     const url = textArg(args, 'url');
     if (url) {
       if (!URL_RE.test(url)) return { refuse: fail('mcpBadUrl', { name }) };
-      const headers = textMembers(field(args, 'headers'));
+      const headers = textMembers(argOf(args, 'headers'));
       return { entry: { url, ...(headers ? { headers } : {}) } };
     }
     const command = textArg(args, 'command');
     if (!command) return { refuse: fail('mcpBadServer', { name }) };
-    const list = field(args, 'args');
-    const env = textMembers(field(args, 'env'));
+    const list = argOf(args, 'args');
+    const env = textMembers(argOf(args, 'env'));
     return { entry: { command, ...(Array.isArray(list) ? { args: list.map((a) => String(a)) } : {}), ...(env ? { env } : {}) } };
   }
 

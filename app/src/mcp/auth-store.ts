@@ -6,7 +6,8 @@ import path from 'node:path';
 import { setAsideSync, writeJsonAtomicSync } from '../lib/atomic-json.ts';
 import { readRegularFileSync } from '../lib/regular-file.ts';
 import { RESERVED_NAMES } from './effective.ts';
-import { isRecord, type AuthStore } from './types.ts';
+import type { AuthStore } from './types.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export interface McpAuthDeps {
   file: string;

@@ -17,8 +17,9 @@ import { installUrlOf, runtimeOf, runtimeRow } from './runtimes.ts';
 import { createSearchPath, joinSearchPath } from './search-path.ts';
 import { openStdio } from './stdio.ts';
 import {
-  isRecord, str, type AuthStore, type PublicState, type RemoteKit, type ServerRecord, type SpawnFn, type StateWord, type Transport,
+  str, type AuthStore, type PublicState, type RemoteKit, type ServerRecord, type SpawnFn, type StateWord, type Transport,
 } from './types.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export const INIT_TIMEOUT_MS = 90_000;
 export const CALL_TIMEOUT_MS = 180_000;
@@ -119,7 +120,6 @@ function errorText(error: unknown): string {
   return JSON.stringify(error) ?? String(error);
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const toError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)));
 /** The `code` a remote failure carries ("auth", "session_expired"), else none. */
 const codeOf = (err: unknown): unknown => (isRecord(err) ? err.code : undefined);
@@ -316,7 +316,7 @@ export function createMcpClient() {
       } catch (err) {
         if (codeOf(err) !== 'session_expired' || message.method === 'initialize' || rec.gen !== gen) throw err;
         if (attempt > 0) {
-          endReady(rec, gen, `session refused: ${messageOf(err)}`);
+          endReady(rec, gen, `session refused: ${errorMessage(err)}`);
           throw err;
         }
         await renewSession(rec, gen);
@@ -344,11 +344,11 @@ export function createMcpClient() {
         // Before the waiting requests go out again. Refused too, the new session is refused as the old one was.
         await Promise.resolve(rec.transport.send({ jsonrpc: '2.0', method: 'notifications/initialized' })).catch((err: unknown) => {
           if (codeOf(err) !== 'session_expired') return;
-          endReady(rec, gen, `session refused: ${messageOf(err)}`);
+          endReady(rec, gen, `session refused: ${errorMessage(err)}`);
           throw err;
         });
       } catch (err) {
-        endReady(rec, gen, `session could not be renewed: ${messageOf(err)}`);
+        endReady(rec, gen, `session could not be renewed: ${errorMessage(err)}`);
         throw err;
       } finally {
         sessionRenewals.delete(rec);
@@ -449,7 +449,7 @@ export function createMcpClient() {
           if (rec.gen !== gen || codeOf(err) !== 'tool_cap') return;
           closeTransport(rec);
           rec.tools = [];
-          setState(rec, 'error', messageOf(err));
+          setState(rec, 'error', errorMessage(err));
         },
       ).finally(() => {
         if (relisting.get(rec) !== slot) return;
@@ -539,7 +539,7 @@ export function createMcpClient() {
         },
       });
     } catch (err) {
-      setState(rec, 'error', messageOf(err));
+      setState(rec, 'error', errorMessage(err));
       return false;
     }
     rec.stderr = '';
@@ -567,7 +567,7 @@ export function createMcpClient() {
         onClose: (err) => endReady(rec, gen, `connection lost: ${err instanceof Error ? err.message : ''}`),
       });
     } catch (err) {
-      setState(rec, 'error', messageOf(err));
+      setState(rec, 'error', errorMessage(err));
       return false;
     }
     return true;
@@ -687,7 +687,7 @@ export function createMcpClient() {
         if (rec.gen === gen) toAuth(rec, err);
         return;
       }
-      const message = withTail(messageOf(err), rec);
+      const message = withTail(errorMessage(err), rec);
       closeTransport(rec);
       setState(rec, 'error', message);
     }
@@ -885,7 +885,7 @@ export function createMcpClient() {
     }
     // A server removed meanwhile stays gone.
     if (records.get(rec.name) !== rec) return;
-    if (failed) setState(rec, 'auth', messageOf(failure));
+    if (failed) setState(rec, 'auth', errorMessage(failure));
     else launch(rec);
   }
 

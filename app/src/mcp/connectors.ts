@@ -6,7 +6,8 @@ import { writeTextAtomicSync } from '../lib/atomic-json.ts';
 import { readRegularFileSync } from '../lib/regular-file.ts';
 import type { Api } from '../server/client.ts';
 import { RESERVED_NAMES } from './effective.ts';
-import { isRecord, str } from './types.ts';
+import { str } from './types.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const CONNECTOR_CODE_RE = /^[A-Za-z0-9_-]{1,32}$/;
 const CATALOGUE_TIMEOUT_MS = 10_000;

@@ -1,7 +1,8 @@
 // Where a remote server's OAuth record is kept, and when its token is due for renewal.
 import crypto from 'node:crypto';
 import { canonicalUrl } from '../lib/server-url.ts';
-import { isRecord, str } from './types.ts';
+import { str } from './types.ts';
+import { isRecord } from '../lib/guards.ts';
 
 const HOUR_MS = 3_600_000;
 const RENEW_AHEAD_MS = 60_000;

@@ -1,7 +1,8 @@
 // The server set the client runs: the stored `mcpServers` with each server's sealed secrets (`mcpSecrets`) opened
 // and merged in, so the pages and the model only ever hold the stored form. Also the names-only view of the
 // secrets, and the one way a secret is put into the settings.
-import { isRecord, str } from './types.ts';
+import { str } from './types.ts';
+import { isRecord } from '../lib/guards.ts';
 
 type Settings = Record<string, unknown>;
 

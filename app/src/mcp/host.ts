@@ -16,7 +16,8 @@ import {
   RESERVED_NAMES, dropSecretsExcept, effectiveMcpConfig, isConfigured, putSecret, secretSummary, storedServers,
 } from './effective.ts';
 import { RUNTIMES } from './runtimes.ts';
-import { isRecord, str, type PublicState } from './types.ts';
+import { str, type PublicState } from './types.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 type Settings = Record<string, unknown>;
 
@@ -64,8 +65,6 @@ export interface HostStart {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
 }
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const secretHeader = (name: string): boolean => /authorization|^cookie$/i.test(name) || isSecretName(name);
 
@@ -188,7 +187,7 @@ export function createMcpHost(deps: HostDeps) {
     try {
       if (sealStored(s)) deps.saveSettings(s);
     } catch (e) {
-      deps.log('mcp', `could not seal the stored server secrets: ${messageOf(e)}`);
+      deps.log('mcp', `could not seal the stored server secrets: ${errorMessage(e)}`);
       return deps.loadSettings();
     }
     return s;
@@ -202,7 +201,7 @@ export function createMcpHost(deps: HostDeps) {
     try {
       parsed = JSON.parse(trimmed);
     } catch (e) {
-      return { ok: false, error: deps.T('mcpBadJson', { msg: messageOf(e) }) };
+      return { ok: false, error: deps.T('mcpBadJson', { msg: errorMessage(e) }) };
     }
     const table = isRecord(parsed) && isRecord(parsed.mcpServers) ? parsed.mcpServers : parsed;
     if (!isRecord(table)) return { ok: false, error: deps.T('mcpBadShape') };
@@ -296,7 +295,7 @@ export function createMcpHost(deps: HostDeps) {
         client.restartMissing(runtime);
         return { ok: true, version };
       } catch (e) {
-        const error = messageOf(e);
+        const error = errorMessage(e);
         deps.send({ type: 'runtime-install', runtime, phase: 'error', error });
         client.markInstalling(runtime, false);
         return { ok: false, error };
@@ -370,7 +369,7 @@ export function createMcpHost(deps: HostDeps) {
       try {
         mcpAuth.clear(credentialsKey(effective));
       } catch (e) {
-        deps.log('mcp', `could not forget the sign-in of ${code}: ${messageOf(e)}`);
+        deps.log('mcp', `could not forget the sign-in of ${code}: ${errorMessage(e)}`);
       }
     }
     const servers = { ...storedServers(s) };

@@ -2,7 +2,7 @@
 // command interpreter for ".cmd" and ".bat" programs. Pure functions; the platform is passed in.
 import path from 'node:path';
 import { envValue } from '../lib/which.ts';
-import { isRecord } from './types.ts';
+import { isRecord } from '../lib/guards.ts';
 
 /** "~" alone or before "/" or "\" is the home folder; anything else stays as written. */
 export function expandHome(text: string, home: string): string {

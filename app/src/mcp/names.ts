@@ -2,7 +2,8 @@
 import { createHash } from 'node:crypto';
 import type { ToolDefinition } from '../lib/tool-definition.ts';
 import { cutHead } from '../lib/cut.ts';
-import { isRecord, str, type ServerRecord, type ToolRecord } from './types.ts';
+import { str, type ServerRecord, type ToolRecord } from './types.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const LAZY_MAX_TOOLS = 15;
 export const LAZY_MAX_CHARS = 12_000;

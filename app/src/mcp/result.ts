@@ -1,6 +1,7 @@
 // A tool call's result as the one text the model reads.
 import { cutHead } from '../lib/cut.ts';
-import { isRecord, str } from './types.ts';
+import { str } from './types.ts';
+import { isRecord } from '../lib/guards.ts';
 
 const RESULT_MAX = 60_000;
 

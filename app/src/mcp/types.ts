@@ -101,8 +101,4 @@ export interface AuthStore {
   clear(key: string): void;
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 export const str = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -6,6 +6,7 @@ import { IMAGE_BATCH_MAX } from './batch-schema.ts';
 import { exists } from './save-path.ts';
 import { IMAGE_SIZES, imageMime, type ImageTier } from './sizes.ts';
 import type { Translate } from './texts.ts';
+import { errorMessage, isRecord, textOf } from '../lib/guards.ts';
 
 export const ITEM_PROMPT_MAX = 800;
 export const STYLE_MAX = 800;
@@ -36,8 +37,6 @@ export interface BatchPlan {
   style: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const relOf = (v: string): string => v.replace(/^[/\\]+/, '').trim();
 
 const isFile = (p: string): boolean => {
@@ -69,15 +68,15 @@ export function checkBatch(d: CheckDeps, args: unknown, root: string): BatchPlan
     for (const [i, entry] of list.entries()) {
       const n = i + 1;
       const e = isRecord(entry) ? entry : {};
-      const rel = relOf(text(e.path));
-      const prompt = cutHead(text(e.prompt).trim(), ITEM_PROMPT_MAX);
+      const rel = relOf(textOf(e.path));
+      const prompt = cutHead(textOf(e.prompt).trim(), ITEM_PROMPT_MAX);
       if (!rel || !prompt || CONTROL_RE.test(rel)) return err('batchBadItem', { n });
       if (!IMAGE_EXT_RE.test(rel)) return err('batchBadExt', { path: rel });
       const abs = d.safePath(root, rel);
       if (byAbs.has(abs)) return err('batchDup', { path: rel });
       const aspect = typeof e.aspect === 'string' && Object.hasOwn(IMAGE_SIZES.standard, e.aspect) ? e.aspect : '1:1';
       const priority = e.priority === 2 || e.priority === 3 ? e.priority : 1;
-      const item: BatchItem = { n, rel, abs, prompt, aspect, priority, ref: relOf(text(e.reference)), refAbs: '' };
+      const item: BatchItem = { n, rel, abs, prompt, aspect, priority, ref: relOf(textOf(e.reference)), refAbs: '' };
       items.push(item);
       byAbs.set(abs, item);
     }
@@ -90,7 +89,7 @@ export function checkBatch(d: CheckDeps, args: unknown, root: string): BatchPlan
     }
   } catch (e) {
     // A path leaving the folder, by its spelling or through a link.
-    return T('errorPrefix') + (e instanceof Error ? e.message : String(e));
+    return T('errorPrefix') + errorMessage(e);
   }
 
   for (const start of items) {
@@ -110,7 +109,7 @@ export function checkBatch(d: CheckDeps, args: unknown, root: string): BatchPlan
     toMake,
     skipped: items.filter((it) => !toMake.includes(it)),
     tier: a.quality === 'hd' ? 'hd' : 'standard',
-    style: text(a.style).trim() ? cutHead(text(a.style), STYLE_MAX) : '',
+    style: textOf(a.style).trim() ? cutHead(textOf(a.style), STYLE_MAX) : '',
   };
 }
 

@@ -12,6 +12,7 @@ import { fileRef } from './refs.ts';
 import { loadSharp, sniffImage } from './shrink.ts';
 import { IMAGE_HD_FACTOR, IMAGE_SIZES } from './sizes.ts';
 import { billedOf, codeOf, detailOf, errText, formatCredits, num, reviewKind } from './texts.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 const IN_FLIGHT = 3;
 const TRIES = 4;
@@ -29,7 +30,6 @@ interface Outcome {
   fatal?: boolean;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const BASE64_RE = /^[A-Za-z0-9+/]+={0,2}$/;
 /** Reasons are one line each: the page reads whole "Saved <path>" lines of the result as images. */
 const oneLine = (s: string): string => s.replace(/\r\n|[\r\n\u2028\u2029]/g, ' ');
@@ -207,7 +207,7 @@ export function createBatchTool(d: MediaDeps, client: MediaClient, timing: Media
           const [it] = queue.splice(i, 1);
           inFlight++;
           void makeOne(it)
-            .catch((e: unknown): Outcome => ({ ok: false, reason: T('batchItemError', { reason: e instanceof Error ? e.message : String(e) }) }))
+            .catch((e: unknown): Outcome => ({ ok: false, reason: T('batchItemError', { reason: errorMessage(e) }) }))
             .then((o) => {
               inFlight--;
               record(it, o);

@@ -10,13 +10,12 @@ import { collectRefImages } from './refs.ts';
 import { freeName, savePath } from './save-path.ts';
 import { imageSizeOf } from './sizes.ts';
 import { billedOf, codeOf, detailOf, errText, formatCredits, num, reviewKind } from './texts.ts';
+import { isRecord } from '../lib/guards.ts';
+import { argOf } from '../lib/tool-args.ts';
 
 const IMAGE_EXT_RE = /\.(png|jpe?g|webp)$/i;
 /** References of one image call, and their longest side. */
 export const IMAGE_REFS = { max: 4, maxSide: 2048 } as const;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const field = (args: unknown, name: string): unknown => (isRecord(args) ? args[name] : undefined);
 
 /** The first image model's request name and price, or null when the catalog lists none. */
 export function firstImageModel(list: readonly unknown[]): { model: string; credits: number } | null {
@@ -76,13 +75,13 @@ export function createImageTool(d: MediaDeps, client: MediaClient, timing: Media
     if (!d.signedIn()) return T('imageNeedsPlatform');
     const model = firstImageModel(d.imageModels());
     if (!model) return T('errorPrefix') + T('err_model_unavailable');
-    const prompt = field(args, 'prompt');
+    const prompt = argOf(args, 'prompt');
     if (typeof prompt !== 'string') return T('errorPrefix') + T('err_invalid_prompt');
     const conv = d.conv();
 
     // The path is checked before anything is spent: an outside path sends nothing.
     const fallback = `images/korvane-${utcStamp(d.now())}`;
-    const target = savePath(field(args, 'path'), fallback, IMAGE_EXT_RE, 'png');
+    const target = savePath(argOf(args, 'path'), fallback, IMAGE_EXT_RE, 'png');
     d.safePath(root, target.rel.replace(IMAGE_EXT_RE, ''));
 
     if (d.needsConfirm('write_file')) {
@@ -108,7 +107,7 @@ export function createImageTool(d: MediaDeps, client: MediaClient, timing: Media
     const jpeg = isRecord(first) && first.format === 'jpeg';
     const ext = jpeg ? 'jpg' : 'png';
     // Checked again when writing: the folder may have changed during the wait.
-    let abs = d.safePath(root, savePath(field(args, 'path'), fallback, IMAGE_EXT_RE, ext).rel);
+    let abs = d.safePath(root, savePath(argOf(args, 'path'), fallback, IMAGE_EXT_RE, ext).rel);
     fs.mkdirSync(path.dirname(abs), { recursive: true });
     if (target.named) d.backup(abs);
     else abs = freeName(abs);

@@ -5,6 +5,8 @@ import { openRegular } from '../lib/regular-file.ts';
 import { parseImageDataUrl, shrinkDataUrl } from './shrink.ts';
 import { imageMime } from './sizes.ts';
 import type { Translate } from './texts.ts';
+import { isRecord } from '../lib/guards.ts';
+import { argOf } from '../lib/tool-args.ts';
 
 /** Largest reference file taken from the folder: 10 MiB. */
 export const REF_MAX_BYTES = 10 * 1024 * 1024;
@@ -15,11 +17,6 @@ export interface RefDeps {
   toDataUrl: (u: string) => string | null;
   safePath: (root: string, p: string) => string;
 }
-
-const field = (args: unknown, name: string): unknown =>
-  typeof args === 'object' && args !== null && Object.hasOwn(args, name) ? Reflect.get(args, name) : undefined;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The image URLs of a message's parts. */
 function imageUrls(content: unknown): string[] {
@@ -83,12 +80,12 @@ export async function fileRef(d: Pick<RefDeps, 'T'>, abs: string, shown: string)
  */
 export async function collectRefImages(d: RefDeps, args: unknown, root: string, max: number, maxSide: number): Promise<string[] | string> {
   const urls: string[] = [];
-  if (field(args, 'use_attached_images') === true) {
+  if (argOf(args, 'use_attached_images') === true) {
     const mine = userImages(d);
     if (mine.length === 0) return d.T('imageNoAttached');
     urls.push(...mine);
   }
-  const paths = field(args, 'reference_images');
+  const paths = argOf(args, 'reference_images');
   for (const p of Array.isArray(paths) ? paths : []) {
     if (typeof p !== 'string') continue;
     const abs = d.safePath(root, p);

@@ -1,5 +1,6 @@
 // The image sizes the platform's image service takes, and the small lookups around them that the batch tool and
 // the canvas share with the image tool.
+import { argOf } from '../lib/tool-args.ts';
 
 export type ImageTier = 'standard' | 'hd';
 
@@ -18,13 +19,10 @@ export const IMAGE_SIZES: Readonly<Record<ImageTier, Readonly<Record<string, str
 /** Price factor of the hd tier in cost estimates. */
 export const IMAGE_HD_FACTOR = 1.5;
 
-const field = (args: unknown, name: string): unknown =>
-  typeof args === 'object' && args !== null && Object.hasOwn(args, name) ? Reflect.get(args, name) : undefined;
-
 /** The size text for `args.size` ("1K" is standard, anything else hd) and `args.aspect`; "1K" or "2K" off the table. */
 export function imageSizeOf(args: unknown): string {
-  const tier: ImageTier = field(args, 'size') === '1K' ? 'standard' : 'hd';
-  const aspect = field(args, 'aspect');
+  const tier: ImageTier = argOf(args, 'size') === '1K' ? 'standard' : 'hd';
+  const aspect = argOf(args, 'aspect');
   const table = IMAGE_SIZES[tier];
   if (typeof aspect === 'string' && Object.hasOwn(table, aspect)) return table[aspect];
   return tier === 'standard' ? '1K' : '2K';

@@ -9,14 +9,14 @@ import { sendQuota } from './image-tool.ts';
 import { collectRefImages } from './refs.ts';
 import { freeName, savePath } from './save-path.ts';
 import { billedOf, codeOf, detailOf, failData, formatCredits, hasText, num } from './texts.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
+import { argOf } from '../lib/tool-args.ts';
 
 export const VIDEO_RESOLUTIONS: readonly string[] = ['480p', '720p', '1080p'];
 export const VIDEO_ASPECTS: readonly string[] = ['16:9', '9:16', '1:1'];
 /** References of one video call, and their longest side. */
 export const VIDEO_REFS = { max: 7, maxSide: 1536 } as const;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const field = (args: unknown, name: string): unknown => (isRecord(args) ? args[name] : undefined);
 const oneOf = (v: unknown, list: readonly string[], fallback: string): string =>
   typeof v === 'string' && list.includes(v) ? v : fallback;
 
@@ -52,7 +52,7 @@ export function createVideoTool(d: MediaDeps, client: MediaClient, timing: Media
           beforeRename: () => d.backup(file),
         });
       } catch (e) {
-        d.log('media', `video download attempt ${attempt} failed: ${e instanceof Error ? e.message : String(e)}`);
+        d.log('media', `video download attempt ${attempt} failed: ${errorMessage(e)}`);
         if (attempt < timing.downloadAttempts) await d.wait(timing.downloadPauseMs);
       }
     }
@@ -97,15 +97,15 @@ export function createVideoTool(d: MediaDeps, client: MediaClient, timing: Media
     if (!d.signedIn()) return T('imageNeedsPlatform');
     const models = d.videoModels();
     if (models.length === 0 || !isRecord(models[0])) return T('errorPrefix') + T('err_model_unavailable');
-    const prompt = field(args, 'prompt');
+    const prompt = argOf(args, 'prompt');
     if (typeof prompt !== 'string') return T('errorPrefix') + T('err_invalid_prompt');
-    const resolution = oneOf(field(args, 'resolution'), VIDEO_RESOLUTIONS, '720p');
-    const duration = videoDuration(field(args, 'duration'));
-    const aspect = oneOf(field(args, 'aspect_ratio'), VIDEO_ASPECTS, '16:9');
+    const resolution = oneOf(argOf(args, 'resolution'), VIDEO_RESOLUTIONS, '720p');
+    const duration = videoDuration(argOf(args, 'duration'));
+    const aspect = oneOf(argOf(args, 'aspect_ratio'), VIDEO_ASPECTS, '16:9');
     const price = videoPricePerSecond(models, resolution) * duration;
 
     // Resolved before anything is submitted: an outside path must not leave a billed video nobody downloads.
-    const target = savePath(field(args, 'path'), `videos/AI生成-${utcStamp(d.now())}`, /\.mp4$/i, 'mp4');
+    const target = savePath(argOf(args, 'path'), `videos/AI生成-${utcStamp(d.now())}`, /\.mp4$/i, 'mp4');
     let abs = d.safePath(root, target.rel);
     if (!target.named) abs = freeName(abs, (p) => pending.has(p));
     const rel = path.relative(root, abs);
@@ -129,7 +129,7 @@ export function createVideoTool(d: MediaDeps, client: MediaClient, timing: Media
 
       let detached = false;
       const job = runJob(id, root, rel, d.now(), () => !detached && !signal?.aborted)
-        .catch((e): JobEnd => ({ ok: false, error: e instanceof Error ? e.message : String(e) }))
+        .catch((e): JobEnd => ({ ok: false, error: errorMessage(e) }))
         .finally(() => pending.delete(abs));
       started = true;
       let onStop: () => void = () => {};

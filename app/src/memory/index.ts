@@ -5,6 +5,7 @@ import type { AgentEvent } from '../lib/agent-event.ts';
 import type { Settings } from '../settings/schema.ts';
 import { MAX_ITEMS, createMemoryStore, type ItemResult, type MemoryItem, type RemoveResult } from './store.ts';
 import { MEMORY_SECTION, MEMORY_TOOL } from './texts.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export { MAX_ITEMS, MAX_LEN, MEMORY_FILE, cleanText, looksSecret, nextId, type MemoryItem, type MemoryError } from './store.ts';
 export { MEMORY_TOOL } from './texts.ts';
@@ -20,8 +21,6 @@ export interface MemoryDeps {
   now?: () => number;
   log?: (tag: string, message: string) => void;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A page- or model-given id as text; anything missing reads as ''. */
 const idText = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { setAsideSync, writeJsonAtomicSync } from '../lib/atomic-json.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export const MAX_ITEMS = 50;
 export const MAX_LEN = 200;
@@ -52,8 +53,6 @@ export function nextId(items: readonly MemoryItem[]): string {
   }
   return `m${max + 1n}`;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * Items of a parsed file; entries without a text id or a text are dropped, and texts are cleaned and cut as on
@@ -112,7 +111,7 @@ export function createMemoryStore(deps: MemoryStoreDeps = {}) {
     try {
       value = JSON.parse(text.replace(/^\uFEFF/, ''));
     } catch (e) {
-      return { kind: 'bad', reason: e instanceof Error ? e.message : String(e) };
+      return { kind: 'bad', reason: errorMessage(e) };
     }
     return Array.isArray(value) ? { kind: 'list', ...itemsOf(value) } : { kind: 'bad', reason: 'not a JSON array' };
   }

@@ -2,6 +2,7 @@
 // the own-key provider table, the platform model list and the context limits. Pure functions.
 import { isSecretSafeUrl } from '../lib/safe-url.ts';
 import { BUILTIN_PROVIDERS, cloneProvider, type Provider, type ProviderModel, type ProviderTable } from './builtin.ts';
+import { isRecord, textOf } from '../lib/guards.ts';
 
 export interface CatalogModel {
   id: string;
@@ -63,11 +64,6 @@ export const CTX_DEFAULTS: Readonly<CtxConfig> = Object.freeze({
 
 const CTX_KEYS = ['cap', 'compactTokens', 'bigWindowMin', 'bigCap', 'bigCompactTokens', 'minGrowth'] as const;
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const optText = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
 const nonNegative = (v: unknown, fallback: number): number =>
   typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : fallback;
@@ -76,7 +72,7 @@ function parseModel(v: unknown): CatalogModel | null {
   if (!isRecord(v) || typeof v.id !== 'string' || !v.id) return null;
   const model: CatalogModel = {
     id: v.id,
-    label: text(v.label) || v.id,
+    label: textOf(v.label) || v.id,
     multiplier: nonNegative(v.multiplier, 1),
     supportsVision: v.supportsVision === true,
     contextWindow: nonNegative(v.contextWindow, 0),
@@ -109,9 +105,9 @@ export function parseCatalogProviders(v: unknown): CatalogProvider[] | null {
     }
     const entry: CatalogProvider = {
       code: p.code,
-      name: text(p.name) || p.code,
-      baseUrl: text(p.baseUrl),
-      keyUrl: text(p.keyUrl),
+      name: textOf(p.name) || p.code,
+      baseUrl: textOf(p.baseUrl),
+      keyUrl: textOf(p.keyUrl),
       platform: p.platform !== false,
       models,
     };

@@ -2,8 +2,8 @@
 import type { ProviderOverride, Target } from './target.ts';
 import { MAX_COMPLETION_BYTES, readTextCapped } from '../lib/capped-body.ts';
 import type { Settings } from '../settings/schema.ts';
-import { isRecord } from './catalog.ts';
 import { providerMessage, unreachableHost } from '../lib/net-failure.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export const TEST_TIMEOUT_MS = 20_000;
 
@@ -92,7 +92,7 @@ export function createConnectionTest(deps: ConnectionTestDeps) {
       if (live.ctl?.signal.reason instanceof TimedOut) return { ok: false, msg: deps.T('testTimeout') };
       const host = unreachableHost(e, address);
       if (host) return { ok: false, msg: deps.T('netCannotReach', { host }) };
-      return { ok: false, msg: e instanceof Error ? e.message : String(e) };
+      return { ok: false, msg: errorMessage(e) };
     }
   };
 }

@@ -9,10 +9,11 @@ import type { Api } from '../server/client.ts';
 import type { Settings } from '../settings/schema.ts';
 import type { Provider, ProviderModel, ProviderTable } from './builtin.ts';
 import {
-  buildCtxConfig, buildPlatformModels, buildProviderTable, isRecord, parseCatalogProviders, parseRecordList,
+  buildCtxConfig, buildPlatformModels, buildProviderTable, parseCatalogProviders, parseRecordList,
   type CatalogProvider, type CtxConfig, type PlatformModel,
 } from './catalog.ts';
 import { createConnectionTest, type ConnectionTestDeps, type TestResult } from './connection-test.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export { BUILTIN_PROVIDERS, type Provider, type ProviderModel, type ProviderTable } from './builtin.ts';
 export { CTX_DEFAULTS, type CatalogProvider, type CtxConfig, type PlatformModel } from './catalog.ts';
@@ -178,14 +179,14 @@ export function createProviders(deps: ProvidersDeps) {
   function startCatalogTimer(): void {
     if (lastTimed !== null) return;
     lastTimed = now();
-    setRepeat(() => timedCheck().catch((e: unknown) => log('catalog', `timed check failed: ${e instanceof Error ? e.message : String(e)}`)), CATALOG_TIMER_MS);
+    setRepeat(() => timedCheck().catch((e: unknown) => log('catalog', `timed check failed: ${errorMessage(e)}`)), CATALOG_TIMER_MS);
   }
 
   async function timedCheck(): Promise<void> {
     if (lastTimed === null || !deps.isSignedIn() || now() - lastTimed < CATALOG_MIN_GAP_MS) return;
     lastTimed = now();
     const before = JSON.stringify(platformModels());
-    await refreshCatalog().catch((e: unknown) => log('catalog', `refresh failed: ${e instanceof Error ? e.message : String(e)}`));
+    await refreshCatalog().catch((e: unknown) => log('catalog', `refresh failed: ${errorMessage(e)}`));
     // Pages reload their model lists only when something they show changed.
     if (JSON.stringify(platformModels()) !== before) deps.send({ type: 'catalog-changed', convId: null });
   }

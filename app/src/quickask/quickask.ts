@@ -3,6 +3,7 @@
 import type { BridgeHandler, BridgeHandlers, SubscriptionChannel } from '../bridge/types.ts';
 import type { Shell, ShellWindow, WindowOptions } from '../shell/types.ts';
 import { SHORTCUT, buildMessages, recentClip, type ClipRecord, type QuickMessage } from './messages.ts';
+import { errorMessage, textOf } from '../lib/guards.ts';
 
 export const WIDTH = 640;
 export const OPEN_HEIGHT = 72;
@@ -63,8 +64,6 @@ interface Panel {
   loaded: Promise<void>;
 }
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function panelOptions(preload: string): WindowOptions {
   return {
@@ -149,7 +148,7 @@ export function createQuickAsk() {
     win.on('closed', () => {
       if (panel?.win === win) panel = null;
     });
-    const loaded = win.loadPage(d.page).catch((e: unknown) => d.log('[quick] the page did not load:', errText(e)));
+    const loaded = win.loadPage(d.page).catch((e: unknown) => d.log('[quick] the page did not load:', errorMessage(e)));
     const p: Panel = { win, emitter, loaded };
     panel = p;
     return p;
@@ -216,7 +215,7 @@ export function createQuickAsk() {
       if (mine()) toPage('quick:done', { ok: true });
     } catch (e) {
       rec.streaming = false;
-      if (mine()) toPage('quick:done', { ok: false, error: rec.abort.signal.aborted ? '' : errText(e) });
+      if (mine()) toPage('quick:done', { ok: false, error: rec.abort.signal.aborted ? '' : errorMessage(e) });
     }
   }
 
@@ -281,11 +280,11 @@ export function createQuickAsk() {
     void readClipboard();
     stopPoll = given.every(CLIP_POLL_MS, () => void readClipboard());
     try {
-      shortcutOk = given.shell.globalShortcut.register(SHORTCUT, () => void toggle().catch((e: unknown) => given.log('[quick] showing failed:', errText(e))));
+      shortcutOk = given.shell.globalShortcut.register(SHORTCUT, () => void toggle().catch((e: unknown) => given.log('[quick] showing failed:', errorMessage(e))));
       if (!shortcutOk) given.log(`[quick] 快捷键被占用：${SHORTCUT}`);
     } catch (e) {
       shortcutOk = false;
-      given.log('[quick] 注册快捷键失败', errText(e));
+      given.log('[quick] 注册快捷键失败', errorMessage(e));
     }
   }
 

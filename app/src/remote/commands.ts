@@ -10,6 +10,7 @@ import { NOTICE_MARKS, stripMarks } from '../lib/strip-marks.ts';
 import type { Settings } from '../settings/schema.ts';
 import { remoteErr } from './errors.ts';
 import type { RemoteHandler } from './index.ts';
+import { errorMessage, isRecord, textOf } from '../lib/guards.ts';
 
 export const PHONE_MESSAGES = 300;
 export const PHONE_ARG_CUT = 300;
@@ -127,8 +128,6 @@ type PhoneEntry =
   | { role: 'tool'; id: string; name: string; args: Record<string, unknown>; result?: string }
   | { role: 'plan'; items: unknown[] };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function contentText(c: Message['content']): string {
   if (typeof c === 'string') return c;
@@ -169,7 +168,7 @@ export function phoneMessages(c: Conv, d: PhoneViewDeps): PhoneEntry[] {
         out.push({ role: 'note', text: d.T('expertAskMsg', { name: d.expertName(m.expertAsk) }) });
         continue;
       }
-      const files = Array.isArray(m.attachments) ? m.attachments.map((a) => text(a.name)) : [];
+      const files = Array.isArray(m.attachments) ? m.attachments.map((a) => textOf(a.name)) : [];
       const images = Array.isArray(m.content) ? m.content.filter((p) => p.type === 'image_url').length : 0;
       const typed = files.length && typeof m.userText === 'string' ? m.userText : contentText(m.content);
       out.push({ role: 'user', text: typed, files, images });
@@ -222,8 +221,8 @@ export function createCommands(d: CommandDeps) {
 
   function currentModel(s: Settings): string {
     if (s.useOwnKey === true) {
-      const pid = text(s.provider);
-      const chosen = isRecord(s.models) ? text(s.models[pid]) : '';
+      const pid = textOf(s.provider);
+      const chosen = isRecord(s.models) ? textOf(s.models[pid]) : '';
       return `O::${pid}::${chosen || d.modelsFor(s, pid)[0]?.id || ''}`;
     }
     return `P::${d.effectivePlatformModel(s)}`;
@@ -231,8 +230,8 @@ export function createCommands(d: CommandDeps) {
 
   function modelLabel(s: Settings): string {
     if (s.useOwnKey === true) {
-      const pid = text(s.provider);
-      return `${pid} · ${isRecord(s.models) ? text(s.models[pid]) : ''}`;
+      const pid = textOf(s.provider);
+      return `${pid} · ${isRecord(s.models) ? textOf(s.models[pid]) : ''}`;
     }
     const value = d.effectivePlatformModel(s);
     const m = d.platformModels().find((x) => x.value === value);
@@ -250,7 +249,7 @@ export function createCommands(d: CommandDeps) {
 
   function listWorkspaces() {
     const s = d.loadSettings();
-    const current = text(s.workspace);
+    const current = textOf(s.workspace);
     const wanted = d.usedFolders();
     const seen = new Set<string>();
     const list: { path: string; name: string }[] = [];
@@ -358,7 +357,7 @@ export function createCommands(d: CommandDeps) {
       undo();
       throw remoteErr(started.error);
     }
-    started.done.catch((e: unknown) => d.log('remote run', e instanceof Error ? e.message : String(e)));
+    started.done.catch((e: unknown) => d.log('remote run', errorMessage(e)));
     return { convId: c.id, title: c.title };
   }
 
@@ -380,7 +379,7 @@ export function createCommands(d: CommandDeps) {
     const shownBefore = d.currentConv();
     const c = shownBefore && shownBefore.id === id ? shownBefore : d.readConv(id);
     const r = await d.compactConv(c).catch((e: unknown) => {
-      d.log('compact', e instanceof Error ? e.message : String(e));
+      d.log('compact', errorMessage(e));
       return { ok: false, reason: 'failed' };
     });
     // The desktop may have opened this conversation meanwhile: the compacted copy is the one it must show, unless
@@ -393,7 +392,7 @@ export function createCommands(d: CommandDeps) {
   const handlers: Record<string, RemoteHandler> = {
     ping: () => {
       const s = d.loadSettings();
-      return { name: d.name(), platform: d.platform, workspace: text(s.workspace), running: [...d.runs().keys()], model: modelLabel(s) };
+      return { name: d.name(), platform: d.platform, workspace: textOf(s.workspace), running: [...d.runs().keys()], model: modelLabel(s) };
     },
     list_convs: (p) => {
       const list = d.listConvs(p.archived === true, typeof p.q === 'string' ? p.q : '');
@@ -456,7 +455,7 @@ export function createCommands(d: CommandDeps) {
     const plain = cutHead(stripMarks(body, NOTICE_MARKS).replace(/\s+/g, ' ').trim(), PUSH_BODY_MAX);
     Promise.resolve()
       .then(() => d.api('/ravmek/remote/push', { method: 'POST', body: { title, body: plain, convId: c.id }, timeout: PUSH_TIMEOUT_MS }))
-      .catch((e: unknown) => d.log('remote', `push failed: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => d.log('remote', `push failed: ${errorMessage(e)}`));
   }
 
   return { handlers, convForPhone, remotePush };

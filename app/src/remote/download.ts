@@ -11,6 +11,7 @@ import { cappedResponse } from '../lib/capped-body.ts';
 import { freeName } from '../lib/free-name.ts';
 import { isPublicAddress } from '../lib/public-address.ts';
 import { remoteErr } from './errors.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export const REMOTE_FILE_MAX = 52_428_800;
 export const REMOTE_FILES_MAX = 10;
@@ -32,8 +33,6 @@ export interface DownloadDeps {
   timeoutMs?: number;
   fileMax?: number;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The final part of a phone's file name with the characters no file system takes replaced; "file" when none is left. */
 export function phoneFileName(v: unknown): string {

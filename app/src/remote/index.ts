@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import type { AgentEvent } from '../lib/agent-event.ts';
 import { cutHead } from '../lib/cut.ts';
 import { createReplayGuard, type CommandAnswer } from './replay.ts';
+import { errorMessage, isRecord, textOf } from '../lib/guards.ts';
 
 export interface RemoteStatus {
   enabled: boolean;
@@ -98,8 +99,6 @@ const TOOL_CUT = 1_500;
 const COMMAND_CUT = 2_000;
 const DIFF_CUT = 20_000;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const sha256 = (s: string): string => crypto.createHash('sha256').update(s).digest('hex');
 
 /** The stored list as records; anything that is not a record with a text `sid` is skipped. */
@@ -109,7 +108,7 @@ export function trustedList(stored: unknown): TrustedPhone[] {
   for (const e of stored) {
     if (!isRecord(e) || typeof e.sid !== 'string') continue;
     const phone: TrustedPhone = {
-      sid: e.sid, wid: text(e.wid), name: text(e.name), ip: text(e.ip), at: typeof e.at === 'number' && Number.isFinite(e.at) ? e.at : 0,
+      sid: e.sid, wid: textOf(e.wid), name: textOf(e.name), ip: textOf(e.ip), at: typeof e.at === 'number' && Number.isFinite(e.at) ? e.at : 0,
     };
     if (typeof e.pkh === 'string' && e.pkh) phone.pkh = e.pkh;
     if (typeof e.pkhPending === 'string' && e.pkhPending) phone.pkhPending = e.pkhPending;
@@ -217,7 +216,7 @@ export function createRemote() {
     try {
       d().onStatus(getStatus());
     } catch (e) {
-      log(`status report failed: ${e instanceof Error ? e.message : String(e)}`);
+      log(`status report failed: ${errorMessage(e)}`);
     }
   }
 
@@ -348,7 +347,7 @@ export function createRemote() {
     const user = d().user();
     if (event.type === 'assistant-delta' && last && last.event.type === 'assistant-delta' && last.event.convId === event.convId
       && last.user === user && typeof last.event.text === 'string') {
-      last.event.text += text(event.text);
+      last.event.text += textOf(event.text);
       return;
     }
     const to = activeSessions();
@@ -375,7 +374,7 @@ export function createRemote() {
       try {
         allowed = (await d().askPair({ name, ip, code })) === true;
       } catch (e) {
-        log(`the pairing question failed: ${e instanceof Error ? e.message : String(e)}`);
+        log(`the pairing question failed: ${errorMessage(e)}`);
       }
       if (!allowed) return reply(user, sid, id, false, { paired: false }, 'rejected');
       const key = pkv ? newKey() : null;
@@ -394,11 +393,11 @@ export function createRemote() {
 
   async function handle(raw: unknown): Promise<void> {
     if (!isRecord(raw)) return;
-    const sid = text(raw.sid);
+    const sid = textOf(raw.sid);
     if (!sid) return;
     const fromRaw = isRecord(raw.from) ? raw.from : {};
-    const from: PhoneFrom = { wid: text(fromRaw.wid), name: text(fromRaw.name), ip: text(fromRaw.ip) };
-    const type = text(raw.type);
+    const from: PhoneFrom = { wid: textOf(fromRaw.wid), name: textOf(fromRaw.name), ip: textOf(fromRaw.ip) };
+    const type = textOf(raw.type);
     const id = raw.id;
     const user = d().user();
     if (type === 'bye') {
@@ -407,7 +406,7 @@ export function createRemote() {
       return;
     }
     const payload: Record<string, unknown> = isRecord(raw.payload) ? { ...raw.payload } : {};
-    const key = text(payload._pk);
+    const key = textOf(payload._pk);
     const pkv = payload._pkv === true;
     delete payload._pk;
     delete payload._pkv;
@@ -465,7 +464,7 @@ export function createRemote() {
         backoff = t.backoffMs;
         if (!status.online || status.error) setStatus(true, '');
         const commands = Array.isArray(r.data.commands) ? r.data.commands : [];
-        for (const c of commands) void handle(c).catch((e: unknown) => log(`a command failed: ${e instanceof Error ? e.message : String(e)}`));
+        for (const c of commands) void handle(c).catch((e: unknown) => log(`a command failed: ${errorMessage(e)}`));
         continue;
       }
       if (r.error === 'not_enabled') {

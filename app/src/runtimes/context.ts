@@ -48,4 +48,3 @@ export interface InstallCtx {
   place: (from: string, target: string) => void;
 }
 
-export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { envValue } from '../lib/which.ts';
 import { extractZip } from '../lib/zip-extract.ts';
 import { readZip } from '../lib/zip.ts';
-import { errText } from './net.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 /** Windows' own tar in System32 (never one found on the search path); elsewhere `tar` from the search path. */
 export function tarProgram(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
@@ -19,6 +19,6 @@ export async function extract(archive: string, folder: string, runTar: (args: st
     if (archive.toLowerCase().endsWith('.zip')) extractZip(readZip(fs.readFileSync(archive)), folder);
     else await runTar(['-xf', archive, '-C', folder]);
   } catch (e) {
-    throw new Error(`extract failed: ${errText(e)}`, { cause: e });
+    throw new Error(`extract failed: ${errorMessage(e)}`, { cause: e });
   }
 }

@@ -5,13 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { InstallCtx, InstallResult, Progress, RuntimeHosts } from './context.ts';
 import { extract, tarProgram } from './extract.ts';
-import { download, errText, fetchText, type NetDeps } from './net.ts';
+import { download, fetchText, type NetDeps } from './net.ts';
 import { installNode } from './node.ts';
 import { PINNED_RUNTIMES, installPty, installRipgrep, pinnedDigest, type PinnedTable } from './pinned.ts';
 import { replaceFolder, SCRATCH_PREFIX, sweepLeftovers } from './place.ts';
 import { exeName, isRuntimeName, platformKey, type RuntimeName } from './platform.ts';
 import { runProgram } from './run.ts';
 import { installFfmpeg, installUv } from './wheel.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 export type { InstallResult, Progress, RuntimeHosts } from './context.ts';
 export { PINNED_RUNTIMES, pinnedFileName, type PinnedTable } from './pinned.ts';
@@ -118,7 +119,7 @@ export function createRuntimes(deps: RuntimeDeps) {
       try {
         fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 2 });
       } catch (e) {
-        log(`scratch folder ${scratch} could not be removed: ${errText(e)}`);
+        log(`scratch folder ${scratch} could not be removed: ${errorMessage(e)}`);
       }
     }
   }

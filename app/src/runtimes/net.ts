@@ -23,8 +23,6 @@ export interface NetDeps {
 
 export type DownloadProgress = (pct: number | null, bytes: number) => void;
 
-export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 async function drop(res: Response): Promise<void> {
   try {
     await res.body?.cancel();

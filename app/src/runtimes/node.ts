@@ -2,9 +2,10 @@
 // file, unpacked into `node/`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord, type InstallCtx, type InstallResult } from './context.ts';
-import { checkDigest, errText, firstOk } from './net.ts';
+import type { InstallCtx, InstallResult } from './context.ts';
+import { checkDigest, firstOk } from './net.ts';
 import { nodeArchiveName } from './platform.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 /** A release version that may form a path and an address: "v" and three numbers. */
 const RELEASE_VERSION = /^v\d{1,6}\.\d{1,6}\.\d{1,6}$/;
@@ -45,7 +46,7 @@ export async function installNode(x: InstallCtx, scratch: string): Promise<Insta
   try {
     sums = await x.fetchText(`${official}/${version}/SHASUMS256.txt`);
   } catch (e) {
-    x.log(`the official checksum file of node ${version} cannot be had (${errText(e)}): using the mirror's`);
+    x.log(`the official checksum file of node ${version} cannot be had (${errorMessage(e)}): using the mirror's`);
     sums = await x.fetchText(`${mirror}/${version}/SHASUMS256.txt`);
   }
   const digest = digestFor(sums, archive);

@@ -3,8 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { InstallCtx, InstallResult } from './context.ts';
-import { checkDigest, errText } from './net.ts';
+import { checkDigest } from './net.ts';
 import { exeName } from './platform.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 export const PTY_VERSION = '1.1.0';
 export const RIPGREP_VERSION = '14.1.1';
@@ -56,7 +57,7 @@ export async function installPty(x: InstallCtx, scratch: string): Promise<Instal
     try {
       fs.chmodSync(helper, 0o755);
     } catch (e) {
-      x.log(`the terminal launcher could not be made executable: ${errText(e)}`);
+      x.log(`the terminal launcher could not be made executable: ${errorMessage(e)}`);
     }
   }
   return { version: PTY_VERSION, path: module };
@@ -75,7 +76,7 @@ export async function installRipgrep(x: InstallCtx, scratch: string): Promise<In
   try {
     await x.check(path.join(unpacked, exe), ['--version']);
   } catch (e) {
-    throw new Error(`rg check failed: ${errText(e)}`, { cause: e });
+    throw new Error(`rg check failed: ${errorMessage(e)}`, { cause: e });
   }
   const target = path.join(x.dir, 'ripgrep');
   x.place(unpacked, target);

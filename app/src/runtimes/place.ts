@@ -1,7 +1,7 @@
 // Putting a new installation in place of the old one, and clearing what interrupted installs left behind.
 import fs from 'node:fs';
 import path from 'node:path';
-import { errText } from './net.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 export const SCRATCH_PREFIX = '.tmp-';
 export const ASIDE_PREFIX = '.old-';
@@ -40,7 +40,7 @@ export function replaceFolder(d: PlaceDeps, from: string, target: string): void 
       try {
         d.rename(aside, target);
       } catch (back) {
-        d.log(`the old ${path.basename(target)} stays at ${aside}: ${errText(back)}`);
+        d.log(`the old ${path.basename(target)} stays at ${aside}: ${errorMessage(back)}`);
       }
     }
     throw e;
@@ -49,7 +49,7 @@ export function replaceFolder(d: PlaceDeps, from: string, target: string): void 
   try {
     fs.rmSync(aside, { recursive: true, force: true, maxRetries: 2 });
   } catch (e) {
-    d.log(`the old ${path.basename(target)} could not be removed: ${errText(e)}`);
+    d.log(`the old ${path.basename(target)} could not be removed: ${errorMessage(e)}`);
   }
 }
 
@@ -66,7 +66,7 @@ export function sweepLeftovers(dir: string, log: (message: string) => void): voi
     try {
       fs.rmSync(path.join(dir, name), { recursive: true, force: true, maxRetries: 2 });
     } catch (e) {
-      log(`leftover ${name} could not be removed: ${errText(e)}`);
+      log(`leftover ${name} could not be removed: ${errorMessage(e)}`);
     }
   }
 }

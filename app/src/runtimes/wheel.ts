@@ -3,9 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { versionParts } from '../lib/version.ts';
-import { isRecord, type InstallCtx, type InstallResult } from './context.ts';
-import { checkDigest, errText, firstOk } from './net.ts';
+import type { InstallCtx, InstallResult } from './context.ts';
+import { checkDigest, firstOk } from './net.ts';
 import { exeName, wheelFits, wheelTagPattern } from './platform.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export interface Wheel {
   version: string;
@@ -98,7 +99,7 @@ export async function pypiWheel(x: InstallCtx, pkg: string): Promise<Wheel> {
   try {
     return wheelFromJson(JSON.parse(await x.fetchText(`${x.hosts.pypi}/pypi/${pkg}/json`)), tag, pkg);
   } catch (e) {
-    x.log(`the package index's record of ${pkg} cannot be used (${errText(e)}): trying the mirror`);
+    x.log(`the package index's record of ${pkg} cannot be used (${errorMessage(e)}): trying the mirror`);
   }
   const page = `${x.hosts.pypiMirror}/simple/${pkg}/`;
   return wheelFromPage(await x.fetchText(page), page, tag, pkg);
@@ -163,7 +164,7 @@ export async function installFfmpeg(x: InstallCtx, scratch: string): Promise<Ins
   try {
     await x.check(installed, ['-version']);
   } catch (e) {
-    throw new Error(`ffmpeg check failed: ${errText(e)}`, { cause: e });
+    throw new Error(`ffmpeg check failed: ${errorMessage(e)}`, { cause: e });
   }
   return { version: wheel.version, path: installed };
 }

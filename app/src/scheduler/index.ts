@@ -1,15 +1,14 @@
 // Scheduled tasks: the task list, the model's tool, the runner and the pane's bridge operations.
 import type { SchedulerDeps } from './deps.ts';
 import { createRunner, TICK_MS } from './runner.ts';
-import { createScheduleStore, isRecord } from './store.ts';
+import { createScheduleStore } from './store.ts';
 import { createScheduleTool } from './tool.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export type { SchedulerDeps, StartAnswer } from './deps.ts';
 export { CLOCK, TICK_MS, WAIT_MAX_MS } from './runner.ts';
 export { SCHEDULE_TOOL } from './tool.ts';
 export * from './rules.ts';
-
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function createScheduler(deps: SchedulerDeps) {
   const store = createScheduleStore(deps);
@@ -24,7 +23,7 @@ export function createScheduler(deps: SchedulerDeps) {
       try {
         runner.scheduleTick();
       } catch (e) {
-        deps.log('schedule', `tick failed: ${errText(e)}`);
+        deps.log('schedule', `tick failed: ${errorMessage(e)}`);
       }
     }, TICK_MS);
   }
@@ -37,7 +36,7 @@ export function createScheduler(deps: SchedulerDeps) {
       for (const key of ['id', 'title', 'prompt', 'rule', 'workspace', 'enabled']) if (Object.hasOwn(src, key)) input[key] = src[key];
       return { ok: true, item: store.scheduleView(store.upsertSchedule(input)) };
     } catch (e) {
-      return { ok: false, error: errText(e) };
+      return { ok: false, error: errorMessage(e) };
     }
   }
 

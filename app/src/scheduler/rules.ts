@@ -6,6 +6,7 @@
 // 03:00) runs at the same distance past the jump, 03:30 that day; a time the change repeats (01:30 when clocks
 // fall back) means its first occurrence, and since the next run is always counted from the end of the last one,
 // the task runs once that day. Interval rules count plain minutes and ignore the change.
+import { isRecord } from '../lib/guards.ts';
 
 /** Shortest interval rule, in minutes. */
 export const MIN_INTERVAL = 15;
@@ -48,7 +49,6 @@ const WORDS = {
 /** ISO weekday numbers, Monday first. */
 export const WEEK: readonly number[] = [1, 2, 3, 4, 5, 6, 7];
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const pad = (n: number): string => String(n).padStart(2, '0');
 
 export function daysInMonth(year: number, month: number): number {

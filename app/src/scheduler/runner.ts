@@ -6,6 +6,7 @@ import type { Conv, Message } from '../conversations/types.ts';
 import { afterRun, checkDue, fmt, type RunStatus } from './rules.ts';
 import type { SchedulerDeps } from './deps.ts';
 import { asSchedule, type ScheduleStore } from './store.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 export const TICK_MS = 30_000;
 /** A due task that found every run slot taken this long is recorded as skipped. */
@@ -14,8 +15,6 @@ export const WAIT_MAX_MS = 1_800_000;
 export const CLOCK = '\u23F0 ';
 /** The notification body also loses list dashes. */
 const BODY_MARKS = `${NOTICE_MARKS}-`;
-
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The final answer of a run: the last message when it is an assistant answer without tool calls, else ''. */
 function finalAnswer(messages: readonly Message[]): string {
@@ -54,11 +53,11 @@ export function createRunner(deps: SchedulerDeps, store: ScheduleStore) {
       deps.notify(CLOCK + task.title, answer ? stripMarks(answer, BODY_MARKS) : deps.T('schedFailedNote'), () => deps.openConv(id));
       return true;
     } catch (e) {
-      deps.log('schedule', errText(e));
+      deps.log('schedule', errorMessage(e));
       try {
         record(task.id, 'error', null);
       } catch (err) {
-        deps.log('schedule', errText(err));
+        deps.log('schedule', errorMessage(err));
       }
       return true;
     } finally {

@@ -4,6 +4,7 @@
 import { cutHead } from '../lib/cut.ts';
 import { countFrom, describe, nextRun, normalizeRule, safeRule, type Rule } from './rules.ts';
 import type { SchedulerDeps } from './deps.ts';
+import { isRecord, textOf } from '../lib/guards.ts';
 
 export const TITLE_MAX = 60;
 
@@ -23,8 +24,6 @@ export interface Schedule {
 
 export type ScheduleView = Record<string, unknown> & { describe: string; nextAt: string | null };
 
-export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** A stored entry as a task, or null when it is not one any more. */
@@ -33,8 +32,8 @@ export function asSchedule(v: unknown): Schedule | null {
   const rule = safeRule(v.rule);
   if (!rule) return null;
   return {
-    ...v, id: v.id, title: text(v.title), prompt: text(v.prompt), workspace: text(v.workspace), rule,
-    enabled: v.enabled !== false, createdAt: text(v.createdAt), lastRunAt: textOrNull(v.lastRunAt),
+    ...v, id: v.id, title: textOf(v.title), prompt: textOf(v.prompt), workspace: textOf(v.workspace), rule,
+    enabled: v.enabled !== false, createdAt: textOf(v.createdAt), lastRunAt: textOrNull(v.lastRunAt),
     lastStatus: textOrNull(v.lastStatus), lastConvId: textOrNull(v.lastConvId),
   };
 }
@@ -104,17 +103,17 @@ export function createScheduleStore(deps: SchedulerDeps) {
 
     const pick = (key: string): unknown => (given(input, key) ? input[key] : old ? old[key] : '');
     const rule = normalizeRule(given(input, 'rule') ? input.rule : old?.rule);
-    const title = cutHead(text(pick('title')).trim(), TITLE_MAX);
-    const prompt = text(pick('prompt')).trim();
-    const settingsWs = text(deps.loadSettings().workspace);
-    const workspace = text(input.workspace) || text(old?.workspace) || (fallbackWorkspace ?? settingsWs);
+    const title = cutHead(textOf(pick('title')).trim(), TITLE_MAX);
+    const prompt = textOf(pick('prompt')).trim();
+    const settingsWs = textOf(deps.loadSettings().workspace);
+    const workspace = textOf(input.workspace) || textOf(old?.workspace) || (fallbackWorkspace ?? settingsWs);
     const enabled = typeof input.enabled === 'boolean' ? input.enabled : typeof old?.enabled === 'boolean' ? old.enabled : true;
     if (!title) throw new Error(deps.T('schedNeedTitle'));
     if (!prompt) throw new Error(deps.T('schedNeedPrompt'));
 
     const ruleChanged = old !== null && JSON.stringify(rule) !== JSON.stringify(old.rule);
     const record: Schedule = {
-      id: old ? text(old.id) : deps.newId(),
+      id: old ? textOf(old.id) : deps.newId(),
       title,
       prompt,
       workspace,

@@ -5,7 +5,8 @@ import { cutHead } from '../lib/cut.ts';
 import type { ToolDefinition } from '../lib/tool-definition.ts';
 import { describe, fmt, normalizeRule } from './rules.ts';
 import type { SchedulerDeps } from './deps.ts';
-import { isRecord, type ScheduleStore } from './store.ts';
+import type { ScheduleStore } from './store.ts';
+import { isRecord, textOf } from '../lib/guards.ts';
 
 export const TOOL_NAME = 'schedule_task';
 /** How much of a task's instruction a list entry shows. */
@@ -39,7 +40,6 @@ export const SCHEDULE_TOOL: ToolDefinition = {
   },
 };
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function createScheduleTool(deps: SchedulerDeps, store: ScheduleStore) {
   const T = deps.T;
@@ -56,7 +56,7 @@ export function createScheduleTool(deps: SchedulerDeps, store: ScheduleStore) {
     if (views.length === 0) return T('schedNone');
     return views.map((v) => {
       const state = v.enabled === false ? T('schedOff') : T('schedNext', { at: fmt(v.nextAt === null ? null : Date.parse(v.nextAt)) });
-      return `[${text(v.id)}] ${text(v.title)}｜${v.describe}｜${state}\n  ${cutHead(text(v.prompt), LIST_PROMPT_MAX)}`;
+      return `[${textOf(v.id)}] ${textOf(v.title)}｜${v.describe}｜${state}\n  ${cutHead(textOf(v.prompt), LIST_PROMPT_MAX)}`;
     }).join('\n');
   }
 
@@ -90,7 +90,7 @@ export function createScheduleTool(deps: SchedulerDeps, store: ScheduleStore) {
   /** The handler of the tool: the result text for the model; thrown messages become its error text. */
   async function scheduleTool(args: unknown): Promise<string> {
     const a = isRecord(args) ? args : {};
-    const action = text(a.action);
+    const action = textOf(a.action);
     switch (action) {
       case 'list':
         return list();

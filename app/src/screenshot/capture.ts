@@ -5,6 +5,7 @@ import type { default as Sharp } from 'sharp';
 import type { BridgeHandler, BridgeHandlers, SubscriptionChannel } from '../bridge/types.ts';
 import type { Display, DisplayImage, Shell, ShellWindow, WindowOptions } from '../shell/types.ts';
 import { SHORTCUT, cropRect, selectionOf, type Selection } from './crop.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 /** Time for the main window to leave the screen before the grab. */
 export const HIDE_WAIT_MS = 220;
@@ -49,8 +50,6 @@ interface Pending {
   /** The overlay showing it, once created. */
   overlay: ShellWindow | null;
 }
-
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function overlayOptions(display: Display, preload: string): WindowOptions {
   const b = display.bounds;
@@ -132,7 +131,7 @@ export function createScreenshot() {
       }
       image = await grab(d, display);
     } catch (e) {
-      d.log(TAG, 'the screen could not be grabbed:', errText(e));
+      d.log(TAG, 'the screen could not be grabbed:', errorMessage(e));
       denied(d);
       return;
     }
@@ -157,7 +156,7 @@ export function createScreenshot() {
     try {
       overlay = await d.shell.createWindow(overlayOptions(p.display, d.preload));
     } catch (e) {
-      abandon(d, p, `the overlay did not open: ${errText(e)}`);
+      abandon(d, p, `the overlay did not open: ${errorMessage(e)}`);
       return;
     }
     p.overlay = overlay;
@@ -171,7 +170,7 @@ export function createScreenshot() {
       overlay.setWindowOpenHandler(() => {});
       emitter = d.bridge(overlay, handlers(p));
     } catch (e) {
-      abandon(d, p, `the overlay's bridge did not start: ${errText(e)}`);
+      abandon(d, p, `the overlay's bridge did not start: ${errorMessage(e)}`);
       return;
     }
     overlay.on('closed', () => {
@@ -186,7 +185,7 @@ export function createScreenshot() {
     try {
       loaded = await Promise.race([overlay.loadPage(d.page), d.wait(OVERLAY_LOAD_MS).then(() => late)]);
     } catch (e) {
-      abandon(d, p, `the overlay's page did not load: ${errText(e)}`);
+      abandon(d, p, `the overlay's page did not load: ${errorMessage(e)}`);
       return;
     }
     if (loaded === late) {
@@ -203,7 +202,7 @@ export function createScreenshot() {
       overlay.show();
       overlay.focus();
     } catch (e) {
-      abandon(d, p, `the overlay could not be shown: ${errText(e)}`);
+      abandon(d, p, `the overlay could not be shown: ${errorMessage(e)}`);
     }
   }
 
@@ -225,7 +224,7 @@ export function createScreenshot() {
       const png = await sharp(p.image.png).extract(box).png().toBuffer();
       d.onCaptured(`data:image/png;base64,${png.toString('base64')}`);
     } catch (e) {
-      d.log(TAG, 'the selection could not be cut:', errText(e));
+      d.log(TAG, 'the selection could not be cut:', errorMessage(e));
     }
   }
 
@@ -245,7 +244,7 @@ export function createScreenshot() {
       if (!shortcutOk) given.log(`${TAG} 快捷键被占用：${SHORTCUT}`);
     } catch (e) {
       shortcutOk = false;
-      given.log(`${TAG} 注册快捷键失败`, errText(e));
+      given.log(`${TAG} 注册快捷键失败`, errorMessage(e));
     }
   }
 

@@ -1,4 +1,5 @@
 // The rectangle a drag over the overlay selects, in pixels of the grabbed picture.
+import { isRecord } from '../lib/guards.ts';
 
 export const SHORTCUT = 'CommandOrControl+Shift+X';
 /** Smallest crop, in picture pixels, that still counts as a picture. */
@@ -20,7 +21,6 @@ export interface CropBox {
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A page's selection when it is a record of four finite numbers; anything else is none. */
 export function selectionOf(v: unknown): Selection | null {

@@ -15,6 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { findChromium, QUIET_CHROMIUM_FLAGS, sandboxArgs } from '../lib/chromium.ts';
 import type { Connection, ProtocolSession, TargetInfo } from './protocol/connection.ts';
 import { launchBrowser, type BrowserExit, type LaunchedBrowser } from './protocol/launch.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 export type { BrowserExit };
 export const APP_PROFILE = 'chromium-app';
@@ -208,7 +209,6 @@ export function markerNonce(url: string, file: string): string | undefined {
   return w && /^[0-9a-f]{32}$/.test(w) ? w : undefined;
 }
 
-
 /** The flags every app instance runs with, besides the profile and the first window. */
 export function appArgs(o: ChromiumStartOptions): string[] {
   return [
@@ -255,7 +255,7 @@ export function startChromium(o: ChromiumStartOptions): StartedChromium {
   discover.catch(() => {});
   // The app's windows never download: a link to a file must not land in the user's folder unasked.
   const downloads = bs.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch((e: unknown) => {
-    if (!browser.connection.isClosed()) o.log(`[shell] downloads could not be turned off: ${e instanceof Error ? e.message : String(e)}`);
+    if (!browser.connection.isClosed()) o.log(`[shell] downloads could not be turned off: ${errorMessage(e)}`);
   });
   const pages = followPages(browser.connection);
   // Pages that open from now on wait, each paused, until the table has their session.

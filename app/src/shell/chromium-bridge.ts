@@ -5,6 +5,7 @@ import type { ProtocolSession } from './protocol/connection.ts';
 import type { BridgeName, BridgeSender, BridgeTransport } from '../bridge/transport.ts';
 import { BRIDGE_BINDING, BRIDGE_WORLD, isolatedPrelude, pagePrelude } from './bridge-prelude.ts';
 import type { FrameTracker } from './frames.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export interface BridgeAttachOptions {
   session: ProtocolSession;
@@ -26,10 +27,6 @@ type MessageHandler = (sender: BridgeSender, channel: string, args: unknown[]) =
 
 // More arguments than any member takes is a malformed call, not a reason to build a huge list.
 const MAX_ARGS = 64;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The page's argument list from its encoded form; undefined when malformed. */
 export function decodeArgs(a: unknown): unknown[] | undefined {

@@ -11,6 +11,7 @@ import { launchBrowser, type BrowserExit, type LaunchedBrowser } from './protoco
 import type { WebFileHandler } from './types.ts';
 import { askFileHandler } from './web-view-error.ts';
 import { BROWSER_PERMISSIONS } from './web-permissions.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 /** The profile folder of a partition: its name without "persist:" (a colon cannot stand in a Windows file name). */
 export function partitionProfile(userDataDir: string, partition: string): string {
@@ -173,7 +174,7 @@ export async function launchBrowserInstance(o: BrowserInstanceOptions): Promise<
         body: body.toString('base64'),
       });
     })().catch((err: unknown) => {
-      o.log(`[shell] a file request could not be answered: ${err instanceof Error ? err.message : String(err)}`);
+      o.log(`[shell] a file request could not be answered: ${errorMessage(err)}`);
       void bs.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
     });
   });
@@ -219,7 +220,7 @@ export async function launchBrowserInstance(o: BrowserInstanceOptions): Promise<
     ]);
   } catch (e) {
     void browser.close(1000);
-    throw e instanceof Error && e.message.includes(executablePath) ? e : new Error(`Chromium at ${executablePath} could not be started: ${e instanceof Error ? e.message : String(e)}`);
+    throw e instanceof Error && e.message.includes(executablePath) ? e : new Error(`Chromium at ${executablePath} could not be started: ${errorMessage(e)}`);
   }
   // The page Chromium opens at start is nobody's.
   const { targetInfos } = await bs.send('Target.getTargets');
@@ -237,7 +238,7 @@ export async function launchBrowserInstance(o: BrowserInstanceOptions): Promise<
       try {
         h(exit);
       } catch (e) {
-        o.log(`[shell] a browser-gone handler failed: ${e instanceof Error ? e.message : String(e)}`);
+        o.log(`[shell] a browser-gone handler failed: ${errorMessage(e)}`);
       }
     }
   });
@@ -268,7 +269,7 @@ export async function launchBrowserInstance(o: BrowserInstanceOptions): Promise<
         try {
           await bs.send('Browser.setPermission', { permission: p.descriptor, setting });
         } catch (e) {
-          o.log(`[shell] browser permission ${p.descriptor.name} could not be set: ${e instanceof Error ? e.message : String(e)}`);
+          o.log(`[shell] browser permission ${p.descriptor.name} could not be set: ${errorMessage(e)}`);
         }
       }));
     },

@@ -24,6 +24,7 @@ import type {
   AppMoment, Display, PermissionHandlers, PermissionRequest, Point, ProcessGoneDetail, Shell, ShellLimit, ShellWindow,
   ThemeSource,
 } from './types.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 export interface ChromiumShellOptions {
   /** The app's user-data folder; the Chromium profile lives in a folder of its own inside it. */
@@ -71,7 +72,6 @@ interface PausedRequest {
   frameId: string;
   request: { url: string };
 }
-
 
 export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
   const env = o.env ?? process.env;
@@ -138,7 +138,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
           }),
         ]);
       } catch (e) {
-        log(`[shell] ${moment} handler failed: ${e instanceof Error ? e.message : String(e)}`);
+        log(`[shell] ${moment} handler failed: ${errorMessage(e)}`);
       } finally {
         if (timer) clearTimeout(timer);
       }
@@ -152,7 +152,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       try {
         h();
       } catch (e) {
-        log(`[shell] theme handler failed: ${e instanceof Error ? e.message : String(e)}`);
+        log(`[shell] theme handler failed: ${errorMessage(e)}`);
       }
     }
   };
@@ -162,7 +162,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     try {
       return permissions.request(req) === true;
     } catch (e) {
-      log(`[shell] permission handler failed, refused: ${e instanceof Error ? e.message : String(e)}`);
+      log(`[shell] permission handler failed, refused: ${errorMessage(e)}`);
       return false;
     }
   };
@@ -187,7 +187,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
         ]);
       } catch (e) {
         limit(`permission ${p.descriptor.name}`);
-        log(`[shell] could not set ${p.descriptor.name}: ${e instanceof Error ? e.message : String(e)}`);
+        log(`[shell] could not set ${p.descriptor.name}: ${errorMessage(e)}`);
       }
     }));
   };
@@ -282,7 +282,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       exit(0);
     } else {
       // Without its browser the app has no window to show: it ends instead of waiting for one.
-      log(`[shell] could not start: ${e instanceof Error ? e.message : String(e)}`);
+      log(`[shell] could not start: ${errorMessage(e)}`);
       exit(1);
     }
   });
@@ -292,7 +292,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       try {
         h({ ...detail });
       } catch (e) {
-        log(`[shell] process-gone handler failed: ${e instanceof Error ? e.message : String(e)}`);
+        log(`[shell] process-gone handler failed: ${errorMessage(e)}`);
       }
     }
   };
@@ -313,7 +313,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       const win = windows.find((w) => w.id === view.window()?.id);
       void (win ? screencast.prepare(win) : Promise.resolve())
         .then(() => screencast.update(webViews.views()))
-        .catch((e: unknown) => log(`[shell] the web view could not be shown: ${e instanceof Error ? e.message : String(e)}`));
+        .catch((e: unknown) => log(`[shell] the web view could not be shown: ${errorMessage(e)}`));
     },
   });
 

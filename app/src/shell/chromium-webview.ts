@@ -8,6 +8,7 @@ import type { PageDialog, PageDialogAnswer } from './page-dialog-box.ts';
 import type { ProtocolSession } from './protocol/connection.ts';
 import type { Rect, ShellWindow, WebEvaluateOptions, WebView, WebViewEvent, WebViewEvents } from './types.ts';
 import { createEmitter, WebViewError } from './web-view-error.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 /** The shell's own world in every view's documents; page scripts cannot reach it. */
 export const VIEW_WORLD = 'korvane-view';
@@ -79,10 +80,6 @@ export interface ChromiumWebView extends WebView {
 
 const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 900, height: 700 };
 const MAX_SIZE = 10_000;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function hostOf(url: string): string {
   try {
@@ -214,7 +211,7 @@ export async function openWebView(deps: WebViewDeps): Promise<ChromiumWebView> {
     void deps.chooseFiles(w, e.mode === 'selectMultiple').then((files) => {
       if (files && files.length && !destroyed) {
         return session.send('DOM.setFileInputFiles', { files, backendNodeId: node }).catch((err: unknown) =>
-          deps.log(`[shell] chosen files could not be handed to the page: ${err instanceof Error ? err.message : String(err)}`));
+          deps.log(`[shell] chosen files could not be handed to the page: ${errorMessage(err)}`));
       }
     }, () => {});
   });

@@ -15,6 +15,7 @@ import { SCREENCAST_SCRIPT } from './screencast.ts';
 import { chromeMessage, chromeScript, draggedBounds, type ChromeEdge, type ChromeLook, type ChromeMessage } from './window-chrome.ts';
 import type { DesktopWindows, WindowRoles } from './x11.ts';
 import type { PageCrashDetail, Rect, ShellWindow, ThemeSource, Unsubscribe, WindowEvent, WindowOptions } from './types.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 /** Runs in the shell's isolated world of each top-level document: reports what the core cannot ask Chromium. */
 const SHELL_WORLD_SCRIPT = `(function () {
@@ -90,10 +91,6 @@ export interface ChromiumWindow extends ShellWindow {
   drawUi(spec: UiSpec, signal?: AbortSignal): Promise<unknown>;
   /** Settles with the window's X window id once its desktop roles are in place; null without them. */
   desktopWindow(): Promise<number | null>;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** "#rrggbb" or "#rrggbbaa" as the protocol's colour; undefined for anything else. */
@@ -196,7 +193,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
         if (detail) h({ ...detail });
         else h();
       } catch (e) {
-        deps.log(`[shell] ${event} handler of window ${id} failed: ${e instanceof Error ? e.message : String(e)}`);
+        deps.log(`[shell] ${event} handler of window ${id} failed: ${errorMessage(e)}`);
       }
     }
   };
@@ -450,7 +447,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       try {
         return allowNav(url) === true;
       } catch (e) {
-        deps.log(`[shell] navigation handler failed, navigation refused: ${e instanceof Error ? e.message : String(e)}`);
+        deps.log(`[shell] navigation handler failed, navigation refused: ${errorMessage(e)}`);
         return false;
       }
     },
@@ -458,7 +455,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       try {
         onOpen?.(url);
       } catch (e) {
-        deps.log(`[shell] window-open handler failed: ${e instanceof Error ? e.message : String(e)}`);
+        deps.log(`[shell] window-open handler failed: ${errorMessage(e)}`);
       }
     },
     drawUi: (spec, signal) => drawUi(session, frames, spec, signal),
@@ -496,7 +493,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       deps.onShellMessage(win, { t: 'cast', m });
     } else if (m.t === 'chrome' && xid !== null) {
       const c = chromeMessage(m);
-      if (c) void onChrome(c).catch((e: unknown) => deps.log(`[shell] window ${id} could not follow the pointer: ${e instanceof Error ? e.message : String(e)}`));
+      if (c) void onChrome(c).catch((e: unknown) => deps.log(`[shell] window ${id} could not follow the pointer: ${errorMessage(e)}`));
     } else if (m.t === 'pointer' && Number.isFinite(m.x) && Number.isFinite(m.y)) {
       if (Number.isFinite(m.cx) && Number.isFinite(m.cy)) win.state.lastPointer = { x: Number(m.cx), y: Number(m.cy) };
       deps.onShellMessage(win, { t: 'pointer', x: Number(m.x), y: Number(m.y) });
@@ -562,7 +559,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   void session.send('Browser.setWindowBounds', {
     windowId: browserWindowId,
     bounds: { left: Math.round(start.x), top: Math.round(start.y), width: start.width, height: start.height, windowState: 'normal' },
-  }).catch((e: unknown) => deps.log(`[shell] window ${id} could not take its size: ${e instanceof Error ? e.message : String(e)}`));
+  }).catch((e: unknown) => deps.log(`[shell] window ${id} could not take its size: ${errorMessage(e)}`));
   // Found after the window is open, never waited for by the caller: the page loads meanwhile.
   const placed: Promise<number | null> = roles && deps.desktop
     ? (async (desktop: DesktopWindows, r: WindowRoles) => {
@@ -577,7 +574,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       }
       xid = found;
       if (!visible) desktop.hide(found);
-      if (chrome) await installChrome(chrome).catch((e: unknown) => deps.log(`[shell] window ${id} draws no frame of its own: ${e instanceof Error ? e.message : String(e)}`));
+      if (chrome) await installChrome(chrome).catch((e: unknown) => deps.log(`[shell] window ${id} draws no frame of its own: ${errorMessage(e)}`));
       return found;
     })(deps.desktop, roles)
     : Promise.resolve(null);

@@ -2,6 +2,7 @@
 // source text, never keeping the app from ending; its `closed` and `log` messages, its failure and its end handled
 // alike, everything else handed to the owner.
 import { Worker } from 'node:worker_threads';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export interface DesktopWorkerOptions {
   /** The tag of the worker's own log lines, such as "X" or "portal". */
@@ -12,8 +13,6 @@ export interface DesktopWorkerOptions {
   /** The connection is gone or never came; called with why, perhaps more than once. */
   down: (why: string) => void;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The started worker, or null when it could not start (`down` has been told). */
 export function startDesktopWorker(source: string, workerData: unknown, o: DesktopWorkerOptions): Worker | null {
@@ -31,7 +30,7 @@ export function startDesktopWorker(source: string, workerData: unknown, o: Deskt
     worker.on('exit', () => o.down('the connection ended'));
     return worker;
   } catch (e) {
-    o.down(e instanceof Error ? e.message : String(e));
+    o.down(errorMessage(e));
     return null;
   }
 }

@@ -11,6 +11,7 @@ import type {
   SaveDialogResult, ShellDialogs, ShellMenus, ShellWindow,
 } from './types.ts';
 import { zenityMessageBox, zenityOpen, zenitySave } from './zenity.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export interface DrawOptions {
   /** The owner's page cannot draw (it is blocked in a dialog of its own): draw in a window of its own. */
@@ -32,10 +33,6 @@ export interface DialogDeps {
 
 export interface ChromiumDialogs extends ShellDialogs {
   messageBoxWith(win: ShellWindow | null, opts: MessageBoxOptions, o: DrawOptions): Promise<MessageBoxResult>;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function uiTexts(T: TextLookup): UiTexts {

@@ -2,6 +2,7 @@
 // document address, and which frame and world every execution context belongs to. Bridge senders are built
 // from this record alone, never from anything a page sends.
 import type { ProtocolSession } from './protocol/connection.ts';
+import { isObjectLike } from '../lib/guards.ts';
 
 export interface ContextInfo {
   id: number;
@@ -28,10 +29,6 @@ interface FrameRecord {
   parentId?: string;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null;
-}
-
 function str(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
@@ -42,7 +39,7 @@ export function trackFrames(session: ProtocolSession): FrameTracker {
   let main = '';
 
   const noteFrame = (frame: unknown) => {
-    if (!isRecord(frame)) return;
+    if (!isObjectLike(frame)) return;
     const id = str(frame.id);
     if (!id) return;
     const parentId = str(frame.parentId);
@@ -64,7 +61,7 @@ export function trackFrames(session: ProtocolSession): FrameTracker {
   session.on('Runtime.executionContextCreated', (e) => {
     const c = e.context;
     const aux: unknown = c.auxData;
-    const frameId = isRecord(aux) ? str(aux.frameId) : undefined;
+    const frameId = isObjectLike(aux) ? str(aux.frameId) : undefined;
     if (frameId) contexts.set(c.id, { id: c.id, uniqueId: c.uniqueId, frameId, name: c.name });
   });
   session.on('Runtime.executionContextDestroyed', (e) => {

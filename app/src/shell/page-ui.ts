@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { ProtocolSession } from './protocol/connection.ts';
 import type { FrameTracker } from './frames.ts';
 import type { FileFilter, MenuItem, MessageBoxOptions } from './types.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export const SHELL_WORLD = 'korvane-shell';
 export const SHELL_BINDING = '__korvaneShell';
@@ -59,10 +60,6 @@ export interface Listing {
 
 const MAX_ENTRIES = 5000;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** One folder for the picker: folders first, then files matching the extensions (all files when none). */
 export function listFolder(dir: string, o: { hidden: boolean; folders: boolean; extensions: string[] }): Listing {
   const abs = path.resolve(dir);
@@ -70,7 +67,7 @@ export function listFolder(dir: string, o: { hidden: boolean; folders: boolean; 
   try {
     names = fs.readdirSync(abs, { withFileTypes: true });
   } catch (e) {
-    return { dir: abs, entries: [], error: e instanceof Error ? e.message : String(e) };
+    return { dir: abs, entries: [], error: errorMessage(e) };
   }
   const exts = o.extensions.filter((e) => e !== '*').map((e) => '.' + e.replace(/^\./, '').toLowerCase());
   const entries: Listing['entries'] = [];
@@ -108,7 +105,7 @@ function makeFolder(dir: string, name: unknown): { ok: boolean; error?: string }
     fs.mkdirSync(path.join(path.resolve(dir), n));
     return { ok: true };
   } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { ok: false, error: errorMessage(e) };
   }
 }
 

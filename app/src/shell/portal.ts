@@ -11,6 +11,7 @@
 import type { Worker } from 'node:worker_threads';
 import { startDesktopWorker } from './desktop-worker.ts';
 import { parseAccelerator } from './x11.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 export type PortalOutcome = 'ok' | 'taken' | 'unavailable';
 
@@ -128,7 +129,7 @@ export function createPortalShortcuts(o: PortalOptions): PortalShortcuts {
           try {
             found?.[1].handler();
           } catch (e) {
-            o.log(`[shell] a shortcut handler failed: ${e instanceof Error ? e.message : String(e)}`);
+            o.log(`[shell] a shortcut handler failed: ${errorMessage(e)}`);
           }
         } else if (m.t === 'refused' || m.t === 'dropped') {
           const found = entryOf(m);

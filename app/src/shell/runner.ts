@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { killTree } from '../lib/kill-tree.ts';
 import { findOnPath } from '../lib/which.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 export interface RunOptions {
   /** Written to the program's standard input, which is then closed. */
@@ -63,7 +64,7 @@ export const spawnRunner: CommandRunner = (cmd, args, opts = {}) =>
         detached: process.platform !== 'win32',
       });
     } catch (e) {
-      resolve({ code: null, stdout: Buffer.alloc(0), stderr: '', error: e instanceof Error ? e.message : String(e) });
+      resolve({ code: null, stdout: Buffer.alloc(0), stderr: '', error: errorMessage(e) });
       return;
     }
     const onAbort = () => {
@@ -94,7 +95,6 @@ export const spawnRunner: CommandRunner = (cmd, args, opts = {}) =>
       else opts.signal.addEventListener('abort', onAbort, { once: true });
     }
   });
-
 
 export function pathLookup(env: NodeJS.ProcessEnv = process.env): CommandLookup {
   const seen = new Map<string, boolean>();

@@ -2,6 +2,7 @@
 // which app pages do not get) and a grab of one display through ffmpeg's X11 capture where there is an X display.
 import type { CommandRunner } from './runner.ts';
 import type { Display, DisplayImage } from './types.ts';
+import { isRecord } from '../lib/guards.ts';
 
 const FALLBACK: Display = {
   id: '0',
@@ -12,10 +13,6 @@ const FALLBACK: Display = {
 
 function num(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A display record from a page's `screen` figures; the fallback for anything missing or malformed. */

@@ -7,6 +7,7 @@ import type { ProtocolSession } from './protocol/connection.ts';
 import { SHELL_BINDING, SHELL_WORLD } from './page-ui.ts';
 import type { ShellClipboard, WebModifier } from './types.ts';
 import { VIEW_WORLD } from './chromium-webview.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 /** Runs in the shell's world of an app window's top document; `send` is the shell world's binding. */
 export const SCREENCAST_SCRIPT = `(function () {
@@ -116,9 +117,6 @@ export type CastInput =
   | { k: 'text'; text: string }
   | { k: 'copy' | 'cut' | 'paste' };
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const short = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
 
@@ -305,7 +303,7 @@ export function createScreencast(deps: ScreencastDeps): Screencast {
         if (!current()) return;
         // Refused while a navigation moves the page to another renderer: asked again for as long as the view is shown.
         if (++refused === REFUSALS_LOGGED) {
-          deps.log(`[shell] the screencast of ${view.id} is still refused (${e instanceof Error ? e.message : String(e)}); trying on`);
+          deps.log(`[shell] the screencast of ${view.id} is still refused (${errorMessage(e)}); trying on`);
         }
         cancelRetry = after(begin, Math.min(timing.retryMaxMs, timing.retryMs * 2 ** (refused - 1)));
       });
@@ -371,7 +369,7 @@ export function createScreencast(deps: ScreencastDeps): Screencast {
       const m = parseCastInput(raw);
       const view = casts.get(win.id)?.view;
       if (!m || !view || view.isDestroyed()) return;
-      const fail = (e: unknown) => deps.log(`[shell] input for the web view was lost: ${e instanceof Error ? e.message : String(e)}`);
+      const fail = (e: unknown) => deps.log(`[shell] input for the web view was lost: ${errorMessage(e)}`);
       if (m.k === 'mouse') {
         void view.mouse({ type: m.type, x: m.x, y: m.y, button: m.button, buttons: m.buttons, clickCount: m.clickCount, modifiers: m.mods }).catch(fail);
       } else if (m.k === 'wheel') {

@@ -4,6 +4,7 @@
 // "unavailable" and the callers' own fallback, never a throw at start.
 import crypto from 'node:crypto';
 import type { ShellSecureStorage } from './types.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 export interface KeyringEntry {
   getPassword(signal?: AbortSignal): Promise<string | undefined | null>;
@@ -94,7 +95,7 @@ export function createSecureStorage(opts: SecureStorageOptions = {}): ShellSecur
         return true;
       } catch (e) {
         // The keyring binding's message carries a native backtrace after its first line.
-        const reason = (e instanceof Error ? e.message : String(e)).split('\n')[0];
+        const reason = errorMessage(e).split('\n')[0];
         log(`[shell] secure storage unavailable: ${reason}`);
         return false;
       } finally {

@@ -1,4 +1,5 @@
 import type { WebFileAnswer, WebFileHandler, WebFileRequest, WebViewProblemCode } from './types.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 /** A failed in-page script: the code is both the message and the `code` field, for callers to match on. */
 export class WebViewError extends Error {
@@ -26,7 +27,7 @@ export function createEmitter<M extends object>(log: (line: string) => void, wha
         try {
           (h as (e: M[E]) => void)({ ...payload });
         } catch (e) {
-          log(`[shell] ${String(event)} handler of ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+          log(`[shell] ${String(event)} handler of ${what} failed: ${errorMessage(e)}`);
         }
       }
     },
@@ -42,7 +43,7 @@ export async function askFileHandler(
   try {
     return await handler(req);
   } catch (e) {
-    log(`[shell] the file handler failed, left to Chromium: ${e instanceof Error ? e.message : String(e)}`);
+    log(`[shell] the file handler failed, left to Chromium: ${errorMessage(e)}`);
     return 'continue';
   }
 }

@@ -6,6 +6,7 @@ import type { Worker } from 'node:worker_threads';
 import { startDesktopWorker } from './desktop-worker.ts';
 import { GRAB_NO_KEY, GRAB_OK, GRAB_TAKEN, GRAB_UNAVAILABLE, X11_WORKER_SOURCE } from './x11-worker.ts';
 import type { Display, Point, Rect, Unsubscribe } from './types.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export type GrabOutcome = 'ok' | 'taken' | 'unavailable';
 
@@ -118,7 +119,6 @@ interface RawMonitor {
   height: number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const int = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
 
 function rawMonitor(v: unknown): RawMonitor | null {
@@ -184,7 +184,7 @@ export function createX11Desktop(o: X11Options): X11Desktop {
         try {
           h?.();
         } catch (e) {
-          o.log(`[shell] a shortcut handler failed: ${e instanceof Error ? e.message : String(e)}`);
+          o.log(`[shell] a shortcut handler failed: ${errorMessage(e)}`);
         }
       } else if (m.t === 'reply') {
         const rid = int(m.rid);

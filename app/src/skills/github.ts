@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { isInside } from '../lib/inside.ts';
 import { download, getJson, type ByteBudget, type NetDeps } from './net.ts';
+import { isRecord } from '../lib/guards.ts';
 
 export interface GithubRef {
   owner: string;
@@ -52,7 +53,6 @@ export function parseGithub(text: string): GithubRef | null {
   return { owner: bare[1], repo: bare[2], path: (bare[3] ?? '').replace(/(?<!\/)\/+$/, '') };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const enc = (s: string): string => encodeURIComponent(s);
 
 /** A listed path that stays inside the destination by its spelling: no "..", absolute, drive, backslash or NUL forms. */

@@ -7,6 +7,8 @@ import type { Settings } from '../settings/schema.ts';
 import { withoutCredentials } from './net.ts';
 import { unreachableHost } from '../lib/net-failure.ts';
 import type { Skills } from './skills.ts';
+import { errorMessage } from '../lib/guards.ts';
+import { argOf } from '../lib/tool-args.ts';
 
 type Vars = Readonly<Record<string, string | number>>;
 
@@ -41,11 +43,7 @@ export const MAX_SOURCE_CHARS = 2048;
 /** The most characters of a source or an error a log line quotes. */
 export const LOG_QUOTE_CHARS = 200;
 
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const quoted = (text: string): string => (text.length > LOG_QUOTE_CHARS ? `${cutHead(text, LOG_QUOTE_CHARS)}…` : text);
-const field = (args: unknown, name: string): unknown =>
-  typeof args === 'object' && args !== null && Object.hasOwn(args, name) ? Reflect.get(args, name) : undefined;
-
 /** The names in `skillsDisabled`; anything but a list of texts counts as none. */
 export function disabledOf(s: Settings): string[] {
   const v = s.skillsDisabled;
@@ -64,9 +62,9 @@ export function createSkillsGlue(d: GlueDeps) {
   }
 
   function loadSkillTool(args: unknown): string {
-    const rawName = field(args, 'name');
+    const rawName = argOf(args, 'name');
     const name = typeof rawName === 'string' ? rawName : '';
-    const rawFile = field(args, 'file');
+    const rawFile = argOf(args, 'file');
     const file = typeof rawFile === 'string' ? rawFile : '';
     try {
       const r = skills.read(name, file, disabled());
@@ -74,7 +72,7 @@ export function createSkillsGlue(d: GlueDeps) {
       if (file) return r.text;
       return `${T('skillDir')}: ${r.skill.dir}\n${T('skillFiles')}: ${skills.files(r.skill.dir).join(', ')}\n\n${r.text}`;
     } catch (e) {
-      return T('errorPrefix') + errText(e);
+      return T('errorPrefix') + errorMessage(e);
     }
   }
 
@@ -95,7 +93,7 @@ export function createSkillsGlue(d: GlueDeps) {
         try {
           return { skills: listed() };
         } catch (e) {
-          return { skills: [], error: errText(e) };
+          return { skills: [], error: errorMessage(e) };
         }
       },
       'skills:install': async (source: unknown) => {
@@ -110,7 +108,7 @@ export function createSkillsGlue(d: GlueDeps) {
           setDisabled((list) => list.filter((n) => !names.includes(n)));
           return { ok: true, names, skills: listed() };
         } catch (e) {
-          const error = withoutCredentials(errText(e));
+          const error = withoutCredentials(errorMessage(e));
           skills.log(`install from ${quoted(shown.trim())} failed: ${quoted(error)}`);
           const host = unreachableHost(e);
           return { ok: false, error: host ? T('netCannotReach', { host: withoutCredentials(host) }) : error };

@@ -10,6 +10,7 @@ import { fetchGithub, parseGithub } from './github.ts';
 import { findSkillDirs, readSkillMeta, SOURCE_MARKER } from './meta.ts';
 import { download, withoutCredentials, type NetDeps } from './net.ts';
 import { extractZip, MAX_ARCHIVE_BYTES } from './unzip.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 /** Most skills one install copies. */
 export const MAX_INSTALL = 50;
@@ -119,14 +120,14 @@ export function settleWork(dir: string, work: string, log: (message: string) => 
       log(`put back the skill ${name} that an unfinished install had set aside`);
     } catch (e) {
       kept = true;
-      log(`the skill ${name} stays at ${path.join(work, entry)}: ${messageOf(e)}`);
+      log(`the skill ${name} stays at ${path.join(work, entry)}: ${errorMessage(e)}`);
     }
   }
   if (kept) return;
   try {
     fs.rmSync(work, { recursive: true, force: true, maxRetries: 3 });
   } catch (e) {
-    log(`the work folder ${work} could not be removed: ${messageOf(e)}`);
+    log(`the work folder ${work} could not be removed: ${errorMessage(e)}`);
   }
 }
 
@@ -140,8 +141,6 @@ export function sweepWork(dir: string, log: (message: string) => void): void {
   }
   for (const name of names) if (name.startsWith(WORK_PREFIX)) settleWork(dir, path.join(dir, name), log);
 }
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function present(p: string): boolean {
   try {

@@ -6,6 +6,7 @@ import { isInside } from '../lib/inside.ts';
 import { openRegular } from '../lib/regular-file.ts';
 import { readZip } from '../lib/zip.ts';
 import { plainRelative } from './github.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 /** Largest archive taken, downloaded or local: it is read whole into memory. */
 export const MAX_ARCHIVE_BYTES = 256 * 1024 * 1024;
@@ -54,6 +55,6 @@ export async function extractZip(archive: string, dest: string): Promise<void> {
   try {
     await unpack(archive, dest);
   } catch (e) {
-    throw new Error(`extract failed: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+    throw new Error(`extract failed: ${errorMessage(e)}`, { cause: e });
   }
 }

@@ -14,6 +14,7 @@ import {
   type Availability, type PtyHandle, type PtyModule, type ReadResult, type TabRecord, type TermEvent, type TermRecord,
 } from './types.ts';
 import { createChildQuery, runHidden, type QueryRunner } from './win-children.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 /** Each returns the timer's cancel. */
 export interface Timers {
@@ -78,8 +79,6 @@ export interface TerminalDeps {
   waitTickMs?: number;
   log?: (tag: string, message: string) => void;
 }
-
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** A width or height as given: a finite number, made whole and kept within the limits; else not given. */
 function dimension(v: unknown, min: number): number | undefined {
@@ -154,7 +153,7 @@ export function createTerminals(deps: TerminalDeps) {
     try {
       sink(event);
     } catch (e) {
-      log('terminal', `event ${event.type}: ${errText(e)}`);
+      log('terminal', `event ${event.type}: ${errorMessage(e)}`);
     }
   }
 
@@ -176,7 +175,7 @@ export function createTerminals(deps: TerminalDeps) {
       try {
         dir = candidate();
       } catch (e) {
-        loadError = errText(e);
+        loadError = errorMessage(e);
         continue;
       }
       if (!dir) continue;
@@ -188,7 +187,7 @@ export function createTerminals(deps: TerminalDeps) {
         fixSpawnHelper(dir, platform, deps.arch);
         return true;
       } catch (e) {
-        loadError = errText(e);
+        loadError = errorMessage(e);
       }
     }
     return false;
@@ -294,7 +293,7 @@ export function createTerminals(deps: TerminalDeps) {
     try {
       r.proc.write(data);
     } catch (e) {
-      log('terminal', `write to ${r.id}: ${errText(e)}`);
+      log('terminal', `write to ${r.id}: ${errorMessage(e)}`);
     }
   }
 

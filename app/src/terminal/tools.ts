@@ -8,6 +8,8 @@ import { isPasswordPrompt, redactTerminal, termCut } from './redact.ts';
 import { shellFolder as readShellFolder } from './shell-folder.ts';
 import type { Terminals } from './sessions.ts';
 import { QUIET_MS, READ_LINES, type TabRecord, type TermEvent } from './types.ts';
+import { errorMessage } from '../lib/guards.ts';
+import { argOf } from '../lib/tool-args.ts';
 
 type Vars = Readonly<Record<string, string | number>>;
 
@@ -50,12 +52,9 @@ export interface TerminalToolDeps {
   pause?: (ms: number) => Promise<void>;
 }
 
-const field = (args: unknown, name: string): unknown =>
-  typeof args === 'object' && args !== null && Object.hasOwn(args, name) ? Reflect.get(args, name) : undefined;
-
 /** A tab id as the model gave it: text, or a number written as text; '' for none. */
 function tabArg(args: unknown): string {
-  const v = field(args, 'tab');
+  const v = argOf(args, 'tab');
   return typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }
 
@@ -117,11 +116,11 @@ export function createTerminalTools(deps: TerminalToolDeps) {
     const id = given || (active && tab(active) ? active : all[all.length - 1].id);
     if (!tab(id)) return notFound(id);
 
-    const wait = seconds(field(args, 'wait'), 0, READ_WAIT_MAX_S);
+    const wait = seconds(argOf(args, 'wait'), 0, READ_WAIT_MAX_S);
     if (wait > 0) await terms.waitNew(id, terms.mark(id), wait * 1000, QUIET_MS, signal);
     await terms.refreshBusy(id);
 
-    const lines = field(args, 'lines');
+    const lines = argOf(args, 'lines');
     const want = typeof lines === 'number' && Number.isFinite(lines) && lines !== 0 ? lines : READ_LINES;
     const read = await terms.readText(id, want);
     let note = '';
@@ -142,9 +141,9 @@ export function createTerminalTools(deps: TerminalToolDeps) {
   }
 
   async function runInTerminalTool(args: unknown, root: string, signal?: AbortSignal): Promise<string> {
-    const rawCommand = field(args, 'command');
+    const rawCommand = argOf(args, 'command');
     const command = typeof rawCommand === 'string' ? rawCommand : '';
-    const interrupt = field(args, 'interrupt') === true;
+    const interrupt = argOf(args, 'interrupt') === true;
     if (command === '' && !interrupt) return T('termNeedCommand');
     // What the terminal edits before the shell runs it would not be the text the approval rules judged.
     if (CONTROL.test(command)) return T('termControlChars');
@@ -168,7 +167,7 @@ export function createTerminalTools(deps: TerminalToolDeps) {
       } catch {}
     }
     base = path.resolve(base);
-    const folder = id === '' ? newTabFolder(field(args, 'cwd'), base) : { dir: '', ok: true };
+    const folder = id === '' ? newTabFolder(argOf(args, 'cwd'), base) : { dir: '', ok: true };
     if (!folder.ok) return T('termNoDir', { dir: folder.dir });
 
     if (command !== '') {
@@ -197,7 +196,7 @@ export function createTerminalTools(deps: TerminalToolDeps) {
         const title = [...command].slice(0, TITLE_MAX).join('') || 'shell';
         id = terms.create({ cwd: folder.dir, title, byAi: true, extraEnv: deps.userSecrets(), extraPath: deps.binDirs() }).id;
       } catch (e) {
-        return T('errorPrefix') + (e instanceof Error ? e.message : String(e));
+        return T('errorPrefix') + errorMessage(e);
       }
       await terms.waitQuiet(id, SETTLE_MAX_MS, SETTLE_QUIET_MS, signal);
     }
@@ -209,7 +208,7 @@ export function createTerminalTools(deps: TerminalToolDeps) {
     }
     if (command !== '') terms.write(id, `${command}\r`);
 
-    const wait = seconds(field(args, 'wait'), RUN_WAIT_DEFAULT_S, RUN_WAIT_MAX_S);
+    const wait = seconds(argOf(args, 'wait'), RUN_WAIT_DEFAULT_S, RUN_WAIT_MAX_S);
     if (wait > 0) await terms.waitQuiet(id, wait * 1000, QUIET_MS, signal);
 
     const running = await terms.refreshBusy(id);

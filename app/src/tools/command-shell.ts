@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { isExecutableFile } from '../lib/which.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 /** Asked at every start, so a secret saved a moment ago reaches the next command. */
 let secretProvider: () => unknown = () => ({});
@@ -18,7 +19,7 @@ export function secretVars(): Record<string, string> {
   try {
     answer = secretProvider();
   } catch (err) {
-    console.error('[command] secret environment:', err instanceof Error ? err.message : String(err));
+    console.error('[command] secret environment:', errorMessage(err));
     return {};
   }
   const entries: [unknown, unknown][] =
@@ -31,7 +32,6 @@ export function secretVars(): Record<string, string> {
   }
   return vars;
 }
-
 
 /**
  * The user's shell. A SHELL that names nothing runnable, or a missing /bin/zsh, must not turn every

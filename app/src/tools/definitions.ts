@@ -4,6 +4,7 @@ import { listDir } from './list.ts';
 import { readFile, readFileAt } from './read.ts';
 import { findFiles, search } from './search.ts';
 import type { ToolDefinition } from '../lib/tool-definition.ts';
+import { argOf, looseIntArg, looseTextArg, trueArg } from '../lib/tool-args.ts';
 
 export type { ToolDefinition };
 
@@ -101,63 +102,38 @@ export interface FileToolContext {
 
 export type FileToolHandler = (args: unknown, ctx: FileToolContext) => Promise<string>;
 
-function field(args: unknown, name: string): unknown {
-  if (typeof args !== 'object' || args === null || !Object.hasOwn(args, name)) return undefined;
-  const v: unknown = Reflect.get(args, name);
-  return v;
-}
-
 function pathArg(args: unknown): string {
-  const v = field(args, 'path');
+  const v = argOf(args, 'path');
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string') throw new Error(T('notExist', { path: JSON.stringify(v) }));
   return v;
 }
 
-/** An integer argument; models send numbers as text too. Anything else counts as absent. */
-function intArg(args: unknown, name: string): number | undefined {
-  const v = field(args, name);
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : undefined;
-}
-
-/** A text argument; numbers count as their text (a model may send 404 for "404"). Anything else is absent. */
-function textArg(args: unknown, name: string): string | undefined {
-  const v = field(args, name);
-  if (typeof v === 'string') return v;
-  return typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined;
-}
-
-function boolArg(args: unknown, name: string): boolean {
-  const v = field(args, name);
-  return v === true || v === 'true';
-}
-
 export const handlers: Readonly<Record<'list_dir' | 'read_file' | 'search' | 'find_files', FileToolHandler>> = {
   list_dir: async (args, ctx) =>
-    listDir(ctx.root, pathArg(args), intArg(args, 'depth') || 2, ctx.ignoreDirs ?? DEFAULT_IGNORE),
+    listDir(ctx.root, pathArg(args), looseIntArg(args, 'depth') || 2, ctx.ignoreDirs ?? DEFAULT_IGNORE),
   read_file: async (args, ctx) => {
     const p = pathArg(args);
-    const start = intArg(args, 'start_line');
-    const end = intArg(args, 'end_line');
+    const start = looseIntArg(args, 'start_line');
+    const end = looseIntArg(args, 'end_line');
     const attached = p ? ctx.attachedPath?.(p) : null;
     return attached ? readFileAt(attached, start, end) : readFile(ctx.root, p, start, end);
   },
   search: async (args, ctx) =>
     search(
       ctx.root,
-      textArg(args, 'pattern') ?? '',
+      looseTextArg(args, 'pattern') ?? '',
       {
         path: pathArg(args),
-        glob: textArg(args, 'glob'),
-        ext: textArg(args, 'ext'),
-        ignore_case: boolArg(args, 'ignore_case'),
-        literal: boolArg(args, 'literal'),
-        context: intArg(args, 'context'),
+        glob: looseTextArg(args, 'glob'),
+        ext: looseTextArg(args, 'ext'),
+        ignore_case: trueArg(args, 'ignore_case'),
+        literal: trueArg(args, 'literal'),
+        context: looseIntArg(args, 'context'),
         signal: ctx.signal,
       },
       ctx.ignoreDirs ?? DEFAULT_IGNORE,
     ),
   find_files: async (args, ctx) =>
-    findFiles(ctx.root, textArg(args, 'pattern') ?? '', pathArg(args), ctx.ignoreDirs ?? DEFAULT_IGNORE, { signal: ctx.signal }),
+    findFiles(ctx.root, looseTextArg(args, 'pattern') ?? '', pathArg(args), ctx.ignoreDirs ?? DEFAULT_IGNORE, { signal: ctx.signal }),
 };

@@ -8,6 +8,7 @@ import { setLang } from './lang.ts';
 import { applyEdit, applyEdits, computeEdit, makeEditPreview, replaceAll, MAX_EDITS } from './edit.ts';
 import type { EditResult } from './edit.ts';
 import { EDIT_FILE_TOOL, WRITE_FILE_TOOL } from './edit-definitions.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 const en = (key: string, vars?: Vars): string => t('en', key, vars);
 
@@ -15,7 +16,7 @@ function errorOf(fn: () => unknown): string {
   try {
     fn();
   } catch (err) {
-    return err instanceof Error ? err.message : String(err);
+    return errorMessage(err);
   }
   throw new Error('expected a failure');
 }

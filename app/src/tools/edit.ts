@@ -6,6 +6,7 @@ import { T as text } from './lang.ts';
 import { safePath } from './paths.ts';
 import { lineDiff } from './diff.ts';
 import type { DiffRow } from './diff.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 /** At most this many edits in one edit_file call. */
 export const MAX_EDITS = 50;
@@ -29,10 +30,6 @@ export interface EditPreview extends EditResult {
 
 function fail(message: string): never {
   throw new Error(message);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -275,10 +272,6 @@ interface EditArgs {
   all: boolean;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A missing new_string deletes the old text; a number or boolean is taken as its text. */
 function newTextArg(v: unknown): string {
   if (typeof v === 'string') return v;
@@ -312,7 +305,7 @@ export function applyEdits(fileText: string, edits: unknown): EditResult {
         const e = editArgs(item);
         r = e.all ? replaceAllLf(cur, e.oldStr, e.newStr) : applyEditLf(cur, e.oldStr, e.newStr);
       } catch (err) {
-        throw new Error(text('editNth', { n: k + 1, total: list.length }) + messageOf(err), { cause: err });
+        throw new Error(text('editNth', { n: k + 1, total: list.length }) + errorMessage(err), { cause: err });
       }
       if (k === 0) startLine = r.startLine;
       if (r.how === 'loose') loose = true;

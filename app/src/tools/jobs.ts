@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { killTree } from '../lib/kill-tree.ts';
 import { commandDeps, squeezeMarkers } from './command-deps.ts';
 import { spawnShell } from './command-shell.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 export const BG_MAX = 5;
 /** Output kept per job. */
@@ -121,7 +122,7 @@ export function startBackground(root: string, command: string, extraPath: readon
 
   if (!child) {
     // The job still records why it never ran.
-    appendWindow(job, startError instanceof Error ? startError.message : String(startError));
+    appendWindow(job, errorMessage(startError));
     finishJob(job, 'error');
     return d.T('bgCmdStarted', { id: job.id });
   }

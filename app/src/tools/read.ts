@@ -4,6 +4,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { documentReader, T } from './lang.ts';
 import { safePath } from './paths.ts';
 import { isNotRegular, openRegular, openRegularSync } from '../lib/regular-file.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 /** Cap on one read result, in characters: the result is sent to the model again at every later step. */
 export const MAX_READ = 64 * 1024;
@@ -155,7 +156,7 @@ export async function readFileAt(abs: string, start?: number, end?: number): Pro
     if (!reader) throw new Error('no document reader');
     text = await reader.readDocument(abs);
   } catch (err) {
-    throw new Error(T('docReadFailed', { msg: err instanceof Error ? err.message : String(err) }), { cause: err });
+    throw new Error(T('docReadFailed', { msg: errorMessage(err) }), { cause: err });
   }
   return numberLines(text.split('\n'), start, end);
 }

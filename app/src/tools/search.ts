@@ -7,6 +7,7 @@ import { globMatcher, normalGlob, rgReadsGlobAlike } from './search-glob.ts';
 import { findRg, rgFiles, RG_HIT_STOP, searchRg } from './search-rg.ts';
 import { MAX_FILES_SCANNED, walkerKeeps, walkFiles } from './search-walk.ts';
 import { startMatcher } from './search-worker.ts';
+import { errorMessage } from '../lib/guards.ts';
 
 export { globToRegExp, globMatcher } from './search-glob.ts';
 export { findRg, setRgProvider } from './search-rg.ts';
@@ -57,7 +58,7 @@ export function compilePattern(pattern: string, literal: boolean, ignoreCase: bo
   try {
     return new RegExp(source, ignoreCase ? 'i' : '');
   } catch (err) {
-    const msg = err instanceof Error ? err.message : String(err);
+    const msg = errorMessage(err);
     // "Invalid regular expression: /(/: Unterminated group" → "/(/: Unterminated group"
     throw new Error(T('badPattern', { err: msg.replace(/^Invalid regular expression:\s*/, '') }), { cause: err });
   }

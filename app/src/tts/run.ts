@@ -18,6 +18,8 @@ import {
   ATTEMPTS, CACHE_AGE_MS, CONFIRM_CHARS, GAP_MS, MAX_SENTENCES, WORKERS, languageOf, voiceOf,
 } from './voices.ts';
 import { joinWavs, parseWav } from './wav.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
+import { optTextArg } from '../lib/tool-args.ts';
 
 export interface SpeechModel {
   provider: string;
@@ -73,12 +75,6 @@ const RETRY = new Set(['too_many_requests', 'upstream_error']);
 const FINAL_DETAIL_RE = /审核|sensitive|datainspection|arrearage|invalidapikey/i;
 const RETRY_WAIT_MS = 1500;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (args: unknown, name: string): string | undefined => {
-  const v = isRecord(args) ? args[name] : undefined;
-  return typeof v === 'string' ? v : undefined;
-};
-
 /** The cache file of one sentence: the SHA-1 of model, voice, language and text. */
 export function cacheName(modelId: string, voice: string, language: string, sentence: string): string {
   return `${crypto.createHash('sha1').update(`${modelId}|${voice}|${language}|${sentence}`, 'utf8').digest('hex')}.wav`;
@@ -102,8 +98,8 @@ export async function run(args: unknown, root: string, deps: RunDeps): Promise<R
   const absRoot = path.resolve(root);
 
   // 1. The text, or a regular file inside the folder.
-  let body = text(args, 'text') ?? '';
-  const file = text(args, 'text_file');
+  let body = optTextArg(args, 'text') ?? '';
+  const file = optTextArg(args, 'text_file');
   if (!body.trim() && file !== undefined && file.trim() !== '') {
     const abs = path.resolve(absRoot, file);
     if (!isInside(absRoot, abs)) return err(X.fileNotFound(file));
@@ -116,8 +112,8 @@ export async function run(args: unknown, root: string, deps: RunDeps): Promise<R
   if (!body.trim()) return err(X.noText);
 
   // 2, 3. Voice, language, sentences.
-  const voice = voiceOf(text(args, 'voice'));
-  const language = languageOf(text(args, 'language'));
+  const voice = voiceOf(optTextArg(args, 'voice'));
+  const language = languageOf(optTextArg(args, 'language'));
   const sentences = splitSentences(body);
   if (sentences.length === 0) return err(X.nothingToRead);
   if (sentences.length > MAX_SENTENCES) return err(X.tooLong(sentences.length));
@@ -135,7 +131,7 @@ export async function run(args: unknown, root: string, deps: RunDeps): Promise<R
   }
 
   // 5. Where it goes.
-  const given = text(args, 'path');
+  const given = optTextArg(args, 'path');
   const named = given !== undefined && given.trim() !== '';
   let target = (named ? given : `audio/korvane-${utcStamp(started)}.wav`).replace(/^[/\\]+/, '');
   const mp3 = /\.mp3$/i.test(target);
@@ -210,7 +206,7 @@ export async function run(args: unknown, root: string, deps: RunDeps): Promise<R
         if (r.remaining !== undefined) remaining = r.remaining;
         last = null;
         await writeTextAtomic(cacheFiles[i], r.audio).catch((e: unknown) =>
-          deps.log('tts', `a sentence could not be cached: ${e instanceof Error ? e.message : String(e)}`));
+          deps.log('tts', `a sentence could not be cached: ${errorMessage(e)}`));
         break;
       }
       last = r;
@@ -282,7 +278,7 @@ export async function run(args: unknown, root: string, deps: RunDeps): Promise<R
       billed, ...kept, voice, note,
     };
   } catch (e) {
-    return after(e instanceof Error ? e.message : String(e));
+    return after(errorMessage(e));
   }
 }
 
@@ -296,6 +292,6 @@ async function pruneCache(deps: RunDeps, now: number): Promise<void> {
       if (st && !st.isDirectory() && now - st.mtimeMs > CACHE_AGE_MS) await fsp.rm(file, { force: true });
     }
   } catch (e) {
-    deps.log('tts', `the speech cache could not be kept: ${e instanceof Error ? e.message : String(e)}`);
+    deps.log('tts', `the speech cache could not be kept: ${errorMessage(e)}`);
   }
 }

@@ -11,6 +11,7 @@ import type { ApiResult } from '../server/client.ts';
 import { run, type Failure, type RunDeps, type SpeakResult, type SpeechModel } from './run.ts';
 import { ttsTexts } from './texts.ts';
 import { MP3_TIMEOUT_MS, SPEAK_TIMEOUT_MS } from './voices.ts';
+import { isRecord } from '../lib/guards.ts';
 
 type Vars = Readonly<Record<string, string | number>>;
 
@@ -51,7 +52,6 @@ export interface TtsDeps {
   timing?: Partial<TtsTiming>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 

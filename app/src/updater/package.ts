@@ -12,6 +12,7 @@ import { readZip, type ZipView } from '../lib/zip.ts';
 import { extractZip, safeEntryName } from '../lib/zip-extract.ts';
 import { newer, versionParts } from '../lib/version.ts';
 import { writeZip, type ZipInput } from '../lib/zip-write.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 export const UPDATES_DIR = 'updates';
 export const RECORD_FILE = 'current.json';
@@ -54,8 +55,6 @@ export interface StartRecord {
 }
 
 export { newer, versionParts };
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A version that may name a folder: three plain numbers. */
 export function isPlainVersion(v: unknown): v is string {
@@ -154,7 +153,7 @@ export function openPackage(bytes: Buffer, version: string): PackageCheck {
     description = JSON.parse(text);
     if (!zip.has(CORE_ENTRY)) return { ok: false, reason: 'the package has no core module' };
   } catch (e) {
-    return { ok: false, reason: `the package cannot be read: ${e instanceof Error ? e.message : String(e)}` };
+    return { ok: false, reason: `the package cannot be read: ${errorMessage(e)}` };
   }
   if (!isRecord(description) || description.version !== version) {
     return { ok: false, reason: `the package describes another version (${isRecord(description) ? String(description.version) : '?'})` };

@@ -10,6 +10,7 @@ import {
   PACKAGE_EXT, PATCH_PUBLIC_KEY, isPlainVersion, markBootOk as markRecordOk, newer, packageFileName, readPatchRecord,
   sha256Hex, updatesDir, verifySignature, writePatchRecord, type StartRecord,
 } from './package.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
 
 /** Failure texts of the verification and the refusals: Chinese in both interface languages. */
 export const DIGEST_MISMATCH = '补丁文件校验失败（sha256 不一致）';
@@ -87,9 +88,6 @@ export interface UpdaterDeps {
   timeouts?: { manifestMs?: number; patchMs?: number };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 class UpdateError extends Error {}
 
 /** The manifest's address: the environment's when set, else `stable.json` on the maker's storage. */
@@ -104,7 +102,6 @@ export function platformKey(platform: NodeJS.Platform, arch: string): string {
   if (platform === 'darwin') return arch === 'arm64' ? 'mac-arm64' : 'mac-x64';
   return arch === 'arm64' ? 'linux-arm64' : 'linux-x64';
 }
-
 
 /** The fields of a manifest this app reads; a malformed one fails with what is wrong. */
 export function parseManifest(v: unknown): Manifest {
@@ -176,7 +173,7 @@ export function createUpdater(d: UpdaterDeps) {
     try {
       parsed = JSON.parse(text);
     } catch (e) {
-      throw new UpdateError(message(e));
+      throw new UpdateError(errorMessage(e));
     }
     return parseManifest(parsed);
   }
@@ -245,7 +242,7 @@ export function createUpdater(d: UpdaterDeps) {
       return { result: { status: 'full', version, ...(url ? { url } : {}), notes, notesEn }, network: false };
     } catch (e) {
       const network = !(e instanceof UpdateError) && isNetworkFailure(e);
-      const text = network && e instanceof Error && e.cause instanceof Error ? `${message(e)}: ${message(e.cause)}` : message(e);
+      const text = network && e instanceof Error && e.cause instanceof Error ? `${errorMessage(e)}: ${errorMessage(e.cause)}` : errorMessage(e);
       // The page names the host it could not reach in the user's language rather than the runtime's text.
       const host = network ? unreachableHost(e, d.manifestUrl) : null;
       return { result: { status: 'error', error: text, ...(host ? { host } : {}) }, network };

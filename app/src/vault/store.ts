@@ -4,6 +4,7 @@
 // step as every save and delete, so a command started after a save sees the new value.
 import { maskText, type MaskEntry } from './mask.ts';
 import { secretNameProblem } from './names.ts';
+import { isRecord } from '../lib/guards.ts';
 
 type Settings = Record<string, unknown>;
 
@@ -32,8 +33,6 @@ export interface VaultDeps {
 }
 
 export type Vault = ReturnType<typeof createVault>;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A setting that is not a record counts as empty. */
 function recordOf(v: unknown): Record<string, unknown> {

@@ -4,6 +4,7 @@ import type { ToolDefinition } from '../lib/tool-definition.ts';
 import { cutHead } from '../lib/cut.ts';
 import type { SecretAsk } from './ask.ts';
 import { secretNameProblem } from './names.ts';
+import { textArg } from '../lib/tool-args.ts';
 
 export const TITLE_MAX = 80;
 export const DESCRIPTION_MAX = 600;
@@ -37,12 +38,6 @@ export interface SecretToolDeps {
   askSecret: (ask: SecretAsk) => Promise<string | null>;
   saveUserSecret: (name: string, value: string) => boolean;
 }
-
-const textArg = (args: unknown, key: string): string => {
-  if (typeof args !== 'object' || args === null) return '';
-  const v: unknown = Reflect.get(args, key);
-  return typeof v === 'string' ? v : '';
-};
 
 /** An address the dialog may offer as a link: https only, in any letter case. */
 export function helpAddress(url: unknown): string {

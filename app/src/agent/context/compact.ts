@@ -9,6 +9,7 @@ import type { CompactCheckInput } from '../model/model-client.ts';
 import { abortErrorOf, type AgentEvent } from '../model/model-target.ts';
 import type { SideTarget, SuggestCall } from './side-calls.ts';
 import { sideLang } from './side-prompts.ts';
+import { errorMessage, isRecord } from '../../lib/guards.ts';
 
 /** Automatic compaction when the whole request reaches this share of the limit. */
 export const CTX_COMPACT_AT = 0.8;
@@ -64,8 +65,6 @@ export interface CompactionDeps {
   now: () => number;
   log: (tag: string, message: string) => void;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The stored compaction when it is sound, else null. */
 export function compactOf(c: Conv | null | undefined): CompactRecord | null {
@@ -180,7 +179,7 @@ export function createCompaction(deps: CompactionDeps) {
     try {
       view = await deps.view(c);
     } catch (e) {
-      deps.log('compact', `context view failed: ${e instanceof Error ? e.message : String(e)}`);
+      deps.log('compact', `context view failed: ${errorMessage(e)}`);
     }
     deps.send({ type: 'compacted', convId: c.id, upto, auto, ctx: view });
     return { ok: true, upto };

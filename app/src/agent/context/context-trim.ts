@@ -5,6 +5,7 @@ import type { ContentPart, Message, ToolCall } from '../../conversations/types.t
 import { fixToolPairs } from '../../conversations/fix-tool-pairs.ts';
 import { withoutLocal } from '../model/model-body.ts';
 import { msgSize } from './context-size.ts';
+import { isRecord } from '../../lib/guards.ts';
 
 /** Character budget of a request while the conversation has no measured ratio. */
 export const CONTEXT_BUDGET_CHARS = 240_000;
@@ -53,7 +54,6 @@ export interface TrimResult {
   dropped: number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isImagePart = (p: unknown): boolean => isRecord(p) && p.type === 'image_url';
 
 /** A user message that the user wrote: steering and the automatic nudge belong to the turn they were added to. */

@@ -10,6 +10,7 @@ import { charsOf, msgSize } from './context-size.ts';
 import { CONTEXT_BUDGET_CHARS, createTrimmer, type ImageMapper } from './context-trim.ts';
 import type { AgentEvent } from '../model/model-target.ts';
 import type { SideTarget, SuggestCall } from './side-calls.ts';
+import { errorMessage, isRecord } from '../../lib/guards.ts';
 
 export { CTX_DEFAULT_RATIO, CTX_RATIO_MAX, CTX_RATIO_MIN, ctxRatioOf, type CtxLimitsConfig } from './context-limits.ts';
 export { IMAGE_CHARS, charsOf, msgSize, msgSizeCache } from './context-size.ts';
@@ -91,7 +92,6 @@ export interface ContextDeps {
   log?: (tag: string, message: string) => void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 
 /** The stored measurement when it is sound, else null. */
@@ -201,7 +201,7 @@ export function createContext(deps: ContextDeps) {
     // A compaction stamped later than now (another machine's clock) keeps the meter on its estimate.
     ctxView(c).then(
       (estimate) => deps.send({ type: 'context', convId: c.id, ctx: estimate }),
-      (e: unknown) => log('context', e instanceof Error ? e.message : String(e)),
+      (e: unknown) => log('context', errorMessage(e)),
     );
   }
 
@@ -240,7 +240,7 @@ export function createContext(deps: ContextDeps) {
     try {
       return await compaction.compactConv(c);
     } catch (e) {
-      log('compact', e instanceof Error ? e.message : String(e));
+      log('compact', errorMessage(e));
       return { ok: false, reason: 'failed' };
     }
   }
@@ -249,7 +249,7 @@ export function createContext(deps: ContextDeps) {
     try {
       return await ctxView(deps.currentConv());
     } catch (e) {
-      log('context', e instanceof Error ? e.message : String(e));
+      log('context', errorMessage(e));
       return null;
     }
   }

@@ -9,6 +9,7 @@ import { serverBase } from '../../lib/server-url.ts';
 import type { Settings } from '../../settings/schema.ts';
 import { abortErrorOf, type AgentEvent, type Target } from '../model/model-target.ts';
 import { SIDE_LABELS, SUGGEST_PROMPT, SUMMARY_PROMPT, sideLang } from './side-prompts.ts';
+import { errorMessage, textOf } from '../../lib/guards.ts';
 
 /** Where side calls go: requests to `baseUrl` + "/chat/completions", the models tried in order. */
 export interface SideTarget {
@@ -64,8 +65,6 @@ export interface SideCallDeps {
   log?: (tag: string, message: string) => void;
 }
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** A longer text as its first and last `n`/2 characters around an ellipsis line. */
 export function clipMiddle(s: string, n: number): string {
@@ -211,7 +210,7 @@ export function createSideCalls(deps: SideCallDeps) {
     try {
       await suggestion(settings, textOf(userText), textOf(answer), convId);
     } catch (e) {
-      log('suggest', errText(e));
+      log('suggest', errorMessage(e));
     }
   }
 
@@ -244,7 +243,7 @@ export function createSideCalls(deps: SideCallDeps) {
     try {
       return await summarizeConv(c);
     } catch (e) {
-      log('summary', errText(e));
+      log('summary', errorMessage(e));
       return '';
     }
   }

@@ -5,6 +5,7 @@ import { resultText } from './explore.ts';
 import type { ToolCall } from '../model/model-body.ts';
 import { abortErrorOf, raceAbort, type AgentEvent } from '../model/model-target.ts';
 import type { RunEntry } from '../run/run-context.ts';
+import { errorMessage } from '../../lib/guards.ts';
 
 /** Scouts of one reply that run at the same time; further ones are refused. */
 export const PARALLEL_SCOUTS = 4;
@@ -70,7 +71,7 @@ export async function runScoutPass(input: ScoutPassInput, deps: ScoutPassDeps): 
       return { result: resultText(out), ran: true };
     } catch (e) {
       if (signal.aborted) throw abortErrorOf(signal.reason);
-      return { result: t(lang, 'errorPrefix') + (e instanceof Error ? e.message : String(e)), ran: true };
+      return { result: t(lang, 'errorPrefix') + errorMessage(e), ran: true };
     }
   });
   const held = await Promise.all(runs);

@@ -7,6 +7,7 @@ import type { ToolDefinition } from '../../lib/tool-definition.ts';
 import { createToolCallSlots } from '../../lib/tool-call-slots.ts';
 import type { Message } from '../model/model-body.ts';
 import { abortErrorOf, type AgentEvent } from '../model/model-target.ts';
+import { isRecord, textOf } from '../../lib/guards.ts';
 
 /** Error body cut of a failed scout call. */
 export const QUIET_BODY_CUT = 300;
@@ -39,8 +40,6 @@ export interface QuietCall {
   platform: boolean;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The request body, fields in their fixed order. */
 export function quietBody(call: QuietCall): string {
@@ -67,7 +66,7 @@ function quietAssembler(send: (event: AgentEvent) => void) {
       const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
       const delta = isRecord(choice) ? choice.delta : undefined;
       if (!isRecord(delta)) return;
-      content += text(delta.content);
+      content += textOf(delta.content);
       if (Array.isArray(delta.tool_calls)) for (const p of delta.tool_calls) slots.add(p);
     },
     finish(at: number): Message {

@@ -11,6 +11,7 @@ import type { Message, ToolCall } from '../model/model-body.ts';
 import type { ModelClient } from '../model/model-client.ts';
 import { abortErrorOf, raceAbort, type AgentEvent } from '../model/model-target.ts';
 import type { ToolOwner } from '../tools/tools-table.ts';
+import { errorMessage, isRecord } from '../../lib/guards.ts';
 
 export { EXPLORE_PROMPT } from './explore-prompt.ts';
 export type { CallModelQuiet, QuietCall } from './explore-quiet.ts';
@@ -92,8 +93,6 @@ export interface ExploreDeps {
   now?: () => number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** A model-given value as text: texts as they are, numbers and booleans written out, anything else ''. */
 function argText(v: unknown): string {
   if (typeof v === 'string') return v;
@@ -112,7 +111,6 @@ export function resultText(v: unknown): string {
   return String(v);
 }
 
-const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const isAbort = (e: unknown): boolean => e instanceof Error && e.name === 'AbortError';
 
 /**

@@ -1,6 +1,7 @@
 // The attachment block of a user message: each attached file named with its full path and size, its text put in
 // whole while it fits the budget, else a pointer to read it in parts with read_file.
 import { readRegularFile } from '../../lib/regular-file.ts';
+import { errorMessage } from '../../lib/guards.ts';
 
 /** Longest file text put into the message whole. */
 export const ATTACH_INLINE_CHARS = 20000;
@@ -54,8 +55,6 @@ export function sizeText(bytes: number): string {
   return `${Math.max(1, Math.round(b / 1024))} KB`;
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /** The attachment block for files that passed the attachment check. */
 export async function attachBlock(files: readonly AttachedFile[], deps: AttachDeps): Promise<string> {
   const texts = deps.lang() === 'en' ? BLOCK_TEXTS.en : BLOCK_TEXTS.zh;
@@ -72,7 +71,7 @@ export async function attachBlock(files: readonly AttachedFile[], deps: AttachDe
       text = typeof got === 'string' ? got : String(got ?? '');
     } catch (e) {
       // A failed read uses no budget.
-      parts.push(`${head}${texts.failed}${messageOf(e)}`);
+      parts.push(`${head}${texts.failed}${errorMessage(e)}`);
       continue;
     }
     if (text.length <= ATTACH_INLINE_CHARS && text.length <= budget) {

@@ -5,7 +5,7 @@ import type { Settings } from '../../settings/schema.ts';
 import type { DiffRow } from '../../tools/diff.ts';
 import type { AgentEvent } from '../run/events.ts';
 import type { AttachedFile } from './loop-attach.ts';
-import { errorMessage } from './loop-errors.ts';
+import { failureMessage } from './loop-errors.ts';
 import type { RunCheckpoint, RunContext, RunEntry } from '../run/run-context.ts';
 
 type Vars = Readonly<Record<string, string | number>>;
@@ -188,7 +188,7 @@ export function createKit(deps: RunLoopDeps): LoopKit {
   const hooks: RunLoopHooks = Object.assign(defaultHooks(deps.t, deps.lang), deps.hooks);
   const log = deps.log ?? ((tag: string, message: string) => console.warn(`[${tag}] ${message}`));
   const quiet = (what: string, fn: () => unknown): void => {
-    const failed = (e: unknown): void => log('run', `${what} failed: ${errorMessage(e)}`);
+    const failed = (e: unknown): void => log('run', `${what} failed: ${failureMessage(e)}`);
     try {
       const out = fn();
       if (out instanceof Promise) out.catch(failed);

@@ -5,11 +5,10 @@ import { fixToolPairs } from '../../conversations/fix-tool-pairs.ts';
 import { NOTICE_MARKS, stripMarks } from '../../lib/strip-marks.ts';
 import type { AgentEvent } from '../run/events.ts';
 import type { CheckpointSummary, LoopKit } from './loop-deps.ts';
-import { errorMessage, platformCode, transientError } from './loop-errors.ts';
+import { failureMessage, platformCode, transientError } from './loop-errors.ts';
 import { NOTIFY_AFTER_MS, THINKING_MAX, contentText, cutText } from './loop-rules.ts';
 import { partialOf, type Outcome, type RunState } from './loop-state.ts';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isRecord } from '../../lib/guards.ts';
 
 function summaryOf(v: unknown): CheckpointSummary | null {
   if (!isRecord(v) || typeof v.id !== 'string' || typeof v.ordinal !== 'number' || !Array.isArray(v.files)) return null;
@@ -26,9 +25,9 @@ export function createFinisher(kit: LoopKit) {
     const code = stopped ? null : platformCode(e);
     if (code !== null) {
       const data: unknown = typeof e === 'object' && e !== null && 'data' in e ? e.data : undefined;
-      send({ type: 'platform-error', code, text: errorMessage(e), data });
+      send({ type: 'platform-error', code, text: failureMessage(e), data });
     } else {
-      const text = stopped ? T('stopped') : transientError(e) ? T('netErrorFriendly') : errorMessage(e);
+      const text = stopped ? T('stopped') : transientError(e) ? T('netErrorFriendly') : failureMessage(e);
       send({ type: 'error', text });
     }
     quiet('usage report', () => deps.reportUsage?.(settings, null, stopped ? 'cancelled' : 'error', null, stopped ? null : 'client_error'));
@@ -43,7 +42,7 @@ export function createFinisher(kit: LoopKit) {
       const fixed = fixToolPairs(msgs, T('interrupted'));
       msgs.splice(0, msgs.length, ...fixed);
     } catch (err) {
-      log('run', `history repair: ${errorMessage(err)}`);
+      log('run', `history repair: ${failureMessage(err)}`);
     }
     kit.save(c);
   }
@@ -57,7 +56,7 @@ export function createFinisher(kit: LoopKit) {
       // The page counts its bubbles; a negative ordinal (none recorded) stays as it is.
       return summary.ordinal >= 0 ? { ...summary, ordinal: deps.rc.cpToVis(state.c, summary.ordinal) } : summary;
     } catch (e) {
-      log('checkpoint', errorMessage(e));
+      log('checkpoint', failureMessage(e));
       return null;
     }
   }
@@ -88,7 +87,7 @@ export function createFinisher(kit: LoopKit) {
       try {
         leaveFailure(state, stopped, outcome.error);
       } catch (e) {
-        log('run', `end of a failed run: ${errorMessage(e)}`);
+        log('run', `end of a failed run: ${failureMessage(e)}`);
       }
     }
     quiet('end run', () => deps.rc.endRun(c.id, entry));

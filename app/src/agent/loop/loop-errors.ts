@@ -29,7 +29,7 @@ function field(v: unknown, name: string): unknown {
 }
 
 /** The message of a failure, whatever was thrown. */
-export function errorMessage(e: unknown): string {
+export function failureMessage(e: unknown): string {
   if (e instanceof Error) return e.message;
   const m = field(e, 'message');
   return typeof m === 'string' ? m : String(e);
@@ -56,13 +56,13 @@ export function transientError(e: unknown): boolean {
   if (e === undefined || e === null || isAbortError(e)) return false;
   const code = platformCode(e);
   if (code !== null) return TRANSIENT_CODES.has(code);
-  const message = errorMessage(e).toLowerCase();
+  const message = failureMessage(e).toLowerCase();
   return TRANSIENT_WORDS.some((w) => message.includes(w));
 }
 
 /** The retry waits for a failure: the longer ladder when the platform server is restarting. */
 export function retryWaits(e: unknown, platform: boolean, short: readonly number[], long: readonly number[]): readonly number[] {
-  return platform && GATEWAY_RE.test(errorMessage(e)) ? long : short;
+  return platform && GATEWAY_RE.test(failureMessage(e)) ? long : short;
 }
 
 /**

@@ -2,6 +2,7 @@
 import type { Conv, Message, ToolCall } from '../../conversations/types.ts';
 import type { Settings } from '../../settings/schema.ts';
 import type { RunEntry } from '../run/run-context.ts';
+import { isRecord, textOf } from '../../lib/guards.ts';
 
 export interface RunState {
   /** The settings copy taken when the run began; the catalog refresh may change its `platformModel`. */
@@ -55,7 +56,6 @@ export interface PartialText {
   thinking: string;
 }
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The streamed text a failure carries, when it is not blank. */
 export function partialOf(e: unknown): PartialText | null {
@@ -66,8 +66,6 @@ export function partialOf(e: unknown): PartialText | null {
   if (!content.trim()) return null;
   return { content, reasoning_content: textOf(Reflect.get(p, 'reasoning_content')), thinking: textOf(Reflect.get(p, 'thinking')) };
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The tool calls of a reply in the stored form. An answer read whole comes as the provider wrote it: calls without

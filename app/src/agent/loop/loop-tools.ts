@@ -3,14 +3,12 @@
 // call that keeps failing the same way.
 import type { ToolCall } from '../../conversations/types.ts';
 import type { LoopKit } from './loop-deps.ts';
-import { errorMessage } from './loop-errors.ts';
+import { failureMessage } from './loop-errors.ts';
 import { resultText } from '../explore/explore.ts';
 import { raceAbort } from '../model/model-target.ts';
 import { runScoutPass, type HeldResult } from '../explore/explore-parallel.ts';
 import { RunStopped, type RunState } from './loop-state.ts';
-
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isRecord } from '../../lib/guards.ts';
 
 export function createToolRunner(kit: LoopKit) {
   const { deps, hooks, T, now, send, log } = kit;
@@ -24,7 +22,7 @@ export function createToolRunner(kit: LoopKit) {
       return resultText(await raceAbort(work, state.signal));
     } catch (e) {
       if (state.signal.aborted) throw new RunStopped();
-      return T('errorPrefix') + errorMessage(e);
+      return T('errorPrefix') + failureMessage(e);
     }
   }
 
@@ -57,7 +55,7 @@ export function createToolRunner(kit: LoopKit) {
       if (isRecord(c.toolDiffs)) c.toolDiffs[callId] = diff;
       return diff;
     } catch (e) {
-      log('run', `tool diff: ${errorMessage(e)}`);
+      log('run', `tool diff: ${failureMessage(e)}`);
       return undefined;
     }
   }
@@ -67,7 +65,7 @@ export function createToolRunner(kit: LoopKit) {
       const out = hooks.redactSecrets(text);
       return typeof out === 'string' ? out : text;
     } catch (e) {
-      log('run', `masking secrets: ${errorMessage(e)}`);
+      log('run', `masking secrets: ${failureMessage(e)}`);
       return text;
     }
   }
@@ -105,7 +103,7 @@ export function createToolRunner(kit: LoopKit) {
         if (parsed.repaired) call.function.arguments = JSON.stringify(parsed.args);
       } catch (e) {
         args = {};
-        result = T('badArgsDetail', { err: errorMessage(e) });
+        result = T('badArgsDetail', { err: failureMessage(e) });
       }
       if (!scouts.has(call.id)) send({ type: 'tool', id: call.id, name, args, status: 'running' });
       state.entry.tool = { name, args, at: now() };

@@ -6,16 +6,15 @@ import type { ContentPart, Conv, Message } from '../../conversations/types.ts';
 import type { Settings } from '../../settings/schema.ts';
 import { addAttachedFiles, attachBlock, type AttachedFile } from './loop-attach.ts';
 import type { LoopKit, OutsideAgent } from './loop-deps.ts';
-import { errorMessage } from './loop-errors.ts';
+import { failureMessage } from './loop-errors.ts';
 import { IMAGES_MAX, newestOrdinal, titleFrom } from './loop-rules.ts';
 import type { RunCheckpoint } from '../run/run-context.ts';
 import { NEW_CHAT_KEY, type RunAgentOptions, type RunInput } from '../run/run-control.ts';
+import { isRecord } from '../../lib/guards.ts';
 
 type RunLoopFn = (settings: Settings, c: Conv, msgs: Message[], userText: string, signal: AbortSignal) => Promise<void>;
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : []);
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The checked attachments as records of their own; anything malformed is left out. */
 function attachedOf(list: unknown): AttachedFile[] {
@@ -203,7 +202,7 @@ export function createRunAgent(kit: LoopKit, runLoop: RunLoopFn) {
         try {
           await deps.rc.inRun({ conv }, () => experts?.runDirectExpert(conv, ex, modelText, entry.abort.signal));
         } catch (e) {
-          log('expert', errorMessage(e));
+          log('expert', failureMessage(e));
           deps.rc.inRun({ conv }, () => send({ type: 'done', failed: true, stopped: entry.abort.signal.aborted }));
         } finally {
           // The runner removes its entry itself; one that did not must not block the conversation.
@@ -217,8 +216,8 @@ export function createRunAgent(kit: LoopKit, runLoop: RunLoopFn) {
     } catch (e) {
       if (entryMade) throw e;
       // Nothing was registered: the page hears of it and can send again.
-      log('run', `the message could not be started: ${errorMessage(e)}`);
-      send({ type: 'error', text: errorMessage(e) });
+      log('run', `the message could not be started: ${failureMessage(e)}`);
+      send({ type: 'error', text: failureMessage(e) });
       send({ type: 'done' });
       return refuse();
     }

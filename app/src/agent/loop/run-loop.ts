@@ -8,7 +8,7 @@ import { createReportCannot } from './loop-cannot.ts';
 import { createKit, type ModelReply, type RunLoopDeps } from './loop-deps.ts';
 import { createFinisher } from './loop-end.ts';
 import {
-  PLATFORM_WAITS_MS, RETRY_TRANSIENT, TRANSIENT_WAITS_MS, abortPromise, errorMessage, isEmptyAnswer, platformCode, retryWaits,
+  PLATFORM_WAITS_MS, RETRY_TRANSIENT, TRANSIENT_WAITS_MS, abortPromise, failureMessage, isEmptyAnswer, platformCode, retryWaits,
   transientError,
 } from './loop-errors.ts';
 import { FIRST_GIT_WAIT_MS, capThinking, contentText, stepLimit } from './loop-rules.ts';
@@ -49,7 +49,7 @@ export function createRunLoop(deps: RunLoopDeps) {
     try {
       await raceAbort(Promise.resolve().then(() => hooks.ensureProjectMap(root)), state.signal);
     } catch (e) {
-      if (!state.signal.aborted) log('run', `project map: ${errorMessage(e)}`);
+      if (!state.signal.aborted) log('run', `project map: ${failureMessage(e)}`);
     }
     let cached = true;
     try {
@@ -57,7 +57,7 @@ export function createRunLoop(deps: RunLoopDeps) {
     } catch {}
     if (cached || state.signal.aborted) return;
     const refresh = Promise.resolve().then(() => hooks.refreshGit(root));
-    refresh.catch((e: unknown) => log('git', errorMessage(e)));
+    refresh.catch((e: unknown) => log('git', failureMessage(e)));
     // A slower status goes on in the background.
     await Promise.race([refresh.catch(() => {}), kit.wait(deps.gitWaitMs ?? FIRST_GIT_WAIT_MS), abortPromise(state.signal).catch(() => {})]);
   }
@@ -129,7 +129,7 @@ export function createRunLoop(deps: RunLoopDeps) {
         try {
           await deps.catalog.refreshCatalog();
         } catch (e) {
-          log('catalog', `refresh failed: ${errorMessage(e)}`);
+          log('catalog', `refresh failed: ${failureMessage(e)}`);
         }
         const left = deps.catalog.platformModels();
         if (!Array.isArray(left) || left.length === 0) throw new RunFailed(failure);
@@ -242,7 +242,7 @@ export function createRunLoop(deps: RunLoopDeps) {
     try {
       await finish(state, outcome);
     } catch (e) {
-      log('run', `end of run: ${errorMessage(e)}`);
+      log('run', `end of run: ${failureMessage(e)}`);
       kit.quiet('end run', () => deps.rc.endRun(c.id, entry));
     }
   }

@@ -2,6 +2,7 @@
 // the reply text instead of the tool-call field.
 import { parseJsonAt } from '../../lib/json-error.ts';
 import type { Message, ToolCall } from './model-body.ts';
+import { isRecord } from '../../lib/guards.ts';
 
 export interface ParsedArgs {
   args: unknown;
@@ -68,7 +69,6 @@ export function parseToolArgs(raw: unknown): ParsedArgs {
 export const TEXT_TOOL_RE = /<tool_call>\s*(\{[\s\S]*?\})\s*<\/tool_call>/g;
 const TOOL_NAME_RE = /^[A-Za-z0-9_.-]{1,64}$/;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const present = (v: unknown): boolean => v !== undefined && v !== null;
 
 /** Name and arguments of a block's object, or null when it is no usable call. */

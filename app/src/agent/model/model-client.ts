@@ -14,6 +14,7 @@ import {
   abortErrorOf, postRetry, providerErrorText, resolveProvider, type AgentEvent, type ProviderOverride, type ProviderTable,
   type Target,
 } from './model-target.ts';
+import { errorMessage, textOf } from '../../lib/guards.ts';
 
 export {
   REGION_BLOCKED, RETRY_STATUS, RETRY_WAITS_MS, abortErrorOf, postRetry, providerErrorText, raceAbort, resolveProvider, retryAfterMs,
@@ -103,7 +104,6 @@ export interface ModelClientDeps {
   log?: (tag: string, message: string) => void;
 }
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function temperatureOf(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
@@ -170,7 +170,7 @@ export function createModelClient(deps: ModelClientDeps) {
       return await deps.compactCheck({ list, c, settings, toolsChars, signal, rebuild });
     } catch (e) {
       if (signal.aborted) throw abortErrorOf(signal.reason);
-      log('compact', `automatic compaction failed: ${e instanceof Error ? e.message : String(e)}`);
+      log('compact', `automatic compaction failed: ${errorMessage(e)}`);
       return list;
     }
   }

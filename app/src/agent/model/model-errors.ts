@@ -1,6 +1,7 @@
 // Failures of model calls reported by the platform, and which failed runs go to the error reports.
 import { dict, t } from '../../i18n/index.ts';
 import type { Settings } from '../../settings/schema.ts';
+import { isRecord, textOf } from '../../lib/guards.ts';
 
 const CODE_RE = /^[a-z][a-z0-9_]*$/;
 const CHINESE_RE = /[\u4e00-\u9fa5]/;
@@ -43,8 +44,6 @@ export function isExpectedPlatformError(e: unknown): boolean {
 
 export type ReportFn = (kind: string, error: unknown, context: Record<string, unknown>) => void;
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The model named in a report: "own:<provider>/<model>" or "platform:<model>". */
 export function reportModel(settings: Settings, effectivePlatformModel: (s: Settings) => string): string {

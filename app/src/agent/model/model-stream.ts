@@ -8,6 +8,7 @@ import { textToolCalls } from './model-args.ts';
 import type { Message, ToolCall } from './model-body.ts';
 import { PlatformError } from './model-errors.ts';
 import { abortErrorOf, providerErrorText, type AgentEvent } from './model-target.ts';
+import { isRecord, textOf } from '../../lib/guards.ts';
 
 export const STREAM_IDLE_MS = 180_000;
 const EMPTY_BODY_CUT = 300;
@@ -33,7 +34,7 @@ function classedStatus(v: unknown): number | null {
  */
 export function streamErrorOf(error: unknown, lang: string): Error {
   const o = isRecord(error) ? error : {};
-  const named = typeof error === 'string' ? error : text(o.message) || (typeof o.code === 'string' || typeof o.code === 'number' ? String(o.code) : '');
+  const named = typeof error === 'string' ? error : textOf(o.message) || (typeof o.code === 'string' || typeof o.code === 'number' ? String(o.code) : '');
   let said = named.trim();
   if (!said) {
     try {
@@ -124,8 +125,6 @@ export interface AssemblyDeps {
   now: () => number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**
  * Turns the payloads of one stream into one assistant message, sending the progress events as the
@@ -151,7 +150,6 @@ export function createAssembler(deps: AssemblyDeps) {
     if (named) deps.send({ type: 'status', text: t(lang, 'preparing', { tool: t(lang, `tool_${named.name}`) }) });
   }
 
-
   function handle(payload: string): void {
     const chunk = streamChunkOf(payload);
     if (!chunk) return;
@@ -164,8 +162,8 @@ export function createAssembler(deps: AssemblyDeps) {
     const delta = isRecord(choice) ? choice.delta : undefined;
     if (!isRecord(delta)) return;
 
-    const rc = text(delta.reasoning_content);
-    const reasoning = rc || text(delta.reasoning);
+    const rc = textOf(delta.reasoning_content);
+    const reasoning = rc || textOf(delta.reasoning);
     if (reasoning) {
       if (rc) reasoningContent += rc;
       else {
@@ -178,7 +176,7 @@ export function createAssembler(deps: AssemblyDeps) {
       }
       deps.send({ type: 'reasoning-delta', text: reasoning });
     }
-    const piece = text(delta.content);
+    const piece = textOf(delta.content);
     const tools = Array.isArray(delta.tool_calls) ? delta.tool_calls : [];
     if ((piece || tools.length) && thinkStart !== null && thinkSecs === undefined) {
       thinkSecs = secsSince(thinkStart);

@@ -5,6 +5,7 @@ import { t } from '../../i18n/index.ts';
 import type { AgentEvent } from '../../lib/agent-event.ts';
 import type { ProviderOverride, Target } from '../../providers/target.ts';
 import type { Settings } from '../../settings/schema.ts';
+import { isRecord } from '../../lib/guards.ts';
 
 export type { AgentEvent, ProviderOverride, Target };
 
@@ -28,8 +29,6 @@ export interface ResolveDeps {
   /** The interface language, "zh" or "en". */
   lang: () => string;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const dropSlash = (s: string): string => (s.endsWith('/') ? s.slice(0, -1) : s);
 

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PROJECT_TEXTS, projectLang } from './project-texts.ts';
 import { findGitOnPath, folderGitSettings, runGit, type GitRun } from '../../lib/git.ts';
+import { errorMessage } from '../../lib/guards.ts';
 
 export { findGitOnPath } from '../../lib/git.ts';
 
@@ -137,7 +138,7 @@ export function createProjectGit(deps: ProjectGitDeps = {}) {
         gitCache.set(key, { at: now(), info });
       },
       (e: unknown) => {
-        log('git', e instanceof Error ? e.message : String(e));
+        log('git', errorMessage(e));
         gitCache.set(key, { at: now(), info: { branch: '', dirty: -1 } });
       },
     );

@@ -5,6 +5,7 @@ import type { Conv } from '../../conversations/types.ts';
 import type { Settings } from '../../settings/schema.ts';
 import type { ProviderTable } from '../../providers/builtin.ts';
 import { PROMPT_TEXTS, promptLang, type PromptLang, type PromptTexts } from './prompt-texts.ts';
+import { errorMessage, isRecord, textOf } from '../../lib/guards.ts';
 
 /** Most skills the prompt lists. */
 export const MAX_PROMPT_SKILLS = 60;
@@ -68,8 +69,6 @@ export interface PromptDeps {
   log?: (tag: string, message: string) => void;
 }
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A trailing remark in parentheses, ASCII or full-width, with the blanks before it. */
 const TRAILING_REMARK_RE = /(?<!\s)\s*[(（][^()（）]*[)）]$/;
@@ -96,7 +95,7 @@ export function createPromptBuilder(deps: PromptDeps) {
   const log = deps.log ?? ((tag: string, message: string) => console.warn(`[${tag}] ${message}`));
   const ctx = (l?: string): Ctx => ({ l: promptLang(l ?? deps.lang()), s: deps.loadSettings() });
   const tx = (l: PromptLang): PromptTexts => PROMPT_TEXTS[l];
-  const failed = (what: string, e: unknown) => log('prompt', `${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+  const failed = (what: string, e: unknown) => log('prompt', `${what} failed: ${errorMessage(e)}`);
 
   /** A contributed section; a missing or failing contributor only leaves its section out. */
   function hook<A extends unknown[]>(name: string, fn: ((...args: A) => string) | undefined, ...args: A): string {

@@ -4,6 +4,7 @@
 import type { Conv } from '../../conversations/types.ts';
 import type { AgentEvent } from './events.ts';
 import type { RunEntry, RunScope } from './run-context.ts';
+import { errorMessage, isRecord } from '../../lib/guards.ts';
 
 /** Confirmations of scheduled runs are refused after this long without an answer. */
 export const CONFIRM_TIMEOUT_MS = 600_000;
@@ -74,8 +75,6 @@ interface Pending {
 /** In a phone-started run these always ask, whatever the approval setting. */
 const PHONE_ALWAYS: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'run_command']);
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** The page's values as a plain record; only a literal true, on an approval, allows a command prefix for good. */
 function cleanValues(v: unknown, ok: boolean): Record<string, unknown> {
   if (!isRecord(v)) return {};
@@ -94,7 +93,7 @@ export function createConfirmations(deps: ConfirmDeps) {
   let seq = 0;
 
   const quiet = (what: string, fn: () => unknown): void => {
-    const failed = (e: unknown) => deps.log('confirm', `${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+    const failed = (e: unknown) => deps.log('confirm', `${what} failed: ${errorMessage(e)}`);
     try {
       const out = fn();
       if (out instanceof Promise) out.catch(failed);
@@ -160,7 +159,7 @@ export function createConfirmations(deps: ConfirmDeps) {
           quiet('notification', () => deps.notify(deps.T('bgConfirmTitle', { title: c.title }), title, open));
         }
       } catch (e) {
-        deps.log('confirm', `ask failed: ${e instanceof Error ? e.message : String(e)}`);
+        deps.log('confirm', `ask failed: ${errorMessage(e)}`);
         answer(false, {});
       }
     });

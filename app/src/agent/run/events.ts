@@ -3,6 +3,7 @@
 // text being streamed in the run entry, for a page that opens the conversation mid-run.
 import type { AgentEvent } from '../../lib/agent-event.ts';
 import type { RunEntry, RunScope } from './run-context.ts';
+import { errorMessage, textOf } from '../../lib/guards.ts';
 
 export { AGENT_EVENT_KINDS, type AgentEvent, type AgentEventKind } from '../../lib/agent-event.ts';
 
@@ -19,7 +20,6 @@ export interface EventSenderDeps {
   log: (tag: string, message: string) => void;
 }
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Follows the streamed reply and reasoning in the run entry. */
 function follow(entry: RunEntry, ev: AgentEvent, now: () => number): void {
@@ -51,7 +51,7 @@ function follow(entry: RunEntry, ev: AgentEvent, now: () => number): void {
 }
 
 export function createEventSender(deps: EventSenderDeps): (event: AgentEvent) => void {
-  const failed = (what: string, e: unknown) => deps.log('event', `${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+  const failed = (what: string, e: unknown) => deps.log('event', `${what} failed: ${errorMessage(e)}`);
   const pass = (what: string, fn: () => unknown): void => {
     try {
       const out = fn();

@@ -9,6 +9,7 @@ import { CONFIRM_TIMEOUT_MS, createConfirmations } from './confirm.ts';
 import { AGENT_EVENT_CHANNEL, createEventSender, type AgentEvent } from './events.ts';
 import { MAX_RUNS, createRunScope, type RunContext, type RunEntry } from './run-context.ts';
 import { cpToVis, cpVisList, rewindTarget } from './run-ordinals.ts';
+import { errorMessage, isRecord } from '../../lib/guards.ts';
 
 /** Longest steering text, in UTF-16 code units. */
 export const STEER_MAX = 8000;
@@ -89,9 +90,6 @@ export interface RunControlDeps {
   hooks?: Partial<RunHooks>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 function defaultHooks(): RunHooks {
   return {
     runAgent: () => undefined,
@@ -164,7 +162,7 @@ export function createRunControl(deps: RunControlDeps) {
   const starting = new AsyncLocalStorage<Slot>();
 
   const quiet = (what: string, fn: () => unknown): void => {
-    const failed = (e: unknown) => log('run', `${what} failed: ${errText(e)}`);
+    const failed = (e: unknown) => log('run', `${what} failed: ${errorMessage(e)}`);
     try {
       const out = fn();
       if (out instanceof Promise) out.catch(failed);
@@ -185,7 +183,7 @@ export function createRunControl(deps: RunControlDeps) {
       const click = onClick ? scope.detached(() => quiet('notification click', onClick)) : undefined;
       show(String(title), cut(String(body ?? ''), NOTIFY_BODY_MAX), click);
     } catch (e) {
-      log('notify', errText(e));
+      log('notify', errorMessage(e));
     }
   }
 
@@ -301,7 +299,7 @@ export function createRunControl(deps: RunControlDeps) {
       // Sending in an archived conversation brings it back to the history.
       if (c.archived) delete c.archived;
     }
-    launch(c ? c.id : NEW_CHAT_KEY, input, {}).catch((e: unknown) => log('run', `run failed: ${errText(e)}`));
+    launch(c ? c.id : NEW_CHAT_KEY, input, {}).catch((e: unknown) => log('run', `run failed: ${errorMessage(e)}`));
     return true;
   }
 
@@ -321,7 +319,7 @@ export function createRunControl(deps: RunControlDeps) {
     } catch (e) {
       loop = Promise.reject(e);
     }
-    loop.catch((e: unknown) => log('run', `resumed run failed: ${errText(e)}`)).finally(() => sweep(entry));
+    loop.catch((e: unknown) => log('run', `resumed run failed: ${errorMessage(e)}`)).finally(() => sweep(entry));
     return true;
   }
 
@@ -347,7 +345,7 @@ export function createRunControl(deps: RunControlDeps) {
       const list = hooks.bgList(convId);
       if (Array.isArray(list)) bg = list;
     } catch (e) {
-      log('run', `background jobs: ${errText(e)}`);
+      log('run', `background jobs: ${errorMessage(e)}`);
     }
     return {
       running: true as const,

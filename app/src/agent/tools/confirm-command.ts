@@ -3,6 +3,7 @@
 import type { Conv } from '../../conversations/types.ts';
 import type { Settings } from '../../settings/schema.ts';
 import type { AskConfirm } from '../run/confirm.ts';
+import { errorMessage } from '../../lib/guards.ts';
 
 /** The approval rules of the allow module, as the core hands them in. */
 export interface AllowRules {
@@ -106,7 +107,7 @@ export function createConfirmCommand(deps: ConfirmCommandDeps): ConfirmCommand {
         deps.saveSettings(fresh);
       } catch (e) {
         // The command was allowed this once all the same.
-        deps.log('allow', `cannot save the allowed command: ${e instanceof Error ? e.message : String(e)}`);
+        deps.log('allow', `cannot save the allowed command: ${errorMessage(e)}`);
       }
     }
     return '';

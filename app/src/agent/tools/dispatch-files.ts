@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { DiffRow } from '../../tools/diff.ts';
 import { isNotRegular, openRegular, openRegularSync, writeRegularFile } from '../../lib/regular-file.ts';
 import type { AskConfirm } from '../run/confirm.ts';
+import { errorMessage, isRecord } from '../../lib/guards.ts';
 
 /** The edit engine and file helpers of the workspace tools, as the core hands them in. */
 export interface FileEngine {
@@ -40,8 +41,6 @@ export interface FileToolsDeps {
   T: (key: string, vars?: Readonly<Record<string, string | number>>) => string;
   log: (tag: string, message: string) => void;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** What was at a path: its bytes, or null when it was missing or unreadable, and its number of names. */
 interface Snapshot {
@@ -120,7 +119,7 @@ export function createFileTools(deps: FileToolsDeps) {
       const note = await deps.autoPreview(abs);
       return typeof note === 'string' ? note : '';
     } catch (e) {
-      deps.log('preview', e instanceof Error ? e.message : String(e));
+      deps.log('preview', errorMessage(e));
       return '';
     }
   }

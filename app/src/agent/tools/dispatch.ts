@@ -16,6 +16,7 @@ import {
   CHAT_WORK_TOOLS, FOLDER_ONLY_TOOLS, PLAN_MODE_TOOLS, attachedFiles, buildToolTable, createToolRegistry, filterForConversation,
   type ToolDefinition, type ToolFacts, type ToolOwner,
 } from './tools-table.ts';
+import { argOf } from '../../lib/tool-args.ts';
 
 export type { AllowRules, ConfirmCommand, FileEngine, ToolDiff, ToolFacts, ToolOwner };
 
@@ -165,10 +166,6 @@ export function createDispatcher(deps: DispatchDeps) {
     return folder && isFileIn(folder, p) ? null : hits[0];
   }
 
-  function field(args: unknown, name: string): unknown {
-    return typeof args === 'object' && args !== null && Object.hasOwn(args, name) ? Reflect.get(args, name) : undefined;
-  }
-
   /** A tool this dispatcher or a registered owner carries out. */
   function known(name: string): boolean {
     if (name === 'update_plan') return true;
@@ -186,7 +183,7 @@ export function createDispatcher(deps: DispatchDeps) {
     if (MEDIA_TOOLS.has(name) && known(name)) return { root: on ? chatWorkDir(c, true) : chatWorkDir(null, true) };
     if (DEFAULT_FOLDER_TOOLS.has(name) && known(name)) return { root: chatWorkDir(null, true) };
     if (name === 'read_file') {
-      const p = field(args, 'path');
+      const p = argOf(args, 'path');
       if (typeof p === 'string' && attachedPath(p)) return { root: '' };
     }
     if (on && CHAT_WORK_TOOLS.has(name)) return { root: chatWorkDir(c, true) };

@@ -2,6 +2,7 @@
 import type { ToolDefinition } from '../../lib/tool-definition.ts';
 import type { AgentEvent } from '../run/events.ts';
 import type { RunEntry } from '../run/run-context.ts';
+import { isRecord } from '../../lib/guards.ts';
 
 export const PLAN_STATUSES = ['pending', 'in_progress', 'completed'] as const;
 export type PlanStatus = (typeof PLAN_STATUSES)[number];
@@ -45,7 +46,6 @@ export const PLAN_TOOL: ToolDefinition = {
   },
 };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isStatus = (v: unknown): v is PlanStatus => typeof v === 'string' && (PLAN_STATUSES as readonly string[]).includes(v);
 
 /** Cut to `max` code units without leaving half of a surrogate pair. */

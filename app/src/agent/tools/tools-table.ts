@@ -4,6 +4,7 @@
 import type { ToolDefinition } from '../../lib/tool-definition.ts';
 import type { Conv } from '../../conversations/types.ts';
 import type { Settings } from '../../settings/schema.ts';
+import { errorMessage, isRecord } from '../../lib/guards.ts';
 
 export type { ToolDefinition };
 
@@ -88,8 +89,6 @@ export const TOOL_ROWS: readonly ToolRow[] = [
   { tools: ['mcp_find_tools', 'mcp_call_tool'], when: (_s, f) => f.hasLazyMcp() },
   { tools: [], when: always, mcpDirect: true },
 ];
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A tool's name: `function.name`, or `name` at the top level; '' when it has none. */
 export function toolName(def: unknown): string {
@@ -179,7 +178,7 @@ export function createToolRegistry(log: (tag: string, message: string) => void):
       }
       return out;
     } catch (e) {
-      log('tools', `a tool list failed: ${e instanceof Error ? e.message : String(e)}`);
+      log('tools', `a tool list failed: ${errorMessage(e)}`);
       return [];
     }
   }
@@ -244,7 +243,7 @@ export function buildToolTable(
     try {
       on = row.when(settings, facts);
     } catch (e) {
-      log('tools', `condition of ${row.tools.join(', ') || 'MCP tools'} failed: ${e instanceof Error ? e.message : String(e)}`);
+      log('tools', `condition of ${row.tools.join(', ') || 'MCP tools'} failed: ${errorMessage(e)}`);
       on = false;
     }
     if (!on) continue;

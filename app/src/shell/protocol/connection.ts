@@ -4,6 +4,7 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { Protocol } from 'devtools-protocol';
+import { errorMessage, isRecord } from '../../lib/guards.ts';
 
 export type Method = keyof ProtocolMapping.Commands;
 export type ParamsOf<M extends Method> = ProtocolMapping.Commands[M]['paramsType'][0];
@@ -79,10 +80,6 @@ interface SessionRecord {
   listeners: Map<string, Set<(p: unknown) => void>>;
   detachHandlers: Set<() => void>;
   detached: boolean;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 const clip = (s: string) => (s.length > 120 ? `${s.slice(0, 120)}...` : s);
@@ -165,7 +162,7 @@ export function createConnection(o: ConnectionOptions): Connection {
       try {
         h();
       } catch (e) {
-        o.log(`[protocol] a detach handler failed: ${e instanceof Error ? e.message : String(e)}`);
+        o.log(`[protocol] a detach handler failed: ${errorMessage(e)}`);
       }
     }
     rec.detachHandlers.clear();
@@ -176,7 +173,7 @@ export function createConnection(o: ConnectionOptions): Connection {
       try {
         h(params);
       } catch (e) {
-        o.log(`[protocol] a ${method} listener failed: ${e instanceof Error ? e.message : String(e)}`);
+        o.log(`[protocol] a ${method} listener failed: ${errorMessage(e)}`);
       }
     }
   };
@@ -242,7 +239,7 @@ export function createConnection(o: ConnectionOptions): Connection {
       try {
         h(reason);
       } catch (e) {
-        o.log(`[protocol] a close handler failed: ${e instanceof Error ? e.message : String(e)}`);
+        o.log(`[protocol] a close handler failed: ${errorMessage(e)}`);
       }
     }
   };

@@ -5,6 +5,7 @@ import os from 'node:os';
 import type { Readable, Writable } from 'node:stream';
 import { killTree } from '../../lib/kill-tree.ts';
 import { createConnection, type Connection } from './connection.ts';
+import { errorMessage } from '../../lib/guards.ts';
 
 export interface BrowserExit {
   reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed';
@@ -100,7 +101,7 @@ export function launchBrowser(o: LaunchOptions): LaunchedBrowser {
         const exit = ended ?? (await Promise.race([exited, new Promise<null>((r) => setTimeout(() => r(null), 1000))]));
         throw new Error(describe(exit
           ? `exited at start: ${exit.reason} (exit ${exit.exitCode})`
-          : `does not answer on its pipe (${e instanceof Error ? e.message : String(e)})`), { cause: e });
+          : `does not answer on its pipe (${errorMessage(e)})`), { cause: e });
       }
     },
     async close(graceMs = 5000) {
