@@ -3,14 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { highlight, HL_MAX } from '../app/src/renderer/markdown/highlight.ts';
 import { liveHighlighter } from '../app/src/renderer/markdown/highlight-live.ts';
+import { markdownHost } from '../app/src/renderer/markdown/host.ts';
 import { mulberry32 } from './run-view-harness.ts';
 
 const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const pageEsc = markdownHost.esc;
 beforeAll(() => {
-  Object.assign(globalThis, { esc });
+  markdownHost.esc = esc;
 });
 afterAll(() => {
-  Reflect.deleteProperty(globalThis, 'esc');
+  markdownHost.esc = pageEsc;
 });
 
 const pick = <T>(rnd: () => number, xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];

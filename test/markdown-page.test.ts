@@ -1,6 +1,7 @@
 // The Markdown renderer and the TeX renderer as the pages load them: bundled page scripts in real
-// Chromium, with the page's `esc` and `T` defined by a later script. A seeded property test feeds
-// random answers through `md` and checks every output with the browser's own HTML parser.
+// Chromium, with the page's `esc` and `T` defined by a later script and given to the renderer through its host
+// record. A seeded property test feeds random answers through `md` and checks every output with the browser's
+// own HTML parser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,12 +17,33 @@ const renderer = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '
 const HOST = `<script>
   window.lang = 'zh';
   window.esc = (s) => String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-  window.T = (k, v) => I18N.t(window.lang, k, v);
+  window.T = (k, v) => texts(window.lang, k, v);
 </script>`;
 
-async function bundle(name: string): Promise<string> {
+// The string table, as this test's own script: its lookup as the record `texts`.
+const TEXTS_ENTRY = `import { t } from '../i18n/index.ts';
+Reflect.set(globalThis, 'texts', t);
+`;
+
+// The Markdown renderer from its room, as this test's own script: the host record reads the page's esc and T at
+// call time, the TeX renderer is given only on the page that shows formulas, and the renderer's functions are
+// this test's record on the page.
+const markdownEntry = (withTex: boolean): string => `import { highlight, hlRegex } from './markdown/highlight.ts';
+import { isTableSep, mdBlock, tableCells } from './markdown/block.ts';
+import { mdInline } from './markdown/inline.ts';
+import { mdMath, renderMath } from './markdown/math.ts';
+import { md } from './markdown/render.ts';
+import { markdownHost } from './markdown/host.ts';
+${withTex ? "import { useTex } from './markdown/katex.ts';\nuseTex();" : ''}
+const page = globalThis as unknown as { esc(s: string): string; T(k: string): string };
+markdownHost.esc = (s) => page.esc(s);
+markdownHost.T = (k) => page.T(k);
+Object.assign(globalThis, { md, mdInline, mdBlock, mdMath, renderMath, highlight, hlRegex, isTableSep, tableCells });
+`;
+
+async function bundle(contents: string): Promise<string> {
   const built = await esbuild.build({
-    entryPoints: [path.join(renderer, `${name}.ts`)],
+    stdin: { contents, resolveDir: renderer, loader: 'ts', sourcefile: 'markdown-page-entry.ts' },
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -157,12 +179,12 @@ describe('markdown page scripts in Chromium', () => {
   beforeAll(async () => {
     tb = await launchTestBrowser();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'markdown-page-'));
-    scripts = { i18n: await bundle('i18n'), katex: await bundle('katex'), markdown: await bundle('markdown') };
+    // `katex` is the Markdown renderer with the TeX renderer given to it, `markdown` the renderer alone.
+    scripts = { texts: await bundle(TEXTS_ENTRY), katex: await bundle(markdownEntry(true)), markdown: await bundle(markdownEntry(false)) };
     for (const [name, text] of Object.entries(scripts)) fs.writeFileSync(path.join(dir, `${name}.js`), text);
     const page = (tex: boolean): string =>
-      '<!doctype html><meta charset="utf-8"><script src="i18n.js"></script>' +
-      (tex ? '<script src="katex.js"></script>' : '') +
-      '<script src="markdown.js"></script>' +
+      '<!doctype html><meta charset="utf-8"><script src="texts.js"></script>' +
+      (tex ? '<script src="katex.js"></script>' : '<script src="markdown.js"></script>') +
       HOST;
     fs.writeFileSync(path.join(dir, 'with-tex.html'), page(true));
     fs.writeFileSync(path.join(dir, 'without-tex.html'), page(false));
@@ -172,7 +194,7 @@ describe('markdown page scripts in Chromium', () => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('ships the TeX renderer as its own script, not inside the Markdown renderer', () => {
+  it('keeps the TeX renderer out of the Markdown renderer: only the page that gives it carries it', () => {
     expect(scripts.katex).toContain('KaTeX');
     expect(scripts.markdown).not.toContain('KaTeX');
     expect(scripts.markdown.length).toBeLessThan(40_000);

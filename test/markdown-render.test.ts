@@ -1,5 +1,5 @@
 // The Markdown renderer's string functions, run in Node with the page's `esc` and `T` and the real
-// TeX renderer published on the global object the way the pages publish them.
+// TeX renderer given to it through its host record the way the pages give them.
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import katex from 'katex';
 import { highlight, hlRegex, HL_KW, HL_TYPES } from '../app/src/renderer/markdown/highlight.ts';
@@ -7,19 +7,21 @@ import { isTableSep, mdBlock, tableCells } from '../app/src/renderer/markdown/bl
 import { mdInline } from '../app/src/renderer/markdown/inline.ts';
 import { MATH_RE, mdMath, renderMath } from '../app/src/renderer/markdown/math.ts';
 import { md } from '../app/src/renderer/markdown/render.ts';
+import { markdownHost } from '../app/src/renderer/markdown/host.ts';
 import { t } from '../app/src/i18n/index.ts';
 
 let lang = 'en';
 const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const pageDefaults = { ...markdownHost };
 const host = (withTex: boolean): void => {
-  Object.assign(globalThis, { esc, T: (key: string) => t(lang, key), katex: withTex ? katex : undefined });
+  Object.assign(markdownHost, { esc, T: (key: string) => t(lang, key), tex: withTex ? katex : null });
 };
 beforeEach(() => {
   lang = 'en';
   host(true);
 });
 afterAll(() => {
-  for (const k of ['esc', 'T', 'katex']) Reflect.deleteProperty(globalThis, k);
+  Object.assign(markdownHost, pageDefaults);
 });
 
 const tex = (src: string, display: boolean): string =>
@@ -82,7 +84,7 @@ describe('md: the cases models write', () => {
   });
 
   it('uses the page escaper it finds at call time', () => {
-    Object.assign(globalThis, { esc: (s: string) => esc(s).replace(/'/g, '&#39;') });
+    Object.assign(markdownHost, { esc: (s: string) => esc(s).replace(/'/g, '&#39;') });
     expect(md("it's")).toBe('<p>it&#39;s</p>');
   });
 
@@ -119,7 +121,7 @@ describe('md: formulas', () => {
   });
 
   it('shows the source between dollars when the TeX renderer throws all the same', () => {
-    Object.assign(globalThis, { katex: { renderToString: () => { throw new Error('boom'); } } });
+    Object.assign(markdownHost, { tex: { renderToString: () => { throw new Error('boom'); } } });
     expect(renderMath(' a<b ', false)).toBe('$a&lt;b$');
     expect(md('\\[a\\]')).toBe('<div class="math-block">$$a$$</div>');
   });

@@ -33,7 +33,7 @@ async function openQuick(state: () => unknown, o: { extra?: BridgeHandlersOf<'qu
     ...o.extra,
   };
   const p = await pages.openBridgePage('quick', handlers, { viewport: { width: 656, height: 600 }, ...(o.before ? { before: o.before } : {}) });
-  await until(p.page, "document.getElementById('qInput') !== null && typeof md === 'function'");
+  await until(p.page, "document.getElementById('qInput') !== null && document.readyState !== 'loading'");
   return {
     page: p.page,
     emit: (channel, payload) => p.registry.emit(channel, payload),

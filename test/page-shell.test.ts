@@ -140,7 +140,7 @@ describe('helpers and the text pass', () => {
     const settings = deferred<unknown>();
     const core = fakeCore();
     const p = await openPage({ ...core.handlers, 'settings:get': () => settings.promise });
-    await until(p.page, "typeof T === 'function'");
+    await until(p.page, "typeof __pageTest.T === 'function'");
     expect(await value(p.page, "[__pageTest.T('login'), __pageTest.lang(), __pageTest.T('no_such_key_here')]")).toEqual(['登录', 'zh', 'no_such_key_here']);
     settings.resolve(core.settings);
     await booted(p.page);

@@ -140,7 +140,7 @@ describe('terminal tabs on real bash', () => {
     await until2(async () => (await fgOf('t1')) === '', 'sleep interrupted');
 
     // Ctrl+Shift+V pastes the clipboard.
-    await page.evaluate(`navigator.clipboard.writeText('echo pasted-__pageTest.$((40+2))')`);
+    await page.evaluate(`navigator.clipboard.writeText('echo pasted-$((40+2))')`);
     await page.keyboard.press('Control+Shift+V');
     // The clipboard is read asynchronously: Enter only once the pasted text is on the line.
     await until(page, `${screen}.includes('echo pasted-')`, 10_000);
@@ -161,7 +161,7 @@ describe('terminal tabs on real bash', () => {
 
     // Terminal while terminals show closes the pane and the browser tab; the output waits.
     await page.click('.tp-term:not([hidden])');
-    await page.keyboard.type('echo kept-__pageTest.$((3*5))\r');
+    await page.keyboard.type('echo kept-$((3*5))\r');
     await until(page, `${screen}.includes('kept-15')`, 10_000);
     await page.click('#termBtn');
     await until(page, `sidePane.hidden && spBrowserTab.hidden`);
@@ -186,7 +186,7 @@ describe('terminal tabs on real bash', () => {
     await page.click('#tpNew');
     await until(page, `${tabIds}.length === 1`, 10_000);
     await page.click('.tp-term:not([hidden])');
-    await page.keyboard.type('echo before-__pageTest.$((6*7))\r');
+    await page.keyboard.type('echo before-$((6*7))\r');
     await until(page, `${screen}.includes('before-42')`, 10_000);
     await page.reload();
     await until(page, "!document.body.classList.contains('booting')", 20_000);
