@@ -5,7 +5,7 @@ import { confirmBox } from './modal.ts';
 import { $, esc, showToast, T } from './page.ts';
 import { addRef, stopPick } from './panel.ts';
 import { call, cv, fileUrl, isRec, setHtml, shotById, str, type Rec } from './state.ts';
-import { bridge } from '../page/index.ts';
+import { bridge, errorMessage } from '../page/index.ts';
 
 const FILTERS = [['all', 'canvasAll'], ['image', 'canvasImage'], ['video', 'canvasVideo']] as const;
 
@@ -73,7 +73,7 @@ async function importByDialog(): Promise<void> {
   try {
     r = await bridge()?.canvasPickAssets(pid);
   } catch (e) {
-    showToast(e instanceof Error ? e.message : String(e));
+    showToast(errorMessage(e));
     return;
   }
   if (!isRec(r)) return;

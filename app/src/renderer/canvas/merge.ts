@@ -1,6 +1,6 @@
 // Merging the adopted works into one video: the merge dialog, the one-click ffmpeg install it may need first, and
 // the list of merged videos under the sequence strip.
-import { bridge, fmtSizeShort } from '../page/index.ts';
+import { bridge, errorMessage, fmtSizeShort } from '../page/index.ts';
 import { cvHooks } from './hooks.ts';
 import { confirmBox, showModal } from './modal.ts';
 import { $, enhanceSelect, esc, showToast, T } from './page.ts';
@@ -86,7 +86,7 @@ function installDialog(): Promise<boolean> {
       try {
         r = await bridge()?.canvasInstallFfmpeg();
       } catch (e) {
-        r = { error: e instanceof Error ? e.message : String(e) };
+        r = { error: errorMessage(e) };
       }
       if (isRec(r) && r.error !== undefined) {
         text.textContent = T('canvasFfmpegFailed', { e: str(r.error) || T('canvasBadAnswer') });

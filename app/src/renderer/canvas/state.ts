@@ -1,12 +1,12 @@
 // The canvas view's state, the lookups on a shot, local storage, and the helpers every canvas part uses.
-import { bridge, fileUrl as pathUrl } from '../page/index.ts';
+import { bridge, errorMessage, fileUrl as pathUrl, isRecord, textOf } from '../page/index.ts';
 import { showToast, T } from './page.ts';
 
 export type Rec = Record<string, unknown>;
 export type Kind = 'image' | 'video';
 
-export const isRec = (x: unknown): x is Rec => typeof x === 'object' && x !== null && !Array.isArray(x);
-export const str = (x: unknown): string => (typeof x === 'string' ? x : '');
+export const isRec = isRecord;
+export const str = textOf;
 export const num = (x: unknown): number => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
 
 /** A shot as the view reads it; every field may be missing in data from the core. */
@@ -171,7 +171,6 @@ export function setText(el: Element | null, text: string): void {
 
 // ---- Core operations ----
 
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * One project operation of the core. Its data, or undefined after showing the failure as an error toast: an
@@ -184,7 +183,7 @@ export async function call(method: string, ...args: unknown[]): Promise<unknown>
     if (!b) throw new Error(T('canvasBadAnswer'));
     r = await b.canvasCall(method, ...args);
   } catch (e) {
-    showToast(errText(e) || T('canvasBadAnswer'));
+    showToast(errorMessage(e) || T('canvasBadAnswer'));
     return undefined;
   }
   if (!isRec(r)) {

@@ -1,6 +1,8 @@
 // Putting a conversation on screen (picking up a run still in progress), starting new chats, and sliding the
 // sidebar out of the way.
-import { $, ask, detach, isMacMark, isRecord, parts, setRunning, showToast, state, T, textOf } from '../page/index.ts';
+import {
+  $, ask, detach, errorMessage, isMacMark, isRecord, parts, setRunning, showToast, state, T, textOf
+} from '../page/index.ts';
 import { renderCtx } from './ctx-ring.ts';
 import { renderWorkspace } from './folder-btn.ts';
 import { renderMessages } from './history.ts';
@@ -34,7 +36,7 @@ export async function openConv(id: string): Promise<void> {
   try {
     c = await ask('openConv', id);
   } catch (e) {
-    showToast(e instanceof Error ? e.message : String(e), 'error');
+    showToast(errorMessage(e), 'error');
     return;
   }
   if (n < drawn || !isRecord(c)) return;
@@ -83,7 +85,7 @@ export async function newChat(): Promise<void> {
   try {
     await ask('newConv');
   } catch (e) {
-    console.warn(`[page] newConv: ${e instanceof Error ? e.message : String(e)}`);
+    console.warn(`[page] newConv: ${errorMessage(e)}`);
   }
   state.settings = { ...(state.settings ?? {}), workspace: '' };
   startEmpty();

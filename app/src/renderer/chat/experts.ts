@@ -1,6 +1,8 @@
 // The outside command-line agents on the chat page: the page's copy of their list and health, the helpers that
 // name and mark them, and the bar under the last reply that asks another one to answer again.
-import { $, append, ask, esc, isRecord, parts, popMenu, showToast, state, T, textOf } from '../page/index.ts';
+import {
+  $, append, ask, errorMessage, esc, isRecord, parts, popMenu, showToast, state, T, textOf
+} from '../page/index.ts';
 import { expertHooks, type ExpertHealth } from './expert-hooks.ts';
 import { runHooks } from '../run/index.ts';
 
@@ -121,7 +123,6 @@ export function expertBadge(x: { id: string; name?: string; custom?: boolean }):
   return `<span class="expert-badge" style="background:${color}">${esc(letter)}</span>`;
 }
 
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const chatExpert = (): string => textOf(state.settings?.chatExpert);
 
 /** Asks the list (forced: a fresh detection), redraws, fetches the health records and checks the chat agent. */
@@ -131,7 +132,7 @@ export async function loadExperts(force?: boolean): Promise<ExpertRec[]> {
     const r = await ask('expertsList', force === true);
     list = isRecord(r) ? expertRecs(r.list) : [];
   } catch (e) {
-    console.warn(`[page] expertsList: ${errText(e)}`);
+    console.warn(`[page] expertsList: ${errorMessage(e)}`);
   }
   expertState.expertsAvail = list;
   renderExpertBar();
@@ -146,7 +147,7 @@ export async function loadExperts(force?: boolean): Promise<ExpertRec[]> {
       expertState.expertHealth = next;
     }
   } catch (e) {
-    console.warn(`[page] expertsHealth: ${errText(e)}`);
+    console.warn(`[page] expertsHealth: ${errorMessage(e)}`);
   }
   parts.renderModelPicker();
   const chat = chatExpert();
@@ -163,7 +164,7 @@ export function checkChatExpert(id: string, announce: boolean): Promise<void> {
     try {
       rec = healthRec(await ask('expertsCheck', id, false));
     } catch (e) {
-      console.warn(`[page] expertsCheck: ${errText(e)}`);
+      console.warn(`[page] expertsCheck: ${errorMessage(e)}`);
     }
     if (!rec) return;
     expertState.expertHealth.set(id, rec);
@@ -237,7 +238,7 @@ export function renderExpertBar(): void {
     try {
       r = await ask('expertAsk', id);
     } catch (e) {
-      r = { error: errText(e) };
+      r = { error: errorMessage(e) };
     }
     if (isRecord(r) && r.ok === true) return; // the agent's start event removes the bar
     if (isRecord(r) && typeof r.error === 'string') showToast(r.error, 'error');

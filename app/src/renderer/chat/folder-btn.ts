@@ -1,5 +1,5 @@
 // The folder button of the top bar: the folder the next message works in, and choosing another one.
-import { $, ask, baseName, detach, isRecord, parts, showToast, state, T, textOf } from '../page/index.ts';
+import { $, ask, baseName, detach, errorMessage, isRecord, parts, showToast, state, T, textOf } from '../page/index.ts';
 import { renderPlanChip } from './composer.ts';
 import { clearLog } from './welcome.ts';
 
@@ -36,7 +36,7 @@ export async function chooseFolder(): Promise<void> {
   try {
     r = await ask('chooseWorkspace');
   } catch (e) {
-    showToast(e instanceof Error ? e.message : String(e), 'error');
+    showToast(errorMessage(e), 'error');
     return;
   }
   if (!isRecord(r) || typeof r.path !== 'string' || !r.path) return;

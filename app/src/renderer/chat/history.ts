@@ -1,6 +1,6 @@
 // Drawing a stored conversation as the core hands it out, through a window that holds only its tail when it
 // is long, and the earlier chunks added on request.
-import { $, addMsg, append, esc, isRecord, scrollToEnd, state, T, textOf } from '../page/index.ts';
+import { $, addMsg, append, errorMessage, esc, isRecord, scrollToEnd, state, T, textOf } from '../page/index.ts';
 import { addCompactDivider } from './ctx-ring.ts';
 import { expertHooks } from './expert-hooks.ts';
 import { mediaFromResult, renderTool, runHooks, thinkBlock, type Preview } from '../run/index.ts';
@@ -108,7 +108,7 @@ function drawTool(m: Record<string, unknown>, calls: Map<string, DrawnCall>): vo
   try {
     for (const p of mediaFromResult(call?.name ?? '', result, tx.mediaFolder || textOf(state.settings?.workspace))) showPreview(id, p);
   } catch (e) {
-    console.warn(`[page] media re-show: ${e instanceof Error ? e.message : String(e)}`);
+    console.warn(`[page] media re-show: ${errorMessage(e)}`);
   }
 }
 

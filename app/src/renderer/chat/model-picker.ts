@@ -2,7 +2,7 @@
 // of the composer row. The native selects stay the source of truth; the page-drawn lists only show them.
 // Every choice is saved at once; the page then shows what the core kept.
 import {
-  $, askYes, enhanceSelect, isRecord, parts, pName, saveSettings, showToast, state, T, textOf
+  $, askYes, enhanceSelect, errorMessage, isRecord, parts, pName, saveSettings, showToast, state, T, textOf
 } from '../page/index.ts';
 import { composer, composerHooks, inputPh } from './composer.ts';
 import { expertHooks } from './expert-hooks.ts';
@@ -83,10 +83,6 @@ function selectOr(sel: HTMLSelectElement, value: string): void {
   const has = Array.from(sel.options).some((o) => o.value === value);
   if (has) sel.value = value;
   else sel.selectedIndex = sel.options.length ? 0 : -1;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 // ---- Model picker ----
@@ -181,7 +177,7 @@ export async function pickModel(value: string): Promise<boolean> {
   } catch (e) {
     if (sel) selectOr(sel, currentModelValue());
     applyModelMode();
-    showToast(errorText(e), 'error');
+    showToast(errorMessage(e), 'error');
     return false;
   }
   if (sel) selectOr(sel, currentModelValue());
@@ -201,7 +197,7 @@ async function onEffortChange(sel: HTMLSelectElement): Promise<void> {
     await saveSettings({ effort: oneOf(value, EFFORTS, EFFORT_DEFAULT) });
   } catch (e) {
     setEffort();
-    showToast(errorText(e), 'error');
+    showToast(errorMessage(e), 'error');
     return;
   }
   setEffort();
@@ -241,7 +237,7 @@ async function onApprovalChange(sel: HTMLSelectElement): Promise<void> {
     await saveSettings({ approval: oneOf(sel.value, APPROVALS, APPROVAL_DEFAULT) });
   } catch (e) {
     applyApproval();
-    showToast(errorText(e), 'error');
+    showToast(errorMessage(e), 'error');
     return;
   }
   applyApproval();

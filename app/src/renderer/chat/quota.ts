@@ -2,8 +2,8 @@
 // its check-in button, the check-in dialog, the Account pane's quota lines, the platform error card with its
 // switch to the free model, and leaving own-key mode when the chosen provider has no key.
 import {
-  $, append, ask, detach, esc, fetchSettings, isRecord, lang, onKind, parts, saveSettings, showToast, state, T,
-  textOf
+  $, append, ask, detach, errorMessage, esc, fetchSettings, isRecord, lang, onKind, parts, saveSettings, showToast,
+  state, T, textOf
 } from '../page/index.ts';
 import { endThink, runTiming } from '../run/index.ts';
 
@@ -359,7 +359,7 @@ async function switchToFree(btn: HTMLButtonElement): Promise<void> {
     await saveSettings({ platformModel: FREE_MODEL, useOwnKey: false, chatExpert: '' });
   } catch (e) {
     btn.disabled = false;
-    showToast(e instanceof Error ? e.message : String(e), 'error');
+    showToast(errorMessage(e), 'error');
     return;
   }
   quotaHooks.renderModelSel();

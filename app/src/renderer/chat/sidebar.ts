@@ -2,7 +2,7 @@
 // each row, inline rename, single and batch archive and delete. The core owns the list and its order; every
 // change ends in a fresh refreshConvs, which draws what the core answers.
 import {
-  $, ask, askYes, baseName, detach, isRecord, modalOpen, popMenu, showToast, state, T, textOf
+  $, ask, askYes, baseName, detach, errorMessage, isRecord, modalOpen, popMenu, showToast, state, T, textOf
 } from '../page/index.ts';
 import { exportConvCmd } from './composer.ts';
 import { convMark } from '../run/index.ts';
@@ -113,7 +113,7 @@ export async function refreshConvs(): Promise<void> {
   try {
     r = await ask('listConvs', side.showArchived, side.convQuery);
   } catch (e) {
-    console.warn(`[page] listConvs: ${e instanceof Error ? e.message : String(e)}`);
+    console.warn(`[page] listConvs: ${errorMessage(e)}`);
     return;
   }
   // An older answer that arrives after a newer one was drawn is stale: its rows, ids and marks are all older.
@@ -340,7 +340,7 @@ export function startRename(row: HTMLElement, c: ConvItem): void {
       try {
         await ask('renameConv', c.id, text);
       } catch (e) {
-        showToast(e instanceof Error ? e.message : String(e), 'error');
+        showToast(errorMessage(e), 'error');
       }
     }
     await refreshConvs();
@@ -423,7 +423,7 @@ export async function batchApply(op: (id: string) => Promise<unknown>): Promise<
     try {
       ok = (await op(id)) === true;
     } catch (e) {
-      console.warn(`[page] batch: ${e instanceof Error ? e.message : String(e)}`);
+      console.warn(`[page] batch: ${errorMessage(e)}`);
     }
     if (ok) doneIds.push(id);
     else skipped++;

@@ -1,6 +1,6 @@
 // Voice input: the microphone button and the Alt / Option hold in the message input record the microphone,
 // the recording goes to the platform's recogniser as a 16 kHz WAV, and the text lands in the input.
-import { $, ask, isRecord, showToast, T, textOf } from '../page/index.ts';
+import { $, ask, errorMessage, isRecord, showToast, T, textOf } from '../page/index.ts';
 import { KorvaneVoice, type VoiceToolkit } from './voice.ts';
 
 export const MAX_SEC = 60;
@@ -114,7 +114,7 @@ export async function startRecording(held = false): Promise<void> {
   } catch (e) {
     for (const t of stream.getTracks()) t.stop();
     toIdle();
-    showToast(T('voiceFail', { msg: e instanceof Error ? e.message : String(e) }), 'error');
+    showToast(T('voiceFail', { msg: errorMessage(e) }), 'error');
     return;
   }
   voice.phase = 'recording';
@@ -171,7 +171,7 @@ export async function stopRecording(): Promise<void> {
   try {
     await recognise(rec.blocks, rate);
   } catch (e) {
-    showToast(T('voiceFail', { msg: e instanceof Error ? e.message : String(e) }), 'error');
+    showToast(T('voiceFail', { msg: errorMessage(e) }), 'error');
   } finally {
     toIdle();
   }

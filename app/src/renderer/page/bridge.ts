@@ -1,6 +1,7 @@
 // The main page's way to the core: the bridge global `api`, which the shell puts into the page before
 // its scripts run.
 import type { BridgeApi } from '../../bridge/types.ts';
+import { errorMessage } from './helpers.ts';
 
 declare const api: BridgeApi;
 
@@ -27,7 +28,7 @@ export function ask(member: RequestMember, ...args: unknown[]): Promise<unknown>
  */
 export function later(member: RequestMember, ...args: unknown[]): Promise<unknown> {
   return ask(member, ...args).catch((e: unknown) => {
-    console.warn(`[page] ${member}: ${e instanceof Error ? e.message : String(e)}`);
+    console.warn(`[page] ${member}: ${errorMessage(e)}`);
     return undefined;
   });
 }

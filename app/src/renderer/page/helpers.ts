@@ -1,16 +1,10 @@
 // The small helpers every part of the main page uses: element lookup, escaping, text lookup and
 // display names.
 import { t, type Vars } from '../../i18n/index.ts';
+import { errorMessage, isRecord, textOf } from '../../lib/guards.ts';
 import { state } from './state.ts';
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A text field of an outside record, '' when it is not a text. */
-export function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
+export { errorMessage, isRecord, textOf };
 
 /** The page element with that id, or null. */
 export function $(id: string): HTMLElement | null {

@@ -9,7 +9,9 @@ export { afterCurrentEvent, eventHandlers, onKind, runAfterEvent } from './event
 export type { AgentEvent } from './events.ts';
 export { fileUrl } from './file-url.ts';
 export { formMsg } from './form-msg.ts';
-export { $, baseName, esc, isMacMark, isRecord, lang, mLabel, modalOpen, pName, T, textOf } from './helpers.ts';
+export {
+  $, baseName, errorMessage, esc, isMacMark, isRecord, lang, mLabel, modalOpen, pName, T, textOf
+} from './helpers.ts';
 export { popMenu } from './menu.ts';
 export type { MenuItem } from './menu.ts';
 export { parts } from './parts.ts';

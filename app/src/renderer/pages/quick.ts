@@ -2,7 +2,7 @@
 // renderer, Copy and the hand-over to the main window. Its only way to the core is the `quick` bridge.
 import { t, type Vars } from '../../i18n/index.ts';
 import type { QuickBridge } from '../../bridge/types.ts';
-import { isRecord, textOf } from '../page/index.ts';
+import { errorMessage, isRecord, textOf } from '../page/index.ts';
 import { looksSecret } from '../chat/index.ts';
 import { markdownHost, md, useTex } from '../markdown/index.ts';
 
@@ -123,7 +123,7 @@ function send(): void {
   fit();
   quick.ask(question, quote).catch((e: unknown) => {
     // The core could not even start the answer: end it here, as its end would have.
-    if (streaming) onDone({ ok: false, error: e instanceof Error ? e.message : String(e) });
+    if (streaming) onDone({ ok: false, error: errorMessage(e) });
   });
 }
 

@@ -1,6 +1,6 @@
 // The confirmation dialog, and the book of every confirmation the core still waits for, so that none is left
 // unanswered when another takes the dialog, its conversation goes off screen, or the page is reloaded.
-import { $, ask, esc, isRecord, state, T, textOf } from '../page/index.ts';
+import { $, ask, errorMessage, esc, isRecord, state, T, textOf } from '../page/index.ts';
 import { diffHtml } from './diff-html.ts';
 import { run } from './state.ts';
 
@@ -123,7 +123,7 @@ async function answer(ok: boolean): Promise<void> {
     await ask('confirmReply', id, ok, values);
   } catch (e) {
     // A reply that failed to arrive counts as refused, as the core counts an unanswered one when it gives up.
-    console.warn(`[page] confirmReply: ${e instanceof Error ? e.message : String(e)}`);
+    console.warn(`[page] confirmReply: ${errorMessage(e)}`);
   }
 }
 

@@ -1,7 +1,7 @@
 // Grey notices (with Continue after the step limit), the task usage label, and error blocks with Retry.
 import { t } from '../../i18n/index.ts';
 import {
-  $, addMsg, ask, esc, isRecord, lang, scrollToEnd, setRunning, showToast, state, T, textOf
+  $, addMsg, ask, errorMessage, esc, isRecord, lang, scrollToEnd, setRunning, showToast, state, T, textOf
 } from '../page/index.ts';
 import { runHooks } from './state.ts';
 
@@ -64,7 +64,7 @@ export async function retryRun(): Promise<void> {
     r = await ask('resume');
   } catch (e) {
     // A call that failed to arrive is a refusal too: nothing runs.
-    console.warn(`[page] resume: ${e instanceof Error ? e.message : String(e)}`);
+    console.warn(`[page] resume: ${errorMessage(e)}`);
     refused('');
     return;
   }

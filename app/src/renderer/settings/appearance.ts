@@ -1,7 +1,8 @@
 // The appearance pane and the functions that put the settings on the page: theme cards, palettes, chat text
 // size, font, background image and its style. Every change applies and saves at once.
 import {
-  $, ask, detach, fetchSettings, isMacMark, isRecord, later, onKind, parts, saveSettings, showToast, state, T
+  $, ask, detach, errorMessage, fetchSettings, isMacMark, isRecord, later, onKind, parts, saveSettings, showToast,
+  state, T
 } from '../page/index.ts';
 import { settingsHooks } from './hooks.ts';
 import { BG_DEFAULTS, BG_FITS, BG_SLIDERS, applyBackground, type BgKey } from './bg-style.ts';
@@ -42,7 +43,7 @@ function setSelect(id: string, v: string): void {
 
 /** A save nobody waits for; the page copy takes the answer when it comes. */
 function save(patch: Record<string, unknown>): Promise<unknown> {
-  return saveSettings(patch).catch((e: unknown) => showToast(e instanceof Error ? e.message : String(e)));
+  return saveSettings(patch).catch((e: unknown) => showToast(errorMessage(e)));
 }
 
 function themePreview(theme: string): HTMLElement {

@@ -1,7 +1,9 @@
 // The connectors modal: the catalogue of ready-made connectors, added with one click, and the added ones with their
 // states and actions. Its shell (modes, tabs, search, categories, card icons) is shared with the skills, whose grid
 // the skill mode's hooks draw.
-import { $, ask, askYes, detach, esc, isRecord, later, modalOpen, parts, showToast, T, textOf } from '../page/index.ts';
+import {
+  $, ask, askYes, detach, errorMessage, esc, isRecord, later, modalOpen, parts, showToast, T, textOf
+} from '../page/index.ts';
 import {
   actBtn, cDesc, cName, CONN_CATS, connState, dotHtml, mcp, mcpStateText, takeAnswer, takeGet, takeStatus,
 } from './mcp-state.ts';
@@ -76,7 +78,7 @@ async function loadList(refresh: boolean): Promise<void> {
   try {
     applyConnData(await ask('connectorList', refresh));
   } catch (e) {
-    console.warn(`[page] connectorList: ${e instanceof Error ? e.message : String(e)}`);
+    console.warn(`[page] connectorList: ${errorMessage(e)}`);
   }
   renderConnectors();
 }
@@ -241,7 +243,7 @@ export async function addConnector(entry: Record<string, unknown>): Promise<void
     try {
       r = await ask('connectorAdd', code);
     } catch (e) {
-      r = { ok: false, error: e instanceof Error ? e.message : String(e) };
+      r = { ok: false, error: errorMessage(e) };
     }
     if (isRecord(r) && r.ok === true) mcp.connConfig = { ...mcp.connConfig, [code]: mcp.connConfig[code] ?? {} };
     else if (isRecord(r) && r.cancelled !== true && textOf(r.error)) showToast(textOf(r.error), 'error');

@@ -1,7 +1,8 @@
 // The settings pane "Experts": the found and missing agents with their switches, tests and program paths, the
 // box that adds or edits a recipe of the user's (drafted by an analysis of the program's help), and the options.
 import {
-  $, ask, askYes, baseName, esc, isRecord, parts, saveSettings, showToast, state, T, textOf, type RequestMember
+  $, ask, askYes, baseName, errorMessage, esc, isRecord, parts, saveSettings, showToast, state, T, textOf,
+  type RequestMember
 } from '../page/index.ts';
 import { EXPERT_ICON, expertName, expertRecs, expertState, renderExpertBar, type ExpertRec } from '../chat/index.ts';
 import { settingsHooks } from './hooks.ts';
@@ -23,7 +24,6 @@ export interface ExpertDraft {
   notes: string;
 }
 
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const SPIN = '<span class="expert-spin" aria-hidden="true"></span>';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
@@ -71,7 +71,7 @@ async function call(member: RequestMember, ...args: unknown[]): Promise<unknown>
   try {
     return await ask(member, ...args);
   } catch (e) {
-    return { error: errText(e) };
+    return { error: errorMessage(e) };
   }
 }
 
@@ -424,7 +424,7 @@ async function saveOption(patch: Record<string, unknown>): Promise<void> {
   try {
     await saveSettings(patch);
   } catch (e) {
-    showToast(errText(e), 'error');
+    showToast(errorMessage(e), 'error');
   }
 }
 

@@ -1,7 +1,7 @@
 // The Connectors tab of the settings (the server list with its actions and the JSON editor), the runtime banners
 // above the chat and the one-time question whether the app should install a missing runtime.
 import {
-  $, ask, askChoice, detach, esc, formMsg, isRecord, later, onKind, parts, state, T, textOf
+  $, ask, askChoice, detach, errorMessage, esc, formMsg, isRecord, later, onKind, parts, state, T, textOf
 } from '../page/index.ts';
 import {
   actBtn, dotHtml, installFailure, mcp, MCP_EXAMPLE, mcpStateText, mcpStates, progressText, questionOpen, takeAnswer,
@@ -52,7 +52,7 @@ async function saveMcp(): Promise<void> {
   try {
     r = await ask('mcpSave', text);
   } catch (e) {
-    r = { ok: false, error: e instanceof Error ? e.message : String(e) };
+    r = { ok: false, error: errorMessage(e) };
   }
   if (isRecord(r) && r.ok === true) {
     formMsg($('mcpMsg'), T('mcpSaved'), 'ok');

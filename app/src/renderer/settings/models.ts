@@ -1,6 +1,6 @@
 // The models pane of the settings dialog: one row per own-key provider (key, extra models, connection test,
 // key page), the custom endpoint field, and reading typed model names back into model ids.
-import { $, ask, isRecord, later, pName, state, T, textOf } from '../page/index.ts';
+import { $, ask, errorMessage, isRecord, later, pName, state, T, textOf } from '../page/index.ts';
 import { errText } from '../chat/index.ts';
 
 interface ProviderRow {
@@ -178,7 +178,7 @@ async function testRow(row: ProviderRow, button: HTMLButtonElement): Promise<voi
     if (isRecord(answer)) showResult(row, answer.ok === true, textOf(answer.msg));
     else showResult(row, false, errText('server_error'));
   } catch (e) {
-    showResult(row, false, e instanceof Error ? e.message : String(e));
+    showResult(row, false, errorMessage(e));
   } finally {
     button.disabled = false;
   }

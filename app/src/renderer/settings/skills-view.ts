@@ -1,7 +1,9 @@
 // The skills mode of the connectors modal: Discover offers the catalogue's skill entries for a one-click install,
 // Installed lists the installed skills with their actions, and the install dialog takes any source the user pastes
 // or picks. Everything drawn here comes from outside (the catalogue, downloaded SKILL.md files): text only.
-import { $, ask, askYes, detach, esc, isRecord, later, onKind, showToast, T, textOf } from '../page/index.ts';
+import {
+  $, ask, askYes, detach, errorMessage, esc, isRecord, later, onKind, showToast, T, textOf
+} from '../page/index.ts';
 import { catLabel, connHooks, connIcon, connShown, renderConnectors } from './conn-modal.ts';
 import { cDesc, cName, CONN_CATS, dotHtml, mcp } from './mcp-state.ts';
 
@@ -39,7 +41,6 @@ function skillsOf(answer: unknown): SkillItem[] {
   return list.map(readSkill).filter((s): s is SkillItem => s !== null);
 }
 
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * Whether a catalogue address may be handed to the installer with one click: a web address, or a bare GitHub
@@ -63,7 +64,7 @@ export async function refreshSkills(): Promise<void> {
   try {
     answer = await ask('skillsList');
   } catch (e) {
-    console.warn(`[page] skillsList: ${errText(e)}`);
+    console.warn(`[page] skillsList: ${errorMessage(e)}`);
   }
   skillsView.skillList = skillsOf(answer);
 }
@@ -163,7 +164,7 @@ export async function installSkill(source: string): Promise<unknown> {
   try {
     answer = await ask('skillsInstall', source);
   } catch (e) {
-    answer = { ok: false, error: errText(e) };
+    answer = { ok: false, error: errorMessage(e) };
   }
   try {
     if (isRecord(answer) && answer.ok === true) {
@@ -186,7 +187,7 @@ async function changeSkills(member: 'skillsToggle' | 'skillsRemove', ...args: un
   try {
     answer = await ask(member, ...args);
   } catch (e) {
-    showToast(errText(e), 'error');
+    showToast(errorMessage(e), 'error');
     return;
   }
   skillsView.skillList = skillsOf(answer);

@@ -2,7 +2,7 @@
 // patch, and the server's banners above the conversation (the full-installer notice, then the announcements,
 // dismissed ones remembered in local storage). Server texts only ever reach the page as text nodes.
 import {
-  $, ask, esc, isRecord, keysInMemory, lang, later, onKind, parts, state, T, tell, textOf
+  $, ask, errorMessage, esc, isRecord, keysInMemory, lang, later, onKind, parts, state, T, tell, textOf
 } from '../page/index.ts';
 import { settingsHooks } from './hooks.ts';
 
@@ -92,7 +92,7 @@ async function checkNow(btn: HTMLButtonElement): Promise<void> {
   try {
     showUpdateState(await ask('checkUpdate'));
   } catch (e) {
-    showUpdateState({ status: 'error', error: e instanceof Error ? e.message : String(e) });
+    showUpdateState({ status: 'error', error: errorMessage(e) });
   } finally {
     btn.disabled = false;
   }
@@ -104,7 +104,7 @@ export async function restartToUpdate(): Promise<void> {
   try {
     answer = await ask('restartToUpdate');
   } catch (e) {
-    console.warn(`[page] restartToUpdate: ${e instanceof Error ? e.message : String(e)}`);
+    console.warn(`[page] restartToUpdate: ${errorMessage(e)}`);
     return;
   }
   if (answer === false) await tell(T('busyNoRestart'));

@@ -1,7 +1,9 @@
 // The side pane's terminal tabs: each a shell in the core shown in a terminal widget; keystrokes and sizes go
 // back one-way, output arrives as terminal events. Closing the pane never ends a terminal; only a tab's close
 // button does, and the tab goes when the core says the terminal is closed.
-import { $, ask, askYes, bridge, copyText, isMacMark, isRecord, later, showToast, T } from '../page/index.ts';
+import {
+  $, ask, askYes, bridge, copyText, errorMessage, isMacMark, isRecord, later, showToast, T
+} from '../page/index.ts';
 import { Terminal, type ITheme } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { SearchAddon, type ISearchOptions } from '@xterm/addon-search';
@@ -77,7 +79,6 @@ function availFrom(raw: unknown): Avail {
   return { ok: r.ok === true, installable: r.installable === true, reason: text(r.reason), error: text(r.error) };
 }
 
-const errMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function termLabel(tab: TabRecord): string {
   return tab.name || tab.fg || tab.title;
@@ -408,7 +409,7 @@ export function termOpenLink(_event: MouseEvent | null, address: string): void {
 
 export async function termEnsureAvail(): Promise<boolean> {
   if (termState.termAvail?.ok !== true) {
-    termState.termAvail = availFrom(await ask('termAvailable').catch((e: unknown) => ({ ok: false, reason: errMessage(e) })));
+    termState.termAvail = availFrom(await ask('termAvailable').catch((e: unknown) => ({ ok: false, reason: errorMessage(e) })));
   }
   const avail = termState.termAvail;
   if (avail.ok) return true;
@@ -421,7 +422,7 @@ export async function termEnsureAvail(): Promise<boolean> {
   showToast(T('termInstalling'), 'info');
   let after: Avail;
   try {
-    after = availFrom(await ask('termInstall').catch((e: unknown) => ({ ok: false, error: errMessage(e) })));
+    after = availFrom(await ask('termInstall').catch((e: unknown) => ({ ok: false, error: errorMessage(e) })));
   } finally {
     termState.termInstalling = false;
   }
@@ -438,7 +439,7 @@ export async function termNew(): Promise<void> {
   if (!(await termEnsureAvail())) return;
   if (!side.sideOpen || side.sideView !== 'term') showSide('term');
   const size = termGuessSize();
-  const answer = await (size ? ask('termCreate', size) : ask('termCreate')).catch((e: unknown) => ({ error: errMessage(e) }));
+  const answer = await (size ? ask('termCreate', size) : ask('termCreate')).catch((e: unknown) => ({ error: errorMessage(e) }));
   if (isRecord(answer) && typeof answer.error === 'string') showToast(T('termCreateFail', { e: answer.error }), 'error');
 }
 
