@@ -133,9 +133,9 @@ describe('fonts', () => {
     await until(page, "[...document.fonts].some((f) => f.family.includes('Korvane Sans') && f.status === 'loaded')");
     expect(String(await value(page, 'getComputedStyle(document.body).fontFamily'))).toMatch(/^"Korvane Sans"/);
     await page.evaluate(() => {
-      const s = (globalThis as unknown as { pageState: { settings: Record<string, unknown> } }).pageState;
+      const s = (globalThis as unknown as { __pageTest: { pageState: { settings: Record<string, unknown> } } }).__pageTest.pageState;
       s.settings = { ...s.settings, fontFamily: 'serif' };
-      (globalThis as unknown as { pageParts: { applyAppearance(): void } }).pageParts.applyAppearance();
+      (globalThis as unknown as { __pageTest: { pageParts: { applyAppearance(): void } } }).__pageTest.pageParts.applyAppearance();
     });
     expect(String(await value(page, 'getComputedStyle(document.body).fontFamily'))).toMatch(/^Georgia/);
   });

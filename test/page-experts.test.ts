@@ -12,7 +12,10 @@ import * as pane from './settings/experts-pane.ts';
 import { parts } from './page/parts.ts';
 globalThis.EX = ex;
 globalThis.EP = pane;
-globalThis.openDialog = parts.openSettings;
+// The page wires its parts once the document is parsed; this runs after that.
+document.addEventListener('DOMContentLoaded', () => {
+  globalThis.openDialog = parts.openSettings;
+});
 `;
 
 const browser = usePageBrowser({ clock: true, entry: { source: ENTRY, name: 'experts-test.ts' } });
@@ -68,7 +71,7 @@ beforeEach(async () => {
   for (const k of Object.keys(called)) delete called[k];
   await page.evaluate(`
     document.querySelectorAll('.toast, .pick-pop').forEach((e) => e.remove());
-    __pageTest.pageState.settings = { ...pageState.settings, chatExpert: '', expertDefault: '', expertAuto: true, expertAllowEdits: false };
+    __pageTest.pageState.settings = { ...__pageTest.pageState.settings, chatExpert: '', expertDefault: '', expertAuto: true, expertAllowEdits: false };
     __pageTest.pageState.running = false;
     __pageTest.pageState.runningConvs.clear();
     __pageTest.pageState.currentConvId = null;
@@ -77,7 +80,7 @@ beforeEach(async () => {
 
 const toasts = () => value(page, "[...document.querySelectorAll('.toast')].map((t) => [t.className.replace('toast toast-', ''), t.textContent])") as Promise<string[][]>;
 const settingsSet = (patch: R) => page.evaluate((p) => {
-  const s = Reflect.get(globalThis, '__pageTest.pageState') as { settings: R };
+  const s = (Reflect.get(globalThis, '__pageTest') as { pageState: { settings: R } }).pageState;
   s.settings = { ...s.settings, ...p };
 }, patch);
 /** Loads the page's copy of the list from `all`. */
@@ -575,4 +578,3 @@ describe('the page', () => {
     expect(own).toEqual([]);
   });
 });
-"

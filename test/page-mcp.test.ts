@@ -8,7 +8,10 @@ import { fakeCore, until, usePageBrowser, value, type PageHandlers } from './pag
 const ENTRY = `
 import './app/renderer.ts';
 import { parts } from './page/parts.ts';
-globalThis.openDialog = parts.openSettings;
+// The page wires its parts once the document is parsed; this runs after that.
+document.addEventListener('DOMContentLoaded', () => {
+  globalThis.openDialog = parts.openSettings;
+});
 `;
 
 const browser = usePageBrowser({ entry: { source: ENTRY, name: 'mcp-test.ts' } });

@@ -11,9 +11,12 @@ import * as rp from './settings/remote-pane.ts';
 import { parts } from './page/parts.ts';
 globalThis.RP = rp;
 globalThis.OPENED = [];
-// The chip's click is recorded; the tests open the real dialog themselves.
-globalThis.openDialog = parts.openSettings;
-parts.openSettings = (pane) => OPENED.push(pane);
+// The page wires its parts once the document is parsed; this runs after that.
+document.addEventListener('DOMContentLoaded', () => {
+  // The chip's click is recorded; the tests open the real dialog themselves.
+  globalThis.openDialog = parts.openSettings;
+  parts.openSettings = (pane) => OPENED.push(pane);
+});
 `;
 
 const browser = usePageBrowser({ entry: { source: ENTRY, name: 'remote-pane-test.ts' } });

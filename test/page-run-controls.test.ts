@@ -118,7 +118,7 @@ describe('model picker values', () => {
       [{ chatExpert: '', useOwnKey: false, platformModel: 'openrouter:free-one' }, ['coder'], 'P::openrouter:free-one'],
     ];
     const got = await run(page, `(list) => list.map(([over, avail]) => {
-      __pageTest.pageState.settings = { ...pageState.settings, ...over };
+      __pageTest.pageState.settings = { ...__pageTest.pageState.settings, ...over };
       RC.expertHooks.expertsAvail = () => avail.map((id) => ({ id, name: id }));
       return RC.currentModelValue();
     })`, cases);
@@ -144,7 +144,7 @@ describe('renderModelSel', () => {
     ]);
     expect(await page.inputValue('#modelSel')).toBe('P::deepseek:deepseek-flash');
     // English names and labels in English.
-    await page.evaluate("__pageTest.pageState.settings = { ...pageState.settings, language: 'en' }; RC.renderModelSel()");
+    await page.evaluate("__pageTest.pageState.settings = { ...__pageTest.pageState.settings, language: 'en' }; RC.renderModelSel()");
     const en = await value(page, MODEL_LIST);
     expect(JSON.stringify(en)).toContain('"My key · DeepSeek",["O::deepseek::ds-chat=Fast model","O::deepseek::ds-r=Quick model"]');
     expect(saves).toEqual([]);
@@ -284,9 +284,9 @@ describe('folder button', () => {
   it('shows the folder name, the default folder, or no folder', async () => {
     const { page } = await withFolder({ workspace: '/home/u/src/korvane/' }, null);
     expect(await look(page)).toEqual(['korvane', '/home/u/src/korvane/', false]);
-    await page.evaluate("__pageTest.pageState.settings = { ...pageState.settings, workspace: '/home/u/Documents/Korvane' }; RC.renderWorkspace()");
+    await page.evaluate("__pageTest.pageState.settings = { ...__pageTest.pageState.settings, workspace: '/home/u/Documents/Korvane' }; RC.renderWorkspace()");
     expect(await look(page)).toEqual(['Korvane', 'Default working folder: /home/u/Documents/Korvane (click to change)', false]);
-    await page.evaluate("__pageTest.pageState.settings = { ...pageState.settings, workspace: '', language: 'zh' }; RC.renderWorkspace()");
+    await page.evaluate("__pageTest.pageState.settings = { ...__pageTest.pageState.settings, workspace: '', language: 'zh' }; RC.renderWorkspace()");
     expect(await look(page)).toEqual(['未关联文件夹', '只聊天，不能访问文件。点击选择文件夹，让 Korvane 处理里面的文件', true]);
     await page.close();
   });

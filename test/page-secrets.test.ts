@@ -6,7 +6,7 @@ import { fakeCore, offAsk, onAsk, until, usePageBrowser, value, type AskSeen } f
 
 const ENTRY = `
 import './app/renderer.ts';
-import { submit } from './chat/composer.ts';
+import { submit } from './chat/send.ts';
 import { confirmSendSecret } from './chat/secret-send.ts';
 globalThis.SS = { submit, confirmSendSecret };
 `;

@@ -196,7 +196,7 @@ describe('grouped list and marks', () => {
     expect(await rowIds(page)).toEqual(['ok']);
     expect(await page.textContent('.conv-title')).toBe('<b>x</b>');
     expect(await page.locator('.conv-time').count()).toBe(0);
-    expect(await value(page, `[...pageState.runningConvs]`)).toEqual(['keep']);
+    expect(await value(page, `[...__pageTest.pageState.runningConvs]`)).toEqual(['keep']);
     answer = 'not a record';
     await page.evaluate(`__pageTest.pageParts.refreshConvs()`);
     expect(await rowIds(page)).toEqual(['ok']);
@@ -493,13 +493,13 @@ describe('single actions, run marks and new chats', () => {
     registry.emit('agent:event', { type: 'done', convId: 's3' });
     await until(page, `!!document.querySelector('.conv-item[data-id="s3"] .conv-dot.unread')`);
     expect(await page.locator('.conv-item[data-id="s1"] .conv-dot').count()).toBe(0);
-    expect(await value(page, `[...pageState.unreadConvs]`)).toEqual(['s3']);
+    expect(await value(page, `[...__pageTest.pageState.unreadConvs]`)).toEqual(['s3']);
   });
 
   it('newChatIn waits for the run on screen, and otherwise starts an empty chat in the folder', async () => {
     const { page, core } = await open([conv('n1', '/w/A', 1, { open: { running: true, partial: 'x' } })]);
     const folders = core.folders;
-    expect(await value(page, `typeof globalThis.newChatIn`)).toBe('function');
+    expect(await value(page, `typeof __pageTest.newChatIn`)).toBe('function');
     await row(page, 'n1').click();
     await until(page, `__pageTest.pageState.running && __pageTest.pageState.currentConvId === 'n1'`);
     await page.evaluate(`__pageTest.newChatIn('/w/B')`);

@@ -321,8 +321,8 @@ describe('onboarding', () => {
       before: (page) =>
         page.addInitScript(
           RECORD_PARTS +
-            // After the page's scripts, the canvas view's among them.
-            "addEventListener('DOMContentLoaded', () => { window.canvasUI = { open: async (id) => { window.__calls.push('canvas.open:' + id); } }; " +
+            // After the page's scripts, the canvas view's among them (onboarding opens it through the page's parts).
+            "addEventListener('DOMContentLoaded', () => { __pageTest.pageParts.openCanvas = async (id) => { window.__calls.push('canvas.open:' + id); }; " +
             "document.getElementById('cvAiPlan').addEventListener('click', () => window.__calls.push('cvAiPlan')); " +
             "document.getElementById('folderBtn').addEventListener('click', () => window.__calls.push('folderBtn')); });",
         ),

@@ -11,11 +11,14 @@ import * as row from './settings/sync-row.ts';
 import { parts } from './page/parts.ts';
 import { setLanguage } from './chat/language.ts';
 globalThis.SR = row;
-globalThis.openDialog = parts.openSettings;
 globalThis.setLang = setLanguage;
 globalThis.REFRESHED = 0;
-const refresh = parts.refreshConvs;
-parts.refreshConvs = async () => { REFRESHED++; return refresh(); };
+// The page wires its parts once the document is parsed; this runs after that.
+document.addEventListener('DOMContentLoaded', () => {
+  globalThis.openDialog = parts.openSettings;
+  const refresh = parts.refreshConvs;
+  parts.refreshConvs = async () => { REFRESHED++; return refresh(); };
+});
 `;
 
 const browser = usePageBrowser({ entry: { source: ENTRY, name: 'sync-row-test.ts' } });
