@@ -45,7 +45,9 @@ describe('installing ffmpeg from the canvas', () => {
     await data(`api.canvasCall('adopt', ${pid}, ${sid}, ${JSON.stringify(vid)})`);
     expect(app.core.ffmpeg.findFfmpeg()).toBeNull();
 
-    await page.evaluate(`window.__ff = []; api.onCanvasEvent((e) => { if (e.type === 'ffmpeg-progress') setTimeout(() => window.__ff.push((document.getElementById('cvFfText')?.textContent ?? '') + '|' + (document.getElementById('cvFfBar')?.style.width ?? ''))) })`);
+    // Read as each event arrives: the page's own listener, subscribed at start, has drawn it already; a read put off
+    // to a later task could see a later event's drawing when several arrive together.
+    await page.evaluate(`window.__ff = []; api.onCanvasEvent((e) => { if (e.type === 'ffmpeg-progress') window.__ff.push((document.getElementById('cvFfText')?.textContent ?? '') + '|' + (document.getElementById('cvFfBar')?.style.width ?? '')) })`);
     await page.click('#cvCompose');
     await until(page, `!!document.getElementById('cvFfGo')`, 10_000);
     await page.click('#cvFfGo');
