@@ -60,4 +60,13 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [PAST_AGENT_INDEX, ANY_AGENT] }] },
   },
+  {
+    // The contract sits below the core and the pages alike: its files import only each other.
+    files: ['app/src/contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '^(?!\\./[a-z-]+\\.ts$)', message: 'The contract imports nothing but its own files.' }],
+      }],
+    },
+  },
 );
