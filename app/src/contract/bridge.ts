@@ -99,7 +99,9 @@ export interface RemoteStatusAnswer extends RemoteStatus {
 }
 
 export type ConvSyncAnswer = SyncStatus & { enabled: boolean };
-export type ExpertsAnswer = Refusal | ({ ok: true } & ExpertView);
+/** The experts pane's refusals carry the text to show. */
+export type ExpertRefusal = { error: string };
+export type ExpertsAnswer = ExpertRefusal | ({ ok: true } & ExpertView);
 export type McpStatusAnswer = { ok: true; status: McpState[] } | { ok: false; error: string };
 
 export interface McpGetAnswer {
@@ -239,7 +241,7 @@ export interface ApiContract {
   expertAsk: CallRow<[id: Id], ExpertAskResult>;
   expertsSet: CallRow<[id: Id, patch: Record<string, unknown>], ExpertsAnswer>;
   expertsPick: CallRow<[], string | null>;
-  expertsAnalyze: CallRow<[path: string], Refusal | { ok: true; draft: ExpertDraft }>;
+  expertsAnalyze: CallRow<[path: string], ExpertRefusal | { ok: true; draft: ExpertDraft }>;
   expertsTest: CallRow<[target: unknown], { ms: number; error: string; ok?: undefined; text?: undefined } | { ok: true; text: string; ms: number }>;
   expertsCheck: CallRow<[id: Id, force?: boolean], ExpertHealth>;
   expertsHealth: CallRow<[], Record<string, ExpertHealth>>;

@@ -1,18 +1,14 @@
 // Which outside agents the app knows: every detection record, those found and switched on, and whether each is
 // signed in (for this app run only); and the consent rules that decide whether an agent may edit and whether the
 // user is asked first.
+import type { ExpertHealth } from '../contract/views.ts';
 import type { Conv } from '../conversations/types.ts';
 import type { Settings } from '../settings/schema.ts';
 import type { TextFn } from './agent-text.ts';
 import { presetOf, recipeFrom, type Recipe } from './recipes.ts';
 import type { DetectRecord, ExpertRunner } from './runner.ts';
 
-export interface ExpertHealth {
-  ok: boolean;
-  error?: string;
-  notLoggedIn?: boolean;
-  login?: string;
-}
+export type { ExpertHealth };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 

@@ -2,7 +2,8 @@
 // frozen picture of it with its page's bridge, and the cut handed back as a PNG. Everything of the core arrives in
 // the record given to `init`.
 import type { default as Sharp } from 'sharp';
-import type { BridgeHandler, BridgeHandlers, SubscriptionChannel } from '../bridge/types.ts';
+import type { BridgeSender } from '../bridge/transport.ts';
+import type { SubscriptionChannel, TypedBridgeHandlers } from '../bridge/types.ts';
 import type { Display, DisplayImage, Shell, ShellWindow, WindowOptions } from '../shell/types.ts';
 import { SHORTCUT, cropRect, selectionOf, type Selection } from './crop.ts';
 
@@ -35,7 +36,7 @@ export interface CaptureDeps {
   /** The capture bridge's page script. */
   preload: string;
   /** Registers the handlers on the overlay window's bridge (which checks every sender). */
-  bridge: (win: ShellWindow, handlers: BridgeHandlers<'capture'>) => CaptureEmitter;
+  bridge: (win: ShellWindow, handlers: TypedBridgeHandlers<'capture'>) => CaptureEmitter;
   navigationVerdict: (url: string) => { allow: boolean };
   newWindowVerdict: (url: string) => { external: boolean };
   sharp: () => Promise<typeof Sharp>;
@@ -229,8 +230,8 @@ export function createScreenshot() {
     }
   }
 
-  function handlers(p: Pending): BridgeHandlers<'capture'> {
-    const page = (fn: (...args: unknown[]) => unknown): BridgeHandler => (_sender, ...args) => fn(...args);
+  function handlers(p: Pending): TypedBridgeHandlers<'capture'> {
+    const page = <R>(fn: (...args: unknown[]) => R) => (_sender: BridgeSender, ...args: unknown[]): R => fn(...args);
     return {
       'capture:done': page((sel) => finish(p, selectionOf(sel))),
       'capture:cancel': page(() => finish(p, null)),

@@ -2,6 +2,7 @@
 // usage, the context meter of the page, and compaction (automatic before a model call, or when the user asks).
 import type { Conv, Message } from '../../conversations/types.ts';
 import type { Settings } from '../../settings/schema.ts';
+import type { CtxView } from '../../contract/views.ts';
 import { createCompaction, compactOf, type CompactOptions, type CompactResult } from './compact.ts';
 import {
   CTX_RATIO_MAX, CTX_RATIO_MIN, ctxBigOf, ctxCompactAtOf, ctxLimitOf, ctxRatioOf, hasRatio, type CtxLimitsConfig,
@@ -44,16 +45,7 @@ export interface CtxRecord {
 }
 
 /** What the page's context ring draws: measured figures (`at`) or an estimate (`estimated`). */
-export interface CtxView {
-  used: number;
-  limit: number;
-  system: number;
-  tools: number;
-  messages: number;
-  compacts: number;
-  at?: number;
-  estimated?: true;
-}
+export type { CtxView };
 
 type Vars = Readonly<Record<string, string | number>>;
 

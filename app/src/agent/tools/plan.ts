@@ -3,13 +3,11 @@ import type { ToolDefinition } from '../../lib/tool-definition.ts';
 import type { AgentEvent } from '../run/events.ts';
 import type { RunEntry } from '../run/run-context.ts';
 
-export const PLAN_STATUSES = ['pending', 'in_progress', 'completed'] as const;
-export type PlanStatus = (typeof PLAN_STATUSES)[number];
+import type { PlanItem, PlanStatus } from '../../contract/views.ts';
 
-export interface PlanItem {
-  content: string;
-  status: PlanStatus;
-}
+export type { PlanItem, PlanStatus };
+
+export const PLAN_STATUSES = ['pending', 'in_progress', 'completed'] as const satisfies readonly PlanStatus[];
 
 /** Most steps in one list. */
 export const PLAN_MAX_ITEMS = 12;
