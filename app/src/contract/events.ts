@@ -22,6 +22,16 @@ export interface ToolDiff {
   del: number;
 }
 
+/** The checkpoint a finished run recorded, as its `done` event carries it. */
+export interface RunCheckpointView {
+  [key: string]: unknown;
+  id: string;
+  at: number;
+  files: readonly string[];
+  ordinal: number;
+  git?: unknown;
+}
+
 /** The fields of each kind, without `type` and `convId`. */
 export interface AgentEventFields {
   'convs-changed': { currentId: string | null; runId?: string };
@@ -29,7 +39,8 @@ export interface AgentEventFields {
   status: { text: string };
   notice: { text: string; maxSteps?: boolean };
   usage: { usage: Record<string, unknown> | null; taskTokens: number; taskCalls: number };
-  done: { failed?: boolean; stopped?: boolean };
+  /** `checkpoint`: the files the run changed, when it recorded any (the undo bar's record). */
+  done: { failed?: boolean; stopped?: boolean; checkpoint?: RunCheckpointView };
   error: { text: string };
   'platform-error': { code: string; text: string; data?: unknown };
   'steer-applied': object;
@@ -65,7 +76,8 @@ export interface AgentEventFields {
   'auth-expired': object;
   /** The MCP servers' states, as the settings pane lists them. */
   'mcp-status': { status: unknown };
-  'runtime-install': { runtime: string; phase: string; version?: string; error?: string };
+  /** `pct` and `bytes` only while downloading. */
+  'runtime-install': { runtime: string; phase: string; pct?: number | null; bytes?: number; version?: string; error?: string };
   'skill-progress': { source: string; done: number; total: number };
   'remote-status': { status: RemoteStatus };
   'schedules-changed': object;
