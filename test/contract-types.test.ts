@@ -1,5 +1,6 @@
 // The typed contract refuses, at compile time, a page calling a bridge member with a wrong argument, a page reading
-// a field its event does not carry and a core handler answering the wrong shape; the correct twins compile.
+// a field its event does not carry, a core handler answering the wrong shape and a core push of the wrong payload;
+// the correct twins compile.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,6 +38,7 @@ describe('the bridge contract at compile time', () => {
     { file: 'wrong-arg.ts', code: 'TS2345', says: "'number' is not assignable to parameter of type 'SendInput'" },
     { file: 'wrong-event.ts', code: 'TS2339', says: "Property 'path' does not exist" },
     { file: 'wrong-answer.ts', code: 'TS2322', says: 'TermAvailability' },
+    { file: 'wrong-push.ts', code: 'TS2345', says: "not assignable to parameter of type 'string'" },
   ])('$file is refused at its marked line with $code', ({ file, code, says }) => {
     const { status, out } = check(file);
     expect(status).not.toBe(0);

@@ -110,3 +110,12 @@ export type PageHandlerOf<B extends BridgeName, C extends HandledChannel<B>> =
   (...args: unknown[]) => ChannelAnswer<B, C> | Promise<ChannelAnswer<B, C>>;
 /** An area of the core's page handlers, each held to its channel's answer. */
 export type PageHandlers<B extends BridgeName> = { readonly [C in HandledChannel<B>]?: PageHandlerOf<B, C> };
+
+/** What the core pushes on one subscription channel. */
+export type ChannelPayload<B extends BridgeName, C extends SubscriptionChannel<B>> =
+  MemberPayload<B, Extract<BridgeRow<B>, { channel: C }>['member']>;
+
+/** The core's side of a bridge's subscriptions, each push held to its row's payload. */
+export interface TypedEmitter<B extends BridgeName> {
+  emit<C extends SubscriptionChannel<B>>(channel: C, payload: ChannelPayload<B, C>): void;
+}

@@ -22,7 +22,7 @@ export function joinHandlers(...areas: MainHandlers[]): Map<HandledChannel<'api'
   for (const area of areas) {
     const given: Readonly<Record<string, PageHandler | undefined>> = area;
     for (const [channel, fn] of Object.entries(given)) {
-      if (fn === undefined) continue;
+      if (fn === undefined) throw new Error(`the bridge channel "${channel}" has no handler`);
       if (!isMainChannel(channel)) throw new Error(`the main bridge has no channel "${channel}"`);
       if (out.has(channel)) throw new Error(`the bridge channel "${channel}" is served twice`);
       out.set(channel, fn);

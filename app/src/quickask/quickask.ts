@@ -2,7 +2,7 @@
 // answer at a time that the panel streams. Everything of the core arrives in the record given to `init`.
 import type { BridgeSender } from '../bridge/transport.ts';
 import type { QuickState } from '../contract/views.ts';
-import type { SubscriptionChannel, TypedBridgeHandlers } from '../bridge/types.ts';
+import type { ChannelPayload, SubscriptionChannel, TypedBridgeHandlers, TypedEmitter } from '../bridge/types.ts';
 import type { Shell, ShellWindow, WindowOptions } from '../shell/types.ts';
 import { SHORTCUT, buildMessages, recentClip, type ClipRecord, type QuickMessage } from './messages.ts';
 
@@ -20,9 +20,7 @@ export interface ContinueResult {
 }
 
 /** The panel's way to push to its page, made by the core's bridge for the panel's window. */
-export interface QuickEmitter {
-  emit(channel: SubscriptionChannel<'quick'>, payload: unknown): void;
-}
+export type QuickEmitter = TypedEmitter<'quick'>;
 
 export interface QuickAskDeps {
   lang: () => string;
@@ -108,7 +106,8 @@ export function createQuickAsk() {
   };
 
   const live = (): Panel | null => (panel && !panel.win.isDestroyed() ? panel : null);
-  const toPage = (channel: SubscriptionChannel<'quick'>, payload: unknown): void => live()?.emitter.emit(channel, payload);
+  const toPage = <C extends SubscriptionChannel<'quick'>>(channel: C, payload: ChannelPayload<'quick', C>): void =>
+    live()?.emitter.emit(channel, payload);
 
   /** One look at the clipboard: a text other than the one recorded is a new copy. */
   async function readClipboard(): Promise<void> {

@@ -3,7 +3,7 @@
 // the record given to `init`.
 import type { default as Sharp } from 'sharp';
 import type { BridgeSender } from '../bridge/transport.ts';
-import type { SubscriptionChannel, TypedBridgeHandlers } from '../bridge/types.ts';
+import type { TypedBridgeHandlers, TypedEmitter } from '../bridge/types.ts';
 import type { Display, DisplayImage, Shell, ShellWindow, WindowOptions } from '../shell/types.ts';
 import { SHORTCUT, cropRect, selectionOf, type Selection } from './crop.ts';
 
@@ -15,9 +15,7 @@ export const PRIVACY_URL = 'x-apple.systempreferences:com.apple.preference.secur
 const TAG = '[screenshot]';
 
 /** The overlay's way to push to its page, made by the core's bridge for the overlay's window. */
-export interface CaptureEmitter {
-  emit(channel: SubscriptionChannel<'capture'>, payload: unknown): void;
-}
+export type CaptureEmitter = TypedEmitter<'capture'>;
 
 export interface CaptureDeps {
   /** The main window. */
@@ -32,7 +30,7 @@ export interface CaptureDeps {
   /** Absolute path of capture.html. */
   page: string;
   /** The app's language, which the overlay's tip and title speak. */
-  lang: () => string;
+  lang: () => 'zh' | 'en';
   /** The capture bridge's page script. */
   preload: string;
   /** Registers the handlers on the overlay window's bridge (which checks every sender). */
