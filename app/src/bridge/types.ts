@@ -86,6 +86,25 @@ export type TypedQuickBridge = TypedBridgeObject<'quick'>;
 /** `window.capture` of the capture overlay page, typed. */
 export type TypedCaptureBridge = TypedBridgeObject<'capture'>;
 
+/** The members a page calls for an answer: what a page's `ask(member, ...args)` helper takes. */
+export type RequestMemberOf<B extends BridgeName> = Extract<BridgeRow<B>, { kind: 'request' }>['member'];
+
+/** Per request member, its arguments; with RequestAnswers and RequestFunctions a page's generic `ask` needs no cast. */
+export type RequestArgs<B extends BridgeName> = {
+  [M in RequestMemberOf<B>]: ContractRowOf<B, M> extends CallRow<infer A> ? A : never;
+};
+/** Per request member, its answer. */
+export type RequestAnswers<B extends BridgeName> = {
+  [M in RequestMemberOf<B>]: ContractRowOf<B, M> extends CallRow<readonly unknown[], infer R> ? R : never;
+};
+/**
+ * The request members as one record a page may index with a member name:
+ * `const fns: RequestFunctions<'api'> = api; return fns[member](...args);`.
+ */
+export type RequestFunctions<B extends BridgeName> = {
+  [M in RequestMemberOf<B>]: (...args: RequestArgs<B>[M]) => Promise<RequestAnswers<B>[M]>;
+};
+
 /** The arguments of a member as the page passes them. */
 export type MemberArgs<B extends BridgeName, M extends MemberName<B>> = ContractRowOf<B, M> extends CallRow<infer A> ? A : never;
 /** The answer of a member. */
