@@ -6,3 +6,6 @@ export { AGENT_EVENT_KINDS, type AgentEventKind, type AgentEventOf } from '../co
 
 /** A record with its kind in `type`; `convId` is the run's conversation, null for app-wide, absent outside runs. */
 export type AgentEvent = { type: string; convId?: string | null } & Record<string, unknown>;
+
+/** An event a module sends: one of the known kinds with exactly the fields the pages read for it. */
+export type { AgentEvent as TypedAgentEvent } from '../contract/events.ts';

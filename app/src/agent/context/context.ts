@@ -1,5 +1,6 @@
 // Context control: what of a conversation each request sends, the tokens-per-character ratio learned from reported
 // usage, the context meter of the page, and compaction (automatic before a model call, or when the user asks).
+import type { TypedAgentEvent } from '../../lib/agent-event.ts';
 import type { Conv, Message } from '../../conversations/types.ts';
 import type { Settings } from '../../settings/schema.ts';
 import type { CtxView } from '../../contract/views.ts';
@@ -9,7 +10,6 @@ import {
 } from './context-limits.ts';
 import { charsOf, msgSize } from './context-size.ts';
 import { CONTEXT_BUDGET_CHARS, createTrimmer, type ImageMapper } from './context-trim.ts';
-import type { AgentEvent } from '../model/model-target.ts';
 import type { SideTarget, SuggestCall } from './side-calls.ts';
 
 export { CTX_DEFAULT_RATIO, CTX_RATIO_MAX, CTX_RATIO_MIN, ctxRatioOf, type CtxLimitsConfig } from './context-limits.ts';
@@ -68,7 +68,7 @@ export interface ContextDeps {
   /** The tools offered in the conversation (the meter's estimate). */
   toolDefinitions: (c: Conv, settings: Settings) => readonly unknown[] | Promise<readonly unknown[]>;
   /** The agent event sender. */
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   saveConv: (c: Conv) => void;
   /** The conversation open in the main window; null for a new chat. */
   currentConv: () => Conv | null;

@@ -1,6 +1,6 @@
 // The task list tool: the model lists the steps of its task and ticks them off; the user sees a checklist.
+import type { TypedAgentEvent } from '../../lib/agent-event.ts';
 import type { ToolDefinition } from '../../lib/tool-definition.ts';
-import type { AgentEvent } from '../run/events.ts';
 import type { RunEntry } from '../run/run-context.ts';
 
 import type { PlanItem, PlanStatus } from '../../contract/views.ts';
@@ -83,7 +83,7 @@ export function normalizePlan(raw: unknown): PlanItem[] {
 export interface PlanToolDeps {
   /** The run entry of the conversation whose run is executing, if any. */
   runEntry: () => RunEntry | undefined;
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   T: (key: string, vars?: Readonly<Record<string, string | number>>) => string;
 }
 
