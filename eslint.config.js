@@ -93,4 +93,13 @@ export default tseslint.config(
     files: ROOM_FILES(['page']),
     rules: { 'no-restricted-imports': ['error', { patterns: [PAST_AGENT_INDEX, KIT_UP, PAST_PAGES] }] },
   },
+  {
+    // The contract sits below the core and the pages alike: its files import only each other.
+    files: ['app/src/contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '^(?!\\./[a-z-]+\\.ts$)', message: 'The contract imports nothing but its own files.' }],
+      }],
+    },
+  },
 );

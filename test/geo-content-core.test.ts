@@ -26,7 +26,7 @@ it('writes content for the checked project through the core dispatcher after the
   const { core, root } = started;
   win = started.win;
   const account = await signedIn(server);
-  expect(await core.stores.handlers['auth:login'](account.username, account.password)).toMatchObject({ user: expect.anything() });
+  expect(await core.stores.handlers['auth:login']?.(account.username, account.password)).toMatchObject({ user: expect.anything() });
   const { dispatcher, rc } = core.agent;
   server.script.llm.respond(geoWriterResponder({ fallback: geoResponder() }));
   const settings = core.stores.settings.loadSettings();

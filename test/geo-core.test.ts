@@ -39,7 +39,7 @@ beforeAll(async () => {
   await shell.fire('ready');
   await core.ready;
   win = shell.windows[0] as FakeWindow;
-  expect(await core.stores.handlers['auth:login'](account.username, account.password)).toMatchObject({ user: expect.anything() });
+  expect(await core.stores.handlers['auth:login']?.(account.username, account.password)).toMatchObject({ user: expect.anything() });
 }, 30_000);
 afterAll(async () => {
   await core?.quit();

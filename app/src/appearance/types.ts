@@ -1,4 +1,4 @@
-import type { AgentEvent } from '../lib/agent-event.ts';
+import type { TypedAgentEvent } from '../lib/agent-event.ts';
 import type { Shell, ShellWindow } from '../shell/types.ts';
 
 /** Where the interface font is fetched from and the digest it must have. */
@@ -18,7 +18,7 @@ export interface AppearanceDeps {
   settings: { loadSettings(): Record<string, unknown>; saveSettings(s: Record<string, unknown>): void };
   T: (key: string) => string;
   fetch: typeof fetch;
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   now: () => number;
   /** The interface font's address and digest in place of the build's (tests). */
   font?: Partial<UiFontSource> & { timeoutMs?: number; maxBytes?: number };

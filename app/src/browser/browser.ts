@@ -2,7 +2,7 @@
 // in one locked-down partition of its own. Every operation picks its page anew: the conversation of the run
 // whose tool is executing, else the conversation in view, so a background run works on its own hidden page.
 import { fileURLToPath } from 'node:url';
-import type { AgentEvent } from '../lib/agent-event.ts';
+import type { TypedAgentEvent } from '../lib/agent-event.ts';
 import type { Rect, ShellWindow, Unsubscribe, WebView, WebViewFacility } from '../shell/types.ts';
 import { cleanUserAgent, normalizeUrl } from './address.ts';
 import {
@@ -44,7 +44,7 @@ export type BrowserState = {
 
 export interface BrowserInit {
   win: ShellWindow | null;
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   viewKey: () => string | undefined;
   runKey: () => string | undefined;
 }
@@ -103,7 +103,7 @@ export function createBrowser(deps: BrowserDeps) {
   const fileHandler = createFileHandler(perms);
 
   let win: ShellWindow | null = null;
-  let send: (event: AgentEvent) => void = () => {};
+  let send: (event: TypedAgentEvent) => void = () => {};
   let viewKeyOf: () => string | undefined = () => NEW_CHAT_KEY;
   let runKeyOf: () => string | undefined = () => undefined;
   const slots = new Map<string, Slot>();

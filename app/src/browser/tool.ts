@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AgentEvent } from '../lib/agent-event.ts';
+import type { TypedAgentEvent } from '../lib/agent-event.ts';
 import { isInside } from '../lib/inside.ts';
 import type { ToolDefinition } from '../lib/tool-definition.ts';
 import { BrowserPageError, type Browser } from './browser.ts';
@@ -122,7 +122,7 @@ export interface BrowserToolDeps {
   approval: () => unknown;
   askConfirm: (payload: { tool: string; title: string; command: string }) => Promise<boolean>;
   /** The run's event sender: events carry the run's conversation. */
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   /** The conversation's chat work folder, for captures of a chat without a folder. */
   chatWorkDir: () => string;
   safePath: (root: string, p: string) => string;

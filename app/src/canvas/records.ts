@@ -73,11 +73,7 @@ export interface Project {
   composes: Compose[];
 }
 
-export type CanvasEvent =
-  | { type: 'project'; project: unknown }
-  | { type: 'open'; id: string }
-  | { type: 'damaged'; dir: string; file: string }
-  | { type: 'ffmpeg-progress'; phase: string; pct?: number | null; bytes?: number; version?: string };
+export type { CanvasEvent } from '../contract/views.ts';
 
 export const text = (x: unknown): string => (typeof x === 'string' ? x : '');
 

@@ -1,6 +1,7 @@
 // The conversation store: one JSON file per conversation in the signed-in account's folder, merged atomic saves,
 // the conversation open in the main window, the listing with its index and search, and the operations of the
 // sidebar and menus.
+import type { TypedAgentEvent } from '../lib/agent-event.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeTextAtomicSync } from '../lib/atomic-json.ts';
@@ -64,7 +65,7 @@ export interface ConvHooks {
   /** Display name of an outside agent. */
   expertName: (expertId: string) => string;
   /** The agent event sender. */
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   /** Conversation sync: a conversation file changed. */
   syncChanged: (convId: string) => void;
   /** Conversation sync: conversations were deleted. */

@@ -2,7 +2,7 @@
 // under a reply (from the desktop or the phone), and an agent as the chat model. Each run shows its progress, asks
 // the user's consent where the rules want it, and never stores or sends a secret value.
 import { cutHead } from '../lib/cut.ts';
-import type { AgentEvent } from '../lib/agent-event.ts';
+import type { TypedAgentEvent } from '../lib/agent-event.ts';
 import type { Conv, Message } from '../conversations/types.ts';
 import type { Settings } from '../settings/schema.ts';
 import {
@@ -48,7 +48,7 @@ export interface ExpertAgentDeps {
     endRun: (convId: string) => void;
     inRun: <R>(ctx: { conv: Conv }, fn: () => R) => R;
     runConv: () => Conv | undefined;
-    send: (event: AgentEvent) => void;
+    send: (event: TypedAgentEvent) => void;
     askConfirm: (payload: { tool: string; title: string; command: string }) => Promise<boolean>;
   };
   /** A warning box over the main window. */

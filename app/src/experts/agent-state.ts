@@ -1,6 +1,7 @@
 // Which outside agents the app knows: every detection record, those found and switched on, and whether each is
 // signed in (for this app run only); and the consent rules that decide whether an agent may edit and whether the
 // user is asked first.
+import type { ExpertHealth } from '../contract/views.ts';
 import type { Conv } from '../conversations/types.ts';
 import type { Settings } from '../settings/schema.ts';
 import type { TextFn } from './agent-text.ts';
@@ -8,12 +9,7 @@ import { presetOf, recipeFrom, type Recipe } from './recipes.ts';
 import type { DetectRecord, ExpertRunner } from './runner.ts';
 import { errorMessage, isRecord } from '../lib/guards.ts';
 
-export interface ExpertHealth {
-  ok: boolean;
-  error?: string;
-  notLoggedIn?: boolean;
-  login?: string;
-}
+export type { ExpertHealth };
 
 /** The `experts` setting as a map of records; anything else reads as empty. */
 export function expertsSetting(s: Settings): Record<string, Record<string, unknown>> {

@@ -1,6 +1,6 @@
 // The record each visibility tool call hands its run: the catalog's models at the call, the language at the call,
 // whether a scheduled task started the conversation, and the ask, confirmation and progress of the agent run.
-import type { AgentEvent } from '../lib/agent-event.ts';
+import type { TypedAgentEvent } from '../lib/agent-event.ts';
 import type { GeoDeps, GeoModel, Lang } from '../lib/geo-record.ts';
 import type { PlatformAsk } from './platform-ask.ts';
 
@@ -9,7 +9,7 @@ export interface GeoRecordDeps {
   /** The run context of the calling tool; `conv.scheduleId` marks a scheduled task's conversation. */
   runContext: () => { conv: Record<string, unknown> } | undefined;
   askConfirm: (req: { tool: string; title: string; command: string }) => Promise<boolean>;
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   /** An ask whose error texts are in `lang`. */
   ask: (lang: Lang) => PlatformAsk;
 }

@@ -2,7 +2,7 @@
 // with back-off for busy replies and network failures, each attempt under its own time limit that is not tied to
 // the stop (a request once sent completes; the stop is seen before the next one). Never throws: every failure is
 // an ask result with an error, and the runs decide what it means.
-import type { AgentEvent } from '../lib/agent-event.ts';
+import type { TypedAgentEvent } from '../lib/agent-event.ts';
 import { MAX_COMPLETION_BYTES, readTextCapped } from '../lib/capped-body.ts';
 import { readCompletionBody } from '../lib/completion-body.ts';
 import type { AskMessage, AskResult } from '../lib/geo-record.ts';
@@ -30,7 +30,7 @@ export interface AskDeps {
   /** The sign-in token; '' when signed out. */
   token: () => string;
   /** The agent event sender: `quota` and `auth-expired`. */
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   /** The language of the error texts. */
   lang: () => string;
   /** The string table; a missing key answers the key itself. */

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { findOnPath, isExecutableFile, programNames } from '../lib/which.ts';
 import { type CoreContext } from './context.ts';
-import type { PageHandler } from './wire-bridge.ts';
+import type { MainHandlers } from './wire-bridge.ts';
 import { errorMessage } from '../lib/guards.ts';
 
 /** The WinGet package whose folders are searched on Windows (the package that "winget install ffmpeg" picks). */
@@ -103,7 +103,7 @@ const progressOf = (report: unknown): Record<string, unknown> => {
 };
 
 /** The canvas's install of the app's own ffmpeg: progress as canvas events, then the new copy is looked up. */
-export function ffmpegHandlers(c: Pick<CoreContext, 'hooks' | 'toMainPage'>, lookup: FfmpegLookup): Record<string, PageHandler> {
+export function ffmpegHandlers(c: Pick<CoreContext, 'hooks' | 'toMainPage'>, lookup: FfmpegLookup): MainHandlers {
   return {
     'canvas:installFfmpeg': async () => {
       try {

@@ -2,13 +2,13 @@
 // harmless value) until its owner is wired in here; the start-up, ready and shutdown sequences call them in
 // their places so that a landing module only fills its hook.
 import os from 'node:os';
-import type { AgentEvent } from '../lib/agent-event.ts';
+import type { TypedAgentEvent } from '../lib/agent-event.ts';
 import type { ShellWindow, TitleBarOverlay } from '../shell/types.ts';
 import type { ContinueResult, QuickMessage } from '../quickask/index.ts';
 
 export interface BrowserStart {
   win: ShellWindow;
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   /** Key of the conversation in view: its id, or "__new". */
   viewKey: () => string;
   /** Key of the conversation whose run executes the current tool, if any. */

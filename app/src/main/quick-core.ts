@@ -1,7 +1,7 @@
 // The core's side of quick ask: the model call without tools (own key or the platform), the label of the model
 // it uses, and the hand-over of an exchange to the main window as a new conversation.
 import { t } from '../i18n/index.ts';
-import type { AgentEvent } from '../lib/agent-event.ts';
+import type { TypedAgentEvent } from '../lib/agent-event.ts';
 import { ANSWER_TOO_LARGE, MAX_COMPLETION_BYTES, MAX_STREAM_BYTES, cappedChunks, readTextCapped } from '../lib/capped-body.ts';
 import { cutHead } from '../lib/cut.ts';
 import { serverBase } from '../lib/server-url.ts';
@@ -20,7 +20,7 @@ export const QUICK_TITLE_MAX = 30;
 
 export interface QuickModelDeps {
   fetch: typeof fetch;
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   lang: () => string;
   loadSettings: () => Settings;
   signedIn: () => boolean;

@@ -3,7 +3,7 @@
 import { registerBridge, type BridgeRegistry } from '../bridge/register.ts';
 import { BRIDGE_TABLE } from '../bridge/table.ts';
 import type { BridgeName, BridgeTransport } from '../bridge/transport.ts';
-import type { BridgeHandlers, HandledChannel } from '../bridge/types.ts';
+import type { HandledChannel, PageHandlers, TypedBridgeHandlers } from '../bridge/types.ts';
 import type { ShellWindow } from '../shell/types.ts';
 
 /** A module's handler: the page's arguments only; the bridge has already checked who sent them. */
@@ -13,11 +13,16 @@ export function isMainChannel(channel: string): channel is HandledChannel<'api'>
   return BRIDGE_TABLE.api.some((row) => row.channel === channel && (row.kind === 'request' || row.kind === 'one-way'));
 }
 
+/** One area's handlers of the main bridge, each held to its channel's answer. */
+export type MainHandlers = PageHandlers<'api'>;
+
 /** One table of the areas' handlers; a channel served twice, or one the bridge does not have, is a wiring fault. */
-export function joinHandlers(...areas: Readonly<Record<string, PageHandler>>[]): Map<HandledChannel<'api'>, PageHandler> {
+export function joinHandlers(...areas: MainHandlers[]): Map<HandledChannel<'api'>, PageHandler> {
   const out = new Map<HandledChannel<'api'>, PageHandler>();
   for (const area of areas) {
-    for (const [channel, fn] of Object.entries(area)) {
+    const given: Readonly<Record<string, PageHandler | undefined>> = area;
+    for (const [channel, fn] of Object.entries(given)) {
+      if (fn === undefined) throw new Error(`the bridge channel "${channel}" has no handler`);
       if (!isMainChannel(channel)) throw new Error(`the main bridge has no channel "${channel}"`);
       if (out.has(channel)) throw new Error(`the bridge channel "${channel}" is served twice`);
       out.set(channel, fn);
@@ -52,7 +57,7 @@ export function registerMainBridge(
 
 /** The bridge of a window other than the main one (quick ask, capture): its handlers on the window's transport. */
 export function registerWindowBridge<B extends BridgeName>(
-  win: ShellWindow, bridge: B, what: string, handlers: BridgeHandlers<B>, rendererDir: string,
+  win: ShellWindow, bridge: B, what: string, handlers: TypedBridgeHandlers<B>, rendererDir: string,
 ): BridgeRegistry<B> {
   return registerBridge(transportOf(win, bridge, what), handlers, { rendererDir, log: (line) => console.warn(line) });
 }

@@ -4,6 +4,7 @@
 import { createTerminalTools, createTerminals, termCwd, terminalToolDefs, type TermEvent } from '../terminal/index.ts';
 import { commandEnv, pickShell, secretVars } from '../tools/command-shell.ts';
 import { showMainWindow, type CoreContext } from './context.ts';
+import type { TermAvailability } from '../contract/views.ts';
 import type { CoreHooks } from './hooks.ts';
 import type { AgentParts, StoreParts } from './wire-types.ts';
 import { errorMessage, isRecord } from '../lib/guards.ts';
@@ -62,7 +63,7 @@ export function wireTerminal(c: CoreContext, s: StoreParts, agent: AgentParts) {
     if (event.type === 'done') doneNotice(event);
   }
 
-  async function install(): Promise<unknown> {
+  async function install(): Promise<TermAvailability | { ok: false; error: string }> {
     try {
       const result = await c.hooks.installRuntime('pty', (report) => {
         const event = progressEvent(report);

@@ -22,10 +22,10 @@ import type { ReportDeps } from '../server/reports.ts';
 import type { ServerSession } from '../server/session.ts';
 import type { SettingsDeps, SettingsStore } from '../settings/store.ts';
 import type { Skills } from '../skills/index.ts';
-import type { PageHandler } from './wire-bridge.ts';
+import type { MainHandlers } from './wire-bridge.ts';
 
-/** Bridge handlers of one area, called with the page's arguments. */
-export type AreaHandlers = Readonly<Record<string, PageHandler>>;
+/** Bridge handlers of one area, called with the page's arguments and held to their channels' answers. */
+export type AreaHandlers = MainHandlers;
 
 export interface StoreParts {
   settings: SettingsStore;

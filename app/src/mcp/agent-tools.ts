@@ -1,7 +1,7 @@
 // The model's MCP tools: direct calls of connected servers' tools, the search and call of servers offered on
 // demand, and the management of the user's server table. Every call that runs something on a server, or changes
 // the table, is asked about as a command would be. Changes read the settings afresh right before they write them.
-import type { AgentEvent } from '../lib/agent-event.ts';
+import type { TypedAgentEvent } from '../lib/agent-event.ts';
 import { cutHead } from '../lib/cut.ts';
 import type { SecretAsk } from '../vault/index.ts';
 import { MCP_KEY_RE, MCP_NAME_RE, isMcpAdminTool } from './agent-defs.ts';
@@ -40,7 +40,7 @@ export interface McpToolDeps {
   needsConfirm: (tool: string) => boolean;
   /** The first entry of the user's blocked list that occurs in a command line, or ''. */
   blockedRule: (command: string, blocked: unknown) => string;
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   T: (key: string, vars?: Vars) => string;
 }
 

@@ -2,7 +2,7 @@
 // of the MCP pane and the connectors modal, the platform's own server from a member token, and the installs of
 // missing runtimes. Every operation reads the settings afresh right before it writes them.
 import path from 'node:path';
-import type { AgentEvent } from '../lib/agent-event.ts';
+import type { AgentEventOf, TypedAgentEvent } from '../lib/agent-event.ts';
 import { isMemberToken } from '../lib/member-token.ts';
 import { isSecretName } from '../lib/secret-name.ts';
 import { serverBase } from '../lib/server-url.ts';
@@ -36,7 +36,7 @@ export interface HostDeps {
   api: Api;
   askSecret: (ask: SecretAsk) => Promise<string | null>;
   /** Sends an agent event; called outside any run context. */
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   outsideRun: <R>(fn: () => R) => R;
   userData: string;
   defaultServer: string;
@@ -265,9 +265,9 @@ export function createMcpHost(deps: HostDeps) {
 
   const serverRuntime = (id: string): boolean => RUNTIMES.some((r) => r.id === id);
 
-  function progressEvent(runtime: string, report: unknown): AgentEvent | null {
+  function progressEvent(runtime: string, report: unknown): AgentEventOf<'runtime-install'> | null {
     if (!isRecord(report) || typeof report.phase !== 'string') return null;
-    const event: AgentEvent = { type: 'runtime-install', runtime, phase: report.phase };
+    const event: AgentEventOf<'runtime-install'> = { type: 'runtime-install', runtime, phase: report.phase };
     if (report.phase === 'download') {
       event.pct = typeof report.pct === 'number' && Number.isFinite(report.pct) ? Math.max(0, Math.min(100, Math.round(report.pct))) : null;
       if (typeof report.bytes === 'number') event.bytes = report.bytes;

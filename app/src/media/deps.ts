@@ -1,6 +1,6 @@
 // What the media tools take from the core.
 import type { Conv } from '../conversations/types.ts';
-import type { AgentEvent } from '../lib/agent-event.ts';
+import type { TypedAgentEvent } from '../lib/agent-event.ts';
 import type { Api } from '../server/client.ts';
 import type { Settings } from '../settings/schema.ts';
 import type { Translate } from './texts.ts';
@@ -42,7 +42,7 @@ export interface MediaDeps {
   imageModels: () => readonly unknown[];
   videoModels: () => readonly unknown[];
   loadSettings: () => Settings;
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   askConfirm: (request: { tool: string; title: string; command: string }) => Promise<boolean>;
   needsConfirm: (tool: string) => boolean;
   /** The conversation of the run executing now, else the one in view. */

@@ -1,7 +1,7 @@
 // Long-term memory: the store of lasting facts about the user, the model's `memory` tool, the memory section of
 // every system prompt and the settings page's operations. The setting `memory` switches the feature, read live.
 import { t } from '../i18n/index.ts';
-import type { AgentEvent } from '../lib/agent-event.ts';
+import type { TypedAgentEvent } from '../lib/agent-event.ts';
 import type { Settings } from '../settings/schema.ts';
 import { MAX_ITEMS, createMemoryStore, type ItemResult, type MemoryItem, type RemoveResult } from './store.ts';
 import { MEMORY_SECTION, MEMORY_TOOL } from './texts.ts';
@@ -17,7 +17,7 @@ export interface MemoryDeps {
   lang: () => string;
   loadSettings: () => Settings;
   /** The agent event sender. */
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   now?: () => number;
   log?: (tag: string, message: string) => void;
 }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../lib/atomic-json.ts';
-import type { AgentEvent } from '../lib/agent-event.ts';
+import type { TypedAgentEvent } from '../lib/agent-event.ts';
 import type { Api } from '../server/client.ts';
 import type { Settings } from '../settings/schema.ts';
 import type { Provider, ProviderModel, ProviderTable } from './builtin.ts';
@@ -38,7 +38,7 @@ export interface ProvidersDeps extends Omit<ConnectionTestDeps, 'now' | 'setTime
   api: Api;
   isSignedIn: () => boolean;
   /** The agent event sender. */
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;

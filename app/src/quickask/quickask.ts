@@ -1,6 +1,8 @@
 // Quick ask: the global shortcut, the clipboard watch, the floating panel with its page's bridge, and the one
 // answer at a time that the panel streams. Everything of the core arrives in the record given to `init`.
-import type { BridgeHandler, BridgeHandlers, SubscriptionChannel } from '../bridge/types.ts';
+import type { BridgeSender } from '../bridge/transport.ts';
+import type { QuickState } from '../contract/views.ts';
+import type { ChannelPayload, SubscriptionChannel, TypedBridgeHandlers, TypedEmitter } from '../bridge/types.ts';
 import type { Shell, ShellWindow, WindowOptions } from '../shell/types.ts';
 import { SHORTCUT, buildMessages, recentClip, type ClipRecord, type QuickMessage } from './messages.ts';
 import { errorMessage, textOf } from '../lib/guards.ts';
@@ -19,9 +21,7 @@ export interface ContinueResult {
 }
 
 /** The panel's way to push to its page, made by the core's bridge for the panel's window. */
-export interface QuickEmitter {
-  emit(channel: SubscriptionChannel<'quick'>, payload: unknown): void;
-}
+export type QuickEmitter = TypedEmitter<'quick'>;
 
 export interface QuickAskDeps {
   lang: () => string;
@@ -38,7 +38,7 @@ export interface QuickAskDeps {
   /** The quick bridge's page script. */
   preload: string;
   /** Registers the handlers on the panel window's bridge (which checks every sender). */
-  bridge: (win: ShellWindow, handlers: BridgeHandlers<'quick'>) => QuickEmitter;
+  bridge: (win: ShellWindow, handlers: TypedBridgeHandlers<'quick'>) => QuickEmitter;
   navigationVerdict: (url: string) => { allow: boolean; external: boolean };
   newWindowVerdict: (url: string) => { external: boolean };
   /** The main window's `openExternal`: http, https and mailto only; never throws. */
@@ -105,7 +105,8 @@ export function createQuickAsk() {
   };
 
   const live = (): Panel | null => (panel && !panel.win.isDestroyed() ? panel : null);
-  const toPage = (channel: SubscriptionChannel<'quick'>, payload: unknown): void => live()?.emitter.emit(channel, payload);
+  const toPage = <C extends SubscriptionChannel<'quick'>>(channel: C, payload: ChannelPayload<'quick', C>): void =>
+    live()?.emitter.emit(channel, payload);
 
   /** One look at the clipboard: a text other than the one recorded is a new copy. */
   async function readClipboard(): Promise<void> {
@@ -248,7 +249,7 @@ export function createQuickAsk() {
     return r;
   }
 
-  async function state() {
+  async function state(): Promise<QuickState> {
     const d = need();
     await readClipboard();
     return {
@@ -259,8 +260,8 @@ export function createQuickAsk() {
     };
   }
 
-  function handlers(): BridgeHandlers<'quick'> {
-    const page = (fn: (...args: unknown[]) => unknown): BridgeHandler => (_sender, ...args) => fn(...args);
+  function handlers(): TypedBridgeHandlers<'quick'> {
+    const page = <R>(fn: (...args: unknown[]) => R) => (_sender: BridgeSender, ...args: unknown[]): R => fn(...args);
     return {
       'quick:state': page(() => state()),
       'quick:ask': page((q, quote) => ask(textOf(q), textOf(quote))),

@@ -2,7 +2,8 @@
 // frozen picture of it with its page's bridge, and the cut handed back as a PNG. Everything of the core arrives in
 // the record given to `init`.
 import type { default as Sharp } from 'sharp';
-import type { BridgeHandler, BridgeHandlers, SubscriptionChannel } from '../bridge/types.ts';
+import type { BridgeSender } from '../bridge/transport.ts';
+import type { TypedBridgeHandlers, TypedEmitter } from '../bridge/types.ts';
 import type { Display, DisplayImage, Shell, ShellWindow, WindowOptions } from '../shell/types.ts';
 import { SHORTCUT, cropRect, selectionOf, type Selection } from './crop.ts';
 import { errorMessage } from '../lib/guards.ts';
@@ -15,9 +16,7 @@ export const PRIVACY_URL = 'x-apple.systempreferences:com.apple.preference.secur
 const TAG = '[screenshot]';
 
 /** The overlay's way to push to its page, made by the core's bridge for the overlay's window. */
-export interface CaptureEmitter {
-  emit(channel: SubscriptionChannel<'capture'>, payload: unknown): void;
-}
+export type CaptureEmitter = TypedEmitter<'capture'>;
 
 export interface CaptureDeps {
   /** The main window. */
@@ -32,11 +31,11 @@ export interface CaptureDeps {
   /** Absolute path of capture.html. */
   page: string;
   /** The app's language, which the overlay's tip and title speak. */
-  lang: () => string;
+  lang: () => 'zh' | 'en';
   /** The capture bridge's page script. */
   preload: string;
   /** Registers the handlers on the overlay window's bridge (which checks every sender). */
-  bridge: (win: ShellWindow, handlers: BridgeHandlers<'capture'>) => CaptureEmitter;
+  bridge: (win: ShellWindow, handlers: TypedBridgeHandlers<'capture'>) => CaptureEmitter;
   navigationVerdict: (url: string) => { allow: boolean };
   newWindowVerdict: (url: string) => { external: boolean };
   sharp: () => Promise<typeof Sharp>;
@@ -228,8 +227,8 @@ export function createScreenshot() {
     }
   }
 
-  function handlers(p: Pending): BridgeHandlers<'capture'> {
-    const page = (fn: (...args: unknown[]) => unknown): BridgeHandler => (_sender, ...args) => fn(...args);
+  function handlers(p: Pending): TypedBridgeHandlers<'capture'> {
+    const page = <R>(fn: (...args: unknown[]) => R) => (_sender: BridgeSender, ...args: unknown[]): R => fn(...args);
     return {
       'capture:done': page((sel) => finish(p, selectionOf(sel))),
       'capture:cancel': page(() => finish(p, null)),

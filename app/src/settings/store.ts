@@ -6,6 +6,7 @@ import { readRegularFileSync } from '../lib/regular-file.ts';
 import { serverOrigin } from '../lib/server-url.ts';
 import { isSecretSafeUrl } from '../lib/safe-url.ts';
 import type { Api } from '../server/client.ts';
+import type { SettingsView } from '../contract/views.ts';
 import {
   type Lang, type Settings, PAGE_KEYS, PAGE_KEY_TYPES, RESERVED_NAMES, SECRET_KEYS, SYNC_KEYS, SYNC_KEY_TYPES, isPlainObject,
   settingsDefaults, typedPageValues,
@@ -211,7 +212,7 @@ export function createSettingsStore(deps: SettingsDeps) {
       .map((e) => ({ sid: e.sid, name: typeof e.name === 'string' ? e.name : '', ip: typeof e.ip === 'string' ? e.ip : '', at: typeof e.at === 'number' ? e.at : 0 }));
   }
 
-  function publicSettings(): Settings {
+  function publicSettings(): SettingsView {
     const s = loadSettings();
     const view: Settings = { ...s };
     for (const k of SECRET_KEYS) delete view[k];
@@ -261,7 +262,7 @@ export function createSettingsStore(deps: SettingsDeps) {
    * view. A patch that is not a record fails whole; a value of the wrong type is not written, and once the rest is
    * saved the call fails with a message naming the refused keys.
    */
-  function savePatch(patch: unknown): Settings {
+  function savePatch(patch: unknown): SettingsView {
     if (!isPlainObject(patch)) throw new Error(T('settingsNotRecord'));
     const p: Settings = {};
     const refused: string[] = [];
@@ -279,7 +280,7 @@ export function createSettingsStore(deps: SettingsDeps) {
     throw new Error(T('settingsWrongType', { keys: refused.join(', ') }));
   }
 
-  function applyPatch(p: Settings): Settings {
+  function applyPatch(p: Settings): SettingsView {
     if ('serverUrl' in p) {
       const url = acceptServerUrl(p.serverUrl);
       if (url === undefined) delete p.serverUrl;

@@ -1,6 +1,6 @@
 // The skills module as the rest of the app meets it: the `load_skill` tool, the enabled test of the tool table,
 // and the main window's skills operations, all reading the turned-off names from the settings live.
-import type { AgentEvent } from '../lib/agent-event.ts';
+import type { TypedAgentEvent } from '../lib/agent-event.ts';
 import { cutHead } from '../lib/cut.ts';
 import type { ToolDefinition } from '../lib/tool-definition.ts';
 import type { Settings } from '../settings/schema.ts';
@@ -33,7 +33,7 @@ export interface GlueDeps {
   skills: Skills;
   loadSettings: () => Settings;
   saveSettings: (s: Settings) => void;
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   /** The string table in the interface language. */
   T: (key: string, vars?: Vars) => string;
 }

@@ -73,28 +73,8 @@ export interface TermRecord {
 }
 
 /** The public view of a tab, in events and bridge answers. */
-export interface TabRecord {
-  id: string;
-  title: string;
-  name: string;
-  fg: string;
-  cwd: string;
-  byAi: boolean;
-  exited: boolean;
-  code: number | null;
-  active: boolean;
-}
+export type { TabRecord, TermEvent } from '../contract/views.ts';
 
-export type TermEvent =
-  | { type: 'data'; id: string; data: string }
-  | { type: 'exit'; id: string; code: number | null }
-  | { type: 'created'; tab: TabRecord }
-  | { type: 'tab'; tab: TabRecord }
-  | { type: 'closed'; id: string }
-  | { type: 'done'; id: string; name: string; prog: string; ms: number }
-  | { type: 'install-progress'; phase: string; pct: number | null; bytes?: number; version: string }
-  | { type: 'password'; id: string }
-  | { type: 'reveal'; id: string };
 
 export interface Availability {
   ok: boolean;

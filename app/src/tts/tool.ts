@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AgentEvent } from '../lib/agent-event.ts';
+import type { TypedAgentEvent } from '../lib/agent-event.ts';
 import { cutHead } from '../lib/cut.ts';
 import { detailText } from '../lib/detail-text.ts';
 import { killTree } from '../lib/kill-tree.ts';
@@ -38,7 +38,7 @@ export interface TtsDeps {
   speech: (body: SpeechBody, timeoutMs: number) => Promise<ApiResult>;
   /** GET of the account's quota. */
   quota: () => Promise<ApiResult>;
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   askConfirm: (request: { tool: string; title: string; command: string }) => Promise<boolean>;
   needsConfirm: (tool: string) => boolean;
   userData: string;

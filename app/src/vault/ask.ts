@@ -1,7 +1,7 @@
 // Asking the user for one secret: an agent event opens the page's secure dialog, and the value comes back through
 // `secret:reply` without ever entering a conversation. A request waits until it is answered or a stop answers it:
 // there is no time-out, so the page is sent every request still open each time it loads again.
-import type { AgentEvent } from '../lib/agent-event.ts';
+import type { AgentEventOf, TypedAgentEvent } from '../lib/agent-event.ts';
 
 export interface SecretAsk {
   /** Who asks, shown in the dialog's title. */
@@ -13,13 +13,13 @@ export interface SecretAsk {
 }
 
 export interface AskDeps {
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   now: () => number;
   random: () => number;
 }
 
 interface Pending {
-  event: AgentEvent;
+  event: AgentEventOf<'secret-request'>;
   answer: (value: string | null) => void;
 }
 
@@ -39,7 +39,7 @@ export function createSecretAsker(deps: AskDeps) {
   /** Resolves with the entered value (non-empty text) or null. */
   function askSecret(ask: SecretAsk): Promise<string | null> {
     const id = newId();
-    const event: AgentEvent = { type: 'secret-request', id, server: ask.server, title: ask.title, description: ask.description, helpUrl: ask.helpUrl };
+    const event: AgentEventOf<'secret-request'> = { type: 'secret-request', id, server: ask.server, title: ask.title, description: ask.description, helpUrl: ask.helpUrl };
     return new Promise((resolve) => {
       pendingSecrets.set(id, { event, answer: resolve });
       deps.send(event);

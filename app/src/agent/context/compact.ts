@@ -1,12 +1,13 @@
 // Compaction: the earlier part of a long conversation folded into a summary that a cheap model writes, and the
 // automatic check before each model call that starts it when the content nears its limit.
+import type { TypedAgentEvent } from '../../lib/agent-event.ts';
 import type { Conv, Message } from '../../conversations/types.ts';
 import { contentText } from '../../conversations/types.ts';
 import type { Settings } from '../../settings/schema.ts';
 import { COMPACT_LABELS, COMPACT_PROMPT } from './context-prompts.ts';
 import { charsOf, msgSize } from './context-size.ts';
 import type { CompactCheckInput } from '../model/model-client.ts';
-import { abortErrorOf, type AgentEvent } from '../model/model-target.ts';
+import { abortErrorOf } from '../model/model-target.ts';
 import type { SideTarget, SuggestCall } from './side-calls.ts';
 import { sideLang } from './side-prompts.ts';
 import { errorMessage, isRecord } from '../../lib/guards.ts';
@@ -50,7 +51,7 @@ export interface CompactionDeps {
   lang: () => string;
   t: (lang: string, key: string, vars?: Readonly<Record<string, string | number>>) => string;
   loadSettings: () => Settings;
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   saveConv: (c: Conv) => void;
   cheapTarget: (settings: Settings) => SideTarget;
   suggestCall: SuggestCall;

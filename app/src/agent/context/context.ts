@@ -1,14 +1,15 @@
 // Context control: what of a conversation each request sends, the tokens-per-character ratio learned from reported
 // usage, the context meter of the page, and compaction (automatic before a model call, or when the user asks).
+import type { TypedAgentEvent } from '../../lib/agent-event.ts';
 import type { Conv, Message } from '../../conversations/types.ts';
 import type { Settings } from '../../settings/schema.ts';
+import type { CtxView } from '../../contract/views.ts';
 import { createCompaction, compactOf, type CompactOptions, type CompactResult } from './compact.ts';
 import {
   CTX_RATIO_MAX, CTX_RATIO_MIN, ctxBigOf, ctxCompactAtOf, ctxLimitOf, ctxRatioOf, hasRatio, type CtxLimitsConfig,
 } from './context-limits.ts';
 import { charsOf, msgSize } from './context-size.ts';
 import { CONTEXT_BUDGET_CHARS, createTrimmer, type ImageMapper } from './context-trim.ts';
-import type { AgentEvent } from '../model/model-target.ts';
 import type { SideTarget, SuggestCall } from './side-calls.ts';
 import { errorMessage, isRecord } from '../../lib/guards.ts';
 
@@ -45,16 +46,7 @@ export interface CtxRecord {
 }
 
 /** What the page's context ring draws: measured figures (`at`) or an estimate (`estimated`). */
-export interface CtxView {
-  used: number;
-  limit: number;
-  system: number;
-  tools: number;
-  messages: number;
-  compacts: number;
-  at?: number;
-  estimated?: true;
-}
+export type { CtxView };
 
 type Vars = Readonly<Record<string, string | number>>;
 
@@ -77,7 +69,7 @@ export interface ContextDeps {
   /** The tools offered in the conversation (the meter's estimate). */
   toolDefinitions: (c: Conv, settings: Settings) => readonly unknown[] | Promise<readonly unknown[]>;
   /** The agent event sender. */
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   saveConv: (c: Conv) => void;
   /** The conversation open in the main window; null for a new chat. */
   currentConv: () => Conv | null;

@@ -1,13 +1,14 @@
 // Small background jobs for a cheap, fast model: the suggested next message after an answer, a summary for carrying
 // a conversation over into a new chat, and (through the compaction) the summary of earlier messages. One non-streamed
 // call each, never retried; a failed job answers nothing, so it costs the user only the missing extra.
+import type { TypedAgentEvent } from '../../lib/agent-event.ts';
 import type { Conv, Message } from '../../conversations/types.ts';
 import { contentText } from '../../conversations/types.ts';
 import { MAX_COMPLETION_BYTES, readTextCapped } from '../../lib/capped-body.ts';
 import { readCompletionBody } from '../../lib/completion-body.ts';
 import { serverBase } from '../../lib/server-url.ts';
 import type { Settings } from '../../settings/schema.ts';
-import { abortErrorOf, type AgentEvent, type Target } from '../model/model-target.ts';
+import { abortErrorOf, type Target } from '../model/model-target.ts';
 import { SIDE_LABELS, SUGGEST_PROMPT, SUMMARY_PROMPT, sideLang } from './side-prompts.ts';
 import { errorMessage, textOf } from '../../lib/guards.ts';
 
@@ -46,7 +47,7 @@ export interface SideCallDeps {
   /** Web requests; must cancel and expose the status. */
   fetch?: typeof fetch;
   /** The agent event sender. */
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   /** A private copy of the settings. */
   loadSettings: () => Settings;
   /** The built-in server, used when the `serverUrl` setting is empty. */

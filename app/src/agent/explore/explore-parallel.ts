@@ -1,9 +1,10 @@
 // The run loop's parallel pass: a reply that asks only for scouts sends up to four of them at once. Their reports
 // are held, in the order of the calls, for the loop's sequential pass, which records them like any tool result.
+import type { TypedAgentEvent } from '../../lib/agent-event.ts';
 import { t } from '../../i18n/index.ts';
 import { resultText } from './explore.ts';
 import type { ToolCall } from '../model/model-body.ts';
-import { abortErrorOf, raceAbort, type AgentEvent } from '../model/model-target.ts';
+import { abortErrorOf, raceAbort } from '../model/model-target.ts';
 import type { RunEntry } from '../run/run-context.ts';
 import { errorMessage } from '../../lib/guards.ts';
 
@@ -13,7 +14,7 @@ export const PARALLEL_SCOUTS = 4;
 export interface ScoutPassDeps {
   /** The dispatcher: `executeTool(name, args, folder, signal, callId)`. */
   executeTool: (name: string, args: unknown, root: string, signal: AbortSignal, callId: string) => unknown;
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   lang: () => string;
   now?: () => number;
 }

@@ -1,12 +1,13 @@
 // A scout's model call: streamed like an agent call, but quiet. Nothing of the answer reaches the page (no text,
 // reasoning or "preparing" events), reasoning and usage are dropped, and the request carries none of the agent
 // call's optional fields: the cheapest, steadiest form every vendor accepts.
+import type { TypedAgentEvent } from '../../lib/agent-event.ts';
 import { createSseDataReader, streamChunkOf } from '../../lib/sse.ts';
 import { MAX_COMPLETION_BYTES, MAX_STREAM_BYTES, cappedChunks, readTextCapped } from '../../lib/capped-body.ts';
 import type { ToolDefinition } from '../../lib/tool-definition.ts';
 import { createToolCallSlots } from '../../lib/tool-call-slots.ts';
 import type { Message } from '../model/model-body.ts';
-import { abortErrorOf, type AgentEvent } from '../model/model-target.ts';
+import { abortErrorOf } from '../model/model-target.ts';
 import { isRecord, textOf } from '../../lib/guards.ts';
 
 /** Error body cut of a failed scout call. */
@@ -18,7 +19,7 @@ export interface QuietDeps {
   /** Web requests; must stream bodies and cancel. */
   fetch?: typeof fetch;
   /** The agent event sender (`quota` events). */
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   now: () => number;
   /** The model client's retries of busy statuses, with their `retrying` events. */
   postRetry: (doPost: () => Promise<Response>, signal?: AbortSignal) => Promise<Response>;
@@ -55,7 +56,7 @@ export function quietBody(call: QuietCall): string {
 }
 
 /** Joins the payloads of one stream into content and tool calls; quota goes on, everything else is dropped. */
-function quietAssembler(send: (event: AgentEvent) => void) {
+function quietAssembler(send: (event: TypedAgentEvent) => void) {
   let content = '';
   const slots = createToolCallSlots();
   return {

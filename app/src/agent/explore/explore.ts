@@ -1,6 +1,7 @@
 // The explore tool: the main model hands a search of the project to a scout, a cheap model that works with the
 // read-only file tools in a short conversation of its own and hands back only a written report. The scout's
 // conversation lives in memory for one call; the page sees nothing of it but its progress lines.
+import type { TypedAgentEvent } from '../../lib/agent-event.ts';
 import { t } from '../../i18n/index.ts';
 import { serverBase } from '../../lib/server-url.ts';
 import type { ToolDefinition } from '../../lib/tool-definition.ts';
@@ -9,7 +10,7 @@ import { createQuietCaller, type CallModelQuiet } from './explore-quiet.ts';
 import { OUT_OF_STEPS, explorePrompt, exploreTask, scoutLang } from './explore-prompt.ts';
 import type { Message, ToolCall } from '../model/model-body.ts';
 import type { ModelClient } from '../model/model-client.ts';
-import { abortErrorOf, raceAbort, type AgentEvent } from '../model/model-target.ts';
+import { abortErrorOf, raceAbort } from '../model/model-target.ts';
 import type { ToolOwner } from '../tools/tools-table.ts';
 import { errorMessage, isRecord } from '../../lib/guards.ts';
 
@@ -88,7 +89,7 @@ export interface ExploreDeps {
   /** Masks the user's saved secret values in a text. */
   redactSecrets: (text: string) => string;
   /** The agent event sender. */
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   fetch?: typeof fetch;
   now?: () => number;
 }

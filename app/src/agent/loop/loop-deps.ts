@@ -1,9 +1,9 @@
 // What a run needs from the rest of the core, the later parts it reaches through hooks that do nothing until they
 // land, and the small kit the run's files share.
+import type { TypedAgentEvent } from '../../lib/agent-event.ts';
 import type { Conv, Message } from '../../conversations/types.ts';
 import type { Settings } from '../../settings/schema.ts';
 import type { DiffRow } from '../../tools/diff.ts';
-import type { AgentEvent } from '../run/events.ts';
 import type { AttachedFile } from './loop-attach.ts';
 import { failureMessage } from './loop-errors.ts';
 import type { RunCheckpoint, RunContext, RunEntry } from '../run/run-context.ts';
@@ -114,7 +114,7 @@ export interface RunLoopDeps {
     endRun: (convId: string, entry?: RunEntry) => void;
     inRun: <R>(ctx: RunContext, fn: () => R) => R;
     runContext: () => RunContext | undefined;
-    send: (event: AgentEvent) => void;
+    send: (event: TypedAgentEvent) => void;
     notify: (title: string, body: string, onClick?: () => void) => void;
     cpToVis: (c: Conv, ordinal: number) => number;
   };
@@ -179,7 +179,7 @@ export interface LoopKit {
   quiet: (what: string, fn: () => unknown) => void;
   /** Saves the conversation; a failing save is logged, the run goes on. */
   save: (c: Conv) => void;
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

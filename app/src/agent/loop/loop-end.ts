@@ -3,7 +3,6 @@
 import type { Message } from '../../conversations/types.ts';
 import { fixToolPairs } from '../../conversations/fix-tool-pairs.ts';
 import { NOTICE_MARKS, stripMarks } from '../../lib/strip-marks.ts';
-import type { AgentEvent } from '../run/events.ts';
 import type { CheckpointSummary, LoopKit } from './loop-deps.ts';
 import { failureMessage, platformCode, transientError } from './loop-errors.ts';
 import { NOTIFY_AFTER_MS, THINKING_MAX, contentText, cutText } from './loop-rules.ts';
@@ -95,9 +94,7 @@ export function createFinisher(kit: LoopKit) {
     const left = Array.isArray(entry.steer) ? entry.steer.splice(0) : [];
     if (left.length) send({ type: 'steer-left', texts: left });
     const checkpoint = await checkpointOf(state);
-    const done: AgentEvent = { type: 'done', failed, stopped };
-    if (checkpoint) done.checkpoint = checkpoint;
-    send(done);
+    send({ type: 'done', failed, stopped, ...(checkpoint ? { checkpoint } : {}) });
     if (c.remote) {
       if (!stopped) quiet('phone push', () => hooks.remotePush(c, failed ? T('bgFailed') : contentText(msgs.at(-1)?.content), failed));
       // Later desktop runs of this conversation must not force phone confirmations.

@@ -1,5 +1,6 @@
 // The streaming model client: one chat-completions call per step of a run, to the platform's model
 // endpoint or to an own-key provider, turned into one assistant message while progress goes to the page.
+import type { TypedAgentEvent } from '../../lib/agent-event.ts';
 import { t } from '../../i18n/index.ts';
 import { ANSWER_TOO_LARGE, MAX_COMPLETION_BYTES, readTextCapped } from '../../lib/capped-body.ts';
 import { serverBase } from '../../lib/server-url.ts';
@@ -11,7 +12,7 @@ import { effortParams, withCacheMarks, withoutLocal, type Message } from './mode
 import { PlatformError, reportRunError, type ReportFn } from './model-errors.ts';
 import { STREAM_IDLE_MS, idleChunks, readStream, readWhole } from './model-stream.ts';
 import {
-  abortErrorOf, postRetry, providerErrorText, resolveProvider, type AgentEvent, type ProviderOverride, type ProviderTable,
+  abortErrorOf, postRetry, providerErrorText, resolveProvider, type ProviderOverride, type ProviderTable,
   type Target,
 } from './model-target.ts';
 import { errorMessage, textOf } from '../../lib/guards.ts';
@@ -69,7 +70,7 @@ export interface ModelClientDeps {
   /** Web requests; must stream bodies, cancel and expose headers. */
   fetch?: typeof fetch;
   /** The agent event sender (tags events of a run with its conversation). */
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   /** The interface language, "zh" or "en". */
   lang: () => string;
   now?: () => number;

@@ -1,5 +1,6 @@
 // Reading a model's answer: the idle watchdog over the body, the assembly of streamed deltas into one
 // assistant message (with its progress events), and an answer that came whole.
+import type { TypedAgentEvent } from '../../lib/agent-event.ts';
 import { createToolCallSlots } from '../../lib/tool-call-slots.ts';
 import { MAX_COMPLETION_BYTES, MAX_STREAM_BYTES, cappedChunks, readTextCapped } from '../../lib/capped-body.ts';
 import { t } from '../../i18n/index.ts';
@@ -7,7 +8,7 @@ import { createSseDataReader, streamChunkOf } from '../../lib/sse.ts';
 import { textToolCalls } from './model-args.ts';
 import type { Message, ToolCall } from './model-body.ts';
 import { PlatformError } from './model-errors.ts';
-import { abortErrorOf, providerErrorText, type AgentEvent } from './model-target.ts';
+import { abortErrorOf, providerErrorText } from './model-target.ts';
 import { isRecord, textOf } from '../../lib/guards.ts';
 
 export const STREAM_IDLE_MS = 180_000;
@@ -120,7 +121,7 @@ export interface PartialReply {
 }
 
 export interface AssemblyDeps {
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   lang: () => string;
   now: () => number;
 }
@@ -246,7 +247,7 @@ export async function readStream(res: Response, opts: StreamReadOptions): Promis
 }
 
 export interface WholeReadOptions {
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   lang: () => string;
   /** Whether the answer came from the platform, whose errors arrive as envelopes. */
   platform: boolean;

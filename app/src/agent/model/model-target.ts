@@ -2,7 +2,7 @@
 // key, the retries of busy answers, and the error texts of vendors (the region refusal included).
 // Shared by agent calls, side calls, scouts and the provider connection test.
 import { t } from '../../i18n/index.ts';
-import type { AgentEvent } from '../../lib/agent-event.ts';
+import type { AgentEvent, TypedAgentEvent } from '../../lib/agent-event.ts';
 import type { ProviderOverride, Target } from '../../providers/target.ts';
 import type { Settings } from '../../settings/schema.ts';
 import { isRecord } from '../../lib/guards.ts';
@@ -73,7 +73,7 @@ export const RETRY_WAITS_MS: readonly number[] = [2000, 5000, 10000];
 export const RETRY_AFTER_MAX_S = 20;
 
 export interface RetryDeps {
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   lang: () => string;
   /** Waits `ms`; the stop signal is raced against it here, so a stand-in need not watch it. */
   wait?: (ms: number, signal?: AbortSignal) => Promise<void>;

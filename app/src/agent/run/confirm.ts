@@ -1,6 +1,7 @@
 // Confirmations: how any tool asks the user before it acts, which actions the approval policy wants asked, and the
 // answers from the window or the phone. A confirmation never fails: a stop, the end of its run and, in scheduled
 // runs, the expiry answer it with a refusal, so a waiting tool always continues.
+import type { TypedAgentEvent } from '../../lib/agent-event.ts';
 import type { Conv } from '../../conversations/types.ts';
 import type { AgentEvent } from './events.ts';
 import type { RunEntry, RunScope } from './run-context.ts';
@@ -43,7 +44,7 @@ export interface AskConfirm {
 export interface ConfirmDeps {
   scope: RunScope;
   runs: ReadonlyMap<string, RunEntry>;
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   /** Straight to the main window, not to the phone. */
   toWindow: (event: AgentEvent) => void;
   /** To the paired phones only. */

@@ -3,6 +3,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { RunCheckpoint } from '../../checkpoints/checkpoints.ts';
 import type { Conv } from '../../conversations/types.ts';
+import type { PlanItem } from '../../contract/views.ts';
 
 export type { RunCheckpoint };
 
@@ -15,10 +16,7 @@ export interface RunContext {
   checkpoint?: RunCheckpoint;
 }
 
-export interface PlanItem {
-  content: string;
-  status: string;
-}
+export type { PlanItem } from '../../contract/views.ts';
 
 /** One active run of a conversation. */
 export interface RunEntry {

@@ -1,6 +1,7 @@
 // The dispatcher: which tools each model call is offered, and where each tool call goes. Owners register their
 // schemas and handlers; the dispatcher keeps the table's order, the plan-mode gate, the rules of chats without a
 // folder (their work folder, their media folder, attached files) and the writing of files.
+import type { TypedAgentEvent } from '../../lib/agent-event.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { t } from '../../i18n/index.ts';
@@ -9,7 +10,6 @@ import type { Settings } from '../../settings/schema.ts';
 import type { AskConfirm } from '../run/confirm.ts';
 import { createConfirmCommand, type AllowRules, type ConfirmCommand } from './confirm-command.ts';
 import { createFileTools, type FileEngine, type ToolDiff } from './dispatch-files.ts';
-import type { AgentEvent } from '../run/events.ts';
 import { PLAN_TOOL, createPlanTool, normalizePlan } from './plan.ts';
 import type { RunContext, RunEntry } from '../run/run-context.ts';
 import {
@@ -52,7 +52,7 @@ export interface DispatchDeps {
   /** The conversation in view, for work outside any run. */
   currentConv: () => Conv | null;
   runs: ReadonlyMap<string, RunEntry>;
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   askConfirm: AskConfirm;
   needsConfirm: (tool: string) => boolean;
   allow: AllowRules;

@@ -1,16 +1,14 @@
 // The task list tool: the model lists the steps of its task and ticks them off; the user sees a checklist.
+import type { TypedAgentEvent } from '../../lib/agent-event.ts';
 import type { ToolDefinition } from '../../lib/tool-definition.ts';
-import type { AgentEvent } from '../run/events.ts';
 import type { RunEntry } from '../run/run-context.ts';
 import { isRecord } from '../../lib/guards.ts';
 
-export const PLAN_STATUSES = ['pending', 'in_progress', 'completed'] as const;
-export type PlanStatus = (typeof PLAN_STATUSES)[number];
+import type { PlanItem, PlanStatus } from '../../contract/views.ts';
 
-export interface PlanItem {
-  content: string;
-  status: PlanStatus;
-}
+export type { PlanItem, PlanStatus };
+
+export const PLAN_STATUSES = ['pending', 'in_progress', 'completed'] as const satisfies readonly PlanStatus[];
 
 /** Most steps in one list. */
 export const PLAN_MAX_ITEMS = 12;
@@ -85,7 +83,7 @@ export function normalizePlan(raw: unknown): PlanItem[] {
 export interface PlanToolDeps {
   /** The run entry of the conversation whose run is executing, if any. */
   runEntry: () => RunEntry | undefined;
-  send: (event: AgentEvent) => void;
+  send: (event: TypedAgentEvent) => void;
   T: (key: string, vars?: Readonly<Record<string, string | number>>) => string;
 }
 
