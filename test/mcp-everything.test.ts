@@ -114,6 +114,8 @@ it('server-everything alone: the client info, a relisting per change notice, no 
       id: 1, method: 'initialize',
       params: { protocolVersion: '2025-06-18', capabilities: { roots: { listChanged: false } }, clientInfo: { name: 'Korvane', version: '9.9.9' } },
     });
+    // A notice that comes while a relisting is in flight is listed once that one has answered: wait for it.
+    await waitFor(() => sent.filter((m) => m.method === 'tools/list').length >= 3);
     expect(sent.filter((m) => m.method === 'tools/list')).toHaveLength(3);
     // The start's listing and each relisting that succeeds report the tools.
     expect(await waitFor(() => h.states.filter((list) => list[0].tools.length === 14).length === 3)).toBe(true);
