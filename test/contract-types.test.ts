@@ -14,11 +14,11 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-contract-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** Checks one fixture alone with the repo's base options and no ambient types, as a page is checked. */
-function check(file: string): { status: number | null; out: string } {
+function check(file: string, lib = ['ES2023']): { status: number | null; out: string } {
   const config = path.join(dir, `${path.basename(file, '.ts')}.json`);
   fs.writeFileSync(config, JSON.stringify({
     extends: path.join(ROOT, 'tsconfig.base.json'),
-    compilerOptions: { lib: ['ES2023'], types: [] },
+    compilerOptions: { lib, types: [] },
     files: [path.join(FIXTURES, file)],
   }));
   const r = spawnSync(process.execPath, [TSC, '--noEmit', '--pretty', 'false', '-p', config], { cwd: ROOT, encoding: 'utf8' });
@@ -39,8 +39,10 @@ describe('the bridge contract at compile time', () => {
     { file: 'wrong-event.ts', code: 'TS2339', says: "Property 'path' does not exist" },
     { file: 'wrong-answer.ts', code: 'TS2322', says: 'TermAvailability' },
     { file: 'wrong-push.ts', code: 'TS2345', says: "not assignable to parameter of type 'string'" },
-  ])('$file is refused at its marked line with $code', ({ file, code, says }) => {
-    const { status, out } = check(file);
+    // Page code is checked with the browser's types.
+    { file: 'wrong-page-ask.ts', code: 'TS2345', says: "'number' is not assignable to parameter of type 'SendInput'", lib: ['ES2023', 'DOM', 'DOM.Iterable'] },
+  ])('$file is refused at its marked line with $code', ({ file, code, says, lib }) => {
+    const { status, out } = check(file, lib);
     expect(status).not.toBe(0);
     const errors = out.split('\n').filter((l) => l.includes(': error TS'));
     // One error, and the one the fixture shows: nothing else in it is wrong.

@@ -4,7 +4,7 @@
 // argument it gets: a page's values are outside input.
 import type {
   ApiResult, AttachRecord, BrowserState, CanvasEvent, CompactResult, ContinueResult, ConvList, CtxView, ExpertAskResult,
-  ExpertDraft, ExpertHealth, ExpertRecord, ExpertView, McpRuntime, McpState, MemoryItem, ProviderTestResult, QuickState,
+  ExpertDraft, ExpertHealth, ExpertRecord, ExpertView, McpState, MemoryItem, ProviderTestResult, QuickState,
   Refusal, RemoteStatus, RunProgress, ScheduleView, SettingsView, SkillEntry, SkillsAnswer, SyncStatus, TabListing,
   TabRecord, TermAvailability, TermEvent, UndoResult, UpdateCheck, UpdateInfo,
 } from './views.ts';
@@ -153,7 +153,8 @@ export interface ApiContract {
   openDataDir: CallRow<[], { ok: boolean; path: string }>;
   dataInfo: CallRow<[], DataInfo>;
   dataClear: CallRow<[what: 'backups' | 'history'], boolean>;
-  undoCheckpoint: CallRow<[convId: Id, force: boolean], UndoResult>;
+  /** The conversation on screen; null when there is none (refused by the core). */
+  undoCheckpoint: CallRow<[convId: Id | null, force: boolean], UndoResult>;
   authStatus: CallRow<[], PlatformRecord>;
   login: CallRow<[account: string, password: string], PlatformRecord>;
   register: CallRow<[form: Record<string, unknown>], PlatformRecord>;
@@ -208,7 +209,7 @@ export interface ApiContract {
   videoReveal: CallRow<[path: string], boolean>;
   /** Answered in the page: the file system path of a dropped or picked file. */
   filePath: CallRow<[file: unknown], string>;
-  attachInfo: CallRow<[paths: string[]], AttachRecord[]>;
+  attachInfo: CallRow<[paths: readonly string[]], AttachRecord[]>;
   micRequest: CallRow<[], boolean>;
   quickToggle: CallRow<[], void>;
   captureStart: CallRow<[], void>;
@@ -224,7 +225,8 @@ export interface ApiContract {
   remoteStatus: CallRow<[], RemoteStatusAnswer>;
   /** The pairing QR code as an image data address. */
   remoteQr: CallRow<[], string>;
-  remoteUntrust: CallRow<[sid: string], boolean>;
+  /** A missing id (a row without one) is refused with false. */
+  remoteUntrust: CallRow<[sid: string | undefined], boolean>;
   schedulesList: CallRow<[], ScheduleView[]>;
   schedulesSave: CallRow<[schedule: Record<string, unknown>], { ok: true; item: unknown } | { ok: false; error: string }>;
   schedulesDelete: CallRow<[id: Id], true>;
@@ -245,14 +247,16 @@ export interface ApiContract {
   expertsTest: CallRow<[target: unknown], { ms: number; error: string; ok?: undefined; text?: undefined } | { ok: true; text: string; ms: number }>;
   expertsCheck: CallRow<[id: Id, force?: boolean], ExpertHealth>;
   expertsHealth: CallRow<[], Record<string, ExpertHealth>>;
-  expertsSaveCustom: CallRow<[draft: Record<string, unknown>, id?: Id], ExpertsAnswer>;
+  /** The form's fields; the core checks each. */
+  expertsSaveCustom: CallRow<[draft: Partial<ExpertDraft>, id?: Id], ExpertsAnswer>;
   expertsRemoveCustom: CallRow<[id: Id], ExpertsAnswer>;
   mcpGet: CallRow<[], McpGetAnswer>;
   mcpSave: CallRow<[text: string], McpStatusAnswer>;
   mcpInstallPlatform: CallRow<[token: string], McpStatusAnswer>;
   mcpToggle: CallRow<[name: string, enabled: boolean], McpState[]>;
   mcpRestart: CallRow<[name: string], McpState[]>;
-  mcpInstall: CallRow<[runtime: McpRuntime], { ok: true; version: string } | { ok: false; error?: string }>;
+  /** The runtime as the page's row names it; the core refuses one it does not know. */
+  mcpInstall: CallRow<[runtime: string], { ok: true; version: string } | { ok: false; error?: string }>;
   mcpLogin: CallRow<[name: string], McpState[]>;
   mcpLogout: CallRow<[name: string], McpState[]>;
   connectorList: CallRow<[refresh?: boolean], ConnectorListAnswer>;

@@ -1,17 +1,10 @@
 // The context ring of the composer row: how full the conversation's context is, its detail pop-up with manual
 // compaction, the `compact` command, and the divider that marks a compaction in the log.
 import { $, append, ask, esc, isRecord, onKind, parts, showToast, state, T } from '../page/index.ts';
+import type { CtxView } from '../../contract/views.ts';
 
 /** The context figures, in tokens. */
-export interface CtxView {
-  used: number;
-  limit: number;
-  system: number;
-  tools: number;
-  messages: number;
-  estimated: boolean;
-  compacts: number;
-}
+export type { CtxView };
 
 const RADIUS = 7.5;
 const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
@@ -36,7 +29,7 @@ export function ctxViewOf(v: unknown): CtxView | null {
   if (!limit) return null;
   return {
     used: count(v.used), limit, system: count(v.system), tools: count(v.tools), messages: count(v.messages),
-    estimated: v.estimated === true, compacts: count(v.compacts),
+    compacts: count(v.compacts), ...(v.estimated === true ? { estimated: true } : {}),
   };
 }
 

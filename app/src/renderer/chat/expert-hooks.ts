@@ -1,5 +1,6 @@
 // What the model picker and the composer need of the outside command-line agents. The agents' own page code
 // lands later and assigns its functions here; until then no agent is available.
+import type { ExpertHealth } from '../../contract/views.ts';
 
 /** An outside agent that can serve as the chat model. */
 export interface ExpertInfo {
@@ -7,12 +8,7 @@ export interface ExpertInfo {
   name: string;
 }
 
-/** The last health answer of an agent. */
-export interface ExpertHealth {
-  ok: boolean;
-  notLoggedIn?: boolean;
-  error?: string;
-}
+export type { ExpertHealth };
 
 export const expertHooks = {
   /** The detected agents that can serve as the chat model. */

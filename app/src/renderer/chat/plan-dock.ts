@@ -2,13 +2,10 @@
 // names the current item, and closable once everything is done.
 import { esc, isRecord, onKind, state, T } from '../page/index.ts';
 import { runHooks } from '../run/index.ts';
+import type { PlanItem, PlanStatus } from '../../contract/views.ts';
 
 export const PLAN_ST = ['pending', 'in_progress', 'completed'] as const;
-export type PlanStatus = (typeof PLAN_ST)[number];
-export interface PlanItem {
-  content: string;
-  status: PlanStatus;
-}
+export type { PlanItem, PlanStatus };
 
 /** A plan shows at most this many items, each cut to this many characters. */
 const PLAN_MAX = 12;

@@ -1,15 +1,25 @@
 // The registry of agent-event handlers: parts of the page that own a kind register their handler at load, the
 // run view's dispatcher hands each event to it. Kinds without one are ignored.
+import type { AgentEvent, AgentEventKind, AgentEventOf } from '../../contract/events.ts';
 
-export type AgentEvent = Record<string, unknown> & { type: string };
-export type EventHandler = (evt: AgentEvent) => void;
+export type { AgentEvent, AgentEventKind, AgentEventOf };
+export type EventHandler<K extends AgentEventKind = AgentEventKind> = (evt: AgentEventOf<K>) => void;
+
+type Handlers = { [K in AgentEventKind]?: EventHandler<K> };
 
 /** Kind -> handler of the conversation on screen (bound kinds) or of the window (the rest). */
-export const eventHandlers = new Map<string, EventHandler>();
+const eventHandlers: Handlers = {};
 
 /** Registers the handler of a kind, replacing the one before (later parts replace the stubs). */
-export function onKind(kind: string, handler: EventHandler): void {
-  eventHandlers.set(kind, handler);
+export function onKind<K extends AgentEventKind>(kind: K, handler: EventHandler<K>): void {
+  const ofKind: { [P in K]?: EventHandler<P> } = eventHandlers;
+  ofKind[kind] = handler;
+}
+
+/** Hands an event to the handler of its kind, if there is one. */
+export function handleEvent<K extends AgentEventKind>(evt: AgentEventOf<K>): void {
+  const handler: EventHandler<K> | undefined = eventHandlers[evt.type];
+  handler?.(evt);
 }
 
 // Work that must come after the current event, such as the undo bar below the reply's action row.

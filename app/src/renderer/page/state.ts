@@ -1,8 +1,9 @@
 // The main page's shared state: one page, one thread, everything lives as long as the page.
 // Each field names the parts of the page that change it; the rest only read it.
+import type { SettingsView as CoreSettingsView } from '../../contract/views.ts';
 
-/** The page's copy of the core's public settings view. */
-export type SettingsView = Record<string, unknown>;
+/** The page's copy of the core's settings view: every field may be missing until the core's answer is in. */
+export type SettingsView = Partial<CoreSettingsView>;
 
 /** The signed-in user as the page keeps it. */
 export interface PageUser {

@@ -1,6 +1,6 @@
 // The capture overlay: a frozen picture of the display under a veil, a drag that lights up the chosen rectangle
 // with its size in physical pixels, and the choice sent back. Its only way to the core is the `capture` bridge.
-import type { CaptureBridge } from '../../bridge/types.ts';
+import type { TypedCaptureBridge as CaptureBridge } from '../../bridge/types.ts';
 import { t } from '../../i18n/index.ts';
 
 declare const capture: CaptureBridge;

@@ -1,7 +1,7 @@
 // The quick-ask page: one question at a time about an optional quote, its answer streamed through the Markdown
 // renderer, Copy and the hand-over to the main window. Its only way to the core is the `quick` bridge.
 import { t, type Vars } from '../../i18n/index.ts';
-import type { QuickBridge } from '../../bridge/types.ts';
+import type { TypedQuickBridge as QuickBridge } from '../../bridge/types.ts';
 import { errorMessage, isRecord, textOf } from '../page/index.ts';
 import { looksSecret } from '../chat/index.ts';
 import { markdownHost, md, useTex } from '../markdown/index.ts';

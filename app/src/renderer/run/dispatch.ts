@@ -3,8 +3,8 @@
 // registered for their kind. Parts of the page that own a kind register their handler at load; kinds
 // without one are ignored.
 import {
-  addMsg, afterCurrentEvent, ask, detach, esc, eventHandlers, isRecord, onKind, parts, runAfterEvent, setRunning, showNoticeToast,
-  showToast, state, T, textOf, type AgentEvent
+  addMsg, afterCurrentEvent, ask, detach, esc, handleEvent, isRecord, onKind, parts, runAfterEvent, setRunning, showNoticeToast,
+  showToast, state, T, textOf, type AgentEvent, type AgentEventKind
 } from '../page/index.ts';
 import { confirmEvent, confirmShown, dropConfirms, pendingConfirms, showConfirm } from './confirm.ts';
 import { showError, showNotice, showUsage } from './notices.ts';
@@ -45,9 +45,10 @@ export function backgroundEvent(evt: AgentEvent): void {
   redrawConvs();
 }
 
-export function onAgentEvent(raw: unknown): void {
+export function onAgentEvent(raw: AgentEvent): void {
+  // The bridge's record is checked all the same: a page must survive a malformed push.
   if (!isRecord(raw) || typeof raw.type !== 'string') return;
-  const evt: AgentEvent = { ...raw, type: raw.type };
+  const evt: AgentEvent = { ...raw };
   try {
     dispatch(evt);
   } finally {
@@ -72,7 +73,7 @@ function dispatch(evt: AgentEvent): void {
     }
   }
   VIEW_SHARE[evt.type]?.();
-  eventHandlers.get(evt.type)?.(evt);
+  handleEvent(evt);
 }
 
 /** What this view does for kinds whose drawing belongs elsewhere, before their handler runs. */
@@ -83,7 +84,7 @@ const VIEW_SHARE: Record<string, () => void> = {
 /** Kinds drawn by parts of the page that register their handler at load; until then they do nothing. */
 export const STUB_KINDS = [
   'tool', 'plan', 'image', 'audio', 'video', 'suggestion', 'steer-applied', 'steer-left',
-];
+] as const satisfies readonly AgentEventKind[];
 for (const kind of STUB_KINDS) onKind(kind, () => {});
 
 // ---- The handlers of this view ----

@@ -134,7 +134,7 @@ function takeLocal(patch: Partial<Record<BgKey, unknown>>): void {
 }
 
 async function chooseBackground(): Promise<void> {
-  const r = await ask('chooseBg');
+  const r: unknown = await ask('chooseBg');
   if (r === null || r === undefined) return;
   if (isRecord(r) && r.error === 'tooBig') {
     showToast(T('bgTooBig'));

@@ -2,7 +2,7 @@
 // box that adds or edits a recipe of the user's (drafted by an analysis of the program's help), and the options.
 import {
   $, ask, askYes, baseName, errorMessage, esc, isRecord, parts, saveSettings, showToast, state, T, textOf,
-  type RequestMember
+  type ArgsOf, type RequestMember
 } from '../page/index.ts';
 import { EXPERT_ICON, expertName, expertRecs, expertState, renderExpertBar, type ExpertRec } from '../chat/index.ts';
 import { settingsHooks } from './hooks.ts';
@@ -67,7 +67,7 @@ function msgLine(cls: string): HTMLElement {
 }
 
 /** Each call answers an `{error}` record instead of rejecting. */
-async function call(member: RequestMember, ...args: unknown[]): Promise<unknown> {
+async function call<M extends RequestMember>(member: M, ...args: ArgsOf<M>): Promise<unknown> {
   try {
     return await ask(member, ...args);
   } catch (e) {

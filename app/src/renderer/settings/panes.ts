@@ -150,7 +150,7 @@ let memoryDraw = 0;
 /** Redraws the memory list from the core; an older answer that arrives late is dropped. */
 export async function renderMemory(): Promise<void> {
   const n = ++memoryDraw;
-  const answer = await ask('memoryList');
+  const answer: unknown = await ask('memoryList');
   const host = $('memoryList');
   if (n !== memoryDraw || !host) return;
   const raw = isRecord(answer) && Array.isArray(answer.items) ? answer.items : [];
@@ -220,7 +220,7 @@ export async function refreshDataInfo(): Promise<void> {
   void later('convSyncStatus').then((status) => {
     if (status !== undefined) settingsHooks.renderSyncStatus(status);
   });
-  const info = await ask('dataInfo');
+  const info: unknown = await ask('dataInfo');
   if (n !== dataDraw) return;
   const r = isRecord(info) ? info : {};
   const backups = figures(r.backups);

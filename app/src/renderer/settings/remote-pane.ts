@@ -138,7 +138,7 @@ export async function refreshRemote(): Promise<void> {
     if (scope instanceof HTMLSelectElement) enhanceSelect(scope, { className: 'pick-field' });
   }
   const s = state.settings ?? (await fetchSettings()) ?? {};
-  const status = await ask('remoteStatus');
+  const status: unknown = await ask('remoteStatus');
   const r = isRecord(status) ? status : {};
   const on = s.remoteEnabled === true;
   const q = <E extends HTMLElement>(id: string) => host.querySelector<E>(`#${id}`);

@@ -159,7 +159,7 @@ function rowHtml(task: Task): string {
 /** Draws the task list from the core; an older answer that arrives late is dropped. */
 export async function loadSchedules(): Promise<void> {
   const n = ++draw;
-  const answer = await ask('schedulesList');
+  const answer: unknown = await ask('schedulesList');
   const host = $('schedList');
   if (n !== draw || !host) return;
   shown = (Array.isArray(answer) ? answer : []).filter((t): t is Task => isRecord(t) && typeof t.id === 'string');

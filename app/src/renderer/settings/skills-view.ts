@@ -2,7 +2,7 @@
 // Installed lists the installed skills with their actions, and the install dialog takes any source the user pastes
 // or picks. Everything drawn here comes from outside (the catalogue, downloaded SKILL.md files): text only.
 import {
-  $, ask, askYes, detach, errorMessage, esc, isRecord, later, onKind, showToast, T, textOf
+  $, ask, askYes, detach, errorMessage, esc, isRecord, later, onKind, showToast, T, textOf, type ArgsOf
 } from '../page/index.ts';
 import { catLabel, connHooks, connIcon, connShown, renderConnectors } from './conn-modal.ts';
 import { cDesc, cName, CONN_CATS, dotHtml, mcp } from './mcp-state.ts';
@@ -182,7 +182,7 @@ export async function installSkill(source: string): Promise<unknown> {
 }
 
 /** A toggle or delete: its answer's list replaces the page's; a refused call keeps the list and says why. */
-async function changeSkills(member: 'skillsToggle' | 'skillsRemove', ...args: unknown[]): Promise<void> {
+async function changeSkills<M extends 'skillsToggle' | 'skillsRemove'>(member: M, ...args: ArgsOf<M>): Promise<void> {
   let answer: unknown;
   try {
     answer = await ask(member, ...args);

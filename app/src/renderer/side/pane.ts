@@ -2,7 +2,7 @@
 // screen and the terminals, the pane's width, and where and when the core may draw the browser's page over the
 // placeholder area. The page never draws the web page itself: the core shows it over the rectangle sent with
 // `browserBounds` while not suspended, so anything of the page that must be seen there suspends it.
-import { $, later, onKind, state, type AgentEvent } from '../page/index.ts';
+import { $, later, onKind, state, type AgentEventOf } from '../page/index.ts';
 
 export type SideView = 'browser' | 'term';
 
@@ -215,7 +215,7 @@ export function syncBrowserBounds(): void {
   void later('browserBounds', { x: r.left, y: r.top, width: r.width, height: r.height });
 }
 
-function setBusy(evt: AgentEvent): void {
+function setBusy(evt: AgentEventOf<'browser-busy'>): void {
   // The core marks the run's own conversation; a background run's browser work leaves this pane alone.
   if (typeof evt.convId === 'string' && evt.convId && evt.convId !== state.currentConvId) return;
   const on = evt.on === true;

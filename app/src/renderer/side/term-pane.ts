@@ -9,18 +9,9 @@ import { FitAddon } from '@xterm/addon-fit';
 import { SearchAddon, type ISearchOptions } from '@xterm/addon-search';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import { hideSide, openBrowserPane, renderSide, showSide, side, sideTerms } from './pane.ts';
+import type { TabRecord } from '../../contract/views.ts';
 
-export interface TabRecord {
-  id: string;
-  title: string;
-  name: string;
-  fg: string;
-  cwd: string;
-  byAi: boolean;
-  exited: boolean;
-  code: number | string | null;
-  active: boolean;
-}
+export type { TabRecord };
 
 interface TermEntry {
   tab: TabRecord;
@@ -63,7 +54,7 @@ export function mergeTab(into: TabRecord, raw: Record<string, unknown>): void {
     if (typeof v === 'boolean') into[k] = v;
   }
   const code = raw.code;
-  if (code === null || typeof code === 'number' || typeof code === 'string') into.code = code;
+  if (code === null || typeof code === 'number') into.code = code;
 }
 
 function tabFrom(raw: unknown): TabRecord | null {
@@ -571,7 +562,7 @@ export function onTermEvent(raw: unknown): void {
     case 'exit': {
       const en = entryOf(raw);
       if (!en) return;
-      const code = typeof raw.code === 'number' || typeof raw.code === 'string' ? raw.code : null;
+      const code = typeof raw.code === 'number' ? raw.code : null;
       en.tab.exited = true;
       en.tab.fg = '';
       en.tab.code = code;
