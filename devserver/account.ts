@@ -1,8 +1,8 @@
 // The signed-in user's own account: profile and avatar, password, signed-in devices, MCP access tokens and
 // deletion. Devices are the sign-in sessions, shown under an opaque id; access tokens are kept as digests.
 import crypto from 'node:crypto';
-import type { DevCore } from './core.ts';
-import { accountById, hashPassword, requireUser, revoke, tokenDigest, verifyPassword, publicUser, type Account } from './auth.ts';
+import type { DevCore } from './types.ts';
+import { accountById, hashPassword, requireUser, revoke, tokenDigest, verifyPassword, publicUser, type Account, type AuthState } from './auth.ts';
 import { bodyRecord, fail, ok, type Ctx, type Route } from './http.ts';
 import { isRecord } from '../app/src/lib/guards.ts';
 
@@ -26,6 +26,8 @@ export interface AccountState {
   mcpTokens: McpToken[];
 }
 
+type Core = DevCore<AccountState & AuthState>;
+
 export function accountState(): AccountState {
   return { sessionIds: new Map(), mcpTokens: [] };
 }
@@ -39,7 +41,7 @@ const IMAGE_RE = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/]+=*$/;
 
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
-function sessionId(core: DevCore, digest: string): string {
+function sessionId(core: Core, digest: string): string {
   let id = core.state.sessionIds.get(digest);
   if (!id) {
     id = crypto.randomUUID();
@@ -48,12 +50,12 @@ function sessionId(core: DevCore, digest: string): string {
   return id;
 }
 
-function sessionsOf(core: DevCore, a: Account): [string, { device: unknown; createdAt: number }][] {
+function sessionsOf(core: Core, a: Account): [string, { device: unknown; createdAt: number }][] {
   return [...core.state.sessions].filter(([, s]) => s.userId === a.id);
 }
 
 /** Revokes every session of the account but the caller's; returns how many. */
-function revokeOthers(core: DevCore, a: Account, ctx: Ctx): number {
+function revokeOthers(core: Core, a: Account, ctx: Ctx): number {
   const mine = tokenDigest(ctx.bearer);
   let n = 0;
   for (const [d] of sessionsOf(core, a)) {
@@ -73,7 +75,7 @@ function tokenView(t: McpToken): Record<string, unknown> {
 }
 
 /** Makes an access token for the account; a `clientId` makes it a web sign-in token (no prefix, no expiry). */
-export function addMcpToken(core: DevCore, a: Account, opts: { name?: string; clientId?: string } = {}): { token: string; record: McpToken } {
+export function addMcpToken(core: Core, a: Account, opts: { name?: string; clientId?: string } = {}): { token: string; record: McpToken } {
   const body = crypto.randomBytes(30).toString('base64url').replace(/[-_]/g, 'x');
   const token = opts.clientId ? body : `${TOKEN_PREFIX}${body}`;
   const record: McpToken = {
@@ -86,7 +88,7 @@ export function addMcpToken(core: DevCore, a: Account, opts: { name?: string; cl
 }
 
 /** The account of a member token that is neither revoked nor expired; marks the token used. */
-export function memberTokenAccount(core: DevCore, bearer: string): Account | null {
+export function memberTokenAccount(core: Core, bearer: string): Account | null {
   if (!bearer) return null;
   const d = tokenDigest(bearer);
   const t = core.state.mcpTokens.find((x) => x.digest === d && !x.revoked && (x.expiresAt === null || core.now() < x.expiresAt));
@@ -95,7 +97,7 @@ export function memberTokenAccount(core: DevCore, bearer: string): Account | nul
   return accountById(core, t.userId) ?? null;
 }
 
-async function changePassword(core: DevCore, ctx: Ctx) {
+async function changePassword(core: Core, ctx: Ctx) {
   const a = requireUser(core, ctx);
   const body = bodyRecord(ctx);
   const oldPassword = str(body.oldPassword);
@@ -107,7 +109,7 @@ async function changePassword(core: DevCore, ctx: Ctx) {
   return ok({ revokedSessions: revokeOthers(core, a, ctx) });
 }
 
-async function deleteAccount(core: DevCore, ctx: Ctx) {
+async function deleteAccount(core: Core, ctx: Ctx) {
   const a = requireUser(core, ctx);
   const password = str(bodyRecord(ctx).password);
   if (password === undefined) fail(400, 'bad_request');
@@ -119,7 +121,7 @@ async function deleteAccount(core: DevCore, ctx: Ctx) {
   return ok({});
 }
 
-export function accountRoutes(core: DevCore): Route[] {
+export function accountRoutes(core: Core): Route[] {
   return [
     {
       method: 'PUT', path: '/ravmek/account/profile',

@@ -1,7 +1,7 @@
 // Speech recognition: a Base64 WAV in, a text out. Only the format the app sends is taken (canonical 16 kHz
 // mono 16-bit PCM); the texts come from a queue the test fills, and a switch plays the rate limit.
-import type { DevCore } from './core.ts';
-import { requireUser } from './auth.ts';
+import type { DevCore } from './types.ts';
+import { requireUser, type AuthState } from './auth.ts';
 import { bodyRecord, fail, ok, type Route } from './http.ts';
 
 /** What a recognition request held, as decoded from its WAV. */
@@ -23,6 +23,8 @@ export interface AsrState {
   };
 }
 
+type Core = DevCore<AsrState & AuthState>;
+
 export const FIXED_TEXT = 'recognised text';
 
 export function asrState(): AsrState {
@@ -42,7 +44,7 @@ export function readWav16k(b: Buffer): HeardAudio | null {
 
 const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 
-export function asrRoutes(core: DevCore): Route[] {
+export function asrRoutes(core: Core): Route[] {
   return [
     {
       method: 'POST', path: '/ravmek/asr',

@@ -2,7 +2,7 @@
 // tokens only as SHA-256 digests, so nothing in the state can be replayed as a credential.
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import type { DevCore } from './core.ts';
+import type { AuthLimits, DevCore } from './types.ts';
 import { bodyRecord, fail, ok, type Ctx, type Route } from './http.ts';
 import { newQuota, type QuotaRecord } from './quota.ts';
 import { isRecord } from '../app/src/lib/guards.ts';
@@ -52,12 +52,7 @@ export interface AuthState {
   nextUserId: number;
 }
 
-export interface AuthLimits {
-  maxLoginFailures: number;
-  loginLockMs: number;
-  maxRegistrationsPerHw: number;
-  captchaTtlMs: number;
-}
+type Core = DevCore<AuthState>;
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   maxLoginFailures: 5, loginLockMs: 15 * 60_000, maxRegistrationsPerHw: 3, captchaTtlMs: 5 * 60_000,
@@ -93,7 +88,7 @@ export function publicUser(a: Account): Record<string, unknown> {
   return { id: a.id, username: a.username, nickname: a.nickname, email: a.email, avatarUrl: a.avatarUrl, role: a.role };
 }
 
-export function findAccount(core: DevCore, nameOrEmail: string): Account | undefined {
+export function findAccount(core: Core, nameOrEmail: string): Account | undefined {
   const key = nameOrEmail.trim().toLowerCase();
   // Accounts without an e-mail are never found by an empty one.
   if (!key) return undefined;
@@ -113,7 +108,7 @@ export interface NewAccount {
 }
 
 /** Creates an account directly (tests and the command's demo account); fails on a taken name or e-mail. */
-export async function createAccount(core: DevCore, input: NewAccount): Promise<Account> {
+export async function createAccount(core: Core, input: NewAccount): Promise<Account> {
   const email = input.email ?? `${input.username.toLowerCase()}@example.test`;
   if (core.state.accounts.has(input.username.toLowerCase())) fail(409, 'username_taken');
   if (email && findAccount(core, email)) fail(409, 'email_taken');
@@ -127,14 +122,14 @@ export async function createAccount(core: DevCore, input: NewAccount): Promise<A
   return account;
 }
 
-export function issueToken(core: DevCore, account: Account, device: unknown = null): string {
+export function issueToken(core: Core, account: Account, device: unknown = null): string {
   const token = crypto.randomBytes(32).toString('base64url');
   core.state.sessions.set(digest(token), { userId: account.id, createdAt: core.now(), device });
   return token;
 }
 
 /** Revokes one token, or every token of an account when given a user id. */
-export function revoke(core: DevCore, what: { token: string } | { userId: number }): number {
+export function revoke(core: Core, what: { token: string } | { userId: number }): number {
   if ('token' in what) return core.state.sessions.delete(digest(what.token)) ? 1 : 0;
   let n = 0;
   for (const [k, s] of core.state.sessions) {
@@ -146,20 +141,20 @@ export function revoke(core: DevCore, what: { token: string } | { userId: number
   return n;
 }
 
-export function accountById(core: DevCore, id: number): Account | undefined {
+export function accountById(core: Core, id: number): Account | undefined {
   for (const a of core.state.accounts.values()) if (a.id === id) return a;
   return undefined;
 }
 
 /** The account of a valid bearer token, or null. */
-export function userOf(core: DevCore, bearer: string): Account | null {
+export function userOf(core: Core, bearer: string): Account | null {
   if (!bearer) return null;
   const s = core.state.sessions.get(digest(bearer));
   return s ? accountById(core, s.userId) ?? null : null;
 }
 
 /** The caller's account; 401 for a missing, unknown or revoked token, `account_disabled` for a disabled one. */
-export function requireUser(core: DevCore, ctx: Ctx): Account {
+export function requireUser(core: Core, ctx: Ctx): Account {
   const a = userOf(core, ctx.bearer);
   if (!a) fail(401, 'unauthorized');
   if (a.disabled) fail(403, 'account_disabled');
@@ -178,7 +173,7 @@ function captchaSvg(question: string): string {
   return 'data:image/svg+xml;base64,' + Buffer.from(svg).toString('base64');
 }
 
-export function newCaptcha(core: DevCore): { uuid: string; img: string } {
+export function newCaptcha(core: Core): { uuid: string; img: string } {
   const a = crypto.randomInt(1, 20);
   const b = crypto.randomInt(1, 10);
   const plus = crypto.randomInt(0, 2) === 0 || b > a;
@@ -199,7 +194,7 @@ function deviceOf(body: Record<string, unknown>): Record<string, unknown> {
   return d;
 }
 
-async function login(core: DevCore, ctx: Ctx) {
+async function login(core: Core, ctx: Ctx) {
   const body = bodyRecord(ctx);
   const accountText = str(body.account);
   const password = str(body.password);
@@ -222,7 +217,7 @@ async function login(core: DevCore, ctx: Ctx) {
   return ok({ token: issueToken(core, account, device), user: publicUser(account) });
 }
 
-async function register(core: DevCore, ctx: Ctx) {
+async function register(core: Core, ctx: Ctx) {
   const body = bodyRecord(ctx);
   const username = str(body.username);
   // The e-mail is optional: missing or empty, the account has none.
@@ -259,7 +254,7 @@ async function register(core: DevCore, ctx: Ctx) {
   return ok({ token: issueToken(core, account, device), user: publicUser(account) });
 }
 
-export function authRoutes(core: DevCore): Route[] {
+export function authRoutes(core: Core): Route[] {
   return [
     {
       method: 'GET', path: '/ravmek/auth/me',

@@ -1,6 +1,6 @@
 // The model catalog the platform publishes: chat providers with their platform models, the media
 // model lists and the context limits. Tests change `server.state.catalog` to stage what they need.
-import type { DevCore } from './core.ts';
+import type { DevCore } from './types.ts';
 import { ok, type Route } from './http.ts';
 import { isRecord } from '../app/src/lib/guards.ts';
 
@@ -38,6 +38,8 @@ export interface Catalog {
 export interface CatalogState {
   catalog: Catalog;
 }
+
+type Core = DevCore<CatalogState>;
 
 const m = (
   id: string, label: string, labelEn: string | undefined, multiplier: number, supportsVision: boolean,
@@ -132,7 +134,7 @@ export interface PlatformModelInfo {
 }
 
 /** The platform model named by a value such as `deepseek:deepseek-flash`; own-key-only vendors do not count. */
-export function findPlatformModel(core: DevCore, value: string): PlatformModelInfo | undefined {
+export function findPlatformModel(core: Core, value: string): PlatformModelInfo | undefined {
   const i = value.indexOf(':');
   if (i <= 0) return undefined;
   const code = value.slice(0, i);
@@ -145,7 +147,7 @@ export function findPlatformModel(core: DevCore, value: string): PlatformModelIn
   return undefined;
 }
 
-export function catalogRoutes(core: DevCore): Route[] {
+export function catalogRoutes(core: Core): Route[] {
   return [
     {
       // Public: the client fetches it without a token.

@@ -1,7 +1,7 @@
 // The daily check-in: a grant of top-up tokens once per (UTC) day, with bonuses on fixed days of a streak.
 // Missing a day restarts the streak at day 1; after the cycle's last day the next check-in is day 1 again.
-import type { DevCore } from './core.ts';
-import { requireUser } from './auth.ts';
+import type { DevCore } from './types.ts';
+import { requireUser, type AuthState } from './auth.ts';
 import { fail, ok, type Route } from './http.ts';
 import { withRemaining } from './quota.ts';
 
@@ -29,6 +29,8 @@ export interface CheckinState {
   checkins: Map<number, CheckinRecord>;
 }
 
+type Core = DevCore<CheckinState & AuthState>;
+
 export function checkinState(): CheckinState {
   return {
     checkinConfig: { daily: 5_000, bonuses: [{ day: 7, tokens: 20_000 }, { day: 15, tokens: 50_000 }, { day: 30, tokens: 200_000 }], cycle: 30 },
@@ -38,7 +40,7 @@ export function checkinState(): CheckinState {
 
 const DAY_MS = 86_400_000;
 
-function recordOf(core: DevCore, id: number): CheckinRecord {
+function recordOf(core: Core, id: number): CheckinRecord {
   let r = core.state.checkins.get(id);
   if (!r) {
     r = { lastDay: -1, streak: 0, totalReward: 0 };
@@ -52,7 +54,7 @@ function liveStreak(r: CheckinRecord, today: number): number {
   return r.lastDay === today || r.lastDay === today - 1 ? r.streak : 0;
 }
 
-export function checkinRoutes(core: DevCore): Route[] {
+export function checkinRoutes(core: Core): Route[] {
   const bonusOf = (day: number): number => core.state.checkinConfig.bonuses.find((b) => b.day === day)?.tokens ?? 0;
   return [
     {

@@ -2,7 +2,7 @@
 // default list, which covers every field of an entry and points its remote connectors at this server's own MCP
 // endpoint) and `state.connectors.local` (the command and arguments of the local connectors). Faults:
 // `state.connectors.switches`, and the route switches (`delayMs`, `status`) of the dispatcher.
-import type { DevCore } from './core.ts';
+import type { DevCore } from './types.ts';
 import { fail, ok, type Route } from './http.ts';
 import { MCP_PATH, originOf } from './oauth.ts';
 
@@ -21,6 +21,8 @@ export interface ConnectorsState {
     switches: ConnectorSwitches;
   };
 }
+
+type Core = DevCore<ConnectorsState>;
 
 export function connectorsState(): ConnectorsState {
   return { connectors: { list: null, local: { command: 'node', args: [] }, switches: {} } };
@@ -58,7 +60,7 @@ export function defaultConnectors(origin: string, local: { command: string; args
   ];
 }
 
-export function connectorsRoutes(core: DevCore): Route[] {
+export function connectorsRoutes(core: Core): Route[] {
   return [
     {
       method: 'GET', path: '/ravmek/connectors',

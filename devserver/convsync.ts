@@ -1,10 +1,10 @@
 // Conversation sync of the platform: a per-account index (version, tombstone, title, archived flag and the server
 // time of each change) with the contents in the signed-link storage. Tests set the account limit, the size limit
 // and can reshape a listing's answer to play a broken server.
-import type { DevCore } from './core.ts';
-import { requireUser } from './auth.ts';
+import type { DevCore } from './types.ts';
+import { requireUser, type AuthState } from './auth.ts';
 import { bodyRecord, fail, ok, type Ctx, type Route } from './http.ts';
-import { storageLink } from './storage.ts';
+import { storageLink, type StorageState } from './storage.ts';
 
 const ID_RE = /^[0-9a-z]{1,32}$/;
 
@@ -34,13 +34,15 @@ export interface ConvSyncState {
   };
 }
 
+type Core = DevCore<ConvSyncState & StorageState & AuthState>;
+
 export function convSyncState(): ConvSyncState {
   return { convSync: { index: new Map(), limit: 2000, maxBytes: 8 * 1024 * 1024, clock: 0 } };
 }
 
 const pendingKey = (user: number, id: string, ver: number): string => `conv-${user}-${id}-${ver}`;
 
-export function convSyncRoutes(core: DevCore): Route[] {
+export function convSyncRoutes(core: Core): Route[] {
   const s = core.state.convSync;
   const stamp = (): number => (s.clock = Math.max(core.now(), s.clock + 1));
   const indexOf = (user: number): Map<string, SyncEntry> => {

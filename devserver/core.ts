@@ -1,12 +1,12 @@
-// What the areas see of the server: in a file of its own, so that the areas need not import the server
-// that imports them.
+// The whole server's state, every area's part joined. Only the server imports it: an area names just the parts
+// it reads (DevCore in types.ts), so no area imports the file that imports every area.
 import type { AsrState } from './asr.ts';
-import type { AuthLimits, AuthState } from './auth.ts';
+import type { AuthState } from './auth.ts';
 import type { CatalogState } from './catalog.ts';
 import type { CheckinState } from './checkin.ts';
 import type { DownloadsState } from './downloads.ts';
 import type { GithubState } from './github.ts';
-import type { LlmState, Scripts } from './llm.ts';
+import type { LlmState } from './llm.ts';
 import type { McpState } from './mcp.ts';
 import type { MediaState } from './media.ts';
 import type { OAuthState } from './oauth.ts';
@@ -41,10 +41,3 @@ export type State =
   & AccountState
   & ConnectorsState
   & ConvSyncState;
-
-export interface DevCore {
-  state: State;
-  now: () => number;
-  limits: AuthLimits;
-  script: Scripts;
-}

@@ -2,7 +2,7 @@
 // distribution and its mirror, the package index's JSON interface and its file host, the package mirror with its
 // simple pages, and the maker's storage. Tests put files by role and path and switch faults on per role.
 import zlib from 'node:zlib';
-import type { DevCore } from './core.ts';
+import type { DevCore } from './types.ts';
 import { sleep, type Route } from './http.ts';
 
 export const DOWNLOAD_ROLES = ['node', 'node-mirror', 'pypi', 'pypi-files', 'pypi-mirror', 'storage'] as const;
@@ -41,6 +41,8 @@ export interface DownloadsState {
   };
 }
 
+type Core = DevCore<DownloadsState>;
+
 export function downloadsState(): DownloadsState {
   const files = Object.fromEntries(DOWNLOAD_ROLES.map((r) => [r, new Map<string, Buffer>()])) as Record<DownloadRole, Map<string, Buffer>>;
   return { downloads: { files, faults: {}, log: [] } };
@@ -60,7 +62,7 @@ function contentType(path: string): string {
   return 'application/octet-stream';
 }
 
-export function downloadRoutes(core: DevCore): Route[] {
+export function downloadRoutes(core: Core): Route[] {
   const d = core.state.downloads;
   return [{
     method: 'GET', path: '/dl/:role/*rest',

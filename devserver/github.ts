@@ -1,7 +1,7 @@
 // GitHub as the skill installer meets it (its REST API's repository and tree answers, raw file downloads) and a
 // plain file host for archive and SKILL.md addresses. GitHub is not the platform, but tests share this one peer:
 // they register repositories and files at test time, and their fetch maps the real hosts onto these prefixes.
-import type { DevCore } from './core.ts';
+import type { DevCore } from './types.ts';
 import { sendJson, type Ctx, type Route } from './http.ts';
 
 /** One entry of a branch: a file with its bytes, a link (mode 120000) or a submodule (type `commit`). */
@@ -41,6 +41,8 @@ export interface GithubState {
   };
 }
 
+type Core = DevCore<GithubState>;
+
 const skillMd = (name: string, description: string, body: string) => `---\nname: ${name}\ndescription: ${description}\n---\n${body}\n`;
 
 /** The repository the default connector catalogue's skill entries point at, plus a folder to paste by hand. */
@@ -72,7 +74,7 @@ function notFound(ctx: Ctx): void {
   sendJson(ctx.res, 404, { message: 'Not Found', documentation_url: 'https://docs.github.com/rest' });
 }
 
-function limited(core: DevCore, ctx: Ctx): boolean {
+function limited(core: Core, ctx: Ctx): boolean {
   if (!core.state.github.rateLimited) return false;
   sendJson(ctx.res, 403, { message: 'API rate limit exceeded' }, { 'x-ratelimit-remaining': '0' });
   return true;
@@ -98,7 +100,7 @@ function treeOf(repo: GithubRepo, entries: GithubEntry[]): unknown {
   return { sha: sha(7), url: '', truncated: repo.truncated === true, tree: [...tree, ...(repo.extraTree ?? [])] };
 }
 
-export function githubRoutes(core: DevCore): Route[] {
+export function githubRoutes(core: Core): Route[] {
   const gh = () => core.state.github;
   const repoOf = (ctx: Ctx) => gh().repos.get(`${ctx.params.owner}/${ctx.params.repo}`);
   return [

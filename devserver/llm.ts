@@ -2,9 +2,9 @@
 // for application errors) and a plain OpenAI-compatible one for own-key providers (API key, HTTP errors).
 // Each answers a scripted reply when one is queued, else a deterministic echo of the last user message.
 import crypto from 'node:crypto';
-import type { DevCore } from './core.ts';
-import { userOf, type Account } from './auth.ts';
-import { findPlatformModel } from './catalog.ts';
+import type { DevCore, Scripts } from './types.ts';
+import { userOf, type Account, type AuthState } from './auth.ts';
+import { findPlatformModel, type CatalogState } from './catalog.ts';
 import { fail, sendJson, type Ctx, type Route } from './http.ts';
 import { charge } from './quota.ts';
 import {
@@ -17,16 +17,10 @@ export interface LlmState {
   ownKeys: Set<string>;
 }
 
+type Core = DevCore<LlmState & AuthState & CatalogState>;
+
 export function llmState(): LlmState {
   return { ownKeys: new Set([`sk-dev-${crypto.randomBytes(16).toString('hex')}`]) };
-}
-
-export interface Scripts {
-  /** Replies of `/ravmek/llm/chat/completions`. */
-  llm: ReplyQueue;
-  /** Replies of `/v1/chat/completions`. */
-  v1: ReplyQueue;
-  clear(): void;
 }
 
 export function createScripts(): Scripts {
@@ -83,12 +77,12 @@ function chatRequest(ctx: Ctx): ChatRequest | null {
 }
 
 let seq = 0;
-const metaOf = (core: DevCore, model: string): ChunkMeta => ({
+const metaOf = (core: Core, model: string): ChunkMeta => ({
   id: `chatcmpl-dev-${++seq}`, created: Math.floor(core.now() / 1000), model,
 });
 
 /** Answers a queued script, when there is one for this request. */
-async function answerScripted(core: DevCore, ctx: Ctx, queue: ReplyQueue, req: LlmRequest): Promise<boolean> {
+async function answerScripted(core: Core, ctx: Ctx, queue: ReplyQueue, req: LlmRequest): Promise<boolean> {
   const s = queue.take(req.model);
   const standing = s ? undefined : queue.responder();
   const reply = s ? (typeof s === 'function' ? await s(req) : s) : await standing?.(req);
@@ -98,7 +92,7 @@ async function answerScripted(core: DevCore, ctx: Ctx, queue: ReplyQueue, req: L
 }
 
 /** Checks a platform call against the catalog, the plan and the quota, and bills it after the echo. */
-function platformEcho(core: DevCore, account: Account, model: string, messages: unknown[]): StreamReply {
+function platformEcho(core: Core, account: Account, model: string, messages: unknown[]): StreamReply {
   const info = findPlatformModel(core, model);
   if (!info) fail(404, 'model_unavailable');
   if (account.planLevel < info.model.minPlanLevel) fail(403, 'plan_required');
@@ -118,7 +112,7 @@ function openAiError(ctx: Ctx, status: number, message: string, code: string): v
   sendJson(ctx.res, status, { error: { message, type: 'invalid_request_error', param: null, code } });
 }
 
-export function llmRoutes(core: DevCore): Route[] {
+export function llmRoutes(core: Core): Route[] {
   return [
     {
       method: 'POST', path: '/ravmek/llm/chat/completions',

@@ -4,10 +4,11 @@
 // without one the answer is 401 with a challenge naming the resource metadata. Faults: `state.mcp.switches`.
 import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { Account } from './auth.ts';
-import type { DevCore } from './core.ts';
+import type { Account, AuthState } from './auth.ts';
+import type { DevCore } from './types.ts';
+import type { AccountState } from './account.ts';
 import { sendJson, type Ctx, type Route } from './http.ts';
-import { MCP_PATH, mcpAccount, originOf, resourceOf } from './oauth.ts';
+import { MCP_PATH, mcpAccount, originOf, resourceOf, type OAuthState } from './oauth.ts';
 import { isRecord } from '../app/src/lib/guards.ts';
 
 export interface McpSwitches {
@@ -47,6 +48,8 @@ export interface McpState {
     switches: McpSwitches;
   };
 }
+
+type Core = DevCore<McpState & OAuthState & AuthState & AccountState>;
 
 export function mcpState(): McpState {
   return { mcp: { sessions: new Map(), switches: {} } };
@@ -90,7 +93,7 @@ function openStream(res: ServerResponse, headers: Record<string, string> = {}): 
   res.flushHeaders();
 }
 
-export function mcpRoutes(core: DevCore): Route[] {
+export function mcpRoutes(core: Core): Route[] {
   const st = () => core.state.mcp;
   const sw = () => core.state.mcp.switches;
 
@@ -265,7 +268,7 @@ export function mcpRoutes(core: DevCore): Route[] {
 }
 
 /** Sends a server message on a session's open stream (push stream or legacy stream); false when it has none. */
-export function pushToSession(core: DevCore, sessionId: string, message: unknown): boolean {
+export function pushToSession(core: Core, sessionId: string, message: unknown): boolean {
   const session = core.state.mcp.sessions.get(sessionId);
   if (!session?.stream || session.stream.writableEnded) return false;
   sseWrite(session.stream, 'message', JSON.stringify(message));

@@ -8,8 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import type { DevCore } from './core.ts';
-import { requireUser, userOf, type Account } from './auth.ts';
+import type { DevCore } from './types.ts';
+import type { CatalogState } from './catalog.ts';
+import { requireUser, userOf, type Account, type AuthState } from './auth.ts';
 import { bodyRecord, fail, ok, sendJson, type Ctx, type Route } from './http.ts';
 import { charge } from './quota.ts';
 import { isRecord } from '../app/src/lib/guards.ts';
@@ -117,6 +118,8 @@ export interface MediaState {
   /** Finished videos by "<width>x<height>", made once per server. */
   videoFiles: Map<string, Promise<Buffer>>;
 }
+
+type Core = DevCore<MediaState & CatalogState & AuthState>;
 
 export function mediaState(): MediaState {
   let gate: { release: (() => void)[]; n: number; peak: number } | null = null;
@@ -243,7 +246,7 @@ function ruleFor(media: MediaScripts, prompt: string): ImageRule | undefined {
   return rule;
 }
 
-async function imageGeneration(core: DevCore, ctx: Ctx, account: Account) {
+async function imageGeneration(core: Core, ctx: Ctx, account: Account) {
   const body = mediaBody(ctx);
   if (!body) return;
   const media = core.state.media;
@@ -260,7 +263,7 @@ async function imageGeneration(core: DevCore, ctx: Ctx, account: Account) {
   }
 }
 
-async function answerImage(core: DevCore, body: Record<string, unknown>, account: Account, rule: ImageRule | undefined) {
+async function answerImage(core: Core, body: Record<string, unknown>, account: Account, rule: ImageRule | undefined) {
   await core.state.media.gateWait();
   if (rule?.until) await rule.until.catch(() => {});
   const reply = rule ? rule.reply : core.state.media.image.shift();
@@ -289,13 +292,13 @@ async function answerImage(core: DevCore, body: Record<string, unknown>, account
   return ok({ ...answer, ...withBilled(reply, price), ...left });
 }
 
-function videoPrice(core: DevCore, resolution: string, duration: number): number {
+function videoPrice(core: Core, resolution: string, duration: number): number {
   const m = core.state.catalog.videoModels[0];
   const per = isRecord(m) && isRecord(m.credits) && typeof m.credits[resolution] === 'number' ? m.credits[resolution] : 0;
   return Math.ceil(per * duration);
 }
 
-async function videoSubmission(core: DevCore, ctx: Ctx, account: Account) {
+async function videoSubmission(core: Core, ctx: Ctx, account: Account) {
   const body = mediaBody(ctx);
   if (!body) return;
   await core.state.media.gateWait();
@@ -325,13 +328,13 @@ async function videoSubmission(core: DevCore, ctx: Ctx, account: Account) {
 }
 
 /** The caller's job, else `not_found`. */
-function jobOf(core: DevCore, ctx: Ctx, account: Account): VideoJob {
+function jobOf(core: Core, ctx: Ctx, account: Account): VideoJob {
   const job = core.state.videoJobs.get(ctx.params.id);
   if (!job || job.accountId !== account.id) fail(404, 'not_found');
   return job;
 }
 
-function videoStatus(core: DevCore, ctx: Ctx, account: Account) {
+function videoStatus(core: Core, ctx: Ctx, account: Account) {
   const job = jobOf(core, ctx, account);
   const s = job.script;
   const before = s.polls ?? 1;
@@ -356,7 +359,7 @@ function videoStatus(core: DevCore, ctx: Ctx, account: Account) {
   return ok({ status: 'completed', progress: 100, billed: job.billed, remaining: account.quota.remaining });
 }
 
-async function videoContent(core: DevCore, ctx: Ctx): Promise<void> {
+async function videoContent(core: Core, ctx: Ctx): Promise<void> {
   const plain = (status: number, text: string) => {
     ctx.res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
     ctx.res.end(text);
@@ -385,7 +388,7 @@ async function videoContent(core: DevCore, ctx: Ctx): Promise<void> {
   ctx.res.end(bytes);
 }
 
-export function mediaRoutes(core: DevCore): Route[] {
+export function mediaRoutes(core: Core): Route[] {
   return [
     { method: 'POST', path: '/ravmek/image/generations', handler: (ctx) => imageGeneration(core, ctx, requireUser(core, ctx)) },
     { method: 'POST', path: '/ravmek/video/generations', handler: (ctx) => videoSubmission(core, ctx, requireUser(core, ctx)) },

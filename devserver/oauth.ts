@@ -3,9 +3,9 @@
 // test names) and the token endpoint. Codes are single-use, the PKCE verifier is checked, `resource` must match
 // and refresh tokens rotate. Faults are switched in `state.oauth.switches`.
 import crypto from 'node:crypto';
-import { findAccount, userOf, type Account } from './auth.ts';
-import { memberTokenAccount } from './account.ts';
-import type { DevCore } from './core.ts';
+import { findAccount, userOf, type Account, type AuthState } from './auth.ts';
+import { memberTokenAccount, type AccountState } from './account.ts';
+import type { DevCore } from './types.ts';
 import { sendJson, sleep, type Ctx, type Route } from './http.ts';
 import { isRecord } from '../app/src/lib/guards.ts';
 
@@ -67,6 +67,8 @@ export interface OAuthState {
   };
 }
 
+type Core = DevCore<OAuthState & AuthState & AccountState>;
+
 export function oauthState(): OAuthState {
   return {
     oauth: {
@@ -95,7 +97,7 @@ export function sameResource(a: unknown, b: string): boolean {
 }
 
 /** The member behind a bearer: an access token of this server for `resource`, or a member's own token. */
-export function mcpAccount(core: DevCore, bearer: string, resource: string): Account | null {
+export function mcpAccount(core: Core, bearer: string, resource: string): Account | null {
   if (!bearer) return null;
   const grant = core.state.oauth.accessTokens.get(bearer);
   if (grant) {
@@ -117,7 +119,7 @@ function formOf(ctx: Ctx): URLSearchParams {
 const redirectAllowed = (client: OAuthClient, uri: string): boolean =>
   client.redirect_uris.includes(uri) || (client.anyLoopback === true && /^http:\/\/127\.0\.0\.1:\d+\/callback$/.test(uri));
 
-export function oauthRoutes(core: DevCore): Route[] {
+export function oauthRoutes(core: Core): Route[] {
   const st = () => core.state.oauth;
   const sw = () => core.state.oauth.switches;
   const endpoints = (origin: string) => ({

@@ -2,10 +2,10 @@
 // the desktop's events back to the listed phone sessions. The relay decides nothing about trust; it only fills in
 // who sent a command (session, device id from the sign-in, name, address), so a page cannot pose as another.
 import crypto from 'node:crypto';
-import type { DevCore } from './core.ts';
-import { requireUser } from './auth.ts';
+import type { DevCore } from './types.ts';
+import { requireUser, type AuthState } from './auth.ts';
 import { bodyRecord, fail, ok, type Ctx, type Route } from './http.ts';
-import { storageLink } from './storage.ts';
+import { storageLink, type StorageState } from './storage.ts';
 import { isRecord } from '../app/src/lib/guards.ts';
 
 export interface RelayDesktop {
@@ -47,6 +47,8 @@ export interface RelayState {
   };
 }
 
+type Core = DevCore<RelayState & AuthState & StorageState>;
+
 export interface PhoneFile {
   bytes: Buffer;
   /** Answer a redirect to this address instead of the bytes. */
@@ -69,7 +71,7 @@ export function relayState(): RelayState {
 }
 
 /** The relay forgets the account's desktop, as after a restart: its next poll answers `not_enabled`. */
-export function forgetDesktop(core: Pick<DevCore, 'state'>, userId: number): void {
+export function forgetDesktop(core: Pick<Core, 'state'>, userId: number): void {
   core.state.relay.desktops.delete(userId);
 }
 
@@ -89,7 +91,7 @@ function hold(ctx: Ctx, ms: number, arm: (wake: () => void) => void): Promise<vo
   });
 }
 
-function phoneOf(core: DevCore, ctx: Ctx, sid: unknown): RelayPhone {
+function phoneOf(core: Core, ctx: Ctx, sid: unknown): RelayPhone {
   const user = requireUser(core, ctx);
   const p = typeof sid === 'string' ? core.state.relay.phones.get(sid) : undefined;
   if (!p || p.closed || p.userId !== user.id) fail(404, 'no_session');
@@ -97,7 +99,7 @@ function phoneOf(core: DevCore, ctx: Ctx, sid: unknown): RelayPhone {
 }
 
 /** Queues a command for the desktop of the phone's account, with the relay's own idea of who sent it. */
-export function deliver(core: Pick<DevCore, 'state'>, phone: RelayPhone, sent: Record<string, unknown>): void {
+export function deliver(core: Pick<Core, 'state'>, phone: RelayPhone, sent: Record<string, unknown>): void {
   const r = core.state.relay;
   const command = { ...sent, sid: phone.sid, from: { wid: phone.wid, name: phone.name, ip: phone.ip } };
   const list = r.commands.get(phone.userId) ?? [];
@@ -106,7 +108,7 @@ export function deliver(core: Pick<DevCore, 'state'>, phone: RelayPhone, sent: R
   r.pollWake.get(phone.userId)?.();
 }
 
-export function remoteRoutes(core: DevCore): Route[] {
+export function remoteRoutes(core: Core): Route[] {
   const r = core.state.relay;
   return [
     {

@@ -1,6 +1,6 @@
 // What clients report to the platform (answer feedback, own-key usage, error batches) and the quota read.
-import type { DevCore } from './core.ts';
-import { requireUser } from './auth.ts';
+import type { DevCore } from './types.ts';
+import { requireUser, type AuthState } from './auth.ts';
 import { bodyRecord, fail, ok, type Route } from './http.ts';
 import { isRecord } from '../app/src/lib/guards.ts';
 
@@ -18,6 +18,8 @@ export interface ReportsState {
   /** One entry per record of every accepted batch, with the batch's `appVersion` and `platform`. */
   clientErrors: Stored<Record<string, unknown>>[];
 }
+
+type Core = DevCore<ReportsState & AuthState>;
 
 export function reportsState(): ReportsState {
   return { feedback: [], usageSummary: undefined, usage: [], clientErrors: [] };
@@ -41,7 +43,7 @@ function isErrorRecord(v: unknown): boolean {
   return (v.stack === undefined || typeof v.stack === 'string') && (v.context === undefined || typeof v.context === 'string');
 }
 
-export function reportsRoutes(core: DevCore): Route[] {
+export function reportsRoutes(core: Core): Route[] {
   return [
     {
       method: 'POST', path: '/ravmek/feedback',

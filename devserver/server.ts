@@ -3,7 +3,7 @@
 import http from 'node:http';
 import {
   authRoutes, authState, createAccount, DEFAULT_AUTH_LIMITS, findAccount, issueToken, revoke,
-  type Account, type AuthLimits, type NewAccount,
+  type Account, type NewAccount,
 } from './auth.ts';
 import { asrRoutes, asrState } from './asr.ts';
 import { catalogRoutes, catalogState } from './catalog.ts';
@@ -11,7 +11,7 @@ import { checkinRoutes, checkinState } from './checkin.ts';
 import { downloadRoutes, downloadsState } from './downloads.ts';
 import { githubRoutes, githubState } from './github.ts';
 import { createDispatcher, type LogEntry, type Route, type Switches } from './http.ts';
-import { createScripts, llmRoutes, llmState, type Scripts } from './llm.ts';
+import { createScripts, llmRoutes, llmState } from './llm.ts';
 import { mcpRoutes, mcpState, pushToSession } from './mcp.ts';
 import { mediaRoutes, mediaState } from './media.ts';
 import { oauthRoutes, oauthState } from './oauth.ts';
@@ -21,7 +21,8 @@ import { ttsRoutes, ttsState } from './tts.ts';
 import { relayState, remoteRoutes } from './remote.ts';
 import { updatesRoutes, updatesState } from './updates.ts';
 import { storageRoutes, storageState } from './storage.ts';
-import type { DevCore, State } from './core.ts';
+import type { State } from './core.ts';
+import type { AuthLimits, DevCore, Scripts } from './types.ts';
 import { accountRoutes, accountState, addMcpToken } from './account.ts';
 import { connectorsRoutes, connectorsState } from './connectors.ts';
 import { convSyncRoutes, convSyncState } from './convsync.ts';
@@ -51,7 +52,7 @@ function newState(): State {
   };
 }
 
-const AREAS: ((core: DevCore) => Route[])[] = [
+const AREAS: ((core: DevCore<State>) => Route[])[] = [
   authRoutes,
   settingsRoutes,
   catalogRoutes,
@@ -127,7 +128,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   if (!LOOPBACK.has(host)) throw new Error(`devserver listens on loopback only, not ${host}`);
   const now = opts.now ?? Date.now;
   const state = newState();
-  const core: DevCore = { state, now, limits: { ...DEFAULT_AUTH_LIMITS, ...opts.limits }, script: createScripts() };
+  const core: DevCore<State> = { state, now, limits: { ...DEFAULT_AUTH_LIMITS, ...opts.limits }, script: createScripts() };
   const dispatcher = createDispatcher({ now, onAnswer: opts.onAnswer });
   for (const area of AREAS) dispatcher.routes.push(...area(core));
 

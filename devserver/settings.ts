@@ -1,6 +1,6 @@
 // Synced settings per account: one record and a version that every accepted push raises by one.
-import type { DevCore } from './core.ts';
-import { requireUser } from './auth.ts';
+import type { DevCore } from './types.ts';
+import { requireUser, type AuthState } from './auth.ts';
 import { bodyRecord, fail, ok, type Route } from './http.ts';
 import { isRecord } from '../app/src/lib/guards.ts';
 
@@ -21,6 +21,8 @@ export interface SettingsState {
   settings: Map<number, SyncedSettings>;
 }
 
+type Core = DevCore<SettingsState & AuthState>;
+
 export function settingsState(): SettingsState {
   return { settings: new Map() };
 }
@@ -28,7 +30,7 @@ export function settingsState(): SettingsState {
 /** A cap well above ten preferences, so a runaway client shows up as `invalid_settings`. */
 const MAX_SETTINGS_BYTES = 256 * 1024;
 
-export function settingsRoutes(core: DevCore): Route[] {
+export function settingsRoutes(core: Core): Route[] {
   return [
     {
       method: 'GET', path: '/ravmek/settings',

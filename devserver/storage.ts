@@ -2,7 +2,7 @@
 // and downloads: a link carries its method, key and expiry with an HMAC over the three, and is refused (403) when
 // any of them is wrong or the time is past. Bodies are streamed, never held in the request log.
 import crypto from 'node:crypto';
-import type { DevCore } from './core.ts';
+import type { DevCore } from './types.ts';
 import { sendEndless, type Route } from './http.ts';
 
 export interface StorageSwitch {
@@ -28,6 +28,8 @@ export interface StorageState {
   };
 }
 
+type Core = DevCore<StorageState>;
+
 export function storageState(): StorageState {
   return { storage: { objects: new Map(), secret: crypto.randomBytes(32), ttlMs: 600_000, switches: {} } };
 }
@@ -36,13 +38,13 @@ const sign = (secret: Buffer, method: string, key: string, exp: number): string 
   crypto.createHmac('sha256', secret).update(`${method}\n${key}\n${exp}`).digest('hex');
 
 /** A signed link to `key` for `method`, on the origin the request came to. */
-export function storageLink(core: Pick<DevCore, 'state'>, origin: string, method: 'PUT' | 'GET', key: string, now: number): string {
+export function storageLink(core: Pick<Core, 'state'>, origin: string, method: 'PUT' | 'GET', key: string, now: number): string {
   const s = core.state.storage;
   const exp = now + s.ttlMs;
   return `${origin}/ravmek/storage/${encodeURIComponent(key)}?exp=${exp}&sig=${sign(s.secret, method, key, exp)}`;
 }
 
-export function storageRoutes(core: DevCore): Route[] {
+export function storageRoutes(core: Core): Route[] {
   const s = core.state.storage;
   const checked = (method: 'PUT' | 'GET', key: string, q: URLSearchParams): boolean => {
     const exp = Number(q.get('exp'));

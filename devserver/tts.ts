@@ -4,8 +4,9 @@
 // delays, another rate, a-law, a body that is no WAV, or a header with exact sizes.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
-import type { DevCore } from './core.ts';
-import { requireUser, type Account } from './auth.ts';
+import type { DevCore } from './types.ts';
+import type { CatalogState } from './catalog.ts';
+import { requireUser, type Account, type AuthState } from './auth.ts';
 import { bodyRecord, fail, ok, type Ctx, type Route } from './http.ts';
 import { charge } from './quota.ts';
 import { isRecord } from '../app/src/lib/guards.ts';
@@ -57,6 +58,8 @@ export interface TtsScripts {
 export interface TtsState {
   tts: TtsScripts;
 }
+
+type Core = DevCore<TtsState & CatalogState & AuthState>;
 
 export function ttsState(): TtsState {
   const tts: TtsScripts = {
@@ -117,7 +120,7 @@ function ruleFor(tts: TtsScripts, text: string): SpeechRule | undefined {
   return rule;
 }
 
-async function speech(core: DevCore, ctx: Ctx, account: Account) {
+async function speech(core: Core, ctx: Ctx, account: Account) {
   const body = bodyRecord(ctx);
   const tts = core.state.tts;
   const text = typeof body.text === 'string' ? body.text : '';
@@ -149,7 +152,7 @@ async function speech(core: DevCore, ctx: Ctx, account: Account) {
   }
 }
 
-export function ttsRoutes(core: DevCore): Route[] {
+export function ttsRoutes(core: Core): Route[] {
   return [
     { method: 'POST', path: '/ravmek/tts/speech', handler: (ctx) => speech(core, ctx, requireUser(core, ctx)) },
   ];

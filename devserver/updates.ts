@@ -1,7 +1,7 @@
 // Update channels: the code-patch manifest and package files on the maker's storage (`/korvane/updates/`), the
 // server's announcements and the full-installer notice. Tests set the manifest (a value, or raw text) and put
 // package files by name; the per-path fault switches of the dispatcher apply to each of them.
-import type { DevCore } from './core.ts';
+import type { DevCore } from './types.ts';
 import { ok, type Route } from './http.ts';
 
 export const UPDATES_BASE = '/korvane/updates';
@@ -31,6 +31,8 @@ export interface UpdatesState {
   };
 }
 
+type Core = DevCore<UpdatesState>;
+
 export function updatesState(): UpdatesState {
   return { updates: { manifest: null, files: new Map(), noLength: false, announcements: [], release: null, minSupported: null } };
 }
@@ -49,7 +51,7 @@ function newer(a: string, b: string): boolean {
   return false;
 }
 
-export function updatesRoutes(core: DevCore): Route[] {
+export function updatesRoutes(core: Core): Route[] {
   const u = core.state.updates;
   return [
     {
