@@ -1,6 +1,10 @@
-// What each installer is handed: the folders and preference of the moment, the sources, and the shared steps.
+// What each installer is handed: the folders and preference of the moment, the sources, the pinned digests and
+// the shared steps.
 import type { DownloadProgress } from './net.ts';
-import type { PinnedTable } from './pinned.ts';
+
+export type PinnedRuntime = 'pty' | 'ripgrep';
+/** SHA-256 per platform key, per runtime. */
+export type PinnedTable = Partial<Record<PinnedRuntime, Readonly<Record<string, string>>>>;
 
 /** Base addresses of the download sources; the installers add the paths each source serves. */
 export interface RuntimeHosts {

@@ -3,19 +3,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { InstallCtx, InstallResult, Progress, RuntimeHosts } from './context.ts';
+import type { InstallCtx, InstallResult, PinnedTable, Progress, RuntimeHosts } from './context.ts';
 import { extract, tarProgram } from './extract.ts';
 import { download, fetchText, type NetDeps } from './net.ts';
 import { installNode } from './node.ts';
-import { PINNED_RUNTIMES, installPty, installRipgrep, pinnedDigest, type PinnedTable } from './pinned.ts';
+import { PINNED_RUNTIMES, installPty, installRipgrep, pinnedDigest } from './pinned.ts';
 import { replaceFolder, SCRATCH_PREFIX, sweepLeftovers } from './place.ts';
 import { exeName, isRuntimeName, platformKey, type RuntimeName } from './platform.ts';
 import { runProgram } from './run.ts';
 import { installFfmpeg, installUv } from './wheel.ts';
 import { errorMessage } from '../lib/guards.ts';
 
-export type { InstallResult, Progress, RuntimeHosts } from './context.ts';
-export { PINNED_RUNTIMES, pinnedFileName, type PinnedTable } from './pinned.ts';
+export type { InstallResult, PinnedTable, Progress, RuntimeHosts } from './context.ts';
+export { PINNED_RUNTIMES, pinnedFileName } from './pinned.ts';
 export { download, fetchText, firstOk, type NetDeps } from './net.ts';
 export { platformKey, type RuntimeName } from './platform.ts';
 

@@ -2,17 +2,13 @@
 // per platform key. A platform without a pinned digest gets neither.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { InstallCtx, InstallResult } from './context.ts';
+import type { InstallCtx, InstallResult, PinnedRuntime, PinnedTable } from './context.ts';
 import { checkDigest } from './net.ts';
 import { exeName } from './platform.ts';
 import { errorMessage } from '../lib/guards.ts';
 
 export const PTY_VERSION = '1.1.0';
 export const RIPGREP_VERSION = '14.1.1';
-
-export type PinnedRuntime = 'pty' | 'ripgrep';
-/** SHA-256 per platform key, per runtime. */
-export type PinnedTable = Partial<Record<PinnedRuntime, Readonly<Record<string, string>>>>;
 
 /**
  * The archives published under `korvane/runtimes/` on the maker's storage. None is published yet, so nothing is
