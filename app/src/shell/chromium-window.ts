@@ -14,7 +14,7 @@ import type { ProtocolSession } from './protocol/connection.ts';
 import { SCREENCAST_SCRIPT } from './screencast.ts';
 import { chromeMessage, chromeScript, draggedBounds, type ChromeEdge, type ChromeLook, type ChromeMessage } from './window-chrome.ts';
 import type { DesktopWindows, WindowRoles } from './x11.ts';
-import type { PageCrashDetail, Rect, ShellWindow, ThemeSource, Unsubscribe, WindowEvent, WindowOptions } from './types.ts';
+import type { CastWindow, PageCrashDetail, Rect, ThemeSource, Unsubscribe, WindowEvent, WindowOptions } from './types.ts';
 import { errorMessage, isRecord } from '../lib/guards.ts';
 
 /** Runs in the shell's isolated world of each top-level document: reports what the core cannot ask Chromium. */
@@ -75,12 +75,10 @@ export interface WindowDeps {
   findMs?: number;
 }
 
-export interface ChromiumWindow extends ShellWindow {
+export interface ChromiumWindow extends CastWindow {
   /** The protocol's id of the window's page, which is also the id of its top frame. */
   readonly targetId: string;
   readonly state: ChromiumWindowState;
-  readonly session: ProtocolSession;
-  readonly frames: FrameTracker;
   /** Runs page code in the top frame's own world and answers its value (undefined when it fails). */
   evaluate(expression: string): Promise<unknown>;
   applyScheme(source: ThemeSource): Promise<void>;

@@ -2,10 +2,9 @@
 // draws over the page at the view's bounds, and the user's mouse, wheel and keys on the overlay go back to the
 // view. Only trusted input of the overlay is forwarded; keys stop at the overlay, the page never sees them.
 import type { ChromiumWebView } from './chromium-webview.ts';
-import type { ChromiumWindow } from './chromium-window.ts';
 import type { ProtocolSession } from './protocol/connection.ts';
 import { SHELL_BINDING, SHELL_WORLD } from './page-ui.ts';
-import type { ShellClipboard, WebModifier } from './types.ts';
+import type { CastWindow, ShellClipboard, WebModifier } from './types.ts';
 import { VIEW_WORLD } from './chromium-webview.ts';
 import { errorMessage, isRecord } from '../lib/guards.ts';
 
@@ -197,28 +196,28 @@ const realAfter = (fn: () => void, ms: number) => {
 
 export interface Screencast {
   /** Follows an app window's page for the overlay. */
-  prepare(win: ChromiumWindow): Promise<void>;
+  prepare(win: CastWindow): Promise<void>;
   /** Follows the views' shown state and bounds. */
   update(views: ChromiumWebView[]): void;
   /** An overlay message of a window's shell world. */
-  input(win: ChromiumWindow, m: unknown): void;
+  input(win: CastWindow, m: unknown): void;
   /** The window's page loaded again: the overlay comes back. */
-  pageLoaded(win: ChromiumWindow): void;
+  pageLoaded(win: CastWindow): void;
 }
 
 export function createScreencast(deps: ScreencastDeps): Screencast {
   const after = deps.after ?? realAfter;
   const timing: CastTiming = { ...TIMING, ...deps.timing };
-  const prepared = new WeakMap<ChromiumWindow, Promise<void>>();
+  const prepared = new WeakMap<CastWindow, Promise<void>>();
   const casts = new Map<string, Cast>();
-  const windows = new Map<string, ChromiumWindow>();
+  const windows = new Map<string, CastWindow>();
 
-  const inWorld = async (win: ChromiumWindow, expression: string) => {
+  const inWorld = async (win: CastWindow, expression: string) => {
     const ctx = win.frames.worldContext(win.frames.mainFrameId(), SHELL_WORLD);
     if (!ctx) return;
     await win.session.send('Runtime.evaluate', { expression, uniqueContextId: ctx.uniqueId }).catch(() => {});
   };
-  const showIn = (win: ChromiumWindow, view: ChromiumWebView) => {
+  const showIn = (win: CastWindow, view: ChromiumWebView) => {
     const b = view.bounds();
     return inWorld(win, `globalThis.__korvaneCast && __korvaneCast.show(${JSON.stringify(b)}, ${JSON.stringify(view.id)})`);
   };
@@ -233,7 +232,7 @@ export function createScreencast(deps: ScreencastDeps): Screencast {
     if (win && !win.isDestroyed()) void inWorld(win, 'globalThis.__korvaneCast && __korvaneCast.hide()');
   };
 
-  const start = (win: ChromiumWindow, view: ChromiumWebView) => {
+  const start = (win: CastWindow, view: ChromiumWebView) => {
     const session = view.session;
     const cast: Cast = { view, session, off: () => {}, busy: false, next: null };
     const current = () => casts.get(win.id) === cast && !view.isDestroyed();
@@ -327,7 +326,7 @@ export function createScreencast(deps: ScreencastDeps): Screencast {
     });
   };
 
-  const pageLoaded = (win: ChromiumWindow) => {
+  const pageLoaded = (win: CastWindow) => {
     const c = casts.get(win.id);
     if (!c) return;
     // A new document has a new overlay: a fresh screencast gives it a first frame.

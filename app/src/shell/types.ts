@@ -1,6 +1,8 @@
 // What the rest of the app expects of a desktop shell. Two implementations: the Chromium one (chromium-shell.ts)
 // and the in-memory fake (fake.ts) that every unit and integration test runs against.
 import type { BridgeName, BridgeTransport } from '../bridge/transport.ts';
+import type { FrameTracker } from './frames.ts';
+import type { ProtocolSession } from './protocol/connection.ts';
 
 export type Unsubscribe = () => void;
 
@@ -493,4 +495,14 @@ export interface Shell {
   readonly webViews: WebViewFacility | null;
   /** Everything asked of the shell that it could not do, in the order first asked. */
   limits(): ShellLimit[];
+}
+
+/**
+ * A Chromium window as the screencast drawing into its page sees it: the window, its page's protocol session and
+ * frames. Here rather than in chromium-window.ts, which starts the screencast, so that the two need not import
+ * each other.
+ */
+export interface CastWindow extends ShellWindow {
+  readonly session: ProtocolSession;
+  readonly frames: FrameTracker;
 }
