@@ -1,10 +1,10 @@
 // The pages' rooms: the lint rule refuses an import past a room's door, from the kit up, into an entry or out of
 // the pages into the core; and the page code has no import circle, type-only imports included.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
+import { circles, importGraph } from './helpers/import-graph.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pages = path.join(root, 'app', 'src', 'renderer');
@@ -41,59 +41,6 @@ describe('the room rule', () => {
   });
 });
 
-/** Each page file's relative imports and re-exports of other page files, type-only ones included. */
-function importGraph(): Map<string, string[]> {
-  const graph = new Map<string, string[]>();
-  const walk = (dir: string): void => {
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-      const p = path.join(dir, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (e.name.endsWith('.ts')) {
-        const src = fs.readFileSync(p, 'utf8');
-        const to = [...src.matchAll(/^(?:import|export)\b[^'";]*?['"](\.{1,2}\/[^'"]+\.ts)['"]/gm)]
-          .map((m) => path.resolve(path.dirname(p), m[1]))
-          .filter((t) => t.startsWith(pages + path.sep));
-        graph.set(p, to);
-      }
-    }
-  };
-  walk(pages);
-  return graph;
-}
-
-/** The strongly connected parts of more than one file (or a file importing itself). */
-function circles(graph: Map<string, string[]>): string[][] {
-  let next = 0;
-  const index = new Map<string, number>();
-  const low = new Map<string, number>();
-  const stack: string[] = [];
-  const onStack = new Set<string>();
-  const out: string[][] = [];
-  const visit = (v: string): void => {
-    index.set(v, next);
-    low.set(v, next++);
-    stack.push(v);
-    onStack.add(v);
-    for (const w of graph.get(v) ?? []) {
-      if (!index.has(w)) {
-        visit(w);
-        low.set(v, Math.min(low.get(v)!, low.get(w)!));
-      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
-    }
-    if (low.get(v) !== index.get(v)) return;
-    const part: string[] = [];
-    let w: string;
-    do {
-      w = stack.pop()!;
-      onStack.delete(w);
-      part.push(path.relative(pages, w));
-    } while (w !== v);
-    if (part.length > 1 || (graph.get(v) ?? []).includes(v)) out.push(part);
-  };
-  for (const v of graph.keys()) if (!index.has(v)) visit(v);
-  return out;
-}
-
 describe('the page code', () => {
   it('finds a circle when there is one', () => {
     const a = path.join(pages, 'x', 'a.ts');
@@ -102,8 +49,8 @@ describe('the page code', () => {
   });
 
   it('has no import circle and no file outside a room', () => {
-    const graph = importGraph();
-    expect(circles(graph)).toEqual([]);
+    const graph = importGraph([pages]);
+    expect(circles(graph, pages)).toEqual([]);
     const rooms = new Set(['app', 'chat', 'run', 'markdown', 'settings', 'canvas', 'side', 'pages', 'page']);
     expect([...graph.keys()].map((f) => path.relative(pages, f)).filter((f) => !rooms.has(f.split(path.sep)[0]))).toEqual([]);
   });
