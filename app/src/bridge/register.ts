@@ -18,9 +18,9 @@ export interface RegisterOptions {
 export interface BridgeRegistry<B extends BridgeName> {
   readonly bridge: B;
   readonly windowId: string;
-  /** Lands the handler of a channel served later than registration (e.g. by a module initialised after the window). */
+  /** Adds the handler of a channel served after registration (the main window's handlers all come in this way). */
   handle(channel: HandledChannel<B>, handler: BridgeHandler): void;
-  /** Whether a handler has landed for the channel. */
+  /** Whether the channel has a handler. */
   has(channel: string): boolean;
   /** Pushes one event to the page; refuses channels that are not subscription channels of this bridge. */
   emit(channel: SubscriptionChannel<B>, payload: unknown): void;

@@ -79,12 +79,15 @@ const RISKY_STEMS = [
   'confirm(?:s|ed|ing|ations?)?', 'approv(?:e|es|ed|ing|als?)', 'allow(?:s|ed|ing)?', 'authori[sz](?:e|es|ed|ing|ations?)',
   'grant(?:s|ed|ing)?',
 ];
-/** A stem counts only as a word of its own: no Latin letter right before or after it. */
-const RISKY_EN = new RegExp(`(?<![a-z])(?:${RISKY_STEMS.join('|')})(?![a-z])`, 'i');
+/**
+ * A text that names an action with consequences (paying, deleting, granting, sending ...): a Chinese word anywhere
+ * in it, or an English stem as a word of its own (no Latin letter right before or after it).
+ */
+export const RISKY_ACTION = new RegExp(`${RISKY_ZH.join('|')}|(?<![a-z])(?:${RISKY_STEMS.join('|')})(?![a-z])`, 'i');
 
-/** Whether one of these texts names an action with consequences (paying, deleting, granting, sending ...). */
+/** Whether one of these texts names a risky action. */
 export function riskyAction(texts: readonly string[]): boolean {
-  return texts.some((t) => RISKY_ZH.some((w) => t.includes(w)) || RISKY_EN.test(t));
+  return texts.some((t) => RISKY_ACTION.test(t));
 }
 
 const LOCAL_EXT = /\.(?:html?|svg|md|txt|json|pdf|png|jpe?g|gif|webp)(?:\?.*)?$/i;

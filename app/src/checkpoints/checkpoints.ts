@@ -18,7 +18,7 @@ export type UndoResult =
   | { ok: false; error: 'running' | 'none' }
   | { ok: false; error: 'changed'; changed: string[] };
 
-/** What later modules give the checkpoints; each answers harmlessly until it lands. */
+/** What the agent gives the checkpoints, which sit below it and may not import it; the default finds no repository. */
 export interface CheckpointHooks {
   /** The folder holding ".git" above `dir`, or an empty text. */
   gitRoot: (dir: string) => string;

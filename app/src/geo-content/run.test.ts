@@ -6,7 +6,7 @@ import {
   GEO_FACTS, GEO_QUESTION_KINDS, GEO_WRITER, geoWriterResponder, type GeoFaqKind, type GeoWriterOptions,
 } from '../../../devserver/geo.ts';
 import { useSignedInServer } from '../../../devserver/testing.ts';
-import { createPlatformAsk, mergeConfig, PathEscapeError, projectFolder, readConfig, regroundRun, resolveModels } from '../geo/index.ts';
+import { platformAsk, mergeConfig, PathEscapeError, projectFolder, readConfig, regroundRun, resolveModels } from '../geo/index.ts';
 import { ANALYSIS_VERSION } from '../geo/reground.ts';
 import { t } from '../i18n/index.ts';
 import type { GeoDeps, GeoModel, Lang } from '../lib/geo-record.ts';
@@ -56,7 +56,7 @@ function world(o: World = {}) {
   const confirms: { title: string; body: string }[] = [];
   const progress: string[] = [];
   const logs: string[] = [];
-  const ask = createPlatformAsk({
+  const ask = platformAsk({
     fetch, serverUrl: () => dev.server.url, defaultServer: 'https://unused.example', token: () => dev.token,
     send: () => {}, lang: () => o.lang ?? 'en', t, timing: () => ({ wait: async () => {}, attemptMs: 5000 }), log: () => {},
   });

@@ -5,7 +5,7 @@ import { createRunWorld, makeConv, settle } from '../agent/run/run-fake.ts';
 import { t } from '../i18n/index.ts';
 import type { Lang } from '../lib/geo-record.ts';
 import { chooseAnalyzeModel, createGeoRecords } from './geo-deps.ts';
-import { createPlatformAsk } from './platform-ask.ts';
+import { platformAsk } from './platform-ask.ts';
 
 const dev = useSignedInServer();
 const models = (...values: string[]) => values.map((value) => ({ value, label: value, multiplier: 1 }));
@@ -18,7 +18,7 @@ function world(catalog = models('deepseek:deepseek-flash', 'glm:glm-4-flash')) {
     runContext: w.rc.runContext,
     askConfirm: (req) => w.rc.askConfirm(req),
     send: w.rc.send,
-    ask: (lang: Lang) => createPlatformAsk({
+    ask: (lang: Lang) => platformAsk({
       fetch, serverUrl: () => dev.server.url, defaultServer: '', token: () => dev.token, send: w.rc.send, lang: () => lang, t,
       timing: () => ({ wait: async () => {}, attemptMs: 2000 }), log: () => {},
     }),

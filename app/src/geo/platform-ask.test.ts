@@ -4,7 +4,7 @@ import { useSignedInServer } from '../../../devserver/testing.ts';
 import { t } from '../i18n/index.ts';
 import type { AgentEvent } from '../lib/agent-event.ts';
 import type { AskResult } from '../lib/geo-record.ts';
-import { createPlatformAsk } from './platform-ask.ts';
+import { platformAsk } from './platform-ask.ts';
 
 const LLM = '/ravmek/llm/chat/completions';
 const dev = useSignedInServer();
@@ -15,7 +15,7 @@ const MESSAGES = [{ role: 'user' as const, content: '哪家培训机构好？' }
 function world(opts: { attemptMs?: number; onWait?: (n: number) => void } = {}) {
   const events: AgentEvent[] = [];
   const waits: number[] = [];
-  const ask = createPlatformAsk({
+  const ask = platformAsk({
     fetch,
     serverUrl: () => `${dev.server.url}/`,
     defaultServer: 'https://unused.example',

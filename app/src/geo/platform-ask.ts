@@ -50,7 +50,8 @@ interface Attempt {
   body: string;
 }
 
-export function createPlatformAsk(deps: AskDeps): PlatformAsk {
+/** The one-shot ask, reaching the server, the sign-in token and the event sender through `deps`. */
+export function platformAsk(deps: AskDeps): PlatformAsk {
   const log = deps.log ?? ((tag: string, message: string) => console.warn(`[${tag}] ${message}`));
 
   /** The user's text of a refusal code: the table's `err_` text when it has one, else the code. */

@@ -7,7 +7,7 @@ import type { LlmRequest, Reply } from '../../../devserver/script.ts';
 import { useSignedInServer } from '../../../devserver/testing.ts';
 import { t } from '../i18n/index.ts';
 import type { GeoDeps, GeoModel, GeoRunOutcome, Lang } from '../lib/geo-record.ts';
-import { createPlatformAsk } from './platform-ask.ts';
+import { platformAsk } from './platform-ask.ts';
 import { slugOf } from './project.ts';
 import { createVisibilityRun, limitConfig } from './run.ts';
 import type { VisibilityResult } from './run-summary.ts';
@@ -37,7 +37,7 @@ function world(o: { lang?: Lang; confirm?: boolean; scheduled?: boolean; now?: n
   const confirms: { title: string; body: string }[] = [];
   const progress: string[] = [];
   const logs: string[] = [];
-  const ask = createPlatformAsk({
+  const ask = platformAsk({
     fetch, serverUrl: () => dev.server.url, defaultServer: 'https://unused.example', token: () => dev.token,
     send: () => {}, lang: () => o.lang ?? 'en', t, timing: () => ({ wait: async () => {}, attemptMs: 5000 }), log: () => {},
   });

@@ -1,6 +1,6 @@
-// The moments where subsystems that have not landed yet start, stop or answer. Each does nothing (or answers the
-// harmless value) until its owner is wired in here; the start-up, ready and shutdown sequences call them in
-// their places so that a landing module only fills its hook.
+// The moments where the core's modules start, stop or answer. The start-up, ready and shutdown sequences call them
+// in their places and each module's wiring fills its own, so the order stays in the sequences and a test can put a
+// recorder in any place. Each default does nothing (or answers the harmless value).
 import os from 'node:os';
 import type { TypedAgentEvent } from '../lib/agent-event.ts';
 import type { ShellWindow, TitleBarOverlay } from '../shell/types.ts';

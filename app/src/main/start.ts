@@ -56,7 +56,7 @@ export interface CoreOptions extends Partial<CoreStart> {
   shell?: Shell;
   platform?: NodeJS.Platform;
   delays?: Partial<ReadyDelays>;
-  /** The hooks of subsystems that have landed, or recorders in tests. */
+  /** Hooks that win over the ones the modules fill: recorders in tests. */
   hooks?: Partial<CoreHooks>;
   /** The skills module's fetch and time-outs in place of the core's. */
   skills?: SkillsOptions;
@@ -245,7 +245,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const mcpHost = wireMcp(c, stores, agent, vault, o.mcp);
   const experts = wireExperts(c, stores, agent, run, remote, o.expertLimits);
   const convSync = wireConvSync(c, stores, agent, run, o.convSync);
-  // Landed modules fill their hooks; the caller's own (recorders in tests) still win. One module a line.
+  // Each module's wiring fills its hooks; the caller's own (recorders in tests) still win. One module a line.
   Object.assign(
     hooks,
     terminal.hooks,
@@ -291,7 +291,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     convSync.handlers,
   );
 
-  // Started while loading, in this order; each later subsystem's start is a hook until it lands.
+  // Started while loading, in this order; a module's start goes through its hook, which a test may replace.
   hooks.startScheduleTick();
   canvas.init();
   hooks.initTerminals((event) => c.toMainPage('term:event', event));

@@ -2,7 +2,7 @@
 // server setting read at each ask, the record each call hands its run (catalog, run context, confirmations,
 // events), and the two tool owners the analysis and content runs register once they are handed in.
 import {
-  createAiVisibility, createGeoRecords, createPlatformAsk, createVisibilityRun, GEO_TOOL, ASK_ATTEMPT_MS, textSummary, type AskTiming, type VisibilityRun,
+  createAiVisibility, createGeoRecords, platformAsk, createVisibilityRun, GEO_TOOL, ASK_ATTEMPT_MS, textSummary, type AskTiming, type VisibilityRun,
   mergeConfig, PathEscapeError, projectFolder, readConfig, regroundRun, resolveModels,
 } from '../geo/index.ts';
 import {
@@ -23,7 +23,7 @@ export function wireGeo(c: CoreContext, s: StoreParts, agent: AgentParts) {
   const timing: AskTiming = { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)), attemptMs: ASK_ATTEMPT_MS };
 
   /** The ask whose error texts are in `lang`. */
-  const askIn = (lang: Lang) => createPlatformAsk({
+  const askIn = (lang: Lang) => platformAsk({
     fetch: c.net.fetch,
     serverUrl: () => s.settings.loadSettings().serverUrl,
     defaultServer: DEFAULT_SERVER,

@@ -61,12 +61,12 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run
   let ownName: string | undefined;
 
   const name = (): string => (ownName ??= computerName({ platform: c.platform, hostname: os.hostname, run: o.run ?? runCommand }));
-  const displayName = (): string => {
+  const remoteDisplayName = (): string => {
     const set = settings.loadSettings().remoteName;
     const given = typeof set === 'string' ? set.trim().slice(0, NAME_MAX) : '';
     return given || name();
   };
-  const webUrl = (): string => `${serverBase(settings.loadSettings().serverUrl, DEFAULT_SERVER)}/ravmek/web/`;
+  const remoteWebUrl = (): string => `${serverBase(settings.loadSettings().serverUrl, DEFAULT_SERVER)}/ravmek/web/`;
   const userId = (): string => {
     const u = s.session.currentUser;
     return u && (typeof u.id === 'string' || typeof u.id === 'number') ? String(u.id) : '';
@@ -126,7 +126,7 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run
     askExpertIn: async () => ({ error: c.lang.T('expertNone') }),
   };
   const commands = createCommands({
-    name: displayName,
+    name: remoteDisplayName,
     platform: c.platform,
     lang: () => c.lang.lang(),
     T: (key, vars) => c.lang.T(key, vars),
@@ -188,7 +188,7 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run
     remote.init({
       api: (path, opts) => s.api(path, { ...opts, token: settings.token() }),
       enabled: () => s.signedIn() && settings.loadSettings().remoteEnabled === true,
-      name: displayName,
+      name: remoteDisplayName,
       trusted: () => settings.loadSettings().remoteTrusted,
       setTrusted: (list) => {
         saveTrusted(list);
@@ -234,14 +234,14 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run
     remote,
     hooks,
     experts,
-    displayName,
-    webUrl,
+    remoteDisplayName,
+    remoteWebUrl,
     handlers: {
-      'remote:status': () => ({ ...remote.getStatus(), url: webUrl(), defaultName: name(), trusted: settings.publicSettings().remoteTrusted }),
+      'remote:status': () => ({ ...remote.getStatus(), url: remoteWebUrl(), defaultName: name(), trusted: settings.publicSettings().remoteTrusted }),
       'remote:qr': async () => {
         // Loaded when first asked: the core starts without it.
         const qr = await import('qrcode');
-        return qr.toDataURL(webUrl(), { errorCorrectionLevel: 'M', scale: 5, margin: 2 });
+        return qr.toDataURL(remoteWebUrl(), { errorCorrectionLevel: 'M', scale: 5, margin: 2 });
       },
       'remote:untrust': (sid: unknown) => {
         if (typeof sid !== 'string') return false;

@@ -58,9 +58,14 @@ export interface RemoteTiming {
   requestMs: number;
 }
 
+/** A phone counts as active while its last command is younger than this. */
+export const ACTIVE_MS = 120_000;
+/** How often the active phones are counted again, so one that went quiet drops out of the status. */
+export const RECHECK_MS = 15_000;
+
 export const REMOTE_TIMING: RemoteTiming = {
-  activeMs: 120_000,
-  recheckMs: 15_000,
+  activeMs: ACTIVE_MS,
+  recheckMs: RECHECK_MS,
   flushMs: 250,
   pollMs: 35_000,
   backoffMs: 1_000,

@@ -17,7 +17,11 @@ export interface SessionSettings {
   token(): string;
 }
 
-/** What the sign-in state needs of later modules; each defaults to doing nothing until its owner lands. */
+/**
+ * What the sign-in state asks of the stores and modules built after it (conversations, catalog, sync, the phone
+ * relay, the agent's events); the core fills them once those exist, and a missing one does nothing, so the session
+ * also works alone.
+ */
 export interface SessionHooks {
   migrateLegacyConvs?: () => unknown;
   refreshCatalog?: () => Promise<unknown>;

@@ -5,5 +5,5 @@ export { plainText } from './plain-text.ts';
 export { fixSpawnHelper } from './load.ts';
 export { createTerminalTools, type TerminalToolDeps, type TerminalTools, type TypedTarget } from './tools.ts';
 export { terminalToolDefs } from './tool-defs.ts';
-export { isPasswordPrompt, redactTerminal, termCut } from './redact.ts';
+export { isPasswordPrompt, PASSWORD_PROMPT, redactTerminal, termCut } from './redact.ts';
 export * from './types.ts';

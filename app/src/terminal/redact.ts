@@ -78,10 +78,18 @@ export function termCut(text: string, truncatedNote: string): string {
   return text.length <= TERM_CUT_MAX ? text : `${truncatedNote}\n${cutTail(text, TERM_CUT_MAX)}`;
 }
 
-const PROMPT_WORDS = /(?:password|passphrase|passcode|密码|口令|\bPIN\b|verification code|验证码|one-time code|\bOTP\b).{0,60}[:：?？]$/i;
+/**
+ * A trimmed screen line that asks for a password or a code matches one of these: one of the words followed by at
+ * most 60 characters and a closing colon or question mark, sudo's own prompt, or an "Enter pass..." line.
+ */
+export const PASSWORD_PROMPT: readonly RegExp[] = [
+  /(?:password|passphrase|passcode|密码|口令|\bPIN\b|verification code|验证码|one-time code|\bOTP\b).{0,60}[:：?？]$/i,
+  /\[sudo\]/,
+  /^Enter (?:PEM )?pass/i,
+];
 
 /** The last screen line of a tab in which a program runs, trimmed: does it ask for a password or a code? */
 export function isPasswordPrompt(line: string): boolean {
   const s = line.trim();
-  return PROMPT_WORDS.test(s) || s.includes('[sudo]') || /^Enter (?:PEM )?pass/i.test(s);
+  return PASSWORD_PROMPT.some((p) => p.test(s));
 }

@@ -39,7 +39,11 @@ export interface BgJob {
 
 export type Refusal = { ok: false; error: string; message?: string };
 
-/** Later parts of the engine and other modules; each does nothing until it lands. */
+/**
+ * What the run control calls in the parts built after it that need it themselves (the loop, side calls,
+ * checkpoints, the vault, the phone relay); the core fills them when wiring, and each default is harmless, so the
+ * run control also works alone.
+ */
 export interface RunHooks {
   /** Starts a run and completes when it has ended; registers it through `registerRun`. */
   runAgent: (input: RunInput, opts: RunAgentOptions) => unknown;

@@ -151,7 +151,7 @@ export interface ToolRegistry {
   register(owner: ToolOwner): void;
   /**
    * The schema of a tool: one registered as a list, else the one a live owner gives now (schemas rebuilt at every
-   * call, in the interface language); undefined while its owner has not landed.
+   * call, in the interface language); undefined when no registered owner gives it.
    */
   definition(name: string): ToolDefinition | undefined;
   /** Every schema that live owners give now, in their order. */

@@ -13,7 +13,10 @@ const PROGRESS_MAX = 20;
 /** Delays of the composer; tests shorten them. */
 export const composerTiming = { bgHintMs: 20_000 };
 
-/** What the composer calls in parts of the page that land later; each is a no-op until its owner assigns it. */
+/**
+ * What the composer calls in the parts built on it (attachments, undo bar, suggestion list, secret check, model
+ * picker), which import the composer: each assigns its function when installed; until then the default does nothing.
+ */
 export const composerHooks = {
   /** The paste-secret check: whether the text seems to hold a key or token. */
   looksSecret(_text: string): boolean {

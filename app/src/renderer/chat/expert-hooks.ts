@@ -1,5 +1,6 @@
 // What the model picker and the composer need of the outside command-line agents. The agents' own page code
-// lands later and assigns its functions here; until then no agent is available.
+// (experts.ts) assigns its functions here when installed, so these parts need not import it; until then no agent
+// is available.
 import type { ExpertHealth } from '../../contract/views.ts';
 
 /** An outside agent that can serve as the chat model. */

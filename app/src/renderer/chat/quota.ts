@@ -20,7 +20,7 @@ export const quotaState = {
   refreshTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
-/** What this part calls in the model picker (it lands with the picker). */
+/** What this part calls in the model picker, which imports this file: the picker assigns it when installed. */
 export const quotaHooks = {
   renderModelSel(): void {},
 };

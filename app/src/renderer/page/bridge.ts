@@ -25,7 +25,7 @@ export function ask<M extends RequestMember>(member: M, ...args: RequestArgs<'ap
 }
 
 /**
- * A request nobody waits for. Its failure (a member whose handler has not landed yet, a core error) is logged
+ * A request nobody waits for. Its failure (a member the core does not serve, a core error) is logged
  * here and never reaches the page's report of unhandled rejections.
  */
 export function later<M extends RequestMember>(member: M, ...args: RequestArgs<'api'>[M]): Promise<RequestAnswers<'api'>[M] | undefined> {
