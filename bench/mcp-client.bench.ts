@@ -1,7 +1,7 @@
 /**
  * The MCP client's costs that grow with what servers send, each against a baseline of the same run:
  * - one tools/call answer line of 5 MB and 20 MB (a base64 image) in 64 KB chunks through the stdio reader and
- *   the result text, against JSON.parse of that text: the ratio must stay flat from 5 to 20 MB;
+ *   the result text, against decoding the same chunks and JSON.parse: the ratio must stay flat from 5 to 20 MB;
  * - findTools' scoring over 5,000 tools of ten lazy servers with a mixed Chinese and English query, against a
  *   plain `includes` loop over the same texts;
  * - the index rebuild and the tool definitions for 50 servers of 15 tools, paid on every model request, against
@@ -42,8 +42,12 @@ for (const size of [5, 20]) {
   const answer = imageAnswer(size * MB);
   if (!readAnswer(answer.chunks).endsWith(`KB]`)) throw new Error('answer not read');
   describe(`a ${size} MB tools/call answer line in 64 KB chunks`, () => {
-    bench('JSON.parse of the text (baseline)', () => {
-      JSON.parse(answer.text);
+    bench('decode the chunks and JSON.parse (baseline)', () => {
+      const decoder = new TextDecoder();
+      const parts: string[] = [];
+      for (const c of answer.chunks) parts.push(decoder.decode(c, { stream: true }));
+      parts.push(decoder.decode());
+      JSON.parse(parts.join(''));
     }, opts);
     bench('stdio reader + result text', () => {
       readAnswer(answer.chunks);

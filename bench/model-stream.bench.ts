@@ -1,7 +1,7 @@
 /**
- * Reading a streamed model answer against a bare pass over the same bytes (a streaming TextDecoder and
- * a split per chunk), in the same run: 5 MB of small deltas, and one 5 MB data line cut into small
- * chunks. The ratio to the baseline must stay flat between 1.25 MB and 5 MB; work per delta or chunk
+ * Reading a streamed model answer against a bare pass over the same bytes (a streaming TextDecoder, the lines
+ * cut across chunks and each data line's JSON parsed), in the same run: 5 MB of small deltas, and one 5 MB data
+ * line cut into small chunks. The ratio to the baseline must stay flat between 1.25 MB and 5 MB; work per delta or chunk
  * that grows with the answer or the line shows as a ratio that grows with the size.
  */
 import { bench, describe } from 'vitest';
@@ -43,11 +43,32 @@ function chunksOf(bytes: Uint8Array, size: number): Uint8Array[] {
 const noop = (): void => {};
 const deps = { send: noop, lang: () => 'en', now: () => 0 };
 
+/**
+ * The least any reader must do: decode the bytes, cut them into lines (a line may span chunks) and parse each
+ * data line's JSON.
+ */
 function baseline(chunks: Uint8Array[]): number {
   const decoder = new TextDecoder();
-  let pieces = 0;
-  for (const c of chunks) pieces += decoder.decode(c, { stream: true }).split('\n').length;
-  return pieces + decoder.decode().length;
+  // The pieces of a line not yet ended, joined once it ends (adding to one string per chunk would be quadratic).
+  let open: string[] = [];
+  let parsed = 0;
+  const line = (l: string): void => {
+    if (l.startsWith('data: ') && l !== 'data: [DONE]') parsed += JSON.parse(l.slice(6)) ? 1 : 0;
+  };
+  const take = (text: string): void => {
+    let at = 0;
+    for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', at)) {
+      open.push(text.slice(at, nl));
+      line(open.join(''));
+      open = [];
+      at = nl + 1;
+    }
+    if (at < text.length) open.push(text.slice(at));
+  };
+  for (const c of chunks) take(decoder.decode(c, { stream: true }));
+  take(decoder.decode());
+  line(open.join(''));
+  return parsed;
 }
 
 /** The line reader and the assembly, without streams or timers. */
@@ -108,7 +129,7 @@ for (const [title, big, small] of [
 ] as const) {
   for (const [size, chunks] of [['5 MB', big], ['1.25 MB (the ratio must match 5 MB)', small]] as const) {
     describe(`${title}, ${size}`, () => {
-      bench('baseline: TextDecoder and split per chunk', () => {
+      bench('baseline: decode, cut lines, parse each data line', () => {
         baseline(chunks);
       });
       bench('line reader and assembly', () => {

@@ -1,7 +1,8 @@
-// Content search and the full file list over a 50,000-file tree, through ripgrep and through the own
-// walker, measured in the same run. ripgrep is the baseline: the walker is the fall-back when there is
-// none, and the ratio between the two is what to watch.
+// Content search and the full file list over a 50,000-file tree, against ripgrep run bare on the same folder
+// (its own floor), through the tools with ripgrep and through the own walker, measured in the same run. The
+// tools' ratio to bare ripgrep is their own cost; the walker is the fall-back when there is no ripgrep.
 import { afterAll, bench, describe } from 'vitest';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,7 +49,17 @@ if ((await search(root, 'needle_\\d+_\\d+')).split('\n')[0] !== expected.split('
 
 const opts = { iterations: 5, warmupIterations: 1, time: 0 };
 
+/** ripgrep itself on the folder, its output read whole: what no search through it can beat. */
+function bareRg(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(RG, args, { cwd: root, maxBuffer: 64 * 1024 * 1024 }, (err, out) => (err && err.code !== 1 ? reject(err) : resolve(out)));
+  });
+}
+
 describe('search of 50,000 files for a rare word (450 matches)', () => {
+  bench('bare ripgrep (baseline)', async () => {
+    await bareRg(['--line-number', 'needle_\\d+_\\d+', '.']);
+  }, opts);
   bench('ripgrep', async () => {
     useRg();
     await search(root, 'needle_\\d+_\\d+');
@@ -60,6 +71,9 @@ describe('search of 50,000 files for a rare word (450 matches)', () => {
 });
 
 describe('find_files over 50,000 files', () => {
+  bench('bare ripgrep (baseline)', async () => {
+    await bareRg(['--files', '--glob', 'file42.ts', '.']);
+  }, opts);
   bench('ripgrep', async () => {
     useRg();
     await findFiles(root, 'file42.ts');
@@ -71,6 +85,9 @@ describe('find_files over 50,000 files', () => {
 });
 
 describe('listAllFiles of 50,000 files (45,000 not ignored)', () => {
+  bench('bare ripgrep (baseline)', async () => {
+    await bareRg(['--files', '.']);
+  }, opts);
   bench('ripgrep', async () => {
     useRg();
     await listAllFiles(root);
