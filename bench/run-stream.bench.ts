@@ -47,7 +47,7 @@ const RUN = `(({ text, delta, perFrame, mode }) => {
     if (mode === 'stream') RV.renderStream(false);
     else {
       RV.run.renderQueued = false;
-      el.innerHTML = md(RV.run.streamText) + '<span class="stream-cursor"></span>';
+      el.innerHTML = RV.md(RV.run.streamText) + '<span class="stream-cursor"></span>';
       log.scrollTop = log.scrollHeight;
     }
     void log.scrollHeight;

@@ -1,7 +1,8 @@
 // Opening a long stored conversation in real Chromium (the main page on the fake bridge): 3,000 entries with 800
 // tool calls (4 KB results) and 200 Markdown replies with code. Printed: the time from `renderMessages` to the
 // next frame, the log's node count and the JS heap for the windowed tail, and the time of one earlier chunk,
-// against drawing the same conversation whole with the same functions in the same run.
+// against drawing the same conversation whole with the same functions, and against the floor: the tail's own
+// finished markup put into the log at once, in the same run.
 import { afterAll, bench, describe } from 'vitest';
 import { launchTestBrowser } from '../test/helpers/chromium.ts';
 import { booted, buildRenderer, fakeCore, openPage } from '../test/page-harness.ts';
@@ -42,6 +43,7 @@ afterAll(async () => {
 
 /** Draws the conversation (whole: then every earlier chunk in the same task) and waits for the next frame. */
 const OPEN = `(async (whole) => {
+  const { clearLog, renderMessages, showEarlier, transcriptState } = __pageTest;
   clearLog();
   const t0 = performance.now();
   renderMessages(benchConv, null, null);
@@ -57,7 +59,7 @@ async function heapMb(): Promise<number> {
 }
 
 async function open(whole: boolean): Promise<{ ms: number; nodes: number; heap: number }> {
-  await page.evaluate('clearLog()');
+  await page.evaluate('__pageTest.clearLog()');
   const r = (await page.evaluate(`${OPEN}(${whole})`)) as { ms: number; nodes: number };
   return { ...r, heap: await heapMb() };
 }
@@ -65,14 +67,31 @@ async function open(whole: boolean): Promise<{ ms: number; nodes: number; heap: 
 // Warm the page's code once, then measure each way.
 await open(false);
 const tail = await open(false);
-const earlier = (await page.evaluate(`(async () => { const t0 = performance.now(); showEarlier();
+const earlier = (await page.evaluate(`(async () => { const t0 = performance.now(); __pageTest.showEarlier();
   await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))); return performance.now() - t0; })()`)) as number;
+// The floor: the tail's own finished markup put into the log at once, then the next frame.
+await open(false);
+const TAIL_HTML = (await page.evaluate(`document.getElementById('log').innerHTML`)) as string;
+const PUT = `(async (html) => {
+  const log = document.getElementById('log');
+  log.innerHTML = '';
+  const t0 = performance.now();
+  log.innerHTML = html;
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  return performance.now() - t0;
+})`;
+const floor = (await page.evaluate(`${PUT}(${JSON.stringify(TAIL_HTML)})`)) as number;
 const whole = await open(true);
 console.log(`[transcript] tail of ${ENTRIES} entries: ${tail.ms.toFixed(0)} ms to the next frame, ${tail.nodes} nodes, heap ${tail.heap.toFixed(1)} MB; one earlier chunk ${earlier.toFixed(0)} ms`);
 console.log(`[transcript] drawn whole: ${whole.ms.toFixed(0)} ms to the next frame, ${whole.nodes} nodes, heap ${whole.heap.toFixed(1)} MB`);
 console.log(`[transcript] the tail opens ${(whole.ms / tail.ms).toFixed(1)} times faster than the whole`);
+console.log(`[transcript] floor: the tail's markup put in at once ${floor.toFixed(0)} ms; the tail drawn ${(tail.ms / floor).toFixed(2)}x the floor`);
 
 describe(`opening a stored conversation of ${ENTRIES} entries`, () => {
+  bench("the tail's markup put in at once (baseline)", async () => {
+    await page.evaluate('__pageTest.clearLog()');
+    await page.evaluate(`${PUT}(${JSON.stringify(TAIL_HTML)})`);
+  });
   bench('the tail', async () => {
     await page.evaluate(`${OPEN}(false)`);
   });
