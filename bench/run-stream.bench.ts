@@ -72,7 +72,7 @@ const BARE = `(({ text }) => {
   const times = [];
   for (let i = 0; i < 30; i++) {
     const t0 = performance.now();
-    el.innerHTML = md(text.slice(-2000));
+    el.innerHTML = RV.md(text.slice(-2000));
     log.scrollTop = log.scrollHeight;
     void log.scrollHeight;
     times.push(performance.now() - t0);
@@ -139,6 +139,6 @@ describe('one frame at the end of a 100 KB answer', () => {
     await page.evaluate(`(() => { RV.run.streamEl = document.querySelector('#log .msg.assistant'); RV.renderStream(false); })()`);
   });
   bench('md(whole text)', async () => {
-    await page.evaluate(`(() => { document.querySelector('#log .msg.assistant').innerHTML = md(RV.run.streamText); })()`);
+    await page.evaluate(`(() => { document.querySelector('#log .msg.assistant').innerHTML = RV.md(RV.run.streamText); })()`);
   });
 });
