@@ -48,6 +48,7 @@ import type { MediaTiming } from '../media/index.ts';
 import type { TtsTiming } from '../tts/index.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 import { errorMessage } from '../lib/guards.ts';
+import { hookDefaults } from '../lib/hook-defaults.ts';
 
 type AppearanceParts = ReturnType<typeof wireAppearance>;
 
@@ -131,7 +132,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const packageDir = path.resolve(o.packageDir ?? process.cwd());
   const userData = o.userDataDir ?? userDataDir(env, platform);
   const startRecord = o.startRecord ?? { bundledVersion: packageVersion(packageDir), patch: null };
-  const hooks: CoreHooks = { ...defaultHooks(), ...o.hooks };
+  const hooks: CoreHooks = Object.assign(hookDefaults(defaultHooks()), o.hooks);
   // Parts made later that earlier ones reach at call time.
   const late: { stores?: StoreParts; agent?: AgentParts; run?: RunParts } = {};
   // The core's log lines never carry a secret the core holds, once the stores that know them exist. Reading the
