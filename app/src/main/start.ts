@@ -133,7 +133,9 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const userData = o.userDataDir ?? userDataDir(env, platform);
   const startRecord = o.startRecord ?? { bundledVersion: packageVersion(packageDir), patch: null };
   const hooks: CoreHooks = Object.assign(hookDefaults(defaultHooks()), o.hooks);
-  // Parts made later that earlier ones reach at call time.
+  // The one run-time cycle, bound late on purpose: the stores ask the agent (its runs, the git root of a
+  // checkpoint's folder) and the agent's run control starts runs on the run engine, both built after the part
+  // that asks. Each is set as soon as it is built and read only at call time.
   const late: { stores?: StoreParts; agent?: AgentParts; run?: RunParts } = {};
   // The core's log lines never carry a secret the core holds, once the stores that know them exist. Reading the
   // secrets may itself log (a damaged settings file): that line is printed as it is rather than looping.
