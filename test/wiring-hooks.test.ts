@@ -40,6 +40,8 @@ it('leaves no hook of the core\'s records at its default but the platform-only o
   for (const hook of Object.keys(SESSION_HOOKS)) if (!given.has(hook)) unfilled.push(`session.${hook}`);
   const allowed = Object.keys(PLATFORM_ONLY_HOOKS).map((hook) => `core.${hook}`);
   expect(unfilled.filter((name) => !allowed.includes(name))).toEqual([]);
+  // An allowance for a hook that is filled after all would only hide its later loss.
+  expect(allowed.filter((name) => !unfilled.includes(name))).toEqual([]);
 });
 
 it('leaves no hook of the main page\'s tables at its default', async () => {
