@@ -10,6 +10,7 @@ import type { Conv, Message } from '../conversations/types.ts';
 import { CHECKPOINT_MAX_BYTES, CP_HIST_MAX, CP_HIST_RUNS, isHistRun, isLastRunFile, isRecordedFile, lastOrdinal, relPath, restoreFile, sha1File, workFolderOf, type HistRun, type LastCheckpoint, type LastRunFile, type RecordedFile, type StoredFile } from './entries.ts';
 import { distinctOrdinals, historyText } from './history.ts';
 import { errorMessage } from '../lib/guards.ts';
+import { hookDefaults } from '../lib/hook-defaults.ts';
 
 type Vars = Readonly<Record<string, string | number>>;
 
@@ -70,7 +71,7 @@ export function newRunCheckpoint(c: Pick<Conv, 'messages'>, startedAt: number): 
 }
 
 export function createCheckpoints(deps: CheckpointDeps) {
-  const hooks: CheckpointHooks = Object.assign({ gitRoot: () => '' }, deps.hooks);
+  const hooks: CheckpointHooks = Object.assign(hookDefaults({ gitRoot: () => '' }), deps.hooks);
   const log = deps.log ?? ((tag: string, message: string) => console.warn(`[${tag}] ${message}`));
   const now = deps.now ?? (() => Date.now());
   const histMax = deps.histMaxChars ?? CP_HIST_MAX;

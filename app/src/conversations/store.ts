@@ -14,6 +14,7 @@ import { convMarkdown as renderMarkdown } from './markdown.ts';
 import { TITLE_MAX, fillFork, forkEnd } from './fork.ts';
 import type { Conv, ListItem, Message } from './types.ts';
 import { errorMessage } from '../lib/guards.ts';
+import { hookDefaults } from '../lib/hook-defaults.ts';
 
 export const SAVE_DELAY_MS = 1000;
 export const WS_FILES_TTL_MS = 60_000;
@@ -162,7 +163,7 @@ export function exportFileName(title: string): string {
 export type ConversationStore = ReturnType<typeof createConversationStore>;
 
 export function createConversationStore(deps: ConvStoreDeps) {
-  const hooks: ConvHooks = Object.assign(defaultHooks(), deps.hooks);
+  const hooks: ConvHooks = Object.assign(hookDefaults(defaultHooks()), deps.hooks);
   const log = deps.log ?? ((tag: string, message: string) => console.warn(`[${tag}] ${message}`));
   const now = deps.now ?? (() => Date.now());
   const random = deps.random ?? Math.random;

@@ -103,6 +103,14 @@ export interface CoreHooks {
 
 const nothing = (): void => {};
 
+/**
+ * The hooks this core may leave at their defaults, each with why: what the platform at hand cannot do. Every other
+ * hook is filled by its module's wiring, and the wiring test fails naming any that is not.
+ */
+export const PLATFORM_ONLY_HOOKS: Readonly<Partial<Record<keyof CoreHooks, string>>> = {
+  setDockIcon: 'macOS only, and the Chromium shell offers no dock icon to set',
+};
+
 /** The computer's name as the account and the phone see it: the host name without ".local", at most 40 characters. */
 export function hostComputerName(host: string = os.hostname()): string {
   return host.replace(/\.local$/i, '').slice(0, 40);

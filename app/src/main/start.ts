@@ -48,6 +48,7 @@ import type { MediaTiming } from '../media/index.ts';
 import type { TtsTiming } from '../tts/index.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 import { errorMessage } from '../lib/guards.ts';
+import { hookDefaults } from '../lib/hook-defaults.ts';
 
 type AppearanceParts = ReturnType<typeof wireAppearance>;
 
@@ -131,8 +132,10 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const packageDir = path.resolve(o.packageDir ?? process.cwd());
   const userData = o.userDataDir ?? userDataDir(env, platform);
   const startRecord = o.startRecord ?? { bundledVersion: packageVersion(packageDir), patch: null };
-  const hooks: CoreHooks = { ...defaultHooks(), ...o.hooks };
-  // Parts made later that earlier ones reach at call time.
+  const hooks: CoreHooks = Object.assign(hookDefaults(defaultHooks()), o.hooks);
+  // The one run-time cycle, bound late on purpose: the stores ask the agent (its runs, the git root of a
+  // checkpoint's folder) and the agent's run control starts runs on the run engine, both built after the part
+  // that asks. Each is set as soon as it is built and read only at call time.
   const late: { stores?: StoreParts; agent?: AgentParts; run?: RunParts } = {};
   // The core's log lines never carry a secret the core holds, once the stores that know them exist. Reading the
   // secrets may itself log (a damaged settings file): that line is printed as it is rather than looping.

@@ -54,6 +54,11 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
     hooks: {
       rewindCheckpoints: (conv, ordinal, restore) => checkpoints.rewindCheckpoints(conv, ordinal, restore),
       bgList: () => bgList(),
+      // The run engine is built after run control and starts the runs it registers: reached at call time.
+      runAgent: (input, opts) => run().loop.runAgent(input, opts),
+      runLoop: (st, conv, msgs, userText, signal) => run().loop.runLoop(st, conv, msgs, userText, signal),
+      bumpSuggestion: (convId) => run().side.bumpSuggestion(convId),
+      dropSummary: (conv, position) => run().context.resetOnRewind(conv, position),
     },
   });
   Object.assign(convStore.hooks, rc.storeHooks());
@@ -113,7 +118,6 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
     now: c.now,
     log: c.log,
   });
-  checkpoints.hooks.gitRoot = (dir) => project.gitRoot(dir);
 
   // Its folder and the rest of its record arrive with the ready sequence (wire-skills.ts); until then it lists none.
   const skills = createSkills();

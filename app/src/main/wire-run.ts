@@ -120,13 +120,6 @@ export function wireRun(c: CoreContext, s: StoreParts, a: AgentParts): RunParts 
     },
   });
 
-  Object.assign(rc.hooks, {
-    runAgent: loop.runAgent,
-    runLoop: loop.runLoop,
-    bumpSuggestion: (convId: string) => side.bumpSuggestion(convId),
-    dropSummary: (conv: Parameters<typeof context.resetOnRewind>[0], position: number) => context.resetOnRewind(conv, position),
-  });
-
   return {
     side,
     context,

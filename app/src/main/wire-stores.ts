@@ -117,6 +117,11 @@ export function wireStores(c: CoreContext, agent: () => AgentParts): StoreParts 
     defaultIgnore: DEFAULT_IGNORE,
     log: c.log,
     now: c.now,
+    hooks: {
+      deleteCheckpoints: (id) => checkpoints.deleteCheckpoints(id),
+      mapMessages: images.forPage,
+      listFiles: async (folder, ignore) => (await listAllFiles(folder, ignore)).files,
+    },
   });
 
   const checkpoints = createCheckpoints({
@@ -131,12 +136,7 @@ export function wireStores(c: CoreContext, agent: () => AgentParts): StoreParts 
     t,
     log: c.log,
     now: c.now,
-  });
-
-  Object.assign(convStore.hooks, {
-    deleteCheckpoints: (id: string) => checkpoints.deleteCheckpoints(id),
-    mapMessages: images.forPage,
-    listFiles: async (folder: string, ignore: readonly string[]) => (await listAllFiles(folder, ignore)).files,
+    hooks: { gitRoot: (dir) => agent().project.gitRoot(dir) },
   });
 
   Object.assign(sessionHooks, {

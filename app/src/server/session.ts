@@ -264,6 +264,7 @@ export function createServerSession(deps: SessionDeps) {
     get currentUser() {
       return currentUser;
     },
+    hooks,
     machineReady: machineProbe,
     saveToken,
     deviceInfo,

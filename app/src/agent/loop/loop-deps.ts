@@ -7,6 +7,7 @@ import type { DiffRow } from '../../tools/diff.ts';
 import type { AttachedFile } from './loop-attach.ts';
 import { failureMessage } from './loop-errors.ts';
 import type { RunCheckpoint, RunContext, RunEntry } from '../run/run-context.ts';
+import { hookDefaults } from '../../lib/hook-defaults.ts';
 
 type Vars = Readonly<Record<string, string | number>>;
 
@@ -185,7 +186,7 @@ export interface LoopKit {
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function createKit(deps: RunLoopDeps): LoopKit {
-  const hooks: RunLoopHooks = Object.assign(defaultHooks(deps.t, deps.lang), deps.hooks);
+  const hooks: RunLoopHooks = Object.assign(hookDefaults(defaultHooks(deps.t, deps.lang)), deps.hooks);
   const log = deps.log ?? ((tag: string, message: string) => console.warn(`[${tag}] ${message}`));
   const quiet = (what: string, fn: () => unknown): void => {
     const failed = (e: unknown): void => log('run', `${what} failed: ${failureMessage(e)}`);

@@ -10,6 +10,7 @@ import { AGENT_EVENT_CHANNEL, createEventSender, type AgentEvent } from './event
 import { MAX_RUNS, createRunScope, type RunContext, type RunEntry } from './run-context.ts';
 import { cpToVis, cpVisList, rewindTarget } from './run-ordinals.ts';
 import { errorMessage, isRecord } from '../../lib/guards.ts';
+import { hookDefaults } from '../../lib/hook-defaults.ts';
 
 /** Longest steering text, in UTF-16 code units. */
 export const STEER_MAX = 8000;
@@ -151,7 +152,7 @@ interface Slot {
 }
 
 export function createRunControl(deps: RunControlDeps) {
-  const hooks: RunHooks = Object.assign(defaultHooks(), deps.hooks);
+  const hooks: RunHooks = Object.assign(hookDefaults(defaultHooks()), deps.hooks);
   const log = deps.log ?? ((tag: string, message: string) => console.warn(`[${tag}] ${message}`));
   const now = deps.now ?? (() => Date.now());
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));

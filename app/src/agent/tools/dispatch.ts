@@ -17,6 +17,7 @@ import {
   type ToolDefinition, type ToolFacts, type ToolOwner,
 } from './tools-table.ts';
 import { argOf } from '../../lib/tool-args.ts';
+import { hookDefaults } from '../../lib/hook-defaults.ts';
 
 export type { AllowRules, ConfirmCommand, FileEngine, ToolDiff, ToolFacts, ToolOwner };
 
@@ -81,7 +82,7 @@ const strings = (v: unknown): string[] | undefined =>
   Array.isArray(v) && v.every((x) => typeof x === 'string') ? v : undefined;
 
 export function createDispatcher(deps: DispatchDeps) {
-  const hooks: DispatchHooks = Object.assign(defaultHooks(), deps.hooks);
+  const hooks: DispatchHooks = Object.assign(hookDefaults(defaultHooks()), deps.hooks);
   const log = deps.log ?? ((tag: string, message: string) => console.warn(`[${tag}] ${message}`));
   const T = (key: string, vars?: Vars): string => t(deps.lang(), key, vars);
   const registry = createToolRegistry(log);

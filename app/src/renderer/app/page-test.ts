@@ -1,22 +1,31 @@
 // The one record through which tests reach the main page's parts (`window.__pageTest`). It holds references
 // only: the page itself never reads it, so it changes nothing for a user.
 import {
-  addAnyFiles, addImageFiles, addPathFiles, addReplyActs, addUserMsg, authExpired, autosizeInput, clearLog, downscale,
-  enterApp, FILE_ICON, fileChips, finishOnboarding, fmtSizeShort, forkAt, joinVoiceText, KorvaneVoice, loadCaptcha,
-  newChatIn, OB_ACTIONS, openReplyFb, paintAvatar, regenerate, RENDER_TAIL, renderAttachments, renderMessages,
-  renderUser, rerenderAll, resendUser, rewindAndSend, setLanguage, showAuth, showEarlier, signOut, startEditUser,
-  submit, switchAuthTab, tx, userHtml, userOrdinal, userPayload, visibleUser, voice, withBusy
+  addAnyFiles, addImageFiles, addPathFiles, addReplyActs, addUserMsg, authExpired, autosizeInput, clearLog,
+  composerHooks, downscale, enterApp, expertHooks, FILE_ICON, fileChips, finishOnboarding, fmtSizeShort, forkAt,
+  joinVoiceText, KorvaneVoice, loadCaptcha, newChatIn, OB_ACTIONS, openReplyFb, paintAvatar, quotaHooks, regenerate,
+  RENDER_TAIL, renderAttachments, renderMessages, renderUser, rerenderAll, resendUser, rewindAndSend, setLanguage,
+  showAuth, showEarlier, sideHooks, signOut, startEditUser, submit, switchAuthTab, tx, userHtml, userOrdinal,
+  userPayload, visibleUser, voice, withBusy
 } from '../chat/index.ts';
-import { ago, closeCanvas, cv, fmtN, openCanvas } from '../canvas/index.ts';
+import { ago, closeCanvas, cv, cvHooks, fmtN, openCanvas } from '../canvas/index.ts';
+import { unfilledHooks } from '../../lib/hook-defaults.ts';
 import {
-  highlight, hlRegex, hlWork, isTableSep, liveHighlighter, md, mdBlock, mdInline, mdMath, renderMath, tableCells
+  highlight, hlRegex, hlWork, isTableSep, liveHighlighter, markdownHost, md, mdBlock, mdInline, mdMath, renderMath, tableCells
 } from '../markdown/index.ts';
 import {
   $, addMsg, append, applyI18n, baseName, copyText, enhanceSelect, esc, fileUrl, lang, mLabel, parts, pName, popMenu,
   scrollToEnd, setRunning, showNoticeToast, showToast, state, T, updateToBottom
 } from '../page/index.ts';
 import { mediaFromResult, runHooks } from '../run/index.ts';
-import { hideSide, showSide, side } from '../side/index.ts';
+import { connHooks, settingsHooks } from '../settings/index.ts';
+import { hideSide, showSide, side, sideTerms } from '../side/index.ts';
+
+/** Every table of hooks one part of the page fills in another, by name. */
+const hookTables: Record<string, object> = {
+  parts, runHooks, sideHooks, composerHooks, quotaHooks, expertHooks, settingsHooks, connHooks, cvHooks, sideTerms,
+  markdownHost,
+};
 
 const pageTest = {
   $, esc, lang, T, pName, mLabel, baseName, showToast, showNoticeToast, popMenu, withBusy, append, addMsg, scrollToEnd,
@@ -33,6 +42,9 @@ const pageTest = {
   transcriptState: tx,
   fileUrl,
   pageRunHooks: runHooks,
+  /** The hooks that still hold their do-nothing default, each as "table.hook". */
+  unfilledPageHooks: (): string[] =>
+    Object.entries(hookTables).flatMap(([name, table]) => unfilledHooks(table).map((hook) => `${name}.${hook}`)),
   submit, autosizeInput, newChatIn,
   // The Markdown renderer and its parts.
   md, mdInline, mdBlock, mdMath, renderMath, highlight, hlRegex, isTableSep, tableCells, hlLive: liveHighlighter, hlWork,

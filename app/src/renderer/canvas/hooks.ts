@@ -1,8 +1,9 @@
 // The canvas view's entries that the shot panel, the asset library and the dialogs fill when they load
 // (`Object.assign(cvHooks, {...})`). Each does nothing until then.
 import type { Kind, ProjectView } from './state.ts';
+import { hookDefaults } from '../../lib/hook-defaults.ts';
 
-export const cvHooks = {
+export const cvHooks = hookDefaults({
   /** Draws the shot panel of the active shot (hidden when none); `force` redraws the fields being typed in too. */
   renderPanel(_force?: boolean): void {},
   /** Draws the asset library. */
@@ -46,6 +47,6 @@ export const cvHooks = {
   ffmpegProgress(_event: Record<string, unknown>): void {},
   /** Files dropped on the view (their drags are not card moves). */
   dropFiles(_e: DragEvent): void {},
-};
+});
 
 export type CanvasHooks = typeof cvHooks;

@@ -4,6 +4,7 @@ import {
   $, append, ask, esc, isRecord, onKind, parts, scrollToEnd, showToast, state, T, textOf
 } from '../page/index.ts';
 import { renderTool, runHooks, toolLabel, toolSummary } from '../run/index.ts';
+import { hookDefaults } from '../../lib/hook-defaults.ts';
 
 /** The input grows with its content up to this height (about ten lines). */
 export const INPUT_MAX_PX = 240;
@@ -17,7 +18,7 @@ export const composerTiming = { bgHintMs: 20_000 };
  * What the composer calls in the parts built on it (attachments, undo bar, suggestion list, secret check, model
  * picker), which import the composer: each assigns its function when installed; until then the default does nothing.
  */
-export const composerHooks = {
+export const composerHooks = hookDefaults({
   /** The paste-secret check: whether the text seems to hold a key or token. */
   looksSecret(_text: string): boolean {
     return false;
@@ -38,7 +39,7 @@ export const composerHooks = {
   listKey(_e: KeyboardEvent): boolean {
     return false;
   },
-};
+});
 
 export const composer = {
   suggestion: '',

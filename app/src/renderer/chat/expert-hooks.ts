@@ -2,6 +2,7 @@
 // (experts.ts) assigns its functions here when installed, so these parts need not import it; until then no agent
 // is available.
 import type { ExpertHealth } from '../../contract/views.ts';
+import { hookDefaults } from '../../lib/hook-defaults.ts';
 
 /** An outside agent that can serve as the chat model. */
 export interface ExpertInfo {
@@ -11,7 +12,7 @@ export interface ExpertInfo {
 
 export type { ExpertHealth };
 
-export const expertHooks = {
+export const expertHooks = hookDefaults({
   /** The detected agents that can serve as the chat model. */
   expertsAvail(): readonly ExpertInfo[] {
     return [];
@@ -30,6 +31,6 @@ export const expertHooks = {
   expertName(id: string): string {
     return id;
   },
-};
+});
 
 export type ExpertHooks = typeof expertHooks;

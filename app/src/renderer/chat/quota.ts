@@ -6,6 +6,7 @@ import {
   state, T, textOf
 } from '../page/index.ts';
 import { endThink, runTiming } from '../run/index.ts';
+import { hookDefaults } from '../../lib/hook-defaults.ts';
 
 /** The product's own free model: a platform model value that uses no quota. */
 export const FREE_MODEL = 'openrouter:anthropic/claude-haiku-5.5';
@@ -21,9 +22,9 @@ export const quotaState = {
 };
 
 /** What this part calls in the model picker, which imports this file: the picker assigns it when installed. */
-export const quotaHooks = {
+export const quotaHooks = hookDefaults({
   renderModelSel(): void {},
-};
+});
 
 function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;

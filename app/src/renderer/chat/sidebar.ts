@@ -8,6 +8,7 @@ import { exportConvCmd } from './composer.ts';
 import { convMark } from '../run/index.ts';
 import { clearLog } from './welcome.ts';
 import { folderCollapsed, fullTime, timeAgo, toggleFolded } from './side-store.ts';
+import { hookDefaults } from '../../lib/hook-defaults.ts';
 
 /** Page state of the column. */
 export const side = {
@@ -31,14 +32,14 @@ let asked = 0;
 let drawn = 0;
 
 /** What the column calls to open or start conversations (the open step's module assigns them). */
-export const sideHooks = {
+export const sideHooks = hookDefaults({
   openConv(_id: string): unknown {
     return undefined;
   },
   newChatIn(_folder: string): unknown {
     return undefined;
   },
-};
+});
 
 export interface ConvItem {
   id: string;

@@ -1,6 +1,7 @@
 // What the Markdown renderer takes from the page that uses it, read at call time: the page's escaper and text
 // lookup (the main and quick-ask pages each have their own language), and the TeX renderer, which a page may
 // leave out. Each page fills this record when it starts.
+import { hookDefaults } from '../../lib/hook-defaults.ts';
 
 export type TexRender = (tex: string, options: Record<string, unknown>) => string;
 
@@ -11,11 +12,11 @@ export interface MarkdownHost {
   tex: unknown;
 }
 
-export const markdownHost: MarkdownHost = {
+export const markdownHost: MarkdownHost = hookDefaults({
   esc: (text) => text.replace(/[&<>"]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&quot;')),
   T: (key) => key,
   tex: null,
-};
+});
 
 /** The page's escaper; the same four entities when a page has not given one. */
 export function hostEsc(text: string): string {

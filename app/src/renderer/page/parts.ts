@@ -1,6 +1,8 @@
 // What the page shell calls in the page's other parts. Each entry does nothing until the module that owns it
 // assigns its own function here at load (`Object.assign(parts, {...})`), before `init` runs.
-export const parts = {
+import { hookDefaults } from '../../lib/hook-defaults.ts';
+
+export const parts = hookDefaults({
   /** The screenshot button's tooltip, after the language or the shortcut status changed. */
   syncShotBtn(): void {},
   /** Model picker of the top bar. */
@@ -61,6 +63,6 @@ export const parts = {
   openCanvas(_projectId?: string): unknown {
     return undefined;
   },
-};
+});
 
 export type PageParts = typeof parts;

@@ -1,6 +1,7 @@
 // State of the live run view: the reply being streamed, the live thinking block, the confirmation in the
 // dialog, and the hooks through which the page's other parts take their share of a run.
 import { esc, T } from '../page/index.ts';
+import { hookDefaults } from '../../lib/hook-defaults.ts';
 
 export const run = {
   /** The reply block being streamed, or null. */
@@ -33,7 +34,7 @@ export const runTiming = {
  * What the run view calls in parts of the page that draw transcripts, tool cards, the plan dock and the
  * composer. Each does nothing until its owner assigns its own function here at load.
  */
-export const runHooks = {
+export const runHooks = hookDefaults({
   /** The action row under a finished reply block, for its text. */
   replyActions(_el: HTMLElement, _text: string): void {},
   /** The agent tag that heads an outside agent's reply. */
@@ -74,6 +75,6 @@ export const runHooks = {
   },
   /** Resizes the message input and refreshes the send button. */
   inputChanged(): void {},
-};
+});
 
 export type RunHooks = typeof runHooks;

@@ -9,14 +9,15 @@ import {
 } from './mcp-state.ts';
 import { installRuntime } from './mcp-pane.ts';
 import { SHIPPED_ICONS } from './conn-icons.ts';
+import { hookDefaults } from '../../lib/hook-defaults.ts';
 
 /** What the skill mode fills in; until then it draws nothing. */
-export const connHooks = {
+export const connHooks = hookDefaults({
   renderSkills(): void {},
   refreshSkills(): unknown {
     return undefined;
   },
-};
+});
 
 
 const GREY = '#64748B';

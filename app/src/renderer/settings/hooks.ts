@@ -1,6 +1,8 @@
 // What the settings dialog calls in the parts that own its other panes and rows. Each entry does nothing until
 // its owner assigns its own function here at load (`Object.assign(settingsHooks, {...})`), as `parts` works.
-export const settingsHooks = {
+import { hookDefaults } from '../../lib/hook-defaults.ts';
+
+export const settingsHooks = hookDefaults({
   loadAccount(): unknown {
     return undefined;
   },
@@ -33,6 +35,6 @@ export const settingsHooks = {
   renderSecrets(): void {},
   /** The quick-ask shortcut row of the behavior pane (#shortcutRow). */
   renderShortcutRow(): void {},
-};
+});
 
 export type SettingsHooks = typeof settingsHooks;

@@ -1,7 +1,7 @@
 // The settings dialog and its panes: what the other rooms of the page use of it.
 export { installAccount } from './account-pane.ts';
 export { installAppearance } from './appearance.ts';
-export { installConnModal } from './conn-modal.ts';
+export { connHooks, installConnModal } from './conn-modal.ts';
 export { installSettings } from './dialog.ts';
 export { installExpertsPane } from './experts-pane.ts';
 export { installFeedback } from './feedback-pane.ts';

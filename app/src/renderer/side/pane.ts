@@ -3,6 +3,7 @@
 // placeholder area. The page never draws the web page itself: the core shows it over the rectangle sent with
 // `browserBounds` while not suspended, so anything of the page that must be seen there suspends it.
 import { $, later, onKind, state, type AgentEventOf } from '../page/index.ts';
+import { hookDefaults } from '../../lib/hook-defaults.ts';
 
 export type SideView = 'browser' | 'term';
 
@@ -15,7 +16,7 @@ export const side = {
 };
 
 /** What the terminal part gives the pane; it fills these at load. */
-export const sideTerms = {
+export const sideTerms = hookDefaults({
   count: (): number => 0,
   renderTabs: (): void => {},
   fitActive: (): void => {},
@@ -24,7 +25,7 @@ export const sideTerms = {
     if (side.sideOpen && side.sideView === 'term') hideSide();
     else showSide('term');
   },
-};
+});
 
 // ---- Width ----
 
