@@ -73,10 +73,12 @@ async function settle(win: ChromiumWindow, expression: string): Promise<number> 
   return Number(r.result.value);
 }
 
+const coreMs: number[] = [];
 async function appBurst(): Promise<number> {
   await settle(appWin, `arm(${PIECES})`);
   const t0 = performance.now();
   for (const p of pieces) registry.emit('agent:event', p);
+  coreMs.push(performance.now() - t0);
   const got = await settle(appWin, 'burst');
   const ms = performance.now() - t0;
   if (got !== PIECES) throw new Error(`the page got ${got} pieces`);
@@ -103,7 +105,7 @@ for (let i = 0; i < RUNS; i++) {
 }
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 console.log(`[bridge-events] ${PIECES} pieces to the screen: through the bridge ${ms(median(app))} (${app.map((x) => x.toFixed(0)).join(', ')}), `
-  + `bare fetch and parse ${ms(median(bare))} (${bare.map((x) => x.toFixed(0)).join(', ')}); ratio ${(median(app) / median(bare)).toFixed(2)}x (${RUNS} runs each)`);
+  + `bare fetch and parse ${ms(median(bare))} (${bare.map((x) => x.toFixed(0)).join(', ')}); ratio ${(median(app) / median(bare)).toFixed(2)}x (${RUNS} runs each); the core's side of the burst ${ms(median(coreMs))}`);
 
 describe('bridge events', () => {
   bench('figures printed above', () => {});
