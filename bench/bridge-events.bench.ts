@@ -1,7 +1,8 @@
 // A burst of 2,000 stream pieces from the core to the main page, in real Chromium through the shell, against a bare
 // page of the same browser that fetches the same pieces as JSON lines from a loopback server and parses each one,
 // alternating in one run. Both pages append every piece's text to the document and are timed until the animation
-// frame after the last piece, as the user would see it. Printed: both medians and their ratio.
+// frame after the last piece, as the user would see it. Printed: both medians and their ratio, and the core's own
+// share of the burst (sending the 2,000 events, until the first goes out).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +15,7 @@ import type { ChromiumWindow } from '../app/src/shell/chromium-window.ts';
 import { startPageServer } from '../test/helpers/page-server.ts';
 
 const PIECES = 2000;
-const RUNS = Number(process.env.KORVANE_BENCH_RUNS ?? 9);
+const RUNS = Number(process.env.KORVANE_BENCH_RUNS ?? 15);
 const pieces = Array.from({ length: PIECES }, (_, i) => ({ type: 'assistant-delta', convId: 'c1', text: `piece ${String(i).padStart(4, '0')} of the answer ` }));
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-events-'));

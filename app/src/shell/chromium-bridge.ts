@@ -68,7 +68,8 @@ export function attachBridge(o: BridgeAttachOptions): ChromiumBridge {
   // function. Events wait up to batchMs to share a call; an answer goes at once, and takes what waits before it.
   const batchMs = o.batchMs ?? BATCH_MS;
   const runs: { ctx: string; parts: string[] }[] = [];
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  // Cancels the flush that is due, when one is.
+  let due: (() => void) | null = null;
   let lastFlush = -Infinity;
   let navigating = false;
   // Per context, the protocol's handle on the isolated world's delivery function, looked up once per document;
@@ -101,8 +102,8 @@ export function attachBridge(o: BridgeAttachOptions): ChromiumBridge {
 
   /** Sends every waiting batch now; those of a context whose lookup is still out go as soon as it answers. */
   const flush = () => {
-    if (timer) clearTimeout(timer);
-    timer = null;
+    due?.();
+    due = null;
     lastFlush = performance.now();
     for (const run of runs.splice(0)) {
       const text = run.parts.length === 1 ? `[${run.parts[0]}]` : `[${run.parts.join(',')}]`;
@@ -126,7 +127,16 @@ export function attachBridge(o: BridgeAttachOptions): ChromiumBridge {
     else runs.push({ ctx, parts: [text] });
     if (msg.t === 'answer' || navigating) return flush();
     // A lone event goes on the next turn; a stream of them goes at most every batchMs.
-    if (!timer) timer = setTimeout(flush, Math.max(0, lastFlush + batchMs - performance.now()));
+    if (due) return;
+    const wait = lastFlush + batchMs - performance.now();
+    // A timer's shortest wait is a millisecond; what is already due goes once this turn's work is done.
+    if (wait <= 0) {
+      const h = setImmediate(flush);
+      due = () => clearImmediate(h);
+    } else {
+      const h = setTimeout(flush, wait);
+      due = () => clearTimeout(h);
+    }
   };
 
   // From the start of a navigation of the top frame until its new document has the bridge, nothing waits: what the
