@@ -139,8 +139,9 @@ export function attachBridge(o: BridgeAttachOptions): ChromiumBridge {
     }
   };
 
-  // From the start of a navigation of the top frame until its new document has the bridge, nothing waits: what the
-  // old document would have got, had each event gone at once, reaches it before it is replaced.
+  // A navigation the page starts itself: what waits goes now, and until the new document has the bridge nothing
+  // waits, so the old document gets all it still can, as it would without batches. (The shell's own navigations
+  // flush before they start.)
   session.on('Page.frameStartedNavigating', (e) => {
     if (e.frameId !== frames.mainFrameId() || e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
     navigating = true;
