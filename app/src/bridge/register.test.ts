@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createFakeBridgePair, createFakeTransport } from './fake.ts';
 import { registerBridge } from './register.ts';
-import { isAppSender, senderRefusal } from './sender.ts';
+import { isAppSender, senderCheck, senderRefusal } from './sender.ts';
 import type { BridgeSender } from './transport.ts';
 
 const DIR = path.resolve('/opt/korvane/renderer');
@@ -11,8 +11,7 @@ const fileUrl = (...parts: string[]) => pathToFileURL(path.join(DIR, ...parts)).
 const APP: BridgeSender = { windowId: 'main', frameId: 'f1', isTopFrame: true, url: fileUrl('index.html') };
 const expected = { windowId: 'main', rendererDir: DIR, page: 'index.html' };
 
-describe('sender check', () => {
-  it.each<[string, Partial<BridgeSender> | null, string | undefined]>([
+const SENDER_CASES: [string, Partial<BridgeSender> | null, string | undefined][] = [
     ['the app page in the top frame', {}, undefined],
     ['the app page with a query and a hash', { url: fileUrl('index.html') + '?t=1#settings' }, undefined],
     ['a frame inside the page', { isTopFrame: false, frameId: 'f2' }, 'not the top frame'],
@@ -28,7 +27,10 @@ describe('sender check', () => {
     ['a data page', { url: 'data:text/html,<p>' }, 'not the app page'],
     ['no address', { url: undefined }, 'no page address'],
     ['no sender at all', null, 'no sender'],
-  ])('%s', (_what, change, refusal) => {
+];
+
+describe('sender check', () => {
+  it.each(SENDER_CASES)('%s', (_what, change, refusal) => {
     const sender = change === null ? null : { ...APP, ...change };
     expect(senderRefusal(sender, expected)).toBe(refusal);
     expect(isAppSender(sender, expected)).toBe(refusal === undefined);
@@ -36,6 +38,15 @@ describe('sender check', () => {
 
   it('the dots of a path are resolved before comparing', () => {
     expect(isAppSender({ ...APP, url: 'file://' + DIR.split(path.sep).join('/') + '/sub/../index.html' }, expected)).toBe(true);
+  });
+
+  it("a bridge's kept check answers as the full one, whatever the address before was", () => {
+    const check = senderCheck(expected);
+    // Each case twice in a row (the kept answer) and between visits of the app page (a navigation away and back).
+    for (const [what, change, refusal] of SENDER_CASES) {
+      const sender = change === null ? null : { ...APP, ...change };
+      expect([check(APP), check(sender), check(sender), check(APP)], what).toEqual([undefined, refusal, refusal, undefined]);
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // after checking who sent them, and pushes events on the bridge's subscription channels.
 import path from 'node:path';
 import { BRIDGE_PAGES, BRIDGE_TABLE, type MemberKind, type MemberRow } from './table.ts';
-import { isBarePageName, senderRefusal } from './sender.ts';
+import { isBarePageName, senderCheck } from './sender.ts';
 import type { BridgeName, BridgeSender, BridgeTransport } from './transport.ts';
 import type { BridgeHandler, BridgeHandlers, HandledChannel, SubscriptionChannel } from './types.ts';
 
@@ -60,7 +60,7 @@ export function registerBridge<B extends BridgeName>(
   const page = opts.page ?? BRIDGE_PAGES[bridge];
   if (!path.isAbsolute(opts.rendererDir)) throw new Error(`bridge ${bridge}: rendererDir must be absolute`);
   if (!isBarePageName(page)) throw new Error(`bridge ${bridge}: page must be a file name in the renderer folder`);
-  const expected = { windowId: transport.windowId, rendererDir: opts.rendererDir, page };
+  const senderRefusal = senderCheck({ windowId: transport.windowId, rendererDir: opts.rendererDir, page });
   const log = opts.log ?? ((line: string) => console.warn(line));
 
   const kindOf = new Map<string, MemberKind>();
@@ -89,7 +89,7 @@ export function registerBridge<B extends BridgeName>(
     args: unknown,
     want: 'request' | 'one-way',
   ): { handler: BridgeHandler; args: unknown[] } | { refusal: string; early?: true } => {
-    const refusal = senderRefusal(sender, expected);
+    const refusal = senderRefusal(sender);
     // Channel names are short: anything longer came from a page and is cut before it is logged.
     const name = (typeof channel === 'string' ? channel : String(channel)).slice(0, 80);
     if (refusal !== undefined) {
@@ -151,7 +151,7 @@ export function registerBridge<B extends BridgeName>(
       // Events go only to the app's own page, judged as a caller in the top frame is: after the top frame moved to
       // another document (another page file, a web page), nothing of the app's state reaches it.
       const url = transport.topFrameUrl();
-      const refusal = senderRefusal({ windowId: transport.windowId, frameId: 'top', isTopFrame: true, url }, expected);
+      const refusal = senderRefusal({ windowId: transport.windowId, frameId: 'top', isTopFrame: true, url });
       if (refusal !== undefined) {
         const shown = shownUrl(url);
         // Before the first load (no address, a blank document) dropping is the normal course: not worth a line.

@@ -39,18 +39,43 @@ export function localFileOfUrl(url: string): string | undefined {
   }
 }
 
-/** Why a sender is refused, or undefined when it is the app's own page in the owning window's top frame. */
-export function senderRefusal(sender: unknown, expected: ExpectedSender): string | undefined {
-  if (!isObjectLike(sender)) return 'no sender';
-  if (sender.windowId !== expected.windowId) return 'another window';
-  if (sender.isTopFrame !== true) return 'not the top frame';
-  if (typeof sender.url !== 'string') return 'no page address';
-  const file = localFileOfUrl(sender.url);
+/** Why a page address is not the app's own page, or undefined when it is. */
+function addressRefusal(url: string, expected: ExpectedSender): string | undefined {
+  const file = localFileOfUrl(url);
   if (file === undefined || !path.isAbsolute(expected.rendererDir) || !isBarePageName(expected.page)) {
     return 'not the app page';
   }
   const want = path.join(expected.rendererDir, expected.page);
   return comparable(file) === comparable(want) ? undefined : 'not the app page';
+}
+
+/** The sender's page address, or why it is refused whatever its address. */
+function addressOf(sender: unknown, expected: ExpectedSender): { url: string } | { refusal: string } {
+  if (!isObjectLike(sender)) return { refusal: 'no sender' };
+  if (sender.windowId !== expected.windowId) return { refusal: 'another window' };
+  if (sender.isTopFrame !== true) return { refusal: 'not the top frame' };
+  if (typeof sender.url !== 'string') return { refusal: 'no page address' };
+  return { url: sender.url };
+}
+
+/** Why a sender is refused, or undefined when it is the app's own page in the owning window's top frame. */
+export function senderRefusal(sender: unknown, expected: ExpectedSender): string | undefined {
+  const at = addressOf(sender, expected);
+  return 'refusal' in at ? at.refusal : addressRefusal(at.url, expected);
+}
+
+/**
+ * senderRefusal for one bridge, for every call and event it carries: the address part (a URL parse, a file path,
+ * joins) is worked out once per page address and reused until the top frame shows another document.
+ */
+export function senderCheck(expected: ExpectedSender): (sender: unknown) => string | undefined {
+  let last: { url: string; refusal: string | undefined } | undefined;
+  return (sender) => {
+    const at = addressOf(sender, expected);
+    if ('refusal' in at) return at.refusal;
+    if (last?.url !== at.url) last = { url: at.url, refusal: addressRefusal(at.url, expected) };
+    return last.refusal;
+  };
 }
 
 export function isAppSender(sender: unknown, expected: ExpectedSender): boolean {

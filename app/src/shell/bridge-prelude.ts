@@ -9,6 +9,8 @@
 
 export const BRIDGE_WORLD = 'korvane-bridge';
 export const BRIDGE_BINDING = '__korvaneBridgeSend';
+/** The isolated world's delivery function: takes one batch, the JSON text of a list of answers and events. */
+export const DOWN_FUNCTION = '__korvaneDown';
 const NODE_MARK = 'korvane-bridge';
 
 /** Runs in the isolated world of every frame of a bridged window. */
@@ -29,7 +31,7 @@ export function isolatedPrelude(): string {
     files.set(d.id, d.file);
     send(JSON.stringify({ t: 'file', id: d.id }));
   });
-  globalThis.__korvaneDown = function (text) {
+  globalThis[${JSON.stringify(DOWN_FUNCTION)}] = function (text) {
     node.dispatchEvent(new CustomEvent('korvane-down', { detail: text }));
   };
   globalThis.__korvaneTakeFile = function (id) {
@@ -49,7 +51,7 @@ const PAGE_PORT = String.raw`function (preload) {
   var dispatch = EventTarget.prototype.dispatchEvent;
   var listen = EventTarget.prototype.addEventListener;
   var Custom = CustomEvent, FileType = File, Err = Error, PromiseType = Promise, MapType = Map;
-  var stringify = JSON.stringify, parse = JSON.parse, later = setTimeout, slice = Array.prototype.slice;
+  var stringify = JSON.stringify, parse = JSON.parse, later = setTimeout, slice = Array.prototype.slice, isArray = Array.isArray;
   var pending = new MapType(), listeners = new MapType(), seq = 0;
 
   function up(msg) { dispatch.call(node, new Custom('korvane-up', { detail: stringify(msg) })); }
@@ -61,9 +63,7 @@ const PAGE_PORT = String.raw`function (preload) {
     return { n: list.length, v: v };
   }
 
-  listen.call(node, 'korvane-down', function (e) {
-    var m;
-    try { m = parse(e.detail); } catch (x) { return; }
+  function take(m) {
     if (!m) return;
     if (m.t === 'answer') {
       var p = pending.get(m.id);
@@ -79,6 +79,14 @@ const PAGE_PORT = String.raw`function (preload) {
         try { ls[i](m.p); } catch (x) { later(function () { throw x; }, 0); }
       }
     }
+  }
+
+  // One batch at a time, in the order the core sent them.
+  listen.call(node, 'korvane-down', function (e) {
+    var batch;
+    try { batch = parse(e.detail); } catch (x) { return; }
+    if (!isArray(batch)) return;
+    for (var i = 0; i < batch.length; i++) take(batch[i]);
   });
 
   var port = {

@@ -57,6 +57,8 @@ export interface ChromiumShellOptions {
   /** How long one quit handler may take before quitting goes on without it. */
   quitStepMs?: number;
   appName?: string;
+  /** The longest an event to a page waits to share one delivery with those after it. Default 8 ms. */
+  eventBatchMs?: number;
 }
 
 export interface ChromiumShell extends Shell {
@@ -381,7 +383,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       const a = needApp();
       const id = `w${nextId++}`;
       const win = await openChromiumWindow({
-        app: a, id, opts, log, limit, prepareLoad, locale: getLocale(),
+        app: a, id, opts, log, limit, prepareLoad, locale: getLocale(), eventBatchMs: o.eventBatchMs,
         desktop: x11 && !headless && x11.available() ? x11 : undefined,
         themeSource: () => themeSource,
         pageDialog: async (w, d, hasBrowserHandler, signal) => {

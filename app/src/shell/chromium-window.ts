@@ -73,6 +73,8 @@ export interface WindowDeps {
   desktop?: DesktopWindows;
   /** How long the window's X window is looked for before its wishes count as not granted. Default 2 s. */
   findMs?: number;
+  /** The longest an event to the page waits to share one delivery with those after it. Default 8 ms. */
+  eventBatchMs?: number;
 }
 
 export interface ChromiumWindow extends CastWindow {
@@ -152,7 +154,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   serveUiRequests(session, frames);
   if (opts.bridge && !opts.preload) throw new Error(`window with bridge "${opts.bridge}" needs its preload`);
   const bridge = opts.bridge && opts.preload
-    ? attachBridge({ session, frames, windowId: id, bridge: opts.bridge, preload: opts.preload, log: deps.log })
+    ? attachBridge({ session, frames, windowId: id, bridge: opts.bridge, preload: opts.preload, log: deps.log, batchMs: deps.eventBatchMs })
     : undefined;
   const transport: BridgeTransport | undefined = bridge?.transport;
   const bg = parseColor(opts.transparent ? '#00000000' : opts.backgroundColor);
@@ -228,6 +230,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       loadWaiters.set(settle, waiter);
     });
     try {
+      bridge?.flush();
       const r = await start();
       waiter.started = true;
       if (r.errorText) {
