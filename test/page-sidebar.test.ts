@@ -601,6 +601,15 @@ describe('the windowed list', () => {
     await page.press('#convList .conv-rename', 'Enter');
     await until(page, `document.querySelector('.conv-item[data-id="a1"] .conv-title')?.textContent === 'Renamed one'`);
     await showsSliceOf(page, full);
+    // One scrolled out of the list is saved as on leaving the field, and the column goes on drawing.
+    await row(page, 'a2').dblclick();
+    await page.fill('#convList .conv-rename', 'Scrolled away');
+    await scrollTo(page, 'b.scrollHeight');
+    await until(page, `!!document.querySelector('.conv-item[data-id="c99"]')`);
+    await expect.poll(() => core.renames.at(-1)).toEqual(['a2', 'Scrolled away']);
+    await showsSliceOf(page, full);
+    await scrollTo(page, '0');
+    await until(page, `document.querySelector('.conv-item[data-id="a2"] .conv-title')?.textContent === 'Scrolled away'`);
 
     // A run starts in A's sixth row: the core moves it up to the top of its group; rows that show the same stay.
     const kept = `['a0', 'a2', 'a3'].map((id) => document.querySelector('.conv-item[data-id="' + id + '"]')?.__before === true)`;

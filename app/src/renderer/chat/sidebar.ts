@@ -278,7 +278,8 @@ function drawWindow(box: HTMLElement): void {
   }
   const total = view.tops[view.rows.length];
   const height = box.clientHeight || window.innerHeight;
-  const at = box.scrollTop - win.offsetTop;
+  // How far the view's top is down the window (the list's padding above it, the scroll).
+  const at = box.getBoundingClientRect().top + box.clientTop - win.getBoundingClientRect().top;
   const first = rowAt(Math.max(0, at - MARGIN_PX));
   const last = Math.min(view.rows.length, rowAt(at + height + MARGIN_PX) + 1);
   win.style.height = `${total}px`;
@@ -294,6 +295,7 @@ function drawWindow(box: HTMLElement): void {
     kept.set(row.key, d);
     wanted.push(d.el);
   }
+  // A rename scrolled out of the list loses focus with its row, which saves it.
   for (const [key, d] of view.drawn) if (kept.get(key)?.el !== d.el) d.el.remove();
   let next = win.firstChild;
   for (const e of wanted) {
