@@ -110,7 +110,7 @@ function label(b: Element | null | undefined, text: string): void {
 // ---- The list model ----
 
 /** Row slots in pixels: the stylesheet gives each kind exactly this height, so rows are placed by sum alone. */
-export const ROW_PX = { head: 32, conv: 30, flat: 44 } as const;
+const ROW_PX = { head: 32, conv: 30, flat: 44 } as const;
 /** Rows are drawn this far beyond the view on either side, so a scroll shows drawn rows before the next frame. */
 const MARGIN_PX = 480;
 
