@@ -518,6 +518,138 @@ describe('single actions, run marks and new chats', () => {
   });
 });
 
+describe('the windowed list', () => {
+  /** Rows and group heads in the page, in screen order: a head as `h:<name>`, a row by its id. */
+  const drawnKeys = (page: Page) => page.$$eval('#convList .conv-group-head, #convList .conv-item', (els) => els.map((e) =>
+    e.classList.contains('conv-group-head') ? `h:${e.querySelector('.group-name')?.textContent}` : e.getAttribute('data-id') ?? ''));
+  /** The rows drawn reach over the whole view of the list (to its end when it ends in view): none in view is missing. */
+  const covered = (page: Page) => value(page, `(() => {
+    const box = document.getElementById('convList');
+    const r = box.getBoundingClientRect();
+    const rows = [...box.querySelectorAll('.conv-item, .conv-group-head')].map((e) => e.getBoundingClientRect());
+    const atEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
+    return rows.length > 0 && rows[0].top <= r.top + 8 && (atEnd || rows.at(-1).bottom >= r.bottom);
+  })()`);
+  /** The screen order the grouped list has in full: heads by first activity, then their rows, folded groups headed only. */
+  function grouped(convs: Conv[], folded: string[] = []): string[] {
+    const groups = new Map<string, string[]>();
+    for (const c of [...convs].sort((a, b) => b.updatedAt - a.updatedAt)) {
+      const g = groups.get(c.workspace) ?? [];
+      g.push(c.id);
+      groups.set(c.workspace, g);
+    }
+    return [...groups].flatMap(([ws, ids]) => [`h:${ws ? ws.split('/').pop() : 'No folder'}`, ...(folded.includes(ws) ? [] : ids)]);
+  }
+  /** What is drawn is one unbroken stretch of the full order, and it fills the view. */
+  async function showsSliceOf(page: Page, full: string[]): Promise<string[]> {
+    const keys = await drawnKeys(page);
+    const at = full.indexOf(keys[0]);
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(keys).toEqual(full.slice(at, at + keys.length));
+    expect(await covered(page)).toBe(true);
+    return keys;
+  }
+  const scrollTo = (page: Page, where: string) => page.evaluate(`(() => { const b = document.getElementById('convList'); b.scrollTop = ${where}; })()`);
+
+  it('shows the right rows after scroll, fold, search, rename and a run start and end, rebuilding only the row that changed', async () => {
+    const convs = ['A', 'B', 'C'].flatMap((f, fi) => Array.from({ length: 100 }, (_, i) => conv(`${f.toLowerCase()}${i}`, `/w/${f}`, i * 3 + fi)));
+    const { page, core, registry } = await open(convs);
+    let full = grouped(core.convs);
+    const first = await showsSliceOf(page, full);
+    expect(first[0]).toBe('h:A');
+    expect(first).not.toContain('c99');
+
+    await scrollTo(page, 'b.scrollHeight');
+    await until(page, `!!document.querySelector('.conv-item[data-id="c99"]')`);
+    const end = await showsSliceOf(page, full);
+    expect(end.at(-1)).toBe('c99');
+    expect(end).not.toContain('a0');
+
+    await scrollTo(page, 'b.scrollHeight / 2');
+    await until(page, `!document.querySelector('.conv-item[data-id="c99"]') && !document.querySelector('.conv-item[data-id="a0"]')`);
+    const mid = await showsSliceOf(page, full);
+    expect(mid.some((k) => k.startsWith('b'))).toBe(true);
+
+    // Folding A from the top brings B's head up under it.
+    await scrollTo(page, '0');
+    await until(page, `!!document.querySelector('.conv-item[data-id="a0"]')`);
+    await page.click('.conv-group-head:has-text("A")');
+    full = grouped(core.convs, ['/w/A']);
+    await until(page, `!document.querySelector('.conv-item[data-id="a0"]')`);
+    expect((await showsSliceOf(page, full)).slice(0, 3)).toEqual(['h:A', 'h:B', 'b0']);
+    await page.click('.conv-group-head:has-text("A")');
+    full = grouped(core.convs);
+    await until(page, `!!document.querySelector('.conv-item[data-id="a0"]')`);
+
+    // The search's flat list is windowed the same way, its rows in the core's order.
+    await page.fill('#convSearch', 'Chat b');
+    await until(page, `!document.querySelector('.conv-group-head') && document.querySelector('#convList .conv-item')?.dataset.id === 'b0'`);
+    const found = convs.filter((c) => c.id.startsWith('b')).map((c) => c.id);
+    const top = await showsSliceOf(page, found);
+    expect(top).not.toContain('b99');
+    await scrollTo(page, 'b.scrollHeight');
+    await until(page, `!!document.querySelector('.conv-item[data-id="b99"]')`);
+    expect((await showsSliceOf(page, found)).at(-1)).toBe('b99');
+    await page.press('#convSearch', 'Escape');
+    await until(page, `!!document.querySelector('#convList .conv-item') && !document.querySelector('#convList .conv-folder')`);
+    await scrollTo(page, '0');
+    await until(page, `!!document.querySelector('.conv-item[data-id="a0"]')`);
+
+    // A rename shows the new title in the row's own place.
+    await row(page, 'a1').dblclick();
+    await page.fill('#convList .conv-rename', 'Renamed one');
+    await page.press('#convList .conv-rename', 'Enter');
+    await until(page, `document.querySelector('.conv-item[data-id="a1"] .conv-title')?.textContent === 'Renamed one'`);
+    await showsSliceOf(page, full);
+    // One scrolled out of the list is saved as on leaving the field, and the column goes on drawing.
+    await row(page, 'a2').dblclick();
+    await page.fill('#convList .conv-rename', 'Scrolled away');
+    await scrollTo(page, 'b.scrollHeight');
+    await until(page, `!!document.querySelector('.conv-item[data-id="c99"]')`);
+    await expect.poll(() => core.renames.at(-1)).toEqual(['a2', 'Scrolled away']);
+    await showsSliceOf(page, full);
+    await scrollTo(page, '0');
+    await until(page, `document.querySelector('.conv-item[data-id="a2"] .conv-title')?.textContent === 'Scrolled away'`);
+
+    // A run starts in A's sixth row: the core moves it up to the top of its group; rows that show the same stay.
+    const kept = `['a0', 'a2', 'a3'].map((id) => document.querySelector('.conv-item[data-id="' + id + '"]')?.__before === true)`;
+    await page.evaluate(`for (const e of document.querySelectorAll('#convList .conv-item')) e.__before = true`);
+    core.convs.find((c) => c.id === 'a5')!.updatedAt = NOW + 60_000;
+    core.running = ['a5'];
+    registry.emit('agent:event', { type: 'convs-changed', currentId: null, runId: 'a5' });
+    full = grouped(core.convs);
+    expect(full.slice(0, 3)).toEqual(['h:A', 'a5', 'a0']);
+    await until(page, `document.querySelector('#convList .conv-item')?.dataset.id === 'a5' && !!document.querySelector('.conv-item[data-id="a5"] .conv-dot.running')`);
+    await showsSliceOf(page, full);
+    expect(await value(page, kept)).toEqual([true, true, true]);
+
+    core.running = [];
+    registry.emit('agent:event', { type: 'done', convId: 'a5' });
+    await until(page, `!!document.querySelector('.conv-item[data-id="a5"] .conv-dot.unread')`);
+    await showsSliceOf(page, full);
+    expect(await value(page, kept)).toEqual([true, true, true]);
+
+    // A run in C's last row takes C's group to the top.
+    core.convs.find((c) => c.id === 'c99')!.updatedAt = NOW + 120_000;
+    core.running = ['c99'];
+    registry.emit('agent:event', { type: 'convs-changed', currentId: null, runId: 'c99' });
+    full = grouped(core.convs);
+    await until(page, `document.querySelector('#convList .conv-item')?.dataset.id === 'c99'`);
+    expect((await showsSliceOf(page, full)).slice(0, 3)).toEqual(['h:C', 'c99', 'c0']);
+    core.running = [];
+    registry.emit('agent:event', { type: 'done', convId: 'c99' });
+    await until(page, `!!document.querySelector('.conv-item[data-id="c99"] .conv-dot.unread')`);
+
+    // The hover actions are in the hovered row alone, and act on it.
+    await page.hover('.conv-item[data-id="c0"]');
+    expect(await value(page, `document.querySelector('#convList .act-archive')?.closest('.conv-item')?.dataset.id`)).toBe('c0');
+    await page.locator('.conv-item[data-id="c0"] .act-archive').click();
+    await until(page, `!document.querySelector('.conv-item[data-id="c0"]')`);
+    expect(core.convs.find((c) => c.id === 'c0')?.archived).toBe(true);
+    await showsSliceOf(page, grouped(core.convs.filter((c) => !c.archived)));
+  });
+});
+
 describe('sliding the sidebar out', () => {
   it('starts shown when storage reads throw, toggles with Ctrl+B outside a terminal view', async () => {
     const { page } = await open([conv('k1', '', 1)], {

@@ -1,8 +1,10 @@
 // The conversation column: the history grouped by folder, the flat search and archived lists, the run marks of
 // each row, inline rename, single and batch archive and delete. The core owns the list and its order; every
-// change ends in a fresh refreshConvs, which draws what the core answers.
+// change ends in a fresh refreshConvs, which draws what the core answers. Only the rows in view (plus a margin)
+// are in the page, each kind of row at a fixed height; the lists have one listener of each kind, and one set of
+// hover actions moves to the row under the pointer.
 import {
-  $, ask, askYes, baseName, detach, errorMessage, isRecord, modalOpen, popMenu, showToast, state, T, textOf
+  $, ask, askYes, baseName, detach, errorMessage, isRecord, lang, modalOpen, popMenu, showToast, state, T, textOf
 } from '../page/index.ts';
 import { exportConvCmd } from './composer.ts';
 import { convMark } from '../run/index.ts';
@@ -93,18 +95,51 @@ function iconOf(svg: string): Node {
   return tpl.cloneNode(true);
 }
 
-function actButton(cls: string, icon: string, label: string, onClick: () => unknown): HTMLButtonElement {
+function actButton(cls: string, icon: string): HTMLButtonElement {
   const b = el('button', `conv-act ${cls}`);
   b.append(iconOf(icon));
   b.type = 'button';
-  b.title = label;
-  b.setAttribute('aria-label', label);
-  b.addEventListener('click', (e) => {
-    e.stopPropagation();
-    detach(onClick);
-  });
   return b;
 }
+
+function label(b: Element | null | undefined, text: string): void {
+  if (!(b instanceof HTMLElement) || b.title === text) return;
+  b.title = text;
+  b.setAttribute('aria-label', text);
+}
+
+// ---- The list model ----
+
+/** Row slots in pixels: the stylesheet gives each kind exactly this height, so rows are placed by sum alone. */
+const ROW_PX = { head: 32, conv: 30, flat: 44 } as const;
+/** Rows are drawn this far beyond the view on either side, so a scroll shows drawn rows before the next frame. */
+const MARGIN_PX = 480;
+
+type Row =
+  | { kind: 'head'; key: string; folder: string; count: number; folded: boolean }
+  | { kind: 'conv'; key: string; c: ConvItem; flat: boolean };
+
+const HEAD_KEY = 'h\u0000';
+const CONV_KEY = 'c\u0000';
+
+/** What the column shows: the last answer's items, the rows made of them, and the rows drawn of those. */
+const view = {
+  list: [] as ConvItem[],
+  archivedCount: 0,
+  rows: [] as Row[],
+  /** The top of each row in the window, and the whole height at the end. */
+  tops: [0],
+  byId: new Map<string, ConvItem>(),
+  coreConfirming: new Set<string>(),
+  /** Rows drawn, by key, with the signature of what each shows: a row is rebuilt only when it changes. */
+  drawn: new Map<string, { el: HTMLElement; sig: string }>(),
+  win: null as HTMLElement | null,
+  frame: 0,
+};
+
+/** The conversation under the pointer: the one set of hover actions lives in its row. */
+let hoverId: string | null = null;
+let acts: HTMLElement | null = null;
 
 // ---- Refresh ----
 
@@ -126,16 +161,29 @@ export async function refreshConvs(): Promise<void> {
   side.coreConfirming = ids(r.confirming) ?? side.coreConfirming;
   // The field keeps the text being typed; the rename's own closing refresh draws the column.
   if (side.renaming) return;
-  const list = Array.isArray(r.list) ? r.list.map(itemOf).filter((c): c is ConvItem => c !== null) : [];
-  drawColumn(list, typeof r.archivedCount === 'number' ? r.archivedCount : 0);
+  view.list = Array.isArray(r.list) ? r.list.map(itemOf).filter((c): c is ConvItem => c !== null) : [];
+  view.archivedCount = typeof r.archivedCount === 'number' ? r.archivedCount : 0;
+  redraw();
 }
 
-/** The ids that wait for a confirmation, the conversation on screen left out (its dialog shows it). */
-function confirmSet(list: readonly ConvItem[]): Set<string> {
-  const set = new Set([...side.coreConfirming, ...state.confirmQueue.keys()]);
-  for (const c of list) if (convMark(c.id) === 'confirm') set.add(c.id);
-  if (state.currentConvId) set.delete(state.currentConvId);
-  return set;
+/** Draws the column from the last answer and the page's own state (folds, selection, marks). */
+function redraw(): void {
+  drawLabelRow(view.archivedCount);
+  const box = $('convList');
+  if (!box) return;
+  buildRows();
+  drawWindow(box);
+  const shown = new Set(side.visibleConvIds);
+  for (const id of [...side.selectedConvs]) if (!shown.has(id)) side.selectedConvs.delete(id);
+  updateBatchBar();
+}
+
+/** The row's mark: waiting for a confirmation (never on the chat on screen: its dialog shows it), running, unread. */
+function markOf(id: string): 'confirm' | 'running' | 'unread' | '' {
+  if (id !== state.currentConvId && (view.coreConfirming.has(id) || state.confirmQueue.has(id) || convMark(id) === 'confirm')) return 'confirm';
+  if (state.runningConvs.has(id)) return 'running';
+  if (state.unreadConvs.has(id)) return 'unread';
+  return '';
 }
 
 function drawLabelRow(archivedCount: number): void {
@@ -153,18 +201,16 @@ function drawLabelRow(archivedCount: number): void {
   }
 }
 
-function drawColumn(list: readonly ConvItem[], archivedCount: number): void {
-  drawLabelRow(archivedCount);
-  const box = $('convList');
-  if (!box) return;
-  const needConfirm = confirmSet(list);
-  const rows: HTMLElement[] = [];
+/** The rows of the list in screen order: the flat search and archived lists, or groups by folder. */
+function buildRows(): void {
+  const list = view.list;
+  view.byId = new Map(list.map((c) => [c.id, c]));
+  view.coreConfirming = new Set(side.coreConfirming);
+  const rows: Row[] = [];
   const visible: string[] = [];
-  if (list.length === 0) {
-    rows.push(el('div', 'conv-empty', T(side.convQuery ? 'searchEmpty' : side.showArchived ? 'archivedEmpty' : 'noChats')));
-  } else if (side.convQuery || side.showArchived) {
+  if (side.convQuery || side.showArchived) {
     for (const c of list) {
-      rows.push(convItem(c, { flat: true, needConfirm }));
+      rows.push({ kind: 'conv', key: CONV_KEY + c.id, c, flat: true });
       visible.push(c.id);
     }
   } else {
@@ -177,29 +223,119 @@ function drawColumn(list: readonly ConvItem[], archivedCount: number): void {
     const folded = folderCollapsed();
     for (const [folder, items] of groups) {
       const isFolded = folded.has(folder);
-      const group = el('div', `conv-group${isFolded ? ' folded' : ''}`);
-      group.append(groupHeader(folder, items.length, isFolded));
-      if (!isFolded) {
-        for (const c of items) {
-          group.append(convItem(c, { flat: false, needConfirm }));
-          visible.push(c.id);
-        }
+      rows.push({ kind: 'head', key: HEAD_KEY + folder, folder, count: items.length, folded: isFolded });
+      if (isFolded) continue;
+      for (const c of items) {
+        rows.push({ kind: 'conv', key: CONV_KEY + c.id, c, flat: false });
+        visible.push(c.id);
       }
-      rows.push(group);
     }
   }
-  box.replaceChildren(...rows);
+  const tops = [0];
+  let y = 0;
+  for (const r of rows) {
+    y += r.kind === 'head' ? ROW_PX.head : r.flat ? ROW_PX.flat : ROW_PX.conv;
+    tops.push(y);
+  }
+  view.rows = rows;
+  view.tops = tops;
   side.visibleConvIds = visible;
-  const shown = new Set(visible);
-  for (const id of [...side.selectedConvs]) if (!shown.has(id)) side.selectedConvs.delete(id);
-  updateBatchBar();
 }
 
-function groupHeader(folder: string, count: number, isFolded: boolean): HTMLElement {
+/** The first row whose bottom lies below `y`. */
+function rowAt(y: number): number {
+  const tops = view.tops;
+  let lo = 0;
+  let hi = view.rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (tops[mid + 1] <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function emptyText(): string {
+  return T(side.convQuery ? 'searchEmpty' : side.showArchived ? 'archivedEmpty' : 'noChats');
+}
+
+/**
+ * Draws the rows in view plus a margin into a window as tall as the whole list. A row already drawn that shows
+ * the same is kept, so a run's start or end rebuilds only its own row; moved rows are only put in their place.
+ */
+function drawWindow(box: HTMLElement): void {
+  if (view.rows.length === 0) {
+    box.replaceChildren(el('div', 'conv-empty', emptyText()));
+    view.win = null;
+    view.drawn.clear();
+    return;
+  }
+  let win = view.win;
+  if (!win || win.parentNode !== box) {
+    win = el('div', 'conv-window');
+    box.replaceChildren(win);
+    view.win = win;
+    view.drawn.clear();
+  }
+  const total = view.tops[view.rows.length];
+  const height = box.clientHeight || window.innerHeight;
+  // How far the view's top is down the window (the list's padding above it, the scroll).
+  const at = box.getBoundingClientRect().top + box.clientTop - win.getBoundingClientRect().top;
+  const first = rowAt(Math.max(0, at - MARGIN_PX));
+  const last = Math.min(view.rows.length, rowAt(at + height + MARGIN_PX) + 1);
+  win.style.height = `${total}px`;
+  win.style.paddingTop = `${view.tops[first]}px`;
+  const kept = new Map<string, { el: HTMLElement; sig: string }>();
+  const wanted: HTMLElement[] = [];
+  for (let i = first; i < last; i++) {
+    const row = view.rows[i];
+    const sig = sigOf(row);
+    const old = view.drawn.get(row.key);
+    const keep = old && (old.sig === sig || (side.renaming && old.el.classList.contains('editing')));
+    const d = keep ? old : { el: row.kind === 'head' ? headRow(row) : convRow(row), sig };
+    kept.set(row.key, d);
+    wanted.push(d.el);
+  }
+  // A rename scrolled out of the list loses focus with its row, which saves it.
+  for (const [key, d] of view.drawn) if (kept.get(key)?.el !== d.el) d.el.remove();
+  let next = win.firstChild;
+  for (const e of wanted) {
+    if (e === next) next = e.nextSibling;
+    else win.insertBefore(e, next);
+  }
+  view.drawn = kept;
+  placeActs();
+}
+
+function scheduleWindow(): void {
+  if (view.frame) return;
+  view.frame = requestAnimationFrame(() => {
+    view.frame = 0;
+    const box = $('convList');
+    if (box && view.win) drawWindow(box);
+  });
+}
+
+function headCurrent(folder: string): boolean {
+  return !state.currentConvId && textOf(state.settings?.workspace) === folder;
+}
+
+/** What a row shows, as one string: equal strings draw equal rows. */
+function sigOf(row: Row): string {
+  if (row.kind === 'head') return [lang(), row.folder, row.count, row.folded, headCurrent(row.folder)].join('\u0000');
+  const c = row.c;
+  return [
+    lang(), c.title, markOf(c.id), c.id === state.currentConvId, side.selectMode, side.selectedConvs.has(c.id),
+    c.updatedAt === null ? '' : timeAgo(c.updatedAt), row.flat ? c.workspace : '\u0001',
+  ].join('\u0000');
+}
+
+function headRow(row: Extract<Row, { kind: 'head' }>): HTMLElement {
+  const { folder, count, folded } = row;
   const head = el('div', 'conv-group-head');
+  head.dataset.folder = folder;
   head.title = folder || T('noFolderTip');
-  const ws = textOf(state.settings?.workspace);
-  if (!state.currentConvId && ws === folder) head.classList.add('current');
+  if (headCurrent(folder)) head.classList.add('current');
   const arrow = el('span', 'group-arrow');
   arrow.append(iconOf(ICON_ARROW));
   const icon = el('span', 'group-icon');
@@ -209,87 +345,135 @@ function groupHeader(folder: string, count: number, isFolded: boolean): HTMLElem
   const plus = el('button', 'group-new', '+');
   plus.type = 'button';
   plus.title = T(folder ? 'newChatInFolder' : 'newChat');
-  plus.addEventListener('click', (e) => {
-    e.stopPropagation();
-    detach(() => sideHooks.newChatIn(folder));
-  });
   head.append(arrow, icon, name, num, plus);
-  if (!isFolded) head.classList.add('open');
-  head.addEventListener('click', () => {
-    toggleFolded(folder);
-    detach(refreshConvs);
-  });
+  if (!folded) head.classList.add('open');
   return head;
 }
 
 // ---- One row ----
 
-export function convItem(c: ConvItem, opts: { flat: boolean; needConfirm: ReadonlySet<string> }): HTMLElement {
-  const row = el('div', 'conv-item');
-  row.dataset.id = c.id;
-  if (c.id === state.currentConvId) row.classList.add('active');
+function convRow(row: Extract<Row, { kind: 'conv' }>): HTMLElement {
+  const c = row.c;
+  const r = el('div', row.flat ? 'conv-item flat' : 'conv-item in-group');
+  r.dataset.id = c.id;
+  if (c.id === state.currentConvId) r.classList.add('active');
   if (side.selectMode) {
-    row.classList.add('selecting');
+    r.classList.add('selecting');
+    // The row's click decides; the box only shows the state.
     const box = el('input', 'conv-check');
     box.type = 'checkbox';
     box.tabIndex = -1;
     box.checked = side.selectedConvs.has(c.id);
-    // The row's click decides; the box only shows the state.
-    box.addEventListener('click', (e) => e.preventDefault());
-    row.append(box);
-    if (box.checked) row.classList.add('selected');
+    r.append(box);
+    if (box.checked) r.classList.add('selected');
   }
   const body = el('div', 'conv-body');
   const line = el('div', 'conv-line');
-  if (opts.needConfirm.has(c.id) && c.id !== state.currentConvId) line.append(el('span', 'conv-badge need-confirm', T('bgNeedConfirm')));
-  else if (state.runningConvs.has(c.id)) {
-    const dot = el('span', 'conv-dot running');
-    dot.title = T('bgRunning');
-    line.append(dot);
-  } else if (state.unreadConvs.has(c.id)) {
-    const dot = el('span', 'conv-dot unread');
-    dot.title = T('bgNewResult');
+  const mark = markOf(c.id);
+  if (mark === 'confirm') line.append(el('span', 'conv-badge need-confirm', T('bgNeedConfirm')));
+  else if (mark) {
+    const dot = el('span', `conv-dot ${mark}`);
+    dot.title = T(mark === 'running' ? 'bgRunning' : 'bgNewResult');
     line.append(dot);
   }
-  const title = el('span', 'conv-title', c.title);
-  line.append(title);
+  line.append(el('span', 'conv-title', c.title));
   if (c.updatedAt !== null) {
     const age = el('span', 'conv-time', timeAgo(c.updatedAt));
     age.title = fullTime(c.updatedAt);
     line.append(age);
   }
   body.append(line);
-  if (opts.flat) body.append(el('div', 'conv-folder', c.workspace ? baseName(c.workspace) : T('noFolder')));
-  row.append(body);
-  if (!side.selectMode) {
-    const acts = el('div', 'conv-acts');
-    acts.append(
-      actButton('act-rename', ICON_RENAME, T('rename'), () => startRename(row, c)),
-      actButton('act-archive', ICON_ARCHIVE, T(side.showArchived ? 'unarchive' : 'archive'), () => archiveOne(c)),
-      actButton('act-delete', ICON_DELETE, T('delete'), () => deleteOne(c)),
-    );
-    row.append(acts);
+  if (row.flat) body.append(el('div', 'conv-folder', c.workspace ? baseName(c.workspace) : T('noFolder')));
+  r.append(body);
+  return r;
+}
+
+/** Puts the one set of hover actions into the hovered row, or takes it out when no row may show it. */
+function placeActs(): void {
+  const d = hoverId === null || side.selectMode ? undefined : view.drawn.get(CONV_KEY + hoverId);
+  if (!d || d.el.classList.contains('editing')) {
+    acts?.remove();
+    return;
   }
-  row.addEventListener('click', (e) => {
+  if (!acts) {
+    acts = el('div', 'conv-acts');
+    acts.append(actButton('act-rename', ICON_RENAME), actButton('act-archive', ICON_ARCHIVE), actButton('act-delete', ICON_DELETE));
+  }
+  label(acts.querySelector('.act-rename'), T('rename'));
+  label(acts.querySelector('.act-archive'), T(side.showArchived ? 'unarchive' : 'archive'));
+  label(acts.querySelector('.act-delete'), T('delete'));
+  if (acts.parentNode !== d.el) d.el.append(acts);
+}
+
+function rowOf(t: EventTarget | null): { row: HTMLElement; c: ConvItem } | null {
+  const row = t instanceof Element ? t.closest<HTMLElement>('.conv-item') : null;
+  const c = row ? view.byId.get(row.dataset.id ?? '') : undefined;
+  return row && c ? { row, c } : null;
+}
+
+function onListClick(e: MouseEvent): void {
+  const t = e.target instanceof Element ? e.target : null;
+  if (!t) return;
+  const hit = rowOf(t);
+  if (hit) {
+    const { row, c } = hit;
+    const act = t.closest('.conv-act');
+    if (act) {
+      if (act.classList.contains('act-rename')) startRename(row, c);
+      else if (act.classList.contains('act-archive')) detach(() => archiveOne(c));
+      else if (act.classList.contains('act-delete')) detach(() => deleteOne(c));
+      return;
+    }
+    if (t.closest('.conv-check')) e.preventDefault();
     if (row.classList.contains('editing')) return;
     if (side.selectMode || e.ctrlKey || e.metaKey) toggleSelect(c.id, e.shiftKey);
     else detach(() => sideHooks.openConv(c.id));
+    return;
+  }
+  const head = t.closest<HTMLElement>('.conv-group-head');
+  if (!head) return;
+  const folder = head.dataset.folder ?? '';
+  if (t.closest('.group-new')) detach(() => sideHooks.newChatIn(folder));
+  else {
+    toggleFolded(folder);
+    redraw();
+  }
+}
+
+function onListDblClick(e: MouseEvent): void {
+  const hit = rowOf(e.target);
+  if (!hit || !(e.target instanceof Element) || !e.target.closest('.conv-title')) return;
+  if (!hit.row.classList.contains('editing')) startRename(hit.row, hit.c);
+}
+
+function onListMenu(e: MouseEvent): void {
+  const hit = rowOf(e.target);
+  if (!hit) return;
+  e.preventDefault();
+  const { row, c } = hit;
+  popMenu({ x: e.clientX, y: e.clientY }, [
+    { label: T('rename'), value: 'rename' },
+    { label: T('exportMd'), value: 'export' },
+  ], (v) => {
+    if (v === 'rename') startRename(row, c);
+    else if (v === 'export') detach(() => exportConvCmd(c.id));
   });
-  title.addEventListener('dblclick', (e) => {
-    e.stopPropagation();
-    if (!row.classList.contains('editing')) startRename(row, c);
-  });
-  row.addEventListener('contextmenu', (e) => {
-    e.preventDefault();
-    popMenu({ x: e.clientX, y: e.clientY }, [
-      { label: T('rename'), value: 'rename' },
-      { label: T('exportMd'), value: 'export' },
-    ], (v) => {
-      if (v === 'rename') startRename(row, c);
-      else if (v === 'export') detach(() => exportConvCmd(c.id));
-    });
-  });
-  return row;
+}
+
+function onListHover(e: MouseEvent): void {
+  const id = rowOf(e.target)?.c.id ?? null;
+  if (id === hoverId) return;
+  hoverId = id;
+  placeActs();
+}
+
+function installList(box: HTMLElement): void {
+  box.addEventListener('click', onListClick);
+  box.addEventListener('dblclick', onListDblClick);
+  box.addEventListener('contextmenu', onListMenu);
+  box.addEventListener('mouseover', onListHover);
+  box.addEventListener('scroll', scheduleWindow, { passive: true });
+  if (typeof ResizeObserver === 'function') new ResizeObserver(scheduleWindow).observe(box);
 }
 
 /** The chat area after the conversation on screen was archived or deleted: the core has closed it. */
@@ -330,6 +514,10 @@ export function startRename(row: HTMLElement, c: ConvItem): void {
   row.classList.add('editing');
   title.replaceWith(input);
   side.renaming = true;
+  placeActs();
+  // The row is drawn anew once the rename ends, whatever its title then.
+  const d = view.drawn.get(CONV_KEY + c.id);
+  if (d) d.sig = '';
   let ended = false;
   const end = async (save: boolean): Promise<void> => {
     if (ended) return;
@@ -381,7 +569,7 @@ export function toggleSelect(id: string, range: boolean): void {
   } else if (side.selectedConvs.has(id)) side.selectedConvs.delete(id);
   else side.selectedConvs.add(id);
   side.lastPicked = id;
-  detach(refreshConvs);
+  redraw();
 }
 
 function allVisibleSelected(): boolean {
@@ -409,7 +597,7 @@ export function updateBatchBar(): void {
 function selectAllToggle(): void {
   if (allVisibleSelected()) side.selectedConvs.clear();
   else for (const id of side.visibleConvIds) side.selectedConvs.add(id);
-  detach(refreshConvs);
+  redraw();
 }
 
 /**
@@ -489,6 +677,8 @@ function setArchivedView(on: boolean): void {
 }
 
 export function installSidebar(): void {
+  const list = $('convList');
+  if (list) installList(list);
   $('archEntry')?.addEventListener('click', () => setArchivedView(true));
   $('archBack')?.addEventListener('click', () => setArchivedView(false));
   $('selectBtn')?.addEventListener('click', () => setSelectMode(true));
