@@ -35,6 +35,8 @@ export const termState = {
   termActive: null as string | null,
   termAvail: null as Avail | null,
   termInstalling: false,
+  /** The window has the focus (its own focus and blur events; a page opens focused when it has it). */
+  windowFocused: true,
 };
 const { terms } = termState;
 
@@ -236,7 +238,7 @@ export function termAdd(tab: TabRecord, buffer?: string): TermEntry {
   if (known) return known;
   const { id } = tab;
   const term = new Terminal({
-    fontFamily: FONT, fontSize: 12.5, lineHeight: 1.15, cursorBlink: true, scrollback: 5000, macOptionIsMeta: true,
+    fontFamily: FONT, fontSize: 12.5, lineHeight: 1.15, cursorBlink: false, scrollback: 5000, macOptionIsMeta: true,
     allowProposedApi: true, theme: termTheme(),
   });
   const fit = new FitAddon();
@@ -263,6 +265,8 @@ export function termAdd(tab: TabRecord, buffer?: string): TermEntry {
     setCount(resultCount > 0 ? `${resultIndex + 1}/${resultCount}` : searchText() ? '0' : '');
   });
   term.attachCustomKeyEventHandler((e) => keyHook(en, e));
+  term.textarea?.addEventListener('focus', termBlinkSoon);
+  term.textarea?.addEventListener('blur', termBlinkSoon);
   if (buffer) term.write(buffer);
   terms.set(id, en);
   $('tpTabs')?.append(en.el);
@@ -270,7 +274,30 @@ export function termAdd(tab: TabRecord, buffer?: string): TermEntry {
   return en;
 }
 
+/**
+ * Only the terminal being typed into blinks: a blinking cursor redraws the widget twice a second, whether or not
+ * anyone looks at it, so a tab in the background, a pane or window out of sight, or a window without the focus
+ * keeps a steady cursor.
+ */
+function termBlink(en: TermEntry): void {
+  const want = termState.windowFocused && document.visibilityState === 'visible' && side.sideOpen && side.sideView === 'term' &&
+    termState.termActive === en.tab.id && !en.box.hidden && en.term.textarea !== undefined && document.activeElement === en.term.textarea;
+  if (en.term.options.cursorBlink !== want) en.term.options.cursorBlink = want;
+}
+
+let blinkPending = false;
+/** Once the focus has settled: a blur and the focus that follows it come as two events. */
+function termBlinkSoon(): void {
+  if (blinkPending) return;
+  blinkPending = true;
+  setTimeout(() => {
+    blinkPending = false;
+    for (const en of terms.values()) termBlink(en);
+  }, 0);
+}
+
 export function termRenderTab(en: TermEntry): void {
+  termBlink(en);
   const { el, tab } = en;
   el.classList.toggle('on', side.sideView === 'term' && termState.termActive === tab.id);
   el.classList.toggle('exited', tab.exited);
@@ -626,6 +653,16 @@ export function installTermPane(): void {
   if (body) new ResizeObserver(() => termFitActive()).observe(body);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') termFitActive();
+    termBlinkSoon();
+  });
+  termState.windowFocused = document.hasFocus();
+  window.addEventListener('focus', () => {
+    termState.windowFocused = true;
+    termBlinkSoon();
+  });
+  window.addEventListener('blur', () => {
+    termState.windowFocused = false;
+    termBlinkSoon();
   });
   bridge()?.onTermEvent(onTermEvent);
   void reattach();
