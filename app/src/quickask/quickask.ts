@@ -279,11 +279,28 @@ export function createQuickAsk() {
     };
   }
 
+  // Owner changes can come in a burst (a copy, then its source quitting): one read at a time, one more after it.
+  let reading = false;
+  let again = false;
+  function heard(): void {
+    if (reading) {
+      again = true;
+      return;
+    }
+    reading = true;
+    void readClipboard().finally(() => {
+      reading = false;
+      if (!again) return;
+      again = false;
+      heard();
+    });
+  }
+
   /** Heard of each new copy where the desktop tells (one read per change); looked for on a timer elsewhere. */
   async function watchClipboard(d: QuickAskDeps): Promise<void> {
     let stop: (() => void) | null = null;
     try {
-      stop = await d.shell.clipboard.watch(() => void readClipboard());
+      stop = await d.shell.clipboard.watch(heard);
     } catch (e) {
       d.log('[quick] the clipboard cannot be watched:', errorMessage(e));
     }
