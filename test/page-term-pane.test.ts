@@ -138,6 +138,66 @@ describe('the terminal widget', () => {
     await page.close();
   });
 
+  it('blinks the cursor only in the focused tab of a focused window, and draws nothing while the pane is hidden', async () => {
+    const p = await openMain();
+    const { page } = p;
+    p.emit({ type: 'created', tab: tab('t1') });
+    p.emit({ type: 'created', tab: tab('t2') });
+    const blinking = (want: string) => until(page, `[...TP.termState.terms.values()].map((en) => en.term.options.cursorBlink ? 'on' : 'off').join() === '${want}'`);
+    await until(page, `TP.termState.termActive === 't2' && document.activeElement === TP.termState.terms.get('t2').term.textarea`);
+    await blinking('off,on');
+    // Typing elsewhere in the page, then into the other tab.
+    await page.focus('#input');
+    await blinking('off,off');
+    await page.evaluate(`TP.termSelect('t1')`);
+    await blinking('on,off');
+    // The window loses the focus and gets it back.
+    await page.evaluate(`window.dispatchEvent(new Event('blur'))`);
+    await blinking('off,off');
+    await page.evaluate(`window.dispatchEvent(new Event('focus'))`);
+    await blinking('on,off');
+
+    // The pane closed: no blink, and output waits to be drawn until the pane shows again.
+    await page.click('#termBtn');
+    await until(page, `sidePane.hidden`);
+    await blinking('off,off');
+    const frames = `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))))`;
+    await page.evaluate(frames);
+    await page.evaluate(`globalThis.drawn = 0; TP.termState.terms.get('t1').term.onRender(() => drawn++)`);
+    await page.evaluate(`new Promise((r) => TP.termState.terms.get('t1').term.write('while hidden\\r\\n', r))`);
+    await page.evaluate(frames);
+    await page.evaluate(frames);
+    expect(await value(page, `drawn`)).toBe(0);
+    await page.click('#termBtn');
+    await until(page, `!sidePane.hidden && drawn > 0`);
+    expect(await value(page, `termLines('t1')`)).toContain('while hidden');
+    await blinking('on,off');
+    await page.close();
+  });
+
+  it('holds output and the blink while the core says the window is withdrawn, and draws it all in order at its showing', async () => {
+    const p = await openMain();
+    const { page } = p;
+    p.emit({ type: 'created', tab: tab('t1') });
+    await until(page, `document.activeElement === TP.termState.terms.get('t1').term.textarea && TP.termState.terms.get('t1').term.options.cursorBlink`);
+    p.emit({ type: 'data', id: 't1', data: 'before\r\n' });
+    await until(page, `termLines('t1').includes('before')`);
+    p.emit({ type: 'window', shown: false });
+    await until(page, `TP.termState.terms.get('t1').term.options.cursorBlink === false`);
+    // Past the redraw of the steady cursor.
+    await page.evaluate(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))))`);
+    await page.evaluate(`globalThis.drawn = 0; TP.termState.terms.get('t1').term.onRender(() => drawn++)`);
+    p.emit({ type: 'data', id: 't1', data: 'one\r\n' });
+    p.emit({ type: 'data', id: 't1', data: 'two\r\n' });
+    p.emit({ type: 'exit', id: 't1', code: 3 });
+    await until(page, `TP.termState.held.get('t1')?.parts.length === 3`);
+    expect(await value(page, `[termLines('t1'), drawn]`)).toEqual(['before', 0]);
+    p.emit({ type: 'window', shown: true });
+    await until(page, `termLines('t1').includes('code 3') && drawn > 0`);
+    expect(await value(page, `termLines('t1')`)).toBe('before\none\ntwo\n\n[Process exited with code 3]');
+    await page.close();
+  });
+
   it('gives every terminal the new background when the colour scheme flips', async () => {
     const p = await openMain();
     const { page } = p;

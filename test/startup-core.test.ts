@@ -189,6 +189,16 @@ describe('start-up', () => {
     expect(seen()).toEqual(['memory-changed', 'memory-changed']);
   });
 
+  it('tells the terminal pane when the main window is withdrawn and shown again', async () => {
+    const w = await started();
+    await w.shell.fire('ready');
+    const win = w.shell.windows[0] as FakeWindow;
+    const seen = () => win.page.events.filter((e) => e.channel === 'term:event' && (e.payload as { type: string }).type === 'window').map((e) => e.payload);
+    win.hide();
+    win.show();
+    expect(seen()).toEqual([{ type: 'window', shown: false }, { type: 'window', shown: true }]);
+  });
+
   it('says so and leaves the window empty when the main page is not built', async () => {
     const w = await started({ page: false });
     await w.shell.fire('ready');

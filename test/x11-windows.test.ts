@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromium-shell.ts';
 import type { ShellWindow, WindowOptions } from '../app/src/shell/types.ts';
-import { pathLookup } from '../app/src/shell/runner.ts';
+import { pathLookup, spawnRunner } from '../app/src/shell/runner.ts';
 import { startXvfb, type Xvfb } from './helpers/xvfb.ts';
 
 /** Polls through vitest's own waiter until `ok` holds. */
@@ -93,6 +93,16 @@ describe.runIf(canRun)('window roles without a window manager', () => {
     d = await desk(false);
   }, 60_000);
   afterAll(() => close(d));
+
+  it('hears a copy made in another application through the shell clipboard watch', async () => {
+    let heard = 0;
+    const stop = await d.shell.clipboard.watch(() => heard++);
+    expect(stop).toBeTypeOf('function');
+    const r = await spawnRunner('xclip', ['-selection', 'clipboard', '-i'], { input: 'from elsewhere', forks: true, env: d.xvfb.env });
+    expect(r.code).toBe(0);
+    await until(() => heard > 0, 'the copy');
+    stop?.();
+  });
 
   it('finds the panel, sets its hints, keeps it withdrawn until shown, and lists none of them as limits', async () => {
     const { win, xid } = await panel(d);

@@ -166,7 +166,9 @@ export type TermEvent =
   | { type: 'done'; id: string; name: string; prog: string; ms: number }
   | { type: 'install-progress'; phase: string; pct: number | null; bytes?: number; version: string }
   | { type: 'password'; id: string }
-  | { type: 'reveal'; id: string };
+  | { type: 'reveal'; id: string }
+  /** The main window was withdrawn from the desktop or shown again. */
+  | { type: 'window'; shown: boolean };
 
 /** The canvas's events on `canvas:event`. */
 export type CanvasEvent =

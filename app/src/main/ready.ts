@@ -134,6 +134,15 @@ export function createLifecycle(d: LifecycleDeps) {
     d.setWindow(win, bridge);
     win.on('closed', () => d.setWindow(null, null));
     win.on('focus', () => void stores.providers.windowFocused().catch(() => {}));
+    // Chromium does not notice its window withdrawn from the desktop: the terminals hear it, and draw nothing unseen.
+    let shown = true;
+    const tellShown = (now: boolean) => {
+      if (now === shown) return;
+      shown = now;
+      c.toMainPage('term:event', { type: 'window', shown: now });
+    };
+    win.on('hide', () => tellShown(false));
+    win.on('show', () => tellShown(true));
     win.on('page-loaded', () => {
       firstPageLoad();
       try {

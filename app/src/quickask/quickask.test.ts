@@ -17,12 +17,14 @@ interface Call {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function world(o: { taken?: boolean; loggedIn?: boolean; clip?: string } = {}) {
+function world(o: { taken?: boolean; loggedIn?: boolean; clip?: string; watchable?: boolean } = {}) {
   const shell: FakeShell = createFakeShell();
+  if (o.watchable) shell.script.setClipboardWatchable(true);
   if (o.clip) void shell.clipboard.writeText(o.clip);
   if (o.taken) shell.script.takeShortcut(SHORTCUT);
   const clock = { now: 5_000_000 };
   const polls: (() => void)[] = [];
+  const periods: number[] = [];
   const logs: string[] = [];
   const calls: Call[] = [];
   const continued: [string, string, string][] = [];
@@ -47,7 +49,7 @@ function world(o: { taken?: boolean; loggedIn?: boolean; clip?: string } = {}) {
     newWindowVerdict: (url) => ({ external: url.startsWith('https:') }),
     openExternal: async (url) => (opened.push(url), true),
     now: () => clock.now,
-    every: (_ms, fn) => (polls.push(fn), () => void polls.splice(polls.indexOf(fn), 1)),
+    every: (ms, fn) => (periods.push(ms), polls.push(fn), () => void polls.splice(polls.indexOf(fn), 1)),
     log: (...parts) => void logs.push(parts.join(' ')),
   });
   const panel = (): FakeWindow => {
@@ -64,7 +66,7 @@ function world(o: { taken?: boolean; loggedIn?: boolean; clip?: string } = {}) {
     for (const p of polls) p();
     await flush();
   };
-  return { shell, clock, logs, calls, continued, opened, quick, panel, req, sent, bounds, setBoundsCalls, copy, polls };
+  return { shell, clock, logs, calls, continued, opened, quick, panel, req, sent, bounds, setBoundsCalls, copy, polls, periods };
 }
 
 describe('the quick-ask panel', () => {
@@ -229,6 +231,26 @@ describe('the quick-ask panel', () => {
     w2.clock.now += 10_000;
     await w2.quick.toggle();
     expect(await w2.req('quick:state')).toMatchObject({ quote: '**The** answer' });
+  });
+
+  it('hears a copy when it is made where the clipboard can be watched, and looks every 800 ms only where it cannot', async () => {
+    const heard = world({ watchable: true, clip: 'there since start-up' });
+    await flush();
+    expect(heard.periods).toEqual([]);
+    await heard.shell.clipboard.writeText('copied long ago');
+    await flush();
+    // Heard at the copy, so its age counts from then, not from the next look.
+    heard.clock.now += 31_000;
+    await heard.quick.toggle();
+    expect(await heard.req('quick:state')).toMatchObject({ quote: '' });
+    await heard.shell.clipboard.writeText('copied now');
+    expect(await heard.req('quick:state')).toMatchObject({ quote: 'copied now' });
+    heard.quick.dispose();
+    expect(heard.shell.callsOf('clipboard', 'watch')).toHaveLength(1);
+
+    const polled = world();
+    await flush();
+    expect(polled.periods).toEqual([800]);
   });
 
   it('a taken shortcut leaves shortcutOk false and logs it, while toggling still opens; a free one toggles', async () => {

@@ -11,6 +11,7 @@ export const WIDTH = 640;
 export const OPEN_HEIGHT = 72;
 export const MIN_HEIGHT = 64;
 export const MAX_HEIGHT = 560;
+/** How often the clipboard is looked at where the desktop cannot tell of a new copy. */
 export const CLIP_POLL_MS = 800;
 /** Some systems take the focus away once right after a window shows. */
 export const BLUR_GRACE_MS = 600;
@@ -46,6 +47,8 @@ export interface QuickAskDeps {
   now: () => number;
   /** Repeats `fn` every `ms`; the answer stops it. */
   every: (ms: number, fn: () => void) => () => void;
+  /** The clipboard poll's period, where the clipboard cannot be watched; CLIP_POLL_MS unless given. */
+  clipPollMs?: number;
   log: (...parts: string[]) => void;
 }
 
@@ -91,6 +94,7 @@ export function createQuickAsk() {
   let clip: ClipRecord = { text: '', changedAt: 0 };
   let primed = false;
   let stopPoll: (() => void) | null = null;
+  let disposed = false;
   let shortcutOk = false;
   let panel: Panel | null = null;
   let creating: Promise<Panel> | null = null;
@@ -275,11 +279,43 @@ export function createQuickAsk() {
     };
   }
 
+  // Owner changes can come in a burst (a copy, then its source quitting): one read at a time, one more after it.
+  let reading = false;
+  let again = false;
+  function heard(): void {
+    if (reading) {
+      again = true;
+      return;
+    }
+    reading = true;
+    void readClipboard().finally(() => {
+      reading = false;
+      if (!again) return;
+      again = false;
+      heard();
+    });
+  }
+
+  /** Heard of each new copy where the desktop tells (one read per change); looked for on a timer elsewhere. */
+  async function watchClipboard(d: QuickAskDeps): Promise<void> {
+    let stop: (() => void) | null = null;
+    try {
+      stop = await d.shell.clipboard.watch(heard);
+    } catch (e) {
+      d.log('[quick] the clipboard cannot be watched:', errorMessage(e));
+    }
+    if (disposed) {
+      stop?.();
+      return;
+    }
+    stopPoll = stop ?? d.every(d.clipPollMs ?? CLIP_POLL_MS, () => void readClipboard());
+  }
+
   function init(given: QuickAskDeps): void {
     if (deps) return;
     deps = given;
     void readClipboard();
-    stopPoll = given.every(CLIP_POLL_MS, () => void readClipboard());
+    void watchClipboard(given);
     try {
       shortcutOk = given.shell.globalShortcut.register(SHORTCUT, () => void toggle().catch((e: unknown) => given.log('[quick] showing failed:', errorMessage(e))));
       if (!shortcutOk) given.log(`[quick] 快捷键被占用：${SHORTCUT}`);
@@ -290,6 +326,7 @@ export function createQuickAsk() {
   }
 
   function dispose(): void {
+    disposed = true;
     stopPoll?.();
     stopPoll = null;
     stop();

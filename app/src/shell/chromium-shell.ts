@@ -299,7 +299,11 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     }
   };
 
-  const clipboard = linuxClipboard(linux);
+  const clipboard = linuxClipboard(linux, {
+    x11: x11 ? (h) => x11.watchClipboard(h) : undefined,
+    wayland: Boolean(env.WAYLAND_DISPLAY),
+    env,
+  });
   const screencast = createScreencast({ clipboard, log });
   const webViews = createChromiumWebViews({
     userDataDir: o.userDataDir, chromiumPath: o.chromiumPath, env, log, T: o.T, dialogs,

@@ -69,6 +69,8 @@ export interface FakeShell extends Shell {
     setNotificationsSupported(supported: boolean): void;
     /** Makes openExternal / openPath / trashItem fail. */
     failSystem(fail: boolean): void;
+    /** Lets the clipboard be watched: each write then tells the watchers, as a desktop that reports new owners. */
+    setClipboardWatchable(on: boolean): void;
   };
   fire(moment: AppMoment): Promise<void>;
   /** A process of the app ended: the `process-gone` handlers hear of it. */
@@ -127,6 +129,12 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
   let notificationsSupported = true;
   let systemFails = false;
   const clip = { text: '', image: null as Buffer | null };
+  // No watch unless a test asks for one: the callers' timer is the path every desktop has.
+  let clipWatchable = false;
+  const clipWatchers = new Set<() => void>();
+  const clipChanged = () => {
+    for (const h of [...clipWatchers]) h();
+  };
   const themeHandlers = new Set<() => void>();
   const appHandlers = new Map<AppMoment, Set<() => void | Promise<void>>>();
   const goneHandlers = new Set<(detail: ProcessGoneDetail) => void>();
@@ -382,9 +390,15 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
     },
     clipboard: {
       async readText() { record('clipboard', 'readText'); return clip.text; },
-      async writeText(text) { record('clipboard', 'writeText', text); clip.text = text; clip.image = null; },
+      async writeText(text) { record('clipboard', 'writeText', text); clip.text = text; clip.image = null; clipChanged(); },
       async readImage() { record('clipboard', 'readImage'); return clip.image ? Buffer.from(clip.image) : null; },
-      async writeImage(png) { record('clipboard', 'writeImage', png.length); clip.image = Buffer.from(png); clip.text = ''; },
+      async writeImage(png) { record('clipboard', 'writeImage', png.length); clip.image = Buffer.from(png); clip.text = ''; clipChanged(); },
+      async watch(h) {
+        record('clipboard', 'watch');
+        if (!clipWatchable) return null;
+        clipWatchers.add(h);
+        return () => void clipWatchers.delete(h);
+      },
     },
     clipboardState: () => ({ ...clip }),
     theme: {
@@ -450,6 +464,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
       setSystemDark(d) { const before = dark(); systemDark = d; themeChanged(before); },
       setNotificationsSupported(s) { notificationsSupported = s; },
       failSystem(f) { systemFails = f; },
+      setClipboardWatchable(on) { clipWatchable = on; },
     },
     fire,
     processGone(detail) {

@@ -128,6 +128,23 @@ describe('clipboard', () => {
     ]);
     expect(f.runs[1].opts).toMatchObject({ input: 'x', forks: true });
   });
+
+  it('watches through the X connection when it can, and answers null where nothing can tell', async () => {
+    const stop = () => {};
+    const cases: [string, boolean, ((h: () => void) => Promise<(() => void) | null>) | undefined, boolean][] = [
+      ['the X watch', true, async () => stop, true],
+      ['no display', false, async () => stop, false],
+      ['an X server without the extension', true, async () => null, false],
+      ['no X connection, not Wayland', true, undefined, false],
+    ];
+    for (const [what, display, x11, watched] of cases) {
+      const f = fake({ display, programs: ['xclip', 'wl-paste'] });
+      const got = await linuxClipboard(f.d, { x11 }).watch(() => {});
+      expect(got === stop, what).toBe(watched);
+      if (!watched) expect(got, what).toBeNull();
+      expect(f.runs, what).toEqual([]);
+    }
+  });
 });
 
 describe('power-save blocker', () => {

@@ -1,13 +1,15 @@
 // Desktop services Chromium does not offer, from the Linux desktop's own programs: gio / xdg-open for opening and
 // the trash, notify-send for notifications, xclip for the clipboard under X, systemd-inhibit against sleep,
 // gsettings for the colour scheme. A program the machine lacks gives the caller's failure answer, never a throw.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CommandLookup, CommandRunner } from './runner.ts';
 import type { TextLookup } from './page-dialog-box.ts';
 import type {
-  NotificationOptions, PowerSaveKind, ShellClipboard, ShellNotifications, ShellPowerSave, ShellSystem,
+  NotificationOptions, PowerSaveKind, ShellClipboard, ShellNotifications, ShellPowerSave, ShellSystem, Unsubscribe,
 } from './types.ts';
+import { killTree } from '../lib/kill-tree.ts';
 
 export interface LinuxDeps {
   run: CommandRunner;
@@ -100,8 +102,46 @@ export function linuxNotifications(d: LinuxDeps): ShellNotifications {
   };
 }
 
+/** Where the clipboard's changes can be heard from instead of looked for. */
+export interface ClipboardWatchers {
+  /** Selection events over the core's own X connection; null when that connection or its extension is missing. */
+  x11?: (handler: () => void) => Promise<Unsubscribe | null>;
+  /** A Wayland session: `wl-paste --watch` tells of each new copy when it is installed. */
+  wayland?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * `wl-paste --watch echo`: the compositor runs echo at each new copy (and once at the start, for what the clipboard
+ * holds then), so every line on its output is one change. It ends with the app or the unsubscribe.
+ */
+function wlPasteWatch(handler: () => void, env: NodeJS.ProcessEnv | undefined, log: (line: string) => void): Unsubscribe | null {
+  let child: ReturnType<typeof spawn>;
+  try {
+    child = spawn('wl-paste', ['--watch', 'echo'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    return null;
+  }
+  // The watch must never keep the app from ending.
+  child.unref();
+  const out = child.stdout;
+  if (out && 'unref' in out && typeof out.unref === 'function') out.unref();
+  let stopped = false;
+  child.on('error', (e) => log(`[shell] wl-paste --watch failed: ${e.message}`));
+  child.on('exit', (code) => {
+    if (!stopped) log(`[shell] wl-paste --watch ended (${code ?? 'killed'}); clipboard changes are no longer heard`);
+  });
+  child.stdout?.on('data', (b: Buffer) => {
+    for (let i = 0; i < b.length; i++) if (b[i] === 0x0a) handler();
+  });
+  return () => {
+    stopped = true;
+    killTree(child);
+  };
+}
+
 /** The clipboard through xclip under X; without a display (or xclip) an in-memory one, so copy and paste still pair up. */
-export function linuxClipboard(d: LinuxDeps): ShellClipboard {
+export function linuxClipboard(d: LinuxDeps, watchers: ClipboardWatchers = {}): ShellClipboard {
   const mem = { text: '', image: null as Buffer | null };
   const x = () => d.hasDisplay && d.has('xclip');
   const timeoutMs = d.timeoutMs ?? 5_000;
@@ -132,6 +172,14 @@ export function linuxClipboard(d: LinuxDeps): ShellClipboard {
       if (!x()) return;
       const r = await d.run('xclip', [...sel, '-t', 'image/png', '-i'], { input: png, forks: true, timeoutMs });
       if (r.code !== 0) d.log(`[shell] clipboard write failed: ${r.error ?? r.stderr.trim()}`);
+    },
+    async watch(handler) {
+      // Only a clipboard that is read from the desktop changes behind our back.
+      if (!x()) return null;
+      const fromX = watchers.x11 ? await watchers.x11(handler) : null;
+      if (fromX) return fromX;
+      if (watchers.wayland && d.has('wl-paste')) return wlPasteWatch(handler, watchers.env, d.log);
+      return null;
     },
   };
 }

@@ -266,6 +266,11 @@ export interface ShellClipboard {
   /** PNG bytes, or null when the clipboard holds no image. */
   readImage(): Promise<Buffer | null>;
   writeImage(png: Buffer): Promise<void>;
+  /**
+   * Calls `handler` each time something takes the clipboard (a new copy), told by the desktop without looking at
+   * what it holds. Null where the desktop cannot tell: the caller then looks on a timer.
+   */
+  watch(handler: () => void): Promise<Unsubscribe | null>;
 }
 
 export type ThemeSource = 'system' | 'light' | 'dark';

@@ -35,6 +35,7 @@ interface XClient {
   pack_stream: { put(b: Buffer): void; flush(): void };
   replies: Record<number, [(buf: Buffer, opt: number) => unknown, (err: unknown, res?: unknown) => void]>;
   terminate?: () => void;
+  require(name: 'fixes', cb: (err: unknown, ext?: { firstEvent: number; SelectSelectionInput(wid: number, selection: number, mask: number): void }) => void): void;
 }
 
 interface XDisplay {
@@ -71,6 +72,8 @@ export function x11WorkerMain(): void {
   let minKeycode = 8;
   let randrOpcode = -1;
   let randrEvent = -1;
+  // The XFixes event that tells of a new clipboard owner, once the clipboard is watched.
+  let fixesEvent = -1;
   let gone = false;
   // key code and modifiers of each held grab, by its id
   const grabs = new Map<string, { keycode: number; mods: number }>();
@@ -326,6 +329,21 @@ export function x11WorkerMain(): void {
       return;
     }
     if (m.op === 'monitors') return monitorsOf(reply);
+    if (m.op === 'watch-clipboard') {
+      if (!x) return reply(false);
+      if (fixesEvent >= 0) return reply(true);
+      x.require('fixes', (e1, ext) => {
+        if (e1 || !ext) return reply(false);
+        x.InternAtom(false, 'CLIPBOARD', (e2, atom) => {
+          if (e2 || !atom) return reply(false);
+          fixesEvent = ext.firstEvent;
+          // New owner, owner window gone, owner client gone: each can change what the clipboard holds.
+          ext.SelectSelectionInput(root, atom, 1 | 2 | 4);
+          sync(() => reply(true));
+        });
+      });
+      return;
+    }
     if (m.op === 'dpi') {
       if (!x) return reply(null);
       // Xft.dpi of the resource database on the root window (RESOURCE_MANAGER 23, type STRING 31).
@@ -388,6 +406,8 @@ export function x11WorkerMain(): void {
         for (const [id, g] of grabs) if (g.keycode === ev.keycode && g.mods === state) port.postMessage({ t: 'key', id });
       } else if (typeof ev.type === 'number' && randrEvent >= 0 && ev.type === randrEvent) {
         port.postMessage({ t: 'monitors-changed' });
+      } else if (typeof ev.type === 'number' && fixesEvent >= 0 && ev.type === fixesEvent) {
+        port.postMessage({ t: 'clipboard-changed' });
       }
     });
     x.GetKeyboardMapping(display.min_keycode, display.max_keycode - display.min_keycode + 1, (e1, rows) => {

@@ -46,6 +46,11 @@ export interface X11Desktop extends DesktopWindows {
   /** The pointer on the root window, in display points; null without a usable connection. */
   pointer(): Promise<Point | null>;
   onMonitorsChanged(handler: () => void): Unsubscribe;
+  /**
+   * Hears each new owner of the clipboard (XFixes selection events on the root window): a copy anywhere on the
+   * desktop, told without looking. Null when the server lacks the extension or the connection is not usable.
+   */
+  watchClipboard(handler: () => void): Promise<Unsubscribe | null>;
   /** False once the server has gone (or it never answered). */
   available(): boolean;
   close(): void;
@@ -162,6 +167,8 @@ export function createX11Desktop(o: X11Options): X11Desktop {
   const cell = new Int32Array(new SharedArrayBuffer(8));
   const handlers = new Map<string, () => void>();
   const monitorHandlers = new Set<() => void>();
+  const clipHandlers = new Set<() => void>();
+  let clipWatch: Promise<boolean> | null = null;
   const replies = new Map<number, (v: unknown) => void>();
   let nextRid = 1;
   let up = true;
@@ -193,6 +200,14 @@ export function createX11Desktop(o: X11Options): X11Desktop {
         r?.(m.value);
       } else if (m.t === 'monitors-changed') {
         for (const h of [...monitorHandlers]) h();
+      } else if (m.t === 'clipboard-changed') {
+        for (const h of [...clipHandlers]) {
+          try {
+            h();
+          } catch (e) {
+            o.log(`[shell] a clipboard watcher failed: ${errorMessage(e)}`);
+          }
+        }
       }
     },
   });
@@ -290,6 +305,17 @@ export function createX11Desktop(o: X11Options): X11Desktop {
     onMonitorsChanged(h) {
       monitorHandlers.add(h);
       return () => void monitorHandlers.delete(h);
+    },
+    async watchClipboard(h) {
+      // One selection on the server serves every watcher; a failed one is asked again by the next watcher.
+      clipWatch ??= query('watch-clipboard').then((v) => v === true);
+      const ok = await clipWatch;
+      if (!ok) {
+        clipWatch = null;
+        return null;
+      }
+      clipHandlers.add(h);
+      return () => void clipHandlers.delete(h);
     },
     available: () => up,
     close() {

@@ -35,6 +35,12 @@ export const termState = {
   termActive: null as string | null,
   termAvail: null as Avail | null,
   termInstalling: false,
+  /** The window has the focus (its own focus and blur events; a page opens focused when it has it). */
+  windowFocused: true,
+  /** The window is on the desktop, as the core tells: a withdrawn one still looks visible to the page. */
+  windowShown: true,
+  /** Output that came while the window was withdrawn, by terminal, drawn at its showing. */
+  held: new Map<string, { parts: string[]; size: number }>(),
 };
 const { terms } = termState;
 
@@ -236,7 +242,7 @@ export function termAdd(tab: TabRecord, buffer?: string): TermEntry {
   if (known) return known;
   const { id } = tab;
   const term = new Terminal({
-    fontFamily: FONT, fontSize: 12.5, lineHeight: 1.15, cursorBlink: true, scrollback: 5000, macOptionIsMeta: true,
+    fontFamily: FONT, fontSize: 12.5, lineHeight: 1.15, cursorBlink: false, scrollback: 5000, macOptionIsMeta: true,
     allowProposedApi: true, theme: termTheme(),
   });
   const fit = new FitAddon();
@@ -263,6 +269,8 @@ export function termAdd(tab: TabRecord, buffer?: string): TermEntry {
     setCount(resultCount > 0 ? `${resultIndex + 1}/${resultCount}` : searchText() ? '0' : '');
   });
   term.attachCustomKeyEventHandler((e) => keyHook(en, e));
+  term.textarea?.addEventListener('focus', termBlinkSoon);
+  term.textarea?.addEventListener('blur', termBlinkSoon);
   if (buffer) term.write(buffer);
   terms.set(id, en);
   $('tpTabs')?.append(en.el);
@@ -270,7 +278,30 @@ export function termAdd(tab: TabRecord, buffer?: string): TermEntry {
   return en;
 }
 
+/**
+ * Only the terminal being typed into blinks: a blinking cursor redraws the widget twice a second, whether or not
+ * anyone looks at it, so a tab in the background, a pane or window out of sight, or a window without the focus
+ * keeps a steady cursor.
+ */
+function termBlink(en: TermEntry): void {
+  const want = termState.windowFocused && termState.windowShown && document.visibilityState === 'visible' && side.sideOpen && side.sideView === 'term' &&
+    termState.termActive === en.tab.id && !en.box.hidden && en.term.textarea !== undefined && document.activeElement === en.term.textarea;
+  if (en.term.options.cursorBlink !== want) en.term.options.cursorBlink = want;
+}
+
+let blinkPending = false;
+/** Once the focus has settled: a blur and the focus that follows it come as two events. */
+function termBlinkSoon(): void {
+  if (blinkPending) return;
+  blinkPending = true;
+  setTimeout(() => {
+    blinkPending = false;
+    for (const en of terms.values()) termBlink(en);
+  }, 0);
+}
+
 export function termRenderTab(en: TermEntry): void {
+  termBlink(en);
   const { el, tab } = en;
   el.classList.toggle('on', side.sideView === 'term' && termState.termActive === tab.id);
   el.classList.toggle('exited', tab.exited);
@@ -312,6 +343,7 @@ export function termRemove(id: string): void {
   const en = terms.get(id);
   if (!en) return;
   en.term.dispose();
+  termState.held.delete(id);
   en.box.remove();
   en.el.remove();
   terms.delete(id);
@@ -533,6 +565,34 @@ function wireSearch(): void {
 
 // ---- Events from the core ----
 
+const HELD_MAX_CHARS = 1 << 20;
+
+/** Writes output, or holds it while the window is withdrawn: a widget out of sight would still draw it. */
+function termOut(en: TermEntry, text: string): void {
+  if (termState.windowShown) {
+    en.term.write(text);
+    return;
+  }
+  const held = termState.held.get(en.tab.id) ?? { parts: [], size: 0 };
+  held.parts.push(text);
+  held.size += text.length;
+  termState.held.set(en.tab.id, held);
+  // A chatty terminal left behind a withdrawn window is drawn now and then rather than held without bound.
+  if (held.size > HELD_MAX_CHARS) {
+    termState.held.delete(en.tab.id);
+    en.term.write(held.parts.join(''));
+  }
+}
+
+function termWindowShown(shown: boolean): void {
+  termState.windowShown = shown;
+  if (shown) {
+    for (const [id, held] of termState.held) terms.get(id)?.term.write(held.parts.join(''));
+    termState.held.clear();
+  }
+  termBlinkSoon();
+}
+
 function entryOf(raw: Record<string, unknown>): TermEntry | undefined {
   return typeof raw.id === 'string' ? terms.get(raw.id) : undefined;
 }
@@ -542,7 +602,7 @@ export function onTermEvent(raw: unknown): void {
   switch (raw.type) {
     case 'data': {
       const en = entryOf(raw);
-      if (en && typeof raw.data === 'string') en.term.write(raw.data);
+      if (en && typeof raw.data === 'string') termOut(en, raw.data);
       return;
     }
     case 'created': {
@@ -566,12 +626,15 @@ export function onTermEvent(raw: unknown): void {
       en.tab.exited = true;
       en.tab.fg = '';
       en.tab.code = code;
-      en.term.write(`\r\n\x1b[2m${T('termExitedLine', { code: code === null ? '?' : String(code) })}\x1b[0m\r\n`);
+      termOut(en, `\r\n\x1b[2m${T('termExitedLine', { code: code === null ? '?' : String(code) })}\x1b[0m\r\n`);
       termRenderTab(en);
       return;
     }
     case 'closed':
       if (typeof raw.id === 'string') termRemove(raw.id);
+      return;
+    case 'window':
+      if (typeof raw.shown === 'boolean') termWindowShown(raw.shown);
       return;
     case 'reveal':
       if (typeof raw.id === 'string') termSelect(raw.id);
@@ -626,6 +689,16 @@ export function installTermPane(): void {
   if (body) new ResizeObserver(() => termFitActive()).observe(body);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') termFitActive();
+    termBlinkSoon();
+  });
+  termState.windowFocused = document.hasFocus();
+  window.addEventListener('focus', () => {
+    termState.windowFocused = true;
+    termBlinkSoon();
+  });
+  window.addEventListener('blur', () => {
+    termState.windowFocused = false;
+    termBlinkSoon();
   });
   bridge()?.onTermEvent(onTermEvent);
   void reattach();
