@@ -112,7 +112,7 @@ export function createLifecycle(d: LifecycleDeps) {
     const notice = stores.settings.takeDamagedNotice();
     if (!notice) return;
     const text = c.lang.T('settingsDamagedNotice', notice);
-    agent.rc.outsideRun(() => agent.rc.send({ type: 'toast', kind: 'error', keep: true, text }));
+    agent.rc.outsideRun(() => c.events.send({ type: 'toast', kind: 'error', keep: true, text }));
   }
 
   async function openMainWindow(): Promise<void> {
@@ -196,14 +196,14 @@ export function createLifecycle(d: LifecycleDeps) {
     if (win) {
       step('browser', () => hooks.startBrowser({
         win,
-        send: agent.rc.send,
+        send: c.events.send,
         viewKey: () => stores.convStore.getConv()?.id ?? '__new',
         runKey: () => agent.rc.runContext()?.conv.id,
       }));
       step('capture', () => hooks.startCapture({
         win,
-        onCaptured: (dataUrl) => agent.rc.send({ type: 'screenshot', dataUrl }),
-        onDenied: () => agent.rc.send({ type: 'screenshot-denied' }),
+        onCaptured: (dataUrl) => c.events.send({ type: 'screenshot', dataUrl }),
+        onDenied: () => c.events.send({ type: 'screenshot-denied' }),
       }));
     }
     step('quick-ask', () => {
@@ -222,7 +222,7 @@ export function createLifecycle(d: LifecycleDeps) {
     step('mcp', () => {
       initMcpRemote(c, (url) => stores.session.openExternalSafe(url));
       hooks.startMcp({
-        onStatus: (status) => agent.rc.send({ type: 'mcp-status', status }),
+        onStatus: (status) => c.events.send({ type: 'mcp-status', status }),
         workFolder,
         lang: c.lang.lang(),
         extraPath: () => hooks.runtimeBinDirs(),

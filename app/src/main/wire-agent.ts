@@ -42,6 +42,7 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
     currentUser: () => session.currentUser,
     saveConv: (conv) => convStore.saveConv(conv),
     sendToWindow: c.toMainPage,
+    events: c.events,
     showNotification: (title, body, onClick) => {
       c.shell.notifications.show({ title, body, ...(c.icon ? { icon: c.icon } : {}), onClick });
     },
@@ -58,7 +59,7 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
   });
   Object.assign(convStore.hooks, rc.storeHooks());
 
-  const memory = createMemory({ lang: c.lang.lang, loadSettings: settings.loadSettings, send: rc.send, now: c.now, log: c.log });
+  const memory = createMemory({ lang: c.lang.lang, loadSettings: settings.loadSettings, send: c.events.send, now: c.now, log: c.log });
 
   // The folder's git settings, read by git itself the core's safe way, for the read-only test of git commands.
   const readRepoSettings = createRepoSettingsReader(c.env, c.platform);
@@ -71,7 +72,7 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
     runContext: rc.runContext,
     currentConv: () => convStore.getConv(),
     runs: rc.runs,
-    send: rc.send,
+    send: c.events.send,
     askConfirm: rc.askConfirm,
     needsConfirm: rc.needsConfirm,
     allow: { ...allow, repoPrograms: (command, dir) => allow.gitProgramsNamed(command, dir, readRepoSettings) },
@@ -141,7 +142,7 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
 
   const model = createModelClient({
     fetch: c.net.fetch,
-    send: rc.send,
+    send: c.events.send,
     lang: c.lang.lang,
     now: c.now,
     defaultServer: s.settingsDeps.defaultServer,

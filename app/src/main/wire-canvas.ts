@@ -34,8 +34,8 @@ export function wireCanvas(c: CoreContext, s: StoreParts, agent: AgentParts, run
     trash: (p) => c.shell.system.trashItem(p),
     emit,
     // Canvas jobs outlive the run that started them: their events belong to the app, not to a conversation.
-    quota: (q) => rc.outsideRun(() => rc.send({ type: 'quota', quota: q })),
-    authExpired: () => rc.outsideRun(() => rc.send({ type: 'auth-expired' })),
+    quota: (q) => rc.outsideRun(() => c.events.send({ type: 'quota', quota: q })),
+    authExpired: () => rc.outsideRun(() => c.events.send({ type: 'auth-expired' })),
     notifyDone: (title, body, projectId) => {
       if (c.mainWindow()?.isFocused()) return;
       rc.notify(title, body, () => {

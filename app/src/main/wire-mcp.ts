@@ -23,7 +23,7 @@ export function wireMcp(c: CoreContext, s: StoreParts, a: AgentParts, vault: Vau
     decryptKey: s.settings.decryptKey,
     api: s.api,
     askSecret: vault.asker.askSecret,
-    send: a.rc.send,
+    send: c.events.send,
     outsideRun: a.rc.outsideRun,
     userData: c.userData,
     defaultServer: DEFAULT_SERVER,
@@ -49,7 +49,7 @@ export function wireMcp(c: CoreContext, s: StoreParts, a: AgentParts, vault: Vau
     askConfirm: (request) => a.rc.askConfirm(request),
     needsConfirm: (tool) => a.rc.needsConfirm(tool),
     blockedRule,
-    send: a.rc.send,
+    send: c.events.send,
     T: c.lang.T,
   });
   const admin = (name: string) => (args: unknown) => tools.mcpAdminTool(name, args);

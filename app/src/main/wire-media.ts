@@ -23,7 +23,7 @@ export function wireMedia(c: CoreContext, s: StoreParts, agent: AgentParts, timi
     imageModels: () => providers.imageModels(),
     videoModels: () => providers.videoModels(),
     loadSettings: settings.loadSettings,
-    send: rc.send,
+    send: c.events.send,
     askConfirm: (request) => rc.askConfirm(request),
     needsConfirm: rc.needsConfirm,
     conv: () => rc.runContext()?.conv ?? convStore.getConv(),
