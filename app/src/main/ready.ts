@@ -18,7 +18,6 @@ import { setMacMenu } from './menu.ts';
 import { type PageHandler, registerMainBridge } from './wire-bridge.ts';
 import type { HandledChannel } from '../bridge/types.ts';
 import type { AgentParts, StoreParts } from './wire-types.ts';
-import { initMcpRemote } from './wire-mcp-remote.ts';
 import { themeSource } from './wire-stores.ts';
 import { createMainWindow, mainPagePath } from './window.ts';
 import type { InstanceLock } from './instance-lock.ts';
@@ -220,7 +219,6 @@ export function createLifecycle(d: LifecycleDeps) {
     step('ripgrep', () => ripgrepSource());
     step('skills', () => hooks.startSkills({ dir: path.join(c.userData, 'skills') }));
     step('mcp', () => {
-      initMcpRemote(c, (url) => stores.session.openExternalSafe(url));
       hooks.startMcp({
         onStatus: (status) => c.events.send({ type: 'mcp-status', status }),
         workFolder,
