@@ -15,7 +15,7 @@ import { createMemory, MEMORY_TOOL } from '../memory/index.ts';
 import { createSkills } from '../skills/index.ts';
 import { squeeze } from '../squeeze/squeeze.ts';
 import { backup } from '../tools/backup.ts';
-import { COMMAND_HANDLERS, COMMAND_TOOLS, bgList, init as initCommands, setSecretEnv } from '../tools/command-definitions.ts';
+import { COMMAND_HANDLERS, COMMAND_TOOLS, bgList, init as initCommands } from '../tools/command-definitions.ts';
 import { definitions as fileDefinitions, handlers as fileHandlers } from '../tools/definitions.ts';
 import { lineDiff } from '../tools/diff.ts';
 import { EDIT_DEFINITIONS } from '../tools/edit-definitions.ts';
@@ -98,10 +98,9 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
     },
   });
   dispatcher.register({ definitions: [MEMORY_TOOL], handlers: { memory: (args) => memory.memoryTool(args) } });
-  initCommands({ T: c.lang.T, squeeze, ...dispatcher.commandHooks });
+  // The vault fills the secrets; commands read them at every start.
+  initCommands({ T: c.lang.T, squeeze, ...dispatcher.commandHooks, secretEnv: () => c.hooks.userSecrets() });
   setDocumentReader(documentReader);
-  // The vault fills this; commands read it at every start.
-  setSecretEnv(() => c.hooks.userSecrets());
 
   const project = createProjectContext({
     listAllFiles: (root, ignore, opts) => listAllFiles(root, ignore, opts),
