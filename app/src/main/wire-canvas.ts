@@ -1,6 +1,7 @@
 // The storyboard canvas, wired: its dependency record (texts, language, the media client, sign-in, the server
-// address, the catalog's models, the media helpers, the ffmpeg lookup, the trash, the main window's events, run
-// control's app-wide quota and sign-in events and notifications), its model tool, and the page's operations.
+// address, the catalog's models, the media helpers, the ffmpeg lookup, the trash, the main window's events, the
+// app-wide quota and sign-in events, run control's notifications, the cover-frame maker), its model tool, and the
+// page's operations.
 import { canvasHandlers, createCanvasTool, init, makeThumb, resume, type CanvasDeps, type CanvasEvent } from '../canvas/index.ts';
 import { serverBase } from '../lib/server-url.ts';
 import { IMAGE_HD_FACTOR, imageSizeOf, shrinkDataUrl, type Media } from '../media/index.ts';
