@@ -5,7 +5,7 @@
 // text grows to 50,000 pieces. Printed: the time per event, the first and last thousand events' time per event
 // (flat when merging does not grow with the text), and the posts made.
 import { afterAll, bench, describe } from 'vitest';
-import { createRunControl } from '../app/src/agent/run/index.ts';
+import { createRunControl, createRunEvents } from '../app/src/agent/run/index.ts';
 import { makeConv } from '../app/src/agent/run/run-fake.ts';
 import { createRemote } from '../app/src/remote/index.ts';
 import { createApi } from '../app/src/server/client.ts';
@@ -24,10 +24,15 @@ const account = await signedIn(server);
 const userId = String(server.account(account.username)!.id);
 afterAll(() => server.close());
 
-function runControl() {
+/** A run control whose event sender hands conversation events to the relay when `hook` is set. */
+function runControl(hook: boolean) {
+  const events = createRunEvents({
+    toWindow: () => {},
+    toPhone: hook ? (e) => remote.forward(e) : () => {},
+  });
   return createRunControl({
     lang: () => 'en', t: (_l, k) => k, loadSettings: () => ({}), currentConv: () => null, currentUser: () => null,
-    saveConv: () => {}, sendToWindow: () => {}, isWindowFocused: () => true, showWindow: () => {},
+    saveConv: () => {}, sendToWindow: () => {}, events, isWindowFocused: () => true, showWindow: () => {},
   });
 }
 
@@ -55,8 +60,7 @@ function* stream(): Generator<Record<string, unknown> & { type: string }> {
 interface Figures { perEvent: number; first: number; last: number; posts: number }
 
 async function measure(hook: boolean, flushEvery: boolean): Promise<Figures> {
-  const rc = runControl();
-  if (hook) rc.hooks.forward = (e) => remote.forward(e);
+  const rc = runControl(hook);
   const conv = makeConv('bench-conv');
   rc.registerRun(conv);
   const postsBefore = server.requests('/ravmek/remote/events').length;
@@ -104,8 +108,7 @@ line('hook, one active phone, never flushed (one growing text)', merged);
 console.log(`[remote-forward] against the sender alone: no phone ${(idle.perEvent / bare.perEvent).toFixed(2)}x, one phone ${(one.perEvent / bare.perEvent).toFixed(2)}x`);
 
 describe('forwarding one text piece', () => {
-  const rc = runControl();
-  rc.hooks.forward = (e) => remote.forward(e);
+  const rc = runControl(true);
   const conv = makeConv('bench-one');
   bench('assistant-delta through the sender with the hook', () => {
     rc.inRun({ conv }, () => rc.send({ type: 'assistant-delta', text: 'word ' }));

@@ -197,7 +197,7 @@ describe('adding connectors', () => {
     expect(await h.call('connector:add', 'everything')).toMatchObject({ ok: true });
     expect((h.stored().mcpServers as Rec).everything).toEqual({ ...EVERY, env: { EVERYTHING_MODE: 'test' }, connector: 'everything' });
     await waitFor(() => h.stateOf('everything') === 'ready', 20_000);
-    expect(mcp.status()[0].connector).toBe('everything');
+    expect(h.core.mcp.client.status()[0].connector).toBe('everything');
     await h.call('connector:remove', 'everything');
     expect(h.stored().mcpServers).toEqual({});
     expect(await h.call('connector:remove', 'ghost')).toMatchObject({ ok: true });
@@ -329,7 +329,7 @@ describe('the platform server from a member token', () => {
     expect(JSON.stringify(s)).not.toContain(token);
     expect(((s.mcpSecrets as Rec)['korvane-platform'] as Rec).headers).toEqual({ Authorization: expect.stringMatching(/^enc:/) });
     await waitFor(() => h.stateOf('korvane-platform') === 'ready', 20_000);
-    expect((await mcp.callByName('korvane-platform', 'get_quota', {})).text).toContain('remaining');
+    expect((await h.core.mcp.client.callByName('korvane-platform', 'get_quota', {})).text).toContain('remaining');
     h.noSecretIn(token);
   });
 });

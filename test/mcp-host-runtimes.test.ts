@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import * as mcp from '../app/src/mcp/index.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 import { EVERYTHING, NODE, mcpHost, useHostServer, type Rec } from './helpers/mcp-host.ts';
 import { script } from './helpers/mcp.ts';
@@ -63,7 +62,7 @@ async function missingNode(approval: string) {
 
 it('on request: one install for two asks, its progress on the bridge, then the server restarts', async () => {
   const h = await missingNode('ask');
-  expect(mcp.status()[0]).toMatchObject({ status: 'missing', missing: 'node', canInstall: true });
+  expect(h.core.mcp.client.status()[0]).toMatchObject({ status: 'missing', missing: 'node', canInstall: true });
   // Outside mode "all" nothing starts by itself, and what the installers cannot do for a server sends nothing.
   await new Promise((r) => setTimeout(r, 300));
   for (const id of ['python', 'docker', 'ffmpeg', 'rust']) expect(await h.call('mcp:install', id)).toEqual({ ok: false });

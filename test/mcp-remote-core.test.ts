@@ -6,7 +6,6 @@ import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { signedIn } from '../devserver/testing.ts';
-import * as mcp from '../app/src/mcp/index.ts';
 import { startCore, type Core } from '../app/src/main/start.ts';
 import { createFakeShell } from '../app/src/shell/fake.ts';
 
@@ -14,7 +13,7 @@ let server: DevServer | undefined;
 let core: Core | undefined;
 let root = '';
 afterAll(async () => {
-  mcp.apply({});
+  core?.mcp.client.apply({});
   await core?.dispose();
   await server?.close();
   if (root) fs.rmSync(root, { recursive: true, force: true });
@@ -38,19 +37,19 @@ it('a remote server through the core asks for a sign-in, signs in through the sy
 
   // The credential store is the MCP host's; a memory one stands in for it here.
   const store = new Map<string, unknown>();
-  mcp.init({ auth: { load: (k) => store.get(k), save: (k, r) => void store.set(k, r), clear: (k) => void store.delete(k) }, pollMs: 10 });
+  core.mcp.client.init({ auth: { load: (k) => store.get(k), save: (k, r) => void store.set(k, r), clear: (k) => void store.delete(k) }, pollMs: 10 });
   const url = `${server.url}/ravmek/mcp`;
-  mcp.apply({ plat: { url } });
-  expect(await mcp.waitSettled('plat', 5000)).toBe('auth');
+  core.mcp.client.apply({ plat: { url } });
+  expect(await core.mcp.client.waitSettled('plat', 5000)).toBe('auth');
 
-  const signing = mcp.login('plat');
+  const signing = core.mcp.client.login('plat');
   let shown = '';
   await expect.poll(() => (shown = String(shell.callsOf('system', 'openExternal')[0]?.args[0] ?? ''))).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/oauth\/authorize\?/);
   const res = await fetch(shown, { redirect: 'manual' });
   const page = await (await fetch(res.headers.get('location') ?? '')).text();
   expect(page).toContain('Authorized — you can go back to Korvane now');
   await signing;
-  expect(await mcp.waitSettled('plat', 5000)).toBe('ready');
-  expect(mcp.status()[0]).toMatchObject({ loggedIn: true, tools: [expect.objectContaining({ name: 'get_quota' }), expect.anything()] });
-  expect((await mcp.call('mcp__plat__get_usage', {})).text).toContain('dailyUsed');
+  expect(await core.mcp.client.waitSettled('plat', 5000)).toBe('ready');
+  expect(core.mcp.client.status()[0]).toMatchObject({ loggedIn: true, tools: [expect.objectContaining({ name: 'get_quota' }), expect.anything()] });
+  expect((await core.mcp.client.call('mcp__plat__get_usage', {})).text).toContain('dailyUsed');
 });

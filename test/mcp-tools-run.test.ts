@@ -7,7 +7,6 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { call as rawCall, signedIn } from '../devserver/testing.ts';
 import { calls, say } from '../app/src/agent/loop/loop-testing.ts';
-import * as mcp from '../app/src/mcp/index.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 import { FIXTURE } from './helpers/mcp.ts';
 import { EVERY, NODE, mcpHost, useHostServer, type Rec } from './helpers/mcp-host.ts';
@@ -114,7 +113,7 @@ describe('a scripted run', () => {
     const slow = { command: NODE, args: [FIXTURE, '--slow-call', '60000', '--log', log] };
     const r = await runner({ mcpServers: { everything: EVERY, slow } });
     await waitFor(() => r.stateOf('everything') === 'ready' && r.stateOf('slow') === 'ready', 20_000);
-    const sum = mcp.toolDefinitions().map((d) => d.function.name).find((n) => n.includes('sum'));
+    const sum = r.core.mcp.client.toolDefinitions().map((d) => d.function.name).find((n) => n.includes('sum'));
     expect(sum).toBeDefined();
 
     stand.server.script.llm.push(

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.ts';
-import * as mcp from '../../app/src/mcp/index.ts';
 import type { FakeCore, FakeCoreOptions } from './fake-core.ts';
 import { EVERYTHING, NODE } from './mcp.ts';
 import { waitFor } from './process.ts';
@@ -12,14 +11,13 @@ export { EVERYTHING, NODE };
 export const EVERY = { command: NODE, args: [EVERYTHING] };
 export type Rec = Record<string, unknown>;
 
-/** One stand-in for a test file; the client's servers are stopped after its tests. */
+/** One stand-in for a test file; each core's client stops its servers when the core quits after its test. */
 export function useHostServer(): { readonly server: DevServer } {
   let server: DevServer | undefined;
   beforeAll(async () => {
     server = await startDevServer();
   });
   afterAll(async () => {
-    mcp.apply({});
     await server?.close();
   });
   return {
@@ -34,8 +32,6 @@ export function useHostServer(): { readonly server: DevServer } {
 export async function mcpHost(
   start: (o?: FakeCoreOptions) => Promise<FakeCore>, server: DevServer, settings: Rec = {}, o: Omit<FakeCoreOptions, 'settings'> = {},
 ) {
-  // The client is one per process: a core of an earlier test leaves its stopped records behind.
-  mcp.apply({});
   const f = await start({ ...o, settings: { language: 'en', serverUrl: server.url, ...settings }, core: { mcp: { oauthSettleMs: 5000 }, ...o.core } });
   const answers: unknown[] = [];
   const call = async (channel: string, ...args: unknown[]): Promise<Rec> => {
@@ -45,7 +41,7 @@ export async function mcpHost(
   };
   const events = (type: string) => f.win.page.events
     .filter((e) => e.channel === 'agent:event').map((e) => e.payload as Rec).filter((p) => p.type === type);
-  const stateOf = (name: string) => (mcp.status().find((s) => s.name === name)?.status);
+  const stateOf = (name: string) => (f.core.mcp.client.status().find((s) => s.name === name)?.status);
   const stored = () => JSON.parse(fs.readFileSync(path.join(f.userData, 'settings.json'), 'utf8')) as Rec;
   let seenSecrets = 0;
   /** The next secure dialog that opened, not yet answered. */

@@ -8,6 +8,7 @@ import { createMediaClient } from '../media/client.ts';
 import type { CanvasDeps } from './deps.ts';
 import type { CanvasEvent } from './records.ts';
 import { init } from './store.ts';
+import { makeThumb } from './video-job.ts';
 
 const made: string[] = [];
 
@@ -84,6 +85,7 @@ export function canvasWorld(o: { lang?: 'en' | 'zh'; deps?: Partial<CanvasDeps> 
       quota: unused('quota'),
       authExpired: unused('authExpired'),
       notifyDone: unused('notifyDone'),
+      makeThumb,
       now: () => w.clock,
       setTimer: (fn, ms) => {
         const h = next++;

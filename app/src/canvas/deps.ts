@@ -1,7 +1,7 @@
 // What the canvas module takes from the core. The core hands the record over once, when it loads; every member is
 // read when it is used, so the window and the settings may come later.
 import type { MediaClient } from '../media/client.ts';
-import type { CanvasEvent } from './records.ts';
+import type { CanvasEvent, Project, Version } from './records.ts';
 
 export type Vars = Readonly<Record<string, string | number>>;
 
@@ -33,6 +33,8 @@ export interface CanvasDeps {
   quota: (q: { billed: number; remaining: number }) => void;
   authExpired: () => void;
   notifyDone: (title: string, body: string, projectId: string) => void;
+  /** Sets a video version's cover frame (`thumb`) when it can make one: the module's `makeThumb`. */
+  makeThumb: (project: Project, version: Version) => Promise<void>;
   /** Runs ffmpeg for the compose job; the module's own runner when absent. */
   runFfmpeg?: (ffmpeg: string, args: readonly string[], onLine?: (piece: string) => void) => Promise<string>;
   /** Title fonts to try, in order; this platform's list when absent. */

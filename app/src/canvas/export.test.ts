@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { canvasWorld, removeCanvasDirs } from './canvas-testing.ts';
 import { aiSummary, exportAdopted } from './export.ts';
 import { addShot, create, deleteShots, open, updateShot } from './shots.ts';
-import { get, list, save, setThumbMaker } from './store.ts';
+import { get, list, save } from './store.ts';
 
 afterEach(removeCanvasDirs);
 
@@ -113,28 +113,24 @@ describe('covers', () => {
     const made: string[] = [];
     let release = () => {};
     const gate = new Promise<void>((r) => (release = r));
-    setThumbMaker(async (_p, v) => {
+    w.deps.makeThumb = async (_p, v) => {
       made.push(v.id);
       await gate;
       v.thumb = String(v.file).replace(/\.mp4$/, '.jpg');
-    });
-    try {
-      w.deps.findFfmpeg = () => null;
-      open(id);
-      expect(made).toEqual([]);
-      w.deps.findFfmpeg = () => '/usr/bin/ffmpeg';
-      w.advance(500);
-      w.events.length = 0;
-      open(id);
-      open(id);
-      release();
-      await new Promise((r) => setTimeout(r, 20));
-      expect(made).toEqual(['v2', 'v5']);
-      expect(s1.versions.map((v) => v.thumb)).toEqual([`shots/${s1.id}/vid-v2.jpg`, undefined, `shots/${s1.id}/vid-v5.jpg`]);
-      w.advance(200);
-      expect(w.events).toHaveLength(1);
-    } finally {
-      setThumbMaker(async () => {});
-    }
+    };
+    w.deps.findFfmpeg = () => null;
+    open(id);
+    expect(made).toEqual([]);
+    w.deps.findFfmpeg = () => '/usr/bin/ffmpeg';
+    w.advance(500);
+    w.events.length = 0;
+    open(id);
+    open(id);
+    release();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(made).toEqual(['v2', 'v5']);
+    expect(s1.versions.map((v) => v.thumb)).toEqual([`shots/${s1.id}/vid-v2.jpg`, undefined, `shots/${s1.id}/vid-v5.jpg`]);
+    w.advance(200);
+    expect(w.events).toHaveLength(1);
   });
 });

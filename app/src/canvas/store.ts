@@ -438,19 +438,11 @@ export function pageList(): Record<string, unknown>[] {
   return projects;
 }
 
-/** Sets a video version's cover frame (`thumb`) when it can make one; does nothing until the generation jobs fill it. */
-export type ThumbMaker = (project: Project, version: Version) => Promise<void>;
-let thumbMaker: ThumbMaker = async () => {};
-
-export function setThumbMaker(fn: ThumbMaker): void {
-  thumbMaker = fn;
-}
-
 /** Makes a cover frame for `version` in the background and saves the project when one was made. */
 export function thumbLater(entry: Entry, version: Version): void {
   void (async () => {
     const before = version.thumb;
-    await thumbMaker(entry.project, version);
+    await deps().makeThumb(entry.project, version);
     if (version.thumb !== before && isLoaded(entry)) save(entry);
   })().catch(() => {});
 }
@@ -464,7 +456,7 @@ export async function fillThumbs(entry: Entry): Promise<void> {
     for (const s of entry.project.shots) {
       for (const v of s.versions) {
         if (v.kind !== 'video' || v.status !== 'done' || !v.file || v.thumb) continue;
-        await thumbMaker(entry.project, v);
+        await deps().makeThumb(entry.project, v);
         if (v.thumb) made = true;
       }
     }

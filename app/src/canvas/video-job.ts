@@ -5,7 +5,7 @@ import { fileOf } from './files.ts';
 import { runFfmpeg } from './ffmpeg.ts';
 import { persist, type Job } from './queue.ts';
 import type { Project, Version } from './records.ts';
-import { deps, entries, now, setThumbMaker, sleep } from './store.ts';
+import { deps, entries, now, sleep } from './store.ts';
 
 export const VIDEO_TIMING = {
   submitTimeoutMs: 120_000,
@@ -112,4 +112,3 @@ export async function makeThumb(project: Project, version: Version): Promise<voi
   } catch {}
 }
 
-setThumbMaker(makeThumb);

@@ -40,6 +40,8 @@ export interface ExpertAgentDeps {
   /** The conversation shown in the main window. */
   currentConv: () => Conv | null;
   saveConv: (c: Conv) => void;
+  /** The app-wide event sender. */
+  send: (event: TypedAgentEvent) => void;
   rc: {
     isRunning: (convId: string) => boolean;
     /** Registers the conversation's run entry (no steering, no limit on runs) and announces it. */
@@ -48,7 +50,6 @@ export interface ExpertAgentDeps {
     endRun: (convId: string) => void;
     inRun: <R>(ctx: { conv: Conv }, fn: () => R) => R;
     runConv: () => Conv | undefined;
-    send: (event: TypedAgentEvent) => void;
     askConfirm: (payload: { tool: string; title: string; command: string }) => Promise<boolean>;
   };
   /** A warning box over the main window. */
@@ -78,7 +79,7 @@ function abortError(message: string): Error {
 }
 
 export function createExpertAgent(d: ExpertAgentDeps) {
-  const { T, rc } = d;
+  const { T, rc, send } = d;
   const state = createExpertState({ runner: d.runner, loadSettings: d.loadSettings, log: d.log });
   const { refreshExperts, pickExpert, expertName, recipeOf } = state;
 
@@ -136,7 +137,7 @@ export function createExpertAgent(d: ExpertAgentDeps) {
 
     const started = d.now();
     let line = T('expertWorking', { name });
-    const status = (): void => rc.send({ type: 'status', text: `${line}（${Math.round((d.now() - started) / 1000)}s）` });
+    const status = (): void => send({ type: 'status', text: `${line}（${Math.round((d.now() - started) / 1000)}s）` });
     const timer = { cancel: (): void => {} };
     let settled = false;
     const tick = (): void => {
@@ -175,9 +176,9 @@ export function createExpertAgent(d: ExpertAgentDeps) {
 
   /** Sends an answer as one whole streamed reply. */
   function sendAnswer(label: string, text: string): void {
-    rc.send({ type: 'assistant-start', expert: label });
-    rc.send({ type: 'assistant-delta', text });
-    rc.send({ type: 'assistant-end' });
+    send({ type: 'assistant-start', expert: label });
+    send({ type: 'assistant-delta', text });
+    send({ type: 'assistant-end' });
   }
 
   function answerMessage(ex: DetectRecord, text: string, model: string): Message {
@@ -279,7 +280,7 @@ export function createExpertAgent(d: ExpertAgentDeps) {
         const ok = await rc.inRun({ conv: c }, () => rc.askConfirm({ tool: 'ask_expert', title, command: folderOf(c) }));
         if (!ok || entry.signal.aborted) {
           entry.end();
-          rc.inRun({ conv: c }, () => rc.send({ type: 'done', failed: false, stopped: true }));
+          rc.inRun({ conv: c }, () => send({ type: 'done', failed: false, stopped: true }));
           return { cancelled: true };
         }
       } else {
@@ -309,7 +310,7 @@ export function createExpertAgent(d: ExpertAgentDeps) {
     let failed = false;
     let stopped = false;
     try {
-      rc.send({ type: 'expert-start', name: nameOf(ex), id: ex.id });
+      send({ type: 'expert-start', name: nameOf(ex), id: ex.id });
       const r = await runExpert(c, ex, `${T('expertManualQuestion')}\n${question || '-'}`, entry.signal);
       let pushText: string;
       if (r.ok) {
@@ -321,7 +322,7 @@ export function createExpertAgent(d: ExpertAgentDeps) {
         stopped = r.aborted;
         failed = !stopped;
         if (failed) quiet('report', () => d.report('expert', new Error(r.error), { expert: ex.id }));
-        rc.send({ type: 'error', text: r.error });
+        send({ type: 'error', text: r.error });
         if (c.messages.at(-1) === note) c.messages.pop();
         pushText = r.error;
       }
@@ -337,7 +338,7 @@ export function createExpertAgent(d: ExpertAgentDeps) {
     } finally {
       entry.end();
       quiet('sync', () => d.syncChanged(c.id));
-      rc.send({ type: 'done', failed, stopped });
+      send({ type: 'done', failed, stopped });
     }
   }
 
@@ -347,7 +348,7 @@ export function createExpertAgent(d: ExpertAgentDeps) {
   async function runDirectExpert(c: Conv, ex: DetectRecord, question: string, signal: AbortSignal): Promise<void> {
     let failed = false;
     try {
-      rc.send({ type: 'expert-start', name: nameOf(ex), id: ex.id, direct: true });
+      send({ type: 'expert-start', name: nameOf(ex), id: ex.id, direct: true });
       const before: Conv = { ...c, messages: c.messages.slice(0, -1) };
       const r = await runExpert(before, ex, question || '-', signal);
       if (r.ok) {
@@ -357,7 +358,7 @@ export function createExpertAgent(d: ExpertAgentDeps) {
       } else if (!r.aborted) {
         failed = true;
         quiet('report', () => d.report('expert', new Error(r.error), { expert: ex.id }));
-        rc.send({ type: 'error', text: r.error });
+        send({ type: 'error', text: r.error });
         if (r.notLoggedIn) state.expertHealth.set(ex.id, { ok: false, error: r.error, notLoggedIn: true, login: ex.login });
         else state.expertHealth.delete(ex.id);
       }
@@ -368,7 +369,7 @@ export function createExpertAgent(d: ExpertAgentDeps) {
     } finally {
       rc.endRun(c.id);
       quiet('sync', () => d.syncChanged(c.id));
-      rc.send({ type: 'done', failed, stopped: signal.aborted });
+      send({ type: 'done', failed, stopped: signal.aborted });
     }
   }
 

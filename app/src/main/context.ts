@@ -1,5 +1,6 @@
 // What every part of the wiring shares: the folders, the shell, the language, the network client, the hooks of
-// the subsystems still to come, and the way to the main window.
+// the subsystems still to come, the way to the main window and the app-wide event sender.
+import type { RunEvents } from '../agent/run/index.ts';
 import type { StartRecord } from '../updater/package.ts';
 import type { Shell, ShellWindow } from '../shell/types.ts';
 import type { CoreLang } from './core-state.ts';
@@ -33,6 +34,8 @@ export interface CoreContext {
   mainWindow: () => ShellWindow | null;
   /** Pushes to the main window's page; dropped while there is none. */
   toMainPage: (channel: string, payload: unknown) => void;
+  /** The app-wide event sender (`events.send`), with the run scope and run table its tags come from. */
+  events: RunEvents;
 }
 
 /** Brings the main window to the front, restored from the taskbar when minimised. */

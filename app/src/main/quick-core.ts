@@ -113,7 +113,7 @@ export function createQuickModel(d: QuickModelDeps) {
 export function quickModelDeps(c: CoreContext, s: StoreParts, agent: AgentParts): QuickModelDeps {
   return {
     fetch: c.net.fetch,
-    send: agent.rc.send,
+    send: c.events.send,
     lang: c.lang.lang,
     loadSettings: s.settings.loadSettings,
     signedIn: s.signedIn,
@@ -167,8 +167,8 @@ export function quickCoreCalls(c: CoreContext, s: StoreParts, agent: AgentParts)
     conv.title = cutHead((q ? question : quote).replace(/\s+/g, ' '), QUICK_TITLE_MAX);
     convStore.saveConv(conv);
     convStore.flushConvs(conv.id);
-    agent.rc.send({ type: 'convs-changed', currentId: conv.id });
-    agent.rc.send({ type: 'open-conv', id: conv.id });
+    c.events.send({ type: 'convs-changed', currentId: conv.id });
+    c.events.send({ type: 'open-conv', id: conv.id });
     showMainWindow(c);
     return { ok: true };
   }

@@ -18,7 +18,6 @@ import { setMacMenu } from './menu.ts';
 import { type PageHandler, registerMainBridge } from './wire-bridge.ts';
 import type { HandledChannel } from '../bridge/types.ts';
 import type { AgentParts, StoreParts } from './wire-types.ts';
-import { initMcpRemote } from './wire-mcp-remote.ts';
 import { themeSource } from './wire-stores.ts';
 import { createMainWindow, mainPagePath } from './window.ts';
 import type { InstanceLock } from './instance-lock.ts';
@@ -112,7 +111,7 @@ export function createLifecycle(d: LifecycleDeps) {
     const notice = stores.settings.takeDamagedNotice();
     if (!notice) return;
     const text = c.lang.T('settingsDamagedNotice', notice);
-    agent.rc.outsideRun(() => agent.rc.send({ type: 'toast', kind: 'error', keep: true, text }));
+    agent.rc.outsideRun(() => c.events.send({ type: 'toast', kind: 'error', keep: true, text }));
   }
 
   async function openMainWindow(): Promise<void> {
@@ -205,14 +204,14 @@ export function createLifecycle(d: LifecycleDeps) {
     if (win) {
       step('browser', () => hooks.startBrowser({
         win,
-        send: agent.rc.send,
+        send: c.events.send,
         viewKey: () => stores.convStore.getConv()?.id ?? '__new',
         runKey: () => agent.rc.runContext()?.conv.id,
       }));
       step('capture', () => hooks.startCapture({
         win,
-        onCaptured: (dataUrl) => agent.rc.send({ type: 'screenshot', dataUrl }),
-        onDenied: () => agent.rc.send({ type: 'screenshot-denied' }),
+        onCaptured: (dataUrl) => c.events.send({ type: 'screenshot', dataUrl }),
+        onDenied: () => c.events.send({ type: 'screenshot-denied' }),
       }));
     }
     step('quick-ask', () => {
@@ -229,9 +228,8 @@ export function createLifecycle(d: LifecycleDeps) {
     step('ripgrep', () => ripgrepSource());
     step('skills', () => hooks.startSkills({ dir: path.join(c.userData, 'skills') }));
     step('mcp', () => {
-      initMcpRemote(c, (url) => stores.session.openExternalSafe(url));
       hooks.startMcp({
-        onStatus: (status) => agent.rc.send({ type: 'mcp-status', status }),
+        onStatus: (status) => c.events.send({ type: 'mcp-status', status }),
         workFolder,
         lang: c.lang.lang(),
         extraPath: () => hooks.runtimeBinDirs(),

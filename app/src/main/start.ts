@@ -49,6 +49,8 @@ import type { TtsTiming } from '../tts/index.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 import { errorMessage } from '../lib/guards.ts';
 import { hookDefaults } from '../lib/hook-defaults.ts';
+import { AGENT_EVENT_CHANNEL, createRunEvents } from '../agent/run/index.ts';
+import { createRemote } from '../remote/index.ts';
 
 type AppearanceParts = ReturnType<typeof wireAppearance>;
 
@@ -192,6 +194,19 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   });
   lifetime.add(() => net.close());
 
+  const toMainPage: CoreContext['toMainPage'] = (channel, payload) => {
+    if (channel === 'agent:event' || channel === 'term:event' || channel === 'canvas:event') bridge?.emit(channel, payload);
+  };
+  // The phone relay exists from here on and forwards nothing until its own start; the event sender hands it every
+  // conversation event, so every module gets one sender before the stores are built.
+  const remoteRelay = createRemote();
+  const events = createRunEvents({
+    toWindow: (ev) => toMainPage(AGENT_EVENT_CHANNEL, ev),
+    toPhone: (ev) => remoteRelay.forward(ev),
+    now,
+    log,
+  });
+
   const c: CoreContext = {
     userData,
     packageDir,
@@ -209,9 +224,8 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     now,
     ...(o.confirmTimeoutMs === undefined ? {} : { confirmTimeoutMs: o.confirmTimeoutMs }),
     mainWindow: () => (win && !win.isDestroyed() ? win : null),
-    toMainPage: (channel, payload) => {
-      if (channel === 'agent:event' || channel === 'term:event' || channel === 'canvas:event') bridge?.emit(channel, payload);
-    },
+    toMainPage,
+    events,
   };
 
   const stores = wireStores(c, () => {
@@ -234,11 +248,11 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const canvas = wireCanvas(c, stores, agent, run, media, ffmpeg);
   const skills = wireSkills(c, stores, agent, o.skills);
   const geo = wireGeo(c, stores, agent);
-  const imageOps = wireImages(c, stores, agent);
+  const imageOps = wireImages(c, stores);
   const quick = wireQuick(c, stores);
   const capture = wireCapture(c);
   const browser = wireBrowser(c, stores, agent, run);
-  const remote = wireRemote(c, stores, agent, run, o.remote);
+  const remote = wireRemote(c, stores, agent, run, remoteRelay, o.remote);
   const sched = wireScheduler(c, stores, agent, o.scheduleEvery);
   lifetime.add(() => sched.scheduler.stop());
   const appearance = wireAppearance(c, stores, agent, o.uiFont);

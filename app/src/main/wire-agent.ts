@@ -15,7 +15,7 @@ import { createMemory, MEMORY_TOOL } from '../memory/index.ts';
 import { createSkills } from '../skills/index.ts';
 import { squeeze } from '../squeeze/squeeze.ts';
 import { backup } from '../tools/backup.ts';
-import { COMMAND_HANDLERS, COMMAND_TOOLS, bgList, init as initCommands, setSecretEnv } from '../tools/command-definitions.ts';
+import { COMMAND_HANDLERS, COMMAND_TOOLS, bgList, init as initCommands } from '../tools/command-definitions.ts';
 import { definitions as fileDefinitions, handlers as fileHandlers } from '../tools/definitions.ts';
 import { lineDiff } from '../tools/diff.ts';
 import { EDIT_DEFINITIONS } from '../tools/edit-definitions.ts';
@@ -42,6 +42,7 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
     currentUser: () => session.currentUser,
     saveConv: (conv) => convStore.saveConv(conv),
     sendToWindow: c.toMainPage,
+    events: c.events,
     showNotification: (title, body, onClick) => {
       c.shell.notifications.show({ title, body, ...(c.icon ? { icon: c.icon } : {}), onClick });
     },
@@ -63,7 +64,7 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
   });
   Object.assign(convStore.hooks, rc.storeHooks());
 
-  const memory = createMemory({ lang: c.lang.lang, loadSettings: settings.loadSettings, send: rc.send, now: c.now, log: c.log });
+  const memory = createMemory({ lang: c.lang.lang, loadSettings: settings.loadSettings, send: c.events.send, now: c.now, log: c.log });
 
   // The folder's git settings, read by git itself the core's safe way, for the read-only test of git commands.
   const readRepoSettings = createRepoSettingsReader(c.env, c.platform);
@@ -76,7 +77,7 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
     runContext: rc.runContext,
     currentConv: () => convStore.getConv(),
     runs: rc.runs,
-    send: rc.send,
+    send: c.events.send,
     askConfirm: rc.askConfirm,
     needsConfirm: rc.needsConfirm,
     allow: { ...allow, repoPrograms: (command, dir) => allow.gitProgramsNamed(command, dir, readRepoSettings) },
@@ -102,10 +103,9 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
     },
   });
   dispatcher.register({ definitions: [MEMORY_TOOL], handlers: { memory: (args) => memory.memoryTool(args) } });
-  initCommands({ T: c.lang.T, squeeze, ...dispatcher.commandHooks });
+  // The vault fills the secrets; commands read them at every start.
+  initCommands({ T: c.lang.T, squeeze, ...dispatcher.commandHooks, secretEnv: () => c.hooks.userSecrets() });
   setDocumentReader(documentReader);
-  // The vault fills this; commands read it at every start.
-  setSecretEnv(() => c.hooks.userSecrets());
 
   const project = createProjectContext({
     listAllFiles: (root, ignore, opts) => listAllFiles(root, ignore, opts),
@@ -145,7 +145,7 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
 
   const model = createModelClient({
     fetch: c.net.fetch,
-    send: rc.send,
+    send: c.events.send,
     lang: c.lang.lang,
     now: c.now,
     defaultServer: s.settingsDeps.defaultServer,

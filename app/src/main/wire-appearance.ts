@@ -16,7 +16,7 @@ export function wireAppearance(c: CoreContext, s: StoreParts, agent: AgentParts,
     settings: s.settings,
     T: c.lang.T,
     fetch: (input, init) => c.net.fetch(input, init),
-    send: agent.rc.send,
+    send: c.events.send,
     now: c.now,
     ...(font ? { font } : {}),
   });

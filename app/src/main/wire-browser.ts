@@ -46,7 +46,7 @@ export function wireBrowser(c: CoreContext, s: StoreParts, agent: AgentParts, ru
     lang: c.lang.lang,
     approval: () => s.settings.loadSettings().approval,
     askConfirm: (payload) => rc.askConfirm(payload),
-    send: rc.send,
+    send: c.events.send,
     chatWorkDir: () => dispatcher.chatWorkDir(rc.runContext()?.conv ?? s.convStore.getConv()),
     safePath: (root, p) => safePath(root, p),
     now: c.now,

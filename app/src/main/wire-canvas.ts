@@ -1,7 +1,8 @@
 // The storyboard canvas, wired: its dependency record (texts, language, the media client, sign-in, the server
-// address, the catalog's models, the media helpers, the ffmpeg lookup, the trash, the main window's events, run
-// control's app-wide quota and sign-in events and notifications), its model tool, and the page's operations.
-import { canvasHandlers, createCanvasTool, init, resume, type CanvasDeps, type CanvasEvent } from '../canvas/index.ts';
+// address, the catalog's models, the media helpers, the ffmpeg lookup, the trash, the main window's events, the
+// app-wide quota and sign-in events, run control's notifications, the cover-frame maker), its model tool, and the
+// page's operations.
+import { canvasHandlers, createCanvasTool, init, makeThumb, resume, type CanvasDeps, type CanvasEvent } from '../canvas/index.ts';
 import { serverBase } from '../lib/server-url.ts';
 import { IMAGE_HD_FACTOR, imageSizeOf, shrinkDataUrl, type Media } from '../media/index.ts';
 import { showMainWindow, type CoreContext } from './context.ts';
@@ -34,8 +35,9 @@ export function wireCanvas(c: CoreContext, s: StoreParts, agent: AgentParts, run
     trash: (p) => c.shell.system.trashItem(p),
     emit,
     // Canvas jobs outlive the run that started them: their events belong to the app, not to a conversation.
-    quota: (q) => rc.outsideRun(() => rc.send({ type: 'quota', quota: q })),
-    authExpired: () => rc.outsideRun(() => rc.send({ type: 'auth-expired' })),
+    quota: (q) => rc.outsideRun(() => c.events.send({ type: 'quota', quota: q })),
+    authExpired: () => rc.outsideRun(() => c.events.send({ type: 'auth-expired' })),
+    makeThumb,
     notifyDone: (title, body, projectId) => {
       if (c.mainWindow()?.isFocused()) return;
       rc.notify(title, body, () => {

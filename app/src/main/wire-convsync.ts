@@ -21,7 +21,7 @@ export function wireConvSync(c: CoreContext, s: StoreParts, agent: AgentParts, r
   const sync = createConvSync();
 
   // Sent outside any run: a pass armed at a run's end must not carry that run's conversation.
-  const sendStatus = (status: SyncStatus): void => rc.outsideRun(() => rc.send({ type: 'conv-sync-status', status }));
+  const sendStatus = (status: SyncStatus): void => rc.outsideRun(() => c.events.send({ type: 'conv-sync-status', status }));
 
   function onPulled(ids: string[]): void {
     rc.outsideRun(() => {
@@ -33,7 +33,7 @@ export function wireConvSync(c: CoreContext, s: StoreParts, agent: AgentParts, r
         } catch {}
         convStore.setConv(again);
       }
-      rc.send({ type: 'conv-synced', ids });
+      c.events.send({ type: 'conv-synced', ids });
     });
   }
 

@@ -23,6 +23,7 @@ export function wireExperts(c: CoreContext, s: StoreParts, agent: AgentParts, ru
     loadSettings: s.settings.loadSettings,
     currentConv: () => convStore.getConv(),
     saveConv: (conv) => convStore.saveConv(conv),
+    send: (event) => c.events.send(event),
     rc: {
       isRunning: (id) => rc.isRunning(id),
       startEntry: (conv) => {
@@ -32,7 +33,6 @@ export function wireExperts(c: CoreContext, s: StoreParts, agent: AgentParts, ru
       endRun: (id) => rc.endRun(id),
       inRun: (ctx, fn) => rc.inRun(ctx, fn),
       runConv: () => rc.runContext()?.conv,
-      send: (event) => rc.send(event),
       askConfirm: (payload) => rc.askConfirm(payload),
     },
     messageBox: (o) => c.shell.dialogs.messageBox(c.mainWindow(), { type: 'warning', ...o, checkboxChecked: false }),
@@ -70,8 +70,8 @@ export function wireExperts(c: CoreContext, s: StoreParts, agent: AgentParts, ru
       const r = recordOf(ex);
       if (r) return experts.runDirectExpert(conv, r, question, signal);
       rc.endRun(conv.id);
-      rc.send({ type: 'error', text: c.lang.T('chatExpertGone', { name: experts.expertName(ex.id) }) });
-      rc.send({ type: 'done', failed: true, stopped: false });
+      c.events.send({ type: 'error', text: c.lang.T('chatExpertGone', { name: experts.expertName(ex.id) }) });
+      c.events.send({ type: 'done', failed: true, stopped: false });
       return undefined;
     },
   };

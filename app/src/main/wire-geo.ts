@@ -28,7 +28,7 @@ export function wireGeo(c: CoreContext, s: StoreParts, agent: AgentParts) {
     serverUrl: () => s.settings.loadSettings().serverUrl,
     defaultServer: DEFAULT_SERVER,
     token: s.settings.token,
-    send: rc.send,
+    send: c.events.send,
     lang: () => lang,
     t,
     timing: () => timing,
@@ -39,7 +39,7 @@ export function wireGeo(c: CoreContext, s: StoreParts, agent: AgentParts) {
     platformModels: () => s.providers.platformModels(),
     runContext: rc.runContext,
     askConfirm: (req) => rc.askConfirm(req),
-    send: rc.send,
+    send: c.events.send,
     ask: askIn,
   });
 

@@ -1,10 +1,10 @@
 // The chat page's image and video operations, wired: the shell, the settings' folders, the open conversation's
-// folder, the agent event sender, the clock and the core's language.
+// folder, the app-wide event sender, the clock and the core's language.
 import { init as initImageOps } from '../attachments/image-ops.ts';
 import type { CoreContext } from './context.ts';
-import type { AgentParts, StoreParts } from './wire-types.ts';
+import type { StoreParts } from './wire-types.ts';
 
-export function wireImages(c: CoreContext, s: StoreParts, agent: AgentParts) {
+export function wireImages(c: CoreContext, s: StoreParts) {
   return initImageOps({
     shell: c.shell,
     platform: c.platform,
@@ -15,7 +15,7 @@ export function wireImages(c: CoreContext, s: StoreParts, agent: AgentParts) {
     },
     defaultWorkspace: () => s.settings.defaultWorkspace(),
     convFolder: () => s.convStore.getConv()?.workspace ?? '',
-    send: (event) => agent.rc.send(event),
+    send: (event) => c.events.send(event),
     now: c.now,
     T: (key) => c.lang.T(key),
   });

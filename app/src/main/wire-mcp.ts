@@ -1,11 +1,12 @@
-// The MCP host, wired: the settings and their cipher, the platform client, the vault's secure dialog and masking,
-// run control's `send` and `outsideRun`, and the runtime installers, so the configured servers start with the app,
-// their states reach the page and the MCP pane and connectors modal are served.
+// The MCP host, wired: the app's one MCP client, the settings and their cipher, the platform client, the vault's
+// secure dialog and masking, the event sender and run control's `outsideRun`, and the runtime installers, so the
+// configured servers start with the app, their states reach the page and the MCP pane and connectors modal are served.
 import { MCP_ADMIN_TOOLS, MCP_PREFIX, blockedRule } from '../agent/tools/index.ts';
 import * as mcp from '../mcp/index.ts';
 import type { CoreContext } from './context.ts';
 import { DEFAULT_SERVER } from './core-state.ts';
 import type { CoreHooks } from './hooks.ts';
+import { initMcpRemote } from './wire-mcp-remote.ts';
 import type { VaultParts } from './wire-vault.ts';
 import type { AgentParts, StoreParts } from './wire-types.ts';
 
@@ -15,15 +16,17 @@ export interface McpOptions {
 }
 
 export function wireMcp(c: CoreContext, s: StoreParts, a: AgentParts, vault: VaultParts, o: McpOptions = {}) {
+  // The one client of this core: the host starts and configures it, the model's tools call through it.
+  const client = mcp.createMcpClient();
   const host = mcp.createMcpHost({
-    client: mcp,
+    client,
     loadSettings: s.settings.loadSettings,
     saveSettings: s.settings.saveSettings,
     encryptKey: s.settings.encryptKey,
     decryptKey: s.settings.decryptKey,
     api: s.api,
     askSecret: vault.asker.askSecret,
-    send: a.rc.send,
+    send: c.events.send,
     outsideRun: a.rc.outsideRun,
     userData: c.userData,
     defaultServer: DEFAULT_SERVER,
@@ -38,7 +41,7 @@ export function wireMcp(c: CoreContext, s: StoreParts, a: AgentParts, vault: Vau
 
   // The model's MCP tools: the five that manage servers, the on-demand pair, and every connected server's own tools.
   const tools = mcp.createMcpTools({
-    client: mcp,
+    client,
     loadSettings: s.settings.loadSettings,
     saveSettings: s.settings.saveSettings,
     applyMcp: () => host.applyMcp(),
@@ -49,7 +52,7 @@ export function wireMcp(c: CoreContext, s: StoreParts, a: AgentParts, vault: Vau
     askConfirm: (request) => a.rc.askConfirm(request),
     needsConfirm: (tool) => a.rc.needsConfirm(tool),
     blockedRule,
-    send: a.rc.send,
+    send: c.events.send,
     T: c.lang.T,
   });
   const admin = (name: string) => (args: unknown) => tools.mcpAdminTool(name, args);
@@ -61,25 +64,29 @@ export function wireMcp(c: CoreContext, s: StoreParts, a: AgentParts, vault: Vau
       [MCP_PREFIX]: (args, ctx) => tools.callMcpTool(ctx.name, args, ctx.signal),
     },
   });
-  a.dispatcher.register({ definitions: () => mcp.toolDefinitions() });
-  a.dispatcher.hooks.hasLazyMcp = () => mcp.lazyServers().length > 0;
+  a.dispatcher.register({ definitions: () => client.toolDefinitions() });
+  a.dispatcher.hooks.hasLazyMcp = () => client.lazyServers().length > 0;
 
   const hooks: Pick<CoreHooks, 'startMcp' | 'applyMcp' | 'stopMcp' | 'mcpSetLang' | 'mcpLazySection'> = {
-    startMcp: (start) => host.start({
-      ...start,
-      openExternal: (url) => start.openExternal(url),
-      redact: (text) => c.hooks.redactSecrets(text),
-      appVersion: c.version,
-      env: c.env,
-      platform: c.platform,
-    }),
+    startMcp: (start) => {
+      // The remote half first: the host's start may already reach a remote server.
+      initMcpRemote(c, client, (url) => s.session.openExternalSafe(url));
+      return host.start({
+        ...start,
+        openExternal: (url) => start.openExternal(url),
+        redact: (text) => c.hooks.redactSecrets(text),
+        appVersion: c.version,
+        env: c.env,
+        platform: c.platform,
+      });
+    },
     applyMcp: () => host.applyMcp(),
-    stopMcp: () => mcp.stopAll(),
-    mcpSetLang: (lang) => mcp.setLang(lang),
+    stopMcp: () => client.stopAll(),
+    mcpSetLang: (lang) => client.setLang(lang),
     mcpLazySection: (lang) => tools.mcpLazySection(lang),
   };
 
-  return { host, tools, hooks, handlers: host.handlers };
+  return { client, host, tools, hooks, handlers: host.handlers };
 }
 
 export type McpParts = ReturnType<typeof wireMcp>;

@@ -1,5 +1,5 @@
-// Image and video generation, wired: the media module with the platform client, the core's fetch, run control's
-// events and confirmations, the image store, the workspace's path rule and backups, and the system locale; its
+// Image and video generation, wired: the media module with the platform client, the core's fetch, the event sender,
+// run control's confirmations, the image store, the workspace's path rule and backups, and the system locale; its
 // three tools registered with the dispatcher.
 import path from 'node:path';
 import { serverBase } from '../lib/server-url.ts';
@@ -23,7 +23,7 @@ export function wireMedia(c: CoreContext, s: StoreParts, agent: AgentParts, timi
     imageModels: () => providers.imageModels(),
     videoModels: () => providers.videoModels(),
     loadSettings: settings.loadSettings,
-    send: rc.send,
+    send: c.events.send,
     askConfirm: (request) => rc.askConfirm(request),
     needsConfirm: rc.needsConfirm,
     conv: () => rc.runContext()?.conv ?? convStore.getConv(),

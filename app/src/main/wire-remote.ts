@@ -1,6 +1,6 @@
 // The phone relay, wired: its dependency record over the settings, the sign-in and the platform client, the
 // pairing question on the main window, the keep-awake blocker, the names the phone shows, the Remote pane's
-// bridge operations, and the run engine's forwarding to the phones.
+// bridge operations, and the run engine's notices to the phones.
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import { createBrowse } from '../remote/browse.ts';
 import { createCommands, type CommandDeps, type PhoneRunInput } from '../remote/commands.ts';
 import { downloadRemoteFiles, publicLookup, resolveAll } from '../remote/download.ts';
 import { shareToPhone } from '../remote/share.ts';
-import { createRemote, trustedList, type RemoteStatus, type RemoteTiming, type TrustedPhone } from '../remote/index.ts';
+import { trustedList, type Remote, type RemoteStatus, type RemoteTiming, type TrustedPhone } from '../remote/index.ts';
 import { showMainWindow, type CoreContext } from './context.ts';
 import { DEFAULT_SERVER } from './core-state.ts';
 import type { CoreHooks } from './hooks.ts';
@@ -53,10 +53,10 @@ export interface RemoteOptions {
   run?: ComputerNameDeps['run'];
 }
 
-export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run: RunParts, o: RemoteOptions = {}) {
+/** `remote` is the relay the core made before its event sender, which forwards conversation events to it. */
+export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run: RunParts, remote: Remote, o: RemoteOptions = {}) {
   const { rc } = agent;
   const { settings } = s;
-  const remote = createRemote();
   let blocker: number | null = null;
   let ownName: string | undefined;
 
@@ -72,7 +72,7 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run
     return u && (typeof u.id === 'string' || typeof u.id === 'number') ? String(u.id) : '';
   };
   // Sent outside any run, so a status armed from a run's event carries no conversation.
-  const sendStatus = (status: RemoteStatus): void => rc.outsideRun(() => rc.send({ type: 'remote-status', status }));
+  const sendStatus = (status: RemoteStatus): void => rc.outsideRun(() => c.events.send({ type: 'remote-status', status }));
 
   function saveTrusted(list: TrustedPhone[]): void {
     const st = settings.loadSettings();
@@ -181,7 +181,7 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run
     pushEnabled: () => s.signedIn() && settings.loadSettings().remoteEnabled === true,
     api: (p, opts) => s.api(p, { ...opts, token: settings.token() }),
     log: c.log,
-    sendOutside: (event) => rc.outsideRun(() => rc.send(event)),
+    sendOutside: (event) => rc.outsideRun(() => c.events.send(event)),
   });
 
   function init(): void {
@@ -218,7 +218,6 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run
     else await remote.stop(s.signedIn());
   }
 
-  rc.hooks.forward = (event) => remote.forward(event);
   rc.hooks.notifyWeb = (event) => remote.notifyWeb(event);
   rc.hooks.remotePush = commands.remotePush;
   run.loop.hooks.remotePush = (conv, text, failed) => commands.remotePush(conv, text, failed);

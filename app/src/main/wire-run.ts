@@ -24,7 +24,7 @@ export function wireRun(c: CoreContext, s: StoreParts, a: AgentParts): RunParts 
 
   const side = createSideCalls({
     fetch: c.net.fetch,
-    send: rc.send,
+    send: c.events.send,
     loadSettings: settings.loadSettings,
     defaultServer: DEFAULT_SERVER,
     token: settings.token,
@@ -47,7 +47,7 @@ export function wireRun(c: CoreContext, s: StoreParts, a: AgentParts): RunParts 
     mapMessages: (list, fn) => images.mapMessages(list, fn),
     systemPrompt: (ws, custom) => prompt.systemPrompt(ws, custom),
     toolDefinitions: (conv, st) => dispatcher.toolDefinitions(st, conv),
-    send: rc.send,
+    send: c.events.send,
     saveConv: (conv) => convStore.saveConv(conv),
     currentConv: () => convStore.getConv(),
     isRunning: (id) => rc.isRunning(id),
@@ -68,7 +68,7 @@ export function wireRun(c: CoreContext, s: StoreParts, a: AgentParts): RunParts 
     toolDefinitions: () => fileDefinitions,
     executeTool: (name, args, root, signal) => dispatcher.executeTool(name, args, root, signal),
     redactSecrets: (text) => c.hooks.redactSecrets(text),
-    send: rc.send,
+    send: c.events.send,
     fetch: c.net.fetch,
     now: c.now,
   });

@@ -25,7 +25,7 @@ export function wireScheduler(c: CoreContext, s: StoreParts, agent: AgentParts, 
     T: c.lang.T,
     loadSettings: s.settings.loadSettings,
     saveSettings: s.settings.saveSettings,
-    sendEvent: (event) => rc.outsideRun(() => rc.send(event)),
+    sendEvent: (event) => rc.outsideRun(() => c.events.send(event)),
     askConfirm: (payload) => rc.askConfirm(payload),
     runConv: () => rc.runContext()?.conv,
     signedIn: s.signedIn,
@@ -37,7 +37,7 @@ export function wireScheduler(c: CoreContext, s: StoreParts, agent: AgentParts, 
     notify: (title, body, onClick) => rc.notify(title, body, onClick),
     openConv: (id) => {
       showMainWindow(c);
-      rc.send({ type: 'open-conv', id });
+      c.events.send({ type: 'open-conv', id });
     },
     newId: () => makeId(c.now(), Math.random),
     now: c.now,

@@ -18,7 +18,7 @@ export function wireSkills(c: CoreContext, s: StoreParts, agent: AgentParts, o: 
     skills,
     loadSettings: s.settings.loadSettings,
     saveSettings: s.settings.saveSettings,
-    send: agent.rc.send,
+    send: c.events.send,
     T: c.lang.T,
   });
   agent.dispatcher.hooks.hasEnabledSkills = () => glue.hasEnabledSkills();

@@ -76,7 +76,7 @@ export function wireStores(c: CoreContext, agent: () => AgentParts): StoreParts 
     saveSettings: settings.saveSettings,
     api,
     isSignedIn: signedIn,
-    send: (e) => agent().rc.send(e),
+    send: (e) => c.events.send(e),
     resolveProvider: (s, pid, o) => agent().model.resolveProvider(s, pid, o),
     postRetry: (doPost, signal) => agent().model.postRetry(doPost, signal),
     providerErrorText: (status, body, max) => agent().model.providerErrorText(status, body, max),
@@ -118,6 +118,7 @@ export function wireStores(c: CoreContext, agent: () => AgentParts): StoreParts 
     log: c.log,
     now: c.now,
     hooks: {
+      send: c.events.send,
       deleteCheckpoints: (id) => checkpoints.deleteCheckpoints(id),
       mapMessages: images.forPage,
       listFiles: async (folder, ignore) => (await listAllFiles(folder, ignore)).files,
@@ -150,7 +151,7 @@ export function wireStores(c: CoreContext, agent: () => AgentParts): StoreParts 
     remoteApply: () => c.hooks.remoteApply(),
     remoteStop: () => c.hooks.remoteStop(),
     isBusy: () => agent().rc.isBusy(),
-    send: (kind: string, data?: Record<string, unknown>) => agent().rc.send({ ...data, type: kind }),
+    send: (kind: string, data?: Record<string, unknown>) => c.events.send({ ...data, type: kind }),
     // Signed out: what was waiting to be written goes to the account's folder, then the view forgets it.
     dropConv: () => {
       convStore.flushConvs();

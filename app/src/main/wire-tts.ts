@@ -16,7 +16,7 @@ export function wireTts(c: CoreContext, s: StoreParts, agent: AgentParts, media:
     ttsModels: () => s.providers.ttsModels(),
     speech: (body, timeout) => media.client.speech(body, timeout),
     quota: () => media.client.quota(),
-    send: rc.send,
+    send: c.events.send,
     askConfirm: (request) => rc.askConfirm(request),
     needsConfirm: rc.needsConfirm,
     userData: c.userData,

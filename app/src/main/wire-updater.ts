@@ -23,7 +23,7 @@ export function wireUpdater(c: CoreContext, s: StoreParts, agent: AgentParts, o:
     arch: o.arch ?? process.arch,
     relaunch: () => c.shell.app.relaunch(),
     quit: () => c.shell.app.quit(),
-    onReady: (result) => rc.outsideRun(() => rc.send({ ...result, type: 'update-ready' })),
+    onReady: (result) => rc.outsideRun(() => c.events.send({ ...result, type: 'update-ready' })),
     report: (message) => s.errlog.report('update', message),
     ...o,
   });

@@ -8,7 +8,7 @@ import type { AgentParts, StoreParts } from './wire-types.ts';
 
 export function wireVault(c: CoreContext, s: StoreParts, a: AgentParts) {
   const vault = createVault(s.settings);
-  const asker = createSecretAsker({ send: a.rc.send, now: c.now, random: Math.random });
+  const asker = createSecretAsker({ send: c.events.send, now: c.now, random: Math.random });
   const tool = createSecretTool({ T: c.lang.T, askSecret: asker.askSecret, saveUserSecret: vault.saveUserSecret });
   a.dispatcher.register(tool.owner);
   // A stop while at most one run is active answers every open request, also one made outside a run.

@@ -1,15 +1,6 @@
-// The app's one MCP client. The host hands it its hooks once (`init`) and the effective server set (`apply`).
-import { createMcpClient, isMcpTool } from './client.ts';
-
-const client = createMcpClient();
-
-export const {
-  init, setLang, apply, restart, restartMissing, markInstalling, stopAll, status, waitSettled,
-  toolDefinitions, lazyServers, findTools, call, callByName, lookup, login, logout,
-} = client;
-/** The pages' view of every server, in set order. */
-export const publicState = status;
-export { isMcpTool };
+// The MCP module. The core makes the app's one client (`createMcpClient`) where it builds the host and hands it to
+// the host and the model's tools; the host gives it its hooks (`init`) and the effective server set (`apply`).
+export { isMcpTool } from './client.ts';
 export { CALL_TIMEOUT_MS, INIT_TIMEOUT_MS, createMcpClient, type CallResult, type McpClient, type McpHooks, type McpInit } from './client.ts';
 export { LAZY_MAX_CHARS, LAZY_MAX_TOOLS, exposedName } from './names.ts';
 export { credentialsKey, isDue } from './credentials.ts';

@@ -5,7 +5,6 @@ import type { ToolDefinition } from '../lib/tool-definition.ts';
 
 export { initCommands as init };
 export type { CommandDeps } from './command-deps.ts';
-export { setSecretEnv } from './command-shell.ts';
 export { runCommand } from './run-command.ts';
 export { startBackground, bgOutput, bgStop, bgList, bgKillAll } from './jobs.ts';
 

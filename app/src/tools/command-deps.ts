@@ -1,4 +1,5 @@
 import type { SqueezeFn, SqueezeMarkers } from '../squeeze/squeeze.ts';
+import { setSecretEnv } from './command-shell.ts';
 
 export type TextFn = (key: string, vars?: Record<string, string | number>) => string;
 
@@ -23,6 +24,8 @@ export interface CommandDeps {
    * Required, so that run_command cannot be wired up without its approval rules.
    */
   confirmCommand: (name: string, command: string, titleKey: string) => Promise<string> | string;
+  /** The user's saved secrets, asked at every start of a command, which gets them as environment variables. */
+  secretEnv?: () => unknown;
 }
 
 export interface ResolvedDeps {
@@ -56,6 +59,7 @@ export function initCommands(deps: CommandDeps): void {
     binDirs: deps.binDirs ?? (() => []),
     confirmCommand: deps.confirmCommand,
   };
+  setSecretEnv(deps.secretEnv);
 }
 
 export function commandDeps(): ResolvedDeps {

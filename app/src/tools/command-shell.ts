@@ -6,7 +6,11 @@ import { errorMessage } from '../lib/guards.ts';
 /** Asked at every start, so a secret saved a moment ago reaches the next command. */
 let secretProvider: () => unknown = () => ({});
 
-/** The user's saved secrets become environment variables of the same name; anything else clears them. */
+/**
+ * The user's saved secrets become environment variables of the same name; anything else clears them. The core
+ * gives them in the commands' record (`secretEnv`); the setter stays because `commandEnv` and the shell helpers
+ * are plain functions that tests import and feed directly.
+ */
 export function setSecretEnv(fn: unknown): void {
   secretProvider = typeof fn === 'function' ? () => Reflect.apply(fn, undefined, []) : () => ({});
 }

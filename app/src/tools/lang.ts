@@ -12,7 +12,11 @@ export interface DocumentReader {
 let lang: Lang = 'zh';
 let documents: DocumentReader | undefined;
 
-/** Language of the workspace tools' texts; passed on to the document reader. */
+/**
+ * Language of the workspace tools' texts; passed on to the document reader. A setter, not a record field: the
+ * tools are plain functions (read, list, search, edit) that the dispatcher and the tests import and call as they
+ * are, with no construction step to hand a record to. The core calls it whenever its language changes.
+ */
 export function setLang(l: string): void {
   lang = l === 'en' ? 'en' : 'zh';
   documents?.setLang?.(lang);

@@ -31,7 +31,9 @@ let looked: string | null | undefined;
 
 /**
  * `getPath` answers a ripgrep installed by the app (or nothing); `missing` is called once per process,
- * the first time no ripgrep is found at all.
+ * the first time no ripgrep is found at all. A setter, not a record field: the search tool is a plain function that
+ * the dispatcher and the tests import and call as it is; the core sets it in its ready sequence, once the runtime
+ * installers are up.
  */
 export function setRgProvider(getPath: () => string | null | undefined, missing?: () => unknown): void {
   provider = getPath;

@@ -15,7 +15,7 @@ import { createApi } from '../../server/client.ts';
 import type { Settings } from '../../settings/schema.ts';
 import { LIST_DIR_TOOL, READ_FILE_TOOL, handlers as fileTools } from '../../tools/definitions.ts';
 import { diffStats, type DiffRow } from '../../tools/diff.ts';
-import type { AgentEvent } from '../run/events.ts';
+import { AGENT_EVENT_CHANNEL, createRunEvents, type AgentEvent } from '../run/events.ts';
 import type { RunLoopHooks } from './loop-deps.ts';
 import { createModelClient, parseToolArgs, postRetry, providerErrorText, REGION_BLOCKED, resolveProvider } from '../model/model-client.ts';
 import { createRunControl, type RunAgentOptions, type RunInput } from '../run/run-control.ts';
@@ -103,14 +103,17 @@ export async function createLoopWorld(server: DevServer, token: string, o: LoopW
     hooks: { runs: () => rc.runs },
   });
 
+  const sendToWindow = (channel: string, payload: unknown): void => {
+    if (channel === 'agent:event' && typeof payload === 'object' && payload !== null && 'type' in payload) {
+      w.events.push({ ...payload, type: String(payload.type) });
+    }
+  };
+  const events = createRunEvents({ toWindow: (ev) => sendToWindow(AGENT_EVENT_CHANNEL, ev), toPhone: () => {}, now: () => w.state.clock, log: () => {} });
   const rc = createRunControl({
     lang: () => lang, t, loadSettings, currentConv: () => store.getConv(), currentUser: () => w.state.user,
     saveConv: (c) => store.saveConv(c),
-    sendToWindow: (channel, payload) => {
-      if (channel === 'agent:event' && typeof payload === 'object' && payload !== null && 'type' in payload) {
-        w.events.push({ ...payload, type: String(payload.type) });
-      }
-    },
+    sendToWindow,
+    events,
     showNotification: (title, body, onClick) => w.notes.push({ title, body, onClick }),
     isWindowFocused: () => w.state.focused,
     showWindow: () => {
@@ -120,7 +123,7 @@ export async function createLoopWorld(server: DevServer, token: string, o: LoopW
     log: () => {},
   });
 
-  const send = (e: AgentEvent): void => rc.send(e);
+  const send = (e: AgentEvent): void => events.send(e);
   const providers = createProviders({
     dataDir, env: {}, loadSettings, saveSettings, api, isSignedIn: () => Boolean(w.state.user), send,
     T: (key, vars) => t(lang, key, vars), log: () => {},

@@ -106,14 +106,14 @@ describe('send', () => {
       },
     });
     const forwarded: string[] = [];
-    world.rc.hooks.forward = (ev) => {
+    world.relay = (ev) => {
       forwarded.push(ev.type);
       throw new Error('relay down');
     };
     const c = makeConv('b2');
     world.rc.registerRun(c);
     expect(() => world.rc.inRun({ conv: c }, () => world.rc.send({ type: 'status', text: 'x' }))).not.toThrow();
-    world.rc.hooks.forward = () => Promise.reject(new Error('relay gone'));
+    world.relay = () => Promise.reject(new Error('relay gone'));
     world.rc.inRun({ conv: c }, () => world.rc.send({ type: 'status', text: 'y' }));
     expect(forwarded).toEqual(['status']);
     // Not even a malformed record from a module.

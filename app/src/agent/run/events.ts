@@ -1,84 +1,37 @@
-// The agent event sender: the one channel from the core's runs (and app-wide services) to the main window and,
-// for conversation events, to a paired phone. It tags events of a run with the run's conversation and keeps the
-// text being streamed in the run entry, for a page that opens the conversation mid-run.
-import type { AgentEvent } from '../../lib/agent-event.ts';
-import type { RunEntry, RunScope } from './run-context.ts';
-import { errorMessage, textOf } from '../../lib/guards.ts';
+// The app-wide event sender bound to the run scope: the core makes one before the stores, hands its `send` to every
+// module that tells the pages something, and gives the whole record to the run control, whose runs it tags.
+import { createEventSender, type AgentEvent } from '../../lib/events.ts';
+import { createRunScope, type RunEntry, type RunScope } from './run-context.ts';
 
-export { AGENT_EVENT_KINDS, type AgentEvent, type AgentEventKind } from '../../lib/agent-event.ts';
+export { AGENT_EVENT_CHANNEL, AGENT_EVENT_KINDS, type AgentEvent, type AgentEventKind } from '../../lib/events.ts';
 
-export const AGENT_EVENT_CHANNEL = 'agent:event';
-
-export interface EventSenderDeps {
+export interface RunEvents {
+  /** The ambient context of the run whose work executes now. */
   scope: RunScope;
-  runs: ReadonlyMap<string, RunEntry>;
-  now: () => number;
+  /** Active runs by conversation id: the run control adds and removes them; the sender follows their text. */
+  runs: Map<string, RunEntry>;
+  send: (event: AgentEvent) => void;
+}
+
+export interface RunEventsDeps {
   /** To the main window; does nothing when there is none. */
   toWindow: (event: AgentEvent) => unknown;
   /** To the phone relay; only events of a conversation are handed on. */
   toPhone: (event: AgentEvent) => unknown;
-  log: (tag: string, message: string) => void;
+  now?: () => number;
+  log?: (tag: string, message: string) => void;
 }
 
-
-/** Follows the streamed reply and reasoning in the run entry. */
-function follow(entry: RunEntry, ev: AgentEvent, now: () => number): void {
-  switch (ev.type) {
-    case 'assistant-start':
-      entry.partial = '';
-      entry.partialThink = '';
-      break;
-    case 'assistant-end':
-      entry.partial = '';
-      break;
-    case 'assistant-discard':
-      // A dropped reply must not be shown to a page that opens the conversation before the retry writes anew.
-      entry.partial = '';
-      entry.partialThink = '';
-      break;
-    case 'assistant-delta':
-      entry.partial = (entry.partial ?? '') + textOf(ev.text);
-      break;
-    case 'reasoning-delta':
-      if (!entry.partialThink) entry.thinkAt = now();
-      entry.partialThink = (entry.partialThink ?? '') + textOf(ev.text);
-      break;
-    case 'reasoning-end':
-    case 'thinking':
-      entry.partialThink = '';
-      break;
-  }
-}
-
-export function createEventSender(deps: EventSenderDeps): (event: AgentEvent) => void {
-  const failed = (what: string, e: unknown) => deps.log('event', `${what} failed: ${errorMessage(e)}`);
-  const pass = (what: string, fn: () => unknown): void => {
-    try {
-      const out = fn();
-      if (out instanceof Promise) out.catch((e: unknown) => failed(what, e));
-    } catch (e) {
-      failed(what, e);
-    }
-  };
-
-  return function send(event: AgentEvent): void {
-    try {
-      if (typeof event !== 'object' || event === null || typeof event.type !== 'string') {
-        deps.log('event', 'dropped an event without a kind');
-        return;
-      }
-      let ev = event;
-      const ctx = deps.scope.current();
-      // An explicit convId, null included, is the sender's own word and stays.
-      if (ctx && !Object.hasOwn(event, 'convId')) {
-        ev = { ...event, convId: ctx.conv.id };
-        const entry = deps.runs.get(ctx.conv.id);
-        if (entry) follow(entry, ev, deps.now);
-      }
-      pass('window send', () => deps.toWindow(ev));
-      if (typeof ev.convId === 'string' && ev.convId !== '') pass('phone forward', () => deps.toPhone(ev));
-    } catch (e) {
-      failed('send', e);
-    }
-  };
+export function createRunEvents(deps: RunEventsDeps): RunEvents {
+  const scope = createRunScope();
+  const runs = new Map<string, RunEntry>();
+  const send = createEventSender({
+    runConv: () => scope.current()?.conv.id,
+    runs,
+    now: deps.now ?? (() => Date.now()),
+    toWindow: deps.toWindow,
+    toPhone: deps.toPhone,
+    log: deps.log ?? ((tag, message) => console.warn(`[${tag}] ${message}`)),
+  });
+  return { scope, runs, send };
 }

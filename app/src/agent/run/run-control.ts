@@ -1,13 +1,13 @@
 // Run control: the chat page's operations on runs (start, resume, stop, progress, steer, rewind, answer a
-// confirmation), the active runs with their limit, the agent event sender and confirmations, and the system
-// notifications of runs.
+// confirmation), the active runs with their limit, confirmations, and the system notifications of runs. The event
+// sender it tags runs' events through is the app-wide one, given in its record.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { ConvHooks } from '../../conversations/store.ts';
 import type { Conv, Message } from '../../conversations/types.ts';
 import type { Settings } from '../../settings/schema.ts';
 import { CONFIRM_TIMEOUT_MS, createConfirmations } from './confirm.ts';
-import { AGENT_EVENT_CHANNEL, createEventSender, type AgentEvent } from './events.ts';
-import { MAX_RUNS, createRunScope, type RunContext, type RunEntry } from './run-context.ts';
+import { AGENT_EVENT_CHANNEL, type AgentEvent, type RunEvents } from './events.ts';
+import { MAX_RUNS, type RunContext, type RunEntry } from './run-context.ts';
 import { cpToVis, cpVisList, rewindTarget } from './run-ordinals.ts';
 import { errorMessage, isRecord } from '../../lib/guards.ts';
 import { hookDefaults } from '../../lib/hook-defaults.ts';
@@ -60,8 +60,6 @@ export interface RunHooks {
   bgList: (convId: string) => readonly BgJob[];
   /** Answers every pending secret request with nothing. */
   cancelSecretRequests: () => void;
-  /** The phone relay's forwarding of conversation events. */
-  forward: (event: AgentEvent) => unknown;
   /** To the paired phones only. */
   notifyWeb: (event: AgentEvent) => unknown;
   /** A notice pushed to the phone. */
@@ -80,6 +78,8 @@ export interface RunControlDeps {
   saveConv: (c: Conv) => void;
   /** Pushes to the main window's page; does nothing when there is no window. */
   sendToWindow: (channel: string, payload: unknown) => void;
+  /** The app-wide event sender with the run scope and the run table it tags by. */
+  events: RunEvents;
   /** A system notification; `onClick` runs when the user clicks it. */
   showNotification?: (title: string, body: string, onClick?: () => void) => void;
   notificationsSupported?: () => boolean;
@@ -106,7 +106,6 @@ function defaultHooks(): RunHooks {
     },
     bgList: () => [],
     cancelSecretRequests: () => {},
-    forward: () => {},
     notifyWeb: () => {},
     remotePush: () => {},
   };
@@ -159,8 +158,7 @@ export function createRunControl(deps: RunControlDeps) {
   const clearTimer = deps.clearTimer ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
   const T = (key: string, vars?: Vars) => deps.t(deps.lang(), key, vars);
 
-  const scope = createRunScope();
-  const runs = new Map<string, RunEntry>();
+  const { scope, runs, send } = deps.events;
   const runsView: ReadonlyMap<string, RunEntry> = runs;
   const slots = new Set<Slot>();
   // Which start a registration belongs to, carried through runAgent's awaited work.
@@ -177,7 +175,6 @@ export function createRunControl(deps: RunControlDeps) {
   };
 
   const toWindow = (ev: AgentEvent): void => deps.sendToWindow(AGENT_EVENT_CHANNEL, ev);
-  const send = createEventSender({ scope, runs, now, toWindow, toPhone: (ev) => hooks.forward(ev), log });
 
   function notify(title: string, body: string, onClick?: () => void): void {
     const show = deps.showNotification;
@@ -427,14 +424,13 @@ export function createRunControl(deps: RunControlDeps) {
     cpToVis,
     cpVisList,
     /** What the conversation store reads of runs and confirmations. */
-    storeHooks: (): Pick<ConvHooks, 'runs' | 'isBusy' | 'pendingConfirms' | 'confirmingIds' | 'confirmRequests' | 'bubbleOrdinals' | 'send'> => ({
+    storeHooks: (): Pick<ConvHooks, 'runs' | 'isBusy' | 'pendingConfirms' | 'confirmingIds' | 'confirmRequests' | 'bubbleOrdinals'> => ({
       runs: () => runs,
       isBusy,
       pendingConfirms: (convId) => confirms.pendingConfirms(convId),
       confirmingIds: () => confirms.confirmingIds(),
       confirmRequests: (convId) => confirms.confirmRequests(convId),
       bubbleOrdinals: (c) => cpVisList(c),
-      send,
     }),
     /** Bridge handlers of the run channels, called with the page's arguments. */
     handlers: {

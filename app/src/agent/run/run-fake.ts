@@ -3,7 +3,7 @@
 import { t } from '../../i18n/index.ts';
 import type { Conv, Message } from '../../conversations/types.ts';
 import type { Settings } from '../../settings/schema.ts';
-import type { AgentEvent } from './events.ts';
+import { AGENT_EVENT_CHANNEL, createRunEvents, type AgentEvent } from './events.ts';
 import type { RunEntry } from './run-context.ts';
 import { createRunControl, type RunControl, type RunControlDeps, type RunInput } from './run-control.ts';
 
@@ -25,6 +25,8 @@ export interface RunWorld {
   window: AgentEvent[];
   /** Events handed to the phone relay. */
   phone: AgentEvent[];
+  /** The phone relay the event sender hands conversation events to; records them in `phone` unless replaced. */
+  relay: (event: AgentEvent) => unknown;
   /** Events for the paired phones only. */
   web: AgentEvent[];
   pushes: { convId: string; text: string; failed: boolean; kind: string }[];
@@ -53,6 +55,7 @@ export function createRunWorld(over: Partial<RunControlDeps> = {}): RunWorld {
   const world: Omit<RunWorld, 'rc'> = {
     window: [],
     phone: [],
+    relay: (ev) => world.phone.push(ev),
     web: [],
     pushes: [],
     notes: [],
@@ -70,6 +73,18 @@ export function createRunWorld(over: Partial<RunControlDeps> = {}): RunWorld {
     },
   };
   const s = world.state;
+  const sendToWindow = over.sendToWindow ?? ((channel: string, payload: unknown) => {
+    if (channel === 'agent:event' && typeof payload === 'object' && payload !== null && 'type' in payload) {
+      world.window.push({ ...payload, type: String(payload.type) });
+    }
+  });
+  const log = over.log ?? ((tag: string, message: string) => void world.logs.push(`[${tag}] ${message}`));
+  const events = createRunEvents({
+    toWindow: (ev) => sendToWindow(AGENT_EVENT_CHANNEL, ev),
+    toPhone: (ev) => world.relay(ev),
+    now: over.now ?? (() => s.now),
+    log,
+  });
   const rc = createRunControl({
     lang: () => 'en',
     t,
@@ -77,11 +92,8 @@ export function createRunWorld(over: Partial<RunControlDeps> = {}): RunWorld {
     currentConv: () => s.current,
     currentUser: () => s.user,
     saveConv: (c) => world.saved.push(c),
-    sendToWindow: (channel, payload) => {
-      if (channel === 'agent:event' && typeof payload === 'object' && payload !== null && 'type' in payload) {
-        world.window.push({ ...payload, type: String(payload.type) });
-      }
-    },
+    sendToWindow,
+    events,
     showNotification: (title, body, onClick) => world.notes.push({ title, body, onClick }),
     isWindowFocused: () => s.focused,
     showWindow: () => {
@@ -97,10 +109,9 @@ export function createRunWorld(over: Partial<RunControlDeps> = {}): RunWorld {
       const timer = world.timers.find((x) => x === h);
       if (timer) timer.cleared = true;
     },
-    log: (tag, message) => world.logs.push(`[${tag}] ${message}`),
+    log,
     ...over,
     hooks: {
-      forward: (ev) => world.phone.push(ev),
       notifyWeb: (ev) => world.web.push(ev),
       remotePush: (c, text, failed, kind) => world.pushes.push({ convId: c.id, text, failed, kind }),
       cancelSecretRequests: () => {
