@@ -2,7 +2,7 @@
 import { cvHooks } from './hooks.ts';
 import { $, esc, T } from './page.ts';
 import {
-  call, coverOf, cv, fileUrl, fmtN, lastFail, num, runningOf, setHtml, setText, shotById, str, verOf, versionsOf,
+  call, coverOf, cv, fileUrl, fmtN, forgetHtml, lastFail, num, runningOf, setHtml, setText, shotById, str, verOf, versionsOf,
   type Kind, type Rec, type ShotView,
 } from './state.ts';
 
@@ -224,6 +224,48 @@ function fromHtml(html: string): HTMLElement {
   return el;
 }
 
+/**
+ * Gives a card new content when its markup changed, inside the same card box: its box has a fixed size, so only
+ * the card is laid out again, never the board around it.
+ */
+function patchCard(card: HTMLElement, shot: ShotView, i: number): void {
+  const html = cardHtml(shot, i);
+  if (builtFrom.get(card) === html) return;
+  const el = fromHtml(html);
+  builtFrom.set(card, html);
+  card.className = el.className;
+  card.replaceChildren(...el.childNodes);
+  bindInner(card);
+}
+
+/**
+ * Draws what one shot shows on the board and in the strip, after only that shot changed: its card and its tile.
+ * False when the board does not hold the shot where the view has it, so the caller draws the whole board.
+ */
+export function renderShot(id: string): boolean {
+  const p = cv.p;
+  const board = $('cvBoard');
+  if (!p || !board) return false;
+  const i = p.shots.findIndex((s) => s.id === id);
+  const card = board.children[i];
+  if (i < 0 || !(card instanceof HTMLElement) || card.dataset.shot !== id) return false;
+  patchCard(card, p.shots[i], i);
+  const seq = $('cvSeq');
+  const tile = seq?.querySelector('.cv-seq-row')?.children[i];
+  if (!seq || !(tile instanceof HTMLElement) || tile.dataset.shot !== id) {
+    renderSeq();
+    return true;
+  }
+  const html = tileHtml(p.shots[i], i);
+  if (builtFrom.get(tile) === html) return true;
+  const el = fromHtml(html);
+  builtFrom.set(el, html);
+  tile.replaceWith(el);
+  // The strip no longer holds the markup last written into it as a whole.
+  forgetHtml(seq);
+  return true;
+}
+
 /** Draws the cards: only those whose markup changed, or all of them when the shots or their order differ. */
 export function renderBoard(): void {
   const board = $('cvBoard');
@@ -238,18 +280,7 @@ export function renderBoard(): void {
   const same = board.querySelector(':scope > #cvAddCard') !== null && cards.length === p.shots.length
     && cards.every((c, i) => c.dataset.shot === p.shots[i].id);
   if (same) {
-    // A changed card gets new content inside the same card box: its box has a fixed size, so only the card is
-    // laid out again, never the board around it.
-    p.shots.forEach((shot, i) => {
-      const html = cardHtml(shot, i);
-      const card = cards[i];
-      if (builtFrom.get(card) === html) return;
-      const el = fromHtml(html);
-      builtFrom.set(card, html);
-      card.className = el.className;
-      card.replaceChildren(...el.childNodes);
-      bindInner(card);
-    });
+    p.shots.forEach((shot, i) => patchCard(cards[i], shot, i));
   } else {
     board.textContent = '';
     p.shots.forEach((shot, i) => {
@@ -368,7 +399,7 @@ export function renderBar(): void {
   setText(del, T('canvasDelSel', { n }));
   for (const id of ['cvDelSel', 'cvGenImg', 'cvGenVid']) {
     const b = $(id);
-    if (b instanceof HTMLButtonElement) b.disabled = n === 0;
+    if (b instanceof HTMLButtonElement && b.disabled !== (n === 0)) b.disabled = n === 0;
   }
   const billed = $('cvBilled');
   setText(billed, T('canvasBilledTotal', { n: fmtN(cv.p?.billedTotal) }));
@@ -395,9 +426,13 @@ function tileHtml(shot: ShotView, i: number): string {
 
 export function renderSeq(): void {
   const p = cv.p;
-  if (!p) return;
-  setHtml($('cvSeq'), `<div class="cv-seq-head"><b>${esc(T('canvasSeqTitle'))}</b><span>${esc(T('canvasSeqTip'))}</span></div>`
-    + `<div class="cv-seq-row">${p.shots.map(tileHtml).join('')}</div>`);
+  const seq = $('cvSeq');
+  if (!p || !seq) return;
+  const tiles = p.shots.map(tileHtml);
+  if (!setHtml(seq, `<div class="cv-seq-head"><b>${esc(T('canvasSeqTitle'))}</b><span>${esc(T('canvasSeqTip'))}</span></div>`
+    + `<div class="cv-seq-row">${tiles.join('')}</div>`)) return;
+  const row = seq.querySelector('.cv-seq-row');
+  if (row) [...row.children].forEach((tile, i) => builtFrom.set(tile, tiles[i]));
 }
 
 /** Tile clicks, bound once on the strip (its content is rewritten by setHtml). */
