@@ -12,6 +12,9 @@ export const BOARD_PAD = 24;
 export const ZOOM_MIN = 0.3;
 export const ZOOM_MAX = 2;
 export const WHEEL_STEP = 1.08;
+/** The zoom label's box, in CSS pixels (kept equal to its size in canvas.css). */
+export const ZOOM_PCT_W = 46;
+export const ZOOM_PCT_H = 20;
 const PROMPT_SHOWN = 160;
 const SHOT_TYPE = 'text/x-shot';
 
@@ -41,7 +44,52 @@ function moving(): void {
 export function applyTransform(): void {
   const board = $('cvBoard');
   if (board) board.style.transform = `translate(${cv.pan.x}px, ${cv.pan.y}px) scale(${cv.zoom})`;
-  setText($('cvZoomPct'), `${Math.round(cv.zoom * 100)}%`);
+  drawZoomPct();
+}
+
+/** What the zoom label was last drawn with. */
+let zoomDrawn = '';
+
+/**
+ * The zoom label is a canvas of a fixed size: a new figure is painted into it and lays out nothing, where a new
+ * text, even in a contained box, would cost a layout at every zoom step. The figure is also its fallback text, for
+ * assistive tools (a canvas's fallback content is not laid out).
+ */
+export function drawZoomPct(): void {
+  const el = $('cvZoomPct');
+  const text = `${Math.round(cv.zoom * 100)}%`;
+  if (!(el instanceof HTMLCanvasElement)) {
+    setText(el, text);
+    return;
+  }
+  const cs = getComputedStyle(el);
+  const dpr = window.devicePixelRatio || 1;
+  const w = Math.round(ZOOM_PCT_W * dpr);
+  const h = Math.round(ZOOM_PCT_H * dpr);
+  const font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+  const key = `${text}|${cs.color}|${font}|${w}x${h}`;
+  if (key === zoomDrawn && el.width === w) return;
+  zoomDrawn = key;
+  setText(el, text);
+  if (el.width !== w) el.width = w;
+  if (el.height !== h) el.height = h;
+  const ctx = el.getContext('2d');
+  if (!ctx) return;
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  ctx.clearRect(0, 0, ZOOM_PCT_W, ZOOM_PCT_H);
+  ctx.font = font;
+  ctx.fillStyle = cs.color;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(text, ZOOM_PCT_W / 2, ZOOM_PCT_H / 2);
+}
+
+/** Draws the zoom label again when the colours or the screen's scale change. */
+export function watchZoomPct(): void {
+  const again = (): void => drawZoomPct();
+  matchMedia('(prefers-color-scheme: dark)').addEventListener('change', again);
+  new MutationObserver(again).observe(document.documentElement, { attributes: true, attributeFilter: ['class', 'style', 'data-theme', 'data-palette'] });
+  window.addEventListener('resize', again);
 }
 
 /** A pan or zoom step of the user's. */

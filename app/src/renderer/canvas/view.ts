@@ -2,7 +2,7 @@
 // strip, its keys, the canvas events and the modal host that the shot panel and the dialogs use.
 import {
   addShot, applyTransform, bindSeq, bindStage, fitAll, layoutBoard, renderBar, renderBoard, renderShot, resetZoom,
-  selAllTip, zoomBy,
+  selAllTip, watchZoomPct, zoomBy,
 } from './board.ts';
 import { cvHooks } from './hooks.ts';
 import './panel.ts';
@@ -49,7 +49,7 @@ const SKELETON = `
       <button id="cvAiPlan" type="button" class="cv-btn cv-ai" data-t="canvasAiPlan"></button>
       <span class="cv-zoom">
         <button id="cvZoomOut" type="button" class="cv-btn" data-tip="canvasKeyZoomOut">−</button>
-        <span id="cvZoomPct" class="cv-zoom-pct">100%</span>
+        <canvas id="cvZoomPct" class="cv-zoom-pct" width="46" height="20">100%</canvas>
         <button id="cvZoomIn" type="button" class="cv-btn" data-tip="canvasKeyZoomIn">+</button>
       </span>
       <button id="cvFit" type="button" class="cv-btn" data-t="canvasFit" data-tip="canvasKeyFit"></button>
@@ -445,6 +445,7 @@ export function installCanvas(): void {
   view.innerHTML = SKELETON;
   bindControls();
   bindStage();
+  watchZoomPct();
   bindSeq();
   bindModalHost();
   window.addEventListener('keydown', onKey, true);
