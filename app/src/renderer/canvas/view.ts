@@ -5,7 +5,7 @@ import {
   selAllTip, watchZoomPct, zoomBy,
 } from './board.ts';
 import { cvHooks } from './hooks.ts';
-import './panel.ts';
+import { refsOf } from './panel.ts';
 import './assets.ts';
 import './price.ts';
 import './merge.ts';
@@ -14,7 +14,7 @@ import { bindModalHost, closeModal, confirmBox, modalShowing, showModal } from '
 import { renderAll, renderTop, savedLabel } from './draw.ts';
 import { $, closeSidePane, enhanceSelect, esc, pageParts, showNotice, showToast, T } from './page.ts';
 import {
-  call, cv, damagedOf, fmtN, isRec, KEY_PROJECT, KEY_TIP, listOf, num, projectOf, readKey, str, writeKey, type Rec,
+  call, cv, damagedOf, fmtN, isRec, KEY_PROJECT, KEY_TIP, listOf, num, projectOf, readKey, shotById, str, writeKey, type Rec,
 } from './state.ts';
 import { bridge } from '../page/index.ts';
 
@@ -409,7 +409,11 @@ function onShotEvent(ev: Rec): void {
   if (!renderShot(next.id)) renderBoard();
   renderBar();
   savedLabel();
-  if (cv.active) cvHooks.renderPanel(false);
+  // The panel shows the active shot, and other shots only as its references' pictures.
+  const active = shotById(cv.active);
+  if (active && (active.id === next.id || (['image', 'video'] as const).some((k) => refsOf(active, k).some((r) => r.type === 'shot' && r.id === next.id)))) {
+    cvHooks.renderPanel(false);
+  }
 }
 
 function onCanvasEvent(ev: unknown): void {
