@@ -2,8 +2,11 @@
 // 300 shots (adopted images from small JPEGs made here, some adopted videos with covers, some generating with
 // their status band). The baseline, in the same run, is a bare page of 300 boxes of the card's size in one layer
 // moved by a transform. Both get the same 240 wheel pans and 60 Ctrl-wheel zooms through the protocol's input
-// events; then the canvas pans again while a project event every 120 ms moves one card's progress. Per page and
-// phase: frame intervals, main-thread task time, layout and style counts; cards rebuilt per event; fitAll's time.
+// events; then the canvas pans again while a progress event every 120 ms (the core's shot event) moves one card.
+// Per page and phase: frame intervals, main-thread task time, layout and style counts; cards rebuilt per event;
+// fitAll's time. Then the main-thread time per progress event, each page in front while measured: the bare page's
+// floor takes the same event and writes the figure into its box; the canvas takes it with the shot panel closed and
+// open, and the whole project view as the core sent it before, for comparison.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -98,7 +101,11 @@ await bare.setContent(`<!doctype html><html><body style="margin:0;overflow:hidde
 <div id="layer" style="position:absolute;left:0;top:0;transform-origin:0 0;will-change:transform;display:flex;flex-wrap:wrap;gap:18px;padding:24px;width:1160px"></div></div>
 <script>
 const layer = document.getElementById('layer'); const stage = document.getElementById('stage');
-for (let i = 0; i < ${SHOTS}; i++) { const d = document.createElement('div'); d.style.cssText = 'width:236px;height:356px;background:#fff;border:1px solid #ddd;border-radius:10px'; layer.append(d); }
+const ids = ${JSON.stringify(base.shots.map((s) => String(s.id)))};
+for (let i = 0; i < ${SHOTS}; i++) { const d = document.createElement('div'); d.dataset.shot = ids[i]; d.style.cssText = 'width:236px;height:356px;background:#fff;border:1px solid #ddd;border-radius:10px'; layer.append(d); }
+// A progress event: the box of its shot shows the running version's figure.
+window.__onEvent = (e) => { const i = ids.indexOf(e.shot.id); const v = e.shot.versions.find((x) => x.status === 'running');
+  if (i >= 0 && v) layer.children[i].textContent = v.progress + '%'; };
 let zoom = 1, px = 0, py = 0;
 const apply = () => { layer.style.transform = 'translate(' + px + 'px,' + py + 'px) scale(' + zoom + ')'; };
 stage.addEventListener('wheel', (e) => { e.preventDefault();
@@ -195,10 +202,13 @@ await canvas.evaluate(`(() => {
 })()`);
 const moving = base.shots.findIndex((_, i) => runningIdx(i));
 let progress = 30;
-const timer = setInterval(() => {
+/** The next step of the moving card's job, as the core sends it: that shot alone. */
+function progressEvent(): Record<string, unknown> {
   progress = progress >= 99 ? 31 : progress + 1;
-  opened.registry.emit('canvas:event', { type: 'project', project: projectView(progress, moving) });
-}, EVENT_MS);
+  const shots = projectView(progress, moving).shots as Record<string, unknown>[];
+  return { type: 'shot', projectId: pid, shot: shots[moving], updatedAt: Date.now(), billedTotal: 0 };
+}
+const timer = setInterval(() => opened.registry.emit('canvas:event', progressEvent()), EVENT_MS);
 const canvasEvents = await phase(canvas, () => pans(canvas, cx, cy));
 clearInterval(timer);
 await new Promise((r) => setTimeout(r, 300));
@@ -213,20 +223,53 @@ const fitMs = (await canvas.evaluate(`(() => { const times = []; for (let i = 0;
 // main-thread time per event against the same events with the panel closed, and how often the versions list and
 // the library were written again.
 const PANEL_EVENTS = 40;
-async function eventsTaskMs(): Promise<number> {
-  const cdp = await canvas.context().newCDPSession(canvas);
+async function eventsTaskMs(page: Page, send: () => unknown): Promise<number> {
+  await page.bringToFront();
+  const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const m0 = await metrics(cdp);
   for (let i = 0; i < PANEL_EVENTS; i++) {
-    progress = progress >= 99 ? 31 : progress + 1;
-    opened.registry.emit('canvas:event', { type: 'project', project: projectView(progress, moving) });
+    await send();
     await new Promise((r) => setTimeout(r, EVENT_MS));
   }
   const m1 = await metrics(cdp);
   await cdp.detach();
   return (m1.taskMs - m0.taskMs) / PANEL_EVENTS;
 }
-const closedMs = await eventsTaskMs();
+const toCanvas = () => opened.registry.emit('canvas:event', progressEvent());
+const bareMs = await eventsTaskMs(bare, () => bare.evaluate((e) => (globalThis as unknown as { __onEvent(x: unknown): void }).__onEvent(e), progressEvent()));
+// The same span without events: what the page costs meanwhile anyway (its running status spinners).
+const idleMs = await eventsTaskMs(canvas, () => {});
+const closedMs = await eventsTaskMs(canvas, toCanvas);
+// Where an event's time goes, from a sampling profile of the page: its script against the browser's own work
+// (style, layout, paint and the layer's commit, which the profile shows as "(program)").
+const PROFILED = 20;
+const split = await (async () => {
+  const cdp = await canvas.context().newCDPSession(canvas);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  for (let i = 0; i < PROFILED; i++) {
+    toCanvas();
+    await new Promise((r) => setTimeout(r, EVENT_MS));
+  }
+  const { profile } = await cdp.send('Profiler.stop');
+  await cdp.detach();
+  const byNode = new Map<number, number>();
+  profile.samples?.forEach((id, i) => byNode.set(id, (byNode.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000));
+  let script = 0;
+  let browser = 0;
+  for (const n of profile.nodes) {
+    const t = byNode.get(n.id) ?? 0;
+    if (n.callFrame.functionName === '(program)') browser += t;
+    else if (n.callFrame.functionName !== '(idle)') script += t;
+  }
+  return { script: script / PROFILED, browser: browser / PROFILED };
+})();
+const wholeMs = await eventsTaskMs(canvas, () => {
+  progress = progress >= 99 ? 31 : progress + 1;
+  opened.registry.emit('canvas:event', { type: 'project', project: projectView(progress, moving) });
+});
 panelShot = true;
 opened.registry.emit('canvas:event', { type: 'project', project: projectView(progress, moving) });
 await canvas.evaluate(`document.querySelector('#cvBoard .cv-card .cv-card-foot').click(); document.getElementById('cvAssetsBtn').click()`);
@@ -236,7 +279,7 @@ await canvas.evaluate(`(() => {
   new MutationObserver(() => { window.__vers++; }).observe(document.getElementById('cvpVers'), { childList: true });
   new MutationObserver(() => { window.__lib++; }).observe(document.getElementById('cvAssetList'), { childList: true });
 })()`);
-const panelMs = await eventsTaskMs();
+const panelMs = await eventsTaskMs(canvas, toCanvas);
 const { vers, lib } = (await canvas.evaluate(`({ vers: window.__vers, lib: window.__lib })`)) as { vers: number; lib: number };
 
 // ---- Report ----
@@ -248,12 +291,19 @@ const line = (name: string, p: Phase) => console.log(
 );
 line('bare page, pan and zoom (baseline)', bareMove);
 line(`canvas, ${SHOTS} shots, pan and zoom`, canvasMove);
-line('canvas, pans under a project event every 120 ms', canvasEvents);
+line('canvas, pans under a progress event every 120 ms', canvasEvents);
 console.log(`[canvas-board] cards rebuilt per event: ${(rebuilt / Math.max(1, events)).toFixed(2)} (${rebuilt} over ${events} events); fitAll ${ms(fitMs)}`);
-console.log(`[canvas-board] per project event, main-thread time: panel closed (baseline) ${ms(closedMs)}, panel on 50 versions with the library ${ms(panelMs)}; `
+const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}x` : a > 0 ? 'above a floor of 0' : '1x');
+console.log(`[canvas-board] main-thread ms per progress event with ${SHOTS} shots: bare page (baseline) ${ms(bareMs)}; `
+  + `canvas, panel closed ${ms(closedMs)} (${ratio(closedMs, bareMs)}), panel on 50 versions with the library ${ms(panelMs)} (${ratio(panelMs, bareMs)}); `
+  + `the whole project view per event instead ${ms(wholeMs)} (${ratio(wholeMs, bareMs)}); the canvas without events over the same span ${ms(idleMs)}; `
+  + `profiled per event: script ${ms(split.script)}, the browser's style, layout, paint and commit ${ms(split.browser)}; `
   + `versions list rewritten ${vers} times, library ${lib} times over ${PANEL_EVENTS} events of another shot`);
+console.log(`[canvas-board] layouts during pan and zoom: canvas ${canvasMove.layouts}, bare page (baseline) ${bareMove.layouts} (${ratio(canvasMove.layouts, bareMove.layouts)}); `
+  + `main-thread tasks ${ms(canvasMove.taskMs)} vs ${ms(bareMove.taskMs)} (${ratio(canvasMove.taskMs, bareMove.taskMs)})`);
 const meets = (ok: boolean) => (ok ? 'meets' : 'MISSES');
 console.log(`[canvas-board] targets: layouts no more than the bare page's (${canvasMove.layouts} vs ${bareMove.layouts}) ${meets(canvasMove.layouts <= bareMove.layouts)}; `
+  + `a progress event at most 5 ms of main thread (${ms(closedMs)}) ${meets(closedMs <= 5)}; `
   + `one card per event ${meets(events > 0 && rebuilt === events)}; `
   + `p95 within one frame of the bare page's (${ms(canvasMove.p95)} / ${ms(canvasEvents.p95)} vs ${ms(bareMove.p95)}) ${meets(Math.max(canvasMove.p95, canvasEvents.p95) <= bareMove.p95 + FRAME_MS)}; `
   + `no frame over 50 ms ${meets(Math.max(canvasMove.longest, canvasEvents.longest) <= 50)}; `

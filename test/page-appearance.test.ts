@@ -167,7 +167,7 @@ describe('the caption sampler', () => {
     expect(pair).toEqual({ color, symbol });
   });
 
-  it('ignores changes inside the busy parts, samples every 5 s and sends a pair only when it changed', async () => {
+  it('ignores changes inside the busy parts and idle time, samples on resize and scroll end, and sends a pair only when it changed', async () => {
     const p = await browser.open(lookCore().handlers);
     const { page } = p;
     await expect.poll(() => sent(p, 'win:caption').length).toBe(1);
@@ -175,11 +175,19 @@ describe('the caption sampler', () => {
     const count = async () => Number(await value(page, 'AX.sampler.count'));
     const at = await count();
     await page.evaluate(`for (let i = 0; i < 5; i++) document.getElementById('log').classList.toggle('x');
-      document.querySelector('.composer-box').setAttribute('style', 'color: red')`);
+      document.querySelector('.composer-box').setAttribute('style', 'color: red');
+      document.getElementById('log').dispatchEvent(new Event('scrollend'))`);
     await page.clock.runFor(100);
     expect(await count()).toBe(at);
-    await page.clock.runFor(5000);
+    // Time alone never starts a sampling.
+    await page.clock.runFor(60_000);
+    expect(await count()).toBe(at);
+    await page.evaluate(`window.dispatchEvent(new Event('resize'))`);
+    await page.clock.runFor(100);
     expect(await count()).toBe(at + 1);
+    await page.evaluate(`document.body.dispatchEvent(new Event('scrollend'))`);
+    await page.clock.runFor(100);
+    expect(await count()).toBe(at + 2);
     expect(sent(p, 'win:caption').length).toBe(1);
     await page.evaluate("document.body.style.background = '#202020'; document.getElementById('topbar').style.background = 'transparent'");
     await page.clock.runFor(100);

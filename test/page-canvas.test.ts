@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addShot, create, deleteShots, list, open as openProject } from '../app/src/canvas/index.ts';
 import { removeCanvasDirs } from '../app/src/canvas/canvas-testing.ts';
+import { get, saveShot } from '../app/src/canvas/store.ts';
 import { openCanvasPage as open, type CanvasPage, type CanvasPageOptions } from './helpers/canvas-page.ts';
 import { pauseClock, until, usePageBrowser, value } from './page-harness.ts';
 
@@ -342,6 +343,47 @@ describe('cards', () => {
     expect(await value(p.page, `[...document.querySelectorAll('#cvBoard .cv-card-head')].map((c) => c.mark)`)).toEqual([0, undefined, 2]);
     await until(p.page, `document.querySelector('#cvBoard .cv-card:nth-child(1) video').currentTime > ${t0 + 0.2}`);
     expect(await value(p.page, `document.querySelector('#cvBoard .cv-card:nth-child(1) video').paused`)).toBe(false);
+    await p.page.close();
+  });
+
+  it('a job\'s step in the core patches only its shot: its card, and its strip tile once the work is done', async () => {
+    let pid = '';
+    const p = await openCanvasPage({ before: () => (pid = projectWith(4)) });
+    await openView(p, 4);
+    const entry = get(pid);
+    const shot = entry.project.shots[2];
+    const jpg = path.join(entry.dir, 'still.jpg');
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=64x40', '-frames:v', '1', '-y', jpg]);
+    // Every change inside the view, named by the card or tile it falls in (a part put in or taken out by itself).
+    await p.page.evaluate(`(() => { window.__touched = new Set();
+      const name = (el) => { const part = el && el.closest('.cv-card, .cv-tile');
+        return part ? part.className.split(' ')[0] + ':' + part.dataset.shot : 'elsewhere:' + (el && (el.id || el.className)); };
+      new MutationObserver((ms) => { for (const m of ms) { const el = m.target.nodeType === 1 ? m.target : m.target.parentElement;
+        const moved = m.type === 'childList' && !el.closest('.cv-card, .cv-tile') ? [...m.addedNodes, ...m.removedNodes].filter((n) => n.nodeType === 1) : [];
+        for (const n of moved.length ? moved : [el]) window.__touched.add(name(n)); } })
+        .observe(document.getElementById('canvasView'), { subtree: true, childList: true, attributes: true, characterData: true }); })()`);
+    const touched = async () => {
+      const t = (await value(p.page, `[...window.__touched].sort()`)) as string[];
+      await p.page.evaluate(`window.__touched.clear()`);
+      return t;
+    };
+    const band = `document.querySelector('#cvBoard .cv-card:nth-child(3) .cv-band')?.textContent`;
+    shot.versions.unshift({ id: 'vr', kind: 'image', status: 'running', phase: 'generating', progress: 0 } as never);
+    saveShot(entry, shot);
+    await until(p.page, `${band} === 'Generating…'`);
+    expect(await touched()).toEqual([`cv-card:${shot.id}`]);
+    Object.assign(shot.versions[0], { status: 'done', file: 'still.jpg', billed: 20 });
+    delete shot.versions[0].phase;
+    shot.adopted.image = 'vr';
+    saveShot(entry, shot);
+    await until(p.page, `document.querySelector('#cvBoard .cv-card:nth-child(3) img.cv-media') !== null`);
+    await until(p.page, `document.querySelector('#cvSeq .cv-tile:nth-child(3) img') !== null`);
+    const after = await touched();
+    expect(after).toEqual(expect.arrayContaining([`cv-card:${shot.id}`, `cv-tile:${shot.id}`]));
+    // The bar's credit total follows; nothing else of the view changed.
+    expect(after.filter((t) => !t.endsWith(`:${shot.id}`))).toEqual(['elsewhere:cvBilled']);
+    expect(await value(p.page, `document.getElementById('cvBilled').textContent`)).toContain('20');
+    expect(await cards(p.page)).toEqual(entry.project.shots.map((s) => `${String(s.title)}|${s.id}`));
     await p.page.close();
   });
 

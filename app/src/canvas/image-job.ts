@@ -16,7 +16,7 @@ export async function runImage(job: Job, refs: readonly string[]): Promise<void>
   const model = d.imageModels()[0];
   if (!isRecord(model)) return finish(entry, shot, version, failed(d.T('err_model_unavailable')));
   version.phase = 'generating';
-  persist(entry);
+  persist(entry, shot);
   const size = d.imageSize({ size: param(version, 'quality') === 'hd' ? '2K' : '1K', aspect: param(version, 'aspect') });
   const r = await d.api.generateImage({
     model: `${String(model.provider)}:${String(model.id)}`,

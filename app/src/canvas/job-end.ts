@@ -19,7 +19,7 @@ export function finish(entry: Entry, shot: Shot, version: Version, fields: Recor
   if (version.status === 'done' && (kind === 'image' || kind === 'video') && !versionOf(shot, shot.adopted[kind])) {
     shot.adopted[kind] = version.id;
   }
-  persist(entry);
+  persist(entry, shot);
 }
 
 export const failed = (error: string, more: Record<string, unknown> = {}): Record<string, unknown> => ({ status: 'failed', error, ...more });

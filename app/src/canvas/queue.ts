@@ -2,7 +2,7 @@
 // versions a job or poller of this run owns, so the pick-up after sign-in and a second save never touch them.
 import { AsyncResource } from 'node:async_hooks';
 import type { Shot, Version } from './records.ts';
-import { isLoaded, onInit, save, type Entry } from './store.ts';
+import { isLoaded, onInit, saveShot, type Entry } from './store.ts';
 import { errorMessage } from '../lib/guards.ts';
 
 export const MAX_PARALLEL = 3;
@@ -44,8 +44,9 @@ export function firstResume(): boolean {
   return true;
 }
 
-export function persist(entry: Entry): void {
-  if (isLoaded(entry)) save(entry);
+/** Saves a job's change to its shot, when its project is still the loaded one. */
+export function persist(entry: Entry, shot: Shot): void {
+  if (isLoaded(entry)) saveShot(entry, shot);
 }
 
 /**
@@ -60,7 +61,7 @@ function failThrown(job: Job, e: unknown): void {
   delete v.phase;
   if (v.kind === 'video' && v.jobId !== undefined && v.jobId !== '') v.canRetrySave = true;
   try {
-    persist(job.entry);
+    persist(job.entry, job.shot);
   } catch {}
 }
 

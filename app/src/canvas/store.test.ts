@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { canvasWorld, removeCanvasDirs } from './canvas-testing.ts';
 import { addShot, create, open, rename, updateShot } from './shots.ts';
-import { get, init, list, newId, pageList, root } from './store.ts';
+import { get, init, list, newId, pageList, root, save, saveShot } from './store.ts';
 
 afterEach(removeCanvasDirs);
 
@@ -48,6 +48,35 @@ describe('create and events', () => {
     updateShot(v.id, sid, { title: 'again' });
     w.advance(120);
     expect(w.events).toHaveLength(2);
+  });
+
+  it('sends a change inside one shot as that shot alone, unless the same burst changed the project', () => {
+    const w = canvasWorld();
+    const v = create('shots');
+    const sid = String((v.shots as { id: string }[])[0].id);
+    const second = addShot(v.id, { title: 'two' });
+    w.advance(1000);
+    w.events.length = 0;
+    const entry = get(v.id);
+    const shot = entry.project.shots[0];
+    shot.title = 'moved on';
+    saveShot(entry, shot);
+    saveShot(entry, shot);
+    w.advance(120);
+    expect(w.events).toEqual([{ type: 'shot', projectId: v.id, shot: expect.objectContaining({ id: sid, title: 'moved on' }), updatedAt: entry.project.updatedAt, billedTotal: 0 }]);
+    // Written like any save: the file holds the change.
+    expect(readJson(path.join(entry.dir, 'project.json'))).toMatchObject({ shots: [{ title: 'moved on' }, { id: second }] });
+    w.events.length = 0;
+    saveShot(entry, shot);
+    save(entry);
+    w.advance(120);
+    expect(w.events.map((e) => e.type)).toEqual(['project']);
+    // A shot deleted before its event is due sends nothing.
+    w.events.length = 0;
+    saveShot(entry, shot);
+    entry.project.shots = entry.project.shots.filter((s) => s !== shot);
+    w.advance(120);
+    expect(w.events).toEqual([]);
   });
 
   it('lists the project saved last first', () => {

@@ -27,11 +27,18 @@ interface Seen {
   id: string | null;
 }
 
+interface Dirty {
+  whole: boolean;
+  shots: Set<string>;
+}
+
 interface State {
   deps: CanvasDeps | null;
   cache: Map<string, Entry>;
   seen: Map<string, Seen>;
   timers: Map<string, unknown>;
+  /** What changed in each project since its last event: the whole project, or only these shots. */
+  dirty: Map<string, Dirty>;
   /** Where each stored path resolved, for the views built at every save. */
   paths: Map<string, Map<string, string>>;
   damaged: Map<string, Damaged>;
@@ -41,7 +48,7 @@ interface State {
 }
 
 const state: State = {
-  deps: null, cache: new Map(), seen: new Map(), timers: new Map(), paths: new Map(), damaged: new Map(), told: new Set(), thumbsRunning: false,
+  deps: null, cache: new Map(), seen: new Map(), timers: new Map(), dirty: new Map(), paths: new Map(), damaged: new Map(), told: new Set(), thumbsRunning: false,
 };
 
 /** Ids handed out in this run: two draws in one millisecond may repeat. */
@@ -60,6 +67,7 @@ export function init(deps: CanvasDeps): void {
   state.cache = new Map();
   state.seen = new Map();
   state.timers = new Map();
+  state.dirty = new Map();
   state.paths = new Map();
   state.damaged = new Map();
   state.told = new Set();
@@ -286,6 +294,7 @@ export function dropEntry(id: string): void {
   const h = state.timers.get(id);
   if (h !== undefined) clear(h);
   state.timers.delete(id);
+  state.dirty.delete(id);
   state.cache.delete(id);
   if (entry) state.seen.delete(entry.dir);
 }
@@ -331,16 +340,42 @@ export function writeProject(entry: Entry): void {
 export function save(entry: Entry): void {
   entry.project.updatedAt = now();
   writeProject(entry);
-  schedule(entry.project.id);
+  schedule(entry.project.id, null);
 }
 
-function schedule(id: string): void {
+/**
+ * Saves a change that stays inside one shot (a generation's progress and end): the page is sent that shot alone,
+ * unless something else in the project changed within the same burst.
+ */
+export function saveShot(entry: Entry, shot: Shot): void {
+  entry.project.updatedAt = now();
+  writeProject(entry);
+  schedule(entry.project.id, shot.id);
+}
+
+function schedule(id: string, shotId: string | null): void {
+  let dirty = state.dirty.get(id);
+  if (!dirty) state.dirty.set(id, (dirty = { whole: false, shots: new Set() }));
+  if (shotId === null) dirty.whole = true;
+  else dirty.shots.add(shotId);
   const h = state.timers.get(id);
   if (h !== undefined) clear(h);
   state.timers.set(id, later(() => {
     state.timers.delete(id);
+    const changed = state.dirty.get(id);
+    state.dirty.delete(id);
     const entry = state.cache.get(id);
-    if (entry) deps().emit({ type: 'project', project: view(entry) });
+    if (!entry || !changed) return;
+    if (changed.whole) {
+      deps().emit({ type: 'project', project: view(entry) });
+      return;
+    }
+    const { project } = entry;
+    for (const sid of changed.shots) {
+      // A shot deleted while its job ran has nothing left to show.
+      const shot = project.shots.find((s) => s.id === sid);
+      if (shot) deps().emit({ type: 'shot', projectId: id, shot: shotView(entry.dir, shot), updatedAt: project.updatedAt, billedTotal: billedOf(project) });
+    }
   }, EMIT_DELAY_MS));
 }
 
@@ -377,25 +412,32 @@ export function pathOf(dir: string, rel: unknown): string {
  */
 export function view(entry: Entry): Record<string, unknown> {
   const { dir, project } = entry;
-  let billedTotal = 0;
-  const setting = <T extends { refs: Ref[] }>(x: T): T => Object.assign({}, x, { refs: x.refs.map((r) => ({ type: r.type, id: r.id })) });
-  const shots = project.shots.map((s) => Object.assign({}, s, {
-    image: setting(s.image),
-    video: setting(s.video),
-    adopted: { ...s.adopted },
-    versions: s.versions.map((v) => {
-      billedTotal += num(v.billed);
-      return Object.assign({}, v, { path: pathOf(dir, v.file) });
-    }),
-  }));
   return Object.assign({}, project, {
     dir,
-    shots,
+    shots: project.shots.map((s) => shotView(dir, s)),
     assets: project.assets.map((a) => Object.assign({}, a, { path: pathOf(dir, a.file) })),
     composes: project.composes.map((c) => Object.assign({}, c, { path: pathOf(dir, c.file) })),
     prices: prices(),
-    billedTotal,
+    billedTotal: billedOf(project),
   });
+}
+
+/** A shot as the page receives it, inside a project view or alone: a copy with absolute paths. */
+function shotView(dir: string, s: Shot): Record<string, unknown> {
+  const setting = <T extends { refs: Ref[] }>(x: T): T => Object.assign({}, x, { refs: x.refs.map((r) => ({ type: r.type, id: r.id })) });
+  return Object.assign({}, s, {
+    image: setting(s.image),
+    video: setting(s.video),
+    adopted: { ...s.adopted },
+    versions: s.versions.map((v) => Object.assign({}, v, { path: pathOf(dir, v.file) })),
+  });
+}
+
+/** The credits spent on the project's versions. */
+function billedOf(project: Project): number {
+  let total = 0;
+  for (const s of project.shots) for (const v of s.versions) total += num(v.billed);
+  return total;
 }
 
 export function versionOf(shot: Shot, id: unknown): Version | undefined {

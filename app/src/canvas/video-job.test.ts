@@ -41,13 +41,13 @@ const submissions = () => server.requests(VIDEO).filter((e) => e.method === 'POS
 
 const vid = (prompt: string, more: Record<string, unknown> = {}) => ({ video: { prompt, ...more } });
 
-/** The states of a version as the project events carried them, repeats folded. */
+/** The states of a version as the project and shot events carried them, repeats folded. */
 function course(w: JobsWorld, versionId: string): string[] {
   const out: string[] = [];
   for (const e of w.events) {
-    if (e.type !== 'project') continue;
-    const p = e.project as { shots: { versions: Version[] }[] };
-    const v = p.shots.flatMap((s) => s.versions).find((x) => x.id === versionId);
+    if (e.type !== 'project' && e.type !== 'shot') continue;
+    const shots = (e.type === 'project' ? (e.project as { shots: unknown[] }).shots : [e.shot]) as { versions: Version[] }[];
+    const v = shots.flatMap((s) => s.versions).find((x) => x.id === versionId);
     if (!v) continue;
     const line = [v.status, v.phase ?? '-', v.progress, v.elapsed ?? '-', v.jobId ? 'id' : '-'].join(' ');
     if (out.at(-1) !== line) out.push(line);
@@ -75,6 +75,14 @@ describe('the video job', () => {
       'running saving 75 24 id',
       'done - 75 24 id',
     ]);
+    // The start changes the project; every step after it changes only the shot, and its event carries that shot.
+    const after = w.events.slice(w.events.findIndex((e) => e.type === 'project') + 1);
+    expect(after.length).toBeGreaterThan(0);
+    for (const e of after) {
+      expect(e).toMatchObject({ type: 'shot', projectId: p.id, shot: { id: p.ids[0] } });
+      expect(e).not.toHaveProperty('project');
+    }
+    expect(after.at(-1)).toMatchObject({ billedTotal: 20_000, shot: { adopted: { video: v.id } } });
     const body = server.requests(VIDEO).find((e) => e.method === 'POST')?.json;
     expect(body).toEqual({ prompt: 'a fox runs', duration: 5, resolution: '720p', aspect_ratio: '16:9' });
     expect(v).toMatchObject({ status: 'done', file: path.join('shots', p.ids[0], `vid-${v.id}.mp4`), billed: 20_000, estimate: 20_000 });

@@ -23,7 +23,7 @@ export async function runVideo(job: Job, refs: readonly string[]): Promise<void>
   const { entry, shot, version } = job;
   const p = params(version);
   version.phase = 'submitting';
-  persist(entry);
+  persist(entry, shot);
   const r = await deps().api.submitVideo({
     prompt: typeof version.prompt === 'string' ? version.prompt : '',
     duration: typeof p.duration === 'number' ? p.duration : 5,
@@ -36,7 +36,7 @@ export async function runVideo(job: Job, refs: readonly string[]): Promise<void>
   if (!id) return finish(entry, shot, version, failed(deps().T('err_server_error')));
   version.jobId = id;
   version.phase = 'generating';
-  persist(entry);
+  persist(entry, shot);
   await pollVideo(job);
 }
 
@@ -61,14 +61,14 @@ export async function pollVideo(job: Job): Promise<void> {
     }
     if (data.status === 'completed') {
       version.phase = 'saving';
-      persist(entry);
+      persist(entry, shot);
       return download(job, id, data);
     }
     const progress = typeof data.progress === 'number' && Number.isFinite(data.progress) ? data.progress : 0;
     if (progress !== version.progress) {
       version.progress = progress;
       version.elapsed = Math.floor((now() - start) / 1000);
-      persist(entry);
+      persist(entry, shot);
     }
   }
   finish(entry, shot, version, failed(T('videoTimeout'), { canRetrySave: true }));

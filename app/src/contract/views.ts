@@ -173,6 +173,8 @@ export type TermEvent =
 /** The canvas's events on `canvas:event`. */
 export type CanvasEvent =
   | { type: 'project'; project: unknown }
+  /** One shot changed by its generation job: the shot as a project view holds it, and the project's totals. */
+  | { type: 'shot'; projectId: string; shot: unknown; updatedAt: number; billedTotal: number }
   | { type: 'open'; id: string }
   | { type: 'damaged'; dir: string; file: string }
   | { type: 'ffmpeg-progress'; phase: string; pct?: number | null; bytes?: number; version?: string };

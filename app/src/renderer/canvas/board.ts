@@ -2,7 +2,7 @@
 import { cvHooks } from './hooks.ts';
 import { $, esc, T } from './page.ts';
 import {
-  call, coverOf, cv, fileUrl, fmtN, lastFail, num, runningOf, setHtml, setText, shotById, str, verOf, versionsOf,
+  call, coverOf, cv, fileUrl, fmtN, forgetHtml, lastFail, num, runningOf, setHtml, setText, shotById, str, verOf, versionsOf,
   type Kind, type Rec, type ShotView,
 } from './state.ts';
 
@@ -12,6 +12,9 @@ export const BOARD_PAD = 24;
 export const ZOOM_MIN = 0.3;
 export const ZOOM_MAX = 2;
 export const WHEEL_STEP = 1.08;
+/** The zoom label's box, in CSS pixels (kept equal to its size in canvas.css). */
+export const ZOOM_PCT_W = 46;
+export const ZOOM_PCT_H = 20;
 const PROMPT_SHOWN = 160;
 const SHOT_TYPE = 'text/x-shot';
 
@@ -41,7 +44,52 @@ function moving(): void {
 export function applyTransform(): void {
   const board = $('cvBoard');
   if (board) board.style.transform = `translate(${cv.pan.x}px, ${cv.pan.y}px) scale(${cv.zoom})`;
-  setText($('cvZoomPct'), `${Math.round(cv.zoom * 100)}%`);
+  drawZoomPct();
+}
+
+/** What the zoom label was last drawn with. */
+let zoomDrawn = '';
+
+/**
+ * The zoom label is a canvas of a fixed size: a new figure is painted into it and lays out nothing, where a new
+ * text, even in a contained box, would cost a layout at every zoom step. The figure is also its fallback text, for
+ * assistive tools (a canvas's fallback content is not laid out).
+ */
+export function drawZoomPct(): void {
+  const el = $('cvZoomPct');
+  const text = `${Math.round(cv.zoom * 100)}%`;
+  if (!(el instanceof HTMLCanvasElement)) {
+    setText(el, text);
+    return;
+  }
+  const cs = getComputedStyle(el);
+  const dpr = window.devicePixelRatio || 1;
+  const w = Math.round(ZOOM_PCT_W * dpr);
+  const h = Math.round(ZOOM_PCT_H * dpr);
+  const font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+  const key = `${text}|${cs.color}|${font}|${w}x${h}`;
+  if (key === zoomDrawn && el.width === w) return;
+  zoomDrawn = key;
+  setText(el, text);
+  if (el.width !== w) el.width = w;
+  if (el.height !== h) el.height = h;
+  const ctx = el.getContext('2d');
+  if (!ctx) return;
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  ctx.clearRect(0, 0, ZOOM_PCT_W, ZOOM_PCT_H);
+  ctx.font = font;
+  ctx.fillStyle = cs.color;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(text, ZOOM_PCT_W / 2, ZOOM_PCT_H / 2);
+}
+
+/** Draws the zoom label again when the colours or the screen's scale change. */
+export function watchZoomPct(): void {
+  const again = (): void => drawZoomPct();
+  matchMedia('(prefers-color-scheme: dark)').addEventListener('change', again);
+  new MutationObserver(again).observe(document.documentElement, { attributes: true, attributeFilter: ['class', 'style', 'data-theme', 'data-palette'] });
+  window.addEventListener('resize', again);
 }
 
 /** A pan or zoom step of the user's. */
@@ -224,6 +272,48 @@ function fromHtml(html: string): HTMLElement {
   return el;
 }
 
+/**
+ * Gives a card new content when its markup changed, inside the same card box: its box has a fixed size, so only
+ * the card is laid out again, never the board around it.
+ */
+function patchCard(card: HTMLElement, shot: ShotView, i: number): void {
+  const html = cardHtml(shot, i);
+  if (builtFrom.get(card) === html) return;
+  const el = fromHtml(html);
+  builtFrom.set(card, html);
+  card.className = el.className;
+  card.replaceChildren(...el.childNodes);
+  bindInner(card);
+}
+
+/**
+ * Draws what one shot shows on the board and in the strip, after only that shot changed: its card and its tile.
+ * False when the board does not hold the shot where the view has it, so the caller draws the whole board.
+ */
+export function renderShot(id: string): boolean {
+  const p = cv.p;
+  const board = $('cvBoard');
+  if (!p || !board) return false;
+  const i = p.shots.findIndex((s) => s.id === id);
+  const card = board.children[i];
+  if (i < 0 || !(card instanceof HTMLElement) || card.dataset.shot !== id) return false;
+  patchCard(card, p.shots[i], i);
+  const seq = $('cvSeq');
+  const tile = seq?.querySelector('.cv-seq-row')?.children[i];
+  if (!seq || !(tile instanceof HTMLElement) || tile.dataset.shot !== id) {
+    renderSeq();
+    return true;
+  }
+  const html = tileHtml(p.shots[i], i);
+  if (builtFrom.get(tile) === html) return true;
+  const el = fromHtml(html);
+  builtFrom.set(el, html);
+  tile.replaceWith(el);
+  // The strip no longer holds the markup last written into it as a whole.
+  forgetHtml(seq);
+  return true;
+}
+
 /** Draws the cards: only those whose markup changed, or all of them when the shots or their order differ. */
 export function renderBoard(): void {
   const board = $('cvBoard');
@@ -238,18 +328,7 @@ export function renderBoard(): void {
   const same = board.querySelector(':scope > #cvAddCard') !== null && cards.length === p.shots.length
     && cards.every((c, i) => c.dataset.shot === p.shots[i].id);
   if (same) {
-    // A changed card gets new content inside the same card box: its box has a fixed size, so only the card is
-    // laid out again, never the board around it.
-    p.shots.forEach((shot, i) => {
-      const html = cardHtml(shot, i);
-      const card = cards[i];
-      if (builtFrom.get(card) === html) return;
-      const el = fromHtml(html);
-      builtFrom.set(card, html);
-      card.className = el.className;
-      card.replaceChildren(...el.childNodes);
-      bindInner(card);
-    });
+    p.shots.forEach((shot, i) => patchCard(cards[i], shot, i));
   } else {
     board.textContent = '';
     p.shots.forEach((shot, i) => {
@@ -368,7 +447,7 @@ export function renderBar(): void {
   setText(del, T('canvasDelSel', { n }));
   for (const id of ['cvDelSel', 'cvGenImg', 'cvGenVid']) {
     const b = $(id);
-    if (b instanceof HTMLButtonElement) b.disabled = n === 0;
+    if (b instanceof HTMLButtonElement && b.disabled !== (n === 0)) b.disabled = n === 0;
   }
   const billed = $('cvBilled');
   setText(billed, T('canvasBilledTotal', { n: fmtN(cv.p?.billedTotal) }));
@@ -395,9 +474,13 @@ function tileHtml(shot: ShotView, i: number): string {
 
 export function renderSeq(): void {
   const p = cv.p;
-  if (!p) return;
-  setHtml($('cvSeq'), `<div class="cv-seq-head"><b>${esc(T('canvasSeqTitle'))}</b><span>${esc(T('canvasSeqTip'))}</span></div>`
-    + `<div class="cv-seq-row">${p.shots.map(tileHtml).join('')}</div>`);
+  const seq = $('cvSeq');
+  if (!p || !seq) return;
+  const tiles = p.shots.map(tileHtml);
+  if (!setHtml(seq, `<div class="cv-seq-head"><b>${esc(T('canvasSeqTitle'))}</b><span>${esc(T('canvasSeqTip'))}</span></div>`
+    + `<div class="cv-seq-row">${tiles.join('')}</div>`)) return;
+  const row = seq.querySelector('.cv-seq-row');
+  if (row) [...row.children].forEach((tile, i) => builtFrom.set(tile, tiles[i]));
 }
 
 /** Tile clicks, bound once on the strip (its content is rewritten by setHtml). */

@@ -164,6 +164,11 @@ export function setHtml(region: Element | null, html: string): boolean {
   return true;
 }
 
+/** Forgets what was written into a region, after a part of it was replaced on its own. */
+export function forgetHtml(region: Element): void {
+  written.delete(region);
+}
+
 /** Sets an element's text only when it differs: every new text lays the page out. */
 export function setText(el: Element | null, text: string): void {
   if (el && el.textContent !== text) el.textContent = text;

@@ -1,11 +1,11 @@
 // The storyboard canvas view: the top bar and its project actions, the board, the bottom bar and the sequence
 // strip, its keys, the canvas events and the modal host that the shot panel and the dialogs use.
 import {
-  addShot, applyTransform, bindSeq, bindStage, fitAll, layoutBoard, renderBar, renderBoard, resetZoom,
-  selAllTip, zoomBy,
+  addShot, applyTransform, bindSeq, bindStage, fitAll, layoutBoard, renderBar, renderBoard, renderShot, resetZoom,
+  selAllTip, watchZoomPct, zoomBy,
 } from './board.ts';
 import { cvHooks } from './hooks.ts';
-import './panel.ts';
+import { refsOf } from './panel.ts';
 import './assets.ts';
 import './price.ts';
 import './merge.ts';
@@ -14,7 +14,7 @@ import { bindModalHost, closeModal, confirmBox, modalShowing, showModal } from '
 import { renderAll, renderTop, savedLabel } from './draw.ts';
 import { $, closeSidePane, enhanceSelect, esc, pageParts, showNotice, showToast, T } from './page.ts';
 import {
-  call, cv, damagedOf, fmtN, isRec, KEY_PROJECT, KEY_TIP, listOf, projectOf, readKey, str, writeKey,
+  call, cv, damagedOf, fmtN, isRec, KEY_PROJECT, KEY_TIP, listOf, num, projectOf, readKey, shotById, str, writeKey, type Rec,
 } from './state.ts';
 import { bridge } from '../page/index.ts';
 
@@ -49,7 +49,7 @@ const SKELETON = `
       <button id="cvAiPlan" type="button" class="cv-btn cv-ai" data-t="canvasAiPlan"></button>
       <span class="cv-zoom">
         <button id="cvZoomOut" type="button" class="cv-btn" data-tip="canvasKeyZoomOut">−</button>
-        <span id="cvZoomPct" class="cv-zoom-pct">100%</span>
+        <canvas id="cvZoomPct" class="cv-zoom-pct" width="46" height="20">100%</canvas>
         <button id="cvZoomIn" type="button" class="cv-btn" data-tip="canvasKeyZoomIn">+</button>
       </span>
       <button id="cvFit" type="button" class="cv-btn" data-t="canvasFit" data-tip="canvasKeyFit"></button>
@@ -390,6 +390,32 @@ function onKey(e: KeyboardEvent): void {
 
 // ---- Canvas events ----
 
+/** One shot changed by its job: that shot is laid into the view's copy and only its card and tile are drawn. */
+function onShotEvent(ev: Rec): void {
+  const p = cv.p;
+  const shot = ev.shot;
+  if (!p || ev.projectId !== p.id || !isRec(shot) || typeof shot.id !== 'string') return;
+  const i = p.shots.findIndex((s) => s.id === shot.id);
+  if (i < 0) {
+    // The copy is behind the core (a shot it does not know yet): the project is read again.
+    if (cv.open) void loadProject(p.id);
+    return;
+  }
+  const next = cvHooks.withPending({ ...p, shots: [{ ...shot, id: shot.id }] }).shots[0];
+  const shots = p.shots.slice();
+  shots[i] = next;
+  cv.p = { ...p, shots, updatedAt: num(ev.updatedAt) || p.updatedAt, billedTotal: num(ev.billedTotal) };
+  if (!cv.open) return;
+  if (!renderShot(next.id)) renderBoard();
+  renderBar();
+  savedLabel();
+  // The panel shows the active shot, and other shots only as its references' pictures.
+  const active = shotById(cv.active);
+  if (active && (active.id === next.id || (['image', 'video'] as const).some((k) => refsOf(active, k).some((r) => r.type === 'shot' && r.id === next.id)))) {
+    cvHooks.renderPanel(false);
+  }
+}
+
 function onCanvasEvent(ev: unknown): void {
   if (!isRec(ev)) return;
   if (ev.type === 'project') {
@@ -403,6 +429,8 @@ function onCanvasEvent(ev: unknown): void {
     }
     cv.p = cvHooks.withPending(p);
     if (cv.open) renderAll();
+  } else if (ev.type === 'shot') {
+    onShotEvent(ev);
   } else if (ev.type === 'open' && typeof ev.id === 'string' && ev.id) {
     void openCanvas(ev.id);
   } else if (ev.type === 'ffmpeg-progress') {
@@ -421,6 +449,7 @@ export function installCanvas(): void {
   view.innerHTML = SKELETON;
   bindControls();
   bindStage();
+  watchZoomPct();
   bindSeq();
   bindModalHost();
   window.addEventListener('keydown', onKey, true);

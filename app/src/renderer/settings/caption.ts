@@ -1,6 +1,8 @@
 // The caption sampler (Windows and Linux): measures the colour the page shows under the system's caption
-// buttons and sends it to the core when it changed. Work is folded to one sampling per frame, and changes
-// inside the busy parts of the page never start one.
+// buttons and sends it to the core when it changed. It samples when the look may have changed (a class, style
+// or palette change, the system scheme, a resize, the end of a scroll, the window's focus), never on a timer: a
+// sampling lays the page out, which on a full canvas board costs tens of milliseconds. Work is folded to one
+// sampling per frame, and changes inside the busy parts of the page never start one.
 import { ask, bridge } from '../page/index.ts';
 import { bgImage } from './bg-style.ts';
 
@@ -11,9 +13,8 @@ export interface Layer {
 }
 
 /** Page parts that change often and never colour the caption area. */
-export const IGNORE_IN = '#log, .xterm, .term-pane, .composer-box, #convList, .pick-pop';
+export const IGNORE_IN = '#log, .xterm, .term-pane, .composer-box, #convList, .pick-pop, .cv-stage';
 const POINT = { fromRight: 70, fromTop: 24 };
-export const SAMPLE_EVERY_MS = 5000;
 
 /** Red, green, blue and alpha of a computed colour, or null. */
 export function rgbaOf(css: string): [number, number, number, number] | null {
@@ -126,6 +127,9 @@ export function installCaptionSampler(): void {
   matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => setTimeout(requestSample, 50));
   window.addEventListener('resize', requestSample);
   window.addEventListener('focus', requestSample);
-  setInterval(requestSample, SAMPLE_EVERY_MS);
+  // A scroll's end does not bubble: it is caught on its way down, from any scrolled part.
+  document.addEventListener('scrollend', (e) => {
+    if (!(e.target instanceof Element) || !e.target.closest(IGNORE_IN)) requestSample();
+  }, { capture: true, passive: true });
   requestSample();
 }
