@@ -11,35 +11,14 @@ import { testStore } from '../app/src/conversations/testing.ts';
 import { CONV_TEXT_TOTAL_MAX } from '../app/src/conversations/search.ts';
 import { SEARCH_CACHE_FILE, createSearchCache } from '../app/src/conversations/search-cache.ts';
 import type { Message } from '../app/src/conversations/types.ts';
+import { seededWords } from './seeded-words.ts';
 
 const COUNT = 5_000;
 const QUERY = 'zephyrine';
 
-/** mulberry32: a small seeded generator, so every run lists the same conversations. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const rand = rng(20240611);
+const { rand, int, text } = seededWords(20240611, 400_000);
 const gauss = () => Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand());
 const logNormal = (median: number, sigma: number, max: number) => Math.min(max, Math.round(median * Math.exp(sigma * gauss())));
-const int = (lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1));
-
-const WORDS = ('the a of to and in is it that for on with as this file function error build test run value ' +
-  'config module import export return const let async await promise server client request response data ' +
-  'user model tool result line path folder change update fix bug check list read write search 数据 文件 测试 ' +
-  'project report meeting draft summary table chart image video number date time').split(' ');
-const POOL = Array.from({ length: 400_000 }, () => WORDS[int(0, WORDS.length - 1)]).join(' ');
-const text = (n: number) => {
-  const at = int(0, POOL.length - n - 1);
-  return POOL.slice(at, at + n);
-};
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'conv-bench-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

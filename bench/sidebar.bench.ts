@@ -9,6 +9,7 @@
 import { afterAll, bench, describe } from 'vitest';
 import { launchTestBrowser } from '../test/helpers/chromium.ts';
 import { booted, buildRenderer, fakeCore, openPage, until } from '../test/page-harness.ts';
+import { seededWords } from './seeded-words.ts';
 
 const ALL = 5000;
 const FOLDERS = 300;
@@ -28,28 +29,8 @@ const answer = (list: unknown[]) => ({ list, currentId: 'conv0', archivedCount: 
 const full = answer(convs);
 const found = answer(convs.slice(0, FOUND));
 
-/** mulberry32 and the word pool of the conversations bench: the same kind of titles and folders. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const rand = rng(20240611);
-const int = (lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1));
-const WORDS = ('the a of to and in is it that for on with as this file function error build test run value ' +
-  'config module import export return const let async await promise server client request response data ' +
-  'user model tool result line path folder change update fix bug check list read write search 数据 文件 测试 ' +
-  'project report meeting draft summary table chart image video number date time').split(' ');
-const POOL = Array.from({ length: 100_000 }, () => WORDS[int(0, WORDS.length - 1)]).join(' ');
-const text = (n: number) => {
-  const at = int(0, POOL.length - n - 1);
-  return POOL.slice(at, at + n);
-};
+// The conversations bench's kind of titles and folders, from the same seed.
+const { rand, int, text } = seededWords(20240611, 100_000);
 const history = Array.from({ length: ALL }, (_, i) => ({
   id: `${(1_700_000_000_000 + i * 60_000).toString(36)}${i.toString(36).padStart(4, '0')}`,
   title: text(int(8, 30)),

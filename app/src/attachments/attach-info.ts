@@ -2,6 +2,9 @@
 // when a run starts, and whether the page may use the microphone.
 import path from 'node:path';
 import { isNotRegular, openRegular } from '../lib/regular-file.ts';
+import type { AttachError, AttachKind, AttachRecord } from '../contract/views.ts';
+
+export type { AttachError, AttachKind, AttachRecord };
 
 /** Documents whose text is extracted. */
 export const ATTACH_MAX_DOC = 52_428_800;
@@ -19,17 +22,6 @@ const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
   'r', 'lua', 'dart', 'scala', 'gradle', 'properties', 'srt', 'vtt', 'tex', 'rst',
 ]);
 const TEXT_NAMES: ReadonlySet<string> = new Set(['Dockerfile', 'Makefile', 'README', 'LICENSE']);
-
-export type AttachKind = 'doc' | 'text' | '';
-export type AttachError = 'folder' | 'unsupported' | 'too_large' | 'missing';
-
-export interface AttachRecord {
-  path: string;
-  name: string;
-  size: number;
-  kind: AttachKind;
-  error?: AttachError;
-}
 
 /** The macOS microphone permission: its status, and the system's question to the user. */
 export interface MacMicAccess {

@@ -12,6 +12,9 @@ import {
 import { createFileHandler, createFilePermissions, filePathOf, type FilePermissions } from './files.ts';
 import { addIssue, consoleIssue, crashIssue, loadFailedIssue, requestFailedIssue, responseIssue } from './issues.ts';
 import { errorMessage } from '../lib/guards.ts';
+import type { BrowserState } from '../contract/views.ts';
+
+export type { BrowserState };
 
 export type PageProblem = 'no_page' | 'page_timeout' | 'page_crashed';
 
@@ -32,15 +35,6 @@ export interface Slot {
   issues: string[];
   used: number;
 }
-
-export type BrowserState = {
-  type: 'browser-state';
-  url: string;
-  title: string;
-  loading: boolean;
-  canBack: boolean;
-  canForward: boolean;
-};
 
 export interface BrowserInit {
   win: ShellWindow | null;

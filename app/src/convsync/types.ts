@@ -1,17 +1,12 @@
 // The records conversation sync shares between its files, and the dependency record the core fills.
+import type { SyncStatus } from '../contract/views.ts';
+
+export type { SyncStatus };
 
 export type Rec = Record<string, unknown>;
 
 /** The platform client's answer, as this module reads it. */
 export type ApiAnswer = { ok: true; data: Rec } | { ok: false; error: string; data?: Rec };
-
-export interface SyncStatus {
-  lastSync: number;
-  count: number;
-  limit: number;
-  error: string;
-  busy: boolean;
-}
 
 export interface SyncTiming {
   /** Changes-only pass every this long. */

@@ -4,6 +4,10 @@ import { cutHead } from '../lib/cut.ts';
 import { joinArgs, splitArgs } from './args.ts';
 import type { TextFn } from './agent-text.ts';
 import { isRecord, textOf } from '../lib/guards.ts';
+import type { ExpertDraft } from '../contract/views.ts';
+
+/** A recipe draft as the pane edits it: the contract's record. */
+export type Draft = ExpertDraft;
 
 export const NAME_MAX = 40;
 export const NOTES_MAX = 400;
@@ -21,18 +25,6 @@ export interface CustomRecipe {
   jsonField: string;
   readOnly: boolean;
 }
-
-export interface Draft {
-  name: string;
-  path: string;
-  version: string;
-  argsLine: string;
-  output: 'text' | 'json';
-  jsonField: string;
-  readOnly: boolean;
-  notes: string;
-}
-
 
 /** The last part of a path, whichever slash it uses. */
 export const fileNameOf = (p: string): string => p.split(/[\\/]/).filter(Boolean).at(-1) ?? '';

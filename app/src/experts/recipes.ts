@@ -1,8 +1,10 @@
 // How each outside agent is found and called: the built-in recipes, the form custom recipes take when they are
 // read back from the settings, and the limits of the runner.
 import { isRecord, textOf } from '../lib/guards.ts';
+import type { ExpertOutput } from '../contract/views.ts';
 
-export type OutputKind = 'claude-stream' | 'codex' | 'json' | 'text';
+export type OutputKind = ExpertOutput;
+
 export const OUTPUT_KINDS: readonly OutputKind[] = ['claude-stream', 'codex', 'json', 'text'];
 
 export interface Recipe {

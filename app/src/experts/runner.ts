@@ -8,10 +8,14 @@ import { fillArgs, joinArgs } from './args.ts';
 import { spawnGroup, type GroupChild, type SetTimer } from './child.ts';
 import { launchSpec, realIo, type LaunchSpec } from './launch.ts';
 import { createStdoutReader, createTail, verdict, type Progress, type RunResult } from './output.ts';
-import { LIMITS, PRESETS, hasEditArgs, recipeFrom, type ExpertLimits, type OutputKind, type Recipe } from './recipes.ts';
+import { LIMITS, PRESETS, hasEditArgs, recipeFrom, type ExpertLimits, type Recipe } from './recipes.ts';
 import { childEnv, findBin, loginShellCommand, searchPath, shellPathOf } from './search.ts';
 import { stripAnsi, versionOf } from './text.ts';
 import { errorMessage, isRecord } from '../lib/guards.ts';
+import type { ExpertRecord } from '../contract/views.ts';
+
+/** A found or missing expert program as the pane lists it: the contract's record. */
+export type DetectRecord = ExpertRecord;
 
 export interface ExpertDeps {
   env: NodeJS.ProcessEnv;
@@ -26,25 +30,6 @@ export interface ExpertDeps {
 }
 
 export type ProbeResult = { ok: true; version: string; raw: string } | { ok: false; error: 'not_found' | 'cannot_run' };
-
-export interface DetectRecord {
-  id: string;
-  name: string;
-  path: string;
-  manual?: true;
-  found: boolean;
-  version: string;
-  error: string;
-  preset?: true;
-  custom?: true;
-  readOnly: true | 'unknown';
-  canEdit: boolean;
-  login: string;
-  install: string;
-  argsLine?: string;
-  output?: OutputKind;
-  jsonField?: string;
-}
 
 export interface RunOptions {
   /** A preset or a custom recipe as read from the settings (checked here). */

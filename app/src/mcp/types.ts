@@ -1,10 +1,11 @@
 // Records shared by the client's files.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { McpRuntime, McpState, McpStateWord } from '../contract/views.ts';
 
-export type StateWord =
-  | 'disabled' | 'starting' | 'ready' | 'error' | 'missing' | 'installing' | 'auth' | 'authorizing' | 'stopped';
-
-export type RuntimeId = 'node' | 'uv' | 'python' | 'docker';
+export type StateWord = McpStateWord;
+export type RuntimeId = McpRuntime;
+/** One server as the pages show it: the contract's record. */
+export type PublicState = McpState;
 
 /** A tool as the server listed it; members other than these pass through untouched. */
 export type ToolRecord = Record<string, unknown>;
@@ -41,22 +42,6 @@ export interface ServerRecord {
   stderr: string;
   /** Remote: the WWW-Authenticate value of the last refusal for want of authorization. */
   wwwAuth: string;
-}
-
-export interface PublicState {
-  name: string;
-  status: StateWord;
-  error: string;
-  missing: RuntimeId | null;
-  runtimeName: string | null;
-  installUrl: string | null;
-  canInstall: boolean;
-  remote: boolean;
-  /** Remote: the credential store holds an OAuth record under the server's credentials key. */
-  loggedIn: boolean;
-  command: string;
-  connector: string | null;
-  tools: { name: string; description: string }[];
 }
 
 export type SpawnFn = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;

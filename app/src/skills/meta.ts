@@ -6,6 +6,9 @@ import path from 'node:path';
 import { cutHead } from '../lib/cut.ts';
 import { openRegularSync } from '../lib/regular-file.ts';
 import { frontmatterBlock, parseFrontmatter, safeName } from './frontmatter.ts';
+import type { SkillEntry } from '../contract/views.ts';
+
+export type { SkillEntry };
 
 /** The source marker the installer writes into each skill folder. */
 export const SOURCE_MARKER = '.korvane-source';
@@ -25,16 +28,6 @@ const FRONTMATTER_BYTES = FRONTMATTER_CHARS * 3;
 
 /** Folders the search never enters. */
 export const isSkippedFolder = (name: string): boolean => name.startsWith('.') || name === 'node_modules';
-
-export interface SkillEntry {
-  name: string;
-  title: string;
-  description: string;
-  dir: string;
-  source: 'korvane';
-  origin: string;
-  enabled: boolean;
-}
 
 const isSkillFile = (d: fs.Dirent): boolean => d.isFile() && d.name.toLowerCase() === 'skill.md';
 
