@@ -27,7 +27,7 @@ import { extractZip } from '../app/src/skills/unzip.ts';
 import { withoutCredentials } from '../app/src/skills/net.ts';
 import { plainText } from '../app/src/terminal/plain-text.ts';
 import { subLines } from '../app/src/tts/srt.ts';
-import { manifestUrl } from '../app/src/updater/updater.ts';
+import { storageManifestUrl } from '../app/src/updater/updater.ts';
 
 // Inputs are made once per size, so only the call under test is timed, not the making of a large string.
 const texts = new Map<string, string>();
@@ -87,7 +87,7 @@ const CASES: [string, (size: number) => void][] = [
   ['terminal: a line of carriage returns', (n) => void plainText(run('', '\r', n, 'x'))],
   ['terminal: a control sequence of "!"', (n) => void plainText(run('\x1b[', '!', n, '\x01'))],
   ['tts: a sentence of exclamation marks', (n) => void subLines(run('', '!', n, 'x'))],
-  ['updater: a storage address ending in slashes and a word', (n) => void manifestUrl({}, run('https://s.example', '/', n, 'b'))],
+  ['updater: a storage address ending in slashes and a word', (n) => void storageManifestUrl(run('https://s.example', '/', n, 'b'))],
 ];
 
 /** Time of one call in one round: the call repeated for at least a few milliseconds. */

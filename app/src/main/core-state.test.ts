@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFakeShell } from '../shell/fake.ts';
-import { createCoreLang, userDataDir } from './core-state.ts';
+import { manifestUrl } from '../updater/updater.ts';
+import { MANIFEST_URL, createCoreLang, userDataDir } from './core-state.ts';
 import { setMacMenu } from './menu.ts';
 
 describe('the user-data folder', () => {
@@ -12,6 +13,16 @@ describe('the user-data folder', () => {
     ['APPDATA on Windows', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32', path.join('C:\\Users\\u\\AppData\\Roaming', 'Korvane')],
   ] as const)('%s', (_what, env, platform, want) => {
     expect(userDataDir(env, platform)).toBe(want);
+  });
+});
+
+describe('the update manifest\'s address', () => {
+  it.each([
+    ['the built-in one without the variable', {}, 'https://files.korvane-files.com/korvane/updates/stable.json'],
+    ['the built-in one when the variable is blank', { KORVANE_UPDATE_MANIFEST: '  ' }, MANIFEST_URL],
+    ['the core\'s own variable, trimmed, when set', { KORVANE_UPDATE_MANIFEST: ' http://127.0.0.1:9/u/stable.json ' }, 'http://127.0.0.1:9/u/stable.json'],
+  ] as const)('%s', (_what, env, want) => {
+    expect(manifestUrl(env, MANIFEST_URL)).toBe(want);
   });
 });
 

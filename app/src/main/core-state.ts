@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { t, type Lang, type Vars } from '../i18n/index.ts';
 import { appPaths } from '../shell/paths.ts';
+import { storageManifestUrl } from '../updater/updater.ts';
 
 /** The platform server used when `serverUrl` is empty, and the default of that setting. */
 export const DEFAULT_SERVER = 'https://platform.korvane.app';
@@ -13,6 +14,8 @@ export const SERVER_DOMAIN = 'korvane.app';
 export const STORAGE_DOMAIN = 'korvane-files.com';
 /** The maker's file storage bucket: downloads the app publishes itself (the runtime archives). */
 export const STORAGE_URL = `https://files.${STORAGE_DOMAIN}`;
+/** The update manifest's built-in address; `KORVANE_UPDATE_MANIFEST` in a core's own environment wins (`manifestUrl`). */
+export const MANIFEST_URL = storageManifestUrl(STORAGE_URL);
 /** The folder of the app this one replaced, in the OS app-data folder; its data is copied over once. */
 export const FORMER_APP_FOLDER = 'Tovarin';
 export const APP_FOLDER = 'Korvane';

@@ -3,7 +3,7 @@
 // other than the network's; the three update operations join the main window's bridge.
 import { createUpdater, manifestUrl, type UpdaterDeps } from '../updater/updater.ts';
 import type { CoreContext } from './context.ts';
-import { STORAGE_URL } from './core-state.ts';
+import { MANIFEST_URL } from './core-state.ts';
 import type { CoreHooks } from './hooks.ts';
 import type { AgentParts, StoreParts } from './wire-types.ts';
 
@@ -16,7 +16,7 @@ export function wireUpdater(c: CoreContext, s: StoreParts, agent: AgentParts, o:
     userData: c.userData,
     version: c.version,
     startRecord: c.startRecord,
-    manifestUrl: manifestUrl(c.env, STORAGE_URL),
+    manifestUrl: manifestUrl(c.env, MANIFEST_URL),
     fetch: c.net.fetch,
     now: c.now,
     platform: c.platform,

@@ -90,10 +90,18 @@ export interface UpdaterDeps {
 
 class UpdateError extends Error {}
 
-/** The manifest's address: the environment's when set, else `stable.json` on the maker's storage. */
-export function manifestUrl(env: NodeJS.ProcessEnv, storageUrl: string): string {
+/** The manifest's address on a storage bucket: `MANIFEST_PATH` under the bucket's address. */
+export function storageManifestUrl(storageUrl: string): string {
+  return `${storageUrl.replace(/(?<!\/)\/+$/, '')}${MANIFEST_PATH}`;
+}
+
+/**
+ * The manifest's address: the environment's `KORVANE_UPDATE_MANIFEST` when set, else the built-in one. Read per
+ * core, since each core (a test's too) has an environment of its own.
+ */
+export function manifestUrl(env: NodeJS.ProcessEnv, builtIn: string): string {
   const own = env.KORVANE_UPDATE_MANIFEST;
-  return typeof own === 'string' && own.trim() ? own.trim() : `${storageUrl.replace(/(?<!\/)\/+$/, '')}${MANIFEST_PATH}`;
+  return typeof own === 'string' && own.trim() ? own.trim() : builtIn;
 }
 
 /** The `full` entry this machine's installer is listed under. */
