@@ -51,6 +51,8 @@ import { errorMessage } from '../lib/guards.ts';
 import { hookDefaults } from '../lib/hook-defaults.ts';
 import { AGENT_EVENT_CHANNEL, createRunEvents } from '../agent/run/index.ts';
 import { createRemote } from '../remote/index.ts';
+import { createConvSync } from '../convsync/index.ts';
+import { createMcpClient } from '../mcp/index.ts';
 
 type AppearanceParts = ReturnType<typeof wireAppearance>;
 
@@ -135,10 +137,27 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const userData = o.userDataDir ?? userDataDir(env, platform);
   const startRecord = o.startRecord ?? { bundledVersion: packageVersion(packageDir), patch: null };
   const hooks: CoreHooks = Object.assign(hookDefaults(defaultHooks()), o.hooks);
-  // The one run-time cycle, bound late on purpose: the stores ask the agent (its runs, the git root of a
-  // checkpoint's folder) and the agent's run control starts runs on the run engine, both built after the part
-  // that asks. Each is set as soon as it is built and read only at call time.
-  const late: { stores?: StoreParts; agent?: AgentParts; run?: RunParts } = {};
+  // The run-time cycles, bound late on purpose: a part built earlier asks one that is built later and needs it.
+  // Each entry is set as soon as its part is built and read only at call time:
+  // - stores: the core's log masks the secrets they know, and the net client reads the server setting;
+  // - agent: the stores ask it (its runs and confirmations, the model's provider calls, a checkpoint's git root);
+  // - run: run control starts runs on the run engine, the model client compacts with it, the experts' settings
+  //   page tests an agent with its side calls, and the engine itself is built over them all;
+  // - terminal: the dispatcher offers the terminal tools while one can open; terminals report through run control;
+  // - browser: the store keeps browser pages with their conversations and the dispatcher previews written web
+  //   files, while the browser runs outside run control's runs and writes into the dispatcher's chat folders;
+  // - experts: the store names an outside agent in exports and the dispatcher offers `ask_expert`, while the
+  //   experts run through run control and save through the store;
+  // - remote: run control, the run loop and the experts push notices to the phone, whose commands drive them.
+  const late: {
+    stores?: StoreParts; agent?: AgentParts; run?: RunParts; terminal?: TerminalParts; browser?: BrowserParts;
+    experts?: ExpertParts; remote?: RemoteParts;
+  } = {};
+  const built = <K extends keyof typeof late>(part: K): NonNullable<(typeof late)[K]> => {
+    const parts = late[part];
+    if (!parts) throw new Error(`the ${part} part is used before the core has loaded`);
+    return parts;
+  };
   // The core's log lines never carry a secret the core holds, once the stores that know them exist. Reading the
   // secrets may itself log (a damaged settings file): that line is printed as it is rather than looping.
   let masking = false;
@@ -228,40 +247,57 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     events,
   };
 
-  const stores = wireStores(c, () => {
-    if (!late.agent) throw new Error('the agent engine is used before the core has loaded');
-    return late.agent;
+  // Made first: the conversation store and the run loop report to sync, the dispatcher asks the MCP client.
+  const sync = createConvSync();
+  const mcpClient = createMcpClient();
+  const stores = wireStores(c, sync, {
+    agent: () => built('agent'),
+    browserRefresh: () => built('browser').browser.refresh(),
+    browserClose: (slot) => built('browser').browser.drop(slot),
+    expertName: (id) => built('experts').expertName(id),
   });
   late.stores = stores;
-  const agent = wireAgent(c, stores, () => {
-    if (!late.run) throw new Error('the run engine is used before the core has loaded');
-    return late.run;
+  const skills = wireSkills(c, stores, o.skills);
+  const vault = wireVault(c, stores);
+  const agent = wireAgent(c, stores, { skills, vault, mcp: mcpClient, remote: remoteRelay }, {
+    run: () => built('run'),
+    ptyAvailable: () => built('terminal').ptyAvailable(),
+    expertAvailable: () => built('experts').expertAvailable(),
+    autoPreview: (abs) => built('browser').tools.autoPreview(abs),
+    remotePush: (conv, text, failed, kind) => built('remote').remotePush(conv, text, failed, kind),
   });
   late.agent = agent;
-  const run = wireRun(c, stores, agent);
+  const browser = wireBrowser(c, stores, agent);
+  late.browser = browser;
+  const experts = wireExperts(c, stores, agent, sync, {
+    run: () => built('run'),
+    remotePush: (conv, text, failed) => built('remote').remotePush(conv, text, failed),
+  }, o.expertLimits);
+  late.experts = experts;
+  const run = wireRun(c, stores, agent, { experts: experts.loopHooks, browser: browser.loopHooks, sync }, {
+    remotePush: (conv, text, failed) => built('remote').remotePush(conv, text, failed),
+  });
   late.run = run;
   const terminal = wireTerminal(c, stores, agent);
+  late.terminal = terminal;
   const runtimes = wireRuntimes(c, o.runtimes);
   const media = wireMedia(c, stores, agent, o.mediaTiming);
   const ffmpeg = createFfmpegLookup({ env, platform, installed: () => runtimes.runtimes.ffmpegPath(), ...o.ffmpeg });
   wireTts(c, stores, agent, media, ffmpeg, o.ttsTiming);
   const canvas = wireCanvas(c, stores, agent, run, media, ffmpeg);
-  const skills = wireSkills(c, stores, agent, o.skills);
   const geo = wireGeo(c, stores, agent);
   const imageOps = wireImages(c, stores);
   const quick = wireQuick(c, stores);
   const capture = wireCapture(c);
-  const browser = wireBrowser(c, stores, agent, run);
-  const remote = wireRemote(c, stores, agent, run, remoteRelay, o.remote);
+  const remote = wireRemote(c, stores, agent, run, remoteRelay, experts.remote, o.remote);
+  late.remote = remote;
   const sched = wireScheduler(c, stores, agent, o.scheduleEvery);
   lifetime.add(() => sched.scheduler.stop());
   const appearance = wireAppearance(c, stores, agent, o.uiFont);
   const updater = wireUpdater(c, stores, agent, o.updater);
   lifetime.add(() => updater.updater.stopChecks());
-  const vault = wireVault(c, stores, agent);
-  const mcpHost = wireMcp(c, stores, agent, vault, o.mcp);
-  const experts = wireExperts(c, stores, agent, run, remote, o.expertLimits);
-  const convSync = wireConvSync(c, stores, agent, run, o.convSync);
+  const mcpHost = wireMcp(c, stores, agent, vault, mcpClient, o.mcp);
+  const convSync = wireConvSync(c, stores, agent, sync, o.convSync);
   // Each module's wiring fills its hooks; the caller's own (recorders in tests) still win. One module a line.
   Object.assign(
     hooks,

@@ -6,13 +6,14 @@ import { msgSize } from '../agent/context/index.ts';
 import { createModelClient } from '../agent/model/index.ts';
 import { createProjectContext } from '../agent/project/index.ts';
 import { createPromptBuilder } from '../agent/prompt/index.ts';
-import { createRunControl } from '../agent/run/index.ts';
-import { createDispatcher } from '../agent/tools/index.ts';
+import { createRunControl, type RunHooks } from '../agent/run/index.ts';
+import { createDispatcher, type DispatchHooks } from '../agent/tools/index.ts';
 import { documentReader } from '../docs/index.ts';
 import { createExpertRunner } from '../experts/index.ts';
 import { t } from '../i18n/index.ts';
 import { createMemory, MEMORY_TOOL } from '../memory/index.ts';
-import { createSkills } from '../skills/index.ts';
+import type { McpClient } from '../mcp/index.ts';
+import type { Remote } from '../remote/index.ts';
 import { squeeze } from '../squeeze/squeeze.ts';
 import { backup } from '../tools/backup.ts';
 import { COMMAND_HANDLERS, COMMAND_TOOLS, bgList, init as initCommands } from '../tools/command-definitions.ts';
@@ -28,9 +29,32 @@ import { createRepoSettingsReader } from '../lib/git.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { showMainWindow, type CoreContext } from './context.ts';
+import type { SkillsParts } from './wire-skills.ts';
+import type { VaultParts } from './wire-vault.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 
-export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): AgentParts {
+/** The parts built before the agent that its records use. */
+export interface AgentGiven {
+  skills: SkillsParts;
+  vault: VaultParts;
+  /** The core's one MCP client: the dispatcher offers the on-demand MCP tools while a server is searched lazily. */
+  mcp: McpClient;
+  /** The phone relay, which hears the confirmations meant for the paired phones. */
+  remote: Pick<Remote, 'notifyWeb'>;
+}
+
+/** What the agent's records ask of parts built after it, each read at call time (the core's `late` record). */
+export interface AgentLater {
+  /** The run engine, which run control starts runs on and the model client compacts with. */
+  run: () => RunParts;
+  ptyAvailable: DispatchHooks['ptyAvailable'];
+  expertAvailable: DispatchHooks['expertAvailable'];
+  autoPreview: DispatchHooks['autoPreview'];
+  remotePush: RunHooks['remotePush'];
+}
+
+export function wireAgent(c: CoreContext, s: StoreParts, given: AgentGiven, later: AgentLater): AgentParts {
+  const { run } = later;
   const { settings, convStore, session, providers, checkpoints } = s;
   const backupsDir = path.join(c.userData, 'backups');
 
@@ -60,9 +84,12 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
       runLoop: (st, conv, msgs, userText, signal) => run().loop.runLoop(st, conv, msgs, userText, signal),
       bumpSuggestion: (convId) => run().side.bumpSuggestion(convId),
       dropSummary: (conv, position) => run().context.resetOnRewind(conv, position),
+      // A stop while at most one run is active answers every open request, also one made outside a run.
+      cancelSecretRequests: () => given.vault.asker.cancelAll(),
+      notifyWeb: (event) => given.remote.notifyWeb(event),
+      remotePush: (conv, text, failed, kind) => later.remotePush(conv, text, failed, kind),
     },
   });
-  Object.assign(convStore.hooks, rc.storeHooks());
 
   const memory = createMemory({ lang: c.lang.lang, loadSettings: settings.loadSettings, send: c.events.send, now: c.now, log: c.log });
 
@@ -90,6 +117,12 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
       imageModels: () => providers.imageModels(),
       videoModels: () => providers.videoModels(),
       ttsModels: () => providers.ttsModels(),
+      hasEnabledSkills: () => given.skills.glue.hasEnabledSkills(),
+      hasLazyMcp: () => given.mcp.lazyServers().length > 0,
+      // The terminal tools are offered only while a terminal can open.
+      ptyAvailable: () => later.ptyAvailable(),
+      expertAvailable: () => later.expertAvailable(),
+      autoPreview: (abs) => later.autoPreview(abs),
     },
   });
   dispatcher.register({ definitions: fileDefinitions, handlers: fileHandlers });
@@ -103,6 +136,8 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
     },
   });
   dispatcher.register({ definitions: [MEMORY_TOOL], handlers: { memory: (args) => memory.memoryTool(args) } });
+  dispatcher.register(given.skills.owner);
+  dispatcher.register(given.vault.owner);
   // The vault fills the secrets; commands read them at every start.
   initCommands({ T: c.lang.T, squeeze, ...dispatcher.commandHooks, secretEnv: () => c.hooks.userSecrets() });
   setDocumentReader(documentReader);
@@ -119,8 +154,7 @@ export function wireAgent(c: CoreContext, s: StoreParts, run: () => RunParts): A
     log: c.log,
   });
 
-  // Its folder and the rest of its record arrive with the ready sequence (wire-skills.ts); until then it lists none.
-  const skills = createSkills();
+  const { skills } = given.skills;
 
   const prompt = createPromptBuilder({
     lang: c.lang.lang,

@@ -7,7 +7,7 @@ import { BROWSER_TOOLS, createBrowser, createBrowserTools } from '../browser/ind
 import { safePath } from '../tools/paths.ts';
 import { type CoreContext } from './context.ts';
 import type { CoreHooks } from './hooks.ts';
-import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
+import type { AgentParts, StoreParts } from './wire-types.ts';
 import { errorMessage } from '../lib/guards.ts';
 
 function homeOf(c: CoreContext): string {
@@ -18,7 +18,7 @@ function homeOf(c: CoreContext): string {
   }
 }
 
-export function wireBrowser(c: CoreContext, s: StoreParts, agent: AgentParts, run: RunParts) {
+export function wireBrowser(c: CoreContext, s: StoreParts, agent: AgentParts) {
   const { outsideRun } = agent.rc;
   const browser = createBrowser({
     webViews: c.shell.webViews,
@@ -28,15 +28,6 @@ export function wireBrowser(c: CoreContext, s: StoreParts, agent: AgentParts, ru
     home: homeOf(c),
     log: c.log,
     unavailableText: () => c.lang.T('browserUnavailable'),
-  });
-
-  Object.assign(s.convStore.hooks, {
-    browserRefresh: () => browser.refresh(),
-    browserClose: (slot: string) => browser.drop(slot),
-  });
-  Object.assign(run.loop.hooks, {
-    browserRekey: (from: string, to: string) => browser.rekey(from, to),
-    browserRefresh: () => browser.refresh(),
   });
 
   const { dispatcher, rc } = agent;
@@ -59,7 +50,6 @@ export function wireBrowser(c: CoreContext, s: StoreParts, agent: AgentParts, ru
       (args: unknown, ctx: { root: string; callId?: string }) => tools.browserTool(d.function.name, args, ctx.root, ctx.callId),
     ])),
   });
-  dispatcher.hooks.autoPreview = (abs) => tools.autoPreview(abs);
 
   const hooks: Pick<CoreHooks, 'startBrowser'> = {
     startBrowser: (b) => browser.init({ win: b.win, send: b.send, viewKey: b.viewKey, runKey: b.runKey }),
@@ -68,6 +58,11 @@ export function wireBrowser(c: CoreContext, s: StoreParts, agent: AgentParts, ru
   return {
     browser,
     tools,
+    /** What the run loop asks: a new chat's page moves to its conversation's id; the panel follows the view. */
+    loopHooks: {
+      browserRekey: (from: string, to: string) => browser.rekey(from, to),
+      browserRefresh: () => browser.refresh(),
+    },
     hooks,
     handlers: {
       'browser:show': () => outsideRun(() => browser.show()),

@@ -2,10 +2,10 @@
 // the image store and the checkpoints; the reload of the conversation in view after a pull; the store's and the
 // run loop's reports of changed and deleted conversations; the data pane's two bridge operations.
 import { asConv } from '../conversations/types.ts';
-import { createConvSync, type SyncStatus, type SyncTiming } from '../convsync/index.ts';
+import type { ConvSync, SyncStatus, SyncTiming } from '../convsync/index.ts';
 import type { CoreContext } from './context.ts';
 import type { CoreHooks } from './hooks.ts';
-import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
+import type { AgentParts, StoreParts } from './wire-types.ts';
 
 /** Server requests of sync wait this long. */
 export const SYNC_REQUEST_MS = 20_000;
@@ -15,10 +15,13 @@ export interface ConvSyncOptions {
   requestMs?: number;
 }
 
-export function wireConvSync(c: CoreContext, s: StoreParts, agent: AgentParts, run: RunParts, o: ConvSyncOptions = {}) {
+/**
+ * `sync` is the module made before the stores, whose conversation store and run loop report changed and deleted
+ * conversations to it; it does nothing with them until it is initialised here.
+ */
+export function wireConvSync(c: CoreContext, s: StoreParts, agent: AgentParts, sync: ConvSync, o: ConvSyncOptions = {}) {
   const { rc } = agent;
   const { settings, convStore, images, checkpoints } = s;
-  const sync = createConvSync();
 
   // Sent outside any run: a pass armed at a run's end must not carry that run's conversation.
   const sendStatus = (status: SyncStatus): void => rc.outsideRun(() => c.events.send({ type: 'conv-sync-status', status }));
@@ -65,10 +68,6 @@ export function wireConvSync(c: CoreContext, s: StoreParts, agent: AgentParts, r
       log: c.log,
     });
   }
-
-  convStore.hooks.syncChanged = (id) => sync.changed(id);
-  convStore.hooks.syncRemoved = (ids) => sync.removed(ids);
-  run.loop.hooks.syncChanged = (id) => sync.changed(id);
 
   const hooks: Pick<CoreHooks, 'initConvSync' | 'convSyncStart' | 'convSyncStop' | 'convSyncReset'> = {
     initConvSync: init,

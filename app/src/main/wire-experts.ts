@@ -1,7 +1,10 @@
-// The outside agents at work, wired: the agents' state over the runner and the settings; `ask_expert` and its
-// fact join the dispatcher; the run entry gets its chat-model agents; the phone reaches them; the main window's
-// `expert:ask` asks under a reply in the conversation on screen.
-import type { RemoteParts } from './wire-remote.ts';
+// The outside agents at work, wired before the run engine and the phone relay, which both use them: the agents'
+// state over the runner and the settings; `ask_expert` joins the dispatcher; the run entry gets its chat-model
+// agents; the phone reaches them; the main window's `expert:ask` asks under a reply in the conversation on screen.
+import type { RemoteExperts } from './wire-remote.ts';
+import type { Conv } from '../conversations/types.ts';
+import type { ConvSync } from '../convsync/index.ts';
+import type { ExpertHooks } from '../agent/loop/index.ts';
 import os from 'node:os';
 import { createExpertAgent, createExpertOps, type ExpertAgent, type ExpertOpsLimits } from '../experts/index.ts';
 import type { CoreContext } from './context.ts';
@@ -14,7 +17,17 @@ function setTimer(fn: () => void, ms: number): () => void {
   return () => clearTimeout(t);
 }
 
-export function wireExperts(c: CoreContext, s: StoreParts, agent: AgentParts, run: RunParts, remote: RemoteParts, limits?: Partial<ExpertOpsLimits>) {
+/** What the experts ask of parts built after them, each read at call time (the core's `late` record). */
+export interface ExpertsLater {
+  /** The run engine's cheap side calls, for the settings page's tests of an agent. */
+  run: () => RunParts;
+  /** A notice pushed to the phone about a run the phone started. */
+  remotePush: (conv: Conv, text: string, failed: boolean) => unknown;
+}
+
+export function wireExperts(
+  c: CoreContext, s: StoreParts, agent: AgentParts, sync: Pick<ConvSync, 'changed'>, later: ExpertsLater, limits?: Partial<ExpertOpsLimits>,
+) {
   const { rc, dispatcher } = agent;
   const { convStore } = s;
   const experts: ExpertAgent = createExpertAgent({
@@ -38,17 +51,13 @@ export function wireExperts(c: CoreContext, s: StoreParts, agent: AgentParts, ru
     messageBox: (o) => c.shell.dialogs.messageBox(c.mainWindow(), { type: 'warning', ...o, checkboxChecked: false }),
     report: (kind, e, context) => s.errlog.report(kind, e, context),
     redactSecrets: (text) => c.hooks.redactSecrets(text),
-    // Read at the call: the phone and conversation sync fill these when they are wired.
-    remotePush: (conv, text, failed) => run.loop.hooks.remotePush(conv, text, failed),
-    syncChanged: (id) => run.loop.hooks.syncChanged(id),
+    remotePush: (conv, text, failed) => later.remotePush(conv, text, failed),
+    syncChanged: (id) => sync.changed(id),
     now: c.now,
     setTimer,
     log: c.log,
   });
 
-  // Exported chats name an outside agent's turns by the agent's name, not its id.
-  convStore.hooks.expertName = (id) => experts.expertName(id);
-  dispatcher.hooks.expertAvailable = () => experts.expertsAvail().length > 0;
   // The description lists the agents available at each table build.
   dispatcher.register({
     definitions: () => [experts.expertToolDef()],
@@ -57,7 +66,7 @@ export function wireExperts(c: CoreContext, s: StoreParts, agent: AgentParts, ru
 
   // The run entry hands back the records it was given; they are looked up again by id.
   const recordOf = (ex: { id: string }) => experts.expertsAll().find((r) => r.id === ex.id);
-  run.loop.hooks.experts = {
+  const loopHooks: ExpertHooks = {
     expertsAvail: () => experts.expertsAvail().map((r) => ({ ...r })),
     refreshExperts: () => experts.refreshExperts(),
     expertName: (id) => experts.expertName(id),
@@ -76,12 +85,12 @@ export function wireExperts(c: CoreContext, s: StoreParts, agent: AgentParts, ru
     },
   };
 
-  Object.assign(remote.experts, {
-    expertName: (id: string) => experts.expertName(id),
+  const remote: RemoteExperts = {
+    expertName: (id) => experts.expertName(id),
     expertsAvail: () => experts.expertsAvail(),
-    pickExpert: (want: string) => experts.pickExpert(want),
-    askExpertIn: (conv: Parameters<typeof experts.askExpertIn>[0], id: string) => experts.askExpertIn(conv, id, { remote: true }),
-  } satisfies typeof remote.experts);
+    pickExpert: (want) => experts.pickExpert(want),
+    askExpertIn: (conv, id) => experts.askExpertIn(conv, id, { remote: true }),
+  };
 
   // The settings page's operations on the same state and runner.
   const ops = createExpertOps({
@@ -94,8 +103,8 @@ export function wireExperts(c: CoreContext, s: StoreParts, agent: AgentParts, ru
       const r = await c.shell.dialogs.showOpen(c.mainWindow(), o);
       return r.canceled || !r.filePaths[0] ? null : r.filePaths[0];
     },
-    sideTarget: (st) => run.side.cheapTarget(st),
-    sideCall: (baseUrl, key, model, messages, maxTokens) => run.side.suggestCall(baseUrl, key, model, messages, maxTokens),
+    sideTarget: (st) => later.run().side.cheapTarget(st),
+    sideCall: (baseUrl, key, model, messages, maxTokens) => later.run().side.suggestCall(baseUrl, key, model, messages, maxTokens),
     tmpDir: os.tmpdir(),
     now: c.now,
     limits,
@@ -109,6 +118,14 @@ export function wireExperts(c: CoreContext, s: StoreParts, agent: AgentParts, ru
   return {
     experts,
     ops,
+    /** The run entry's chat-model agents. */
+    loopHooks,
+    /** The agents as the phone reaches them. */
+    remote,
+    /** Exported chats name an outside agent's turns by the agent's name, not its id. */
+    expertName: (id: string) => experts.expertName(id),
+    /** The dispatcher offers `ask_expert` while an agent is available. */
+    expertAvailable: () => experts.expertsAvail().length > 0,
     hooks,
     handlers: {
       ...ops.handlers,

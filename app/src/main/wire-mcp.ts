@@ -15,9 +15,11 @@ export interface McpOptions {
   oauthSettleMs?: number;
 }
 
-export function wireMcp(c: CoreContext, s: StoreParts, a: AgentParts, vault: VaultParts, o: McpOptions = {}) {
-  // The one client of this core: the host starts and configures it, the model's tools call through it.
-  const client = mcp.createMcpClient();
+/**
+ * `client` is the core's one MCP client, made before the agent, whose dispatcher asks it: the host starts and
+ * configures it, the model's tools call through it.
+ */
+export function wireMcp(c: CoreContext, s: StoreParts, a: AgentParts, vault: VaultParts, client: mcp.McpClient, o: McpOptions = {}) {
   const host = mcp.createMcpHost({
     client,
     loadSettings: s.settings.loadSettings,
@@ -65,7 +67,6 @@ export function wireMcp(c: CoreContext, s: StoreParts, a: AgentParts, vault: Vau
     },
   });
   a.dispatcher.register({ definitions: () => client.toolDefinitions() });
-  a.dispatcher.hooks.hasLazyMcp = () => client.lazyServers().length > 0;
 
   const hooks: Pick<CoreHooks, 'startMcp' | 'applyMcp' | 'stopMcp' | 'mcpSetLang' | 'mcpLazySection'> = {
     startMcp: (start) => {

@@ -53,8 +53,13 @@ export interface RemoteOptions {
   run?: ComputerNameDeps['run'];
 }
 
-/** `remote` is the relay the core made before its event sender, which forwards conversation events to it. */
-export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run: RunParts, remote: Remote, o: RemoteOptions = {}) {
+/**
+ * `remote` is the relay the core made before its event sender, which forwards conversation events to it; `experts`
+ * are the outside agents as the phone reaches them.
+ */
+export function wireRemote(
+  c: CoreContext, s: StoreParts, agent: AgentParts, run: RunParts, remote: Remote, experts: RemoteExperts, o: RemoteOptions = {},
+) {
   const { rc } = agent;
   const { settings } = s;
   let blocker: number | null = null;
@@ -117,13 +122,6 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run
       };
     });
     return (await publicAgent)(url, init);
-  };
-  // The outside agents as the phone reaches them; none is found until the experts' wiring hands in its own.
-  const experts: RemoteExperts = {
-    expertName: (id) => id,
-    expertsAvail: () => [],
-    pickExpert: () => null,
-    askExpertIn: async () => ({ error: c.lang.T('expertNone') }),
   };
   const commands = createCommands({
     name: remoteDisplayName,
@@ -218,10 +216,6 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run
     else await remote.stop(s.signedIn());
   }
 
-  rc.hooks.notifyWeb = (event) => remote.notifyWeb(event);
-  rc.hooks.remotePush = commands.remotePush;
-  run.loop.hooks.remotePush = (conv, text, failed) => commands.remotePush(conv, text, failed);
-
   const hooks: Pick<CoreHooks, 'initRemote' | 'remoteApply' | 'remoteStop' | 'computerName'> = {
     initRemote: init,
     remoteApply: apply,
@@ -232,7 +226,8 @@ export function wireRemote(c: CoreContext, s: StoreParts, agent: AgentParts, run
   return {
     remote,
     hooks,
-    experts,
+    /** A notice pushed to the paired phones about a run they started; run control, the run loop and the experts send it. */
+    remotePush: commands.remotePush,
     remoteDisplayName,
     remoteWebUrl,
     handlers: {

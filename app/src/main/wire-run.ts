@@ -3,9 +3,10 @@
 import path from 'node:path';
 import { createContext, createSideCalls } from '../agent/context/index.ts';
 import { createExplore } from '../agent/explore/index.ts';
-import { createRunLoop } from '../agent/loop/index.ts';
+import { createRunLoop, type RunLoopHooks } from '../agent/loop/index.ts';
 import { parseToolArgs } from '../agent/model/index.ts';
 import { createAttachments } from '../attachments/attach-info.ts';
+import type { ConvSync } from '../convsync/index.ts';
 import { documentReader, isDocument } from '../docs/index.ts';
 import { t } from '../i18n/index.ts';
 import { reportUsage, type UsageStatus } from '../server/reports.ts';
@@ -18,7 +19,19 @@ import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 const USAGE_STATUSES: readonly UsageStatus[] = ['success', 'error', 'cancelled'];
 const isUsageStatus = (v: string): v is UsageStatus => (USAGE_STATUSES as readonly string[]).includes(v);
 
-export function wireRun(c: CoreContext, s: StoreParts, a: AgentParts): RunParts {
+/** The parts built before the run engine that its loop uses. */
+export interface RunGiven {
+  experts: NonNullable<RunLoopHooks['experts']>;
+  browser: Pick<RunLoopHooks, 'browserRekey' | 'browserRefresh'>;
+  sync: Pick<ConvSync, 'changed'>;
+}
+
+/** What the run loop asks of parts built after it, each read at call time (the core's `late` record). */
+export interface RunLater {
+  remotePush: RunLoopHooks['remotePush'];
+}
+
+export function wireRun(c: CoreContext, s: StoreParts, a: AgentParts, given: RunGiven, later: RunLater): RunParts {
   const { settings, providers, convStore, images, checkpoints } = s;
   const { rc, dispatcher, prompt, model, project } = a;
 
@@ -117,6 +130,11 @@ export function wireRun(c: CoreContext, s: StoreParts, a: AgentParts): RunParts 
       saveCheckpoint: (conv, cp) => checkpoints.saveCheckpoint(conv, cp),
       report: (kind, e, ctx) => s.errlog.report(kind, e, ctx),
       redactSecrets: (text) => c.hooks.redactSecrets(text),
+      experts: given.experts,
+      browserRekey: (from, to) => given.browser.browserRekey(from, to),
+      browserRefresh: () => given.browser.browserRefresh(),
+      syncChanged: (id) => given.sync.changed(id),
+      remotePush: (conv, text, failed) => later.remotePush(conv, text, failed),
     },
   });
 

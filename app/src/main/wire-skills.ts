@@ -1,10 +1,10 @@
-// Skills, wired: the module gets its folder, the core's fetch, clock, log, folder dialog and file manager when the
-// ready sequence reaches it; `load_skill` and its enabled fact join the dispatcher; the skills operations join the
-// main window's bridge.
-import { createSkillsGlue, SKILL_TOOL } from '../skills/index.ts';
+// Skills, wired before the agent, whose prompt lists them and whose dispatcher offers `load_skill` while one is
+// enabled: the module gets its folder, the core's fetch, clock, log, folder dialog and file manager when the ready
+// sequence reaches it; the skills operations join the main window's bridge.
+import { createSkills, createSkillsGlue, SKILL_TOOL } from '../skills/index.ts';
 import type { CoreContext } from './context.ts';
 import type { CoreHooks } from './hooks.ts';
-import type { AgentParts, StoreParts } from './wire-types.ts';
+import type { StoreParts } from './wire-types.ts';
 
 export interface SkillsOptions {
   /** The module's fetch in place of the core's (tests map the real hosts onto the stand-in). */
@@ -12,8 +12,9 @@ export interface SkillsOptions {
   timeouts?: { downloadMs?: number; apiMs?: number };
 }
 
-export function wireSkills(c: CoreContext, s: StoreParts, agent: AgentParts, o: SkillsOptions = {}) {
-  const { skills } = agent;
+export function wireSkills(c: CoreContext, s: StoreParts, o: SkillsOptions = {}) {
+  // Its folder and the rest of its record arrive with the ready sequence; until then it lists none.
+  const skills = createSkills();
   const glue = createSkillsGlue({
     skills,
     loadSettings: s.settings.loadSettings,
@@ -21,8 +22,7 @@ export function wireSkills(c: CoreContext, s: StoreParts, agent: AgentParts, o: 
     send: c.events.send,
     T: c.lang.T,
   });
-  agent.dispatcher.hooks.hasEnabledSkills = () => glue.hasEnabledSkills();
-  agent.dispatcher.register({ definitions: [SKILL_TOOL], handlers: { load_skill: (args) => glue.loadSkillTool(args) } });
+  const owner = { definitions: [SKILL_TOOL], handlers: { load_skill: (args: unknown) => glue.loadSkillTool(args) } };
 
   const hooks: Pick<CoreHooks, 'startSkills'> = {
     startSkills: ({ dir }) => skills.init({
@@ -38,7 +38,7 @@ export function wireSkills(c: CoreContext, s: StoreParts, agent: AgentParts, o: 
       ...(o.timeouts ? { timeouts: o.timeouts } : {}),
     }),
   };
-  return { glue, hooks, handlers: glue.handlers };
+  return { skills, glue, owner, hooks, handlers: glue.handlers };
 }
 
 export type SkillsParts = ReturnType<typeof wireSkills>;

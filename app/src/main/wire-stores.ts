@@ -6,6 +6,7 @@ import { createCheckpoints } from '../checkpoints/checkpoints.ts';
 import { cleanId } from '../conversations/ids.ts';
 import { createCrashRecovery, createErrorLog } from '../errlog/index.ts';
 import { createConversationStore } from '../conversations/store.ts';
+import type { ConvSync } from '../convsync/index.ts';
 import { t } from '../i18n/index.ts';
 import { createProviders } from '../providers/index.ts';
 import { createApi } from '../server/client.ts';
@@ -25,7 +26,19 @@ export function themeSource(theme: unknown): ThemeSource {
   return theme === 'light' || theme === 'dark' ? theme : 'system';
 }
 
-export function wireStores(c: CoreContext, agent: () => AgentParts): StoreParts {
+/** What the stores ask of parts built after them, each read at call time (the core's `late` record). */
+export interface StoresLater {
+  /** The agent: its runs and confirmations, the model's provider calls, the git root of a checkpoint's folder. */
+  agent: () => AgentParts;
+  /** The built-in browser follows the open conversation and closes a deleted one's page. */
+  browserRefresh: () => void;
+  browserClose: (slot: string) => void;
+  /** An outside agent's display name, for exports. */
+  expertName: (expertId: string) => string;
+}
+
+export function wireStores(c: CoreContext, sync: Pick<ConvSync, 'changed' | 'removed'>, later: StoresLater): StoreParts {
+  const { agent } = later;
   const settingsDeps: SettingsDeps = {
     dataDir: c.userData,
     env: c.env,
@@ -118,10 +131,21 @@ export function wireStores(c: CoreContext, agent: () => AgentParts): StoreParts 
     log: c.log,
     now: c.now,
     hooks: {
+      runs: () => agent().rc.runs,
+      isBusy: () => agent().rc.isBusy(),
+      pendingConfirms: (convId) => agent().rc.pendingConfirms(convId),
+      confirmingIds: () => agent().rc.confirmingIds(),
+      confirmRequests: (convId) => agent().rc.confirmRequests(convId),
+      bubbleOrdinals: (conv) => agent().rc.cpVisList(conv),
       send: c.events.send,
       deleteCheckpoints: (id) => checkpoints.deleteCheckpoints(id),
       mapMessages: images.forPage,
       listFiles: async (folder, ignore) => (await listAllFiles(folder, ignore)).files,
+      browserRefresh: () => later.browserRefresh(),
+      browserClose: (slot) => later.browserClose(slot),
+      expertName: (id) => later.expertName(id),
+      syncChanged: (id) => sync.changed(id),
+      syncRemoved: (ids) => sync.removed(ids),
     },
   });
 

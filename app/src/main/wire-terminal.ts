@@ -35,8 +35,6 @@ export function wireTerminal(c: CoreContext, s: StoreParts, agent: AgentParts) {
     installable: () => c.hooks.canInstallRuntime('pty'),
     log: c.log,
   });
-  // The terminal tools are offered only while a terminal can open.
-  agent.dispatcher.hooks.ptyAvailable = () => terminals.available().ok;
 
   let forward: ((event: unknown) => void) | null = null;
 
@@ -112,6 +110,8 @@ export function wireTerminal(c: CoreContext, s: StoreParts, agent: AgentParts) {
     terminals,
     tools,
     sink,
+    /** Whether a terminal can open: the dispatcher offers the terminal tools only then. */
+    ptyAvailable: () => terminals.available().ok,
     hooks,
     handlers: {
       'term:available': () => terminals.available(),
