@@ -1,6 +1,6 @@
-// The core's seams, through the real app after start-up and sign-in: every hook of every module's hook record and
-// of the main page's hook tables has been filled by its owner, so a landed feature cannot go dead behind a
-// do-nothing default. Only the platform-only hooks, listed with their reason in the core, may keep theirs.
+// The core's seams, through the real app after start-up and sign-in: every hook of every module's hook record (the
+// MCP client's too) and of the main page's hook tables has been filled by its owner, so a landed feature cannot go
+// dead behind a do-nothing default. Only the platform-only hooks, listed with their reason in the core, may keep theirs.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { unfilledHooks } from '../app/src/lib/hook-defaults.ts';
 import { PLATFORM_ONLY_HOOKS } from '../app/src/main/hooks.ts';
@@ -34,6 +34,7 @@ it('leaves no hook of the core\'s records at its default but the platform-only o
     runLoop: core.run.loop.hooks,
     conversations: core.stores.convStore.hooks,
     checkpoints: core.stores.checkpoints.hooks,
+    mcp: core.mcp.client.hooks,
   };
   const unfilled = Object.entries(records).flatMap(([owner, record]) => unfilledHooks(record).map((hook) => `${owner}.${hook}`));
   const given = new Set(Object.entries(core.stores.session.hooks).filter(([, f]) => typeof f === 'function').map(([hook]) => hook));

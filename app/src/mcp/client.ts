@@ -20,6 +20,7 @@ import {
   str, type AuthStore, type PublicState, type RemoteKit, type ServerRecord, type SpawnFn, type StateWord, type Transport,
 } from './types.ts';
 import { errorMessage, isRecord } from '../lib/guards.ts';
+import { hookDefaults } from '../lib/hook-defaults.ts';
 
 export const INIT_TIMEOUT_MS = 90_000;
 export const CALL_TIMEOUT_MS = 180_000;
@@ -41,6 +42,7 @@ export function shortDescription(text: string): string {
   return text.length <= PUBLIC_DESCRIPTION_MAX ? text : `${cutHead(text, PUBLIC_DESCRIPTION_MAX - 1).trimEnd()}…`;
 }
 
+/** What the core fills when it starts the client (the host's start, the remote half); each default does nothing. */
 export interface McpHooks {
   onChange: (states: PublicState[]) => void;
   getWorkspace: () => string | null | undefined;
@@ -55,6 +57,10 @@ export interface McpHooks {
   /** The remote transport and sign-in; without it a remote server cannot start. */
   remote: RemoteKit | null;
   appVersion: string;
+}
+
+/** The machine the servers run on and the client's waits: this process's own unless a core or a test says else. */
+export interface McpOptions {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   home: string;
@@ -72,7 +78,7 @@ export interface McpHooks {
   probeTimeoutMs: number;
 }
 
-export type McpInit = Partial<McpHooks> & { language?: string };
+export type McpInit = Partial<McpHooks & McpOptions> & { language?: string };
 
 export interface CallResult {
   text: string;
@@ -91,6 +97,11 @@ function defaultHooks(): McpHooks {
     redact: (text) => text,
     remote: null,
     appVersion: '0.0.0',
+  };
+}
+
+function defaultOptions(): McpOptions {
+  return {
     env: process.env,
     platform: process.platform,
     home: os.homedir(),
@@ -142,7 +153,9 @@ const withTail = (message: string, rec: ServerRecord): string => {
 };
 
 export function createMcpClient() {
-  let hooks = defaultHooks();
+  // One record for the life of the client, filled in place, so the core's wiring test can name a hook left unfilled.
+  const hooks = hookDefaults(defaultHooks());
+  let options = defaultOptions();
   let lang = 'zh';
   const records = new Map<string, ServerRecord>();
   let index = new Map<string, IndexEntry>();
@@ -154,12 +167,12 @@ export function createMcpClient() {
   const relisting = new WeakMap<ServerRecord, { gen: number; again: boolean }>();
   const sessionRenewals = new WeakMap<ServerRecord, Promise<void>>();
   const searchPath = createSearchPath(() => ({
-    env: hooks.env,
-    platform: hooks.platform,
-    home: hooks.home,
-    spawn: hooks.spawn,
-    shell: hooks.loginShell,
-    probeTimeoutMs: hooks.probeTimeoutMs,
+    env: options.env,
+    platform: options.platform,
+    home: options.home,
+    spawn: options.spawn,
+    shell: options.loginShell,
+    probeTimeoutMs: options.probeTimeoutMs,
   }));
 
   // ---- states ----
@@ -337,7 +350,7 @@ export function createMcpClient() {
     if (running) return running;
     const renewal = (async () => {
       try {
-        const init = await request(rec, 'initialize', initParams(), hooks.initTimeoutMs);
+        const init = await request(rec, 'initialize', initParams(), options.initTimeoutMs);
         if (rec.gen !== gen || !rec.transport) throw new Error('superseded');
         const result = isRecord(init) ? init : {};
         rec.transport.setProtocolVersion?.(hasText(result.protocolVersion) ? result.protocolVersion : PROTOCOL_VERSION);
@@ -374,7 +387,7 @@ export function createMcpClient() {
       try {
         ws = hooks.getWorkspace();
       } catch {}
-      const roots = hasText(ws) ? [{ uri: pathToFileURL(ws).href, name: pathModule(hooks.platform).basename(ws) }] : [];
+      const roots = hasText(ws) ? [{ uri: pathToFileURL(ws).href, name: pathModule(options.platform).basename(ws) }] : [];
       deliver(rec, { jsonrpc: '2.0', id, result: { roots } });
     } else {
       deliver(rec, { jsonrpc: '2.0', id, error: { code: -32601, message: 'Method not found' } });
@@ -406,7 +419,7 @@ export function createMcpClient() {
     let size = 0;
     let cursor: string | undefined;
     for (let page = 0; page < LIST_PAGES_MAX; page++) {
-      const res = await request(rec, 'tools/list', cursor === undefined ? {} : { cursor }, hooks.listTimeoutMs);
+      const res = await request(rec, 'tools/list', cursor === undefined ? {} : { cursor }, options.listTimeoutMs);
       if (rec.gen !== gen) throw new Error('superseded');
       if (!isRecord(res)) break;
       if (Array.isArray(res.tools)) {
@@ -468,7 +481,7 @@ export function createMcpClient() {
 
   /** Opens the local transport; false when the server went to a state of its own instead. */
   async function openLocal(rec: ServerRecord, gen: number): Promise<boolean> {
-    const h = hooks;
+    const h = { ...hooks, ...options };
     const kept = await searchPath.kept();
     if (rec.gen !== gen) return false;
     let first: readonly string[] = [];
@@ -609,7 +622,7 @@ export function createMcpClient() {
     const key = credentialsKey(rec.config);
     const saved = loadAuth(key);
     if (!saved) return undefined;
-    const record = isDue(saved, hooks.now()) ? await renew(key, saved) : saved;
+    const record = isDue(saved, options.now()) ? await renew(key, saved) : saved;
     return record && hasText(record.access_token) ? record.access_token : undefined;
   }
 
@@ -657,7 +670,7 @@ export function createMcpClient() {
     const opened = remote ? openRemote(rec, gen) : await openLocal(rec, gen);
     if (!opened || rec.gen !== gen) return;
     try {
-      const init = await request(rec, 'initialize', initParams(), hooks.initTimeoutMs);
+      const init = await request(rec, 'initialize', initParams(), options.initTimeoutMs);
       if (rec.gen !== gen) return;
       const result = isRecord(init) ? init : {};
       rec.serverInfo = isRecord(result.serverInfo) ? result.serverInfo : {};
@@ -708,8 +721,9 @@ export function createMcpClient() {
 
   function init(deps: McpInit): void {
     const { language, ...given } = deps;
-    const known = Object.entries(given).filter(([k, v]) => v !== undefined && k in hooks);
-    hooks = { ...hooks, ...(Object.fromEntries(known) as Partial<McpHooks>) };
+    const known = (record: object) => Object.fromEntries(Object.entries(given).filter(([k, v]) => v !== undefined && k in record));
+    Object.assign(hooks, known(hooks));
+    options = { ...options, ...known(options) };
     if (language !== undefined) setLang(language);
   }
 
@@ -778,12 +792,12 @@ export function createMcpClient() {
 
   async function waitSettled(name: unknown, limitMs: unknown = 60_000): Promise<StateWord | undefined> {
     const limit = typeof limitMs === 'number' && Number.isFinite(limitMs) ? limitMs : 60_000;
-    const started = hooks.now();
+    const started = options.now();
     for (;;) {
       const rec = typeof name === 'string' ? records.get(name) : undefined;
       if (!rec) return undefined;
-      if ((rec.status !== 'starting' && rec.status !== 'authorizing') || hooks.now() - started > limit) return rec.status;
-      await new Promise((r) => setTimeout(r, hooks.pollMs));
+      if ((rec.status !== 'starting' && rec.status !== 'authorizing') || options.now() - started > limit) return rec.status;
+      await new Promise((r) => setTimeout(r, options.pollMs));
     }
   }
 
@@ -819,7 +833,7 @@ export function createMcpClient() {
     if (!rec || rec.status !== 'ready') throw notConnected(entry.server);
     const gen = rec.gen;
     const send = (): Promise<unknown> => request(
-      rec, 'tools/call', { name: entry.tool.name, arguments: isRecord(args) ? args : {} }, hooks.callTimeoutMs, signal,
+      rec, 'tools/call', { name: entry.tool.name, arguments: isRecord(args) ? args : {} }, options.callTimeoutMs, signal,
     );
     let result: unknown;
     try {
@@ -912,6 +926,8 @@ export function createMcpClient() {
   }
 
   return {
+    /** What the core filled through `init`; read by the wiring test. */
+    hooks: hooks as Readonly<McpHooks>,
     init, setLang, apply, restart, restartMissing, markInstalling, stopAll, status, waitSettled,
     toolDefinitions, lazyServers, findTools, call, callByName, lookup, login, logout,
   };

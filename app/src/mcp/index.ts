@@ -1,7 +1,7 @@
 // The MCP module. The core makes the app's one client (`createMcpClient`) where it builds the host and hands it to
 // the host and the model's tools; the host gives it its hooks (`init`) and the effective server set (`apply`).
 export { isMcpTool } from './client.ts';
-export { CALL_TIMEOUT_MS, INIT_TIMEOUT_MS, createMcpClient, type CallResult, type McpClient, type McpHooks, type McpInit } from './client.ts';
+export { CALL_TIMEOUT_MS, INIT_TIMEOUT_MS, createMcpClient, type CallResult, type McpClient, type McpHooks, type McpInit, type McpOptions } from './client.ts';
 export { LAZY_MAX_CHARS, LAZY_MAX_TOOLS, exposedName } from './names.ts';
 export { credentialsKey, isDue } from './credentials.ts';
 export { formatResult } from './result.ts';
