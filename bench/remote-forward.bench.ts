@@ -6,7 +6,7 @@
 // (flat when merging does not grow with the text), and the posts made.
 import { afterAll, bench, describe } from 'vitest';
 import { createRunControl, createRunEvents } from '../app/src/agent/run/index.ts';
-import { makeConv } from '../app/src/agent/run/run-fake.ts';
+import { makeConv, runHooksForTests } from '../app/src/agent/run/run-fake.ts';
 import { createRemote } from '../app/src/remote/index.ts';
 import { createApi } from '../app/src/server/client.ts';
 import { phone } from '../devserver/phone.ts';
@@ -33,6 +33,7 @@ function runControl(hook: boolean) {
   return createRunControl({
     lang: () => 'en', t: (_l, k) => k, loadSettings: () => ({}), currentConv: () => null, currentUser: () => null,
     saveConv: () => {}, sendToWindow: () => {}, events, isWindowFocused: () => true, showWindow: () => {},
+    hooks: runHooksForTests(),
   });
 }
 

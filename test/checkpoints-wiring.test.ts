@@ -36,6 +36,7 @@ function wired() {
     saveConv: (c) => k.store.saveConv(c),
     lang: () => 'en',
     t,
+    hooks: { gitRoot: () => '' },
   });
   Object.assign(k.store.hooks, w.rc.storeHooks(), { deleteCheckpoints: cps.deleteCheckpoints, mapMessages: images.forPage });
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { t } from '../app/src/i18n/index.ts';
 import { createConversationStore, type ConversationStore } from '../app/src/conversations/store.ts';
+import { convHooksForTests } from '../app/src/conversations/testing.ts';
 import { createRunWorld, makeConv, scriptAgent, settle } from '../app/src/agent/run/run-fake.ts';
 
 const dirs: string[] = [];
@@ -36,7 +37,7 @@ function setup() {
     downloadsDir: () => dataDir,
     setTimer: () => 0,
     clearTimer: () => {},
-    hooks: world.rc.storeHooks(),
+    hooks: convHooksForTests(world.rc.storeHooks()),
   });
   ref.store = store;
   return { world, agent, store };

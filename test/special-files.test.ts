@@ -108,6 +108,7 @@ describe('special files in the file tools', () => {
       saveConv: () => {},
       lang: () => 'en',
       t,
+      hooks: { gitRoot: () => '' },
     });
     const t0 = Date.now();
     cps.rememberBefore(folder, pipe);

@@ -27,16 +27,24 @@ afterAll(async () => {
 
 it('leaves no hook of the core\'s records at its default but the platform-only ones', () => {
   const { core } = a.app;
-  const records: Record<string, object> = {
+  // Records with defaults: each hook must have been replaced by its owner.
+  const defaulted: Record<string, object> = {
     core: core.context.hooks,
+    mcp: core.mcp.client.hooks,
+  };
+  // Records whose hooks are required fields of their owner's dependency record: each must hold a value.
+  const required: Record<string, object> = {
     dispatcher: core.agent.dispatcher.hooks,
     runControl: core.agent.rc.hooks,
     runLoop: core.run.loop.hooks,
     conversations: core.stores.convStore.hooks,
     checkpoints: core.stores.checkpoints.hooks,
-    mcp: core.mcp.client.hooks,
   };
-  const unfilled = Object.entries(records).flatMap(([owner, record]) => unfilledHooks(record).map((hook) => `${owner}.${hook}`));
+  const unfilled = [
+    ...Object.entries(defaulted).flatMap(([owner, record]) => unfilledHooks(record).map((hook) => `${owner}.${hook}`)),
+    ...Object.entries(required).flatMap(([owner, record]) =>
+      Object.entries(record).filter(([, value]) => value === undefined || value === null).map(([hook]) => `${owner}.${hook}`)),
+  ];
   const given = new Set(Object.entries(core.stores.session.hooks).filter(([, f]) => typeof f === 'function').map(([hook]) => hook));
   for (const hook of Object.keys(SESSION_HOOKS)) if (!given.has(hook)) unfilled.push(`session.${hook}`);
   const allowed = Object.keys(PLATFORM_ONLY_HOOKS).map((hook) => `core.${hook}`);

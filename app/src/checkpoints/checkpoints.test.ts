@@ -42,6 +42,8 @@ function world(over: Partial<CheckpointDeps> = {}) {
     log: (tag, message) => logs.push(`[${tag}] ${message}`),
     now: () => state.now,
     ...over,
+    // No repository above any folder unless a test gives one.
+    hooks: over.hooks ?? { gitRoot: () => '' },
   });
   const conv: Conv = { id: 'c1', title: 'chat', workspace: ws, messages: [{ role: 'system', content: 'sys' }], updatedAt: 0 };
   state.open = conv;

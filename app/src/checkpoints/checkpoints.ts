@@ -10,7 +10,6 @@ import type { Conv, Message } from '../conversations/types.ts';
 import { CHECKPOINT_MAX_BYTES, CP_HIST_MAX, CP_HIST_RUNS, isHistRun, isLastRunFile, isRecordedFile, lastOrdinal, relPath, restoreFile, sha1File, workFolderOf, type HistRun, type LastCheckpoint, type LastRunFile, type RecordedFile, type StoredFile } from './entries.ts';
 import { distinctOrdinals, historyText } from './history.ts';
 import { errorMessage } from '../lib/guards.ts';
-import { hookDefaults } from '../lib/hook-defaults.ts';
 
 type Vars = Readonly<Record<string, string | number>>;
 
@@ -19,7 +18,7 @@ export type UndoResult =
   | { ok: false; error: 'running' | 'none' }
   | { ok: false; error: 'changed'; changed: string[] };
 
-/** What the agent gives the checkpoints, which sit below it and may not import it; the default finds no repository. */
+/** What the agent gives the checkpoints, which sit below it and may not import it. */
 export interface CheckpointHooks {
   /** The folder holding ".git" above `dir`, or an empty text. */
   gitRoot: (dir: string) => string;
@@ -45,7 +44,7 @@ export interface CheckpointDeps {
   now?: () => number;
   /** History size limit in characters; the standard limit when absent. */
   histMaxChars?: number;
-  hooks?: Partial<CheckpointHooks>;
+  hooks: CheckpointHooks;
 }
 
 /** The file checkpoint of a run started from a new user message. */
@@ -71,7 +70,7 @@ export function newRunCheckpoint(c: Pick<Conv, 'messages'>, startedAt: number): 
 }
 
 export function createCheckpoints(deps: CheckpointDeps) {
-  const hooks: CheckpointHooks = Object.assign(hookDefaults({ gitRoot: () => '' }), deps.hooks);
+  const hooks: CheckpointHooks = { ...deps.hooks };
   const log = deps.log ?? ((tag: string, message: string) => console.warn(`[${tag}] ${message}`));
   const now = deps.now ?? (() => Date.now());
   const histMax = deps.histMaxChars ?? CP_HIST_MAX;

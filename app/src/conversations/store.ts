@@ -14,7 +14,6 @@ import { convMarkdown as renderMarkdown } from './markdown.ts';
 import { TITLE_MAX, fillFork, forkEnd } from './fork.ts';
 import type { Conv, ListItem, Message } from './types.ts';
 import { errorMessage } from '../lib/guards.ts';
-import { hookDefaults } from '../lib/hook-defaults.ts';
 
 export const SAVE_DELAY_MS = 1000;
 export const WS_FILES_TTL_MS = 60_000;
@@ -37,13 +36,13 @@ export interface AgentEvent {
 }
 
 /**
- * What later modules give the store. Each has a harmless default so the store works alone; the core fills the
- * record (assigning members of `store.hooks`) as those modules come up, and the store reads it at each call.
+ * What the store asks of the modules that need it themselves (run control, checkpoints, images, the browser, the
+ * outside agents, sync): the core hands them in when it builds the store, and the store reads them at each call.
  */
 export interface ConvHooks {
   /** The active runs by conversation id. */
   runs: () => ReadonlyMap<string, RunView>;
-  /** Whether any agent run is active; by default, whether `runs` has any. */
+  /** Whether any agent run is active. */
   isBusy: () => boolean;
   /** Ids of the confirmations waiting in that conversation. */
   pendingConfirms: (convId: string) => string[];
@@ -107,7 +106,7 @@ export interface ConvStoreDeps {
   clearTimer?: (handle: unknown) => void;
   /** Time zone of the export's date line; the system's when absent. */
   timeZone?: string;
-  hooks?: Partial<ConvHooks>;
+  hooks: ConvHooks;
 }
 
 class ConvError extends Error {
@@ -116,29 +115,6 @@ class ConvError extends Error {
     super(code);
     this.code = code;
   }
-}
-
-const NO_RUNS: ReadonlyMap<string, RunView> = new Map();
-
-function defaultHooks(): ConvHooks {
-  const hooks: ConvHooks = {
-    runs: () => NO_RUNS,
-    isBusy: () => hooks.runs().size > 0,
-    pendingConfirms: () => [],
-    confirmingIds: () => [],
-    confirmRequests: () => [],
-    bubbleOrdinals: (c) => (Array.isArray(c.cpOrdinals) ? c.cpOrdinals.filter((n) => Number.isInteger(n)) : []),
-    deleteCheckpoints: () => {},
-    mapMessages: (m) => m,
-    listFiles: () => [],
-    browserRefresh: () => {},
-    browserClose: () => {},
-    expertName: (id) => id,
-    send: () => {},
-    syncChanged: () => {},
-    syncRemoved: () => {},
-  };
-  return hooks;
 }
 
 function isDir(p: string): boolean {
@@ -163,7 +139,7 @@ export function exportFileName(title: string): string {
 export type ConversationStore = ReturnType<typeof createConversationStore>;
 
 export function createConversationStore(deps: ConvStoreDeps) {
-  const hooks: ConvHooks = Object.assign(hookDefaults(defaultHooks()), deps.hooks);
+  const { hooks } = deps;
   const log = deps.log ?? ((tag: string, message: string) => console.warn(`[${tag}] ${message}`));
   const now = deps.now ?? (() => Date.now());
   const random = deps.random ?? Math.random;

@@ -9,6 +9,35 @@ import type { Conv, Message } from './types.ts';
 
 export const testT = tableT;
 
+const NO_RUNS: ReadonlyMap<string, RunView> = new Map();
+
+/**
+ * The store's hooks when the modules that fill them are not built: no runs or confirmations, the record's own
+ * checkpoint ordinals, messages as stored, no files, agents by their ids, and nothing sent. `isBusy` follows the
+ * record's `runs`, also one a test sets later.
+ */
+export function convHooksForTests(over: Partial<ConvHooks> = {}): ConvHooks {
+  const hooks: ConvHooks = {
+    runs: () => NO_RUNS,
+    isBusy: () => hooks.runs().size > 0,
+    pendingConfirms: () => [],
+    confirmingIds: () => [],
+    confirmRequests: () => [],
+    bubbleOrdinals: (c) => (Array.isArray(c.cpOrdinals) ? c.cpOrdinals.filter((n) => Number.isInteger(n)) : []),
+    deleteCheckpoints: () => {},
+    mapMessages: (m) => m,
+    listFiles: () => [],
+    browserRefresh: () => {},
+    browserClose: () => {},
+    expertName: (id) => id,
+    send: () => {},
+    syncChanged: () => {},
+    syncRemoved: () => {},
+    ...over,
+  };
+  return hooks;
+}
+
 export interface FakeClock {
   now: () => number;
   setTimer: (fn: () => void, ms: number) => unknown;
@@ -109,7 +138,7 @@ export function testStore(o: TestStoreOptions = {}) {
     clearTimer: clock.clearTimer,
     timeZone: 'UTC',
     ...o.deps,
-    hooks: {
+    hooks: convHooksForTests({
       runs: () => runs,
       syncChanged: (id) => synced.push(id),
       syncRemoved: (ids) => removed.push(ids),
@@ -117,7 +146,7 @@ export function testStore(o: TestStoreOptions = {}) {
       browserRefresh: () => browser.push('refresh'),
       browserClose: (slot) => browser.push(`close ${slot}`),
       ...o.hooks,
-    },
+    }),
   });
   return { store, dataDir, clock, state, synced, removed, events, logs, opened, browser, runs, dialogs };
 }

@@ -1,5 +1,5 @@
-// What a run needs from the rest of the core, the later parts it reaches through hooks that do nothing until they
-// land, and the small kit the run's files share.
+// What a run needs from the rest of the core, the parts of the engine and the other modules it reaches through its
+// hook record, and the small kit the run's files share.
 import type { TypedAgentEvent } from '../../lib/agent-event.ts';
 import type { Conv, Message } from '../../conversations/types.ts';
 import type { Settings } from '../../settings/schema.ts';
@@ -7,7 +7,6 @@ import type { DiffRow } from '../../tools/diff.ts';
 import type { AttachedFile } from './loop-attach.ts';
 import { failureMessage } from './loop-errors.ts';
 import type { RunCheckpoint, RunContext, RunEntry } from '../run/run-context.ts';
-import { hookDefaults } from '../../lib/hook-defaults.ts';
 
 type Vars = Readonly<Record<string, string | number>>;
 
@@ -48,9 +47,9 @@ export interface ExpertHooks {
   runDirectExpert: (c: Conv, ex: OutsideAgent, question: string, signal: AbortSignal) => unknown;
 }
 
-/** Later parts of the engine and other modules; each default does nothing or passes things through. */
+/** The parts of the engine and the other modules a run calls, handed in by the core when it builds the loop. */
 export interface RunLoopHooks {
-  /** Outside agents as the chat model; none until the extensions land. */
+  /** Outside agents as the chat model; null where none can run. */
   experts: ExpertHooks | null;
   /** The image store's references for a message's images; those it cannot store are left out. */
   runImages: (images: readonly string[]) => readonly string[] | Promise<readonly string[]>;
@@ -141,31 +140,7 @@ export interface RunLoopDeps {
   platformWaits?: readonly number[];
   gitWaitMs?: number;
   log?: (tag: string, message: string) => void;
-  hooks?: Partial<RunLoopHooks>;
-}
-
-export function defaultHooks(t: RunLoopDeps['t'], lang: () => string): RunLoopHooks {
-  return {
-    experts: null,
-    runImages: () => [],
-    attachList: () => [],
-    readDocument: (p) => {
-      throw new Error(t(lang(), 'fileUnsupported', { name: p }));
-    },
-    systemPrompt: () => '',
-    browserRekey: () => undefined,
-    browserRefresh: () => undefined,
-    ensureProjectMap: () => undefined,
-    gitCached: () => true,
-    refreshGit: () => undefined,
-    updateCtx: () => undefined,
-    suggestNext: () => undefined,
-    saveCheckpoint: () => null,
-    report: () => undefined,
-    redactSecrets: (text) => text,
-    remotePush: () => undefined,
-    syncChanged: () => undefined,
-  };
+  hooks: RunLoopHooks;
 }
 
 /** What the run's files share: the deps, the filled hooks, texts, time and guarded calls. */
@@ -186,7 +161,7 @@ export interface LoopKit {
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function createKit(deps: RunLoopDeps): LoopKit {
-  const hooks: RunLoopHooks = Object.assign(hookDefaults(defaultHooks(deps.t, deps.lang)), deps.hooks);
+  const hooks: RunLoopHooks = { ...deps.hooks };
   const log = deps.log ?? ((tag: string, message: string) => console.warn(`[${tag}] ${message}`));
   const quiet = (what: string, fn: () => unknown): void => {
     const failed = (e: unknown): void => log('run', `${what} failed: ${failureMessage(e)}`);

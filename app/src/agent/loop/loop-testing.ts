@@ -8,6 +8,7 @@ import { textPieces, toolCallPieces, type Reply, type StreamReply } from '../../
 import type { DevServer } from '../../../../devserver/server.ts';
 import { useSignedInServer } from '../../../../devserver/testing.ts';
 import { createConversationStore } from '../../conversations/store.ts';
+import { convHooksForTests } from '../../conversations/testing.ts';
 import type { Conv } from '../../conversations/types.ts';
 import { t } from '../../i18n/index.ts';
 import { createProviders } from '../../providers/index.ts';
@@ -19,10 +20,39 @@ import { AGENT_EVENT_CHANNEL, createRunEvents, type AgentEvent } from '../run/ev
 import type { RunLoopHooks } from './loop-deps.ts';
 import { createModelClient, parseToolArgs, postRetry, providerErrorText, REGION_BLOCKED, resolveProvider } from '../model/model-client.ts';
 import { createRunControl, type RunAgentOptions, type RunInput } from '../run/run-control.ts';
+import { runHooksForTests } from '../run/run-fake.ts';
 import { createRunLoop } from './run-loop.ts';
 
 export const LLM_PATH = '/ravmek/llm/chat/completions';
 export const V1_PATH = '/v1/chat/completions';
+
+/**
+ * The loop's hooks when the parts that fill them are not built: no outside agents, images, attachments, browser,
+ * project map, git, context accounting, suggestions, checkpoints, phone or sync; documents cannot be read.
+ */
+export function loopHooksForTests(lang: string): RunLoopHooks {
+  return {
+    experts: null,
+    runImages: () => [],
+    attachList: () => [],
+    readDocument: (p) => {
+      throw new Error(t(lang, 'fileUnsupported', { name: p }));
+    },
+    systemPrompt: () => '',
+    browserRekey: () => undefined,
+    browserRefresh: () => undefined,
+    ensureProjectMap: () => undefined,
+    gitCached: () => true,
+    refreshGit: () => undefined,
+    updateCtx: () => undefined,
+    suggestNext: () => undefined,
+    saveCheckpoint: () => null,
+    report: () => undefined,
+    redactSecrets: (text) => text,
+    remotePush: () => undefined,
+    syncChanged: () => undefined,
+  };
+}
 
 export type ToolFn = (args: unknown, ctx: { root: string; signal: AbortSignal; callId: string }) => unknown;
 
@@ -100,7 +130,7 @@ export async function createLoopWorld(server: DevServer, token: string, o: LoopW
     dataDir, loadSettings, saveSettings, publicSettings: () => ({}), currentUser: () => (w.state.user ? { id: 42 } : null),
     lang: () => lang, t, chooseFolder: () => null, chooseSavePath: () => null, openPath: () => undefined,
     downloadsDir: () => dataDir, setTimer: () => 0, clearTimer: () => {}, log: () => {},
-    hooks: { runs: () => rc.runs },
+    hooks: convHooksForTests({ runs: () => rc.runs }),
   });
 
   const sendToWindow = (channel: string, payload: unknown): void => {
@@ -121,6 +151,12 @@ export async function createLoopWorld(server: DevServer, token: string, o: LoopW
     },
     now: () => w.state.clock,
     log: () => {},
+    // The loop is built next, over this run control, and starts the runs it registers.
+    hooks: {
+      ...runHooksForTests(),
+      runAgent: (input, opts) => loop.runAgent(input, opts),
+      runLoop: (st, conv, msgs, userText, signal) => loop.runLoop(st, conv, msgs, userText, signal),
+    },
   });
 
   const send = (e: AgentEvent): void => events.send(e);
@@ -180,10 +216,8 @@ export async function createLoopWorld(server: DevServer, token: string, o: LoopW
       return w.waitImpl(ms);
     },
     log: () => {},
-    hooks: { report: (kind, error, context) => void w.reports.push({ kind, error, context }), ...o.hooks },
+    hooks: { ...loopHooksForTests(lang), report: (kind, error, context) => void w.reports.push({ kind, error, context }), ...o.hooks },
   });
-  rc.hooks.runAgent = loop.runAgent;
-  rc.hooks.runLoop = loop.runLoop;
 
   /** Starts a run as the page or the phone would and waits for its end. */
   async function run(input: RunInput, opts: RunAgentOptions = {}): Promise<unknown> {

@@ -10,7 +10,6 @@ import { AGENT_EVENT_CHANNEL, type AgentEvent, type RunEvents } from './events.t
 import { MAX_RUNS, type RunContext, type RunEntry } from './run-context.ts';
 import { cpToVis, cpVisList, rewindTarget } from './run-ordinals.ts';
 import { errorMessage, isRecord } from '../../lib/guards.ts';
-import { hookDefaults } from '../../lib/hook-defaults.ts';
 
 /** Longest steering text, in UTF-16 code units. */
 export const STEER_MAX = 8000;
@@ -41,9 +40,8 @@ export interface BgJob {
 export type Refusal = { ok: false; error: string; message?: string };
 
 /**
- * What the run control calls in the parts built after it that need it themselves (the loop, side calls,
- * checkpoints, the vault, the phone relay); the core fills them when wiring, and each default is harmless, so the
- * run control also works alone.
+ * What the run control calls in the parts that need it themselves (the loop, side calls, checkpoints, the vault,
+ * the phone relay): the core hands them in, the run engine's through its late record since it is built after.
  */
 export interface RunHooks {
   /** Starts a run and completes when it has ended; registers it through `registerRun`. */
@@ -92,23 +90,7 @@ export interface RunControlDeps {
   clearTimer?: (handle: unknown) => void;
   confirmTimeoutMs?: number;
   log?: (tag: string, message: string) => void;
-  hooks?: Partial<RunHooks>;
-}
-
-function defaultHooks(): RunHooks {
-  return {
-    runAgent: () => undefined,
-    runLoop: () => undefined,
-    rewindCheckpoints: () => [],
-    bumpSuggestion: () => {},
-    dropSummary: (c, position) => {
-      if (isRecord(c.compact) && typeof c.compact.upto === 'number' && c.compact.upto >= position) delete c.compact;
-    },
-    bgList: () => [],
-    cancelSecretRequests: () => {},
-    notifyWeb: () => {},
-    remotePush: () => {},
-  };
+  hooks: RunHooks;
 }
 
 /** The page's message as `runAgent`'s input; anything but a text or a record is refused. */
@@ -151,7 +133,7 @@ interface Slot {
 }
 
 export function createRunControl(deps: RunControlDeps) {
-  const hooks: RunHooks = Object.assign(hookDefaults(defaultHooks()), deps.hooks);
+  const hooks: RunHooks = { ...deps.hooks };
   const log = deps.log ?? ((tag: string, message: string) => console.warn(`[${tag}] ${message}`));
   const now = deps.now ?? (() => Date.now());
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));

@@ -5,7 +5,28 @@ import type { Conv, Message } from '../../conversations/types.ts';
 import type { Settings } from '../../settings/schema.ts';
 import { AGENT_EVENT_CHANNEL, createRunEvents, type AgentEvent } from './events.ts';
 import type { RunEntry } from './run-context.ts';
-import { createRunControl, type RunControl, type RunControlDeps, type RunInput } from './run-control.ts';
+import { isRecord } from '../../lib/guards.ts';
+import { createRunControl, type RunControl, type RunControlDeps, type RunHooks, type RunInput } from './run-control.ts';
+
+/**
+ * Run control's hooks when the parts that fill them are not built: no run engine, no checkpoints or background jobs,
+ * and a rewind drops a compaction summary that covers the rewound part, as the context module does.
+ */
+export function runHooksForTests(): RunHooks {
+  return {
+    runAgent: () => undefined,
+    runLoop: () => undefined,
+    rewindCheckpoints: () => [],
+    bumpSuggestion: () => {},
+    dropSummary: (c, position) => {
+      if (isRecord(c.compact) && typeof c.compact.upto === 'number' && c.compact.upto >= position) delete c.compact;
+    },
+    bgList: () => [],
+    cancelSecretRequests: () => {},
+    notifyWeb: () => {},
+    remotePush: () => {},
+  };
+}
 
 export interface FakeTimer {
   fn: () => void;
@@ -51,7 +72,7 @@ export function makeConv(id: string, messages: Message[] = [], extra: Partial<Co
   return { id, title: `chat ${id}`, workspace: '', messages, updatedAt: 0, ...extra };
 }
 
-export function createRunWorld(over: Partial<RunControlDeps> = {}): RunWorld {
+export function createRunWorld(over: Partial<Omit<RunControlDeps, 'hooks'>> & { hooks?: Partial<RunHooks> } = {}): RunWorld {
   const world: Omit<RunWorld, 'rc'> = {
     window: [],
     phone: [],
@@ -112,6 +133,7 @@ export function createRunWorld(over: Partial<RunControlDeps> = {}): RunWorld {
     log,
     ...over,
     hooks: {
+      ...runHooksForTests(),
       notifyWeb: (ev) => world.web.push(ev),
       remotePush: (c, text, failed, kind) => world.pushes.push({ convId: c.id, text, failed, kind }),
       cancelSecretRequests: () => {

@@ -93,11 +93,22 @@ export function createDispatchWorld(opts: { stubs?: readonly string[]; hooks?: P
     needsConfirm: run.rc.needsConfirm,
     allow: opts.allow ?? allow,
     log: (tag, message) => run.logs.push(`[${tag}] ${message}`),
+    // The modules that own the facts are not built here: each row they gate stays hidden unless a test says else.
     hooks: {
       files: { safePath, computeEdit, lineDiff, backup: (abs) => backup(backups, abs) },
       rememberBefore: (root, abs) => {
         remembered.push([root, abs]);
       },
+      autoPreview: () => '',
+      binDirs: () => [],
+      signedIn: () => false,
+      imageModels: () => [],
+      videoModels: () => [],
+      ttsModels: () => [],
+      expertAvailable: () => false,
+      ptyAvailable: () => false,
+      hasEnabledSkills: () => false,
+      hasLazyMcp: () => false,
       ...opts.hooks,
     },
   });

@@ -17,7 +17,6 @@ import {
   type ToolDefinition, type ToolFacts, type ToolOwner,
 } from './tools-table.ts';
 import { argOf } from '../../lib/tool-args.ts';
-import { hookDefaults } from '../../lib/hook-defaults.ts';
 
 export type { AllowRules, ConfirmCommand, FileEngine, ToolDiff, ToolFacts, ToolOwner };
 
@@ -31,7 +30,7 @@ const MEDIA_TOOLS: ReadonlySet<string> = new Set(['text_to_speech', 'generate_vi
 /** These always write into the default folder in a chat without a folder, never the chat's work folder. */
 const DEFAULT_FOLDER_TOOLS: ReadonlySet<string> = new Set(['ai_visibility', 'geo_content']);
 
-/** Later subsystems fill these; until then each leaves its rows hidden or does nothing. */
+/** What the dispatcher asks of the modules that own files, previews, runtimes and the facts its rows depend on. */
 export interface DispatchHooks extends ToolFacts {
   /** The edit engine and file helpers; without them edit_file and write_file are unknown tools. */
   files: FileEngine | null;
@@ -58,31 +57,14 @@ export interface DispatchDeps {
   needsConfirm: (tool: string) => boolean;
   allow: AllowRules;
   log?: (tag: string, message: string) => void;
-  hooks?: Partial<DispatchHooks>;
-}
-
-function defaultHooks(): DispatchHooks {
-  return {
-    files: null,
-    rememberBefore: () => undefined,
-    autoPreview: () => '',
-    binDirs: () => [],
-    signedIn: () => false,
-    imageModels: () => [],
-    videoModels: () => [],
-    ttsModels: () => [],
-    expertAvailable: () => false,
-    ptyAvailable: () => false,
-    hasEnabledSkills: () => false,
-    hasLazyMcp: () => false,
-  };
+  hooks: DispatchHooks;
 }
 
 const strings = (v: unknown): string[] | undefined =>
   Array.isArray(v) && v.every((x) => typeof x === 'string') ? v : undefined;
 
 export function createDispatcher(deps: DispatchDeps) {
-  const hooks: DispatchHooks = Object.assign(hookDefaults(defaultHooks()), deps.hooks);
+  const hooks: DispatchHooks = { ...deps.hooks };
   const log = deps.log ?? ((tag: string, message: string) => console.warn(`[${tag}] ${message}`));
   const T = (key: string, vars?: Vars): string => t(deps.lang(), key, vars);
   const registry = createToolRegistry(log);
