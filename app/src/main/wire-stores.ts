@@ -57,15 +57,46 @@ export function wireStores(c: CoreContext, sync: Pick<ConvSync, 'changed' | 'rem
     convSyncStart: () => void c.hooks.convSyncStart(),
     convSyncReset: () => void c.hooks.convSyncReset(),
     remoteApply: () => void c.hooks.remoteApply(),
+    // The server client, the sign-in and the catalog are built over the settings below; each is read at the call.
+    api: (p, opts) => api(p, opts),
+    signedOutByServerChange: () => session.signedOutByServerChange(),
+    providers: () => providers.getProviders(),
+    modelsFor: (st, id) => providers.modelsFor(st, id),
+    effectivePlatformModel: (st) => providers.effectivePlatformModel(st),
+    platformModels: () => providers.platformModels(),
   };
   const settings = createSettingsStore(settingsDeps);
   const api = createApi({ serverUrl: () => settings.loadSettings().serverUrl, defaultServer: DEFAULT_SERVER, fetch: c.net.fetch });
-  settingsDeps.api = api;
 
-  // Filled below once the stores it names exist; the session reads it at each call.
-  const sessionHooks: SessionHooks = {};
-  const session = createServerSession({ api, settings, defaultServer: DEFAULT_SERVER, hooks: sessionHooks, platform: c.platform, log: c.log });
-  settingsDeps.signedOutByServerChange = () => session.signedOutByServerChange();
+  // The stores the session's hooks name are built below; the session calls them only after a sign-in or sign-out.
+  const session = createServerSession({
+    api,
+    settings,
+    defaultServer: DEFAULT_SERVER,
+    platform: c.platform,
+    log: c.log,
+    hooks: {
+      migrateLegacyConvs: () => convStore.migrateLegacyConvs(),
+      refreshCatalog: () => providers.refreshCatalog(),
+      pullSettings: () => settings.pullSettings(),
+      canvasResume: () => c.hooks.canvasResume(),
+      startCatalogTimer: () => providers.startCatalogTimer(),
+      syncStart: () => c.hooks.convSyncStart(),
+      syncStop: () => c.hooks.convSyncStop(),
+      remoteApply: () => c.hooks.remoteApply(),
+      remoteStop: () => c.hooks.remoteStop(),
+      isBusy: () => agent().rc.isBusy(),
+      send: (kind: string, data?: Record<string, unknown>) => c.events.send({ ...data, type: kind }),
+      // Signed out: what was waiting to be written goes to the account's folder, then the view forgets it.
+      dropConv: () => {
+        convStore.flushConvs();
+        convStore.setConv(null);
+      },
+      currentVersion: () => c.version,
+      computerName: () => c.hooks.computerName(),
+      openExternal: (url: string) => c.shell.system.openExternal(url),
+    } satisfies Required<SessionHooks>,
+  });
   const signedIn = (): boolean => session.currentUser !== null;
 
   /** Every secret the core holds: the settings' own, and the vault's through its hook. */
@@ -98,10 +129,6 @@ export function wireStores(c: CoreContext, sync: Pick<ConvSync, 'changed' | 'rem
     fetch: c.net.fetch,
     log: c.log,
   });
-  settingsDeps.providers = () => providers.getProviders();
-  settingsDeps.modelsFor = (s, id) => providers.modelsFor(s, id);
-  settingsDeps.effectivePlatformModel = (s) => providers.effectivePlatformModel(s);
-  settingsDeps.platformModels = () => providers.platformModels();
 
   const images = createImageStore({ now: c.now });
 
@@ -163,28 +190,6 @@ export function wireStores(c: CoreContext, sync: Pick<ConvSync, 'changed' | 'rem
     now: c.now,
     hooks: { gitRoot: (dir) => agent().project.gitRoot(dir) },
   });
-
-  Object.assign(sessionHooks, {
-    migrateLegacyConvs: () => convStore.migrateLegacyConvs(),
-    refreshCatalog: () => providers.refreshCatalog(),
-    pullSettings: () => settings.pullSettings(),
-    canvasResume: () => c.hooks.canvasResume(),
-    startCatalogTimer: () => providers.startCatalogTimer(),
-    syncStart: () => c.hooks.convSyncStart(),
-    syncStop: () => c.hooks.convSyncStop(),
-    remoteApply: () => c.hooks.remoteApply(),
-    remoteStop: () => c.hooks.remoteStop(),
-    isBusy: () => agent().rc.isBusy(),
-    send: (kind: string, data?: Record<string, unknown>) => c.events.send({ ...data, type: kind }),
-    // Signed out: what was waiting to be written goes to the account's folder, then the view forgets it.
-    dropConv: () => {
-      convStore.flushConvs();
-      convStore.setConv(null);
-    },
-    currentVersion: () => c.version,
-    computerName: () => c.hooks.computerName(),
-    openExternal: (url: string) => c.shell.system.openExternal(url),
-  } satisfies SessionHooks);
 
   const reportDeps: ReportDeps = {
     api,
