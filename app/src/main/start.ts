@@ -141,8 +141,8 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   // Each entry is set as soon as its part is built and read only at call time:
   // - stores: the core's log masks the secrets they know, and the net client reads the server setting;
   // - agent: the stores ask it (its runs and confirmations, the model's provider calls, a checkpoint's git root);
-  // - run: run control starts runs on the run engine, the model client compacts with it, the experts' settings
-  //   page tests an agent with its side calls, and the engine itself is built over them all;
+  // - run: the engine is built over run control, the model client and the experts, and run control starts runs on
+  //   it, the model client compacts with it, the experts' settings page tests an agent with its side calls;
   // - terminal: the dispatcher offers the terminal tools while one can open; terminals report through run control;
   // - browser: the store keeps browser pages with their conversations and the dispatcher previews written web
   //   files, while the browser runs outside run control's runs and writes into the dispatcher's chat folders;
