@@ -11,6 +11,7 @@ import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { createApi } from '../app/src/server/client.ts';
 import { createServerSession } from '../app/src/server/session.ts';
+import { sessionHooksForTests } from '../app/src/server/session-testing.ts';
 import { createSettingsStore } from '../app/src/settings/store.ts';
 import { DEFAULT_IGNORE, OLD_DEFAULT_IGNORE } from '../app/src/tools/ignore.ts';
 import { onAsk, pickOption, until, usePageBrowser, type OpenedPage, type PageHandlers } from './page-harness.ts';
@@ -55,7 +56,7 @@ async function world(o: { language?: string; role?: 'admin'; handlers?: PageHand
   const opened: { p?: OpenedPage } = {};
   const session = createServerSession({
     api, settings, defaultServer: server.url,
-    hooks: { pullSettings: () => settings.pullSettings(), send: (kind: string) => opened.p?.registry.emit('agent:event', { type: kind }) },
+    hooks: sessionHooksForTests({ pullSettings: () => settings.pullSettings(), send: (kind: string) => opened.p?.registry.emit('agent:event', { type: kind }) }),
   });
   const acct = await signedIn(server, o.role ? { role: o.role } : {});
   server.revokeTokens(acct.username);

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { createApi } from '../app/src/server/client.ts';
 import { createServerSession } from '../app/src/server/session.ts';
+import { sessionHooksForTests } from '../app/src/server/session-testing.ts';
 import { createSettingsStore, type SettingsDeps } from '../app/src/settings/store.ts';
 import { DEFAULT_IGNORE, OLD_DEFAULT_IGNORE } from '../app/src/tools/ignore.ts';
 import { until, usePageBrowser, value, type PageHandlers } from './page-harness.ts';
@@ -54,7 +55,7 @@ function core(env: NodeJS.ProcessEnv = {}, serverUrl: string | null = server.url
   const settings = createSettingsStore(deps);
   if (serverUrl !== null && !fs.existsSync(settings.file)) settings.saveSettings({ ...settings.loadSettings(), serverUrl });
   const api = createApi({ serverUrl: () => settings.loadSettings().serverUrl, defaultServer: DEFAULT_SERVER });
-  const session = createServerSession({ api, settings, defaultServer: DEFAULT_SERVER, hooks: { pullSettings: () => settings.pullSettings() } });
+  const session = createServerSession({ api, settings, defaultServer: DEFAULT_SERVER, hooks: sessionHooksForTests({ pullSettings: () => settings.pullSettings() }) });
   deps.api = api;
   deps.signedOutByServerChange = () => session.signedOutByServerChange();
   const handlers: PageHandlers = { ...settings.handlers, ...session.handlers };

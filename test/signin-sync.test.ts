@@ -6,6 +6,7 @@ import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { createApi } from '../app/src/server/client.ts';
 import { createServerSession } from '../app/src/server/session.ts';
+import { sessionHooksForTests } from '../app/src/server/session-testing.ts';
 import { createSettingsStore, type SettingsDeps } from '../app/src/settings/store.ts';
 import { DEFAULT_IGNORE, OLD_DEFAULT_IGNORE } from '../app/src/tools/ignore.ts';
 
@@ -41,7 +42,7 @@ function core(over: { busy?: boolean } = {}) {
     api,
     settings,
     defaultServer: 'https://default.example',
-    hooks: {
+    hooks: sessionHooksForTests({
       pullSettings: () => settings.pullSettings(),
       refreshCatalog: async () => { events.push('catalog'); },
       isBusy: () => over.busy === true,
@@ -50,7 +51,7 @@ function core(over: { busy?: boolean } = {}) {
       remoteStop: async () => { events.push('remote stop'); },
       computerName: () => 'pc',
       currentVersion: () => '0.1.0',
-    },
+    }),
   });
   // The store reaches the client and the session through hooks the core fills after creating them.
   deps.api = api;
@@ -142,7 +143,7 @@ describe('sign-in', () => {
     const opened: string[] = [];
     const s2 = createServerSession({
       api: async () => ({ ok: false, error: 'network' }), settings: core().settings, defaultServer: 'https://d.example',
-      hooks: { openExternal: (u) => { opened.push(u); return true; } },
+      hooks: sessionHooksForTests({ openExternal: (u) => { opened.push(u); return true; } }),
     });
     for (const bad of ['file:///etc/passwd', 'javascript:alert(1)', 'example.com', 42]) expect(await s2.openExternalSafe(bad)).toBe(false);
     expect(await s2.openExternalSafe('mailto:help@korvane.example')).toBe(true);

@@ -7,7 +7,7 @@ import { PLATFORM_ONLY_HOOKS } from '../app/src/main/hooks.ts';
 import type { SessionHooks } from '../app/src/server/session.ts';
 import { signIn, startAccountApp, type AccountApp } from './app-harness.ts';
 
-// The session's hooks are optional fields, not a record of defaults: each must be there once the core is wired.
+// The session's hooks are required fields, not a record of defaults: each must be there once the core is wired.
 const SESSION_HOOKS = {
   migrateLegacyConvs: true, refreshCatalog: true, pullSettings: true, canvasResume: true, startCatalogTimer: true,
   syncStart: true, syncStop: true, remoteApply: true, remoteStop: true, isBusy: true, send: true, dropConv: true,

@@ -11,7 +11,7 @@ import { t } from '../i18n/index.ts';
 import { createProviders } from '../providers/index.ts';
 import { createApi } from '../server/client.ts';
 import { sendFeedback, type ReportDeps } from '../server/reports.ts';
-import { createServerSession, type SessionHooks } from '../server/session.ts';
+import { createServerSession } from '../server/session.ts';
 import type { Settings } from '../settings/schema.ts';
 import { createSettingsStore, type SettingsDeps } from '../settings/store.ts';
 import type { ThemeSource } from '../shell/types.ts';
@@ -95,7 +95,7 @@ export function wireStores(c: CoreContext, sync: Pick<ConvSync, 'changed' | 'rem
       currentVersion: () => c.version,
       computerName: () => c.hooks.computerName(),
       openExternal: (url: string) => c.shell.system.openExternal(url),
-    } satisfies Required<SessionHooks>,
+    },
   });
   const signedIn = (): boolean => session.currentUser !== null;
 

@@ -19,26 +19,26 @@ export interface SessionSettings {
 
 /**
  * What the sign-in state asks of the stores and modules built after it (conversations, catalog, sync, the phone
- * relay, the agent's events); the core fills them once those exist, and a missing one does nothing, so the session
- * also works alone.
+ * relay, the agent's events): the core hands them in when it builds the session, which calls them only on a
+ * sign-in, a sign-out or a lost sign-in.
  */
 export interface SessionHooks {
-  migrateLegacyConvs?: () => unknown;
-  refreshCatalog?: () => Promise<unknown>;
-  pullSettings?: () => Promise<unknown>;
-  canvasResume?: () => unknown;
-  startCatalogTimer?: () => unknown;
-  syncStart?: () => unknown;
-  syncStop?: () => unknown;
-  remoteApply?: () => unknown;
-  remoteStop?: () => Promise<unknown>;
-  isBusy?: () => boolean;
-  send?: (kind: string, data?: Record<string, unknown>) => void;
-  dropConv?: () => void;
-  currentVersion?: () => string;
-  computerName?: () => string;
+  migrateLegacyConvs: () => unknown;
+  refreshCatalog: () => Promise<unknown>;
+  pullSettings: () => Promise<unknown>;
+  canvasResume: () => unknown;
+  startCatalogTimer: () => unknown;
+  syncStart: () => unknown;
+  syncStop: () => unknown;
+  remoteApply: () => unknown;
+  remoteStop: () => Promise<unknown>;
+  isBusy: () => boolean;
+  send: (kind: string, data?: Record<string, unknown>) => void;
+  dropConv: () => void;
+  currentVersion: () => string;
+  computerName: () => string;
   /** Hands an address to the system's handler; true when that worked. */
-  openExternal?: (url: string) => Promise<boolean> | boolean;
+  openExternal: (url: string) => Promise<boolean> | boolean;
 }
 
 export interface SessionDeps {
@@ -120,25 +120,25 @@ export function createServerSession(deps: SessionDeps) {
     }
     const info: Record<string, unknown> = { id };
     if (machineHash) info.hw = machineHash;
-    info.name = hooks.computerName?.() ?? '';
+    info.name = hooks.computerName();
     info.platform = platformName(deps.platform);
-    info.appVersion = hooks.currentVersion?.() ?? '';
+    info.appVersion = hooks.currentVersion();
     return info;
   }
 
   async function afterLogin(): Promise<void> {
     try {
-      await hooks.migrateLegacyConvs?.();
+      await hooks.migrateLegacyConvs();
     } catch (err) {
       log('auth', `moving older conversations failed: ${(err as Error).message}`);
     }
     await Promise.all([
-      Promise.resolve().then(() => hooks.refreshCatalog?.()).catch(() => {}),
-      Promise.resolve().then(() => hooks.pullSettings?.()).catch(() => {}),
+      Promise.resolve().then(() => hooks.refreshCatalog()).catch(() => {}),
+      Promise.resolve().then(() => hooks.pullSettings()).catch(() => {}),
     ]);
     for (const step of [hooks.canvasResume, hooks.startCatalogTimer, hooks.syncStart, hooks.remoteApply]) {
       try {
-        await step?.();
+        await step();
       } catch (err) {
         log('auth', `after sign-in step failed: ${(err as Error).message}`);
       }
@@ -192,8 +192,8 @@ export function createServerSession(deps: SessionDeps) {
 
   async function stopServices(): Promise<void> {
     try {
-      await hooks.syncStop?.();
-      await hooks.remoteStop?.();
+      await hooks.syncStop();
+      await hooks.remoteStop();
     } catch (err) {
       log('auth', `stopping services failed: ${(err as Error).message}`);
     }
@@ -203,11 +203,11 @@ export function createServerSession(deps: SessionDeps) {
   function forget(): void {
     saveToken('');
     currentUser = null;
-    hooks.dropConv?.();
+    hooks.dropConv();
   }
 
   async function logout(): Promise<boolean> {
-    if (hooks.isBusy?.()) return false;
+    if (hooks.isBusy()) return false;
     const token = settings.token();
     // The services sign off first, while the token still counts: the relay must hear this desktop go offline.
     await stopServices();
@@ -226,14 +226,14 @@ export function createServerSession(deps: SessionDeps) {
     });
     if (!r.ok && r.error === 'unauthorized') {
       currentUser = null;
-      hooks.send?.('auth-expired', {});
+      hooks.send('auth-expired', {});
     }
     return r;
   }
 
   async function openExternalSafe(url: unknown): Promise<boolean> {
     const safe = safeExternalUrl(url);
-    if (!safe || !hooks.openExternal) return false;
+    if (!safe) return false;
     try {
       return (await hooks.openExternal(safe)) !== false;
     } catch {
@@ -252,11 +252,11 @@ export function createServerSession(deps: SessionDeps) {
    */
   function signedOutByServerChange(): void {
     currentUser = null;
-    hooks.dropConv?.();
-    hooks.send?.('auth-expired', {});
+    hooks.dropConv();
+    hooks.send('auth-expired', {});
     Promise.resolve()
-      .then(() => hooks.syncStop?.())
-      .then(() => hooks.remoteStop?.())
+      .then(() => hooks.syncStop())
+      .then(() => hooks.remoteStop())
       .catch((err: unknown) => log('auth', `stopping services failed: ${(err as Error).message}`));
   }
 
