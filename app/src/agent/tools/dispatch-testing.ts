@@ -1,5 +1,5 @@
 // Test stand-in around the dispatcher: the real run control for confirmations, the real workspace tools and
-// approval rules, folders in a temp directory, and recorders for the hooks later subsystems fill.
+// approval rules, folders in a temp directory, and recorders for the hooks the other modules fill in the core.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
