@@ -68,13 +68,13 @@ describe('the status line and the names', () => {
 
 describe('the top-bar chip', () => {
   it('shows while a phone is active, names it in its tooltip and opens the Remote pane', async () => {
-    await emit({ enabled: true, online: true, error: '', active: ['Pixel', ''] });
+    emit({ enabled: true, online: true, error: '', active: ['Pixel', ''] });
     await until(page, "document.getElementById('remoteChip') && !document.getElementById('remoteChip').hidden");
     expect(await value(page, "document.getElementById('remoteChip').textContent")).toBe('Phone connected');
     expect(await value(page, "document.getElementById('remoteChip').title")).toBe('Being controlled from: Pixel. Click to manage or turn off');
     await page.click('#remoteChip');
     expect(await value(page, 'OPENED')).toEqual(['remote']);
-    await emit({ enabled: true, online: true, error: '', active: [] });
+    emit({ enabled: true, online: true, error: '', active: [] });
     await until(page, "document.getElementById('remoteChip').hidden");
   });
 });
@@ -134,7 +134,7 @@ describe('the Remote pane', () => {
     await page.evaluate('RP.refreshRemote()');
     await until(page, "document.getElementById('remoteInfo')?.textContent === 'On, waiting for your phone'");
     status = { enabled: true, online: false, error: 'unauthorized', active: [] };
-    await emit(status);
+    emit(status);
     await until(page, "document.getElementById('remoteInfo').classList.contains('error')");
     expect(await value(page, "document.getElementById('remoteInfo').textContent")).toBe('Connection error (unauthorized); retrying automatically');
   });
