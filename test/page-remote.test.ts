@@ -37,6 +37,7 @@ beforeAll(async () => {
     }),
     'remote:qr': () => QR,
     'remote:untrust': (sid) => {
+      if (sid === 's2') throw new Error('relay unreachable');
       untrusted.push(sid);
       return true;
     },
@@ -154,6 +155,16 @@ describe('the Remote pane', () => {
     expect(await value(page, "document.querySelector('#remoteBrowseScope + .pick-btn')?.textContent")).toBe('常用文件夹（桌面、文稿、下载、图片）');
     await setLang('en');
     await until(page, "document.documentElement.lang === 'en'");
+  });
+
+  it('tells a revoke the core fails in a toast', async () => {
+    status = { enabled: true, online: true, error: '', active: [] };
+    await page.evaluate('RP.refreshRemote()');
+    await until(page, `document.querySelector('#remoteTrustedList [data-revoke="s2"]')`);
+    onceAsk(page, (d) => void d.accept());
+    await page.click('#remoteTrustedList [data-revoke="s2"]');
+    await until(page, "[...document.querySelectorAll('.toast-error')].some((t) => t.textContent.includes('relay unreachable'))");
+    expect(untrusted).not.toContain('s2');
   });
 });
 
