@@ -62,6 +62,20 @@ export default tseslint.config(
     },
   },
   {
+    // The promise rules read types: each file is checked in the program the type check builds for it (the core's or
+    // the pages'). The contract fixtures are in neither, being type errors on purpose.
+    files: ['**/*.ts'],
+    ignores: ['test/fixtures/contract/**'],
+    languageOptions: {
+      parserOptions: { project: ['./tsconfig.json', './tsconfig.renderer.json'], tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // Page code runs in the browser.
     files: ['app/src/renderer/**/*.ts', 'test/page-side/**/*.ts'],
     languageOptions: {

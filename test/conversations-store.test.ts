@@ -536,7 +536,7 @@ describe('export', () => {
 });
 
 describe('data and the legacy folder', () => {
-  it('counts, clears and opens the data folders', () => {
+  it('counts, clears and opens the data folders', async () => {
     const k = testStore({ user: { id: 'u1' } });
     const c = sampleConv(k.store);
     k.store.saveConv(c);
@@ -566,8 +566,8 @@ describe('data and the legacy folder', () => {
     expect(fs.existsSync(backups)).toBe(false);
     expect(k.store.handlers['data:clear']('everything')).toBe(false);
 
-    k.store.handlers['open:backups']();
-    k.store.handlers['open:dataDir']();
+    await k.store.handlers['open:backups']();
+    await k.store.handlers['open:dataDir']();
     expect(fs.existsSync(backups)).toBe(true);
     expect(k.opened).toEqual([backups, k.dataDir]);
   });

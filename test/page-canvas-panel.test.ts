@@ -366,8 +366,8 @@ describe('references', () => {
     await openView(p);
     const assets = await imageAssets(pid, path.join(tmp, 'v'), ['a.png', 'b.png', 'c.png', 'd.png', 'e.png', 'f.png', 'g.png']);
     const sid = viewOf(pid).shots[0].id;
-    assetAsVersion(pid, sid, assets[0]);
-    assetAsVersion(pid, sid, assets[1]);
+    await assetAsVersion(pid, sid, assets[0]);
+    await assetAsVersion(pid, sid, assets[1]);
     const refs = [{ type: 'shot', id: sid }, ...assets.slice(0, 6).map((id) => ({ type: 'asset', id }))];
     updateShot(pid, sid, { image: { prompt: 'a red door' }, video: { refs } });
     await activate(p.page, 1);

@@ -75,8 +75,8 @@ describe('file addresses', () => {
 
 describe('previews in tool cards', () => {
   it('show one image per card, one thumbnail per path, and ignore calls without a card or with bad fields', async () => {
-    await card('i1');
-    await card('g1', 'generate_images');
+    card('i1');
+    card('g1', 'generate_images');
     emit({ type: 'image', callId: 'i1', path: media('a.png') });
     emit({ type: 'image', callId: 'i1', path: media('b.jpg') });
     for (const f of ['a.png', 'b.jpg', 'a.png']) emit({ type: 'image', callId: 'g1', path: media(f), multi: true });
@@ -98,7 +98,7 @@ describe('previews in tool cards', () => {
   });
 
   it('remove a preview whose file is missing, a video with its buttons, and keep the card', async () => {
-    for (const id of ['m1', 'm2', 'm3', 'ok']) await card(id, 'generate_video');
+    for (const id of ['m1', 'm2', 'm3', 'ok']) card(id, 'generate_video');
     emit({ type: 'image', callId: 'm1', path: media('gone.png') });
     emit({ type: 'audio', callId: 'm2', path: media('gone.mp3') });
     emit({ type: 'video', callId: 'm3', path: media('gone.mp4') });
@@ -173,8 +173,8 @@ describe('tool cards with damaged diffs', () => {
 
 describe('image actions', () => {
   it('show the hover bar 8 px inside single images only, keep it for the pointer, and open the menu on a right click', async () => {
-    await card('h1');
-    await card('hg', 'generate_images');
+    card('h1');
+    card('hg', 'generate_images');
     emit({ type: 'image', callId: 'h1', path: media('a.png') });
     emit({ type: 'image', callId: 'hg', path: media('b.jpg'), multi: true });
     await val(`__pageTest.addMsg('assistant', '<img class="reply-img" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="40" height="40">')`);

@@ -37,6 +37,7 @@ beforeAll(async () => {
     }),
     'remote:qr': () => QR,
     'remote:untrust': (sid) => {
+      if (sid === 's2') throw new Error('relay unreachable');
       untrusted.push(sid);
       return true;
     },
@@ -68,13 +69,13 @@ describe('the status line and the names', () => {
 
 describe('the top-bar chip', () => {
   it('shows while a phone is active, names it in its tooltip and opens the Remote pane', async () => {
-    await emit({ enabled: true, online: true, error: '', active: ['Pixel', ''] });
+    emit({ enabled: true, online: true, error: '', active: ['Pixel', ''] });
     await until(page, "document.getElementById('remoteChip') && !document.getElementById('remoteChip').hidden");
     expect(await value(page, "document.getElementById('remoteChip').textContent")).toBe('Phone connected');
     expect(await value(page, "document.getElementById('remoteChip').title")).toBe('Being controlled from: Pixel. Click to manage or turn off');
     await page.click('#remoteChip');
     expect(await value(page, 'OPENED')).toEqual(['remote']);
-    await emit({ enabled: true, online: true, error: '', active: [] });
+    emit({ enabled: true, online: true, error: '', active: [] });
     await until(page, "document.getElementById('remoteChip').hidden");
   });
 });
@@ -134,7 +135,7 @@ describe('the Remote pane', () => {
     await page.evaluate('RP.refreshRemote()');
     await until(page, "document.getElementById('remoteInfo')?.textContent === 'On, waiting for your phone'");
     status = { enabled: true, online: false, error: 'unauthorized', active: [] };
-    await emit(status);
+    emit(status);
     await until(page, "document.getElementById('remoteInfo').classList.contains('error')");
     expect(await value(page, "document.getElementById('remoteInfo').textContent")).toBe('Connection error (unauthorized); retrying automatically');
   });
@@ -154,6 +155,16 @@ describe('the Remote pane', () => {
     expect(await value(page, "document.querySelector('#remoteBrowseScope + .pick-btn')?.textContent")).toBe('常用文件夹（桌面、文稿、下载、图片）');
     await setLang('en');
     await until(page, "document.documentElement.lang === 'en'");
+  });
+
+  it('tells a revoke the core fails in a toast', async () => {
+    status = { enabled: true, online: true, error: '', active: [] };
+    await page.evaluate('RP.refreshRemote()');
+    await until(page, `document.querySelector('#remoteTrustedList [data-revoke="s2"]')`);
+    onceAsk(page, (d) => void d.accept());
+    await page.click('#remoteTrustedList [data-revoke="s2"]');
+    await until(page, "[...document.querySelectorAll('.toast-error')].some((t) => t.textContent.includes('relay unreachable'))");
+    expect(untrusted).not.toContain('s2');
   });
 });
 

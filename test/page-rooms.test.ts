@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
 import { circles, importGraph } from './helpers/import-graph.ts';
 
@@ -10,9 +11,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pages = path.join(root, 'app', 'src', 'renderer');
 
 describe('the room rule', () => {
-  const eslint = new ESLint({ cwd: root });
+  // The files linted here exist in no program, so the rules that read types stay off.
+  const eslint = new ESLint({ cwd: root, overrideConfig: tseslint.configs.disableTypeChecked });
   const refused = async (file: string, spec: string): Promise<string[]> => {
     const [res] = await eslint.lintText(`import { a } from '${spec}';\nexport const b = a;\n`, { filePath: path.join(pages, file) });
+    expect(res.messages.filter((m) => m.fatal)).toEqual([]);
     return res.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
   };
 

@@ -73,7 +73,7 @@ const text = (id: string) => value(page, `document.getElementById(${JSON.stringi
 const fieldValue = () => value(page, "document.getElementById('secretInput').value");
 
 async function open(over: Record<string, unknown>): Promise<void> {
-  await request(over);
+  request(over);
   await until(page, "!document.getElementById('secretModal').hidden");
   await until(page, "document.activeElement && document.activeElement.id === 'secretInput'");
 }
@@ -143,10 +143,10 @@ describe('the secure input dialog', () => {
 
   it('shows queued requests one after the other, and ignores an id it already holds', async () => {
     await open({ id: 'q1', title: 'FIRST' });
-    await request({ id: 'q2', title: 'SECOND' });
-    await request({ id: 'q1', title: 'FIRST again' });
-    await request({ id: 'q2', title: 'SECOND again' });
-    await request({ title: 'no id' });
+    request({ id: 'q2', title: 'SECOND' });
+    request({ id: 'q1', title: 'FIRST again' });
+    request({ id: 'q2', title: 'SECOND again' });
+    request({ title: 'no id' });
     expect(await text('secretHead')).toBe('FIRST (Korvane)');
     await page.keyboard.type('one');
     await page.click('#secretSave');

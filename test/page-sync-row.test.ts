@@ -99,7 +99,7 @@ describe('the row in the data pane', () => {
     expect(await value(page, "document.getElementById('convSyncNow').disabled")).toBe(false);
     await page.screenshot({ path: '/tmp/korvane-sync-row-en.png' });
 
-    await registry.emit('agent:event', { type: 'conv-sync-status', status: { lastSync: 1, count: 4, limit: 9, error: 'conv_limit', busy: false } });
+    registry.emit('agent:event', { type: 'conv-sync-status', status: { lastSync: 1, count: 4, limit: 9, error: 'conv_limit', busy: false } });
     await until(page, "document.getElementById('convSyncInfo').classList.contains('error')");
     expect(await line()).toBe('Cloud limit of 9 chats reached; new chats are not uploaded. Delete some old chats to continue');
 

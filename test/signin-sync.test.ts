@@ -166,7 +166,7 @@ describe('settings sync with the platform', () => {
     const { settings, acct } = await signedInCore();
     // The login's pull found nothing and seeded the server with this device's values.
     expect(settings.loadSettings().syncVersion).toBe(1);
-    const other = await server.issueToken(acct.username);
+    const other = server.issueToken(acct.username);
     const put = await createApi({ serverUrl: () => server.url, defaultServer: '' })('/ravmek/settings', {
       method: 'PUT', token: other, body: { settings: { language: 'en', fontSize: 'huge', ignoreDirs: [1], theme: 'dark', suggestNext: null }, version: 1 },
     });

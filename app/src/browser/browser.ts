@@ -229,7 +229,7 @@ export function createBrowser(deps: BrowserDeps) {
   function evictFor(serving: Slot): void {
     const live = [...slots.values()].filter((s) => s.view);
     // Views still being made count too, so two pages opened at once cannot pass the limit together.
-    const making = [...slots.values()].filter((s) => s !== serving && !s.view && lifeOf(s).creating).length;
+    const making = [...slots.values()].filter((s) => s !== serving && !s.view && lifeOf(s).creating !== null).length;
     if (live.length + making < MAX_VIEWS) return;
     const key = viewKey();
     const victim = live.filter((s) => s !== serving && s.key !== key).sort((a, b) => a.used - b.used)[0];

@@ -38,7 +38,7 @@ async function load(abs: string, maxSide: number): Promise<string | null> {
 export async function refsFor(entry: Entry, refs: readonly Ref[], maxSide: number, cache: RefCache): Promise<string[]> {
   const loads = refs.map((ref) => {
     const abs = refFile(entry, ref);
-    if (!abs) return null;
+    if (!abs) return Promise.resolve(null);
     const key = `${maxSide}:${abs}`;
     let p = cache.get(key);
     if (!p) {

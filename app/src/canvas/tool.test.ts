@@ -22,9 +22,9 @@ beforeAll(async () => {
   ({ token, username } = await signedIn(server, { planLevel: 2 }));
   catalog = structuredClone(server.state.catalog.imageModels);
 });
-afterAll(() => {
+afterAll(async () => {
   server.state.catalog.imageModels = catalog as typeof server.state.catalog.imageModels;
-  server.close();
+  await server.close();
 });
 beforeEach(() => {
   server.state.media.clear();

@@ -72,7 +72,8 @@ export interface ErrorLogDeps {
   /** The values of every secret the core holds, masked in every text that leaves, printed lines included. */
   secrets?: () => Iterable<string>;
   now?: () => number;
-  setTimer?: (fn: () => void, ms: number) => unknown;
+  /** The timer's function answers the flush's promise, for a test clock to wait on. */
+  setTimer?: (fn: () => unknown, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   /** Where uncaught errors are printed. */
   print?: (tag: string, e: unknown) => void;
@@ -109,7 +110,7 @@ const pageText = (v: unknown, max: number): string => (typeof v === 'string' ? v
 export function createErrorLog(deps: ErrorLogDeps) {
   const home = deps.home ?? os.homedir();
   const now = deps.now ?? Date.now;
-  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
+  const setTimer = deps.setTimer ?? ((fn: () => unknown, ms: number) => setTimeout(fn, ms).unref());
   const clearTimer = deps.clearTimer ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
   const print = deps.print ?? ((tag: string, e: unknown) => console.error(tag, e));
 

@@ -111,7 +111,7 @@ export function createChromiumWebViews(o: ChromiumWebViewsOptions): ChromiumWebV
     async closeAll(graceMs) {
       closing = true;
       const all = await Promise.allSettled([...instances.values()]);
-      await Promise.all(all.map((r) => (r.status === 'fulfilled' ? r.value.close(graceMs) : undefined)));
+      await Promise.all(all.map((r) => (r.status === 'fulfilled' ? r.value.close(graceMs) : Promise.resolve())));
     },
   };
 }

@@ -1,7 +1,7 @@
 // The settings pane "Experts": the found and missing agents with their switches, tests and program paths, the
 // box that adds or edits a recipe of the user's (drafted by an analysis of the program's help), and the options.
 import {
-  $, ask, askYes, baseName, errorMessage, esc, isRecord, parts, saveSettings, showToast, state, T, textOf,
+  $, ask, askYes, baseName, detach, errorMessage, esc, isRecord, parts, saveSettings, showToast, state, T, textOf,
   type ArgsOf, type RequestMember
 } from '../page/index.ts';
 import { EXPERT_ICON, expertName, expertRecs, expertState, renderExpertBar, type ExpertRec } from '../chat/index.ts';
@@ -117,7 +117,7 @@ export function expertRow(e: ExpertRec): HTMLElement {
     const box = el('input');
     box.type = 'checkbox';
     box.checked = e.enabled;
-    box.addEventListener('change', async () => {
+    box.addEventListener('change', () => detach(async () => {
       const want = box.checked;
       const r = await call('expertsSet', e.id, { enabled: want });
       const err = errorOf(r);
@@ -127,7 +127,7 @@ export function expertRow(e: ExpertRec): HTMLElement {
         return;
       }
       applyExpertsView(r);
-    });
+    }));
     sw.append(box, el('i'));
     head.append(sw);
   }
@@ -146,22 +146,22 @@ export function expertRow(e: ExpertRec): HTMLElement {
   const acts = el('div', 'expert-row-acts');
   const test = (): HTMLButtonElement => {
     const b = button('expertTest');
-    b.addEventListener('click', async () => {
+    b.addEventListener('click', () => detach(async () => {
       b.disabled = true;
       try {
         await testExpert(row, { id: e.id });
       } finally {
         b.disabled = false;
       }
-    });
+    }));
     return b;
   };
   const remove = (): HTMLButtonElement => {
     const b = button('expertRemove', 'secondary danger');
-    b.addEventListener('click', async () => {
+    b.addEventListener('click', () => detach(async () => {
       if (!(await askYes(T('expertRemoveConfirm', { name: e.name || expertName(e.id) })))) return;
       applyExpertsView(await call('expertsRemoveCustom', e.id));
-    });
+    }));
     return b;
   };
   const pathBtn = (key: string): HTMLButtonElement => {
@@ -282,15 +282,15 @@ function recipeForm(draft: ExpertDraft, editId: string | null): HTMLElement {
     readOnly: ro.checked,
     notes: draft.notes,
   });
-  test.addEventListener('click', async () => {
+  test.addEventListener('click', () => detach(async () => {
     test.disabled = true;
     try {
       await testExpert(form, { draft: read() });
     } finally {
       test.disabled = false;
     }
-  });
-  save.addEventListener('click', async () => {
+  }));
+  save.addEventListener('click', () => detach(async () => {
     const r = await call('expertsSaveCustom', read(), editId ?? undefined);
     const err = errorOf(r);
     if (err !== null) {
@@ -300,7 +300,7 @@ function recipeForm(draft: ExpertDraft, editId: string | null): HTMLElement {
     const box = $('expertAdd');
     if (box) box.hidden = true;
     applyExpertsView(r);
-  });
+  }));
   return form;
 }
 
@@ -344,7 +344,7 @@ export function openExpertAdd(draft: ExpertDraft | null = null, editId: string |
   cancel.addEventListener('click', () => {
     box.hidden = true;
   });
-  analyze.addEventListener('click', async () => {
+  analyze.addEventListener('click', () => detach(async () => {
     const path = field.value.trim();
     if (!path) {
       field.focus();
@@ -364,7 +364,7 @@ export function openExpertAdd(draft: ExpertDraft | null = null, editId: string |
     lineShow(msg, err, 'error');
     // The core answers in the page's language, so its two path refusals are known by their exact texts.
     if (err !== T('expertPathNotFound') && err !== T('expertPathCannotRun')) showForm(handDraft(path));
-  });
+  }));
   if (draft && editId) showForm(draft);
   box.scrollIntoView({ block: 'nearest' });
 }
@@ -451,21 +451,21 @@ export function installExpertsPane(): void {
   if (refresh instanceof HTMLButtonElement) refresh.addEventListener('click', () => void detectAgain(refresh));
   const sel = $('expertDefault');
   if (sel instanceof HTMLSelectElement) {
-    sel.addEventListener('change', async () => {
+    sel.addEventListener('change', () => detach(async () => {
       await saveOption({ expertDefault: sel.value });
       renderExpertBar();
-    });
+    }));
   }
   const auto = $('expertAuto');
   if (auto instanceof HTMLInputElement) auto.addEventListener('change', () => void saveOption({ expertAuto: auto.checked }));
   const edits = $('expertAllowEdits');
   if (edits instanceof HTMLInputElement) {
-    edits.addEventListener('change', async () => {
+    edits.addEventListener('change', () => detach(async () => {
       if (edits.checked && !(await askYes(T('expertEditsHint')))) {
         edits.checked = false;
         return;
       }
       void saveOption({ expertAllowEdits: edits.checked });
-    });
+    }));
   }
 }

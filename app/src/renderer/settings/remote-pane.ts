@@ -2,8 +2,8 @@
 // QR code and address, the name, the browse scope, keep-awake, the approved phones with Revoke) and the top-bar
 // chip that shows a connected phone. Both are drawn from the core's `remoteStatus` answer and each `remote-status`.
 import {
-  $, ask, askYes, copyText, enhanceSelect, esc, fetchSettings, isRecord, lang, onKind, parts, saveSettings, showToast,
-  state, T, textOf
+  $, ask, askYes, copyText, enhanceSelect, errorMessage, esc, fetchSettings, isRecord, lang, onKind, parts, saveSettings,
+  showToast, state, T, textOf
 } from '../page/index.ts';
 import { settingsHooks } from './hooks.ts';
 
@@ -79,38 +79,42 @@ function paneHtml(): string {
 }
 
 const later = (fn: () => unknown, ms: number) => setTimeout(() => void fn(), ms);
+/** A listener doing the user's change: a save or revoke the core fails is told in a toast. */
+const act = <A extends unknown[]>(work: (...args: A) => Promise<void>) => (...args: A): void => {
+  void work(...args).catch((e: unknown) => showToast(errorMessage(e), 'error'));
+};
 
 function wirePane(host: HTMLElement): void {
   const input = (id: string) => host.querySelector<HTMLInputElement>(`#${id}`);
   const enabled = input('remoteEnabled');
-  enabled?.addEventListener('change', async () => {
+  enabled?.addEventListener('change', act(async () => {
     if (enabled.checked && !(await askYes(T('remoteEnableConfirm')))) {
       enabled.checked = false;
       return;
     }
     await saveSettings({ remoteEnabled: enabled.checked });
     later(refreshRemote, REFRESH_AFTER_SAVE_MS);
-  });
-  host.querySelector('#remoteCopy')?.addEventListener('click', async () => {
+  }));
+  host.querySelector('#remoteCopy')?.addEventListener('click', act(async () => {
     if (await copyText(textOf(host.querySelector('#remoteUrl')?.textContent))) showToast(T('copied'), 'ok');
-  });
+  }));
   const name = input('remoteName');
-  name?.addEventListener('change', async () => {
+  name?.addEventListener('change', act(async () => {
     await saveSettings({ remoteName: name.value.trim().slice(0, NAME_MAX) });
     showToast(T('remoteNameSaved'), 'ok');
-  });
+  }));
   const scope = host.querySelector<HTMLSelectElement>('#remoteBrowseScope');
   scope?.addEventListener('change', () => void saveSettings({ remoteBrowseScope: scope.value }));
   const awake = input('remoteKeepAwake');
   awake?.addEventListener('change', () => void saveSettings({ remoteKeepAwake: awake.checked }));
-  host.querySelector('#remoteTrustedList')?.addEventListener('click', async (e) => {
+  host.querySelector('#remoteTrustedList')?.addEventListener('click', act(async (e: Event) => {
     const btn = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-revoke]') : null;
     if (!btn) return;
     if (!(await askYes(T('remoteRevokeConfirm', { name: btn.dataset.name || T('remotePhone') })))) return;
     await ask('remoteUntrust', btn.dataset.revoke);
     await fetchSettings();
     await refreshRemote();
-  });
+  }));
 }
 
 function trustedRows(trusted: unknown): string {
