@@ -7,7 +7,7 @@ import type { ServerResponse } from 'node:http';
 import type { Account, AuthState } from './auth.ts';
 import type { DevCore } from './types.ts';
 import type { AccountState } from './account.ts';
-import { sendJson, type Ctx, type Route } from './http.ts';
+import { sendJson, sleep, type Ctx, type Route } from './http.ts';
 import { MCP_PATH, mcpAccount, originOf, resourceOf, type OAuthState } from './oauth.ts';
 import { isRecord } from '../app/src/lib/guards.ts';
 
@@ -32,6 +32,11 @@ export interface McpSwitches {
   legacyEndAfter?: number;
   /** `tools/call` answers 403 insufficient_scope unless the bearer's grant holds this scope. */
   requireScope?: string;
+  /**
+   * A server that registers its tools on the initialized notification: until a session's notification has been
+   * taken, `tools/list` answers none, and taking it (then answering 202) lasts this many milliseconds.
+   */
+  initializedDelayMs?: number;
 }
 
 interface Session {
@@ -40,6 +45,8 @@ interface Session {
   /** The open event stream: the push stream, or the legacy stream. */
   stream: ServerResponse | null;
   sent: number;
+  /** Its initialized notification was taken. */
+  initialized?: boolean;
 }
 
 export interface McpState {
@@ -111,7 +118,7 @@ export function mcpRoutes(core: Core): Route[] {
     return null;
   };
 
-  const answerOf = (account: Account, m: Record<string, unknown>): Record<string, unknown> | null => {
+  const answerOf = (account: Account, m: Record<string, unknown>, session?: Session): Record<string, unknown> | null => {
     if (m.id === undefined || typeof m.method !== 'string') return null;
     const reply = (body: Record<string, unknown>) => (sw().noJsonrpc ? { id: m.id, ...body } : { jsonrpc: '2.0', id: m.id, ...body });
     const params = isRecord(m.params) ? m.params : {};
@@ -127,7 +134,7 @@ export function mcpRoutes(core: Core): Route[] {
       case 'ping':
         return reply({ result: {} });
       case 'tools/list':
-        return reply({ result: { tools: TOOLS } });
+        return reply({ result: { tools: sw().initializedDelayMs && !session?.initialized ? [] : TOOLS } });
       case 'tools/call': {
         const result = runTool(account, params.name);
         return result ? reply({ result }) : reply({ error: { code: -32602, message: `unknown tool ${String(params.name)}` } });
@@ -137,7 +144,7 @@ export function mcpRoutes(core: Core): Route[] {
     }
   };
 
-  const post = (ctx: Ctx) => {
+  const post = async (ctx: Ctx) => {
     const account = member(ctx);
     if (!account) return;
     let body: unknown;
@@ -172,8 +179,14 @@ export function mcpRoutes(core: Core): Route[] {
         return sendJson(ctx.res, 403, { error: 'insufficient_scope' }, { 'www-authenticate': challenge });
       }
     }
-    const answers = messages.map((m) => answerOf(account, m)).filter((a) => a !== null);
+    const session = st().sessions.get(sid);
+    const answers = messages.map((m) => answerOf(account, m, session)).filter((a) => a !== null);
     if (!answers.length) {
+      if (messages.some((m) => m.method === 'notifications/initialized')) {
+        const delay = sw().initializedDelayMs;
+        if (delay) await sleep(delay);
+        if (session) session.initialized = true;
+      }
       ctx.res.writeHead(202, headers);
       ctx.res.end();
       return;

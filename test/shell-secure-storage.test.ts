@@ -20,7 +20,7 @@ function probe(command: string[], env: NodeJS.ProcessEnv): unknown {
   }
 }
 
-describe.skipIf(!ready)('secure storage with the Secret Service', () => {
+describe.runIf(ready)('secure storage with the Secret Service (needs dbus-run-session and gnome-keyring-daemon)', () => {
   const node = [process.execPath, 'scripts/run-ts.mjs', 'test/fixtures/shell/secure-probe.ts'];
 
   it('keeps one key in the keyring and opens what it sealed in a second start', () => {

@@ -87,7 +87,7 @@ const xdo = (d: Desk, ...args: string[]) => d.xvfb.x('xdotool', args);
 
 const canRun = pathLookup()('Xvfb') && pathLookup()('xprop') && pathLookup()('xwininfo');
 
-describe.runIf(canRun)('window roles without a window manager', () => {
+describe.runIf(canRun)('window roles without a window manager (needs Xvfb, xprop and xwininfo)', () => {
   let d: Desk;
   beforeAll(async () => {
     d = await desk(false);
@@ -126,7 +126,7 @@ describe.runIf(canRun)('window roles without a window manager', () => {
   }, 60_000);
 });
 
-describe.runIf(canRun && pathLookup()('xdotool'))('the drawn title bar without a window manager', () => {
+describe.runIf(canRun && pathLookup()('xdotool'))('the drawn title bar without a window manager (needs Xvfb, xprop, xwininfo and xdotool)', () => {
   let d: Desk;
   beforeAll(async () => {
     d = await desk(false);
@@ -186,7 +186,7 @@ describe.runIf(canRun && pathLookup()('xdotool'))('the drawn title bar without a
   }, 60_000);
 });
 
-describe.runIf(canRun && pathLookup()('openbox'))('window roles under a window manager', () => {
+describe.runIf(canRun && pathLookup()('openbox'))('window roles under a window manager (needs Xvfb, xprop, xwininfo and openbox)', () => {
   let d: Desk;
   beforeAll(async () => {
     d = await desk(true);

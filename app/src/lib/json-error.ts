@@ -1,20 +1,21 @@
-// JSON parsing whose failure always names the offset where the text broke. The engine's own message
-// is kept; where it gives no position (an unexpected token, for one), a small scanner finds it.
+// JSON parsing whose failure always names the offset where the text broke. The offset comes from a small
+// scanner, never from the engine's message, whose wording differs between Node versions (20 ends with
+// "at position N", 24 adds "(line L column C)", some failures name no place at all). The engine's
+// message is kept with its own place dropped, so every version shows the same "... at position N".
 import { errorMessage } from './guards.ts';
 
 export type JsonParsed = { ok: true; value: unknown } | { ok: false; message: string; offset: number | null };
 
-const POSITION_RE = /at position (\d+)/;
+const ENGINE_PLACE_RE = / at position \d+(?: \(line \d+ column \d+\))?$/;
 
 export function parseJsonAt(text: string): JsonParsed {
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch (e) {
     const message = errorMessage(e);
-    const m = POSITION_RE.exec(message);
-    if (m) return { ok: false, message, offset: Number(m[1]) };
     const offset = jsonErrorOffset(text);
-    return offset < 0 ? { ok: false, message, offset: null } : { ok: false, message: `${message} at position ${offset}`, offset };
+    if (offset < 0) return { ok: false, message, offset: null };
+    return { ok: false, message: `${message.replace(ENGINE_PLACE_RE, '')} at position ${offset}`, offset };
   }
 }
 

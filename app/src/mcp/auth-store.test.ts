@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { CAN_RUN_UNPRIVILEGED, runUnprivileged } from '../../../test/helpers/unprivileged.ts';
 import { createMcpAuth } from './auth-store.ts';
+
+const PERMISSION_CASES = fileURLToPath(new URL('../../../test/fixtures/permissions/cases.ts', import.meta.url));
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -78,11 +82,9 @@ it('writes nothing over a file it cannot read', () => {
   expect(fs.statSync(file).isDirectory()).toBe(true);
 });
 
-it.skipIf(process.getuid?.() === 0)('writes nothing over a file without read permission', () => {
-  const { file, auth } = store();
-  fs.writeFileSync(file, JSON.stringify({ keep: 'enc:eA==' }));
-  fs.chmodSync(file, 0o200);
-  expect(() => auth.save('https://a/mcp', RECORD)).toThrow(/cannot read/);
-  fs.chmodSync(file, 0o600);
-  expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ keep: 'enc:eA==' });
+// Root reads every file: there the steps run as user nobody.
+it.runIf(CAN_RUN_UNPRIVILEGED)('writes nothing over a file without read permission (as root: as nobody, through setpriv)', async () => {
+  expect(await runUnprivileged(PERMISSION_CASES, 'saveOverUnreadableAuth')).toEqual({
+    error: expect.stringMatching(/cannot read/), kept: { keep: 'enc:eA==' },
+  });
 });

@@ -675,7 +675,12 @@ export function createMcpClient() {
       const result = isRecord(init) ? init : {};
       rec.serverInfo = isRecord(result.serverInfo) ? result.serverInfo : {};
       rec.transport?.setProtocolVersion?.(hasText(result.protocolVersion) ? result.protocolVersion : PROTOCOL_VERSION);
-      notify(rec, 'notifications/initialized');
+      // Delivered before the tool list is asked for: over HTTP the two are separate posts that may race, and a
+      // server that registers tools on this notification would answer the list without them.
+      try {
+        await rec.transport?.send({ jsonrpc: '2.0', method: 'notifications/initialized' });
+      } catch {}
+      if (rec.gen !== gen) return;
       const caps = result.capabilities;
       if (isRecord(caps) && caps.tools == null) {
         rec.tools = [];

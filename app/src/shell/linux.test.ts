@@ -59,8 +59,7 @@ describe('opening things', () => {
     await expect(linuxSystem(fake({ display: true, programs: [] }).d).trashItem('/x')).rejects.toThrow(/gio/);
   });
 
-  it('moves a real file to a real trash with gio', async () => {
-    if (!pathLookup()('gio')) return;
+  it.runIf(pathLookup()('gio'))('moves a real file to a real trash with gio (needs gio, from libglib2.0-bin)', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'trash-home-'));
     const file = path.join(home, 'old notes.txt');
     fs.writeFileSync(file, 'x');

@@ -42,9 +42,8 @@ describe('display grab', () => {
     expect(runs).toHaveLength(1);
   });
 
-  it('grabs a real X display', async () => {
-    const has = pathLookup();
-    if (!has('Xvfb') || !has('ffmpeg')) return;
+  const has = pathLookup();
+  it.runIf(has('Xvfb') && has('ffmpeg'))('grabs a real X display (needs Xvfb and ffmpeg)', async () => {
     const num = 90 + Math.floor(Math.random() * 9);
     const xvfb: ChildProcess = spawn('Xvfb', [`:${num}`, '-screen', '0', '800x600x24'], { stdio: 'ignore' });
     try {

@@ -3,7 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { t } from '../i18n/index.ts';
+import { fileURLToPath } from 'node:url';
+import { CAN_RUN_UNPRIVILEGED, runUnprivileged } from '../../../test/helpers/unprivileged.ts';
 import { listDir, LIST_STOP } from './list.ts';
+
+const PERMISSION_CASES = fileURLToPath(new URL('../../../test/fixtures/permissions/cases.ts', import.meta.url));
 
 const tmp = (): string => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'list-')));
 
@@ -78,15 +82,8 @@ describe('listDir', () => {
     expect(lines.length).toBeGreaterThan(LIST_STOP);
   });
 
-  // Root reads every folder, so the case cannot be set up there.
-  it.skipIf(process.getuid?.() === 0)('an unreadable folder anywhere ends the whole call with the system error', () => {
-    const r = tmp();
-    write(r, 'locked/x');
-    fs.chmodSync(path.join(r, 'locked'), 0o000);
-    try {
-      expect(() => listDir(r, '.')).toThrow(/EACCES/);
-    } finally {
-      fs.chmodSync(path.join(r, 'locked'), 0o755);
-    }
+  // Root reads every folder: there the steps run as user nobody.
+  it.runIf(CAN_RUN_UNPRIVILEGED)('an unreadable folder anywhere ends the whole call with the system error (as root: as nobody, through setpriv)', async () => {
+    expect(await runUnprivileged(PERMISSION_CASES, 'listWithUnreadableFolder')).toEqual({ error: expect.stringMatching(/EACCES/) });
   });
 });
