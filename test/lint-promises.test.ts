@@ -11,7 +11,12 @@ const PAGE_FILE = path.join(root, 'app', 'src', 'renderer', 'app', 'renderer.ts'
 const ASYNC = 'export async function work(): Promise<number> {\n  return 1;\n}\n';
 
 describe('the promise rules', () => {
-  const eslint = new ESLint({ cwd: root });
+  // Under CI=true typescript-eslint would build each program once from the files on disk, so a text linted in
+  // place of a file would be read as that file's own content.
+  const eslint = new ESLint({
+    cwd: root,
+    overrideConfig: { languageOptions: { parserOptions: { disallowAutomaticSingleRunInference: true } } },
+  });
 
   it.each([
     ['core', 'a call left floating', `${ASYNC}work();\n`, ['@typescript-eslint/no-floating-promises']],
