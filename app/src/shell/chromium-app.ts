@@ -133,6 +133,8 @@ export interface ChromiumApp {
   readonly pid: number | undefined;
   /** Whether an address is the marker page new windows start on. */
   isMarker(url: string): boolean;
+  /** The browser's own user-agent text, asked once; undefined when it did not say. */
+  userAgent(): Promise<string | undefined>;
   /** Opens a window at a marker page; the first call takes the window the instance started with. */
   openTarget(look: TargetLook): Promise<AppTarget>;
   closeTarget(targetId: string): void;
@@ -330,6 +332,8 @@ export async function launchChromiumApp(o: ChromiumAppOptions, early?: StartedCh
     throw e;
   }
   const nonceOf = (url: string) => markerNonce(url, markerFile);
+  // Asked now, answered while the shell gets ready: a window's language override then waits for nothing.
+  const userAgent = bs.send('Browser.getVersion').then((v) => v.userAgent, () => undefined);
 
   const { pages } = started;
   const pending = new Map<string, (t: AppTarget) => void>();
@@ -443,6 +447,7 @@ export async function launchChromiumApp(o: ChromiumAppOptions, early?: StartedCh
     openTarget,
     closeTarget,
     isMarker: (url) => nonceOf(url) !== undefined,
+    userAgent: () => userAgent,
     onClosed(h) {
       closedHandlers.push(h);
     },

@@ -158,8 +158,14 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     : undefined;
   const transport: BridgeTransport | undefined = bridge?.transport;
   const bg = parseColor(opts.transparent ? '#00000000' : opts.backgroundColor);
-  // Sent at once and answered in order: the pipe keeps the order, so the scripts are in place in the order given.
-  const [, , , , , , , , opened] = await Promise.all([
+  const userAgent = deps.locale ? await deps.app.userAgent() : undefined;
+  // Sent at once and handled in order: the session takes its commands in the order sent, so the scripts, the
+  // colour and the language are in place before any page the window loads afterwards. What is awaited here is
+  // only what the window needs to know; the overrides' answers (the page's process gives them late) are not.
+  const later = (what: string) => (e: unknown) => {
+    if (!session.isDetached()) deps.log(`[shell] window ${id}: ${what} failed: ${errorMessage(e)}`);
+  };
+  const [, , , , , , , opened] = await Promise.all([
     session.send('Page.enable'),
     session.send('Runtime.enable'),
     frames.init(),
@@ -168,11 +174,11 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     // The web-view overlay's key listener must come before any of the page's own.
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: SCREENCAST_SCRIPT, worldName: SHELL_WORLD }),
     bridge?.install(),
-    bg ? session.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }) : undefined,
     session.send('Browser.getWindowForTarget'),
+    bg ? void session.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(later('the background colour')) : undefined,
     // Neither --lang nor LANG reaches navigator.language here; the user-agent override's language does.
-    deps.locale
-      ? session.send('Browser.getVersion').then((v) => session.send('Emulation.setUserAgentOverride', { userAgent: v.userAgent, acceptLanguage: deps.locale }))
+    deps.locale && userAgent
+      ? void session.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: deps.locale }).catch(later('the page language'))
       : undefined,
   ]);
   const browserWindowId = opened.windowId;
