@@ -168,14 +168,14 @@ describe('start-up', () => {
   });
 
   it('starts loading the main page before the modules serve its bridge, and answers what it asked meanwhile', async () => {
-    const asked: Promise<unknown>[] = [];
+    let asked: Promise<PromiseSettledResult<unknown>[]> = Promise.resolve([]);
     const w = await started({
       delays: { earlyCalls: 2 },
       // The page has started loading and asks at once, before the modules' handlers are on its bridge.
       onStep: (s, shell) => {
         if (s !== 'bridge') return;
         const page = (shell.windows[0] as FakeWindow).page;
-        asked.push(page.request('settings:get'), page.request('conv:list', [false, '']), page.request('memory:list'));
+        asked = Promise.allSettled([page.request('settings:get'), page.request('conv:list', [false, '']), page.request('memory:list')]);
       },
     });
     await w.shell.fire('ready');
@@ -183,7 +183,7 @@ describe('start-up', () => {
     const win = w.shell.windows[0];
     expect(w.steps.indexOf('page')).toBeLessThan(w.steps.indexOf('bridge'));
     expect(w.shell.callsOf(`window:${win.id}`, 'loadPage')).toHaveLength(1);
-    const [view, list, third] = await Promise.allSettled(asked);
+    const [view, list, third] = await asked;
     expect(view).toMatchObject({ status: 'fulfilled', value: { language: 'en', workspace: '' } });
     expect(list).toMatchObject({ status: 'fulfilled', value: { list: [], currentId: null } });
     // Past the bound the call hears why, at once.

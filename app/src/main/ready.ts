@@ -209,6 +209,8 @@ export function createLifecycle(d: LifecycleDeps) {
     } catch (e) {
       c.log('window', `the main window could not open: ${errorMessage(e)}`);
     }
+    // The page's navigation goes out before the later subsystems start: its commands wait only on answers at hand.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     const win = c.mainWindow();
 
     if (win) {

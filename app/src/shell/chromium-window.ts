@@ -160,12 +160,13 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   const bg = parseColor(opts.transparent ? '#00000000' : opts.backgroundColor);
   const userAgent = deps.locale ? await deps.app.userAgent() : undefined;
   // Sent at once and handled in order: the session takes its commands in the order sent, so the scripts, the
-  // colour and the language are in place before any page the window loads afterwards. What is awaited here is
-  // only what the window needs to know; the overrides' answers (the page's process gives them late) are not.
+  // colour and the language are in place before any page the window loads afterwards. Only the window's id is
+  // waited for here; the rest is answered once the first page's process is up, and whatever needs those answers
+  // (the page's contexts known, a failure reported) waits for `setup`. The overrides' answers are not awaited.
   const later = (what: string) => (e: unknown) => {
     if (!session.isDetached()) deps.log(`[shell] window ${id}: ${what} failed: ${errorMessage(e)}`);
   };
-  const [, , , , , , , opened] = await Promise.all([
+  const setup = Promise.all([
     session.send('Page.enable'),
     session.send('Runtime.enable'),
     frames.init(),
@@ -174,17 +175,25 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     // The web-view overlay's key listener must come before any of the page's own.
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: SCREENCAST_SCRIPT, worldName: SHELL_WORLD }),
     bridge?.install(),
-    session.send('Browser.getWindowForTarget'),
-    bg ? void session.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(later('the background colour')) : undefined,
-    // Neither --lang nor LANG reaches navigator.language here; the user-agent override's language does.
-    deps.locale && userAgent
-      ? void session.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: deps.locale }).catch(later('the page language'))
-      : undefined,
-  ]);
-  const browserWindowId = opened.windowId;
+  ]).then(() => {});
+  const opened = session.send('Browser.getWindowForTarget');
+  if (bg) void session.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(later('the background colour'));
+  // Neither --lang nor LANG reaches navigator.language here; the user-agent override's language does.
+  if (deps.locale && userAgent) {
+    void session.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: deps.locale }).catch(later('the page language'));
+  }
+  try {
+    await opened;
+  } catch (e) {
+    setup.catch(() => {});
+    throw e;
+  }
+  setup.catch(later('setting the window up'));
+  const { windowId: browserWindowId, bounds: openedBounds } = await opened;
   // The instance's first window was opened before the shell knew its wishes: it takes the marker title now.
   // Set once the marker page has loaded: its own script, still to run while it loads, sets the title it was given.
   if (marker) {
+    await setup;
     await evaluateIn(session, `(function (m) { if (document.readyState === 'complete') document.title = m;
       else addEventListener('load', function () { document.title = m; }, { once: true }); })(${JSON.stringify(marker)})`);
   }
@@ -345,7 +354,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     state: { lastPointer: null },
     session,
     frames,
-    evaluate: (expression) => evaluateIn(session, expression),
+    evaluate: (expression) => setup.then(() => evaluateIn(session, expression), () => undefined),
     async loadPage(file, o) {
       // The X window is found by its marker title, which the page's own title would replace.
       await placed;
@@ -362,9 +371,10 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       loadingSince = commits;
       const loaded = navigate(() => session.send('Page.navigate', { url: u.href }), u.href);
       guardScript = (await added).identifier;
-      await loaded;
+      await Promise.all([loaded, setup]);
     },
     async reload() {
+      await setup;
       loading = true;
       loadingSince = commits;
       const url = win.url();
@@ -465,7 +475,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
         deps.log(`[shell] window-open handler failed: ${errorMessage(e)}`);
       }
     },
-    drawUi: (spec, signal) => drawUi(session, frames, spec, signal),
+    drawUi: (spec, signal) => setup.then(() => drawUi(session, frames, spec, signal)),
     desktopWindow: () => placed,
     async applyScheme(source) {
       await session
@@ -559,7 +569,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     deps.onClosed(win);
   });
 
-  const b = opened.bounds;
+  const b = openedBounds;
   const start = clampSize({ x: opts.x ?? b.left ?? 0, y: opts.y ?? b.top ?? 0, width: opts.width, height: opts.height });
   // Not waited for: whatever the window is asked next comes after them on its session.
   void win.applyScheme(deps.themeSource());
