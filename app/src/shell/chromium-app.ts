@@ -323,6 +323,9 @@ export async function launchChromiumApp(o: ChromiumAppOptions, early?: StartedCh
   const { browser, profileDir, markerFile, firstNonce } = started;
   const connection = browser.connection;
   const bs = connection.browser;
+  // Asked before the browser first answers, so it is answered with its first answers: a window's language
+  // override then waits for nothing while the browser is busy starting.
+  const userAgent = bs.send('Browser.getVersion').then((v) => v.userAgent, () => undefined);
   try {
     await started.prepared;
   } catch (e) {
@@ -332,8 +335,6 @@ export async function launchChromiumApp(o: ChromiumAppOptions, early?: StartedCh
     throw e;
   }
   const nonceOf = (url: string) => markerNonce(url, markerFile);
-  // Asked now, answered while the shell gets ready: a window's language override then waits for nothing.
-  const userAgent = bs.send('Browser.getVersion').then((v) => v.userAgent, () => undefined);
 
   const { pages } = started;
   const pending = new Map<string, (t: AppTarget) => void>();
