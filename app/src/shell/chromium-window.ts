@@ -231,6 +231,10 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   let committed = '';
   let lastLoaded = '';
   let loadingSince = 0;
+  // Documents of the window's own pages committed, and whether the one loaded now is such a page: the marker page
+  // the window starts on may commit and load after the first page's navigation was sent, and is no page load.
+  let pageCommits = 0;
+  let committedPage = false;
   const navigate = async (start: () => Promise<{ frameId?: string; loaderId?: string; errorText?: string }>, url: string) => {
     let settle: (error?: Error) => void = () => {};
     const waiter: { since: number; started: boolean; loaderId?: string } = { since: commits, started: false };
@@ -368,7 +372,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       // The script is registered before the navigation starts: the session handles its commands in order.
       const added = session.send('Page.addScriptToEvaluateOnNewDocument', { source: guardPrelude(guards) });
       loading = true;
-      loadingSince = commits;
+      loadingSince = pageCommits;
       const loaded = navigate(() => session.send('Page.navigate', { url: u.href }), u.href);
       guardScript = (await added).identifier;
       await Promise.all([loaded, setup]);
@@ -376,7 +380,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     async reload() {
       await setup;
       loading = true;
-      loadingSince = commits;
+      loadingSince = pageCommits;
       const url = win.url();
       // A crashed page has no document to reload: it is loaded again from its address.
       if (crashed) await navigate(() => session.send('Page.navigate', { url }), url);
@@ -541,6 +545,8 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     if (e.frame.parentId) return;
     commits++;
     committed = e.frame.loaderId;
+    committedPage = !deps.app.isMarker(e.frame.url);
+    if (committedPage) pageCommits++;
   });
   session.on('Page.loadEventFired', () => {
     crashed = false;
@@ -548,7 +554,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     // Until the navigation's answer names its document, a load is some earlier one's (a new window's first blank
     // page loads late): counting it would run the caller before its page exists.
     for (const [settle, w] of [...loadWaiters]) if (w.loaderId ? w.loaderId === committed : w.started && commits > w.since) settle();
-    if (loading && commits > loadingSince) emit('page-loaded');
+    if (loading && committedPage && pageCommits > loadingSince) emit('page-loaded');
   });
   // From the browser's side, with the crash's reason and exit code. Until the page loads again it answers no
   // script; its reload is a new navigation.
