@@ -1,8 +1,9 @@
 // Start-up against a bare Chromium, alternating in one run so that the machine's load falls on both alike:
 // (a) Chromium with the app instance's flags and a fresh profile, through the shell's own protocol client, opening
 // dist's main page file until its load event; (b) `node dist/boot.js` with a fresh user-data folder until the core
-// logs that the main page has loaded. Both are timed from the spawn. Printed: both medians and their ratio, and
-// the core's resident memory 5 s after its page loaded beside a bare `node`'s.
+// logs that the main page has loaded. Both are timed from the spawn. Printed: both medians and their ratio, a bare
+// `node` from its spawn to its first line (what the app pays before it can start Chromium, and the bare browser
+// does not), and the core's resident memory 5 s after its page loaded beside a bare `node`'s.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -98,6 +99,15 @@ async function stop(child: ChildProcess): Promise<void> {
   await gone;
 }
 
+/** A bare `node` from its spawn to the first line it prints. */
+async function nodeFirstLine(): Promise<number> {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, ['-e', 'process.stdout.write("up\\n")'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const ms = await new Promise<number>((resolve) => child.stdout.once('data', () => resolve(performance.now() - t0)));
+  await new Promise((r) => child.once('exit', r));
+  return ms;
+}
+
 async function bareNode(): Promise<{ rss: number; pss: number }> {
   const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   await new Promise((r) => setTimeout(r, 1000));
@@ -108,15 +118,19 @@ async function bareNode(): Promise<{ rss: number; pss: number }> {
 
 const bare: number[] = [];
 const apps: { ms: number; rss: number; pss: number }[] = [];
+const nodeUp: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   bare.push(await bareChromium());
   apps.push(await app());
+  nodeUp.push(await nodeFirstLine());
 }
 const node = await bareNode();
 const f = (n: number) => n.toFixed(0);
 console.log(`[startup] bare Chromium to its page's load (ms): ${bare.map(f).join(' ')}`);
 console.log(`[startup] node dist/boot.js to the main page loaded (ms): ${apps.map((a) => f(a.ms)).join(' ')}`);
 console.log(`[startup] medians: bare Chromium ${f(median(bare))} ms, app ${f(median(apps.map((a) => a.ms)))} ms, ratio ${(median(apps.map((a) => a.ms)) / median(bare)).toFixed(2)}`);
+console.log(`[startup] a bare node from its spawn to its first line (ms): ${nodeUp.map(f).join(' ')}; median ${f(median(nodeUp))}, ` +
+  `so the app less that is ${f(median(apps.map((a) => a.ms)) - median(nodeUp))} ms, ratio ${((median(apps.map((a) => a.ms)) - median(nodeUp)) / median(bare)).toFixed(2)}`);
 console.log(`[startup] core resident ${IDLE_MS / 1000} s after the page loaded: median ${f(median(apps.map((a) => a.rss)))} MiB ` +
   `(proportional ${f(median(apps.map((a) => a.pss)))} MiB); bare node ${f(node.rss)} MiB (proportional ${f(node.pss)} MiB)`);
 

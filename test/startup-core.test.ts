@@ -28,7 +28,7 @@ afterEach(async () => {
 
 const READY_STEPS = [
   'menu', 'housekeeping', 'proxy', 'workspace', 'experts', 'theme', 'lang', 'window', 'permissions', 'navigation', 'titlebar',
-  'page', 'browser', 'capture', 'quick-ask', 'runtimes', 'ripgrep', 'skills', 'mcp',
+  'page', 'bridge', 'browser', 'capture', 'quick-ask', 'runtimes', 'ripgrep', 'skills', 'mcp',
 ];
 const PAGE_STEPS = ['boot-ok', 'update-checks', 'ui-font'];
 
@@ -40,7 +40,17 @@ async function until(probe: () => boolean, ms = 10_000): Promise<void> {
   }
 }
 
-async function started(o: { page?: boolean; hooks?: Partial<CoreHooks>; instance?: CoreOptions['instance']; env?: NodeJS.ProcessEnv } = {}) {
+interface StartedOptions {
+  page?: boolean;
+  hooks?: Partial<CoreHooks>;
+  instance?: CoreOptions['instance'];
+  env?: NodeJS.ProcessEnv;
+  delays?: CoreOptions['delays'];
+  /** Hears each ready step as it starts, with the shell. */
+  onStep?: (step: string, shell: FakeShell) => void;
+}
+
+async function started(o: StartedOptions = {}) {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-start-')));
   dirs.push(root);
   const userData = path.join(root, 'data');
@@ -76,8 +86,11 @@ async function started(o: { page?: boolean; hooks?: Partial<CoreHooks>; instance
     platform: 'linux',
     startRecord: { bundledVersion: '0.1.0', patch: { version: '0.2.0', file: patchFile } },
     instance: o.instance ?? null,
-    delays: { pruneBackupsMs: 5, pruneImagesMs: 5, expertsMs: 5 },
-    trace: (s) => steps.push(s),
+    delays: { pruneBackupsMs: 5, pruneImagesMs: 5, expertsMs: 5, ...o.delays },
+    trace: (s) => {
+      steps.push(s);
+      o.onStep?.(s, shell);
+    },
     signals: false,
     hooks: {
       refreshExperts: rec('refreshExperts'),
@@ -152,6 +165,29 @@ describe('start-up', () => {
     await win.page.request('settings:save', [{ language: 'zh' }]);
     expect(w.core.context.lang.lang()).toBe('zh');
     expect(getLang()).toBe('zh');
+  });
+
+  it('starts loading the main page before the modules serve its bridge, and answers what it asked meanwhile', async () => {
+    let asked: Promise<PromiseSettledResult<unknown>[]> = Promise.resolve([]);
+    const w = await started({
+      delays: { earlyCalls: 2 },
+      // The page has started loading and asks at once, before the modules' handlers are on its bridge.
+      onStep: (s, shell) => {
+        if (s !== 'bridge') return;
+        const page = (shell.windows[0] as FakeWindow).page;
+        asked = Promise.allSettled([page.request('settings:get'), page.request('conv:list', [false, '']), page.request('memory:list')]);
+      },
+    });
+    await w.shell.fire('ready');
+    await w.core.ready;
+    const win = w.shell.windows[0];
+    expect(w.steps.indexOf('page')).toBeLessThan(w.steps.indexOf('bridge'));
+    expect(w.shell.callsOf(`window:${win.id}`, 'loadPage')).toHaveLength(1);
+    const [view, list, third] = await asked;
+    expect(view).toMatchObject({ status: 'fulfilled', value: { language: 'en', workspace: '' } });
+    expect(list).toMatchObject({ status: 'fulfilled', value: { list: [], currentId: null } });
+    // Past the bound the call hears why, at once.
+    expect(third).toMatchObject({ status: 'rejected', reason: new Error('bridge channel "memory:list" is not available yet, and 2 calls already wait for the app to start') });
   });
 
   it('refuses page payloads of the wrong type with a clear error and keeps what was stored', async () => {

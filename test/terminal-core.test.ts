@@ -2,6 +2,7 @@
 // the main window, the notice for a long command that finished while the window was in the background, the
 // install relay, the dispatcher's terminal fact, and a quit that leaves no shell behind.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useFakeCores } from './helpers/fake-core.ts';
@@ -23,6 +24,9 @@ async function started(hooks: Partial<CoreHooks> = {}) {
   const termEvents = () => win.page.events.filter((e) => e.channel === 'term:event').map((e) => e.payload as Record<string, unknown>);
   return { root, userData, shell, core, win, termEvents };
 }
+
+/** Whether the screen-text emulator's module has been loaded into this process. */
+const emulatorLoaded = () => Object.keys(createRequire(import.meta.url).cache).some((f) => f.includes(`${path.sep}@xterm${path.sep}headless${path.sep}`));
 
 /** Types a command and waits until the tab's output holds `until`. */
 async function type(w: Awaited<ReturnType<typeof started>>, id: string, command: string, until: RegExp): Promise<string> {
@@ -70,6 +74,11 @@ describe('terminals in the core', () => {
     expect(String(listed[0].buffer)).toContain('[vault-value]');
     expect(await w.win.page.request('term:kill', ['t2'])).toBeUndefined();
     expect(w.termEvents().filter((e) => e.type === 'closed')).toEqual([{ type: 'closed', id: 't2' }]);
+
+    // The core and a terminal tab of the panel do without the screen-text emulator; the first screen read loads it.
+    expect(emulatorLoaded()).toBe(false);
+    expect((await w.core.terminal.terminals.readText('t1'))?.text).toContain('[vault-value]');
+    expect(emulatorLoaded()).toBe(true);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { pathToFileURL } from 'node:url';
 import { preloadSource } from './preload.ts';
-import { registerBridge, type BridgeRegistry } from './register.ts';
+import { registerBridge, type BridgeRegistry, type EarlyCalls } from './register.ts';
 import { BRIDGE_PAGES, BRIDGE_TABLE, type MemberRow } from './table.ts';
 import type { BridgeName, BridgeSender, BridgeTransport, PagePort } from './transport.ts';
 import type { BridgeHandlers, BridgeObject } from './types.ts';
@@ -178,6 +178,8 @@ export interface FakeBridgePairOptions {
   rendererDir?: string;
   filePath?: FakePortOptions['filePath'];
   log?: (line: string) => void;
+  /** Calls before their handler wait for it, as the main window's do while the core starts. */
+  early?: EarlyCalls;
 }
 
 export interface FakeBridgePair<B extends BridgeName> {
@@ -210,6 +212,7 @@ export function createFakeBridgePair<B extends BridgeName>(
   const logs: string[] = [];
   const registry = registerBridge(transport, handlers, {
     rendererDir,
+    ...(opts.early ? { early: opts.early } : {}),
     log: (line) => {
       logs.push(line);
       opts.log?.(line);

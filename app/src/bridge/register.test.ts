@@ -83,6 +83,41 @@ describe('registerBridge', () => {
     expect(() => pair.registry.handle('capture:start', () => 1)).toThrow(/already has a handler/);
   });
 
+  it('holds calls that come before their handlers while the core starts, and answers them in the order they came', async () => {
+    const pair = createFakeBridgePair('api', {}, { early: { calls: 3, ms: 60_000 } });
+    const answered: string[] = [];
+    const settings = pair.page.bridge.getSettings().then((v) => answered.push(`settings ${String(v)}`));
+    const list = pair.page.bridge.listConvs().then((v) => answered.push(`list ${JSON.stringify(v)}`));
+    pair.page.bridge.setCaption({ color: '#000' });
+    // A fourth call finds the waiting room full and hears why at once.
+    await expect(pair.page.bridge.memoryList()).rejects.toThrow('bridge channel "memory:list" is not available yet, and 3 calls already wait for the app to start');
+    const captions: unknown[] = [];
+    // Registered in another order than the calls came: the answers keep the calls' order.
+    pair.registry.handle('win:caption', (_s, c) => void captions.push(c));
+    pair.registry.handle('conv:list', (_s, archived, search) => [archived, search]);
+    pair.registry.handle('settings:get', () => 'view');
+    await Promise.all([settings, list]);
+    expect(answered).toEqual(['settings view', 'list [false,""]']);
+    expect(captions).toEqual([{ color: '#000' }]);
+    expect(pair.logs).toEqual([]);
+  });
+
+  it('refuses a held call clearly when its wait runs out or the core says no handler will come', async () => {
+    const pair = createFakeBridgePair('api', {}, { early: { calls: 10, ms: 30 } });
+    await expect(pair.page.bridge.captureStart()).rejects.toThrow('bridge channel "capture:start" did not become available within 30 ms of the call');
+    const slow = createFakeBridgePair('api', {}, { early: { calls: 10, ms: 60_000 } });
+    const served = slow.page.bridge.getSettings();
+    const never = slow.page.bridge.captureStart();
+    slow.page.bridge.termWrite('t1', 'x');
+    slow.registry.handle('settings:get', () => 'view');
+    slow.registry.complete();
+    await expect(served).resolves.toBe('view');
+    await expect(never).rejects.toThrow('bridge channel "capture:start" is not available');
+    expect(slow.logs).toEqual(['[bridge] dropped api "term:write": bridge channel "term:write" is not available']);
+    // Once complete, a channel without a handler answers at once, as a bridge that never waits does.
+    await expect(slow.page.bridge.captureStart()).rejects.toThrow('bridge channel "capture:start" is not available yet');
+  });
+
   it('refuses unknown channels and channels of the wrong kind', async () => {
     const pair = createFakeBridgePair('quick', { 'quick:state': () => ({}) });
     const t = pair.transport;

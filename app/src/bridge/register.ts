@@ -13,6 +13,17 @@ export interface RegisterOptions {
   page?: string;
   /** Diagnostics sink; lines carry the "[bridge]" tag. Defaults to console.warn. */
   log?: (line: string) => void;
+  /**
+   * Calls that come before their channel's handler wait for it, in order, until `complete()`: at most `calls` of
+   * them at once, each at most `ms`. Without it such a call is refused at once.
+   */
+  early?: EarlyCalls;
+}
+
+/** How many calls may wait for their handler while the core starts, and for how long each. */
+export interface EarlyCalls {
+  calls: number;
+  ms: number;
 }
 
 export interface BridgeRegistry<B extends BridgeName> {
@@ -22,6 +33,11 @@ export interface BridgeRegistry<B extends BridgeName> {
   handle(channel: HandledChannel<B>, handler: BridgeHandler): void;
   /** Whether the channel has a handler. */
   has(channel: string): boolean;
+  /**
+   * Every handler there will be is registered: calls still waiting for a channel without one are refused, and
+   * from now on such calls are refused at once.
+   */
+  complete(): void;
   /** Pushes one event to the page; refuses channels that are not subscription channels of this bridge. */
   emit(channel: SubscriptionChannel<B>, payload: unknown): void;
 }
@@ -70,6 +86,54 @@ export function registerBridge<B extends BridgeName>(
   let droppedFor: string | undefined;
 
   const served = new Map<string, BridgeHandler>();
+
+  // Calls that came before their handler, in arrival order; each settles once: with its handler's answer, or
+  // refused when it waited too long, when too many wait, or when the core says no handler will come.
+  interface Waiting {
+    channel: string;
+    run: (handler: BridgeHandler) => void;
+    refuse: (why: string) => void;
+    timer: ReturnType<typeof setTimeout>;
+  }
+  let early = opts.early && opts.early.calls > 0 ? { ...opts.early } : null;
+  const waiting: Waiting[] = [];
+  const unwait = (w: Waiting): boolean => {
+    const i = waiting.indexOf(w);
+    if (i < 0) return false;
+    waiting.splice(i, 1);
+    clearTimeout(w.timer);
+    return true;
+  };
+  /** False when the call cannot wait (no waiting at all); otherwise it waits or is refused. */
+  const hold = (channel: string, run: (handler: BridgeHandler) => void, refuse: (why: string) => void): boolean => {
+    if (!early) return false;
+    if (waiting.length >= early.calls) {
+      refuse(`bridge channel "${channel}" is not available yet, and ${early.calls} calls already wait for the app to start`);
+      return true;
+    }
+    const ms = early.ms;
+    const w: Waiting = {
+      channel,
+      run,
+      refuse,
+      timer: setTimeout(() => {
+        if (unwait(w)) refuse(`bridge channel "${channel}" did not become available within ${ms} ms of the call`);
+      }, ms),
+    };
+    w.timer.unref?.();
+    waiting.push(w);
+    return true;
+  };
+  // Handlers land one after another in one turn: the calls they answer then run in the order they came.
+  let draining = false;
+  const drain = (): void => {
+    draining = false;
+    for (const w of [...waiting]) {
+      const handler = served.get(w.channel);
+      if (handler !== undefined && unwait(w)) w.run(handler);
+    }
+  };
+
   const land = (channel: string, handler: BridgeHandler): void => {
     const kind = kindOf.get(channel);
     if (kind !== 'request' && kind !== 'one-way') {
@@ -78,6 +142,10 @@ export function registerBridge<B extends BridgeName>(
     if (typeof handler !== 'function') throw new Error(`bridge ${bridge}: handler of "${channel}" is not a function`);
     if (served.has(channel)) throw new Error(`bridge ${bridge}: "${channel}" already has a handler`);
     served.set(channel, handler);
+    if (waiting.length > 0 && !draining) {
+      draining = true;
+      queueMicrotask(drain);
+    }
   };
   const given: Readonly<Record<string, BridgeHandler | undefined>> = handlers;
   for (const [channel, handler] of Object.entries(given)) if (handler !== undefined) land(channel, handler);
@@ -88,7 +156,7 @@ export function registerBridge<B extends BridgeName>(
     channel: unknown,
     args: unknown,
     want: 'request' | 'one-way',
-  ): { handler: BridgeHandler; args: unknown[] } | { refusal: string; early?: true } => {
+  ): { handler: BridgeHandler; args: unknown[] } | { refusal: string } | { waitFor: string; args: unknown[] } => {
     const refusal = senderRefusal(sender);
     // Channel names are short: anything longer came from a page and is cut before it is logged.
     const name = (typeof channel === 'string' ? channel : String(channel)).slice(0, 80);
@@ -110,33 +178,45 @@ export function registerBridge<B extends BridgeName>(
       return { refusal: `bridge call "${name}" refused: malformed arguments` };
     }
     const handler = served.get(name);
-    if (handler === undefined) return { refusal: `bridge channel "${name}" is not available yet`, early: true };
+    if (handler === undefined) return { waitFor: name, args };
     return { handler, args };
   };
 
-  transport.onRequest(async (sender, channel, args) => {
-    const r = route(sender, channel, args, 'request');
-    if ('refusal' in r) throw new Error(r.refusal);
+  const answer = async (handler: BridgeHandler, sender: BridgeSender, args: unknown[]): Promise<unknown> => {
     try {
-      return await r.handler(sender, ...r.args);
+      return await handler(sender, ...args);
     } catch (e) {
       throw new Error(messageOf(e), { cause: e });
     }
+  };
+
+  transport.onRequest((sender, channel, args) => {
+    const r = route(sender, channel, args, 'request');
+    if ('refusal' in r) return Promise.reject(new Error(r.refusal));
+    if ('handler' in r) return answer(r.handler, sender, r.args);
+    return new Promise((resolve, reject) => {
+      const refuse = (why: string) => reject(new Error(why));
+      if (!hold(r.waitFor, (handler) => resolve(answer(handler, sender, r.args)), refuse)) refuse(`bridge channel "${r.waitFor}" is not available yet`);
+    });
   });
 
-  transport.onMessage((sender, channel, args) => {
-    const r = route(sender, channel, args, 'one-way');
-    if ('refusal' in r) {
-      if (r.early) log(`${TAG} dropped ${bridge} "${String(channel)}": no handler yet`);
-      return;
-    }
-    const failed = (e: unknown) => log(`${TAG} ${bridge} "${String(channel)}" failed: ${messageOf(e)}`);
+  const deliverMessage = (handler: BridgeHandler, sender: BridgeSender, channel: string, args: unknown[]): void => {
+    const failed = (e: unknown) => log(`${TAG} ${bridge} "${channel}" failed: ${messageOf(e)}`);
     try {
-      const out = r.handler(sender, ...r.args);
+      const out = handler(sender, ...args);
       if (out instanceof Promise) out.catch(failed);
     } catch (e) {
       failed(e);
     }
+  };
+
+  transport.onMessage((sender, channel, args) => {
+    const r = route(sender, channel, args, 'one-way');
+    if ('refusal' in r) return;
+    if ('handler' in r) return deliverMessage(r.handler, sender, String(channel), r.args);
+    // A one-way message has nobody to tell: its refusal is a log line.
+    const refuse = (why: string) => log(`${TAG} dropped ${bridge} "${r.waitFor}": ${why}`);
+    if (!hold(r.waitFor, (handler) => deliverMessage(handler, sender, r.waitFor, r.args), refuse)) refuse('no handler yet');
   });
 
   return {
@@ -144,6 +224,11 @@ export function registerBridge<B extends BridgeName>(
     windowId: transport.windowId,
     handle: (channel, handler) => land(channel, handler),
     has: (channel) => served.has(channel),
+    complete() {
+      early = null;
+      drain();
+      for (const w of [...waiting]) if (unwait(w)) w.refuse(`bridge channel "${w.channel}" is not available`);
+    },
     emit(channel, payload) {
       if (kindOf.get(channel) !== 'subscription') {
         throw new Error(`bridge ${bridge}: "${String(channel)}" is not a subscription channel`);

@@ -15,7 +15,7 @@ import { type CoreContext } from './context.ts';
 import { pruneBackups, sweepStoreTemps } from './housekeeping.ts';
 import { quickCoreCalls } from './quick-core.ts';
 import { setMacMenu } from './menu.ts';
-import { type PageHandler, registerMainBridge } from './wire-bridge.ts';
+import { type PageHandler, registerMainBridge, serveMainBridge } from './wire-bridge.ts';
 import type { HandledChannel } from '../bridge/types.ts';
 import type { AgentParts, StoreParts } from './wire-types.ts';
 import { themeSource } from './wire-stores.ts';
@@ -27,9 +27,15 @@ export interface ReadyDelays {
   pruneBackupsMs: number;
   pruneImagesMs: number;
   expertsMs: number;
+  /** How long a call of the main page may wait for its handler while the core starts. */
+  earlyCallMs: number;
+  /** How many such calls may wait at once; one more is refused. */
+  earlyCalls: number;
 }
 
-export const READY_DELAYS: ReadyDelays = { pruneBackupsMs: 60_000, pruneImagesMs: 180_000, expertsMs: 5_000 };
+export const READY_DELAYS: ReadyDelays = {
+  pruneBackupsMs: 60_000, pruneImagesMs: 180_000, expertsMs: 5_000, earlyCallMs: 30_000, earlyCalls: 500,
+};
 
 export interface LifecycleDeps {
   c: CoreContext;
@@ -129,7 +135,9 @@ export function createLifecycle(d: LifecycleDeps) {
     // createMainWindow has set the permission, navigation and new-window locks.
     d.trace('permissions');
     d.trace('navigation');
-    const bridge = registerMainBridge(win, d.handlers, { rendererDir, log: (line) => console.warn(line) });
+    // The page starts loading before the modules' handlers are on its bridge: what it asks meanwhile waits for them.
+    const early = { calls: d.delays.earlyCalls, ms: d.delays.earlyCallMs };
+    const bridge = registerMainBridge(win, new Map(), { rendererDir, log: (line) => console.warn(line), early });
     d.setWindow(win, bridge);
     win.on('closed', () => d.setWindow(null, null));
     win.on('focus', () => void stores.providers.windowFocused().catch(() => {}));
@@ -160,11 +168,13 @@ export function createLifecycle(d: LifecycleDeps) {
     }
     const page = mainPagePath(rendererDir);
     d.trace('page');
-    if (!fs.existsSync(page)) {
+    if (fs.existsSync(page)) {
+      void win.loadPage(page).catch((e: unknown) => c.log('window', `the main page did not load: ${errorMessage(e)}`));
+    } else {
       console.warn(`[core] the main page ${page} is not there (not built yet?): the window stays empty`);
-      return;
     }
-    void win.loadPage(page).catch((e: unknown) => c.log('window', `the main page did not load: ${errorMessage(e)}`));
+    d.trace('bridge');
+    serveMainBridge(bridge, d.handlers);
   }
 
   async function readySequence(): Promise<void> {
@@ -199,6 +209,8 @@ export function createLifecycle(d: LifecycleDeps) {
     } catch (e) {
       c.log('window', `the main window could not open: ${errorMessage(e)}`);
     }
+    // The page's navigation goes out before the later subsystems start: its commands wait only on answers at hand.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     const win = c.mainWindow();
 
     if (win) {

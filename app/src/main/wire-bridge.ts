@@ -1,6 +1,6 @@
 // The main window's bridge: every module's handlers (called with the page's arguments) registered on the window's
 // transport, where the bridge checks the sender before any of them runs.
-import { registerBridge, type BridgeRegistry } from '../bridge/register.ts';
+import { registerBridge, type BridgeRegistry, type EarlyCalls } from '../bridge/register.ts';
 import { BRIDGE_TABLE } from '../bridge/table.ts';
 import type { BridgeName, BridgeTransport } from '../bridge/transport.ts';
 import type { HandledChannel, PageHandlers, TypedBridgeHandlers } from '../bridge/types.ts';
@@ -45,14 +45,21 @@ export function transportOf<B extends BridgeName>(win: ShellWindow, bridge: B, w
   };
 }
 
+/** The main window's bridge; with `early`, calls wait for the handlers that `serveMainBridge` brings later. */
 export function registerMainBridge(
   win: ShellWindow,
   handlers: ReadonlyMap<HandledChannel<'api'>, PageHandler>,
-  opts: { rendererDir: string; log?: (line: string) => void },
+  opts: { rendererDir: string; log?: (line: string) => void; early?: EarlyCalls },
 ): BridgeRegistry<'api'> {
   const registry = registerBridge(transportOf(win, 'api', 'main window'), {}, opts);
-  for (const [channel, fn] of handlers) registry.handle(channel, (_sender, ...args) => fn(...args));
+  if (handlers.size > 0) serveMainBridge(registry, handlers);
   return registry;
+}
+
+/** Every module's handler on the main bridge; calls that waited for one are answered, the rest refused. */
+export function serveMainBridge(registry: BridgeRegistry<'api'>, handlers: ReadonlyMap<HandledChannel<'api'>, PageHandler>): void {
+  for (const [channel, fn] of handlers) registry.handle(channel, (_sender, ...args) => fn(...args));
+  registry.complete();
 }
 
 /** The bridge of a window other than the main one (quick ask, capture): its handlers on the window's transport. */

@@ -133,6 +133,8 @@ export interface ChromiumApp {
   readonly pid: number | undefined;
   /** Whether an address is the marker page new windows start on. */
   isMarker(url: string): boolean;
+  /** The browser's own user-agent text, asked once; undefined when it did not say. */
+  userAgent(): Promise<string | undefined>;
   /** Opens a window at a marker page; the first call takes the window the instance started with. */
   openTarget(look: TargetLook): Promise<AppTarget>;
   closeTarget(targetId: string): void;
@@ -321,6 +323,9 @@ export async function launchChromiumApp(o: ChromiumAppOptions, early?: StartedCh
   const { browser, profileDir, markerFile, firstNonce } = started;
   const connection = browser.connection;
   const bs = connection.browser;
+  // Asked before the browser first answers, so it is answered with its first answers: a window's language
+  // override then waits for nothing while the browser is busy starting.
+  const userAgent = bs.send('Browser.getVersion').then((v) => v.userAgent, () => undefined);
   try {
     await started.prepared;
   } catch (e) {
@@ -443,6 +448,7 @@ export async function launchChromiumApp(o: ChromiumAppOptions, early?: StartedCh
     openTarget,
     closeTarget,
     isMarker: (url) => nonceOf(url) !== undefined,
+    userAgent: () => userAgent,
     onClosed(h) {
       closedHandlers.push(h);
     },

@@ -13,7 +13,7 @@ import { drawUi, type UiSpec } from './page-ui.ts';
 import { appPaths, defaultPathSources, localeFrom } from './paths.ts';
 import type { Connection, ProtocolSession } from './protocol/connection.ts';
 import { pathLookup, spawnRunner, type CommandLookup, type CommandRunner } from './runner.ts';
-import { WEB_PERMISSIONS } from './web-permissions.ts';
+import { WEB_PERMISSIONS, type WebPermission } from './web-permissions.ts';
 import { createChromiumWebViews } from './chromium-webviews.ts';
 import { createScreencast } from './screencast.ts';
 import { createSecureStorage, type SecureStorageOptions } from './secure-storage.ts';
@@ -171,6 +171,8 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
 
   // Chromium decides per origin, and every app page shares file://: a grant holds when the handler grants it to
   // any page the shell shows; the per-window page guards take back what a window's own page may not use.
+  // What each permission was last set to for the app's origin: only a change is sent again.
+  const setTo = new Map<WebPermission, 'granted' | 'denied'>();
   const applyPermissions = async (loading?: { windowId: string; url: string }) => {
     if (!app || !permissions) return;
     const pages = windows.filter((w) => !w.isDestroyed()).map((w) => ({ windowId: w.id, url: w.id === loading?.windowId ? loading.url : w.url() }));
@@ -182,22 +184,29 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
       const granted = pages.some((pg) =>
         permissionAsk({ permission: p.permission, windowId: pg.windowId, url: pg.url, isMainFrame: true, ...(p.mediaTypes ? { mediaTypes: p.mediaTypes } : {}) }));
       const setting = granted ? 'granted' : 'denied';
+      if (setTo.get(p) === setting) return;
+      setTo.set(p, setting);
       try {
         await Promise.all([
           bs.send('Browser.setPermission', { permission: p.descriptor, setting, origin: APP_ORIGIN }),
           granted ? undefined : bs.send('Browser.setPermission', { permission: p.descriptor, setting }),
         ]);
       } catch (e) {
+        if (setTo.get(p) === setting) setTo.delete(p);
         limit(`permission ${p.descriptor.name}`);
         log(`[shell] could not set ${p.descriptor.name}: ${errorMessage(e)}`);
       }
     }));
   };
 
+
   // The navigation lock: no window loads a page of its own before the browser intercepts every page load.
   let locked: Promise<unknown> = Promise.resolve();
   const prepareLoad = async (win: ChromiumWindow, url: string): Promise<PageGuards> => {
-    await Promise.all([locked, applyPermissions({ windowId: win.id, url })]);
+    // Not waited for: sent before the navigation on the same pipe, the settings are taken first and hold before
+    // the page can ask; their answers come late while the browser is busy starting.
+    void applyPermissions({ windowId: win.id, url });
+    await locked;
     const ask = (permission: string, mediaTypes?: string[]) =>
       permissionAsk({ permission, windowId: win.id, url, isMainFrame: true, ...(mediaTypes ? { mediaTypes } : {}) });
     const devices = (['hid', 'serial', 'usb'] as const).filter((k) => !ask(k));

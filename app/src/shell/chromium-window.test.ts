@@ -37,13 +37,19 @@ function scriptedSession() {
 describe('a window\'s page load', () => {
   it('waits for the page asked for when the first page of a new window loads after the navigation was sent', async () => {
     const s = scriptedSession();
-    const app = { browserSession: s.session, headless: true, openTarget: async () => ({ targetId: 'T', session: s.session, url: () => '' }) };
+    const app = {
+      browserSession: s.session, headless: true, openTarget: async () => ({ targetId: 'T', session: s.session, url: () => '' }),
+      isMarker: (url: string) => url === 'file:///marker.html', userAgent: async () => 'UA',
+    };
     const win = await openChromiumWindow({
       app: app as unknown as ChromiumApp, id: 'w1', opts: { width: 800, height: 600 }, log: () => {}, limit: () => {}, themeSource: () => 'system',
       prepareLoad: async () => ({ media: false, devices: [] }), pageDialog: async () => null,
       onShellMessage: () => {}, onFocus: () => {}, onClosed: () => {}, loadTimeoutMs: 5_000,
     });
     let loaded = false;
+    // The core's first-page-load step hangs on this event: the marker page's load must not set it off.
+    let pageLoads = 0;
+    win.on('page-loaded', () => pageLoads++);
     const loading = win.loadPage('/srv/page.html').then(() => (loaded = true));
     await new Promise((r) => setTimeout(r, 10));
     s.commit('L-marker', 'file:///marker.html');
@@ -52,8 +58,10 @@ describe('a window\'s page load', () => {
     s.answer('L1');
     await new Promise((r) => setTimeout(r, 10));
     expect(loaded).toBe(false);
+    expect(pageLoads).toBe(0);
     s.commit('L1', 'file:///srv/page.html');
     await loading;
     expect(loaded).toBe(true);
+    expect(pageLoads).toBe(1);
   });
 });

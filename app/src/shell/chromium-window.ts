@@ -158,8 +158,15 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     : undefined;
   const transport: BridgeTransport | undefined = bridge?.transport;
   const bg = parseColor(opts.transparent ? '#00000000' : opts.backgroundColor);
-  // Sent at once and answered in order: the pipe keeps the order, so the scripts are in place in the order given.
-  const [, , , , , , , , opened] = await Promise.all([
+  const userAgent = deps.locale ? await deps.app.userAgent() : undefined;
+  // Sent at once and handled in order: the session takes its commands in the order sent, so the scripts, the
+  // colour and the language are in place before any page the window loads afterwards. Only the window's id is
+  // waited for here; the rest is answered once the first page's process is up, and whatever needs those answers
+  // (the page's contexts known, a failure reported) waits for `setup`. The overrides' answers are not awaited.
+  const later = (what: string) => (e: unknown) => {
+    if (!session.isDetached()) deps.log(`[shell] window ${id}: ${what} failed: ${errorMessage(e)}`);
+  };
+  const setup = Promise.all([
     session.send('Page.enable'),
     session.send('Runtime.enable'),
     frames.init(),
@@ -168,17 +175,25 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     // The web-view overlay's key listener must come before any of the page's own.
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: SCREENCAST_SCRIPT, worldName: SHELL_WORLD }),
     bridge?.install(),
-    bg ? session.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }) : undefined,
-    session.send('Browser.getWindowForTarget'),
-    // Neither --lang nor LANG reaches navigator.language here; the user-agent override's language does.
-    deps.locale
-      ? session.send('Browser.getVersion').then((v) => session.send('Emulation.setUserAgentOverride', { userAgent: v.userAgent, acceptLanguage: deps.locale }))
-      : undefined,
-  ]);
-  const browserWindowId = opened.windowId;
+  ]).then(() => {});
+  const opened = session.send('Browser.getWindowForTarget');
+  if (bg) void session.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(later('the background colour'));
+  // Neither --lang nor LANG reaches navigator.language here; the user-agent override's language does.
+  if (deps.locale && userAgent) {
+    void session.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: deps.locale }).catch(later('the page language'));
+  }
+  try {
+    await opened;
+  } catch (e) {
+    setup.catch(() => {});
+    throw e;
+  }
+  setup.catch(later('setting the window up'));
+  const { windowId: browserWindowId, bounds: openedBounds } = await opened;
   // The instance's first window was opened before the shell knew its wishes: it takes the marker title now.
   // Set once the marker page has loaded: its own script, still to run while it loads, sets the title it was given.
   if (marker) {
+    await setup;
     await evaluateIn(session, `(function (m) { if (document.readyState === 'complete') document.title = m;
       else addEventListener('load', function () { document.title = m; }, { once: true }); })(${JSON.stringify(marker)})`);
   }
@@ -216,6 +231,10 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   let committed = '';
   let lastLoaded = '';
   let loadingSince = 0;
+  // Documents of the window's own pages committed, and whether the one loaded now is such a page: the marker page
+  // the window starts on may commit and load after the first page's navigation was sent, and is no page load.
+  let pageCommits = 0;
+  let committedPage = false;
   const navigate = async (start: () => Promise<{ frameId?: string; loaderId?: string; errorText?: string }>, url: string) => {
     let settle: (error?: Error) => void = () => {};
     const waiter: { since: number; started: boolean; loaderId?: string } = { since: commits, started: false };
@@ -339,7 +358,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     state: { lastPointer: null },
     session,
     frames,
-    evaluate: (expression) => evaluateIn(session, expression),
+    evaluate: (expression) => setup.then(() => evaluateIn(session, expression), () => undefined),
     async loadPage(file, o) {
       // The X window is found by its marker title, which the page's own title would replace.
       await placed;
@@ -353,14 +372,15 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
       // The script is registered before the navigation starts: the session handles its commands in order.
       const added = session.send('Page.addScriptToEvaluateOnNewDocument', { source: guardPrelude(guards) });
       loading = true;
-      loadingSince = commits;
+      loadingSince = pageCommits;
       const loaded = navigate(() => session.send('Page.navigate', { url: u.href }), u.href);
       guardScript = (await added).identifier;
-      await loaded;
+      await Promise.all([loaded, setup]);
     },
     async reload() {
+      await setup;
       loading = true;
-      loadingSince = commits;
+      loadingSince = pageCommits;
       const url = win.url();
       // A crashed page has no document to reload: it is loaded again from its address.
       if (crashed) await navigate(() => session.send('Page.navigate', { url }), url);
@@ -459,7 +479,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
         deps.log(`[shell] window-open handler failed: ${errorMessage(e)}`);
       }
     },
-    drawUi: (spec, signal) => drawUi(session, frames, spec, signal),
+    drawUi: (spec, signal) => setup.then(() => drawUi(session, frames, spec, signal)),
     desktopWindow: () => placed,
     async applyScheme(source) {
       await session
@@ -525,6 +545,8 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     if (e.frame.parentId) return;
     commits++;
     committed = e.frame.loaderId;
+    committedPage = !deps.app.isMarker(e.frame.url);
+    if (committedPage) pageCommits++;
   });
   session.on('Page.loadEventFired', () => {
     crashed = false;
@@ -532,7 +554,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     // Until the navigation's answer names its document, a load is some earlier one's (a new window's first blank
     // page loads late): counting it would run the caller before its page exists.
     for (const [settle, w] of [...loadWaiters]) if (w.loaderId ? w.loaderId === committed : w.started && commits > w.since) settle();
-    if (loading && commits > loadingSince) emit('page-loaded');
+    if (loading && committedPage && pageCommits > loadingSince) emit('page-loaded');
   });
   // From the browser's side, with the crash's reason and exit code. Until the page loads again it answers no
   // script; its reload is a new navigation.
@@ -553,7 +575,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     deps.onClosed(win);
   });
 
-  const b = opened.bounds;
+  const b = openedBounds;
   const start = clampSize({ x: opts.x ?? b.left ?? 0, y: opts.y ?? b.top ?? 0, width: opts.width, height: opts.height });
   // Not waited for: whatever the window is asked next comes after them on its session.
   void win.applyScheme(deps.themeSource());

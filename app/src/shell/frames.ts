@@ -38,6 +38,8 @@ export function trackFrames(session: ProtocolSession): FrameTracker {
   const contexts = new Map<number, ContextInfo>();
   let main = '';
 
+  // Counts the top documents committed, so a frame tree read before one does not take back what it said.
+  let commits = 0;
   const noteFrame = (frame: unknown) => {
     if (!isObjectLike(frame)) return;
     const id = str(frame.id);
@@ -50,7 +52,10 @@ export function trackFrames(session: ProtocolSession): FrameTracker {
   session.on('Page.frameAttached', (e) => {
     if (!frames.has(e.frameId)) frames.set(e.frameId, { url: '', parentId: e.parentFrameId });
   });
-  session.on('Page.frameNavigated', (e) => noteFrame(e.frame));
+  session.on('Page.frameNavigated', (e) => {
+    if (!e.frame.parentId) commits++;
+    noteFrame(e.frame);
+  });
   session.on('Page.navigatedWithinDocument', (e) => {
     const f = frames.get(e.frameId);
     if (f) f.url = e.url;
@@ -81,7 +86,10 @@ export function trackFrames(session: ProtocolSession): FrameTracker {
       return found;
     },
     async init() {
+      const before = commits;
       const { frameTree } = await session.send('Page.getFrameTree');
+      // A top document committed while the tree was read: the events since are newer than the tree.
+      if (commits !== before) return;
       const walk = (node: { frame: unknown; childFrames?: { frame: unknown }[] }) => {
         noteFrame(node.frame);
         for (const child of node.childFrames ?? []) walk(child);

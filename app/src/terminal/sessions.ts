@@ -72,7 +72,7 @@ export interface TerminalDeps {
   foreground?: (pid: number) => FrontProcess | null;
   /** The runner of the Windows process query and of ps on macOS. */
   runQuery?: QueryRunner;
-  /** The headless emulator; loaded here when not given, null for none. */
+  /** The headless emulator; loaded at the first screen read when not given, null for none. */
   emulator?: HeadlessModule | null;
   /** Shorter ticks for tests. */
   pollMs?: number;
@@ -114,7 +114,9 @@ export function createTerminals(deps: TerminalDeps) {
   const log = deps.log ?? ((tag: string, message: string) => console.warn(`[${tag}] ${message}`));
   const pollMs = deps.pollMs ?? POLL_MS;
   const waitTickMs = deps.waitTickMs ?? WAIT_TICK_MS;
-  const emulator = deps.emulator === undefined ? loadHeadless() : deps.emulator;
+  // Loaded at the first screen read, not at start: the first screen needs no emulator.
+  let emulator = deps.emulator;
+  const emulatorNow = (): HeadlessModule | null => (emulator === undefined ? (emulator = loadHeadless()) : emulator);
   const runQuery = deps.runQuery ?? runHidden;
   // macOS: ps answers what /proc tells on Linux; its answer stands until two polls old.
   const usePs = deps.foreground === undefined && platform === 'darwin';
@@ -363,7 +365,7 @@ export function createTerminals(deps: TerminalDeps) {
     const total = r.dropped + r.buf.length;
     const since = typeof from === 'number' && Number.isFinite(from) ? from : 0;
     const raw = since <= 0 ? r.buf : r.buf.slice(Math.max(0, since - r.dropped));
-    const all = (await screenText(raw, r.cols || lastSize.cols, emulator)).split('\n');
+    const all = (await screenText(raw, r.cols || lastSize.cols, emulatorNow())).split('\n');
     while (all.length > 0 && all[all.length - 1].trim() === '') all.pop();
     const want = typeof lines === 'number' && Number.isFinite(lines) ? Math.trunc(lines) : READ_LINES;
     const n = Math.min(READ_LINES_MAX, Math.max(1, want));
