@@ -1,6 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { signedIn } from '../devserver/testing.ts';
@@ -8,6 +7,7 @@ import { createApi } from '../app/src/server/client.ts';
 import { createServerSession } from '../app/src/server/session.ts';
 import { createSettingsStore, type SettingsDeps } from '../app/src/settings/store.ts';
 import { DEFAULT_IGNORE, OLD_DEFAULT_IGNORE } from '../app/src/tools/ignore.ts';
+import { tempDir } from './helpers/temp-dir.ts';
 
 let server: DevServer;
 let dir: string;
@@ -60,7 +60,7 @@ function core(over: { busy?: boolean } = {}) {
 
 beforeEach(async () => {
   server = await startDevServer();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'signin-'));
+  dir = tempDir('signin-');
   events = [];
   timers = [];
 });

@@ -25,3 +25,10 @@ export function tempDir(prefix = 'korvane-test-'): string {
   }
   return dir;
 }
+
+/** A fresh folder in the TMPDIR kept until the file's tests are done, wherever it is made. */
+export function fileTempDir(prefix = 'korvane-test-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  fileLevel.push(dir);
+  return dir;
+}

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { findOnPath, isExecutableFile } from './which.ts';
 
 /** Names a Chromium-family browser goes by on PATH, most specific first. */
@@ -34,4 +35,13 @@ export function sandboxLaunchOptions(): { ignoreDefaultArgs?: string[] } {
 /** The sandbox flag a browser launched by the shell itself needs: only root has to run without it. */
 export function sandboxArgs(): string[] {
   return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+}
+
+/**
+ * The environment for a Chromium on the profile `userDataDir`: its crash dumps go into that profile, not into the
+ * user's own Chromium profile below the home folder. Chromium takes the folder from BREAKPAD_DUMP_LOCATION (it does
+ * not honour --crash-dumps-dir); one the caller already names is kept.
+ */
+export function crashDumpEnv(env: NodeJS.ProcessEnv, userDataDir: string): NodeJS.ProcessEnv {
+  return env.BREAKPAD_DUMP_LOCATION ? env : { ...env, BREAKPAD_DUMP_LOCATION: path.join(userDataDir, 'Crash Reports') };
 }
