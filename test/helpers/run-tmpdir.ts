@@ -111,7 +111,7 @@ export default function setup(project: TestProject): (() => void) | undefined {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-run-'));
   const tmp = path.join(root, 'tmp');
   fs.mkdirSync(tmp);
-  const saved = Object.fromEntries(['TMPDIR', 'TMP', 'TEMP', RUN_ENV, 'XDG_CACHE_HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME'].map((k) => [k, process.env[k]]));
+  const saved = Object.fromEntries(['TMPDIR', 'TMP', 'TEMP', RUN_ENV, 'XDG_CACHE_HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'PULSE_RUNTIME_PATH'].map((k) => [k, process.env[k]]));
   // Set before the workers start: forked workers take the environment of this process.
   process.env.TMPDIR = process.env.TMP = process.env.TEMP = tmp;
   process.env[RUN_ENV] = tmp;
@@ -119,6 +119,9 @@ export default function setup(project: TestProject): (() => void) | undefined {
   for (const [k, sub] of [['XDG_CACHE_HOME', 'cache'], ['XDG_CONFIG_HOME', 'config'], ['XDG_DATA_HOME', 'data'], ['XDG_STATE_HOME', 'state']]) {
     process.env[k] = path.join(root, sub);
   }
+  // Without a runtime folder (no XDG_RUNTIME_DIR, as on CI) the sound client makes one in the TMPDIR of whichever
+  // file first plays sound, and every later file reuses it.
+  if (!process.env.XDG_RUNTIME_DIR) process.env.PULSE_RUNTIME_PATH = path.join(root, 'pulse');
   return () => {
     try {
       const left = leftovers(tmp);

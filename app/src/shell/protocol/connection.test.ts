@@ -110,6 +110,17 @@ describe('protocol client when things go wrong', () => {
     await expect(b.connection.send('Browser.getVersion')).rejects.toThrow(/closed/);
   });
 
+  it('leaves no single-instance folder in the TMPDIR when the browser is killed', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-protocol-tmp-'));
+    dirs.push(tmp);
+    const b = start([], { TMPDIR: tmp });
+    await b.ready();
+    await until(() => fs.readdirSync(tmp).length === 1, 'the single-instance folder in the TMPDIR');
+    process.kill(b.pid!, 'SIGKILL');
+    await b.exited;
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
   it('puts the dump of a crash into the browser\'s own profile, and nothing into the home folder', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-protocol-home-'));
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-protocol-'));

@@ -6,7 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { killTree } from '../../lib/kill-tree.ts';
 import { createConnection, type Connection } from './connection.ts';
 import { errorMessage } from '../../lib/guards.ts';
-import { crashDumpEnv } from '../../lib/chromium.ts';
+import { crashDumpEnv, removeStaleSingleton } from '../../lib/chromium.ts';
 
 export interface BrowserExit {
   reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed';
@@ -69,6 +69,7 @@ export function launchBrowser(o: LaunchOptions): LaunchedBrowser {
     const done = (exit: BrowserExit) => {
       if (ended) return;
       ended = exit;
+      if (profile && child.pid) removeStaleSingleton(profile, child.pid);
       connection.close(`the browser exited: ${exit.reason} (exit ${exit.exitCode})`);
       resolve(exit);
     };
