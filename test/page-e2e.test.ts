@@ -9,10 +9,10 @@ import type { Core } from '../app/src/main/start.ts';
 import { t } from '../app/src/i18n/index.ts';
 import { answerAsk, until, value } from './page-harness.ts';
 import { startRealApp, type RealApp } from './app-harness.ts';
-import { fileTempDir } from './helpers/temp-dir.ts';
+import { shotsDir } from './helpers/temp-dir.ts';
 
-// The screenshots are taken to prove the page draws; they go with the file's temporary folder.
-const shots = fileTempDir('korvane-shots-');
+// The screenshots prove the page draws; kept only where KORVANE_SHOTS asks.
+const shots = shotsDir();
 
 let app: RealApp;
 let userData: string;

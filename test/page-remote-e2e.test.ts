@@ -8,10 +8,10 @@ import { textPieces } from '../devserver/script.ts';
 import { until as waitFor } from '../devserver/testing.ts';
 import { until, value } from './page-harness.ts';
 import { signIn, startRealApp, type RealApp } from './app-harness.ts';
-import { fileTempDir } from './helpers/temp-dir.ts';
+import { shotsDir } from './helpers/temp-dir.ts';
 
-// The screenshots are taken to prove the page draws; they go with the file's temporary folder.
-const shots = fileTempDir('korvane-shots-');
+// The screenshots prove the page draws; kept only where KORVANE_SHOTS asks.
+const shots = shotsDir();
 
 let app: RealApp;
 let page: Page;

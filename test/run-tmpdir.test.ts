@@ -61,7 +61,7 @@ describe('the end-of-run TMPDIR check', () => {
       expect(r.out).toMatch(/leaky\.test\.mjs: forgotten-\w{6}\n/);
       expect(r.out).toMatch(new RegExp(`leaky\\.test\\.mjs: held-\\w{6} \\(held by pid ${holder} \\(\\S*python3`));
       expect(r.out).not.toMatch(/clean\.test\.mjs:/);
-      // The nested run's own folder (kv-run-*) is gone, leak or not.
+      // The nested run's own folder (kv-*) is gone, leak or not.
       expect(fs.readdirSync(outer).filter((n) => n !== 'holder.pid')).toEqual([]);
     } finally {
       process.kill(holder, 'SIGKILL');

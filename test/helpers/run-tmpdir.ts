@@ -108,8 +108,9 @@ export function describeLeftovers(left: readonly Leftover[]): string {
 export default function setup(project: TestProject): (() => void) | undefined {
   // Benchmarks keep their own folders while they measure; the check is for test runs.
   if (project.vitest.mode !== 'test') return undefined;
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-run-'));
-  const tmp = path.join(root, 'tmp');
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-'));
+  // Short names: Unix socket paths below a test's folder have a small limit.
+  const tmp = path.join(root, 't');
   fs.mkdirSync(tmp);
   const saved = Object.fromEntries(['TMPDIR', 'TMP', 'TEMP', RUN_ENV, 'XDG_CACHE_HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'PULSE_RUNTIME_PATH'].map((k) => [k, process.env[k]]));
   // Set before the workers start: forked workers take the environment of this process.

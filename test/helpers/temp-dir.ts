@@ -32,3 +32,14 @@ export function fileTempDir(prefix = 'korvane-test-'): string {
   fileLevel.push(dir);
   return dir;
 }
+
+/**
+ * Where a test's screenshots go: the folder KORVANE_SHOTS names, for looking at by eye, else a folder of the file's
+ * that goes with its other temporary folders.
+ */
+export function shotsDir(): string {
+  const kept = process.env.KORVANE_SHOTS;
+  if (!kept) return fileTempDir('korvane-shots-');
+  fs.mkdirSync(kept, { recursive: true });
+  return kept;
+}
