@@ -61,7 +61,7 @@ describe('the end-of-run TMPDIR check', () => {
       expect(r.out).toMatch(/leaky\.test\.mjs: forgotten-\w{6}\n/);
       expect(r.out).toMatch(new RegExp(`leaky\\.test\\.mjs: held-\\w{6} \\(held by pid ${holder} \\(\\S*python3`));
       expect(r.out).not.toMatch(/clean\.test\.mjs:/);
-      // The nested run's own folder (kv-*) is gone, leak or not.
+      // The nested run's own folder (kv-* and kv-*.home) is gone, leak or not.
       expect(fs.readdirSync(outer).filter((n) => n !== 'holder.pid')).toEqual([]);
     } finally {
       process.kill(holder, 'SIGKILL');
@@ -80,10 +80,10 @@ describe('the end-of-run TMPDIR check', () => {
         let all, each; const seen = [];
         beforeAll(() => { all = tempDir('all-'); });
         beforeEach(() => { each = tempDir('each-'); seen.push(each); });
-        test('the file has a TMPDIR of its own below the run, and desktop caches point below the run too', () => {
+        test('the file has a TMPDIR of its own below the run, and desktop caches point beside the run folder', () => {
           const run = process.env.KORVANE_TEST_RUN_TMP;
           expect(path.dirname(os.tmpdir())).toBe(run);
-          expect(process.env.XDG_CACHE_HOME?.startsWith(path.dirname(run) + path.sep)).toBe(true);
+          expect(process.env.XDG_CACHE_HOME?.startsWith(run + '.home' + path.sep)).toBe(true);
           expect(path.dirname(each)).toBe(os.tmpdir());
           fs.writeFileSync(path.join(tempDir('in-test-'), 'f'), 'x');
         });

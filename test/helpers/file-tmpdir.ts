@@ -10,7 +10,7 @@ const runTmp = process.env[RUN_ENV];
 const testPath = expect.getState().testPath;
 if (runTmp && testPath) {
   const name = path.relative(process.cwd(), testPath);
-  const dir = path.join(runTmp, createHash('sha256').update(name).digest('hex').slice(0, 8));
+  const dir = path.join(runTmp, createHash('sha256').update(name).digest('hex').slice(0, 6));
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(dir + FILE_NAME_SUFFIX, name);
   process.env.TMPDIR = process.env.TMP = process.env.TEMP = dir;

@@ -108,10 +108,11 @@ export function describeLeftovers(left: readonly Leftover[]): string {
 export default function setup(project: TestProject): (() => void) | undefined {
   // Benchmarks keep their own folders while they measure; the check is for test runs.
   if (project.vitest.mode !== 'test') return undefined;
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-'));
-  // Short names: Unix socket paths below a test's folder have a small limit.
-  const tmp = path.join(root, 't');
-  fs.mkdirSync(tmp);
+  // Short names: Unix socket paths (and terminal prompts) below a test's folder have a small limit.
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-'));
+  // The desktop folders beside it, out of the check: caches and settings of the libraries, not the tests' own.
+  const root = `${tmp}.home`;
+  fs.mkdirSync(root);
   const saved = Object.fromEntries(['TMPDIR', 'TMP', 'TEMP', RUN_ENV, 'XDG_CACHE_HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'PULSE_RUNTIME_PATH'].map((k) => [k, process.env[k]]));
   // Set before the workers start: forked workers take the environment of this process.
   process.env.TMPDIR = process.env.TMP = process.env.TEMP = tmp;
@@ -131,7 +132,7 @@ export default function setup(project: TestProject): (() => void) | undefined {
         process.exitCode = 1; // a thrown teardown error is only logged; the exit status is what fails the run
       }
     } finally {
-      fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+      for (const d of [tmp, root]) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
       for (const [k, v] of Object.entries(saved)) {
         if (v === undefined) delete process.env[k];
         else process.env[k] = v;
