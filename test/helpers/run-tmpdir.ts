@@ -76,9 +76,10 @@ export function holdersBelow(root: string): Map<string, string[]> {
 
 /** What the test files (and the run itself) left in the run's folder. */
 export function leftovers(runTmp: string): Leftover[] {
-  const holders = holdersBelow(runTmp);
+  // Looking through every process is slow on a busy machine: only once something is left.
+  let holders: Map<string, string[]> | undefined;
   const heldUnder = (p: string) =>
-    [...holders].filter(([h]) => h === p || h.startsWith(p + path.sep)).flatMap(([, who]) => who);
+    [...(holders ??= holdersBelow(runTmp))].filter(([h]) => h === p || h.startsWith(p + path.sep)).flatMap(([, who]) => who);
   const names = fs.readdirSync(runTmp);
   const fileFolders = new Set(names.filter((n) => n.endsWith(FILE_NAME_SUFFIX)).map((n) => n.slice(0, -FILE_NAME_SUFFIX.length)));
   const out: Leftover[] = [];
