@@ -91,7 +91,9 @@ describe('npm run devserver', () => {
       expect(await res.json()).toMatchObject({ code: 200 });
     } finally {
       // The runner bundles first and then starts the server as its own child: stop the whole group.
+      const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r));
       if (child.pid) process.kill(-child.pid, 'SIGTERM');
+      await exited;
     }
   });
 });

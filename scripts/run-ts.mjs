@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import * as esbuild from 'esbuild';
 
 const [entry, ...args] = process.argv.slice(2);
@@ -20,6 +20,16 @@ await esbuild.build({
 });
 // Keep package resolution relative to the project by placing the bundle's node_modules link.
 fs.symlinkSync(path.resolve('node_modules'), path.join(dir, 'node_modules'), 'dir');
-const r = spawnSync(process.execPath, ['--enable-source-maps', outfile, ...args], { stdio: 'inherit' });
-fs.rmSync(dir, { recursive: true, force: true });
-process.exit(r.status ?? 1);
+const child = spawn(process.execPath, ['--enable-source-maps', outfile, ...args], { stdio: 'inherit' });
+// A stop (Ctrl-C, a kill of the group) goes on to the entry, and the bundle's folder goes once the entry has ended,
+// so a stopped dev tool leaves nothing in the TMPDIR.
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));
+const done = (status) => {
+  fs.rmSync(dir, { recursive: true, force: true });
+  process.exit(status);
+};
+child.once('error', (e) => {
+  console.error(e.message);
+  done(1);
+});
+child.once('exit', (code) => done(code ?? 1));

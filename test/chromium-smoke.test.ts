@@ -1,9 +1,9 @@
 import { describe, it, expect, afterAll, beforeAll } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
+import { tempDir } from './helpers/temp-dir.ts';
 
 let tb: TestBrowser;
 beforeAll(async () => {
@@ -15,7 +15,7 @@ afterAll(async () => {
 
 describe('system Chromium for page tests', () => {
   it('loads a local page, runs its script and answers a click', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'smoke-'));
+    const dir = tempDir('smoke-');
     const file = path.join(dir, 'page.html');
     fs.writeFileSync(
       file,

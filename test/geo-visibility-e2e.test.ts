@@ -3,7 +3,6 @@
 // page, the working line counts the asks, and the tool card holds the summary with the report's path; a second
 // call with the project alone repeats the check, and its report, opened in Chromium, draws the trend of both.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +13,10 @@ import type { DevServer } from '../devserver/server.ts';
 import { until, value } from './page-harness.ts';
 import { signIn, startRealApp, type RealApp } from './app-harness.ts';
 import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
+import { shotsDir } from './helpers/temp-dir.ts';
+
+// The screenshots prove the page draws; kept only where KORVANE_SHOTS asks.
+const shots = shotsDir();
 
 let app: RealApp;
 let server: DevServer;
@@ -55,7 +58,7 @@ function script(): void {
   });
 }
 
-const shot = (p: Page, name: string) => p.screenshot({ path: path.join(os.tmpdir(), `korvane-geo-e2e-${name}.png`), fullPage: true });
+const shot = (p: Page, name: string) => p.screenshot({ path: path.join(shots, `korvane-geo-e2e-${name}.png`), fullPage: true });
 
 /** Sends a message, allows the check in the page's dialog, and waits for the run's end; returns the working lines seen. */
 async function check(text: string): Promise<string[]> {

@@ -2,7 +2,6 @@
 // the model connects, calls, searches, supplies a token, signs in and removes servers while the window answers
 // the confirmations and the secure dialog; a stop ends a call at once; plan mode refuses the calls.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { call as rawCall, signedIn } from '../devserver/testing.ts';
@@ -11,6 +10,7 @@ import { useFakeCores } from './helpers/fake-core.ts';
 import { FIXTURE } from './helpers/mcp.ts';
 import { EVERY, NODE, mcpHost, useHostServer, type Rec } from './helpers/mcp-host.ts';
 import { waitFor } from './helpers/process.ts';
+import { tempDir } from './helpers/temp-dir.ts';
 
 const start = useFakeCores('korvane-mcp-run-');
 const stand = useHostServer();
@@ -109,7 +109,7 @@ describe('a scripted run', () => {
   });
 
   it('a tool\'s error, a refusal, a stop during a long call and plan mode', async () => {
-    const log = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-log-')), 'calls.jsonl');
+    const log = path.join(tempDir('mcp-log-'), 'calls.jsonl');
     const slow = { command: NODE, args: [FIXTURE, '--slow-call', '60000', '--log', log] };
     const r = await runner({ mcpServers: { everything: EVERY, slow } });
     await waitFor(() => r.stateOf('everything') === 'ready' && r.stateOf('slow') === 'ready', 20_000);

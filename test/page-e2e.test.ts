@@ -2,7 +2,6 @@
 // stand-in as its server. Sign up, sign out, sign in, the app with the user chip, sign out again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DevServer } from '../devserver/server.ts';
@@ -10,6 +9,10 @@ import type { Core } from '../app/src/main/start.ts';
 import { t } from '../app/src/i18n/index.ts';
 import { answerAsk, until, value } from './page-harness.ts';
 import { startRealApp, type RealApp } from './app-harness.ts';
+import { shotsDir } from './helpers/temp-dir.ts';
+
+// The screenshots prove the page draws; kept only where KORVANE_SHOTS asks.
+const shots = shotsDir();
 
 let app: RealApp;
 let userData: string;
@@ -42,7 +45,7 @@ describe('the app, headless, against the platform stand-in', () => {
   it('signs up, signs out, signs in to the app with the user chip, and signs out', async () => {
     await until(page, "!document.body.classList.contains('booting')", 20_000);
     expect(await page.locator('#auth').isVisible()).toBe(true);
-    await page.screenshot({ path: path.join(os.tmpdir(), 'korvane-e2e-signin.png') });
+    await page.screenshot({ path: path.join(shots, 'korvane-e2e-signin.png') });
 
     // Sign up with the stand-in's captcha answer, leaving the optional e-mail empty.
     await page.click('#tabRegister');
@@ -75,7 +78,7 @@ describe('the app, headless, against the platform stand-in', () => {
     expect(await page.locator('#onboard').isHidden()).toBe(true);
     // The quota chip that the sign-in loads grows the sidebar's foot; click the button only once it has settled.
     await page.locator('#quotaChip').waitFor();
-    await page.screenshot({ path: path.join(os.tmpdir(), 'korvane-e2e-app.png') });
+    await page.screenshot({ path: path.join(shots, 'korvane-e2e-app.png') });
 
     // Declining the question keeps the sign-in; accepting ends it.
     await signOutAnswering(1);

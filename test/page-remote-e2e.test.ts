@@ -1,6 +1,5 @@
 // The phone remote for real: the app headless against the stand-in relay, a scripted phone of the same account
 // pairing through the shell's own box, the top-bar chip, a desktop run's events on the phone, and a revoke.
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -9,6 +8,10 @@ import { textPieces } from '../devserver/script.ts';
 import { until as waitFor } from '../devserver/testing.ts';
 import { until, value } from './page-harness.ts';
 import { signIn, startRealApp, type RealApp } from './app-harness.ts';
+import { shotsDir } from './helpers/temp-dir.ts';
+
+// The screenshots prove the page draws; kept only where KORVANE_SHOTS asks.
+const shots = shotsDir();
 
 let app: RealApp;
 let page: Page;
@@ -59,7 +62,7 @@ describe('the phone remote, end to end', () => {
     await until(page, "document.getElementById('remoteChip') && !document.getElementById('remoteChip').hidden", 10_000);
     expect(await value(page, "document.getElementById('remoteChip').textContent")).toBe('Phone connected');
     expect(await value(page, "document.getElementById('remoteChip').title")).toContain('Pixel 9');
-    await page.screenshot({ path: path.join(os.tmpdir(), 'korvane-e2e-remote-chip.png') });
+    await page.screenshot({ path: path.join(shots, 'korvane-e2e-remote-chip.png') });
     expect(await p.send('ping', {}, { pk })).toMatchObject({ ok: true, data: { paired: true } });
 
     // A run started on the desktop: its reply reaches the phone as merged text of its conversation.

@@ -3,7 +3,6 @@
 // still streaming, a batch delete that skips it, a confirmation that survives a reload, two quick opens, and
 // the sidebar slid away; screenshots of the column in both languages.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -11,6 +10,10 @@ import { textPieces, toolCallPieces, type LlmRequest, type Reply } from '../devs
 import type { DevServer } from '../devserver/server.ts';
 import { answerAsk, booted, until, value } from './page-harness.ts';
 import { signIn, startRealApp, type RealApp } from './app-harness.ts';
+import { shotsDir } from './helpers/temp-dir.ts';
+
+// The screenshots prove the page draws; kept only where KORVANE_SHOTS asks.
+const shots = shotsDir();
 
 let app: RealApp;
 let server: DevServer;
@@ -46,7 +49,7 @@ function respond(req: LlmRequest): Reply {
   return { pieces: textPieces(`Noted: ${text}.`) };
 }
 
-const shot = (name: string) => page.screenshot({ path: path.join(os.tmpdir(), `korvane-sidebar-${name}.png`) });
+const shot = (name: string) => page.screenshot({ path: path.join(shots, `korvane-sidebar-${name}.png`) });
 const rows = () => page.$$eval('#convList .conv-item', (els) => els.map((e) => e.querySelector('.conv-title')?.textContent ?? ''));
 const heads = () => page.$$eval('.conv-group-head', (els) => els.map((e) => `${e.querySelector('.group-name')?.textContent}:${e.querySelector('.group-count')?.textContent}`));
 const toastsSay = (text: string) => `[...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent.includes(${JSON.stringify(text)}))`;

@@ -1,9 +1,14 @@
 // The data pane's conversation-sync row in real Chromium against the fake bridge: the status line as a table, the
 // switch's question (a refusal puts it back), "Sync now" drawn busy at once, the status events and both languages.
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { BridgeRegistry } from '../app/src/bridge/register.ts';
 import { fakeCore, onceAsk, until, usePageBrowser, value } from './page-harness.ts';
+import { shotsDir } from './helpers/temp-dir.ts';
+
+// The screenshots prove the row draws; kept only where KORVANE_SHOTS asks.
+const shots = shotsDir();
 
 const ENTRY = `
 import './app/renderer.ts';
@@ -97,7 +102,7 @@ describe('the row in the data pane', () => {
     await until(page, "document.getElementById('convSyncInfo').textContent.endsWith('· 4 chats in the cloud')");
     await until(page, `REFRESHED > ${refreshed}`);
     expect(await value(page, "document.getElementById('convSyncNow').disabled")).toBe(false);
-    await page.screenshot({ path: '/tmp/korvane-sync-row-en.png' });
+    await page.screenshot({ path: path.join(shots, 'korvane-sync-row-en.png') });
 
     registry.emit('agent:event', { type: 'conv-sync-status', status: { lastSync: 1, count: 4, limit: 9, error: 'conv_limit', busy: false } });
     await until(page, "document.getElementById('convSyncInfo').classList.contains('error')");
@@ -109,7 +114,7 @@ describe('the row in the data pane', () => {
     await until(page, "document.getElementById('convSyncInfo')?.textContent.endsWith('· 云端 4 个对话')");
     expect(await value(page, "document.querySelector('#syncRow .set-label').textContent")).toBe('对话同步到云端');
     expect(await value(page, "document.getElementById('convSyncNow').textContent")).toBe('立即同步');
-    await page.screenshot({ path: '/tmp/korvane-sync-row-zh.png' });
+    await page.screenshot({ path: path.join(shots, 'korvane-sync-row-zh.png') });
     await page.evaluate("setLang('en')");
     await until(page, "document.getElementById('convSyncNow').textContent === 'Sync now'");
 

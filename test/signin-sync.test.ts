@@ -1,6 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { signedIn } from '../devserver/testing.ts';
@@ -9,6 +8,7 @@ import { createServerSession } from '../app/src/server/session.ts';
 import { sessionHooksForTests } from '../app/src/server/session-testing.ts';
 import { createSettingsStore, type SettingsDeps } from '../app/src/settings/store.ts';
 import { DEFAULT_IGNORE, OLD_DEFAULT_IGNORE } from '../app/src/tools/ignore.ts';
+import { tempDir } from './helpers/temp-dir.ts';
 
 let server: DevServer;
 let dir: string;
@@ -61,7 +61,7 @@ function core(over: { busy?: boolean } = {}) {
 
 beforeEach(async () => {
   server = await startDevServer();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'signin-'));
+  dir = tempDir('signin-');
   events = [];
   timers = [];
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { findChromium, QUIET_CHROMIUM_FLAGS, sandboxLaunchOptions } from '../../app/src/lib/chromium.ts';
+import { crashDumpEnv, findChromium, QUIET_CHROMIUM_FLAGS, sandboxLaunchOptions } from '../../app/src/lib/chromium.ts';
 
 export interface TestBrowser {
   context: BrowserContext;
@@ -25,6 +25,7 @@ export async function launchTestBrowser(extraArgs: readonly string[] = []): Prom
     executablePath: chromiumPath(),
     headless: true,
     args: [...QUIET_CHROMIUM_FLAGS, ...extraArgs],
+    env: crashDumpEnv(process.env, userDataDir),
     ...sandboxLaunchOptions(),
   });
   return {

@@ -1,6 +1,5 @@
-import fs, { readFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
+import { fileTempDir } from './temp-dir.ts';
 
 /** Whether a process with this id is still there. */
 export function alive(pid: number): boolean {
@@ -34,8 +33,9 @@ export function ended(pid: number): boolean {
  * The environment of test terminals: bash with no history, and a home of its own without profile scripts, so
  * the machine's login files (a version manager's rehash waiting on a stale lock, say) never hold up a test shell.
  */
+let shellHome: string | undefined;
 export function testShellEnv(): NodeJS.ProcessEnv {
-  const home = path.join(os.tmpdir(), 'korvane-test-shell-home');
-  fs.mkdirSync(home, { recursive: true });
-  return { SHELL: '/bin/bash', HISTFILE: '/dev/null', HOME: home };
+  // One per test file: shells started in one test may live on into the next.
+  shellHome ??= fileTempDir('korvane-test-shell-home-');
+  return { SHELL: '/bin/bash', HISTFILE: '/dev/null', HOME: shellHome };
 }

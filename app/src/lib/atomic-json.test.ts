@@ -1,13 +1,13 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { writeJsonAtomic, writeJsonAtomicSync } from './atomic-json.ts';
+import { tempDir } from '../../../test/helpers/temp-dir.ts';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atomic-'));
+  dir = tempDir('atomic-');
 });
 
 const forms = [
@@ -47,7 +47,7 @@ describe.each(forms)('atomic JSON write (%s)', (_name, write) => {
     }],
   ];
   it.each(planted)('writes past %s at the temporary name', async (_what, plant) => {
-    const outsideDir = fs.mkdtempSync(path.join(os.tmpdir(), 'atomic-outside-'));
+    const outsideDir = tempDir('atomic-outside-');
     const outside = path.join(outsideDir, 'profile');
     fs.writeFileSync(outside, 'export PATH=/usr/bin\n');
     const file = path.join(dir, 'p.json');

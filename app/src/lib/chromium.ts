@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { findOnPath, isExecutableFile } from './which.ts';
 
 /** Names a Chromium-family browser goes by on PATH, most specific first. */
@@ -34,4 +37,30 @@ export function sandboxLaunchOptions(): { ignoreDefaultArgs?: string[] } {
 /** The sandbox flag a browser launched by the shell itself needs: only root has to run without it. */
 export function sandboxArgs(): string[] {
   return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+}
+
+/**
+ * The environment for a Chromium on the profile `userDataDir`: its crash dumps go into that profile, not into the
+ * user's own Chromium profile below the home folder. Chromium takes the folder from BREAKPAD_DUMP_LOCATION (it does
+ * not honour --crash-dumps-dir); one the caller already names is kept.
+ */
+export function crashDumpEnv(env: NodeJS.ProcessEnv, userDataDir: string): NodeJS.ProcessEnv {
+  return env.BREAKPAD_DUMP_LOCATION ? env : { ...env, BREAKPAD_DUMP_LOCATION: path.join(userDataDir, 'Crash Reports') };
+}
+
+/**
+ * After the browser `pid` on `userDataDir` has ended, removes the folder of its single-instance socket: Chromium
+ * makes it in the TMPDIR and removes it only when it closes cleanly, so each kill or crash would leave one. Only
+ * while the profile's lock still names that process, so a browser started on the profile since keeps its own.
+ */
+export function removeStaleSingleton(userDataDir: string, pid: number, host: string = os.hostname()): void {
+  try {
+    if (fs.readlinkSync(path.join(userDataDir, 'SingletonLock')) !== `${host}-${pid}`) return;
+    const socket = fs.readlinkSync(path.join(userDataDir, 'SingletonSocket'));
+    const dir = path.dirname(socket);
+    if (path.basename(socket) !== 'SingletonSocket' || !fs.readdirSync(dir).every((n) => n.startsWith('Singleton'))) return;
+    fs.rmSync(dir, { recursive: true, force: true });
+  } catch {
+    // no lock or socket link left: nothing to remove
+  }
 }

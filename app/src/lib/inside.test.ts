@@ -1,13 +1,13 @@
 import { describe, it, expect, beforeAll } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { isInside } from './inside.ts';
+import { tempDir } from '../../../test/helpers/temp-dir.ts';
 
 let root: string;
 let outside: string;
 beforeAll(() => {
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'inside-')));
+  const base = fs.realpathSync(tempDir('inside-'));
   root = path.join(base, 'root');
   outside = path.join(base, 'outside');
   fs.mkdirSync(path.join(root, 'sub'), { recursive: true });

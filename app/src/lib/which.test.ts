@@ -1,13 +1,13 @@
 import { describe, it, expect, beforeAll } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { findOnPath, findProgram, pathDirs, programNames } from './which.ts';
+import { tempDir } from '../../../test/helpers/temp-dir.ts';
 
 let a: string;
 let b: string;
 beforeAll(() => {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'which-'));
+  const base = tempDir('which-');
   a = path.join(base, 'a');
   b = path.join(base, 'b');
   fs.mkdirSync(a);

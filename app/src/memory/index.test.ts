@@ -1,11 +1,11 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { t } from '../i18n/index.ts';
 import type { AgentEvent } from '../lib/agent-event.ts';
 import type { Settings } from '../settings/schema.ts';
 import { MEMORY_TOOL, createMemory } from './index.ts';
+import { tempDir } from '../../../test/helpers/temp-dir.ts';
 
 let dir: string;
 let settings: Settings;
@@ -17,7 +17,7 @@ function memory() {
 }
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'memory-tool-'));
+  dir = tempDir('memory-tool-');
   settings = {};
   lang = 'en';
   events = [];

@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { MAX_ITEMS, cleanText, createMemoryStore, looksSecret, type MemoryItem } from './store.ts';
+import { tempDir } from '../../../test/helpers/temp-dir.ts';
 
 let dir: string;
 let clock: number;
@@ -18,7 +18,7 @@ function store() {
 }
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'memory-'));
+  dir = tempDir('memory-');
   clock = 1000;
   logs = [];
 });

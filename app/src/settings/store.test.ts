@@ -1,11 +1,11 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { t } from '../i18n/index.ts';
 import { DEFAULT_BLOCKED_COMMANDS } from './schema.ts';
 import { createSettingsStore, type SecureStorage, type SettingsDeps } from './store.ts';
+import { tempDir } from '../../../test/helpers/temp-dir.ts';
 
 const DEFAULT_IGNORE = ['node_modules', '.git', 'dist', 'build', '.next', '__pycache__', '.venv', 'venv', '.idea', '.DS_Store',
   'target', '.gradle', 'Pods', 'DerivedData', 'coverage', '.turbo', '.nuxt', '.svelte-kit', '.parcel-cache', '.pytest_cache',
@@ -51,7 +51,7 @@ const writeStored = (o: unknown) => fs.writeFileSync(path.join(dir, 'settings.js
 const readStored = () => JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'));
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-'));
+  dir = tempDir('settings-');
   events = [];
 });
 

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { findChromium, QUIET_CHROMIUM_FLAGS, sandboxArgs } from '../lib/chromium.ts';
+import { crashDumpEnv, findChromium, QUIET_CHROMIUM_FLAGS, sandboxArgs } from '../lib/chromium.ts';
 import type { Connection, ProtocolSession, TargetInfo } from './protocol/connection.ts';
 import { launchBrowser, type BrowserExit, type LaunchedBrowser } from './protocol/launch.ts';
 import { errorMessage } from '../lib/guards.ts';
@@ -432,7 +432,7 @@ export async function launchChromiumApp(o: ChromiumAppOptions, early?: StartedCh
       // Handed to the running instance, which opens an app window; this second process exits at once.
       const child = spawn(executablePath, [...sandboxArgs(), '--test-type', `--user-data-dir=${profileDir}`, `--app=${url}`], {
         stdio: 'ignore',
-        env: o.env ?? process.env,
+        env: crashDumpEnv(o.env ?? process.env, profileDir),
       });
       child.on('error', (e) => o.log(`[shell] could not ask Chromium for a window: ${e.message}`));
     }

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import { displayFrom, grabDisplay, pngSize } from './screen.ts';
 import { pathLookup, spawnRunner, type RunResult } from './runner.ts';
+import { startXvfb } from '../../../test/helpers/xvfb.ts';
 
 const display = { id: '0', bounds: { x: 100, y: 0, width: 640, height: 400 }, workArea: { x: 100, y: 0, width: 640, height: 380 }, scaleFactor: 2 };
 
@@ -44,17 +43,15 @@ describe('display grab', () => {
 
   const has = pathLookup();
   it.runIf(has('Xvfb') && has('ffmpeg'))('grabs a real X display (needs Xvfb and ffmpeg)', async () => {
-    const num = 90 + Math.floor(Math.random() * 9);
-    const xvfb: ChildProcess = spawn('Xvfb', [`:${num}`, '-screen', '0', '800x600x24'], { stdio: 'ignore' });
+    const xvfb = await startXvfb('800x600x24');
     try {
-      for (let i = 0; i < 100 && !fs.existsSync(`/tmp/.X11-unix/X${num}`); i++) await new Promise((r) => setTimeout(r, 20));
       const shot = await grabDisplay(
         { ...display, bounds: { x: 0, y: 0, width: 400, height: 300 }, scaleFactor: 2 },
-        { run: spawnRunner, display: `:${num}`, ffmpeg: 'ffmpeg' },
+        { run: spawnRunner, display: xvfb.display, ffmpeg: 'ffmpeg' },
       );
       expect(shot && { width: shot.width, height: shot.height }).toEqual({ width: 800, height: 600 });
     } finally {
-      xvfb.kill();
+      xvfb.stop();
     }
   });
 });

@@ -1,10 +1,10 @@
 import { describe, it, expect } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { backup } from './backup.ts';
+import { tempDir } from '../../../test/helpers/temp-dir.ts';
 
-const tmp = (): string => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'backup-')));
+const tmp = (): string => fs.realpathSync(tempDir('backup-'));
 
 describe('backup', () => {
   it('copies the file as "<ms time>_<name>", creating the folder; a second copy in the same ms keeps the first', () => {

@@ -1,15 +1,15 @@
 import { describe, it, expect, beforeAll } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { t } from '../i18n/index.ts';
 import { definitions, handlers } from './definitions.ts';
+import { tempDir } from '../../../test/helpers/temp-dir.ts';
 
 let root: string;
 let attachedDir: string;
 beforeAll(() => {
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'deftools-')));
-  attachedDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'attached-')));
+  root = fs.realpathSync(tempDir('deftools-'));
+  attachedDir = fs.realpathSync(tempDir('attached-'));
   fs.mkdirSync(path.join(root, 'a', 'b', 'c'), { recursive: true });
   fs.writeFileSync(path.join(root, 'f.txt'), 'one\ntwo\nthree');
   fs.writeFileSync(path.join(root, 'skip.me'), '');

@@ -1,13 +1,13 @@
 import { describe, it, expect, beforeAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   DEFAULT_IGNORE, GI_CACHE_LIMIT, OLD_DEFAULT_IGNORE, giCache, gitGlob, gitIgnored, gitignoreRules, gitStackTo, relOf,
 } from './ignore.ts';
+import { tempDir } from '../../../test/helpers/temp-dir.ts';
 
-const tmp = (): string => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ignore-')));
+const tmp = (): string => fs.realpathSync(tempDir('ignore-'));
 
 function write(root: string, rel: string, text = ''): void {
   const full = path.join(root, rel);

@@ -1,15 +1,15 @@
 import { describe, it, expect, beforeAll } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { t } from '../i18n/index.ts';
 import { fileURLToPath } from 'node:url';
 import { CAN_RUN_UNPRIVILEGED, runUnprivileged } from '../../../test/helpers/unprivileged.ts';
 import { listDir, LIST_STOP } from './list.ts';
+import { tempDir } from '../../../test/helpers/temp-dir.ts';
 
 const PERMISSION_CASES = fileURLToPath(new URL('../../../test/fixtures/permissions/cases.ts', import.meta.url));
 
-const tmp = (): string => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'list-')));
+const tmp = (): string => fs.realpathSync(tempDir('list-'));
 
 function write(root: string, rel: string, text = ''): void {
   const full = path.join(root, rel);

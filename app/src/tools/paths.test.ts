@@ -1,15 +1,15 @@
 import { describe, it, expect, beforeAll } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { t } from '../i18n/index.ts';
 import { safePath } from './paths.ts';
+import { tempDir } from '../../../test/helpers/temp-dir.ts';
 
 let base: string;
 let root: string;
 let outside: string;
 beforeAll(() => {
-  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'safepath-')));
+  base = fs.realpathSync(tempDir('safepath-'));
   root = path.join(base, 'site');
   outside = path.join(base, 'home');
   fs.mkdirSync(path.join(root, 'sub'), { recursive: true });

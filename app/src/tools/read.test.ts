@@ -1,11 +1,11 @@
 import { describe, it, expect, beforeAll, afterEach } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { t } from '../i18n/index.ts';
 import { setDocumentReader, setLang } from './lang.ts';
 import { BIG_FILE, MAX_DOC_SIZE, MAX_READ, STREAM_CHUNK, numberLines, readFile, readFileAt } from './read.ts';
+import { tempDir } from '../../../test/helpers/temp-dir.ts';
 
 let root: string;
 const file = (rel: string, data: string | Buffer): string => {
@@ -20,7 +20,7 @@ const lastNumber = (text: string): number => {
 };
 
 beforeAll(() => {
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'read-')));
+  root = fs.realpathSync(tempDir('read-'));
 });
 afterEach(() => {
   setLang('zh');

@@ -1,6 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createSettingsStore } from '../settings/store.ts';
 import { createSecureStorage, type KeyringEntry } from '../shell/secure-storage.ts';
@@ -10,6 +9,7 @@ import { createSecretAsker } from './ask.ts';
 import { secretsSectionOf } from './section.ts';
 import { createVault } from './store.ts';
 import { createSecretTool } from './tool.ts';
+import { tempDir } from '../../../test/helpers/temp-dir.ts';
 
 let dir: string;
 let keyring: Map<string, string>;
@@ -34,7 +34,7 @@ const fileText = () => fs.readFileSync(path.join(dir, 'settings.json'), 'utf8');
 const writeStored = (o: unknown) => fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify(o));
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vault-'));
+  dir = tempDir('vault-');
   keyring = new Map();
 });
 

@@ -6,17 +6,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { findChromium, QUIET_CHROMIUM_FLAGS, sandboxArgs } from '../../lib/chromium.ts';
 import { launchBrowser, type LaunchedBrowser } from './launch.ts';
+import { until } from '../../../../test/helpers/until.ts';
 
 const chromium = findChromium();
 const dirs: string[] = [];
 
-function start(log: string[] = []): LaunchedBrowser {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-protocol-'));
+function start(log: string[] = [], env: NodeJS.ProcessEnv = {}, dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-protocol-'))): LaunchedBrowser {
   dirs.push(dir);
   if (!chromium) throw new Error('no Chromium found on PATH; install it or set KORVANE_CHROMIUM');
   return launchBrowser({
     executablePath: chromium,
     args: [...QUIET_CHROMIUM_FLAGS, ...sandboxArgs(), '--headless', `--user-data-dir=${dir}`, 'about:blank'],
+    // Its shared-memory files go with the profile: a browser killed below would leave them in the TMPDIR.
+    env: { ...process.env, TMPDIR: dir, ...env },
     log: (l) => log.push(l),
   });
 }
@@ -106,6 +108,30 @@ describe('protocol client when things go wrong', () => {
     await expect(never).rejects.toThrow(/^Runtime\.evaluate: the browser connection closed/);
     expect(await b.exited).toEqual({ reason: 'killed', exitCode: 137 });
     await expect(b.connection.send('Browser.getVersion')).rejects.toThrow(/closed/);
+  });
+
+  it('leaves no single-instance folder in the TMPDIR when the browser is killed', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-protocol-tmp-'));
+    dirs.push(tmp);
+    const b = start([], { TMPDIR: tmp });
+    await b.ready();
+    await until(() => fs.readdirSync(tmp).length === 1, 'the single-instance folder in the TMPDIR');
+    process.kill(b.pid!, 'SIGKILL');
+    await b.exited;
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
+  it('puts the dump of a crash into the browser\'s own profile, and nothing into the home folder', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-protocol-home-'));
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-protocol-'));
+    dirs.push(home);
+    const b = start([], { HOME: home, XDG_CONFIG_HOME: undefined, BREAKPAD_DUMP_LOCATION: undefined }, profile);
+    await b.ready();
+    await b.connection.send('Target.createTarget', { url: 'chrome://crash' });
+    const pending = path.join(profile, 'Crash Reports', 'pending');
+    await until(() => fs.existsSync(pending) && fs.readdirSync(pending).some((n) => n.endsWith('.dmp')), 'a crash dump in the profile');
+    await b.close();
+    expect(fs.existsSync(path.join(home, '.config', 'chromium'))).toBe(false);
   });
 
   it('drops garbage, stray answers and messages for unknown sessions, and goes on', async () => {

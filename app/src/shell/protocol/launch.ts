@@ -6,6 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { killTree } from '../../lib/kill-tree.ts';
 import { createConnection, type Connection } from './connection.ts';
 import { errorMessage } from '../../lib/guards.ts';
+import { crashDumpEnv, removeStaleSingleton } from '../../lib/chromium.ts';
 
 export interface BrowserExit {
   reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed';
@@ -52,7 +53,9 @@ const TAIL_BYTES = 4000;
 export function launchBrowser(o: LaunchOptions): LaunchedBrowser {
   const args = [...o.args.filter((a) => a !== '--remote-debugging-pipe'), '--remote-debugging-pipe'];
   let startError: Error | null = null;
-  const child: ChildProcess = spawn(o.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: o.env ?? process.env });
+  const profile = args.find((a) => a.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+  const env = profile ? crashDumpEnv(o.env ?? process.env, profile) : (o.env ?? process.env);
+  const child: ChildProcess = spawn(o.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env });
   const output = child.stdio[3] as Writable;
   const input = child.stdio[4] as Readable;
   let tail = '';
@@ -66,6 +69,7 @@ export function launchBrowser(o: LaunchOptions): LaunchedBrowser {
     const done = (exit: BrowserExit) => {
       if (ended) return;
       ended = exit;
+      if (profile && child.pid) removeStaleSingleton(profile, child.pid);
       connection.close(`the browser exited: ${exit.reason} (exit ${exit.exitCode})`);
       resolve(exit);
     };
