@@ -111,6 +111,8 @@ export default function setup(project: TestProject): (() => void) | undefined {
   if (project.vitest.mode !== 'test') return undefined;
   // Short names: Unix socket paths (and terminal prompts) below a test's folder have a small limit.
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-'));
+  // Others may pass through, not list: the permission cases run as user nobody on a folder below it.
+  fs.chmodSync(tmp, 0o711);
   // The desktop folders beside it, out of the check: caches and settings of the libraries, not the tests' own.
   const root = `${tmp}.home`;
   fs.mkdirSync(root);
