@@ -2,8 +2,8 @@
 // package index: progress as canvas events, the lookup then answers the app's copy, and a compose runs with it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useDevServer } from './helpers/dev-server.ts';
 import { canvasWorld, removeCanvasDirs } from '../app/src/canvas/canvas-testing.ts';
 import { compose } from '../app/src/canvas/compose.ts';
 import { runFfmpeg } from '../app/src/canvas/ffmpeg.ts';
@@ -14,11 +14,7 @@ import { useFakeCores } from './helpers/fake-core.ts';
 import { ffmpegWheel, servePypi, sha256, standInHosts } from './helpers/runtime-fixtures.ts';
 
 const TAG = 'manylinux_2_17_x86_64.manylinux2014_x86_64';
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
+const dev = useDevServer();
 afterEach(removeCanvasDirs);
 
 const startCore = useFakeCores('korvane-ffmpeg-core-');
@@ -26,7 +22,7 @@ const startCore = useFakeCores('korvane-ffmpeg-core-');
 /** A core whose ffmpeg lookup sees only files inside its root: the system's ffmpeg is hidden. */
 const started = () => startCore((root) => ({
   core: {
-    runtimes: { hosts: standInHosts(server) },
+    runtimes: { hosts: standInHosts(dev.server) },
     ffmpeg: { env: { PATH: '' }, exists: (f) => f.startsWith(root) && fs.existsSync(f) },
   },
 }));
@@ -35,7 +31,7 @@ const wheel = () => ffmpegWheel('0.5.1', TAG, { script: '#!/bin/sh\nexec /usr/bi
 
 describe('canvas:installFfmpeg', () => {
   it('relays the installer\'s progress, answers the version, and the lookup then finds the app\'s copy', async () => {
-    servePypi(server, 'imageio-ffmpeg', '0.5.1', [wheel()]);
+    servePypi(dev.server, 'imageio-ffmpeg', '0.5.1', [wheel()]);
     const { core, win, userData } = await started();
     expect(core.ffmpeg.findFfmpeg()).toBeNull();
     expect(await win.page.request('canvas:installFfmpeg')).toEqual({ ok: true, data: { version: '0.5.1', found: true } });
@@ -65,7 +61,7 @@ describe('canvas:installFfmpeg', () => {
 
   it('answers the installer\'s message when the checksum does not match', async () => {
     const bad = wheel();
-    servePypi(server, 'imageio-ffmpeg', '0.5.1', [{ ...bad, digest: sha256('other') }]);
+    servePypi(dev.server, 'imageio-ffmpeg', '0.5.1', [{ ...bad, digest: sha256('other') }]);
     const { core, win } = await started();
     expect(await win.page.request('canvas:installFfmpeg')).toEqual({ error: expect.stringContaining('checksum mismatch') });
     expect(core.ffmpeg.findFfmpeg()).toBeNull();
