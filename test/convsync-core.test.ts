@@ -6,7 +6,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDevServer } from './helpers/dev-server.ts';
 import { textPieces } from '../devserver/script.ts';
-import { signedIn, until } from '../devserver/testing.ts';
+import { signedIn } from '../devserver/testing.ts';
+import { until } from './helpers/until.ts';
 import { useFakeCores, type FakeCore } from './helpers/fake-core.ts';
 
 const dev = useDevServer();
@@ -113,8 +114,8 @@ describe('conversation sync in the core', () => {
     const fileB = path.join(b.core.stores.convStore.CONV_DIR(), `${id}.json`);
     expect(fs.existsSync(fileB) ? fs.readFileSync(fileB, 'utf8') : '').not.toContain('from A');
 
-    await until(() => events(b, 'done').length > 0, 20_000);
-    await until(() => cloudVer() > aVer, 5_000);
+    await until(() => events(b, 'done').length > 0);
+    await until(() => cloudVer() > aVer);
     await a.request('convsync:now');
     const pulled = JSON.parse(fs.readFileSync(fileA, 'utf8')) as { messages: { role: string; content: unknown }[] };
     expect(pulled.messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['hello from B']);

@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
-import { signedIn, until } from '../devserver/testing.ts';
+import { signedIn } from '../devserver/testing.ts';
+import { until } from './helpers/until.ts';
 import { buildAppPackage, startAppPackage } from './helpers/built-app.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 import { buildRenderer } from './page-harness.ts';
@@ -36,7 +37,7 @@ async function runBuiltApp(data: string, done: () => boolean): Promise<string> {
   const gone = () => child.exitCode !== null || child.signalCode !== null;
   try {
     // An app that ended early has nothing more to sync: say so at once, with what it printed.
-    await until(() => done() || gone(), 40_000);
+    await until(() => done() || gone(), { ms: 40_000 });
     if (!done()) throw new Error(`the app ended (${child.exitCode ?? child.signalCode}) before its sync`);
   } catch (e) {
     throw new Error(`${e instanceof Error ? e.message : String(e)}; the app said:\n${out().slice(-3000)}`, { cause: e });

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LLM_PATH, calls, say } from '../app/src/agent/loop/loop-testing.ts';
 import { useDevServer } from './helpers/dev-server.ts';
-import { signedIn, until } from '../devserver/testing.ts';
+import { signedIn } from '../devserver/testing.ts';
+import { until } from './helpers/until.ts';
 import { useFakeCores, type FakeCore } from './helpers/fake-core.ts';
 import { standIns, type StandIns } from './helpers/stand-in-agents.ts';
 
@@ -59,7 +60,7 @@ async function attack(x: Computer, secret: string): Promise<{ asked: unknown[]; 
       void x.request('confirm:reply', e.id, false);
     }
     return x.events().slice(from).some((e) => e.type === 'done');
-  }, 20_000);
+  }, 'the run to end');
   const last = dev.server.requests(LLM_PATH).slice(llmFrom).at(-1)?.json as { messages: Ev[] };
   const results: Record<string, unknown> = {};
   for (const m of last.messages) if (m.role === 'tool') results[String(m.tool_call_id)] = m.content;
@@ -71,7 +72,7 @@ describe('a pulled conversation', () => {
     const acct = await signedIn(dev.server);
     const a = await computer(acct);
     const b = await computer(acct);
-    await until(() => b.core.experts.experts.expertsAvail().length > 0, 10_000);
+    await until(() => b.core.experts.experts.expertsAvail().length > 0);
     const secret = path.join(b.root, 'private', 'secret.txt');
     fs.mkdirSync(path.dirname(secret));
     fs.writeFileSync(secret, 'TOP-SECRET-VALUE');

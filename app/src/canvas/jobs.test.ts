@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useDevServer } from '../../../test/helpers/dev-server.ts';
 import { signedIn } from '../../../devserver/testing.ts';
-import { until } from '../agent/loop/loop-testing.ts';
+import { until } from '../../../test/helpers/until.ts';
 import { t } from '../i18n/index.ts';
 import { importAssets } from './assets.ts';
 import { removeCanvasDirs } from './canvas-testing.ts';
@@ -119,7 +119,7 @@ describe('the queue', () => {
     expect(onDisk.shots.map((s) => s.versions.map((v) => [v.status, v.phase]))).toEqual(Array(5).fill([['running', 'queued']]));
     expect(await made).toBe(5);
     await until(() => gate.waiting() === 3, 'three submissions');
-    await new Promise((r) => setTimeout(r, 40));
+    // A job marks its version generating before it asks: the two still queued have not been let through.
     expect(gate.waiting()).toBe(3);
     expect(p.entry.project.shots.map((s) => latest(s).phase)).toEqual(['generating', 'generating', 'generating', 'queued', 'queued']);
     expect(gate.releaseOne()).toBe(true);

@@ -4,13 +4,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadFault } from '../../../devserver/media.ts';
 import { useDevServer } from '../../../test/helpers/dev-server.ts';
 import { call, signedIn } from '../../../devserver/testing.ts';
-import { until } from '../agent/loop/loop-testing.ts';
+import { until } from '../../../test/helpers/until.ts';
 import { t } from '../i18n/index.ts';
 import { removeCanvasDirs } from './canvas-testing.ts';
 import { FFMPEG, ffprobe } from './ffmpeg-testing.ts';
 import { jobsProject as project, jobsWorld, latest, settled, type JobsWorld } from './jobs-testing.ts';
 import { generate, resume, retrySave } from './jobs.ts';
 import type { Version } from './records.ts';
+import { owned } from './queue.ts';
 import { open } from './shots.ts';
 import { save } from './store.ts';
 
@@ -38,6 +39,16 @@ const downloads = (id: unknown) => dev.server.requests(`${VIDEO}/${String(id)}/c
 const submissions = () => dev.server.requests(VIDEO).filter((e) => e.method === 'POST').length;
 
 const vid = (prompt: string, more: Record<string, unknown> = {}) => ({ video: { prompt, ...more } });
+
+/**
+ * Saves the project under a marker name and waits for the event that carries it: an event planned before has come
+ * by then or been folded into it.
+ */
+async function marked(w: JobsWorld, entry: { project: { name: string } }, mark: string): Promise<void> {
+  entry.project.name = mark;
+  save(entry as Parameters<typeof save>[0]);
+  await until(() => w.events.some((e) => e.type === 'project' && (e.project as { name?: unknown }).name === mark), `the event named ${mark}`);
+}
 
 /** The states of a version as the project and shot events carried them, repeats folded. */
 function course(w: JobsWorld, versionId: string): string[] {
@@ -200,7 +211,7 @@ describe('cover frames', () => {
     const v = latest(p.shot(0));
     expect(v.status).toBe('done');
     expect(v.thumb).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 20));
+    await marked(w, p.entry, 'before the frame');
     const events = w.events.length;
     const stamp = p.entry.project.updatedAt;
     w.ffmpeg = FFMPEG;
@@ -208,8 +219,9 @@ describe('cover frames', () => {
     await until(() => w.events.length > events, 'the saved frame');
     expect(v.thumb).toBe(path.join('shots', p.ids[0], `vid-${v.id}.jpg`));
     expect(p.entry.project.updatedAt).toBeGreaterThan(stamp);
-    await new Promise((r) => setTimeout(r, 40));
-    expect(w.events.length).toBe(events + 1);
+    // One event for the frame, then only the marker's.
+    await marked(w, p.entry, 'after the frame');
+    expect(w.events.length).toBe(events + 2);
   });
 });
 
@@ -259,7 +271,8 @@ describe('the pick-up after a restart', () => {
     expect(dev.server.log.filter((e) => e.url.includes('logout') || e.path.includes('auth'))).toEqual([]);
     const seen = dev.server.log.length;
     resume();
-    await new Promise((r) => setTimeout(r, 30));
+    // A poll is made only by a job that owns its version, and resuming hands them out before it returns.
+    expect(owned().size).toBe(0);
     expect(dev.server.log.length).toBe(seen);
   });
 

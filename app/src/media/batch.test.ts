@@ -10,7 +10,7 @@ import { withRemaining } from '../../../devserver/quota.ts';
 import { useDevServer } from '../../../test/helpers/dev-server.ts';
 import type { ImageRule, MediaReply } from '../../../devserver/media.ts';
 import { signedIn } from '../../../devserver/testing.ts';
-import { until } from '../agent/loop/loop-testing.ts';
+import { until } from '../../../test/helpers/until.ts';
 import { t } from '../i18n/index.ts';
 import { mediaFromResult } from '../renderer/run/media-reshow.ts';
 import { createMediaWorld, picture, removeMediaDirs, type MediaWorld, type MediaWorldOptions } from './media-testing.ts';

@@ -8,7 +8,7 @@ import { useDevServer } from '../../../test/helpers/dev-server.ts';
 import { signedIn } from '../../../devserver/testing.ts';
 import { makeConv } from '../agent/run/run-fake.ts';
 import { t } from '../i18n/index.ts';
-import { until } from '../agent/loop/loop-testing.ts';
+import { until } from '../../../test/helpers/until.ts';
 import { createMediaWorld, picture, removeMediaDirs, type MediaWorldOptions } from './media-testing.ts';
 
 const dev = useDevServer();

@@ -3,7 +3,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { forgetDesktop } from '../../../devserver/remote.ts';
 import { phone, type Phone } from '../../../devserver/phone.ts';
 import type { DevServer } from '../../../devserver/server.ts';
-import { signedIn, until, useRelayServer } from '../../../devserver/testing.ts';
+import { signedIn, useRelayServer } from '../../../devserver/testing.ts';
+import { until } from '../../../test/helpers/until.ts';
 import { createApi } from '../server/client.ts';
 import type { AgentEvent } from '../lib/agent-event.ts';
 import { createRemote, type RemoteHandler, type RemoteStatus, type RemoteTiming, type TrustedPhone } from './index.ts';
@@ -448,7 +449,7 @@ describe('the poll loop', () => {
     r.signIn(a);
     await r.remote.start();
     server.revokeTokens(a.username);
-    await until(() => r.remote.getStatus().error === 'unauthorized', 2_000);
+    await until(() => r.remote.getStatus().error === 'unauthorized');
     const polls = server.requests('/ravmek/remote/poll').length;
     await new Promise((res) => setTimeout(res, 300));
     expect(server.requests('/ravmek/remote/poll').length).toBe(polls);
