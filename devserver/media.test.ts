@@ -3,6 +3,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useDevServer } from '../test/helpers/dev-server.ts';
 import { call, signedIn } from './testing.ts';
+import { until } from '../test/helpers/until.ts';
 
 const dev = useDevServer();
 let token = '';
@@ -71,7 +72,7 @@ describe('video jobs', () => {
     expect((await call(dev.server, 'POST', VIDEO, { body: { prompt: 'x', duration: 5, resolution: '4K' }, token })).json).toMatchObject({ msg: 'invalid_resolution' });
     const gate = dev.server.state.media.hold(2);
     const first = call(dev.server, 'POST', IMAGE, { body: { model: 'doubao:seed-image-4', prompt: 'x', size: '1K' }, token });
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => gate.waiting() === 1, 'the first submission at the gate');
     expect(gate.waiting()).toBe(1);
     const second = call(dev.server, 'POST', IMAGE, { body: { model: 'doubao:seed-image-4', prompt: 'y', size: '1K' }, token });
     const both = await Promise.all([first, second]);

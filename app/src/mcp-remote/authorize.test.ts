@@ -8,6 +8,7 @@ import { authorize } from './authorize.ts';
 import { REMOTE_DEFAULTS, type RemoteDeps } from './deps.ts';
 import { parseChallenge } from './discovery.ts';
 import { clientAuthOf, refresh, secondsOf, type OAuthRecord } from './token.ts';
+import { until } from '../../../test/helpers/until.ts';
 
 const dev = useDevServer();
 let url = '';
@@ -16,9 +17,9 @@ let challenge = '';
 let port = 0;
 
 
-async function refused(p: number): Promise<boolean> {
-  await new Promise((r) => setTimeout(r, 20));
-  return fetch(`http://127.0.0.1:${p}/callback`).then(() => false, () => true);
+/** The callback port closes once the sign-in is over. */
+function refused(p: number): Promise<boolean> {
+  return until(() => fetch(`http://127.0.0.1:${p}/callback`).then(() => false, () => true), 'the callback port to close');
 }
 
 beforeAll(async () => {

@@ -173,7 +173,7 @@ describe('scheduling', () => {
     const gate = dev.server.state.media.hold();
     const done = run(w, { items: items('a', 'b', 'c', 'd', 'e', 'f', 'g') });
     await until(() => gate.waiting() === 3, 'three held');
-    await new Promise((r) => setTimeout(r, 50));
+    // No fourth while these are held: the peak over the whole run, read below, stays at three.
     expect(dev.server.state.media.imagesInFlight.now).toBe(3);
     gate.open();
     const out = await done;
