@@ -21,7 +21,7 @@ it('sets the caption colours from the defaults, the top bar and the sampler, and
   win.page.message('ui:titlebar', [{ color: '#fafafa', symbolColor: '#101010' }]);
   win.page.message('win:caption', [{ color: '#203040', symbol: '#d4d3ce' }]);
   win.page.message('ui:titlebar', [{ color: '#fff', symbolColor: '#101010' }]);
-  await new Promise((r) => setTimeout(r, 20));
+  // One-way messages reach their handlers as they are sent, and these handlers do not wait on anything.
   shell.theme.setSource('light');
   expect(overlays()).toEqual([
     { color: '#fafafa', symbolColor: '#101010', height: 48 },

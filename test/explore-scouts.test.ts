@@ -16,6 +16,7 @@ import type { RunEntry } from '../app/src/agent/run/index.ts';
 import { t } from '../app/src/i18n/index.ts';
 import type { Settings } from '../app/src/settings/schema.ts';
 import { definitions as fileDefinitions, handlers as fileHandlers, type FileToolHandler } from '../app/src/tools/definitions.ts';
+import { until } from './helpers/until.ts';
 
 const LLM = '/ravmek/llm/chat/completions';
 const V1 = '/v1/chat/completions';
@@ -284,7 +285,7 @@ describe('several scouts in one reply', () => {
       lang: () => lang,
     });
     running.catch(() => {});
-    for (let i = 0; i < 200 && reqs().length < 3; i++) await new Promise((r) => setTimeout(r, 5));
+    await until(() => reqs().length >= 3, 'the three scouts\' requests');
     expect(reqs()).toHaveLength(3);
     stop.abort();
     await expect(running).rejects.toMatchObject({ name: 'AbortError' });

@@ -12,6 +12,7 @@ import { create } from '../app/src/canvas/shots.ts';
 import { get, save } from '../app/src/canvas/store.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 import { ffmpegWheel, servePypi, sha256, standInHosts } from './helpers/runtime-fixtures.ts';
+import { until } from './helpers/until.ts';
 
 const TAG = 'manylinux_2_17_x86_64.manylinux2014_x86_64';
 const dev = useDevServer();
@@ -54,7 +55,7 @@ describe('canvas:installFfmpeg', () => {
     const r = compose(id, { shotIds: [shot.id], imageSec: 1 });
     const rec = entry.project.composes[0];
     expect(r).toEqual({ id: rec?.id });
-    for (let i = 0; i < 400 && rec?.status === 'running'; i++) await new Promise((res) => setTimeout(res, 25));
+    await until(() => rec?.status !== 'running', 'the compose to end');
     expect(rec).toMatchObject({ status: 'done' });
     expect(fs.statSync(path.join(entry.dir, String(rec?.file))).size).toBeGreaterThan(0);
   });
@@ -70,8 +71,9 @@ describe('canvas:installFfmpeg', () => {
 
 it('quitting ends the ffmpeg runs still going', async () => {
   const { core } = await started();
-  const run = runFfmpeg(FFMPEG, ['-re', '-f', 'lavfi', '-i', 'anullsrc', '-t', '60', '-f', 'null', '-']);
-  await new Promise((res) => setTimeout(res, 200));
+  let said = false;
+  const run = runFfmpeg(FFMPEG, ['-re', '-f', 'lavfi', '-i', 'anullsrc', '-t', '60', '-f', 'null', '-'], () => (said = true));
+  await until(() => said, 'ffmpeg to start');
   const t0 = Date.now();
   await core.quit();
   await expect(run).rejects.toThrow();
