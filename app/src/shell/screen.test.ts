@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { displayFrom, grabDisplay, pngSize } from './screen.ts';
 import { pathLookup, spawnRunner, type RunResult } from './runner.ts';
+import { until } from '../../../test/helpers/until.ts';
 
 const display = { id: '0', bounds: { x: 100, y: 0, width: 640, height: 400 }, workArea: { x: 100, y: 0, width: 640, height: 380 }, scaleFactor: 2 };
 
@@ -48,7 +49,7 @@ describe('display grab', () => {
     const num = 90 + Math.floor(Math.random() * 9);
     const xvfb: ChildProcess = spawn('Xvfb', [`:${num}`, '-screen', '0', '800x600x24'], { stdio: 'ignore' });
     try {
-      for (let i = 0; i < 100 && !fs.existsSync(`/tmp/.X11-unix/X${num}`); i++) await new Promise((r) => setTimeout(r, 20));
+      await until(() => fs.existsSync(`/tmp/.X11-unix/X${num}`), 'Xvfb to listen');
       const shot = await grabDisplay(
         { ...display, bounds: { x: 0, y: 0, width: 400, height: 300 }, scaleFactor: 2 },
         { run: spawnRunner, display: `:${num}`, ffmpeg: 'ffmpeg' },

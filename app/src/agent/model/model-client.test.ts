@@ -9,6 +9,7 @@ import type { Settings } from '../../settings/schema.ts';
 import {
   PlatformError, createModelClient, effortOff, noStreamOptions, type AgentEvent, type ModelClientDeps, type ProviderTable,
 } from './model-client.ts';
+import { until } from '../../../../test/helpers/until.ts';
 
 const LLM = '/ravmek/llm/chat/completions';
 const V1 = '/v1/chat/completions';
@@ -404,8 +405,11 @@ describe('interruptions', () => {
   it('cancels a request still waiting for its answer', async () => {
     const ac = new AbortController();
     dev.server.script.llm.push({ fault: 'stall' });
-    setTimeout(() => ac.abort('steer'), 50);
-    await expect(call(platform(), conv(), ac.signal)).rejects.toMatchObject({ name: 'AbortError', message: 'steer' });
+    const before = dev.server.requests(LLM).length;
+    const asked = call(platform(), conv(), ac.signal);
+    await until(() => dev.server.requests(LLM).length > before, 'the request to reach the server');
+    ac.abort('steer');
+    await expect(asked).rejects.toMatchObject({ name: 'AbortError', message: 'steer' });
   });
 });
 

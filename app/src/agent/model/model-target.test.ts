@@ -5,6 +5,7 @@ import type { Settings } from '../../settings/schema.ts';
 import {
   REGION_BLOCKED, postRetry, providerErrorText, resolveProvider, type AgentEvent, type ProviderTable, type ResolveDeps,
 } from './model-target.ts';
+import { until } from '../../../../test/helpers/until.ts';
 
 const TABLE: ProviderTable = {
   deepseek: { name: 'DeepSeek', baseUrl: 'https://api.deepseek.com/v1/', models: [{ id: 'deepseek-flash' }, { id: 'deepseek-v4-pro' }] },
@@ -105,8 +106,13 @@ describe('postRetry against the stand-in', () => {
   it('ends a retry wait at once on a stop, with the reason as the error', async () => {
     dev.server.script.v1.push({ status: 429 });
     const ac = new AbortController();
-    const p = retry(ac.signal, () => new Promise(() => {}));
-    setTimeout(() => ac.abort('steer'), 50);
+    let waiting = false;
+    const p = retry(ac.signal, () => {
+      waiting = true;
+      return new Promise(() => {});
+    });
+    await until(() => waiting, 'the retry wait');
+    ac.abort('steer');
     await expect(p).rejects.toMatchObject({ name: 'AbortError', message: 'steer' });
   });
 
