@@ -6,13 +6,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import type { DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { until } from './helpers/until.ts';
 import { buildAppPackage, startAppPackage } from './helpers/built-app.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 import { buildRenderer } from './page-harness.ts';
 
+const dev = useDevServer();
 let server: DevServer;
 let root: string;
 const children: ChildProcess[] = [];
@@ -20,11 +22,11 @@ let pkg: string;
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-convsync-e2e-'));
   pkg = path.join(root, 'pkg');
-  [server] = await Promise.all([startDevServer(), buildAppPackage(pkg), buildRenderer(path.join(pkg, 'src', 'renderer'))]);
+  server = dev.server;
+  await Promise.all([buildAppPackage(pkg), buildRenderer(path.join(pkg, 'src', 'renderer'))]);
 });
 afterAll(async () => {
   for (const c of children) if (c.exitCode === null && c.pid) process.kill(c.pid, 'SIGKILL');
-  await server.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
