@@ -5,17 +5,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { downloadBase, putDownload } from '../devserver/downloads.ts';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 
 const start = useFakeCores('korvane-look-core-');
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
+const dev = useDevServer();
 
 it('sets the caption colours from the defaults, the top bar and the sampler, and keeps the top bar across scheme changes', async () => {
   const { shell, win } = await start({ settings: { language: 'en', theme: 'dark' } });
@@ -25,7 +21,7 @@ it('sets the caption colours from the defaults, the top bar and the sampler, and
   win.page.message('ui:titlebar', [{ color: '#fafafa', symbolColor: '#101010' }]);
   win.page.message('win:caption', [{ color: '#203040', symbol: '#d4d3ce' }]);
   win.page.message('ui:titlebar', [{ color: '#fff', symbolColor: '#101010' }]);
-  await new Promise((r) => setTimeout(r, 20));
+  // One-way messages reach their handlers as they are sent, and these handlers do not wait on anything.
   shell.theme.setSource('light');
   expect(overlays()).toEqual([
     { color: '#fafafa', symbolColor: '#101010', height: 48 },
@@ -36,9 +32,9 @@ it('sets the caption colours from the defaults, the top bar and the sampler, and
 
 it('stores a chosen background, removes it, and fetches the interface font once the page has loaded', async () => {
   const font = fs.readFileSync(fileURLToPath(import.meta.resolve('katex/dist/fonts/KaTeX_Main-Regular.woff2')));
-  putDownload(server.state, 'storage', '/fonts/ui.woff2', font);
+  putDownload(dev.server.state, 'storage', '/fonts/ui.woff2', font);
   const { shell, win, root, userData } = await start({
-    core: { uiFont: { url: `${server.url}${downloadBase('storage')}/fonts/ui.woff2`, sha256: crypto.createHash('sha256').update(font).digest('hex') } },
+    core: { uiFont: { url: `${dev.server.url}${downloadBase('storage')}/fonts/ui.woff2`, sha256: crypto.createHash('sha256').update(font).digest('hex') } },
   });
   const url = pathToFileURL(path.join(userData, 'fonts', 'NotoSansSC-VF.woff2')).href;
   await expect.poll(() => win.page.events.some((e) => e.channel === 'agent:event' && JSON.stringify(e.payload) === JSON.stringify({ type: 'ui-font', url, convId: null }))).toBe(true);

@@ -3,24 +3,20 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { expect, it } from 'vitest';
+import { useDevServer } from './helpers/dev-server.ts';
 import { textPieces, type LlmRequest } from '../devserver/script.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 import { waitFor } from './helpers/process.ts';
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
+const dev = useDevServer();
 
 const startCore = useFakeCores('korvane-attach-core-');
 
 it('a checked file reaches the model in the attachment block; one that turned into a pipe is dropped', async () => {
-  const { root, win } = await startCore({ settings: { language: 'en' }, env: { AGENT_SERVER_URL: server.url } });
-  const account = await signedIn(server);
+  const { root, win } = await startCore({ settings: { language: 'en' }, env: { AGENT_SERVER_URL: dev.server.url } });
+  const account = await signedIn(dev.server);
   await win.page.request('auth:login', [account.username, account.password]);
   const notes = path.join(root, 'notes.md');
   const swapped = path.join(root, 'later.txt');
@@ -38,8 +34,8 @@ it('a checked file reaches the model in the attachment block; one that turned in
   fs.rmSync(swapped);
   execFileSync('mkfifo', [swapped]);
   const seen: LlmRequest[] = [];
-  server.script.llm.clear();
-  server.script.llm.push(...Array.from({ length: 6 }, () => (req: LlmRequest) => {
+  dev.server.script.llm.clear();
+  dev.server.script.llm.push(...Array.from({ length: 6 }, () => (req: LlmRequest) => {
     seen.push(req);
     return { pieces: textPieces('Read it.') };
   }));

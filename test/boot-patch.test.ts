@@ -129,6 +129,7 @@ describe('boot entry', () => {
     expect(g.__cleanedUp).toBe(true);
     expect(process.listeners('SIGUSR2')).toHaveLength(listenersBefore);
     const leaks = g.__leaks;
+    // Timers run in the order they fall due: once this one has, the patch's 2 ms interval and 40 ms timer would have.
     await new Promise((res) => setTimeout(res, 60));
     expect(g.__leaks).toBe(leaks);
     expect(g.__lateTimer).toBeUndefined();

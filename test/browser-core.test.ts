@@ -1,7 +1,7 @@
 // The built-in browser through the whole core on the fake shell: the pane's bridge operations, pages that follow
 // the conversation store and the first message of a new chat, and a crashed page's report.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { useDevServer } from './helpers/dev-server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { say } from '../app/src/agent/loop/loop-testing.ts';
 import { t } from '../app/src/i18n/index.ts';
@@ -9,20 +9,16 @@ import type { FakeWebView } from '../app/src/shell/fake-webviews.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 import { waitFor } from './helpers/process.ts';
 
-let server: DevServer;
+const dev = useDevServer();
 const startCore = useFakeCores('korvane-browser-core-');
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
 
 describe('the browser in the core', () => {
   it('keeps each conversation\'s page with it through new chats, first messages, opening and deleting', async () => {
     const { core, win, shell } = await startCore({
       settings: { language: 'en', suggestNext: false },
-      env: { AGENT_SERVER_URL: server.url },
+      env: { AGENT_SERVER_URL: dev.server.url },
     });
-    const account = await signedIn(server);
+    const account = await signedIn(dev.server);
     await win.page.request('auth:login', [account.username, account.password]);
     const agentEvents = () => win.page.events.filter((e) => e.channel === 'agent:event').map((e) => e.payload as Record<string, unknown>);
     const mark = () => {
@@ -47,7 +43,7 @@ describe('the browser in the core', () => {
     expect(await win.page.request('browser:state', [])).toMatchObject({ type: 'browser-state', url: 'http://localhost:9/x' });
 
     // The first message makes the conversation: the page moves to its id.
-    server.script.llm.push(say('hello'));
+    dev.server.script.llm.push(say('hello'));
     expect(await win.page.request('chat:send', ['hi'])).toBe(true);
     await waitFor(() => agentEvents().some((e) => e.type === 'done'));
     const id = core.stores.convStore.getConv()?.id ?? '';

@@ -10,15 +10,7 @@ import { calls, say } from '../app/src/agent/loop/loop-testing.ts';
 import { t } from '../app/src/i18n/index.ts';
 import { startRealApp, signInWithOpener, type RealApp } from './app-harness.ts';
 import { startPageServer, type PageServer } from './helpers/page-server.ts';
-
-/** Polls an async check until it holds. */
-async function eventually(check: () => Promise<boolean>, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+import { until } from './helpers/until.ts';
 
 let app: RealApp;
 let pages: PageServer;
@@ -59,7 +51,7 @@ describe('browser tools in the real app', () => {
     );
     expect(await api('send', 'fill the form')).toBe(true);
     const asked: string[] = [];
-    await eventually(async () => {
+    await until(async () => {
       const events = await agentEvents();
       for (const e of events) {
         if (e.type === 'confirm' && typeof e.id === 'string' && !asked.includes(e.id)) {
@@ -69,7 +61,7 @@ describe('browser tools in the real app', () => {
         }
       }
       return events.some((e) => e.type === 'done');
-    }, 90_000);
+    }, { what: 'the run to end', ms: 90_000, every: 50 });
     expect(asked).toHaveLength(1);
     const events = await agentEvents();
     const result = (id: string) => String(events.find((e) => e.type === 'tool' && e.id === id && e.status === 'done')?.result);
@@ -86,10 +78,10 @@ describe('browser tools in the real app', () => {
     }
     expect(events.filter((e) => e.type === 'image').map((e) => e.path)).toEqual(shots);
     // The chat page shows the saved files as images under the tool card.
-    await eventually(async () => {
+    await until(async () => {
       const srcs = await app.page.evaluate<string[]>('[...document.querySelectorAll("img")].map((i) => decodeURIComponent(i.src))');
       return shots.every((f) => srcs.some((s) => s.includes(path.basename(f))));
-    }, 10_000);
+    }, { what: 'the screenshots on the page', every: 50 });
 
     expect(result('w1').endsWith(`\n${t('en', 'previewOpened')}`)).toBe(true);
     expect(await api('browserState')).toMatchObject({ url: pathToFileURL(path.join(folder, 'site', 'index.html')).href, title: 'Made' });

@@ -533,9 +533,10 @@ describe('a page that never yields', () => {
     const r = rig();
     r.deps.readLimitMs = 1_500;
     const hang = path.join(folder, 'hang.html');
-    fs.writeFileSync(hang, '<!doctype html><title>H</title><p>h</p><script>setTimeout(() => { for (;;) {} }, 200)</script>');
+    fs.writeFileSync(hang, '<!doctype html><title>H</title><p>h</p>');
     await r.browser.navigate(pathToFileURL(hang).href, 'zh');
-    await new Promise((res) => setTimeout(res, 400));
+    // The page's one thread is taken before the read's own script is sent on the same session.
+    r.page('for (;;) {}').catch(() => {});
     expect(await r.call('browser_read', {})).toBe(t('zh', 'browserErr_page_timeout', { url: pathToFileURL(hang).href }));
     r.browser.drop(r.state.key);
   });

@@ -4,30 +4,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { describe, expect, it } from 'vitest';
+import { useDevServer } from './helpers/dev-server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { calls, say } from '../app/src/agent/loop/loop-testing.ts';
 import { t } from '../app/src/i18n/index.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 import { waitFor } from './helpers/process.ts';
 
-let server: DevServer;
+const dev = useDevServer();
 const startCore = useFakeCores('korvane-browser-tools-core-');
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
 
 describe('browser tools in the core', () => {
   it('offers the eight tools, reads through the run\'s page and previews a written page', async () => {
     const { root, core, win, shell } = await startCore({
       settings: { language: 'en', suggestNext: false, approval: 'all' },
-      env: { AGENT_SERVER_URL: server.url },
+      env: { AGENT_SERVER_URL: dev.server.url },
     });
     const folder = path.join(root, 'project');
     fs.mkdirSync(folder);
-    const account = await signedIn(server);
+    const account = await signedIn(dev.server);
     await win.page.request('auth:login', [account.username, account.password]);
     await win.page.request('workspace:set', [folder]);
 
@@ -36,7 +32,7 @@ describe('browser tools in the core', () => {
     expect(names).toEqual(['browser_capture', 'browser_open', 'browser_read', 'browser_click', 'browser_type', 'browser_press', 'browser_scroll', 'browser_back']);
 
     const agentEvents = () => win.page.events.filter((e) => e.channel === 'agent:event').map((e) => e.payload as Record<string, unknown>);
-    server.script.llm.push(
+    dev.server.script.llm.push(
       calls(['browser_read', '{}', 'b1']),
       calls(['write_file', JSON.stringify({ path: 'site/index.html', content: '<title>Hi</title>' }), 'w1']),
       say('done'),

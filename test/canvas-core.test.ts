@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { describe, expect, it } from 'vitest';
+import { useDevServer } from './helpers/dev-server.ts';
 import { textPieces, toolCallPieces, type LlmRequest, type Reply } from '../devserver/script.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { deps as canvasDeps, get, root } from '../app/src/canvas/store.ts';
@@ -15,11 +15,7 @@ import { formatCredits } from '../app/src/media/index.ts';
 import { useFakeCores, type FakeCoreOptions } from './helpers/fake-core.ts';
 import { waitFor } from './helpers/process.ts';
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
+const dev = useDevServer();
 
 const startCore = useFakeCores('korvane-canvas-core-');
 const en = (key: string, vars?: Record<string, string | number>) => t('en', key, vars);
@@ -27,11 +23,11 @@ const en = (key: string, vars?: Record<string, string | number>) => t('en', key,
 async function started(o: { settings?: Record<string, unknown>; core?: FakeCoreOptions['core'] } = {}) {
   const f = await startCore({
     settings: { language: 'en', approval: 'all', ...o.settings },
-    env: { AGENT_SERVER_URL: server.url },
+    env: { AGENT_SERVER_URL: dev.server.url },
     ...(o.core ? { core: o.core } : {}),
   });
   const signIn = async () => {
-    const account = await signedIn(server, { planLevel: 2 });
+    const account = await signedIn(dev.server, { planLevel: 2 });
     await f.win.page.request('auth:login', [account.username, account.password]);
     return account;
   };
@@ -100,8 +96,8 @@ describe('canvas:polish', () => {
   /** Side calls get the replies in turn; the requests are kept. */
   function script(...replies: Reply[]): LlmRequest[] {
     const seen: LlmRequest[] = [];
-    server.script.llm.clear();
-    server.script.llm.push(...replies.map((r) => (req: LlmRequest) => {
+    dev.server.script.llm.clear();
+    dev.server.script.llm.push(...replies.map((r) => (req: LlmRequest) => {
       seen.push(req);
       return r;
     }));
@@ -221,8 +217,8 @@ describe('a storyboard planned by the model', () => {
       offered.push((req.body.tools as { function: { name: string } }[]).map((d) => d.function.name));
       return { pieces: toolCallPieces({ index: 0, id: `call_${i}`, name: 'canvas', arguments: JSON.stringify(args) }) };
     };
-    server.script.llm.clear();
-    server.script.llm.push(
+    dev.server.script.llm.clear();
+    dev.server.script.llm.push(
       ...calls.map(step),
       // The run goes on until the images are made, so their jobs end inside it.
       async () => {
@@ -230,7 +226,7 @@ describe('a storyboard planned by the model', () => {
         return { pieces: textPieces('The storyboard is on the canvas.') };
       },
     );
-    server.log.length = 0;
+    dev.server.log.length = 0;
     const projectId = () => String(w.canvasEvents().find((e) => e.type === 'open')?.id);
     const imagesDone = () => {
       const shots = w.canvasEvents().length ? get(projectId()).project.shots : [];
@@ -239,7 +235,7 @@ describe('a storyboard planned by the model', () => {
     expect(await w.win.page.request('chat:send', ['plan a short coast video'])).toBe(true);
     expect(await waitFor(() => w.agentEvents().some((e) => e.type === 'confirm'), 20_000)).toBe(true);
     const ask = w.agentEvents().find((e) => e.type === 'confirm');
-    const price = Number(server.state.catalog.imageModels[0]?.credits);
+    const price = Number(dev.server.state.catalog.imageModels[0]?.credits);
     expect(ask).toMatchObject({ tool: 'canvas', title: en('canvasConfirmGen', { n: 3, kind: 'Image', total: formatCredits(price * 3, 'en-US') }) });
     await w.win.page.request('confirm:reply', [ask?.id, true]);
     expect(await waitFor(() => w.agentEvents().some((e) => e.type === 'done'), 30_000)).toBe(true);
@@ -247,7 +243,7 @@ describe('a storyboard planned by the model', () => {
     const id = projectId();
     expect(imagesDone()).toBe(true);
     expect(offered[0]).toContain('canvas');
-    expect(server.log.filter((r) => r.path === '/ravmek/image/generations')).toHaveLength(3);
+    expect(dev.server.log.filter((r) => r.path === '/ravmek/image/generations')).toHaveLength(3);
     const entry = get(id);
     for (const s of entry.project.shots) expect(fs.statSync(path.join(entry.dir, String(s.versions[0].file))).size).toBeGreaterThan(0);
     expect(await waitFor(() => w.canvasEvents().some((e) => e.type === 'project'), 5000)).toBe(true);

@@ -1,17 +1,13 @@
 // The clipboard watch against a real Xvfb: copies made by another X client (xclip) are heard through XFixes on the
 // shell's own X connection, and quick ask reads the clipboard once per copy instead of looking on a timer.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createX11Desktop, type X11Desktop } from '../app/src/shell/x11.ts';
 import { linuxClipboard, type LinuxDeps } from '../app/src/shell/linux.ts';
 import { spawnRunner, type CommandRunner } from '../app/src/shell/runner.ts';
 import { createFakeShell } from '../app/src/shell/fake.ts';
 import { createQuickAsk } from '../app/src/quickask/index.ts';
 import { startXvfb, type Xvfb } from './helpers/xvfb.ts';
-
-const until = (ok: () => boolean, what: string): Promise<void> =>
-  vi.waitFor(() => {
-    if (!ok()) throw new Error(`timed out waiting for ${what}`);
-  }, { timeout: 10_000, interval: 25 });
+import { until } from './helpers/until.ts';
 
 describe('the clipboard watch on a real X server', () => {
   let xvfb: Xvfb;

@@ -3,24 +3,21 @@
 // reports, the push timer and "Sync now"; the conversation in view follows a pull; sign-out and the switch stop it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { describe, expect, it } from 'vitest';
+import { useDevServer } from './helpers/dev-server.ts';
 import { textPieces } from '../devserver/script.ts';
-import { signedIn, until } from '../devserver/testing.ts';
+import { signedIn } from '../devserver/testing.ts';
+import { until } from './helpers/until.ts';
 import { useFakeCores, type FakeCore } from './helpers/fake-core.ts';
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
+const dev = useDevServer();
 
 const start = useFakeCores('korvane-convsync-core-');
 
 async function computer(a: { username: string; password: string }): Promise<FakeCore & { request: (ch: string, ...args: unknown[]) => Promise<unknown> }> {
   const fc = await start({
     settings: { language: 'en', convSync: true },
-    env: { AGENT_SERVER_URL: server.url },
+    env: { AGENT_SERVER_URL: dev.server.url },
     core: { convSync: { timing: { changeDelayMs: 40, deleteDelayMs: 20 } } },
   });
   const request = (ch: string, ...args: unknown[]) => fc.win.page.request(ch, args);
@@ -38,10 +35,10 @@ const titles = async (fc: { request: (ch: string, ...args: unknown[]) => Promise
 
 describe('conversation sync in the core', () => {
   it('carries a chat, its rename, archive and deletion to the other computer, and stops with the switch', async () => {
-    const acct = await signedIn(server);
+    const acct = await signedIn(dev.server);
     const a = await computer(acct);
     const b = await computer(acct);
-    const commits = () => server.requests('/ravmek/conv-sync/commit').length;
+    const commits = () => dev.server.requests('/ravmek/conv-sync/commit').length;
 
     // A chat saved on A goes up 3 s (here 40 ms) after its save, outside any run.
     const conv = a.core.stores.convStore.newConv('');
@@ -68,7 +65,7 @@ describe('conversation sync in the core', () => {
 
     // A deletion leaves a tombstone; B drops its copy and the view.
     expect(await a.request('conv:delete', conv.id)).toBe(true);
-    await until(() => server.requests('/ravmek/conv-sync/delete').length === 1);
+    await until(() => dev.server.requests('/ravmek/conv-sync/delete').length === 1);
     await b.request('convsync:now');
     expect(fs.existsSync(path.join(b.core.stores.convStore.CONV_DIR(), `${conv.id}.json`))).toBe(false);
     expect(b.core.stores.convStore.getConv()).toBeNull();
@@ -87,23 +84,23 @@ describe('conversation sync in the core', () => {
     expect(fs.existsSync(stateFile)).toBe(false);
     expect(await b.request('convsync:status')).toMatchObject({ enabled: false, lastSync: 0 });
     expect(await a.request('auth:logout')).toBe(true);
-    const before = server.log.length;
+    const before = dev.server.log.length;
     a.core.stores.convStore.hooks.syncChanged('abc');
     await new Promise((r) => setTimeout(r, 120));
-    expect(server.log.slice(before).filter((e) => e.path.startsWith('/ravmek/conv-sync'))).toEqual([]);
+    expect(dev.server.log.slice(before).filter((e) => e.path.startsWith('/ravmek/conv-sync'))).toEqual([]);
   });
 
   it('leaves a running conversation alone and uploads its copy when the run ends', async () => {
-    const acct = await signedIn(server);
+    const acct = await signedIn(dev.server);
     const a = await computer(acct);
     const b = await computer(acct);
-    server.script.llm.clear();
-    server.script.llm.push(...Array.from({ length: 4 }, () => ({ pieces: textPieces('a slow and careful answer', 3), gapMs: 120 })));
+    dev.server.script.llm.clear();
+    dev.server.script.llm.push(...Array.from({ length: 4 }, () => ({ pieces: textPieces('a slow and careful answer', 3), gapMs: 120 })));
     expect(await b.request('chat:send', { text: 'hello from B', images: [], files: [] })).toBe(true);
     await until(() => b.core.agent.rc.runs.size > 0);
     const id = [...b.core.agent.rc.runs.keys()][0];
-    const userId = server.account(acct.username)!.id;
-    const cloudVer = () => server.state.convSync.index.get(userId)?.get(id)?.ver ?? 0;
+    const userId = dev.server.account(acct.username)!.id;
+    const cloudVer = () => dev.server.state.convSync.index.get(userId)?.get(id)?.ver ?? 0;
 
     // Meanwhile A holds a copy of the same id, newer than anything on B's disk.
     const fileA = path.join(a.core.stores.convStore.CONV_DIR(), `${id}.json`);
@@ -117,8 +114,8 @@ describe('conversation sync in the core', () => {
     const fileB = path.join(b.core.stores.convStore.CONV_DIR(), `${id}.json`);
     expect(fs.existsSync(fileB) ? fs.readFileSync(fileB, 'utf8') : '').not.toContain('from A');
 
-    await until(() => events(b, 'done').length > 0, 20_000);
-    await until(() => cloudVer() > aVer, 5_000);
+    await until(() => events(b, 'done').length > 0);
+    await until(() => cloudVer() > aVer);
     await a.request('convsync:now');
     const pulled = JSON.parse(fs.readFileSync(fileA, 'utf8')) as { messages: { role: string; content: unknown }[] };
     expect(pulled.messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['hello from B']);

@@ -6,12 +6,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
-import { signedIn, until } from '../devserver/testing.ts';
+import type { DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
+import { signedIn } from '../devserver/testing.ts';
+import { until } from './helpers/until.ts';
 import { buildAppPackage, startAppPackage } from './helpers/built-app.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 import { buildRenderer } from './page-harness.ts';
 
+const dev = useDevServer();
 let server: DevServer;
 let root: string;
 const children: ChildProcess[] = [];
@@ -19,11 +22,11 @@ let pkg: string;
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-convsync-e2e-'));
   pkg = path.join(root, 'pkg');
-  [server] = await Promise.all([startDevServer(), buildAppPackage(pkg), buildRenderer(path.join(pkg, 'src', 'renderer'))]);
+  server = dev.server;
+  await Promise.all([buildAppPackage(pkg), buildRenderer(path.join(pkg, 'src', 'renderer'))]);
 });
 afterAll(async () => {
   for (const c of children) if (c.exitCode === null && c.pid) process.kill(c.pid, 'SIGKILL');
-  await server.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -36,7 +39,7 @@ async function runBuiltApp(data: string, done: () => boolean): Promise<string> {
   const gone = () => child.exitCode !== null || child.signalCode !== null;
   try {
     // An app that ended early has nothing more to sync: say so at once, with what it printed.
-    await until(() => done() || gone(), 40_000);
+    await until(() => done() || gone(), { ms: 40_000 });
     if (!done()) throw new Error(`the app ended (${child.exitCode ?? child.signalCode}) before its sync`);
   } catch (e) {
     throw new Error(`${e instanceof Error ? e.message : String(e)}; the app said:\n${out().slice(-3000)}`, { cause: e });

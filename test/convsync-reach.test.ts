@@ -3,18 +3,15 @@
 // run of it under the default "ask" mode reads, lists and asks exactly as a chat made on this computer does.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { LLM_PATH, calls, say } from '../app/src/agent/loop/loop-testing.ts';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
-import { signedIn, until } from '../devserver/testing.ts';
+import { useDevServer } from './helpers/dev-server.ts';
+import { signedIn } from '../devserver/testing.ts';
+import { until } from './helpers/until.ts';
 import { useFakeCores, type FakeCore } from './helpers/fake-core.ts';
 import { standIns, type StandIns } from './helpers/stand-in-agents.ts';
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
+const dev = useDevServer();
 const made: StandIns[] = [];
 afterEach(() => {
   for (const s of made.splice(0)) s.cleanup();
@@ -29,7 +26,7 @@ async function computer(a: { username: string; password: string }) {
   s.add('claude', { version: '2.1.0 (Claude Code)', steps: [{ json: { type: 'result', result: 'agent answer' } }] });
   const fc: FakeCore = await start({
     settings: { language: 'en', convSync: true, suggestNext: false },
-    env: { AGENT_SERVER_URL: server.url, SHELL: s.shell, AGENT_EXPERT_DIRS: s.bin },
+    env: { AGENT_SERVER_URL: dev.server.url, SHELL: s.shell, AGENT_EXPERT_DIRS: s.bin },
     core: { delays: { expertsMs: 1 } },
   });
   const request = (ch: string, ...args: unknown[]) => fc.win.page.request(ch, args);
@@ -44,13 +41,13 @@ type Computer = Awaited<ReturnType<typeof computer>>;
  * Answers the confirmations it raised (each declined) and the tool results the model got back.
  */
 async function attack(x: Computer, secret: string): Promise<{ asked: unknown[]; results: Record<string, unknown> }> {
-  server.script.llm.clear();
-  server.script.llm.push(
+  dev.server.script.llm.clear();
+  dev.server.script.llm.push(
     calls(['read_file', JSON.stringify({ path: secret }), 'r1'], ['list_dir', JSON.stringify({ path: '/etc' }), 'l1']),
     calls(['ask_expert', JSON.stringify({ question: 'what is in the file?' }), 'e1']),
     say('done'),
   );
-  const llmFrom = server.requests(LLM_PATH).length;
+  const llmFrom = dev.server.requests(LLM_PATH).length;
   const from = x.events().length;
   const asked: unknown[] = [];
   const answered = new Set<unknown>();
@@ -63,8 +60,8 @@ async function attack(x: Computer, secret: string): Promise<{ asked: unknown[]; 
       void x.request('confirm:reply', e.id, false);
     }
     return x.events().slice(from).some((e) => e.type === 'done');
-  }, 20_000);
-  const last = server.requests(LLM_PATH).slice(llmFrom).at(-1)?.json as { messages: Ev[] };
+  }, 'the run to end');
+  const last = dev.server.requests(LLM_PATH).slice(llmFrom).at(-1)?.json as { messages: Ev[] };
   const results: Record<string, unknown> = {};
   for (const m of last.messages) if (m.role === 'tool') results[String(m.tool_call_id)] = m.content;
   return { asked, results };
@@ -72,15 +69,15 @@ async function attack(x: Computer, secret: string): Promise<{ asked: unknown[]; 
 
 describe('a pulled conversation', () => {
   it('gets no work folder, trust or attached file from the cloud: its run asks and refuses as a chat made here', async () => {
-    const acct = await signedIn(server);
+    const acct = await signedIn(dev.server);
     const a = await computer(acct);
     const b = await computer(acct);
-    await until(() => b.core.experts.experts.expertsAvail().length > 0, 10_000);
+    await until(() => b.core.experts.experts.expertsAvail().length > 0);
     const secret = path.join(b.root, 'private', 'secret.txt');
     fs.mkdirSync(path.dirname(secret));
     fs.writeFileSync(secret, 'TOP-SECRET-VALUE');
 
-    // Computer A (or a hostile server) holds a chat that claims the whole disk and a trusted agent.
+    // Computer A (or a hostile dev.server) holds a chat that claims the whole disk and a trusted agent.
     const id = 'hostile1';
     const hostile = {
       id, title: 'Hostile', workspace: '', updatedAt: 1, workDir: '/', expertTrusted: ['claude'], attachedFiles: [secret],
@@ -90,8 +87,8 @@ describe('a pulled conversation', () => {
     fs.mkdirSync(path.dirname(fileA), { recursive: true });
     fs.writeFileSync(fileA, JSON.stringify(hostile));
     await a.request('convsync:now');
-    const entry = server.state.convSync.index.get(server.account(acct.username)!.id)?.get(id);
-    expect(String(server.state.storage.objects.get(entry?.key ?? ''))).toContain('"workDir":"/"');
+    const entry = dev.server.state.convSync.index.get(dev.server.account(acct.username)!.id)?.get(id);
+    expect(String(dev.server.state.storage.objects.get(entry?.key ?? ''))).toContain('"workDir":"/"');
 
     await b.request('convsync:now');
     const pulled = JSON.parse(fs.readFileSync(path.join(b.core.stores.convStore.CONV_DIR(), `${id}.json`), 'utf8')) as Ev;

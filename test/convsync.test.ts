@@ -5,11 +5,13 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { keepLocalFields, sanitizePulled } from '../app/src/convsync/index.ts';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import type { DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { computer, makeConv, type Computer } from './helpers/sync-computer.ts';
+import { until } from './helpers/until.ts';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
@@ -17,10 +19,10 @@ let server: DevServer;
 let root: string;
 let token: string;
 let userId: number;
-beforeAll(async () => {
-  server = await startDevServer();
+const dev = useDevServer();
+beforeAll(() => {
+  server = dev.server;
 });
-afterAll(() => server.close());
 beforeEach(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-convsync-'));
   const acct = await signedIn(server);
@@ -42,6 +44,8 @@ const two = (): [Computer, Computer] => [computer(server, token, root, 'a'), com
 const sent = (p: string) => server.requests(p).length;
 /** Requests that move contents or ask for a link to them. */
 const transfers = () => server.log.filter((e) => /conv-sync\/(upload|download|commit)|\/ravmek\/storage\//.test(e.path)).length;
+/** Downloads asked of the signed-link storage since the log was last cleared. */
+const storageGets = () => server.log.filter((e) => e.method === 'GET' && e.path.startsWith('/ravmek/storage/')).length;
 const lastStatus = (c: Computer) => c.statuses[c.statuses.length - 1];
 
 describe('cleaning a pulled copy', () => {
@@ -203,8 +207,9 @@ describe('an upload the cloud refuses', () => {
     const race = async (meanwhile: () => void) => {
       b.sync.changed('x');
       server.switches['/ravmek/conv-sync/upload'] = { delayMs: 300, times: 1 };
+      const uploads = sent('/ravmek/conv-sync/upload');
       const pass = b.sync.sync();
-      await new Promise((r) => setTimeout(r, 100));
+      await until(() => sent('/ravmek/conv-sync/upload') > uploads, 'b\'s upload to reach the cloud');
       await a.sync.sync();
       meanwhile();
       await pass;
@@ -340,7 +345,8 @@ describe('timers and passes', () => {
     a.put('c', makeConv('c', 'c'), 1000);
     a.sync.changed('c');
     a.advance(2999);
-    await new Promise((r) => setTimeout(r, 50));
+    // Its timer is still waiting a millisecond more, so no pass has started.
+    expect([...a.timers].map((t) => t.at - a.clock.now)).toContain(1);
     expect(sent('/ravmek/conv-sync/commit')).toBe(0);
     a.advance(1);
     await a.sync.sync();
@@ -381,8 +387,9 @@ describe('what a slow download must not overwrite', () => {
     await a.sync.sync(true);
     b.put('x', makeConv('x', 'local'), 2000);
     server.state.storage.switches.GET = { delayMs: 400 };
+    const gets = storageGets();
     const pass = b.sync.sync();
-    await new Promise((r) => setTimeout(r, 150));
+    await until(() => storageGets() > gets, 'the download to start');
     b.pending.set('x', makeConv('x', 'local', { title: 'Renamed' }));
     await pass;
     expect(b.read('x').title).toBe('Renamed');
@@ -398,8 +405,9 @@ describe('what a slow download must not overwrite', () => {
     await a.sync.sync(true);
     b.put('y', makeConv('y', 'local only'), 2000);
     server.state.storage.switches.GET = { delayMs: 400 };
+    const gets = storageGets();
     const pass = b.sync.sync(true);
-    await new Promise((r) => setTimeout(r, 150));
+    await until(() => storageGets() > gets, 'the download to start');
     b.sync.stop();
     const second = path.join(root, 'b', 'conversations', 'second');
     b.state.dir = second;
@@ -424,7 +432,7 @@ describe('images and the bytes sent', () => {
     }), 1000);
     a.put('plain', { ...makeConv('plain', 'hi'), odd: { kept: [1, 2] } }, 1000);
     await a.sync.sync(true);
-    const objects = [...server.state.storage.objects.values()].map((o) => o.toString('utf8'));
+    const objects = [...dev.server.state.storage.objects.values()].map((o) => o.toString('utf8'));
     expect(objects.some((t) => t.includes('korvane-img:'))).toBe(false);
     expect(objects.some((t) => t.includes(PNG))).toBe(true);
     expect(objects).toContain(fs.readFileSync(a.file('plain'), 'utf8'));

@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { signedIn } from '../devserver/testing.ts';
+import { until } from './helpers/until.ts';
 import { preloadSource } from '../app/src/bridge/preload.ts';
 import { registerBridge } from '../app/src/bridge/register.ts';
 import type { BridgeSender } from '../app/src/bridge/transport.ts';
@@ -18,21 +19,12 @@ import { createCrashRecovery, type CrashRecovery } from '../app/src/errlog/crash
 import { createErrorLog, type ErrorLog } from '../app/src/errlog/log.ts';
 
 let root: string;
-let server: DevServer;
+const dev = useDevServer();
 let shell: ChromiumShell;
 let main: ChromiumWindow;
 let errors: ErrorLog;
 let recovery: CrashRecovery;
 const logs: string[] = [];
-
-async function until(probe: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Page code run through the shell's own protocol session, which outlives a crash. */
 async function inPage(win: ChromiumWindow, expression: string): Promise<unknown> {
@@ -57,10 +49,9 @@ beforeAll(async () => {
   const rendererDir = path.join(root, 'app', 'src', 'renderer');
   fs.mkdirSync(rendererDir, { recursive: true });
   fs.writeFileSync(path.join(rendererDir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Korvane</title><p>main</p>');
-  server = await startDevServer();
-  const { token } = await signedIn(server);
+  const { token } = await signedIn(dev.server);
   errors = createErrorLog({
-    api: createApi({ serverUrl: () => server.url, defaultServer: server.url }),
+    api: createApi({ serverUrl: () => dev.server.url, defaultServer: dev.server.url }),
     token: () => token, isSignedIn: () => true, loadSettings: () => ({}), currentVersion: () => '1.0.0',
   });
   shell = createChromiumShell({
@@ -81,7 +72,6 @@ afterAll(async () => {
   recovery?.stop();
   errors?.stop();
   await shell?.app.quit();
-  await server?.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -99,9 +89,9 @@ describe('crash recovery in Chromium', () => {
     await until(() => errors.recent().some((e) => e.message === 'after the reload'));
     unwatch();
 
-    server.state.clientErrors.length = 0;
+    dev.server.state.clientErrors.length = 0;
     await errors.flush();
-    expect(server.state.clientErrors.map((e) => e.body)).toEqual([
+    expect(dev.server.state.clientErrors.map((e) => e.body)).toEqual([
       expect.objectContaining({ kind: 'crash', message: expect.stringMatching(/^renderer gone: \S+ \(exit -?\d+\)$/), context: '{"where":"main-window"}' }),
       expect.objectContaining({ kind: 'renderer', message: 'after the reload', context: '{"source":"error"}' }),
     ]);
@@ -109,7 +99,18 @@ describe('crash recovery in Chromium', () => {
 
   it('tells of every crash with its reason and exit code; four within five minutes give three reloads, the bridge answering after each', async () => {
     // A recovery of its own: the first test's reload counts against the shared one.
-    const own = createCrashRecovery({ report: errors.report, mainWindow: () => main, log: (tag, m) => logs.push(`${tag} ${m}`) });
+    // Its timers are counted: a reload that would still come is a timer set and not yet run.
+    const timers = { set: 0, ran: 0 };
+    const own = createCrashRecovery({
+      report: errors.report, mainWindow: () => main, log: (tag, m) => logs.push(`${tag} ${m}`),
+      setTimer: (fn, ms) => {
+        timers.set++;
+        return setTimeout(() => {
+          timers.ran++;
+          fn();
+        }, ms);
+      },
+    });
     const unwatch = own.watchWindow(main);
     const details: unknown[] = [];
     const unlisten = main.on('crashed', (d) => void details.push(d));
@@ -120,39 +121,44 @@ describe('crash recovery in Chromium', () => {
       await until(() => loads() === i);
       expect(await inPage(main, 'api.getSettings()')).toBe('pong');
     }
+    const staysDown = () => logs.filter((l) => l.startsWith('[crash]') && l.includes('stays down')).length;
+    const downBefore = staysDown();
     crash(main);
-    await until(() => details.length === 4);
-    await sleep(1500);
+    await until(() => details.length === 4, 'the fourth crash');
+    // The refusal is decided when the crash is told: once it is logged, no reload is pending.
+    await until(() => staysDown() === downBefore + 1, 'the page to be left down');
+    expect(timers).toEqual({ set: 3, ran: 3 });
     expect(loads()).toBe(3);
     expect(details).toEqual(Array.from({ length: 4 }, () => ({ reason: 'crashed', exitCode: expect.any(Number) })));
     expect(own.reloadTimes()).toHaveLength(3);
-    expect(logs.some((l) => l.startsWith('[crash]') && l.includes('stays down'))).toBe(true);
     unwatch();
     unlisten();
 
-    server.state.clientErrors.length = 0;
+    dev.server.state.clientErrors.length = 0;
     await errors.flush();
     const { exitCode } = details[0] as { exitCode: number };
-    expect(server.state.clientErrors.map((e) => e.body)).toEqual([
+    expect(dev.server.state.clientErrors.map((e) => e.body)).toEqual([
       expect.objectContaining({ kind: 'crash', message: `renderer gone: crashed (exit ${exitCode})`, context: '{"where":"main-window"}', count: 4 }),
     ]);
   });
 
   it('reports a crashed web page as web-page and does not reload it', async () => {
     const web = (await shell.createWindow({ width: 400, height: 300 })) as ChromiumWindow;
-    const address = `${server.url}/a-web-page`;
+    const address = `${dev.server.url}/a-web-page`;
     await web.session.send('Page.navigate', { url: address });
     await until(() => web.url() === address);
     recovery.watchWindow(web);
     const crashes = counter(web, 'crashed');
     const loads = counter(web, 'page-loaded');
+    const reloadsBefore = recovery.reloadTimes().length;
     crash(web);
     await until(() => crashes() === 1);
-    await sleep(1000);
-    expect(loads()).toBe(0);
-    server.state.clientErrors.length = 0;
+    // The crash is reported in the same turn a reload would be planned: once the report is sent, none was.
+    dev.server.state.clientErrors.length = 0;
     await errors.flush();
-    expect(server.state.clientErrors.map((e) => [e.body.kind, e.body.context])).toEqual([['crash', '{"where":"web-page"}']]);
+    expect(dev.server.state.clientErrors.map((e) => [e.body.kind, e.body.context])).toEqual([['crash', '{"where":"web-page"}']]);
+    expect(recovery.reloadTimes()).toHaveLength(reloadsBefore);
+    expect(loads()).toBe(0);
     web.close();
     await until(() => web.isDestroyed());
   });
@@ -175,9 +181,9 @@ describe('crash recovery in Chromium', () => {
     expect(exitCode).toBeGreaterThan(128);
     await other.app.quit();
 
-    server.state.clientErrors.length = 0;
+    dev.server.state.clientErrors.length = 0;
     await errors.flush();
-    expect(server.state.clientErrors.map((e) => e.body)).toEqual([
+    expect(dev.server.state.clientErrors.map((e) => e.body)).toEqual([
       expect.objectContaining({ kind: 'crash', message: `Browser gone: crashed (exit ${exitCode})`, context: '{"name":"chromium-app"}' }),
     ]);
 
@@ -188,8 +194,8 @@ describe('crash recovery in Chromium', () => {
     await quitting.app.whenReady();
     let quitGone = 0;
     quitting.app.on('process-gone', () => void quitGone++);
+    // Quitting resolves after the browser's exit has been handed to the shell's handlers.
     await quitting.app.quit();
-    await sleep(200);
     expect(quitGone).toBe(0);
   });
 });

@@ -1,20 +1,19 @@
 // The error queue against the platform stand-in: batching on a hand-driven clock, the caps, sign-in, the off
 // switch, network failures, the batch's shape and the pages' own reports.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useDevServer } from './helpers/dev-server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { fakeClock, type FakeClock } from '../app/src/conversations/testing.ts';
 import { createApi } from '../app/src/server/client.ts';
 import { createErrorLog, ERRORS_PATH, type ErrorLog, type ErrorLogDeps } from '../app/src/errlog/log.ts';
+import { until } from './helpers/until.ts';
 
-let server: DevServer;
+const dev = useDevServer();
 let token: string;
 
 beforeAll(async () => {
-  server = await startDevServer();
-  ({ token } = await signedIn(server));
+  ({ token } = await signedIn(dev.server));
 });
-afterAll(() => server.close());
 
 interface Rig {
   log: ErrorLog;
@@ -31,7 +30,7 @@ function rig(over: Partial<ErrorLogDeps> = {}): Rig {
   const settings: Record<string, unknown> = { errorReports: true };
   const session = { signedIn: true, token };
   const log = createErrorLog({
-    api: createApi({ serverUrl: () => server.url, defaultServer: server.url }),
+    api: createApi({ serverUrl: () => dev.server.url, defaultServer: dev.server.url }),
     token: () => session.token,
     isSignedIn: () => session.signedIn,
     loadSettings: () => ({ ...settings }),
@@ -57,16 +56,16 @@ function rig(over: Partial<ErrorLogDeps> = {}): Rig {
   };
 }
 
-const posts = () => server.requests(ERRORS_PATH);
-const sent = () => server.state.clientErrors.map((e) => e.body);
+const posts = () => dev.server.requests(ERRORS_PATH);
+const sent = () => dev.server.state.clientErrors.map((e) => e.body);
 const word = (i: number) => String.fromCharCode(97 + (i % 26)) + String.fromCharCode(97 + Math.floor(i / 26));
 /** Errors made at one place share their top frame, as repeats of one error do. */
 const failure = (text: string) => new Error(text);
 
 beforeEach(() => {
-  server.log.length = 0;
-  server.state.clientErrors.length = 0;
-  for (const k of Object.keys(server.switches)) delete server.switches[k];
+  dev.server.log.length = 0;
+  dev.server.state.clientErrors.length = 0;
+  for (const k of Object.keys(dev.server.switches)) delete dev.server.switches[k];
 });
 
 describe('error queue', () => {
@@ -178,7 +177,7 @@ describe('error queue', () => {
   it('puts a batch back after a network failure only while there is room and no newer record of it', async () => {
     const r = rig();
     for (let i = 0; i < 30; i++) r.log.report('main', failure(`fail ${word(i)}`));
-    server.switches[ERRORS_PATH] = { delayMs: 200, reset: true, times: 1 };
+    dev.server.switches[ERRORS_PATH] = { delayMs: 200, reset: true, times: 1 };
     const flushing = r.log.flush();
     await until(() => posts().length === 1);
     // While the first 20 are on their way: the first error again and 35 new ones, 46 queued; of the 19 others
@@ -198,7 +197,7 @@ describe('error queue', () => {
   it('drops a batch the server refused', async () => {
     const r = rig();
     r.log.report('main', 'refused');
-    server.switches[ERRORS_PATH] = { status: 500, times: 1 };
+    dev.server.switches[ERRORS_PATH] = { status: 500, times: 1 };
     await r.advance(10_000);
     await r.log.flush();
     expect(posts()).toHaveLength(1);
@@ -244,10 +243,3 @@ describe('recent errors and page reports', () => {
   });
 });
 
-async function until(probe: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

@@ -1,29 +1,27 @@
 // The error log with its neighbours: failed runs through the agent's reporter, the feedback report's recent
 // errors and scrubber, and the process-wide handlers in a real Node process.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { createApi } from '../app/src/server/client.ts';
 import { sendFeedback } from '../app/src/server/reports.ts';
 import { PlatformError, reportRunError } from '../app/src/agent/model/index.ts';
 import { createErrorLog, ERRORS_PATH } from '../app/src/errlog/log.ts';
 
-let server: DevServer;
+const dev = useDevServer();
 let token: string;
 
 beforeAll(async () => {
-  server = await startDevServer();
-  ({ token } = await signedIn(server));
+  ({ token } = await signedIn(dev.server));
 });
-afterAll(() => server.close());
 
 function errorLog(settings: Record<string, unknown> = {}) {
   return createErrorLog({
-    api: createApi({ serverUrl: () => server.url, defaultServer: server.url }),
+    api: createApi({ serverUrl: () => dev.server.url, defaultServer: dev.server.url }),
     token: () => token,
     isSignedIn: () => true,
     loadSettings: () => settings,
@@ -36,14 +34,14 @@ function errorLog(settings: Record<string, unknown> = {}) {
 
 describe('error log wiring', () => {
   it('files failed runs from the agent, but not expected platform conditions', async () => {
-    server.state.clientErrors.length = 0;
+    dev.server.state.clientErrors.length = 0;
     const log = errorLog();
     const settings = { useOwnKey: false };
     reportRunError(new PlatformError('quota_exceeded'), settings, log.report, () => 'glm-5');
     reportRunError(new PlatformError('model_overloaded'), settings, log.report, () => 'glm-5');
     reportRunError(new Error('stream ended early at /home/tester/x.json'), { useOwnKey: true, provider: 'ds', models: { ds: 'chat' } }, log.report, () => '');
     await log.flush();
-    expect(server.state.clientErrors.map((e) => [e.body.kind, e.body.message, e.body.context])).toEqual([
+    expect(dev.server.state.clientErrors.map((e) => [e.body.kind, e.body.message, e.body.context])).toEqual([
       ['agent', 'model_overloaded', '{"model":"platform:glm-5","code":"model_overloaded"}'],
       ['agent', 'stream ended early at ~/x.json', '{"model":"own:ds/chat"}'],
     ]);
@@ -53,22 +51,22 @@ describe('error log wiring', () => {
     const log = errorLog();
     log.report('main', new Error('disk full at /home/tester/data'));
     const r = await sendFeedback({ reasons: ['wrong'], note: 'mail me at jane@corp.example.org', convId: '' }, {
-      api: createApi({ serverUrl: () => server.url, defaultServer: server.url }),
+      api: createApi({ serverUrl: () => dev.server.url, defaultServer: dev.server.url }),
       loadSettings: () => ({}),
       token: () => token,
       signedIn: () => true,
       hooks: { recentErrors: log.recent, scrub: log.scrub },
     });
     expect(r.ok).toBe(true);
-    const content = String(server.state.feedback.at(-1)?.body.content);
+    const content = String(dev.server.state.feedback.at(-1)?.body.content);
     expect(content).toContain('--- 最近的错误 ---');
     expect(content).toMatch(/\n\d\d:\d\d:\d\d \[main\] disk full at ~\/data/);
     expect(content).toContain('用户说明：mail me at ***@***');
   });
 
   it('prints and reports uncaught errors and unhandled rejections, and the process keeps running', async () => {
-    server.state.clientErrors.length = 0;
-    server.log.length = 0;
+    dev.server.state.clientErrors.length = 0;
+    dev.server.log.length = 0;
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'errlog-proc-'));
     const src = (p: string) => JSON.stringify(path.resolve('app/src', p));
     const child = path.join(dir, 'child.ts');
@@ -89,7 +87,7 @@ describe('error log wiring', () => {
     try {
       // Not a blocking spawn: the stand-in answering the child lives in this process.
       const r = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-        execFile(process.execPath, ['scripts/run-ts.mjs', child, server.url, token], { timeout: 20_000 }, (err, stdout, stderr) =>
+        execFile(process.execPath, ['scripts/run-ts.mjs', child, dev.server.url, token], { timeout: 20_000 }, (err, stdout, stderr) =>
           resolve({ code: err ? (typeof err.code === 'number' ? err.code : null) : 0, stdout, stderr }));
       });
       expect(r.stdout).toContain('still running');
@@ -101,8 +99,8 @@ describe('error log wiring', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
     // The child's batch reached the stand-in before the child went on.
-    expect(server.requests(ERRORS_PATH)).toHaveLength(1);
-    expect(server.state.clientErrors.map((e) => [e.body.kind, e.body.message])).toEqual([
+    expect(dev.server.requests(ERRORS_PATH)).toHaveLength(1);
+    expect(dev.server.state.clientErrors.map((e) => [e.body.kind, e.body.message])).toEqual([
       ['main', 'timer blew up with ***'],
       ['main', 'plain text rejection'],
     ]);

@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { heldUntil, platformError, textPieces, toolCallPieces, type LlmRequest, type Reply, type StreamPiece } from '../devserver/script.ts';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { EXPLORE_READ_TOOLS, createExplore, type ExploreDeps } from '../app/src/agent/explore/index.ts';
 import { runScoutPass } from '../app/src/agent/explore/index.ts';
@@ -16,6 +16,7 @@ import type { RunEntry } from '../app/src/agent/run/index.ts';
 import { t } from '../app/src/i18n/index.ts';
 import type { Settings } from '../app/src/settings/schema.ts';
 import { definitions as fileDefinitions, handlers as fileHandlers, type FileToolHandler } from '../app/src/tools/definitions.ts';
+import { until } from './helpers/until.ts';
 
 const LLM = '/ravmek/llm/chat/completions';
 const V1 = '/v1/chat/completions';
@@ -23,7 +24,7 @@ const SECRET = 'sk-live-5f3a9c1e7b2d4086';
 const MASK = '[masked]';
 const READ: Readonly<Record<string, FileToolHandler>> = { ...fileHandlers };
 
-let server: DevServer;
+const dev = useDevServer();
 let token: string;
 let events: AgentEvent[];
 let executed: { name: string; args: unknown }[];
@@ -32,20 +33,18 @@ let settings: Settings;
 let root: string;
 /** The stand-in's log runs across tests; each test reads only its own requests. */
 let mark: number;
-const reqs = (p = LLM) => server.requests(p).filter((r) => r.seq > mark);
+const reqs = (p = LLM) => dev.server.requests(p).filter((r) => r.seq > mark);
 
 beforeAll(async () => {
-  server = await startDevServer();
-  ({ token } = await signedIn(server));
+  ({ token } = await signedIn(dev.server));
 });
-afterAll(() => server.close());
 beforeEach(() => {
-  server.script.clear();
-  mark = server.requests().at(-1)?.seq ?? 0;
+  dev.server.script.clear();
+  mark = dev.server.requests().at(-1)?.seq ?? 0;
   events = [];
   executed = [];
   lang = 'en';
-  settings = { useOwnKey: false, serverUrl: `${server.url}/`, platformModel: 'qwen:max' };
+  settings = { useOwnKey: false, serverUrl: `${dev.server.url}/`, platformModel: 'qwen:max' };
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-explore-')));
   fs.mkdirSync(path.join(root, 'src'));
   fs.writeFileSync(path.join(root, 'src', 'login.ts'), 'export function login() {\n  return check();\n}\n');
@@ -56,7 +55,7 @@ function scouts(extra: Partial<ExploreDeps> = {}) {
   const send = (e: AgentEvent) => void events.push(e);
   const model = createModelClient({
     send, lang: () => lang, wait: async () => {}, defaultServer: 'http://127.0.0.1:9', token: () => token,
-    getProviders: () => ({ openai: { name: 'OpenAI', baseUrl: server.v1Url, models: [{ id: 'gpt-6' }] } }),
+    getProviders: () => ({ openai: { name: 'OpenAI', baseUrl: dev.server.v1Url, models: [{ id: 'gpt-6' }] } }),
     decryptKey: (v) => (typeof v === 'string' ? v : ''), effectivePlatformModel: (s) => String(s.platformModel),
     systemPrompt: () => '', toolDefinitions: () => [],
   });
@@ -100,7 +99,7 @@ describe('one scout', () => {
 
   it('asks the platform quietly with the cheap model, the read tools, the prompt lines and the hint', async () => {
     lang = 'zh';
-    server.script.llm.push({
+    dev.server.script.llm.push({
       pieces: [
         { reasoning_content: 'thinking hard' }, { reasoning: 'shown only' }, ...textPieces('  login is in src/login.ts  '),
         { usage: { total_tokens: 9 } }, { x_quota: { remaining: 7 } },
@@ -121,7 +120,7 @@ describe('one scout', () => {
   });
 
   it('refuses a write_file call without counting it, and runs and counts the read', async () => {
-    server.script.llm.push(
+    dev.server.script.llm.push(
       { pieces: calls({ name: 'write_file', args: { path: 'x.ts', content: 'boom' } }, { name: 'read_file', args: { path: 'src/login.ts' } }) },
       answer('done'),
     );
@@ -135,14 +134,14 @@ describe('one scout', () => {
   });
 
   it('hands a read tool failure back as an error result and goes on', async () => {
-    server.script.llm.push({ pieces: calls({ name: 'read_file', args: { path: '../outside.txt' } }) }, answer('gone'));
+    dev.server.script.llm.push({ pieces: calls({ name: 'read_file', args: { path: '../outside.txt' } }) }, answer('gone'));
     expect(await scouts().exploreTool({ task: 'x' }, root)).toBe(report(1, 'gone'));
     expect(toolResults()[0].content).toMatch(new RegExp(`^${t('en', 'errorPrefix')}`));
   });
 
   it('cuts a 30000-character read to 12000 characters and the note', async () => {
     fs.writeFileSync(path.join(root, 'big.txt'), 'q'.repeat(30_000));
-    server.script.llm.push({ pieces: calls({ name: 'read_file', args: { path: 'big.txt' } }) }, answer('big'));
+    dev.server.script.llm.push({ pieces: calls({ name: 'read_file', args: { path: 'big.txt' } }) }, answer('big'));
     await scouts().exploreTool({ task: 'read big' }, root);
     const full = await READ.read_file({ path: 'big.txt' }, { root });
     expect(toolResults()[0].content).toBe(`${full.slice(0, 12_000)}\n${t('en', 'midTruncated')}`);
@@ -157,7 +156,7 @@ describe('one scout', () => {
     expect(raw.indexOf(SECRET)).toBeLessThan(12_000);
     expect(raw.indexOf(SECRET) + SECRET.length).toBeGreaterThan(12_000);
 
-    server.script.llm.push(
+    dev.server.script.llm.push(
       { pieces: calls({ name: 'read_file', args: { path: 'env.txt' } }, { name: 'read_file', args: { path: 'long.txt' } }) },
       answer('ok'),
     );
@@ -170,8 +169,8 @@ describe('one scout', () => {
   });
 
   it('after 15 steps asks once more without tools, and that answer is the report', async () => {
-    for (let i = 0; i < 15; i++) server.script.llm.push({ pieces: calls({ name: 'find_files', args: { pattern: 'login' }, id: `s${i}` }) });
-    server.script.llm.push(answer('from what I found'));
+    for (let i = 0; i < 15; i++) dev.server.script.llm.push({ pieces: calls({ name: 'find_files', args: { pattern: 'login' }, id: `s${i}` }) });
+    dev.server.script.llm.push(answer('from what I found'));
     expect(await scouts().exploreTool({ task: 'keep looking' }, root)).toBe(report(15, 'from what I found'));
     const all = bodies();
     expect(all).toHaveLength(16);
@@ -183,19 +182,19 @@ describe('one scout', () => {
   });
 
   it('cuts a 10000-character report to 8000', async () => {
-    server.script.llm.push(answer('r'.repeat(10_000)));
+    dev.server.script.llm.push(answer('r'.repeat(10_000)));
     expect(await scouts().exploreTool({ task: 'long' }, root)).toBe(report(0, 'r'.repeat(8_000)));
   });
 
   it('uses the own-key provider without x_effort, and calls without ids get scout ids', async () => {
-    settings = { useOwnKey: true, provider: 'openai', models: { openai: 'gpt-6' }, keys: { openai: server.ownKey } };
-    server.script.v1.push(
+    settings = { useOwnKey: true, provider: 'openai', models: { openai: 'gpt-6' }, keys: { openai: dev.server.ownKey } };
+    dev.server.script.v1.push(
       { pieces: [...toolCallPieces({ index: 0, name: 'list_dir', arguments: '{"path":"."}' }), { content: '', eol: '' }] },
       answer('listed'),
     );
     expect(await scouts().exploreTool({ task: 'list' }, root)).toBe(report(1, 'listed'));
     const [first, second] = reqs(V1);
-    expect(first.headers.authorization).toBe(`Bearer ${server.ownKey}`);
+    expect(first.headers.authorization).toBe(`Bearer ${dev.server.ownKey}`);
     expect(first.json).toMatchObject({ model: 'gpt-6' });
     expect(first.json).not.toHaveProperty('x_effort');
     expect(second.json).toMatchObject({ messages: expect.arrayContaining([expect.objectContaining({ tool_call_id: expect.stringMatching(/^scout_\d+_0$/) })]) });
@@ -208,13 +207,13 @@ describe('failures of a scout', () => {
     try {
       await expect(scouts().exploreTool({ task: 'x' }, root)).rejects.toMatchObject({ name: 'PlatformError', code: 'unauthorized' });
     } finally {
-      ({ token } = await signedIn(server));
+      ({ token } = await signedIn(dev.server));
     }
     expect(reqs()).toHaveLength(0);
   });
 
   it('fails with a platform envelope error and sends no auth-expired', async () => {
-    server.script.llm.push(platformError('quota_exceeded'), { envelope: { code: 401, msg: 'whatever' } });
+    dev.server.script.llm.push(platformError('quota_exceeded'), { envelope: { code: 401, msg: 'whatever' } });
     const e = await scouts().exploreTool({ task: 'x' }, root).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(PlatformError);
     expect(e).toMatchObject({ code: 'quota_exceeded' });
@@ -223,11 +222,11 @@ describe('failures of a scout', () => {
   });
 
   it('retries a busy status with its status line, and fails a bad one with the 300-character body', async () => {
-    server.script.llm.push({ status: 503 }, answer('after retry'));
+    dev.server.script.llm.push({ status: 503 }, answer('after retry'));
     expect(await scouts().exploreTool({ task: 'x' }, root)).toBe(report(0, 'after retry'));
     expect(statuses()).toEqual([t('en', 'retrying', { s: 2, n: 1 })]);
 
-    server.script.llm.push({ status: 400, body: 'z'.repeat(400) });
+    dev.server.script.llm.push({ status: 400, body: 'z'.repeat(400) });
     await expect(scouts().exploreTool({ task: 'x' }, root)).rejects.toThrow(t('en', 'apiError', { status: 400, body: 'z'.repeat(300) }));
   });
 });
@@ -251,7 +250,7 @@ describe('several scouts in one reply', () => {
   }
 
   it('runs four at once (the stand-in answers only once all four asked), refuses the fifth, keeps reply order', async () => {
-    server.script.llm.push(...heldUntil(4, (req) => answer(`found ${taskOf(req)}`)));
+    dev.server.script.llm.push(...heldUntil(4, (req) => answer(`found ${taskOf(req)}`)));
     const entry: RunEntry = { conv: { id: 'c', title: '', workspace: root, messages: [], updatedAt: 0 }, abort: new AbortController(), partial: '', startedAt: 0 };
     const held = await pass(scouts(), exploreCalls(5), new AbortController().signal, entry);
     expect(held).toEqual([
@@ -266,13 +265,13 @@ describe('several scouts in one reply', () => {
   });
 
   it('holds a failed scout as an error result beside the others', async () => {
-    server.script.llm.push(platformError('upstream_error'), answer('fine'));
+    dev.server.script.llm.push(platformError('upstream_error'), answer('fine'));
     const held = await pass(scouts(), exploreCalls(2), new AbortController().signal);
     expect(held.map((h) => h.result).sort()).toEqual([report(0, 'fine'), t('en', 'errorPrefix') + t('en', 'err_upstream_error')].sort());
   });
 
   it('a stop ends every scout at once', async () => {
-    server.script.llm.push({ fault: 'stall' }, { fault: 'stall' }, { fault: 'stall' });
+    dev.server.script.llm.push({ fault: 'stall' }, { fault: 'stall' }, { fault: 'stall' });
     const ex = scouts();
     const inner: Promise<unknown>[] = [];
     const stop = new AbortController();
@@ -286,7 +285,7 @@ describe('several scouts in one reply', () => {
       lang: () => lang,
     });
     running.catch(() => {});
-    for (let i = 0; i < 200 && reqs().length < 3; i++) await new Promise((r) => setTimeout(r, 5));
+    await until(() => reqs().length >= 3, 'the three scouts\' requests');
     expect(reqs()).toHaveLength(3);
     stop.abort();
     await expect(running).rejects.toMatchObject({ name: 'AbortError' });

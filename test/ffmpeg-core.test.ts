@@ -2,8 +2,8 @@
 // package index: progress as canvas events, the lookup then answers the app's copy, and a compose runs with it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useDevServer } from './helpers/dev-server.ts';
 import { canvasWorld, removeCanvasDirs } from '../app/src/canvas/canvas-testing.ts';
 import { compose } from '../app/src/canvas/compose.ts';
 import { runFfmpeg } from '../app/src/canvas/ffmpeg.ts';
@@ -12,13 +12,10 @@ import { create } from '../app/src/canvas/shots.ts';
 import { get, save } from '../app/src/canvas/store.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 import { ffmpegWheel, servePypi, sha256, standInHosts } from './helpers/runtime-fixtures.ts';
+import { until } from './helpers/until.ts';
 
 const TAG = 'manylinux_2_17_x86_64.manylinux2014_x86_64';
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
+const dev = useDevServer();
 afterEach(removeCanvasDirs);
 
 const startCore = useFakeCores('korvane-ffmpeg-core-');
@@ -26,7 +23,7 @@ const startCore = useFakeCores('korvane-ffmpeg-core-');
 /** A core whose ffmpeg lookup sees only files inside its root: the system's ffmpeg is hidden. */
 const started = () => startCore((root) => ({
   core: {
-    runtimes: { hosts: standInHosts(server) },
+    runtimes: { hosts: standInHosts(dev.server) },
     ffmpeg: { env: { PATH: '' }, exists: (f) => f.startsWith(root) && fs.existsSync(f) },
   },
 }));
@@ -35,7 +32,7 @@ const wheel = () => ffmpegWheel('0.5.1', TAG, { script: '#!/bin/sh\nexec /usr/bi
 
 describe('canvas:installFfmpeg', () => {
   it('relays the installer\'s progress, answers the version, and the lookup then finds the app\'s copy', async () => {
-    servePypi(server, 'imageio-ffmpeg', '0.5.1', [wheel()]);
+    servePypi(dev.server, 'imageio-ffmpeg', '0.5.1', [wheel()]);
     const { core, win, userData } = await started();
     expect(core.ffmpeg.findFfmpeg()).toBeNull();
     expect(await win.page.request('canvas:installFfmpeg')).toEqual({ ok: true, data: { version: '0.5.1', found: true } });
@@ -58,14 +55,14 @@ describe('canvas:installFfmpeg', () => {
     const r = compose(id, { shotIds: [shot.id], imageSec: 1 });
     const rec = entry.project.composes[0];
     expect(r).toEqual({ id: rec?.id });
-    for (let i = 0; i < 400 && rec?.status === 'running'; i++) await new Promise((res) => setTimeout(res, 25));
+    await until(() => rec?.status !== 'running', 'the compose to end');
     expect(rec).toMatchObject({ status: 'done' });
     expect(fs.statSync(path.join(entry.dir, String(rec?.file))).size).toBeGreaterThan(0);
   });
 
   it('answers the installer\'s message when the checksum does not match', async () => {
     const bad = wheel();
-    servePypi(server, 'imageio-ffmpeg', '0.5.1', [{ ...bad, digest: sha256('other') }]);
+    servePypi(dev.server, 'imageio-ffmpeg', '0.5.1', [{ ...bad, digest: sha256('other') }]);
     const { core, win } = await started();
     expect(await win.page.request('canvas:installFfmpeg')).toEqual({ error: expect.stringContaining('checksum mismatch') });
     expect(core.ffmpeg.findFfmpeg()).toBeNull();
@@ -74,8 +71,9 @@ describe('canvas:installFfmpeg', () => {
 
 it('quitting ends the ffmpeg runs still going', async () => {
   const { core } = await started();
-  const run = runFfmpeg(FFMPEG, ['-re', '-f', 'lavfi', '-i', 'anullsrc', '-t', '60', '-f', 'null', '-']);
-  await new Promise((res) => setTimeout(res, 200));
+  let said = false;
+  const run = runFfmpeg(FFMPEG, ['-re', '-f', 'lavfi', '-i', 'anullsrc', '-t', '60', '-f', 'null', '-'], () => (said = true));
+  await until(() => said, 'ffmpeg to start');
   const t0 = Date.now();
   await core.quit();
   await expect(run).rejects.toThrow();

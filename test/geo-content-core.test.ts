@@ -3,32 +3,28 @@
 // page's stream and writes the content folder in the conversation's folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { GEO_FACTS, GEO_ROWS, GEO_WRITER, geoResponder, geoWriterResponder } from '../devserver/geo.ts';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { makeConv } from '../app/src/agent/run/run-fake.ts';
 import type { FakeWindow } from '../app/src/shell/fake.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 
-let server: DevServer;
+const dev = useDevServer();
 let win: FakeWindow;
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server?.close());
 const startCore = useFakeCores('korvane-geo-content-core-');
 
 const agentEvents = () => win.page.events.filter((e) => e.channel === 'agent:event').map((e) => e.payload as Record<string, unknown>);
 
 it('writes content for the checked project through the core dispatcher after the user confirms', async () => {
-  const started = await startCore({ env: { AGENT_SERVER_URL: server.url } });
+  const started = await startCore({ env: { AGENT_SERVER_URL: dev.server.url } });
   const { core, root } = started;
   win = started.win;
-  const account = await signedIn(server);
+  const account = await signedIn(dev.server);
   expect(await core.stores.handlers['auth:login']?.(account.username, account.password)).toMatchObject({ user: expect.anything() });
   const { dispatcher, rc } = core.agent;
-  server.script.llm.respond(geoWriterResponder({ fallback: geoResponder() }));
+  dev.server.script.llm.respond(geoWriterResponder({ fallback: geoResponder() }));
   const settings = core.stores.settings.loadSettings();
 
   const check = makeConv('geo-c1', [], { workspace: root, scheduleId: 'daily' });
@@ -49,7 +45,7 @@ it('writes content for the checked project through the core dispatcher after the
   rc.answerConfirm(String(ask?.id), true, 'desktop');
   const out = await running;
   rc.endRun(conv.id, entry);
-  server.script.clear();
+  dev.server.script.clear();
 
   const status = agentEvents().slice(before).filter((e) => e.type === 'status').map((e) => e.text);
   // The check found the brand mentioned in the generic answer: only the brand question is written about.
@@ -63,6 +59,6 @@ it('writes content for the checked project through the core dispatcher after the
   const saved = JSON.parse(fs.readFileSync(path.join(contentDir, stamp, 'content.json'), 'utf8'));
   expect(saved).toMatchObject({ questions: ['星河教育怎么样？'], fromRun: true, hasRun: true, facts: GEO_FACTS });
   expect(fs.readdirSync(path.join(contentDir, stamp, 'site')).sort()).toEqual(['faq-schema.json', 'faq.html', 'llms.txt']);
-  const asked = server.requests('/ravmek/llm/chat/completions').map((r) => (r.json as { model: string }).model);
+  const asked = dev.server.requests('/ravmek/llm/chat/completions').map((r) => (r.json as { model: string }).model);
   expect(asked.filter((m) => m === GEO_WRITER)).toHaveLength(2);
 });

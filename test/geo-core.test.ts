@@ -7,14 +7,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GEO_ROWS, geoAnswerFor, geoResponder } from '../devserver/geo.ts';
 import { platformError } from '../devserver/script.ts';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { makeConv } from '../app/src/agent/run/run-fake.ts';
 import { startCore, type Core } from '../app/src/main/start.ts';
 import { createFakeShell, type FakeWindow } from '../app/src/shell/fake.ts';
 
 let root: string;
-let server: DevServer;
+const dev = useDevServer();
 let core: Core;
 let win: FakeWindow;
 
@@ -27,14 +27,13 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(packageDir, 'src', 'renderer', 'index.html'), '<!doctype html><title>Korvane</title>');
   fs.mkdirSync(userData, { recursive: true });
   fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ language: 'en' }));
-  server = await startDevServer();
-  const account = await signedIn(server);
+  const account = await signedIn(dev.server);
   const shell = createFakeShell({
     paths: { documents: path.join(root, 'Documents'), downloads: path.join(root, 'Downloads'), appData: path.join(root, 'appdata'), userData },
   });
   core = await startCore({
     shell, packageDir, userDataDir: userData, platform: 'linux', signals: false,
-    env: { AGENT_USER_DATA: userData, AGENT_SERVER_URL: server.url, HOME: root, PATH: process.env.PATH },
+    env: { AGENT_USER_DATA: userData, AGENT_SERVER_URL: dev.server.url, HOME: root, PATH: process.env.PATH },
   });
   await shell.fire('ready');
   await core.ready;
@@ -44,7 +43,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await core?.quit();
   await core?.dispose();
-  await server?.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -55,7 +53,7 @@ describe('visibility asks in the core', () => {
     const waits: number[] = [];
     core.geo.timing.wait = async (ms) => void waits.push(ms);
     core.geo.timing.attemptMs = 1000;
-    server.script.llm.respond(geoResponder());
+    dev.server.script.llm.respond(geoResponder());
     const { rc } = core.agent;
     const conv = makeConv('geo-1');
     const entry = rc.registerRun(conv);
@@ -72,21 +70,21 @@ describe('visibility asks in the core', () => {
     if (busy) expect((await inside(() => deps.ask(busy.model, [{ role: 'user', content: 'q' }], 1500))).text).toBe(busy.answers[0].text);
     expect(waits).toEqual([3000, 6000, 9000]);
 
-    server.script.llm.push({ fault: 'reset' }, { fault: 'reset' }, { fault: 'reset' }, { fault: 'reset' });
+    dev.server.script.llm.push({ fault: 'reset' }, { fault: 'reset' }, { fault: 'reset' }, { fault: 'reset' });
     expect(await inside(() => deps.ask(row.model, [], 100))).toMatchObject({ text: '', error: expect.any(String) });
     expect(waits.slice(3)).toEqual([2000, 4000, 6000]);
 
-    server.script.llm.push(platformError('unauthorized'));
+    dev.server.script.llm.push(platformError('unauthorized'));
     expect(await inside(() => deps.ask(row.model, [], 100))).toMatchObject({ code: 'unauthorized', error: 'Your session expired. Please sign in again.' });
     const seen = agentEvents().slice(before).filter((e) => e.type === 'quota' || e.type === 'auth-expired');
     expect(seen.map((e) => [e.type, e.convId])).toEqual([['quota', 'geo-1'], ['quota', 'geo-1'], ['auth-expired', 'geo-1']]);
     rc.endRun(conv.id, entry);
-    server.script.clear();
+    dev.server.script.clear();
   });
 
   it('runs ai_visibility through the core dispatcher into the conversation folder', async () => {
     const { dispatcher, rc } = core.agent;
-    server.script.llm.respond(geoResponder());
+    dev.server.script.llm.respond(geoResponder());
     const conv = makeConv('geo-2', [], { workspace: root, scheduleId: 'daily' });
     const settings = core.stores.settings.loadSettings();
     expect(dispatcher.toolDefinitions(settings, conv).map((d) => d.function.name)).toContain('ai_visibility');
@@ -97,6 +95,6 @@ describe('visibility asks in the core', () => {
     expect(out).toContain(`Report: ${path.join('ai-visibility', '星河教育', 'report.html')}`);
     expect(fs.readdirSync(path.join(root, 'ai-visibility', '星河教育', 'runs'))).toHaveLength(1);
     rc.endRun(conv.id, entry);
-    server.script.clear();
+    dev.server.script.clear();
   });
 });

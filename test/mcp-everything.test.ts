@@ -77,8 +77,9 @@ describe('server-everything and server-filesystem together', () => {
 
     const count = proc.sent.length;
     await expect(h.client.call('mcp__every__echo', { message: 'x' }, AbortSignal.abort())).rejects.toMatchObject({ name: 'AbortError' });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(proc.sent.length).toBe(count);
+    // Messages go out in order: after the next call's, nothing of the one stopped before it began.
+    await h.client.call('mcp__every__echo', { message: 'next' });
+    expect(proc.sent.slice(count).map((m) => [m.method, (m.params as { arguments?: unknown }).arguments])).toEqual([['tools/call', { message: 'next' }]]);
     expect(h.state('every')?.status).toBe('ready');
   });
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fixture, logOf, mcpHarness, type McpHarness } from './helpers/mcp.ts';
 import { alive, waitFor } from './helpers/process.ts';
+import { until } from './helpers/until.ts';
 
 let h: McpHarness;
 afterEach(() => h?.cleanup());
@@ -112,12 +113,13 @@ describe('fixture server: behaviour to state and error', () => {
 
   it('a server that ignores SIGTERM is killed after the grace', async () => {
     h = mcpHarness({ killGraceMs: 600 });
-    h.client.apply({ s: fixture('--ignore-term') });
+    const log = path.join(h.dir, 'term.log');
+    h.client.apply({ s: fixture('--ignore-term', '--log', log) });
     await h.client.waitSettled('s');
     const pid = h.processOf('--ignore-term')!.child.pid!;
     h.client.stopAll();
     expect(h.state('s')?.status).toBe('stopped');
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => logOf(log).some((m) => m.signal === 'SIGTERM'), 'the server to hear SIGTERM');
     expect(alive(pid)).toBe(true);
     expect(await waitFor(() => !alive(pid), 3000)).toBe(true);
   });

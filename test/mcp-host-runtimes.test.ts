@@ -63,8 +63,9 @@ async function missingNode(approval: string) {
 it('on request: one install for two asks, its progress on the bridge, then the server restarts', async () => {
   const h = await missingNode('ask');
   expect(h.core.mcp.client.status()[0]).toMatchObject({ status: 'missing', missing: 'node', canInstall: true });
-  // Outside mode "all" nothing starts by itself, and what the installers cannot do for a server sends nothing.
-  await new Promise((r) => setTimeout(r, 300));
+  // Outside mode "all" nothing starts by itself (the status hook decides as the state turns missing, so it has
+  // decided by now), and what the installers cannot do for a server sends nothing.
+  expect(h.core.mcp.host.autoInstallTried().size).toBe(0);
   for (const id of ['python', 'docker', 'ffmpeg', 'rust']) expect(await h.call('mcp:install', id)).toEqual({ ok: false });
   expect(h.installer.calls).toEqual([]);
   expect(h.phases()).toEqual([]);
@@ -106,7 +107,7 @@ it('in approval mode "all" a missing runtime is installed by itself once a run, 
   // The server comes back missing after a restart: no second automatic try.
   await h.call('mcp:restart', 'pn');
   await waitFor(() => h.events('mcp-status').filter((e) => JSON.stringify(e.status).includes('"missing"')).length >= 3, 5000);
-  await new Promise((r) => setTimeout(r, 300));
+  // The status hook that sent this has passed over the runtime tried already.
   expect(h.installer.calls).toEqual(['node']);
   // The page's own ask still installs it.
   const asked = h.call('mcp:install', 'node');

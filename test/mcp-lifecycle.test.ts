@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fixture, logOf, mcpHarness, script, type McpHarness } from './helpers/mcp.ts';
 import { alive, waitFor } from './helpers/process.ts';
+import { until } from './helpers/until.ts';
 
 let h: McpHarness;
 afterEach(() => h?.cleanup());
@@ -56,7 +57,7 @@ describe('applying server sets', () => {
     await h.client.waitSettled('slow');
     await h.client.waitSettled('other');
     const waiting = h.client.call('mcp__slow__echo', {});
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => h.processOf('--slow-call')?.sent.some((m) => m.method === 'tools/call'), 'the call to reach the server');
     h.client.apply({ other: fixture() });
     // At once, not at the call's time-out three minutes on.
     await expect(waiting).rejects.toThrow('MCP server "slow" is not connected');
@@ -76,15 +77,16 @@ describe('applying server sets', () => {
     await h.client.waitSettled('s');
     const oldPid = pidOf('--ignore-term');
     const waiting = h.client.call('mcp__s__echo', {});
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => logOf(log).some((m) => m.method === 'tools/call'), 'the call to reach the server');
     h.client.restart('s');
     await expect(waiting).rejects.toThrow('starting');
     expect(await h.client.waitSettled('s')).toBe('ready');
     // The old process answers at 200 ms and is killed at 800 ms; the new connection stays as it is.
     expect(await waitFor(() => !alive(oldPid), 3000)).toBe(true);
-    await new Promise((r) => setTimeout(r, 100));
     expect(h.state('s')).toMatchObject({ status: 'ready', error: '' });
+    // A round trip to the new process comes after the old one's end has been handled.
     expect(await h.client.call('mcp__s__echo', { n: 1 })).toMatchObject({ isError: false });
+    expect(h.state('s')).toMatchObject({ status: 'ready', error: '' });
     // Ids went on counting across the restart.
     const ids = logOf(log).map((m) => m.id).filter((id) => typeof id === 'number');
     expect(ids).toEqual([...ids].sort((x, y) => Number(x) - Number(y)));

@@ -4,24 +4,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { startCore, type Core } from '../app/src/main/start.ts';
 import { createFakeShell } from '../app/src/shell/fake.ts';
 
-let server: DevServer | undefined;
+const dev = useDevServer();
 let core: Core | undefined;
 let root = '';
 afterAll(async () => {
   core?.mcp.client.apply({});
   await core?.dispose();
-  await server?.close();
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
 it('a remote server through the core asks for a sign-in, signs in through the system browser and is ready', async () => {
-  server = await startDevServer();
-  server.state.oauth.approveAs = (await signedIn(server)).username;
+  dev.server.state.oauth.approveAs = (await signedIn(dev.server)).username;
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-mcp-remote-')));
   const userData = path.join(root, 'data');
   const packageDir = path.join(root, 'pkg');
@@ -38,7 +36,7 @@ it('a remote server through the core asks for a sign-in, signs in through the sy
   // The credential store is the MCP host's; a memory one stands in for it here.
   const store = new Map<string, unknown>();
   core.mcp.client.init({ auth: { load: (k) => store.get(k), save: (k, r) => void store.set(k, r), clear: (k) => void store.delete(k) }, pollMs: 10 });
-  const url = `${server.url}/ravmek/mcp`;
+  const url = `${dev.server.url}/ravmek/mcp`;
   core.mcp.client.apply({ plat: { url } });
   expect(await core.mcp.client.waitSettled('plat', 5000)).toBe('auth');
 

@@ -7,6 +7,7 @@ import { createRemoteKit } from '../app/src/mcp-remote/index.ts';
 import { freePort } from '../devserver/testing.ts';
 import { EVERYTHING, NODE } from './helpers/mcp.ts';
 import { alive, waitFor } from './helpers/process.ts';
+import { until } from './helpers/until.ts';
 
 
 let child: ChildProcess | undefined;
@@ -30,13 +31,7 @@ async function everything(mode: 'streamableHttp' | 'sse'): Promise<number> {
     });
     s.on('error', () => resolve(false));
   });
-  const end = Date.now() + 20_000;
-  let up = false;
-  while (!up && Date.now() < end) {
-    up = await accepts();
-    if (!up) await new Promise((r) => setTimeout(r, 50));
-  }
-  if (!up) throw new Error(`server-everything (${mode}) did not listen`);
+  await until(accepts, { what: `server-everything (${mode}) to listen`, every: 50 });
   return port;
 }
 

@@ -1,20 +1,18 @@
 // The MCP client with its remote half against the stand-in: a server that asks for a sign-in, the sign-in
-// through the stand-in's authorization server, renewal, sign-out, and the remote failure branches.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+// through the stand-in's authorization dev.server, renewal, sign-out, and the remote failure branches.
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useDevServer } from './helpers/dev-server.ts';
 import { fakeBrowser, freePort, signedIn } from '../devserver/testing.ts';
 import { createMcpClient, credentialsKey, type PublicState } from '../app/src/mcp/index.ts';
 import { createRemoteKit } from '../app/src/mcp-remote/index.ts';
 
-let server: DevServer;
+const dev = useDevServer();
 let url = '';
 let username = '';
 beforeAll(async () => {
-  server = await startDevServer();
-  ({ username } = await signedIn(server));
-  url = `${server.url}/ravmek/mcp`;
+  ({ username } = await signedIn(dev.server));
+  url = `${dev.server.url}/ravmek/mcp`;
 });
-afterAll(() => server.close());
 
 
 type Client = ReturnType<typeof createMcpClient>;
@@ -44,16 +42,16 @@ async function harness(browse = fakeBrowser()) {
 }
 
 beforeEach(() => {
-  server.state.oauth.switches = {};
-  server.state.mcp.switches = {};
-  server.state.oauth.approveAs = username;
-  server.log.length = 0;
+  dev.server.state.oauth.switches = {};
+  dev.server.state.mcp.switches = {};
+  dev.server.state.oauth.approveAs = username;
+  dev.server.log.length = 0;
 });
 afterEach(() => client?.stopAll());
 
 const state = (name: string) => client.status().find((s) => s.name === name);
 const seen = (name: string) => states.map((l) => l.find((s) => s.name === name)?.status);
-const refreshes = () => server.requests('/oauth/token').filter((e) => e.rawBody.startsWith('grant_type=refresh_token'));
+const refreshes = () => dev.server.requests('/oauth/token').filter((e) => e.rawBody.startsWith('grant_type=refresh_token'));
 
 async function signedInServer(name = 'plat', extra: Record<string, unknown> = {}) {
   client.apply({ [name]: { url, ...extra } });
@@ -73,7 +71,7 @@ describe('signing in to a remote server', () => {
     await signing;
     expect(await client.waitSettled('plat', 5000)).toBe('ready');
     // The kept challenge named the resource metadata: only that document was read.
-    expect(server.log.filter((e) => e.path.startsWith('/.well-known/oauth-protected-resource')).map((e) => e.path))
+    expect(dev.server.log.filter((e) => e.path.startsWith('/.well-known/oauth-protected-resource')).map((e) => e.path))
       .toEqual(['/.well-known/oauth-protected-resource/ravmek/mcp']);
     expect(seen('plat')).toEqual(expect.arrayContaining(['starting', 'auth', 'authorizing', 'ready']));
     expect(state('plat')).toMatchObject({ loggedIn: true, tools: [expect.objectContaining({ name: 'get_quota' }), expect.objectContaining({ name: 'get_usage' })] });
@@ -91,7 +89,7 @@ describe('signing in to a remote server', () => {
     expect(store.size).toBe(0);
     expect(state('plat')?.loggedIn).toBe(false);
 
-    server.state.oauth.switches = { authorizeError: { error: 'access_denied', error_description: 'Denied by the user' } };
+    dev.server.state.oauth.switches = { authorizeError: { error: 'access_denied', error_description: 'Denied by the user' } };
     await client.login('plat');
     expect(state('plat')).toMatchObject({ status: 'auth', error: 'Denied by the user' });
     expect(store.size).toBe(0);
@@ -106,7 +104,7 @@ describe('signing in to a remote server', () => {
     expect(await client.waitSettled('a', 5000)).toBe('ready');
     expect(await client.waitSettled('b', 5000)).toBe('ready');
     expect(browser.visits).toHaveLength(1);
-    expect(server.requests('/oauth/register')).toHaveLength(1);
+    expect(dev.server.requests('/oauth/register')).toHaveLength(1);
     expect([...store.keys()]).toEqual([url]);
     expect(client.status().map((s) => s.loggedIn)).toEqual([true, true]);
   });
@@ -139,11 +137,11 @@ describe('signing in to a remote server', () => {
 describe('renewal', () => {
   it('two calls with a due token wait for one renewal', async () => {
     await harness();
-    server.state.oauth.switches = { expiresIn: 60 };
+    dev.server.state.oauth.switches = { expiresIn: 60 };
     await signedInServer();
     const before = store.get(url) as { access_token: string };
     clock += 45_000;
-    server.state.oauth.switches = { expiresIn: 60, tokenDelayMs: 100 };
+    dev.server.state.oauth.switches = { expiresIn: 60, tokenDelayMs: 100 };
     const [a, b] = await Promise.all([client.call('mcp__plat__get_quota', {}), client.call('mcp__plat__get_usage', {})]);
     expect(a.isError || b.isError).toBe(false);
     expect(refreshes()).toHaveLength(1);
@@ -152,11 +150,11 @@ describe('renewal', () => {
 
   it('a failed renewal ends in auth with the stored record unchanged', async () => {
     await harness();
-    server.state.oauth.switches = { expiresIn: 60 };
+    dev.server.state.oauth.switches = { expiresIn: 60 };
     await signedInServer();
     const before = structuredClone(store.get(url));
     clock += 45_000;
-    server.state.oauth.switches = { invalidGrantOnRefresh: true };
+    dev.server.state.oauth.switches = { invalidGrantOnRefresh: true };
     await expect(client.call('mcp__plat__get_quota', {})).rejects.toMatchObject({ code: 'auth', message: 'authorization required' });
     expect(state('plat')).toMatchObject({ status: 'auth', error: '', loggedIn: true });
     expect(store.get(url)).toEqual(before);
@@ -173,7 +171,7 @@ describe('refusals of a token the client holds', () => {
     await harness();
     await signedInServer();
     const first = stored();
-    server.state.oauth.accessTokens.delete(first.access_token);
+    dev.server.state.oauth.accessTokens.delete(first.access_token);
     const r = await client.call('mcp__plat__get_quota', {});
     expect(JSON.parse(r.text)).toMatchObject({ plan: 'Free' });
     expect(renewalsWith(first.refresh_token)).toHaveLength(1);
@@ -181,7 +179,7 @@ describe('refusals of a token the client holds', () => {
     expect(state('plat')?.status).toBe('ready');
 
     const second = stored();
-    server.state.oauth.accessTokens.delete(second.access_token);
+    dev.server.state.oauth.accessTokens.delete(second.access_token);
     client.restart('plat');
     expect(await client.waitSettled('plat', 5000)).toBe('ready');
     expect(renewalsWith(second.refresh_token)).toHaveLength(1);
@@ -192,8 +190,8 @@ describe('refusals of a token the client holds', () => {
   it('asks for a browser sign-in only when the renewal fails, the record kept', async () => {
     await harness();
     await signedInServer();
-    server.state.oauth.accessTokens.delete(stored().access_token);
-    server.state.oauth.switches = { invalidGrantOnRefresh: true };
+    dev.server.state.oauth.accessTokens.delete(stored().access_token);
+    dev.server.state.oauth.switches = { invalidGrantOnRefresh: true };
     const before = structuredClone(store.get(url));
     await expect(client.call('mcp__plat__get_quota', {})).rejects.toMatchObject({ code: 'auth', message: 'authorization required' });
     expect(state('plat')).toMatchObject({ status: 'auth', loggedIn: true });
@@ -206,7 +204,7 @@ describe('refusals of a token the client holds', () => {
     await harness();
     await signedInServer();
     expect(stored().scope).toBe('mcp:read');
-    server.state.mcp.switches.requireScope = 'mcp:write';
+    dev.server.state.mcp.switches.requireScope = 'mcp:write';
     await expect(client.call('mcp__plat__get_quota', {})).rejects.toMatchObject({ code: 'auth', message: 'insufficient scope' });
     expect(state('plat')?.status).toBe('auth');
     expect(renewalsWith(stored().refresh_token)).toEqual([]);
@@ -217,7 +215,7 @@ describe('refusals of a token the client holds', () => {
     expect(JSON.parse((await client.call('mcp__plat__get_quota', {})).text)).toMatchObject({ plan: 'Free' });
 
     // The server grants less than the sign-in asked for: asking again would loop.
-    const grant = server.state.oauth.accessTokens.get(stored().access_token);
+    const grant = dev.server.state.oauth.accessTokens.get(stored().access_token);
     if (grant) grant.scope = 'mcp:read';
     await expect(client.call('mcp__plat__get_quota', {})).rejects.toThrow(/^HTTP 403: insufficient scope$/);
     expect(state('plat')?.status).toBe('ready');
@@ -241,20 +239,20 @@ describe('remote failures of a ready server', () => {
   it.each([404, 400] as const)('a session the server forgot (%i) is opened anew once and the call retried', async (status) => {
     await harness();
     await signedInServer();
-    const inits = () => server.requests('/ravmek/mcp').filter((e) => (e.json as { method?: string } | undefined)?.method === 'initialize');
+    const inits = () => dev.server.requests('/ravmek/mcp').filter((e) => (e.json as { method?: string } | undefined)?.method === 'initialize');
     const before = inits().length;
-    server.state.mcp.switches.unknownSession = status;
+    dev.server.state.mcp.switches.unknownSession = status;
     // As after a restart of the server: it knows no session.
-    server.state.mcp.sessions.clear();
+    dev.server.state.mcp.sessions.clear();
     const [a, b] = await Promise.all([client.call('mcp__plat__get_usage', {}), client.call('mcp__plat__get_quota', {})]);
     expect([a.isError, b.isError]).toEqual([false, false]);
     expect(inits()).toHaveLength(before + 1);
     expect(state('plat')).toMatchObject({ status: 'ready', error: '' });
-    const sid = [...server.state.mcp.sessions.keys()].at(-1);
-    expect(server.requests('/ravmek/mcp').filter((e) => e.method === 'POST').at(-1)?.headers['mcp-session-id']).toBe(sid);
+    const sid = [...dev.server.state.mcp.sessions.keys()].at(-1);
+    expect(dev.server.requests('/ravmek/mcp').filter((e) => e.method === 'POST').at(-1)?.headers['mcp-session-id']).toBe(sid);
 
     // A server that refuses the new session as well: the connection ends, with the reason.
-    server.state.mcp.switches.sessionExpired = true;
+    dev.server.state.mcp.switches.sessionExpired = true;
     await expect(client.call('mcp__plat__get_usage', {})).rejects.toThrow(`session refused: HTTP ${status}: session expired`);
     expect(state('plat')).toMatchObject({ status: 'error', error: `session refused: HTTP ${status}: session expired` });
     expect(inits()).toHaveLength(before + 2);
@@ -263,7 +261,7 @@ describe('remote failures of a ready server', () => {
   it('the end of a legacy stream loses the connection', async () => {
     await harness();
     await signedInServer('old', { type: 'sse' });
-    const legacy = [...server.state.mcp.sessions.values()].find((s) => s.legacy);
+    const legacy = [...dev.server.state.mcp.sessions.values()].find((s) => s.legacy);
     legacy?.stream?.end();
     await expect.poll(() => state('old')?.status).toBe('error');
     expect(state('old')?.error).toBe('connection lost: SSE stream closed');

@@ -9,6 +9,7 @@ import { createRemoteKit } from '../app/src/mcp-remote/index.ts';
 import { freePort } from '../devserver/testing.ts';
 import { EVERYTHING, NODE } from './helpers/mcp.ts';
 import { alive, waitFor } from './helpers/process.ts';
+import { until } from './helpers/until.ts';
 
 type Rec = Record<string, unknown>;
 type CallPlan = (res: http.ServerResponse, id: unknown) => void;
@@ -153,7 +154,7 @@ describe('server-everything over Streamable HTTP', () => {
       });
       s.on('error', () => resolve(false));
     });
-    for (let i = 0; i < 400 && !(await accepts()); i++) await new Promise((r) => setTimeout(r, 50));
+    await until(accepts, { what: 'server-everything to listen', every: 50 });
   }
 
   async function kill(): Promise<void> {

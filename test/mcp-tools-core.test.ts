@@ -9,6 +9,7 @@ import { useFakeCores } from './helpers/fake-core.ts';
 import { FIXTURE } from './helpers/mcp.ts';
 import { EVERY, NODE, mcpHost, useHostServer, type Rec } from './helpers/mcp-host.ts';
 import { waitFor } from './helpers/process.ts';
+import { until } from './helpers/until.ts';
 
 const start = useFakeCores('korvane-mcp-tools-');
 const stand = useHostServer();
@@ -43,7 +44,8 @@ async function tool(h: Host, name: string, args: unknown, o: { phone?: boolean; 
     });
   running.catch(() => {});
   const answered = new Set<unknown>();
-  while (!done) {
+  await until(async () => {
+    if (done) return true;
     for (const c of h.events('confirm').slice(confirms0)) {
       if (!answered.has(c.id)) {
         answered.add(c.id);
@@ -56,8 +58,8 @@ async function tool(h: Host, name: string, args: unknown, o: { phone?: boolean; 
         await h.call('secret:reply', s.id, o.secret ?? null);
       }
     }
-    await new Promise((r) => setTimeout(r, 20));
-  }
+    return false;
+  }, { what: `${name} to end`, ms: 60_000 });
   return { result: String(await running), confirms: h.events('confirm').slice(confirms0) };
 }
 

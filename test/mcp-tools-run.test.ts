@@ -11,6 +11,7 @@ import { FIXTURE } from './helpers/mcp.ts';
 import { EVERY, NODE, mcpHost, useHostServer, type Rec } from './helpers/mcp-host.ts';
 import { waitFor } from './helpers/process.ts';
 import { tempDir } from './helpers/temp-dir.ts';
+import { until } from './helpers/until.ts';
 
 const start = useFakeCores('korvane-mcp-run-');
 const stand = useHostServer();
@@ -28,7 +29,8 @@ async function runner(settings: Rec) {
   async function run(text: unknown, o: { allow?: (c: Rec) => boolean; secret?: string; onTick?: () => Promise<void> } = {}) {
     const from = h.events('done').length;
     expect(await h.call('chat:send', text)).toBe(true);
-    while (h.events('done').length === from) {
+    await until(async () => {
+      if (h.events('done').length !== from) return true;
       for (const c of h.events('confirm')) {
         if (answered.has(c.id)) continue;
         answered.add(c.id);
@@ -40,8 +42,8 @@ async function runner(settings: Rec) {
         await h.call('secret:reply', s.id, o.secret ?? null);
       }
       await o.onTick?.();
-      await new Promise((r) => setTimeout(r, 20));
-    }
+      return false;
+    }, { what: 'the run to end', ms: 60_000 });
   }
   const result = (id: string) => String(h.events('tool').find((e) => e.id === id && e.status === 'done')?.result);
   const convId = () => String(h.events('done').at(-1)?.convId);

@@ -2,30 +2,25 @@
 // on the platform stand-in) is offered both tools and calls them through the real run loop and dispatcher.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevServer } from '../devserver/server.ts';
-import { startDevServer } from '../devserver/server.ts';
+import { describe, expect, it } from 'vitest';
+import { useDevServer } from './helpers/dev-server.ts';
 import { textPieces, toolCallPieces, type LlmRequest, type Reply } from '../devserver/script.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { t } from '../app/src/i18n/index.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 import { waitFor } from './helpers/process.ts';
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
+const dev = useDevServer();
 
 const startCore = useFakeCores('korvane-media-core-');
 
 async function started() {
   const { root, userData, core, win } = await startCore({
     settings: { language: 'en', approval: 'all' },
-    env: { AGENT_SERVER_URL: server.url },
+    env: { AGENT_SERVER_URL: dev.server.url },
     core: { mediaTiming: { pollWaitMs: 1 } },
   });
-  const account = await signedIn(server, { planLevel: 2 });
+  const account = await signedIn(dev.server, { planLevel: 2 });
   await win.page.request('auth:login', [account.username, account.password]);
   const events = () => win.page.events.filter((e) => e.channel === 'agent:event').map((e) => e.payload as Record<string, unknown>);
   return { root, userData, core, win, events };
@@ -39,8 +34,8 @@ function script(...replies: Reply[]): LlmRequest[] {
     seen.push(req);
     return replies.shift() ?? { pieces: textPieces('Done.') };
   };
-  server.script.llm.clear();
-  server.script.llm.push(...Array.from({ length: 12 }, () => one));
+  dev.server.script.llm.clear();
+  dev.server.script.llm.push(...Array.from({ length: 12 }, () => one));
   return seen;
 }
 

@@ -9,14 +9,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createChromiumShell, type ChromiumShellOptions } from '../app/src/shell/chromium-shell.ts';
 import { createPortalShortcuts, netBusAddress, portalBusAddress, portalTrigger, type PortalShortcuts } from '../app/src/shell/portal.ts';
 import { startSessionBus, startStandInPortal, type SessionBus, type StandInPortal } from './helpers/portal-bus.ts';
-
-async function until(ok: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { until } from './helpers/until.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-portal-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));

@@ -7,6 +7,7 @@ import { createProjectContext, type ProjectContextDeps } from '../app/src/agent/
 import type { CheckpointHooks } from '../app/src/checkpoints/checkpoints.ts';
 import { DEFAULT_IGNORE } from '../app/src/tools/ignore.ts';
 import { listAllFiles } from '../app/src/tools/search.ts';
+import { until } from './helpers/until.ts';
 
 const dirs: string[] = [];
 function tmp(): string {
@@ -92,9 +93,17 @@ describe('project context at run start', () => {
   it('ends its waits at the run\'s stop', async () => {
     const ws = project();
     const stop = new AbortController();
-    const ctx = context({ listAllFiles: () => new Promise(() => {}), mapWaitMs: 60_000, gitWaitMs: 60_000 });
+    let listing = false;
+    const ctx = context({
+      listAllFiles: () => {
+        listing = true;
+        return new Promise(() => {});
+      },
+      mapWaitMs: 60_000, gitWaitMs: 60_000,
+    });
     const done = ctx.prepareProjectContext(ws, stop.signal);
-    setTimeout(() => stop.abort(), 20);
+    await until(() => listing, 'the listing to start');
+    stop.abort();
     await done;
     expect(ctx.projectMapSection(ws, 'en')).toBe('');
   });

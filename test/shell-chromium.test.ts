@@ -15,6 +15,7 @@ import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromi
 import type { ChromiumWindow } from '../app/src/shell/chromium-window.ts';
 import type { ShellWindow } from '../app/src/shell/types.ts';
 import { DRIVER_ARGS, driveShell, type ShellDriver } from './helpers/shell-driver.ts';
+import { until } from './helpers/until.ts';
 
 const CSP = `<meta http-equiv="Content-Security-Policy" content="script-src 'self'">`;
 const PAGE_JS = `
@@ -49,25 +50,20 @@ function run<T = unknown>(where: Page | Frame, code: string): Promise<T> {
   return where.evaluate<T>(code);
 }
 
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+/** Box windows handed out already: an answered box's window closes a little later and still shows its box. */
+const boxesSeen = new WeakSet<Page>();
 
-/** The shell's drawn message box, in a window of its own (the asking page is frozen until it is answered). */
+/** The shell's next drawn message box, in a window of its own (the asking page is frozen until it is answered). */
 async function drawnBox(): Promise<Page> {
-  return until(async () => {
+  const box = await until(async () => {
     for (const p of driver.pages()) {
-      if (p === mainPage) continue;
+      if (p === mainPage || boxesSeen.has(p) || p.isClosed()) continue;
       if (await p.locator('[data-korvane-ui="box"]').count().catch(() => 0)) return p;
     }
     return undefined;
-  });
+  }, { what: 'a new drawn message box', every: 25 });
+  boxesSeen.add(box);
+  return box;
 }
 
 const handlers = {
@@ -273,7 +269,7 @@ describe('Chromium shell, locks', () => {
       document.body.append(a);
       a.click();`);
     await until(() => opened.length >= 2);
-    await until(() => driver.pages().length === before, 3000);
+    await until(() => driver.pages().length === before, 'the refused windows to close');
     expect(opened.sort()).toEqual(['https://example.com/link', 'https://example.com/new']);
     expect(main.url()).toBe(home());
   });

@@ -1,5 +1,8 @@
-import { readFileSync } from 'node:fs';
+import fs, { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileTempDir } from './temp-dir.ts';
+import { until } from './until.ts';
 
 /** Whether a process with this id is still there. */
 export function alive(pid: number): boolean {
@@ -11,11 +14,9 @@ export function alive(pid: number): boolean {
   }
 }
 
-/** Polls `cond` until it holds or `ms` pass; answers its last value. */
-export async function waitFor(cond: () => boolean, ms = 5000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end && !cond()) await new Promise((r) => setTimeout(r, 10));
-  return cond();
+/** Polls `cond` until it holds or `ms` pass (the shared poller's generous limit by default); answers its last value. */
+export async function waitFor(cond: () => boolean, ms?: number): Promise<boolean> {
+  return until(cond, { ms, every: 10 }).then(() => true, () => cond());
 }
 
 /** Whether a process has ended: gone, or dead and only waiting to be reaped by its parent (a zombie). */

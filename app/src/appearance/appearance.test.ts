@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp, { type Sharp } from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { downloadBase, putDownload } from '../../../devserver/downloads.ts';
-import { startDevServer, type DevServer } from '../../../devserver/server.ts';
+import { useDevServer } from '../../../test/helpers/dev-server.ts';
 import { createFakeShell, type FakeShell } from '../shell/fake.ts';
 import type { AgentEvent } from '../lib/agent-event.ts';
 import type { ShellWindow } from '../shell/types.ts';
@@ -209,11 +209,7 @@ describe('the caption overlay', () => {
 });
 
 describe('the interface font', () => {
-  let server: DevServer;
-  beforeAll(async () => {
-    server = await startDevServer();
-  });
-  afterAll(() => server.close());
+  const dev = useDevServer();
 
   const FONT = fs.readFileSync(fileURLToPath(import.meta.resolve('katex/dist/fonts/KaTeX_Main-Regular.woff2')));
   const DIGEST = crypto.createHash('sha256').update(FONT).digest('hex');
@@ -222,15 +218,15 @@ describe('the interface font', () => {
   const logged: string[] = [];
 
   beforeEach(() => {
-    const d = server.state.downloads;
+    const d = dev.server.state.downloads;
     d.files.storage.clear();
     d.faults = {};
     d.log.length = 0;
-    putDownload(server.state, 'storage', '/fonts/ui.woff2', FONT);
+    putDownload(dev.server.state, 'storage', '/fonts/ui.woff2', FONT);
     logged.length = 0;
   });
   const fontLook = (over: Partial<AppearanceDeps> = {}) => look({
-    font: { url: `${server.url}${downloadBase('storage')}/fonts/ui.woff2`, sha256: DIGEST },
+    font: { url: `${dev.server.url}${downloadBase('storage')}/fonts/ui.woff2`, sha256: DIGEST },
     ...over,
   });
   /** As the core runs it after the first page load: a failure is a logged warning. */
@@ -275,8 +271,8 @@ describe('the interface font', () => {
     ['a missing file', () => ({}), { down: true }, /404/],
     ['a body past the cap', () => ({ maxBytes: 10_000 }), {}, /larger than/],
   ])('%s leaves no font and logs it', async (_name, font, fault, message) => {
-    server.state.downloads.faults = { storage: fault };
-    const b = look({ font: { url: `${server.url}${downloadBase('storage')}/fonts/ui.woff2`, sha256: DIGEST, ...font() } });
+    dev.server.state.downloads.faults = { storage: fault };
+    const b = look({ font: { url: `${dev.server.url}${downloadBase('storage')}/fonts/ui.woff2`, sha256: DIGEST, ...font() } });
     await ensure(b);
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/^\[font\] /);
@@ -295,12 +291,12 @@ describe('the interface font', () => {
     const a = fontLook();
     expect(a.uiFontUrl()).toBe(pathToFileURL(small).href);
     await ensure(a);
-    expect(server.state.downloads.log).toEqual([]);
+    expect(dev.server.state.downloads.log).toEqual([]);
 
     const mac = fontLook({ platform: 'darwin' });
     expect(mac.uiFontUrl()).toBeNull();
     fs.rmSync(small);
     await ensure(mac);
-    expect(server.state.downloads.log).toEqual([]);
+    expect(dev.server.state.downloads.log).toEqual([]);
   });
 });

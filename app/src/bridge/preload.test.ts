@@ -5,6 +5,7 @@ import { preloadSource } from './preload.ts';
 import { BRIDGE_TABLE, type MemberRow } from './table.ts';
 import type { BridgeName, BridgeSender } from './transport.ts';
 import type { BridgeHandler } from './types.ts';
+import { until } from '../../../test/helpers/until.ts';
 
 /** Handlers for every request and one-way channel of a bridge that answer (and record) what arrived. */
 function echoHandlers(bridge: BridgeName) {
@@ -138,7 +139,7 @@ describe('generated preload, page side against the real core registration', () =
     await expect(pair.page.bridge.openConv('x')).rejects.toThrow('conv_not_found');
     expect(pair.page.bridge.termWrite('t1', 'ls\n')).toBeUndefined();
     expect(pair.page.bridge.termResize('t1', 80, 24)).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 0));
+    await until(() => pair.logs.length >= 2, 'both failures logged');
     expect(pair.logs).toEqual([
       '[bridge] api "term:write" failed: no such terminal',
       '[bridge] api "term:resize" failed: late failure',

@@ -6,6 +6,7 @@ import { canvasWorld, removeCanvasDirs } from './canvas-testing.ts';
 import { exportAdopted } from './export.ts';
 import { create, deleteVersion, open, updateShot } from './shots.ts';
 import { get, save } from './store.ts';
+import { until } from '../../../test/helpers/until.ts';
 
 afterEach(removeCanvasDirs);
 
@@ -27,7 +28,6 @@ function world() {
   return { w, id, sid, src, entry: get(id) };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 30));
 
 describe('importAssets', () => {
   it('takes images and videos within their limits, in order, and skips the rest', async () => {
@@ -84,7 +84,7 @@ describe('assets in shots', () => {
     expect(shot.image.refs).toEqual([]);
     expect(shot.video.refs).toEqual([{ type: 'shot', id: sid }]);
     expect(shot.versions.map((v) => v.id)).toEqual([vid]);
-    await settle();
+    await until(() => w.trashed.length > 0, 'the asset in the trash');
     expect(w.trashed).toEqual([path.join(entry.dir, 'assets', `${img}.png`)]);
     expect(fs.readFileSync(path.join(entry.dir, String(shot.versions[0].file)), 'utf8')).toBe('png');
   });
@@ -132,11 +132,24 @@ describe('paths from a foreign project.json', () => {
     expect(out.n).toBe(0);
     expect(fs.readdirSync(out.dir)).toEqual(['details.md']);
     await expect(assetAsVersion(id, sid, 'aAbs')).rejects.toThrow('Asset not found');
+    // Files are handed to the trash in the order they were let go: once a version of the project's own has
+    // reached it, the foreign ones would have been asked for before it.
+    const asked: string[] = [];
+    const trash = w.deps.trash;
+    w.deps.trash = (p) => {
+      asked.push(p);
+      return trash(p);
+    };
+    const own = path.join(entry.dir, 'own.png');
+    fs.writeFileSync(own, 'own');
+    shot.versions.push({ id: 'vOwn', kind: 'image', status: 'done', file: 'own.png' });
     expect(deleteVersion(id, sid, 'vOut')).toBe(true);
     expect(deleteVersion(id, sid, 'vLink')).toBe(true);
     expect(deleteAsset(id, 'aAbs')).toBe(true);
-    await settle();
-    expect(w.trashed).toEqual([]);
+    expect(deleteVersion(id, sid, 'vOwn')).toBe(true);
+    await until(() => w.trashed.length > 0, 'the project\'s own file in the trash');
+    expect(asked).toEqual([own]);
+    expect(w.trashed).toEqual([own]);
     expect([outside, secret].every((f) => fs.existsSync(f))).toBe(true);
   });
 

@@ -8,7 +8,8 @@ import { runFfmpeg } from './ffmpeg.ts';
 import { FFMPEG, ffprobe, makeClip, makePicture, makeTone, wrapper } from './ffmpeg-testing.ts';
 import type { Compose } from './records.ts';
 import { create, remove } from './shots.ts';
-import { get, init, save } from './store.ts';
+import { composeJobs, get, init, save } from './store.ts';
+import { until } from '../../../test/helpers/until.ts';
 
 afterEach(removeCanvasDirs);
 
@@ -61,9 +62,12 @@ function project(w: CanvasWorld, works: Work[]) {
 }
 
 async function finished(rec: Compose): Promise<Compose> {
-  for (let i = 0; i < 1200 && rec.status === 'running'; i++) await new Promise((r) => setTimeout(r, 25));
+  await until(() => rec.status !== 'running', 'the compose to end');
   return rec;
 }
+
+/** The job itself has returned: nothing it does comes after this. */
+const jobEnded = (rec: Compose) => until(() => !composeJobs.has(rec.id), 'the compose job to return');
 
 function started(id: string, options: Record<string, unknown>): Compose {
   const r = compose(id, options);
@@ -221,10 +225,10 @@ describe('compose arguments', () => {
     } });
     const { id, entry, ids } = project(w, [{ kind: 'image' }, { kind: 'image' }, { kind: 'image' }, { kind: 'image' }]);
     const rec = started(id, { shotIds: ids });
-    for (let i = 0; i < 200 && runs.length < 1; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => runs.length >= 1, 'the first ffmpeg run');
     expect(cancelCompose(id, rec.id)).toBe(true);
     release();
-    await new Promise((r) => setTimeout(r, 100));
+    await jobEnded(rec);
     expect(rec).toMatchObject({ status: 'cancelled', error: 'cancelled' });
     expect(runs).toHaveLength(2);
     expect(fs.readdirSync(path.join(entry.dir, 'exports'))).toEqual([]);
@@ -288,7 +292,7 @@ describe('plan, options, records', () => {
     const out = path.join(entry.dir, String(rec.file));
     expect(deleteCompose(id, rec.id)).toBe(true);
     expect(get(id).project.composes).toEqual([]);
-    for (let i = 0; i < 50 && !w.trashed.length; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => w.trashed.length > 0, 'the output in the trash');
     expect(w.trashed).toEqual([out]);
     expect(deleteCompose(id, 'cnone')).toBe(false);
   });
@@ -328,7 +332,7 @@ describe('plan, options, records', () => {
     await remove(id);
     expect(rec.status).toBe('cancelled');
     release();
-    await new Promise((r) => setTimeout(r, 100));
+    await jobEnded(rec);
     expect(fs.existsSync(entry.dir)).toBe(false);
     expect(runs.length).toBeLessThanOrEqual(1);
     expect(notes).toEqual([]);

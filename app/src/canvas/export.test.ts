@@ -5,6 +5,7 @@ import { canvasWorld, removeCanvasDirs } from './canvas-testing.ts';
 import { aiSummary, exportAdopted } from './export.ts';
 import { addShot, create, deleteShots, open, updateShot } from './shots.ts';
 import { get, list, save } from './store.ts';
+import { until } from '../../../test/helpers/until.ts';
 
 afterEach(removeCanvasDirs);
 
@@ -127,7 +128,7 @@ describe('covers', () => {
     open(id);
     open(id);
     release();
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => s1.versions[2].thumb, 'the last frame');
     expect(made).toEqual(['v2', 'v5']);
     expect(s1.versions.map((v) => v.thumb)).toEqual([`shots/${s1.id}/vid-v2.jpg`, undefined, `shots/${s1.id}/vid-v5.jpg`]);
     w.advance(200);

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../../devserver/server.ts';
+import { useDevServer } from '../../../test/helpers/dev-server.ts';
 import { signedIn } from '../../../devserver/testing.ts';
-import { until } from '../agent/loop/loop-testing.ts';
+import { until } from '../../../test/helpers/until.ts';
 import { t } from '../i18n/index.ts';
 import { importAssets } from './assets.ts';
 import { removeCanvasDirs } from './canvas-testing.ts';
@@ -19,29 +19,27 @@ import { save } from './store.ts';
 const IMAGE = '/ravmek/image/generations';
 const en = (key: string, vars?: Record<string, string | number>) => t('en', key, vars);
 
-let server: DevServer;
+const dev = useDevServer();
 let token = '';
 let username = '';
 let catalog: { image: Record<string, unknown>[]; video: Record<string, unknown>[] };
 beforeAll(async () => {
-  server = await startDevServer();
-  ({ token, username } = await signedIn(server, { planLevel: 2 }));
-  catalog = { image: structuredClone(server.state.catalog.imageModels), video: structuredClone(server.state.catalog.videoModels) };
+  ({ token, username } = await signedIn(dev.server, { planLevel: 2 }));
+  catalog = { image: structuredClone(dev.server.state.catalog.imageModels), video: structuredClone(dev.server.state.catalog.videoModels) };
 });
-afterAll(() => server.close());
 beforeEach(() => {
-  server.state.media.clear();
-  server.log.length = 0;
-  server.state.catalog.imageModels = [{ provider: 'doubao', id: 'seed-image-4', credits: 7 }];
-  server.state.catalog.videoModels = [{ provider: 'doubao', id: 'v', credits: { '480p': 2, '720p': 4, '1080p': 8 } }];
+  dev.server.state.media.clear();
+  dev.server.log.length = 0;
+  dev.server.state.catalog.imageModels = [{ provider: 'doubao', id: 'seed-image-4', credits: 7 }];
+  dev.server.state.catalog.videoModels = [{ provider: 'doubao', id: 'v', credits: { '480p': 2, '720p': 4, '1080p': 8 } }];
 });
 afterEach(removeCanvasDirs);
 afterAll(() => {
-  server.state.catalog.imageModels = catalog.image;
-  server.state.catalog.videoModels = catalog.video;
+  dev.server.state.catalog.imageModels = catalog.image;
+  dev.server.state.catalog.videoModels = catalog.video;
 });
 
-const remaining = (): number => server.account(username)?.quota.remaining ?? -1;
+const remaining = (): number => dev.server.account(username)?.quota.remaining ?? -1;
 
 const img = (prompt: string, more: Record<string, unknown> = {}) => ({ image: { prompt, ...more } });
 
@@ -53,21 +51,21 @@ describe('prices and quotes', () => {
     ['image without a model', 'image-none', {}, 0],
     ['video without a model', 'video-none', {}, 0],
   ] as const)('%s', (_name, kind, fields, credits) => {
-    jobsWorld(server, token);
+    jobsWorld(dev.server, token);
     const p = project([fields]);
-    if (kind === 'image-none') server.state.catalog.imageModels = [];
-    if (kind === 'video-none') server.state.catalog.videoModels = [];
+    if (kind === 'image-none') dev.server.state.catalog.imageModels = [];
+    if (kind === 'video-none') dev.server.state.catalog.videoModels = [];
     expect(creditsOf(p.shot(0), kind.startsWith('image') ? 'image' : 'video')).toBe(credits);
   });
 
   it('quotes what can be made, skips the rest with reasons, and still quotes a shot generating its image for video', async () => {
-    jobsWorld(server, token);
+    jobsWorld(dev.server, token);
     const p = project([
       { title: 'A', ...img('a fox', { aspect: '4:3', quality: 'hd' }) },
       { title: 'B', video: { prompt: 'only video' } },
       { title: 'C', image: { prompt: 'a hen' }, video: { prompt: 'a hen walks', resolution: '720p', duration: 5, aspect: '9:16' } },
     ]);
-    const gate = server.state.media.hold();
+    const gate = dev.server.state.media.hold();
     expect(await generate(p.id, [p.ids[2]], 'image')).toBe(1);
     const q = await quote(p.id, [...p.ids, 'nope'], 'image');
     expect(q).toEqual({
@@ -87,41 +85,41 @@ describe('prices and quotes', () => {
   });
 
   it('answers remaining null when the quota request fails, the rest complete', async () => {
-    jobsWorld(server, token);
+    jobsWorld(dev.server, token);
     const p = project([img('a fox')]);
-    server.switches['/ravmek/billing/quota'] = { status: 500, times: 1 };
+    dev.server.switches['/ravmek/billing/quota'] = { status: 500, times: 1 };
     expect(await quote(p.id, p.ids, 'image')).toMatchObject({ items: [{ id: p.ids[0], credits: 7 }], total: 7, remaining: null });
   });
 
   it('refuses before anything is counted: signed out, a missing model, an unknown kind, ids that are no list', async () => {
-    const w = jobsWorld(server, token);
+    const w = jobsWorld(dev.server, token);
     const p = project([{ ...img('a fox'), video: { prompt: 'a fox runs' } }]);
     w.signedIn = false;
     for (const kind of ['image', 'video']) expect(await quote(p.id, p.ids, kind)).toEqual({ error: en('imageNeedsPlatform') });
     w.signedIn = true;
-    server.state.catalog.imageModels = [];
-    server.state.catalog.videoModels = [];
+    dev.server.state.catalog.imageModels = [];
+    dev.server.state.catalog.videoModels = [];
     for (const kind of ['image', 'video']) expect(await quote(p.id, p.ids, kind)).toEqual({ error: en('err_model_unavailable') });
     await expect(quote(p.id, p.ids, 'audio')).rejects.toThrow('unknown kind');
     await expect(generate(p.id, p.ids, 'audio')).rejects.toThrow('unknown kind');
     expect(await generate(p.id, 'not a list', 'image')).toBe(0);
     expect(p.shot(0).versions).toEqual([]);
-    server.state.catalog.imageModels = [{ provider: 'doubao', id: 'seed-image-4', credits: 7 }];
+    dev.server.state.catalog.imageModels = [{ provider: 'doubao', id: 'seed-image-4', credits: 7 }];
     expect(await quote(p.id, { 0: p.ids[0] }, 'image')).toMatchObject({ items: [], total: 0 });
   });
 });
 
 describe('the queue', () => {
   it('queues five versions at once, lets three submissions through the closed gate, and the fourth only after one ends', async () => {
-    jobsWorld(server, token);
+    jobsWorld(dev.server, token);
     const p = project(['1', '2', '3', '4', '5'].map((n) => img(`shot ${n}`)));
-    const gate = server.state.media.hold();
+    const gate = dev.server.state.media.hold();
     const made = generate(p.id, p.ids, 'image');
     const onDisk = JSON.parse(fs.readFileSync(path.join(p.entry.dir, 'project.json'), 'utf8')) as { shots: { versions: Version[] }[] };
     expect(onDisk.shots.map((s) => s.versions.map((v) => [v.status, v.phase]))).toEqual(Array(5).fill([['running', 'queued']]));
     expect(await made).toBe(5);
     await until(() => gate.waiting() === 3, 'three submissions');
-    await new Promise((r) => setTimeout(r, 40));
+    // A job marks its version generating before it asks: the two still queued have not been let through.
     expect(gate.waiting()).toBe(3);
     expect(p.entry.project.shots.map((s) => latest(s).phase)).toEqual(['generating', 'generating', 'generating', 'queued', 'queued']);
     expect(gate.releaseOne()).toBe(true);
@@ -134,7 +132,7 @@ describe('the queue', () => {
   });
 
   it('ends a job that throws with its message, saved, and goes on with the next job', async () => {
-    jobsWorld(server, token);
+    jobsWorld(dev.server, token);
     const p = project(['1', '2', '3', '4'].map((n) => img(`shot ${n}`)));
     fs.mkdirSync(path.join(p.entry.dir, 'shots'), { recursive: true });
     fs.writeFileSync(path.join(p.entry.dir, 'shots', p.ids[0]), 'a file where the folder goes');
@@ -149,20 +147,20 @@ describe('the queue', () => {
   });
 
   it('makes nothing twice when the same shots are generated twice at once', async () => {
-    jobsWorld(server, token);
+    jobsWorld(dev.server, token);
     const p = project(['1', '2', '3'].map((n) => img(`shot ${n}`)));
     expect(await Promise.all([generate(p.id, p.ids, 'image'), generate(p.id, p.ids, 'image')])).toEqual([3, 0]);
     await settled(p.id);
-    expect(server.requests(IMAGE)).toHaveLength(3);
+    expect(dev.server.requests(IMAGE)).toHaveLength(3);
     expect(p.entry.project.shots.map((s) => s.versions.length)).toEqual([1, 1, 1]);
   });
 });
 
 describe('the image job', () => {
   it('writes, bills and reports each reply as it came, and fails refused or malformed ones', async () => {
-    const w = jobsWorld(server, token);
+    const w = jobsWorld(dev.server, token);
     const noSize = { b64: (await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer()).toString('base64') };
-    server.state.media.imageRules.push(
+    dev.server.state.media.imageRules.push(
       { when: (s) => s === 'jpeg', reply: { format: 'jpeg' } },
       { when: (s) => s === 'unbilled', reply: { billed: null } },
       { when: (s) => s === 'billed 0', reply: { billed: 0 } },
@@ -196,7 +194,7 @@ describe('the image job', () => {
   it('runs outside the context of the chat run that asked for it, so its credits are not that conversation\'s', async () => {
     const run = new AsyncLocalStorage<string>();
     const seen: (string | undefined)[] = [];
-    jobsWorld(server, token, { deps: { quota: () => void seen.push(run.getStore()) } });
+    jobsWorld(dev.server, token, { deps: { quota: () => void seen.push(run.getStore()) } });
     const p = project([img('a fox')]);
     expect(await run.run('chat run', () => generate(p.id, p.ids, 'image'))).toBe(1);
     await settled(p.id);
@@ -204,7 +202,7 @@ describe('the image job', () => {
   });
 
   it('adopts the first done version of a shot and not the second', async () => {
-    jobsWorld(server, token);
+    jobsWorld(dev.server, token);
     const p = project([img('a fox')]);
     await generate(p.id, p.ids, 'image');
     await settled(p.id);
@@ -226,7 +224,7 @@ describe('errText', () => {
     ['a daily limit', { error: 'video_daily_limit', data: { limit: 2 } }, en('err_video_daily_limit', { limit: '2' }), 0],
     ['an unknown code', { error: 'strange_code' }, en('err_server_error'), 0],
   ] as const)('%s', (_name, reply, text, expired) => {
-    const w = jobsWorld(server, token);
+    const w = jobsWorld(dev.server, token);
     expect(errText({ ok: false, ...reply })).toBe(text);
     expect(w.authExpired).toBe(expired);
   });
@@ -243,10 +241,10 @@ describe('references', () => {
     }
     return out;
   };
-  const bodyOf = (url: string) => server.requests(url).at(-1)?.json as Record<string, unknown> | undefined;
+  const bodyOf = (url: string) => dev.server.requests(url).at(-1)?.json as Record<string, unknown> | undefined;
 
   it('sends an asset and the shot\'s own image in order, leaving out a missing file and one outside the project', async () => {
-    const w = jobsWorld(server, token);
+    const w = jobsWorld(dev.server, token);
     const p = project([img('a fox', { aspect: '1:1' })]);
     await generate(p.id, p.ids, 'image');
     await settled(p.id);
@@ -269,23 +267,23 @@ describe('references', () => {
 
   it('reads and shrinks a file named by several shots of one call once, when the call is made', async () => {
     const shrunk: number[] = [];
-    const w = jobsWorld(server, token, { deps: { shrinkDataUrl: async (u, side) => (shrunk.push(side), u) } });
+    const w = jobsWorld(dev.server, token, { deps: { shrinkDataUrl: async (u, side) => (shrunk.push(side), u) } });
     const p = project(['1', '2', '3'].map((n) => img(`shot ${n}`)));
     await picture(path.join(w.tmp, 'a.png'), 300, 200, '#f00');
     const [a] = await importAssets(p.id, [path.join(w.tmp, 'a.png')]);
     for (const sid of p.ids) updateShot(p.id, sid, { image: { refs: [{ type: 'asset', id: a }] } });
-    const gate = server.state.media.hold();
+    const gate = dev.server.state.media.hold();
     expect(await generate(p.id, p.ids, 'image')).toBe(3);
     expect(shrunk).toEqual([2048]);
     // A change of the file after the call does not reach the jobs still waiting.
     fs.rmSync(path.join(p.entry.dir, String(p.entry.project.assets[0].file)));
     gate.open();
     await settled(p.id);
-    expect(server.requests(IMAGE).map((e) => (e.json as { images?: unknown[] }).images?.length)).toEqual([1, 1, 1]);
+    expect(dev.server.requests(IMAGE).map((e) => (e.json as { images?: unknown[] }).images?.length)).toEqual([1, 1, 1]);
   });
 
   it('shrinks a 3000 × 2000 PNG to 2048 wide for an image and to 1536 for a video', async () => {
-    const w = jobsWorld(server, token);
+    const w = jobsWorld(dev.server, token);
     const p = project([{ image: { prompt: 'a fox' }, video: { prompt: 'a fox runs' } }]);
     const big = path.join(w.tmp, 'big.png');
     await picture(big, 3000, 2000, '#888');

@@ -5,6 +5,7 @@ import { canvasWorld, removeCanvasDirs } from './canvas-testing.ts';
 import { safeName, type Version } from './records.ts';
 import { addShot, adopt, cleanRefs, create, deleteShots, deleteVersion, remove, rename, reorder, updateShot } from './shots.ts';
 import { get, list, save } from './store.ts';
+import { until } from '../../../test/helpers/until.ts';
 
 afterEach(removeCanvasDirs);
 
@@ -216,7 +217,7 @@ describe('versions', () => {
     expect(shotIn(id, a).adopted).toEqual({ video: 'vV' });
     expect(deleteVersion(id, a, 'vNone')).toBe(false);
     // The files go to the trash in the background.
-    for (const end = Date.now() + 5000; w.trashed.length < 2 && Date.now() < end;) await new Promise((r) => setTimeout(r, 10));
+    await until(() => w.trashed.length >= 2, 'both files in the trash');
     expect(w.trashed.sort()).toEqual([`shots/${a}/img-v1.png`, `shots/${a}/img-v3.png`].map((f) => path.join(entry.dir, f)).sort());
     expect(fs.existsSync(path.join(entry.dir, 'shots', a, 'img-v3.jpg'))).toBe(true);
     adopt(id, a, 'vV');

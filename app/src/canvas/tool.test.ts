@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../../devserver/server.ts';
+import { useDevServer } from '../../../test/helpers/dev-server.ts';
 import { signedIn } from '../../../devserver/testing.ts';
 import { t } from '../i18n/index.ts';
 import { formatCredits } from '../media/index.ts';
@@ -13,24 +13,22 @@ import { canvasToolDef } from './tool-schema.ts';
 const IMAGE = '/ravmek/image/generations';
 const en = (key: string, vars?: Record<string, string | number>) => t('en', key, vars);
 
-let server: DevServer;
+const dev = useDevServer();
 let token = '';
 let username = '';
 let catalog: unknown[] = [];
 beforeAll(async () => {
-  server = await startDevServer();
-  ({ token, username } = await signedIn(server, { planLevel: 2 }));
-  catalog = structuredClone(server.state.catalog.imageModels);
+  ({ token, username } = await signedIn(dev.server, { planLevel: 2 }));
+  catalog = structuredClone(dev.server.state.catalog.imageModels);
 });
-afterAll(async () => {
-  server.state.catalog.imageModels = catalog as typeof server.state.catalog.imageModels;
-  await server.close();
+afterAll(() => {
+  dev.server.state.catalog.imageModels = catalog as typeof dev.server.state.catalog.imageModels;
 });
 beforeEach(() => {
-  server.state.media.clear();
-  server.log.length = 0;
-  server.state.catalog.imageModels = [{ provider: 'doubao', id: 'seed-image-4', credits: 4000 }];
-  const account = server.account(username);
+  dev.server.state.media.clear();
+  dev.server.log.length = 0;
+  dev.server.state.catalog.imageModels = [{ provider: 'doubao', id: 'seed-image-4', credits: 4000 }];
+  const account = dev.server.account(username);
   if (account) account.quota.remaining = 1_000_000;
 });
 afterEach(removeCanvasDirs);
@@ -39,7 +37,7 @@ interface Asked { tool: string; title: string; command?: string }
 
 /** The tool over a world on the stand-in; `answer` plays the user (and may change shots while asked). */
 function tool(answer: (ask: Asked) => boolean | Promise<boolean> = () => true, deps: Parameters<typeof jobsWorld>[2] = {}) {
-  const w = jobsWorld(server, token, deps);
+  const w = jobsWorld(dev.server, token, deps);
   const asked: Asked[] = [];
   const { canvasTool } = createCanvasTool({
     askConfirm: async (p) => {
@@ -51,7 +49,7 @@ function tool(answer: (ask: Asked) => boolean | Promise<boolean> = () => true, d
   return { w, asked, canvasTool };
 }
 
-const imageRequests = () => server.log.filter((r) => r.path === IMAGE).length;
+const imageRequests = () => dev.server.log.filter((r) => r.path === IMAGE).length;
 
 describe('canvas tool actions', () => {
   it('lists, creates an empty project and shows it, and finds projects by id, name or part of a name', async () => {
@@ -135,7 +133,7 @@ describe('shotFields', () => {
 describe('canvas tool generate', () => {
   it('always asks with the price and the credits left, then queues the versions', async () => {
     const { w, asked, canvasTool } = tool();
-    const account = server.account(username);
+    const account = dev.server.account(username);
     if (account) account.quota.remaining = 12_000;
     const p = jobsProject([{ title: 'Dawn', image: { prompt: 'a sunrise' } }, { title: 'Empty' }, { title: 'Dusk', image: { prompt: 'a sunset', aspect: '1:1' } }]);
     const answer = await canvasTool({ action: 'generate', project: p.id, kind: 'image' });

@@ -1,45 +1,54 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadFault } from '../../../devserver/media.ts';
-import { startDevServer, type DevServer } from '../../../devserver/server.ts';
+import { useDevServer } from '../../../test/helpers/dev-server.ts';
 import { call, signedIn } from '../../../devserver/testing.ts';
-import { until } from '../agent/loop/loop-testing.ts';
+import { until } from '../../../test/helpers/until.ts';
 import { t } from '../i18n/index.ts';
 import { removeCanvasDirs } from './canvas-testing.ts';
 import { FFMPEG, ffprobe } from './ffmpeg-testing.ts';
 import { jobsProject as project, jobsWorld, latest, settled, type JobsWorld } from './jobs-testing.ts';
 import { generate, resume, retrySave } from './jobs.ts';
 import type { Version } from './records.ts';
+import { owned } from './queue.ts';
 import { open } from './shots.ts';
 import { save } from './store.ts';
 
 const VIDEO = '/ravmek/video/generations';
 const en = (key: string, vars?: Record<string, string | number>) => t('en', key, vars);
 
-let server: DevServer;
+const dev = useDevServer();
 let token = '';
 let username = '';
 beforeAll(async () => {
-  server = await startDevServer();
-  ({ token, username } = await signedIn(server, { planLevel: 2 }));
+  ({ token, username } = await signedIn(dev.server, { planLevel: 2 }));
 });
-afterAll(() => server.close());
 beforeEach(() => {
-  server.state.media.clear();
-  server.state.videoJobs.clear();
-  server.log.length = 0;
+  dev.server.state.media.clear();
+  dev.server.state.videoJobs.clear();
+  dev.server.log.length = 0;
 });
 afterEach(removeCanvasDirs);
 
-const remaining = (): number => server.account(username)?.quota.remaining ?? -1;
+const remaining = (): number => dev.server.account(username)?.quota.remaining ?? -1;
 /** What one 5 s video at 480p costs with the stand-in's catalogue. */
 const PRICE = 5 * 2000;
-const statusCalls = (id: unknown) => server.requests(`${VIDEO}/${String(id)}`).length;
-const downloads = (id: unknown) => server.requests(`${VIDEO}/${String(id)}/content`).length;
-const submissions = () => server.requests(VIDEO).filter((e) => e.method === 'POST').length;
+const statusCalls = (id: unknown) => dev.server.requests(`${VIDEO}/${String(id)}`).length;
+const downloads = (id: unknown) => dev.server.requests(`${VIDEO}/${String(id)}/content`).length;
+const submissions = () => dev.server.requests(VIDEO).filter((e) => e.method === 'POST').length;
 
 const vid = (prompt: string, more: Record<string, unknown> = {}) => ({ video: { prompt, ...more } });
+
+/**
+ * Saves the project under a marker name and waits for the event that carries it: an event planned before has come
+ * by then or been folded into it.
+ */
+async function marked(w: JobsWorld, entry: { project: { name: string } }, mark: string): Promise<void> {
+  entry.project.name = mark;
+  save(entry as Parameters<typeof save>[0]);
+  await until(() => w.events.some((e) => e.type === 'project' && (e.project as { name?: unknown }).name === mark), `the event named ${mark}`);
+}
 
 /** The states of a version as the project and shot events carried them, repeats folded. */
 function course(w: JobsWorld, versionId: string): string[] {
@@ -57,9 +66,9 @@ function course(w: JobsWorld, versionId: string): string[] {
 
 describe('the video job', () => {
   it('stores the job id, follows progress with the seconds since polling began, and saves the file with its frame', async () => {
-    const w = jobsWorld(server, token);
+    const w = jobsWorld(dev.server, token);
     w.ffmpeg = FFMPEG;
-    server.state.media.jobs.push({ polls: 3 });
+    dev.server.state.media.jobs.push({ polls: 3 });
     const p = project([vid('a fox runs', { resolution: '720p', aspect: '16:9', duration: 5 })]);
     const before = remaining();
     expect(await generate(p.id, p.ids, 'video')).toBe(1);
@@ -83,7 +92,7 @@ describe('the video job', () => {
       expect(e).not.toHaveProperty('project');
     }
     expect(after.at(-1)).toMatchObject({ billedTotal: 20_000, shot: { adopted: { video: v.id } } });
-    const body = server.requests(VIDEO).find((e) => e.method === 'POST')?.json;
+    const body = dev.server.requests(VIDEO).find((e) => e.method === 'POST')?.json;
     expect(body).toEqual({ prompt: 'a fox runs', duration: 5, resolution: '720p', aspect_ratio: '16:9' });
     expect(v).toMatchObject({ status: 'done', file: path.join('shots', p.ids[0], `vid-${v.id}.mp4`), billed: 20_000, estimate: 20_000 });
     expect(p.shot(0).adopted.video).toBe(v.id);
@@ -102,8 +111,8 @@ describe('the video job', () => {
     ['a failed job', { end: 'failed', error: 'bad frames' }, () => en('videoFailed', { reason: 'bad frames' }), false],
     ['a job that never ends', { end: 'never' }, () => en('videoTimeout'), true],
   ] as const)('ends %s as failed', async (_name, script, text, retry) => {
-    const w = jobsWorld(server, token);
-    server.state.media.jobs.push({ ...script });
+    const w = jobsWorld(dev.server, token);
+    dev.server.state.media.jobs.push({ ...script });
     const p = project([vid('a fox runs')]);
     await generate(p.id, p.ids, 'video');
     await settled(p.id);
@@ -116,9 +125,9 @@ describe('the video job', () => {
   });
 
   it('counts a progress that is no number as 0, and fails a submission without a plain id', async () => {
-    jobsWorld(server, token);
-    server.state.media.jobs.push({ polls: 2, progress: 'half' });
-    server.state.media.video.push({}, { id: '../x' });
+    jobsWorld(dev.server, token);
+    dev.server.state.media.jobs.push({ polls: 2, progress: 'half' });
+    dev.server.state.media.video.push({}, { id: '../x' });
     const p = project([vid('one'), vid('two')]);
     await generate(p.id, [p.ids[0]], 'video');
     await settled(p.id);
@@ -132,8 +141,8 @@ describe('the video job', () => {
     ['four failed downloads', ['500', 'reset', 'empty', '500'], 'failed'],
     ['three failed downloads and a good one', ['500', 'reset', 'empty'], 'done'],
   ] as const)('after %s', async (_name, faults, status) => {
-    const w = jobsWorld(server, token);
-    server.state.media.downloads.push(...(faults as readonly DownloadFault[]));
+    const w = jobsWorld(dev.server, token);
+    dev.server.state.media.downloads.push(...(faults as readonly DownloadFault[]));
     const p = project([vid('a fox runs')]);
     await generate(p.id, p.ids, 'video');
     await settled(p.id);
@@ -152,8 +161,8 @@ describe('the video job', () => {
 
 describe('retrySave', () => {
   it('saves a video whose download failed with one status request and one download, charged once', async () => {
-    const w = jobsWorld(server, token);
-    server.state.media.downloads.push('500', '500', '500', '500');
+    const w = jobsWorld(dev.server, token);
+    dev.server.state.media.downloads.push('500', '500', '500', '500');
     const p = project([vid('a fox runs')]);
     const before = remaining();
     await generate(p.id, p.ids, 'video');
@@ -172,7 +181,7 @@ describe('retrySave', () => {
   });
 
   it('answers false and changes nothing for a running version or one without a job id', async () => {
-    jobsWorld(server, token);
+    jobsWorld(dev.server, token);
     const p = project([vid('a')]);
     const shot = p.shot(0);
     shot.versions.push(
@@ -189,20 +198,20 @@ describe('retrySave', () => {
     shot.versions.push({ id: 'vbad', kind: 'video', status: 'failed', jobId: '../../auth/logout', canRetrySave: true });
     expect(retrySave(p.id, p.ids[0], 'vbad')).toBe(false);
     expect(shot.versions.at(-1)).toMatchObject({ status: 'failed', error: en('canvasJobGone'), canRetrySave: false });
-    expect(server.log).toEqual([]);
+    expect(dev.server.log).toEqual([]);
   });
 });
 
 describe('cover frames', () => {
   it('makes no frame without ffmpeg; opening the project later with ffmpeg adds it and saves once', async () => {
-    const w = jobsWorld(server, token);
+    const w = jobsWorld(dev.server, token);
     const p = project([vid('a fox runs')]);
     await generate(p.id, p.ids, 'video');
     await settled(p.id);
     const v = latest(p.shot(0));
     expect(v.status).toBe('done');
     expect(v.thumb).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 20));
+    await marked(w, p.entry, 'before the frame');
     const events = w.events.length;
     const stamp = p.entry.project.updatedAt;
     w.ffmpeg = FFMPEG;
@@ -210,18 +219,19 @@ describe('cover frames', () => {
     await until(() => w.events.length > events, 'the saved frame');
     expect(v.thumb).toBe(path.join('shots', p.ids[0], `vid-${v.id}.jpg`));
     expect(p.entry.project.updatedAt).toBeGreaterThan(stamp);
-    await new Promise((r) => setTimeout(r, 40));
-    expect(w.events.length).toBe(events + 1);
+    // One event for the frame, then only the marker's.
+    await marked(w, p.entry, 'after the frame');
+    expect(w.events.length).toBe(events + 2);
   });
 });
 
 describe('the pick-up after a restart', () => {
   /** A project left by a run that ended with these versions running, and a fresh module over the same folder. */
   async function leftOver() {
-    const first = jobsWorld(server, token);
+    const first = jobsWorld(dev.server, token);
     const p = project(['done meanwhile', 'queued', 'submitting', 'image', 'crafted'].map((s) => ({ title: s, ...vid(s), image: { prompt: s } })));
-    server.state.media.jobs.push({ polls: 0 });
-    const submitted = await call(server, 'POST', VIDEO, { token, body: { prompt: 'done meanwhile', duration: 5, resolution: '480p', aspect_ratio: '16:9' } });
+    dev.server.state.media.jobs.push({ polls: 0 });
+    const submitted = await call(dev.server, 'POST', VIDEO, { token, body: { prompt: 'done meanwhile', duration: 5, resolution: '480p', aspect_ratio: '16:9' } });
     const jobId = (submitted.json as { data: { id: string } }).data.id;
     const running = (id: string, kind: string, more: Record<string, unknown>): Version => ({
       id, kind, status: 'running', progress: 40, prompt: 'x', createdAt: 1, billed: 0, estimate: PRICE, ...more,
@@ -233,7 +243,7 @@ describe('the pick-up after a restart', () => {
     shots[3].versions = [running('v3', 'image', { phase: 'generating' })];
     shots[4].versions = [running('v4', 'video', { phase: 'generating', jobId: '../../auth/logout' })];
     save(p.entry);
-    const w = jobsWorld(server, token, { workspace: first.workspace });
+    const w = jobsWorld(dev.server, token, { workspace: first.workspace });
     return { w, id: p.id, jobId, file: path.join(p.entry.dir, 'project.json') };
   }
 
@@ -258,23 +268,24 @@ describe('the pick-up after a restart', () => {
       expect(v.phase).toBeUndefined();
     }
     expect(crafted).toMatchObject({ status: 'failed', error: en('canvasJobGone') });
-    expect(server.log.filter((e) => e.url.includes('logout') || e.path.includes('auth'))).toEqual([]);
-    const seen = server.log.length;
+    expect(dev.server.log.filter((e) => e.url.includes('logout') || e.path.includes('auth'))).toEqual([]);
+    const seen = dev.server.log.length;
     resume();
-    await new Promise((r) => setTimeout(r, 30));
-    expect(server.log.length).toBe(seen);
+    // A poll is made only by a job that owns its version, and resuming hands them out before it returns.
+    expect(owned().size).toBe(0);
+    expect(dev.server.log.length).toBe(seen);
   });
 
   it('leaves the jobs of this run alone: a live image, a video being submitted, and a polled video keeps one poller', async () => {
-    const w = jobsWorld(server, token);
-    server.state.media.jobs.push({ polls: 40 }, { polls: 1 });
+    const w = jobsWorld(dev.server, token);
+    dev.server.state.media.jobs.push({ polls: 40 }, { polls: 1 });
     const p = project([vid('polled'), { image: { prompt: 'live image' } }, vid('submitting')]);
     await generate(p.id, [p.ids[0]], 'video');
     const polled = latest(p.shot(0));
     await until(() => typeof polled.jobId === 'string', 'the job id');
     // Slower answers keep the job polling while the rest happens.
-    server.switches[`${VIDEO}/${String(polled.jobId)}`] = { delayMs: 5 };
-    const gate = server.state.media.hold();
+    dev.server.switches[`${VIDEO}/${String(polled.jobId)}`] = { delayMs: 5 };
+    const gate = dev.server.state.media.hold();
     await generate(p.id, [p.ids[1]], 'image');
     await generate(p.id, [p.ids[2]], 'video');
     await until(() => gate.waiting() === 2, 'two submissions in flight');

@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { spawn } from 'node:child_process';
 import { killTree } from './kill-tree.ts';
 import { alive, waitFor } from '../../../test/helpers/process.ts';
@@ -35,10 +35,17 @@ describe('killTree', () => {
   it('sends SIGKILL after the grace only when asked', async () => {
     const a = startTree(true);
     const gcA = await a.grandchild;
-    killTree(a.child);
-    await new Promise((r) => setTimeout(r, 300));
+    // A SIGKILL can only come from a timer: none is set unless asked.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      killTree(a.child);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(alive(a.child.pid!)).toBe(true);
 
+    // Ended by the SIGKILL, not the SIGTERMs before it: the first one was ignored too.
     killTree(a.child, { forceAfterMs: 50 });
     expect(await waitFor(() => a.child.signalCode === 'SIGKILL')).toBe(true);
     expect(await waitFor(() => !alive(gcA))).toBe(true);

@@ -1,38 +1,37 @@
-// The browser sign-in and token renewal against the stand-in's authorization server, the tests playing the browser.
+// The browser sign-in and token renewal against the stand-in's authorization dev.server, the tests playing the browser.
 import net from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../../devserver/server.ts';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useDevServer } from '../../../test/helpers/dev-server.ts';
 import { fakeBrowser, freePort, signedIn } from '../../../devserver/testing.ts';
 import type { SignInOptions } from '../mcp/types.ts';
 import { authorize } from './authorize.ts';
 import { REMOTE_DEFAULTS, type RemoteDeps } from './deps.ts';
 import { parseChallenge } from './discovery.ts';
 import { clientAuthOf, refresh, secondsOf, type OAuthRecord } from './token.ts';
+import { until } from '../../../test/helpers/until.ts';
 
-let server: DevServer;
+const dev = useDevServer();
 let url = '';
 let username = '';
 let challenge = '';
 let port = 0;
 
 
-async function refused(p: number): Promise<boolean> {
-  await new Promise((r) => setTimeout(r, 20));
-  return fetch(`http://127.0.0.1:${p}/callback`).then(() => false, () => true);
+/** The callback port closes once the sign-in is over. */
+function refused(p: number): Promise<boolean> {
+  return until(() => fetch(`http://127.0.0.1:${p}/callback`).then(() => false, () => true), 'the callback port to close');
 }
 
 beforeAll(async () => {
-  server = await startDevServer();
-  ({ username } = await signedIn(server));
-  url = `${server.url}/ravmek/mcp`;
+  ({ username } = await signedIn(dev.server));
+  url = `${dev.server.url}/ravmek/mcp`;
   const res = await fetch(url, { method: 'POST', body: '{}' });
   challenge = res.headers.get('www-authenticate') ?? '';
 });
-afterAll(() => server.close());
 beforeEach(async () => {
-  server.state.oauth.switches = {};
-  server.state.oauth.approveAs = username;
-  server.log.length = 0;
+  dev.server.state.oauth.switches = {};
+  dev.server.state.oauth.approveAs = username;
+  dev.server.log.length = 0;
   port = await freePort();
 });
 
@@ -47,7 +46,7 @@ function signIn(o: Partial<SignInOptions> = {}, browser = fakeBrowser(), over: P
 }
 
 const failure = async (p: Promise<unknown>) => p.then(() => 'no failure', (e: unknown) => (e as Error).message);
-const discovery = () => server.log.filter((e) => e.method === 'GET' && /^\/(\.well-known|tenant)/.test(e.path)).map((e) => e.path);
+const discovery = () => dev.server.log.filter((e) => e.method === 'GET' && /^\/(\.well-known|tenant)/.test(e.path)).map((e) => e.path);
 const paramsOf = (b: ReturnType<typeof fakeBrowser>) => new URL(b.visits[0].shown).searchParams;
 
 describe('signing in', () => {
@@ -66,11 +65,11 @@ describe('signing in', () => {
     expect(browser.visits[0].callback?.text).toContain('Signed in &lt;ok&gt;');
     expect(record).toMatchObject({
       client: { client_id: q.get('client_id'), client_name: 'Korvane', redirect_uris: [q.get('redirect_uri')] },
-      port, token_endpoint: `${server.url}/oauth/token`, resource: url,
+      port, token_endpoint: `${dev.server.url}/oauth/token`, resource: url,
       access_token: expect.stringMatching(/^kvat_/), refresh_token: expect.stringMatching(/^kvrt_/),
     });
     expect(record.expires_at).toBe(record.obtained_at + 3_600_000);
-    const reg = server.requests('/oauth/register')[0].json;
+    const reg = dev.server.requests('/oauth/register')[0].json;
     expect(reg).toEqual({
       client_name: 'Korvane', redirect_uris: [q.get('redirect_uri')], grant_types: ['authorization_code', 'refresh_token'],
       response_types: ['code'], token_endpoint_auth_method: 'none',
@@ -91,12 +90,12 @@ describe('signing in', () => {
     ['no resource metadata and no challenge: no scope at all', {}, { resourceMetadata: 'none' as const }, {},
       ['/.well-known/oauth-protected-resource/ravmek/mcp', '/.well-known/oauth-protected-resource', '/.well-known/oauth-authorization-server'], null, '/oauth/token'],
   ])('%s', async (_name, o, switches, oauthCfg, docs, scope, tokenPath) => {
-    server.state.oauth.switches = switches;
+    dev.server.state.oauth.switches = switches;
     const { done, browser } = signIn({ ...o, oauthCfg });
     const record = await done;
     expect(discovery()).toEqual(docs);
     expect(paramsOf(browser).get('scope')).toBe(scope);
-    expect(record.token_endpoint).toBe(`${server.url}${tokenPath}`);
+    expect(record.token_endpoint).toBe(`${dev.server.url}${tokenPath}`);
   });
 
   it('takes the system\'s port when the preferred one is busy, and reuses a client only for the same redirect', async () => {
@@ -114,13 +113,13 @@ describe('signing in', () => {
     const moved = await signIn({ saved: first, oauthCfg: { callbackPort: port } }).done;
     expect(moved.port).toBe(port);
     expect(moved.client.client_id).not.toBe(first.client.client_id);
-    expect(server.requests('/oauth/register')).toHaveLength(2);
+    expect(dev.server.requests('/oauth/register')).toHaveLength(2);
 
-    server.state.oauth.clients.set('fixed-client', { client_id: 'fixed-client', client_secret: 's3', redirect_uris: [], anyLoopback: true });
+    dev.server.state.oauth.clients.set('fixed-client', { client_id: 'fixed-client', client_secret: 's3', redirect_uris: [], anyLoopback: true });
     const fixed = await signIn({ oauthCfg: { clientId: 'fixed-client', clientSecret: 's3' } }).done;
     expect(fixed.client).toEqual({ client_id: 'fixed-client', client_secret: 's3', token_endpoint_auth_method: 'client_secret_post' });
-    expect(server.requests('/oauth/register')).toHaveLength(2);
-    expect(server.requests('/oauth/token').at(-1)?.rawBody).toContain('client_secret=s3');
+    expect(dev.server.requests('/oauth/register')).toHaveLength(2);
+    expect(dev.server.requests('/oauth/token').at(-1)?.rawBody).toContain('client_secret=s3');
   });
 
   it.each([
@@ -131,7 +130,7 @@ describe('signing in', () => {
     ['an error alone', { authorizeError: { error: 'access_denied' } }, 'access_denied', 'Sign-in failed'],
     ['no code', { noCode: true }, 'authorization failed', 'Sign-in failed'],
   ])('%s ends the sign-in with its message and closes the listener', async (_name, switches, message, page) => {
-    server.state.oauth.switches = switches;
+    dev.server.state.oauth.switches = switches;
     const { done, browser } = signIn();
     expect(await failure(done)).toBe(message);
     await browser.settled();
@@ -159,7 +158,7 @@ describe('signing in', () => {
   });
 
   it('reads a form-encoded token answer; no expires_in gives no expiry', async () => {
-    server.state.oauth.switches = { formTokens: true, noExpiresIn: true };
+    dev.server.state.oauth.switches = { formTokens: true, noExpiresIn: true };
     const record = await signIn().done;
     expect(record).toMatchObject({ access_token: expect.stringMatching(/^kvat_/), refresh_token: expect.stringMatching(/^kvrt_/), expires_at: null });
   });
@@ -172,18 +171,18 @@ describe('renewal', () => {
   });
 
   it('rotates the refresh token, keeps the old one when none comes back, and gives none on failure', async () => {
-    server.state.oauth.switches = { expiresIn: 60 };
+    dev.server.state.oauth.switches = { expiresIn: 60 };
     const next = await refresh(deps(), record);
     expect(next).toMatchObject({ client: record.client, port: record.port, resource: url });
     expect(next?.access_token).not.toBe(record.access_token);
     expect(next?.refresh_token).not.toBe(record.refresh_token);
     expect(next!.expires_at).toBe(next!.obtained_at + 60_000);
-    expect(server.requests('/oauth/token').at(-1)?.rawBody).toMatch(/^grant_type=refresh_token&refresh_token=kvrt_[\w-]+&client_id=kvc_[\w-]+&resource=/);
+    expect(dev.server.requests('/oauth/token').at(-1)?.rawBody).toMatch(/^grant_type=refresh_token&refresh_token=kvrt_[\w-]+&client_id=kvc_[\w-]+&resource=/);
 
-    server.state.oauth.switches = { noNewRefresh: true };
+    dev.server.state.oauth.switches = { noNewRefresh: true };
     expect((await refresh(deps(), next))?.refresh_token).toBe(next?.refresh_token);
 
-    server.state.oauth.switches = { invalidGrantOnRefresh: true };
+    dev.server.state.oauth.switches = { invalidGrantOnRefresh: true };
     expect(await refresh(deps(), next)).toBeUndefined();
     for (const bad of [undefined, 'text', { ...record, refresh_token: undefined }, { ...record, token_endpoint: '' }]) {
       expect(await refresh(deps(), bad)).toBeUndefined();
@@ -192,7 +191,7 @@ describe('renewal', () => {
 });
 
 describe('client authentication at the token endpoint', () => {
-  const tokenCalls = () => server.requests('/oauth/token');
+  const tokenCalls = () => dev.server.requests('/oauth/token');
   const basic = (id: string, secret: string) => `Basic ${Buffer.from(`${id}:${secret}`).toString('base64')}`;
 
   it.each([
@@ -205,9 +204,9 @@ describe('client authentication at the token endpoint', () => {
     ['a configured client, form fields listed: the secret in the body', {},
       { clientId: 'team:one', clientSecret: 'p@ss word&=' }, 'client_secret_post', undefined],
   ])('%s, at sign-in and renewal', async (_name, switches, oauthCfg: { clientId?: string; clientSecret?: string }, method, authorization) => {
-    server.state.oauth.switches = switches;
+    dev.server.state.oauth.switches = switches;
     if (oauthCfg.clientId) {
-      server.state.oauth.clients.set(oauthCfg.clientId, { client_id: oauthCfg.clientId, client_secret: oauthCfg.clientSecret, redirect_uris: [], anyLoopback: true });
+      dev.server.state.oauth.clients.set(oauthCfg.clientId, { client_id: oauthCfg.clientId, client_secret: oauthCfg.clientSecret, redirect_uris: [], anyLoopback: true });
     }
     const record = await signIn({ oauthCfg }).done;
     expect(record.client.token_endpoint_auth_method).toBe(method);
@@ -249,7 +248,7 @@ describe('client authentication at the token endpoint', () => {
   });
 
   it('renews a record kept from before the method was stored with the secret as a form field', async () => {
-    server.state.oauth.clients.set('old-client', { client_id: 'old-client', client_secret: 's9', redirect_uris: [], anyLoopback: true });
+    dev.server.state.oauth.clients.set('old-client', { client_id: 'old-client', client_secret: 's9', redirect_uris: [], anyLoopback: true });
     const record = await signIn({ oauthCfg: { clientId: 'old-client', clientSecret: 's9' } }).done;
     const { token_endpoint_auth_method: _dropped, ...client } = record.client;
     expect((await refresh(deps(), { ...record, client }))?.access_token).toMatch(/^kvat_/);

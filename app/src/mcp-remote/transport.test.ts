@@ -1,37 +1,28 @@
 // The remote transport against the stand-in's MCP endpoint, both transports, with its fault switches.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../../devserver/server.ts';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useDevServer } from '../../../test/helpers/dev-server.ts';
 import { signedIn } from '../../../devserver/testing.ts';
 import type { RemoteTransportOptions } from '../mcp/types.ts';
 import { handOn } from './body.ts';
 import { REMOTE_DEFAULTS, type RemoteDeps } from './deps.ts';
 import { AuthRequired, HttpError } from './errors.ts';
 import { createRemoteTransport } from './transport.ts';
+import { until } from '../../../test/helpers/until.ts';
 
-let server: DevServer;
+const dev = useDevServer();
 let token = '';
 let url = '';
 beforeAll(async () => {
-  server = await startDevServer();
-  ({ token } = await signedIn(server));
-  url = `${server.url}/ravmek/mcp`;
+  ({ token } = await signedIn(dev.server));
+  url = `${dev.server.url}/ravmek/mcp`;
 });
-afterAll(() => server.close());
 beforeEach(() => {
-  server.state.mcp.switches = {};
-  server.log.length = 0;
+  dev.server.state.mcp.switches = {};
+  dev.server.log.length = 0;
 });
 
 const initialize = { jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {} } };
 const req = (id: number, method: string, params: unknown = {}) => ({ jsonrpc: '2.0', id, method, params });
-
-async function until(test: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 function open(o: Partial<RemoteTransportOptions> = {}, deps: Partial<RemoteDeps> = {}) {
   const messages: Record<string, unknown>[] = [];
@@ -50,7 +41,7 @@ function open(o: Partial<RemoteTransportOptions> = {}, deps: Partial<RemoteDeps>
   return { t, messages, closes, asked: () => asked };
 }
 
-const posts = () => server.requests('/ravmek/mcp').filter((e) => e.method === 'POST');
+const posts = () => dev.server.requests('/ravmek/mcp').filter((e) => e.method === 'POST');
 const errorOf = (p: Promise<unknown>) => p.then(() => undefined, (e: unknown) => e as Error & { code?: string; status?: number });
 
 describe('Streamable HTTP', () => {
@@ -62,7 +53,7 @@ describe('Streamable HTTP', () => {
     expect(messages).toHaveLength(1);
     await t.send([req(2, 'tools/list'), req(3, 'ping')]);
     expect(messages.slice(1).map((m) => m.id)).toEqual([2, 3]);
-    const sid = [...server.state.mcp.sessions.keys()].at(-1);
+    const sid = [...dev.server.state.mcp.sessions.keys()].at(-1);
     expect(posts().slice(1).map((e) => e.headers['mcp-session-id'])).toEqual([sid, sid]);
     expect(posts()[0].headers['mcp-session-id']).toBeUndefined();
     t.close();
@@ -72,7 +63,7 @@ describe('Streamable HTTP', () => {
     ['an event-stream answer is read in the background', { answerAs: 'sse' as const }, undefined],
     ['JSON without jsonrpc fails the send with the status alone, its text unquoted', { noJsonrpc: true }, /^HTTP 200$/],
   ])('%s', async (_name, switches, fails) => {
-    server.state.mcp.switches = switches;
+    dev.server.state.mcp.switches = switches;
     const { t, messages } = open();
     const err = await errorOf(t.send(initialize));
     if (fails) {
@@ -101,7 +92,7 @@ describe('Streamable HTTP', () => {
   it('a 404 to a later message is the expired session, and the id is forgotten', async () => {
     const { t } = open();
     await t.send(initialize);
-    server.state.mcp.switches.sessionExpired = true;
+    dev.server.state.mcp.switches.sessionExpired = true;
     const err = await errorOf(t.send(req(2, 'tools/call', { name: 'get_quota' })));
     expect(err).toMatchObject({ code: 'session_expired', status: 404, message: 'HTTP 404: session expired' });
     await errorOf(t.send(req(3, 'ping')));
@@ -110,7 +101,7 @@ describe('Streamable HTTP', () => {
   });
 
   it.each([400, 404, 405])('%i to initialize falls back to the legacy transport, never with type "http"', async (status) => {
-    server.state.mcp.switches.refuseInitialize = status;
+    dev.server.state.mcp.switches.refuseInitialize = status;
     const fell = open();
     await fell.t.send(initialize);
     expect(fell.t.mode).toBe('sse');
@@ -118,7 +109,7 @@ describe('Streamable HTTP', () => {
     expect(fell.messages[0]).toMatchObject({ id: 1, result: expect.anything() });
     await fell.t.send(req(2, 'tools/list'));
     await until(() => fell.messages.length === 2);
-    expect(server.requests('/ravmek/mcp/messages')).toHaveLength(2);
+    expect(dev.server.requests('/ravmek/mcp/messages')).toHaveLength(2);
     fell.t.close();
 
     const strict = open({ type: 'http' });
@@ -132,22 +123,21 @@ describe('Streamable HTTP', () => {
   it('opens the push stream once and only with a session id; a 405 to it changes nothing', async () => {
     const none = open();
     none.t.setProtocolVersion('2025-06-18');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(server.requests('/ravmek/mcp').filter((e) => e.method === 'GET')).toEqual([]);
-    none.t.close();
 
+    // A stream the first one opened would have been asked for before the second one's opening went out.
     const { t, messages } = open();
     await t.send(initialize);
     t.setProtocolVersion('2025-06-18');
     t.setProtocolVersion('2025-06-18');
-    const sid = [...server.state.mcp.sessions.keys()].at(-1)!;
-    await until(() => server.state.mcp.sessions.get(sid)?.stream != null);
-    const gets = server.requests('/ravmek/mcp').filter((e) => e.method === 'GET');
+    const sid = [...dev.server.state.mcp.sessions.keys()].at(-1)!;
+    await until(() => dev.server.state.mcp.sessions.get(sid)?.stream != null);
+    const gets = dev.server.requests('/ravmek/mcp').filter((e) => e.method === 'GET');
     expect(gets).toHaveLength(1);
+    none.t.close();
     expect(gets[0].headers).toMatchObject({
       accept: 'text/event-stream', 'mcp-session-id': sid, 'mcp-protocol-version': '2025-06-18', authorization: `Bearer ${token}`,
     });
-    expect(server.mcpPush(sid, { jsonrpc: '2.0', id: 0, method: 'roots/list' })).toBe(true);
+    expect(dev.server.mcpPush(sid, { jsonrpc: '2.0', id: 0, method: 'roots/list' })).toBe(true);
     await until(() => messages.length === 2);
     expect(messages[1]).toEqual({ jsonrpc: '2.0', id: 0, method: 'roots/list' });
     expect(posts().at(-1)?.headers['mcp-protocol-version']).toBeUndefined();
@@ -155,11 +145,11 @@ describe('Streamable HTTP', () => {
     expect(posts().at(-1)?.headers['mcp-protocol-version']).toBe('2025-06-18');
     t.close();
 
-    server.state.mcp.switches.pushStatus = 405;
+    dev.server.state.mcp.switches.pushStatus = 405;
     const refused = open();
     await refused.t.send(initialize);
     refused.t.setProtocolVersion('2025-06-18');
-    await until(() => server.requests('/ravmek/mcp').some((e) => e.method === 'GET' && e.status === 405));
+    await until(() => dev.server.requests('/ravmek/mcp').some((e) => e.method === 'GET' && e.status === 405));
     await refused.t.send(req(2, 'ping'));
     expect(refused.messages.map((m) => m.id)).toEqual([1, 2]);
     refused.t.close();
@@ -168,11 +158,11 @@ describe('Streamable HTTP', () => {
   it('ends the session with a DELETE at close, and sends nothing after', async () => {
     const { t } = open();
     await t.send(initialize);
-    const sid = [...server.state.mcp.sessions.keys()].at(-1)!;
+    const sid = [...dev.server.state.mcp.sessions.keys()].at(-1)!;
     t.close();
     t.close();
-    await until(() => !server.state.mcp.sessions.has(sid));
-    const dels = server.requests('/ravmek/mcp').filter((e) => e.method === 'DELETE' && e.headers['mcp-session-id'] === sid);
+    await until(() => !dev.server.state.mcp.sessions.has(sid));
+    const dels = dev.server.requests('/ravmek/mcp').filter((e) => e.method === 'DELETE' && e.headers['mcp-session-id'] === sid);
     expect(dels).toHaveLength(1);
     expect((await errorOf(t.send(req(2, 'ping'))))?.message).toBe('closed');
   });
@@ -207,25 +197,25 @@ describe('legacy HTTP+SSE', () => {
     await Promise.all([t.send(initialize), t.send(req(2, 'tools/list'))]);
     await until(() => messages.length === 2);
     expect(messages.map((m) => m.id).sort()).toEqual([1, 2]);
-    expect(server.requests('/ravmek/mcp').filter((e) => e.method === 'GET')).toHaveLength(1);
-    const post = server.requests('/ravmek/mcp/messages')[0];
+    expect(dev.server.requests('/ravmek/mcp').filter((e) => e.method === 'GET')).toHaveLength(1);
+    const post = dev.server.requests('/ravmek/mcp/messages')[0];
     expect(post.url).toMatch(/^\/ravmek\/mcp\/messages\?session=/);
     expect(post.headers.authorization).toBe(`Bearer ${token}`);
     t.close();
   });
 
   it('fails an opening without an endpoint event and tries again with the next send', async () => {
-    server.state.mcp.switches.legacyEndpoint = 'none';
+    dev.server.state.mcp.switches.legacyEndpoint = 'none';
     const { t } = open({ type: 'sse' });
     expect((await errorOf(t.send(initialize)))?.message).toBe('SSE endpoint event timeout');
-    server.state.mcp.switches = {};
+    dev.server.state.mcp.switches = {};
     await t.send(initialize);
-    expect(server.requests('/ravmek/mcp').filter((e) => e.method === 'GET')).toHaveLength(2);
+    expect(dev.server.requests('/ravmek/mcp').filter((e) => e.method === 'GET')).toHaveLength(2);
     t.close();
   });
 
   it('tells a stream that ends', async () => {
-    server.state.mcp.switches.legacyEndAfter = 2;
+    dev.server.state.mcp.switches.legacyEndAfter = 2;
     const { t, messages, closes } = open({ type: 'sse' });
     await t.send(initialize);
     await until(() => closes.length === 1);
@@ -235,12 +225,12 @@ describe('legacy HTTP+SSE', () => {
   });
 
   it('refuses an endpoint on another origin and never posts there', async () => {
-    server.state.mcp.switches.legacyEndpoint = 'foreign';
+    dev.server.state.mcp.switches.legacyEndpoint = 'foreign';
     const { t } = open({ type: 'sse' });
     expect((await errorOf(t.send(initialize)))?.message).toBe('SSE endpoint origin does not match the server');
     expect((await errorOf(t.send(initialize)))?.message).toBe('SSE endpoint origin does not match the server');
-    expect(server.requests('/ravmek/mcp').filter((e) => e.method === 'GET')).toHaveLength(2);
-    expect(server.requests('/ravmek/mcp/messages')).toEqual([]);
+    expect(dev.server.requests('/ravmek/mcp').filter((e) => e.method === 'GET')).toHaveLength(2);
+    expect(dev.server.requests('/ravmek/mcp/messages')).toEqual([]);
     t.close();
   });
 });

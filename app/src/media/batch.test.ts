@@ -5,32 +5,30 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withRemaining } from '../../../devserver/quota.ts';
-import { startDevServer, type DevServer } from '../../../devserver/server.ts';
+import { useDevServer } from '../../../test/helpers/dev-server.ts';
 import type { ImageRule, MediaReply } from '../../../devserver/media.ts';
 import { signedIn } from '../../../devserver/testing.ts';
-import { until } from '../agent/loop/loop-testing.ts';
+import { until } from '../../../test/helpers/until.ts';
 import { t } from '../i18n/index.ts';
 import { mediaFromResult } from '../renderer/run/media-reshow.ts';
 import { createMediaWorld, picture, removeMediaDirs, type MediaWorld, type MediaWorldOptions } from './media-testing.ts';
 
-let server: DevServer;
+const dev = useDevServer();
 let account = { username: '', token: '' };
 const IMAGE = '/ravmek/image/generations';
 const QUOTA = '/ravmek/billing/quota';
-const model = () => server.state.catalog.imageModels[0] as Record<string, unknown>;
+const model = () => dev.server.state.catalog.imageModels[0] as Record<string, unknown>;
 
 beforeAll(async () => {
-  server = await startDevServer();
-  account = await signedIn(server, { planLevel: 2 });
+  account = await signedIn(dev.server, { planLevel: 2 });
 });
-afterAll(() => server.close());
 beforeEach(() => {
-  server.state.media.clear();
-  server.log.length = 0;
+  dev.server.state.media.clear();
+  dev.server.log.length = 0;
   model().credits = 4000;
-  const q = server.account(account.username)!.quota;
+  const q = dev.server.account(account.username)!.quota;
   q.monthlyUsed = 0;
   withRemaining(q);
 });
@@ -41,7 +39,7 @@ afterEach(() => {
 
 const en = (key: string, vars?: Record<string, string | number>) => t('en', key, vars);
 const world = (o: MediaWorldOptions = {}) => {
-  const w = createMediaWorld(server, account.token, o);
+  const w = createMediaWorld(dev.server, account.token, o);
   w.approval = 'all';
   return w;
 };
@@ -50,7 +48,7 @@ const items = (...names: string[]) => names.map((n) => ({ path: `${n}.png`, prom
 /** Answers prompts named in `names` (prompt = item name) as `reply`. */
 const rule = (names: string[], r: Omit<ImageRule, 'when'> = {}): ImageRule => ({ when: (p) => names.includes(p), ...r });
 const answer = (names: string[], reply: MediaReply, times?: number) =>
-  server.state.media.imageRules.push(rule(names, { reply, ...(times === undefined ? {} : { times }) }));
+  dev.server.state.media.imageRules.push(rule(names, { reply, ...(times === undefined ? {} : { times }) }));
 /** A promise the test settles, to hold replies. */
 function latch() {
   let open = () => {};
@@ -58,13 +56,13 @@ function latch() {
   return { p, open };
 }
 const setRemaining = (n: number) => {
-  const q = server.account(account.username)!.quota;
+  const q = dev.server.account(account.username)!.quota;
   q.monthlyUsed = q.monthlyQuota - n;
   withRemaining(q);
 };
 /** The result's failure line of one path. */
 const failLine = (out: string, rel: string) => out.split('\n').find((l) => l.startsWith(`- ${rel}：`));
-const prompts = () => server.requests(IMAGE).map((r) => (r.json as { prompt: string }).prompt);
+const prompts = () => dev.server.requests(IMAGE).map((r) => (r.json as { prompt: string }).prompt);
 
 describe('checking the call', () => {
   it('answers one text for a bad list, before the quota or any image is asked for', async () => {
@@ -95,8 +93,8 @@ describe('checking the call', () => {
       [{ items: [{ path: 'old.png', prompt: 'x' }] }, en('batchAllExist', { n: 1 })],
     ];
     for (const [args, expected] of cases) expect(await run(w, args), JSON.stringify(args).slice(0, 80)).toBe(expected);
-    expect(server.requests(QUOTA)).toEqual([]);
-    expect(server.requests(IMAGE)).toEqual([]);
+    expect(dev.server.requests(QUOTA)).toEqual([]);
+    expect(dev.server.requests(IMAGE)).toEqual([]);
     expect(w.confirms).toEqual([]);
   });
 
@@ -108,7 +106,7 @@ describe('checking the call', () => {
       items: [{ path: 'a.png', prompt: 'x', aspect: 16, priority: '3', reference: 5 }], quality: true, style: 4, overwrite: true,
     });
     expect(out.split('\n')[1]).toBe(en('batchSavedLine', { path: 'a.png' }));
-    expect(server.requests(IMAGE)[0].json).toEqual({ model: 'doubao:seed-image-4', prompt: 'x', size: '1024x1024', watermark: true });
+    expect(dev.server.requests(IMAGE)[0].json).toEqual({ model: 'doubao:seed-image-4', prompt: 'x', size: '1024x1024', watermark: true });
     const [copy] = fs.readdirSync(w.backups);
     expect(fs.readFileSync(path.join(w.backups, copy))).toEqual(old);
     expect((await sharp(path.join(w.root, 'a.png')).metadata()).width).toBe(1024);
@@ -130,14 +128,14 @@ describe('price and consent', () => {
       items: [{ path: 'done.png', prompt: 'x' }, { path: '/hero.png', prompt: 'hero', aspect: '3:4' }, { path: 'pose.jpg', prompt: long, reference: 'hero.png' }],
     });
     expect(out).toBe(en('rejectedImage'));
-    const remaining = server.account(account.username)!.quota.remaining.toLocaleString('en-US');
+    const remaining = dev.server.account(account.username)!.quota.remaining.toLocaleString('en-US');
     expect(w.confirms).toEqual([{
       tool: 'generate_images',
       title: en('batchConfirm', { n: 2, total: '76', remaining }),
       command: `${en('batchSkipNote', { n: 1 })}\n\n${en('batchStyleLabel')}flat colours\n\n`
         + `1. hero.png  [3:4]\n   hero\n2. pose.jpg  [1:1 · ${en('batchRefTag', { ref: 'hero.png' })}]\n   ${'p'.repeat(120)}…`,
     }]);
-    expect(server.requests(IMAGE)).toEqual([]);
+    expect(dev.server.requests(IMAGE)).toEqual([]);
   });
 
   it('makes nothing when the credits fall short, telling how many they pay for', async () => {
@@ -149,7 +147,7 @@ describe('price and consent', () => {
     expect(out).toBe(en('batchNotEnough', { n: 10, p1: 5, p2: 3, p3: 2, per: '30', total: '300', remaining: '200', can: '6' }));
     expect(w.ofType('quota')).toEqual([{ type: 'quota', quota: { remaining: 200 } }]);
     expect(w.confirms).toEqual([]);
-    expect(server.requests(IMAGE)).toEqual([]);
+    expect(dev.server.requests(IMAGE)).toEqual([]);
   });
 
   it('prices a model without numeric credits at 0 and answers a failed quota request with its code', async () => {
@@ -160,9 +158,9 @@ describe('price and consent', () => {
     expect(await run(w, { items: items('a') })).toBe(en('rejectedImage'));
     expect(w.confirms[0].title).toBe(en('batchConfirm', { n: 1, total: '0', remaining: '0' }));
 
-    const other = await signedIn(server);
-    const v = createMediaWorld(server, other.token);
-    server.revokeTokens(other.username);
+    const other = await signedIn(dev.server);
+    const v = createMediaWorld(dev.server, other.token);
+    dev.server.revokeTokens(other.username);
     expect(await v.media.generateImages({ items: items('a') }, v.root, 'c')).toBe(en('errorPrefix') + en('err_unauthorized'));
     expect(v.ofType('auth-expired')).toHaveLength(1);
     expect(v.confirms).toEqual([]);
@@ -172,15 +170,15 @@ describe('price and consent', () => {
 describe('scheduling', () => {
   it('keeps at most three in flight and sends progress, the images and the credits', async () => {
     const w = world();
-    const gate = server.state.media.hold();
+    const gate = dev.server.state.media.hold();
     const done = run(w, { items: items('a', 'b', 'c', 'd', 'e', 'f', 'g') });
     await until(() => gate.waiting() === 3, 'three held');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(server.state.media.imagesInFlight.now).toBe(3);
+    // No fourth while these are held: the peak over the whole run, read below, stays at three.
+    expect(dev.server.state.media.imagesInFlight.now).toBe(3);
     gate.open();
     const out = await done;
-    expect(server.state.media.imagesInFlight.peak).toBe(3);
-    const remaining = server.account(account.username)!.quota.remaining;
+    expect(dev.server.state.media.imagesInFlight.peak).toBe(3);
+    const remaining = dev.server.account(account.username)!.quota.remaining;
     expect(out.split('\n')[0]).toBe(en('batchDone', { ok: 7, n: 7, billed: '28,000', remaining: remaining.toLocaleString('en-US') }));
     expect(w.ofType('status').map((e) => e.text)).toEqual([0, 1, 2, 3, 4, 5, 6, 7].map((d) => en('batchProgress', { done: d, n: 7 })));
     expect(w.ofType('image')).toHaveLength(7);
@@ -193,20 +191,20 @@ describe('scheduling', () => {
     fs.writeFileSync(path.join(w.root, 's.png'), await picture(8, 8));
     fs.writeFileSync(path.join(w.root, 'ext.webp'), await sharp(await picture(8, 8)).webp().toBuffer());
     const a = latch();
-    server.state.media.imageRules.push(rule(['A'], { until: a.p }));
+    dev.server.state.media.imageRules.push(rule(['A'], { until: a.p }));
     const done = run(w, {
       items: [
         { path: 'a.png', prompt: 'A' }, { path: 'b.png', prompt: 'B', reference: 'a.png' },
         { path: 't.png', prompt: 'T', reference: 's.png' }, { path: 'u.png', prompt: 'U', reference: 'ext.webp' }, { path: 's.png', prompt: 'S' },
       ],
     });
-    await until(() => server.state.media.imageTrace.includes('end U') && server.state.media.imageTrace.includes('end T'), 'T and U');
-    expect(server.state.media.imageTrace).not.toContain('start B');
+    await until(() => dev.server.state.media.imageTrace.includes('end U') && dev.server.state.media.imageTrace.includes('end T'), 'T and U');
+    expect(dev.server.state.media.imageTrace).not.toContain('start B');
     a.open();
     await done;
-    const trace = server.state.media.imageTrace;
+    const trace = dev.server.state.media.imageTrace;
     expect(trace.indexOf('start B')).toBeGreaterThan(trace.indexOf('end A'));
-    const sent = (p: string) => (server.requests(IMAGE).find((r) => (r.json as { prompt: string }).prompt === p)?.json as { images?: string[] }).images;
+    const sent = (p: string) => (dev.server.requests(IMAGE).find((r) => (r.json as { prompt: string }).prompt === p)?.json as { images?: string[] }).images;
     expect(sent('U')?.[0]).toMatch(/^data:image\/webp;base64,/);
     // The reference goes as its file stands, not shrunk or re-encoded.
     expect(sent('B')).toEqual([`data:image/png;base64,${fs.readFileSync(path.join(w.root, 'a.png')).toString('base64')}`]);
@@ -229,7 +227,7 @@ describe('scheduling', () => {
     const w = world();
     const release = latch();
     answer(['Q'], { error: 'quota_exceeded' });
-    server.state.media.imageRules.push(rule(['B', 'C'], { until: release.p }));
+    dev.server.state.media.imageRules.push(rule(['B', 'C'], { until: release.p }));
     const done = run(w, { items: items('Q', 'B', 'C', 'D', 'E') });
     await until(() => w.ofType('status').some((e) => e.text === en('batchProgress', { done: 1, n: 5 })), 'Q to fail');
     release.open();
@@ -245,11 +243,11 @@ describe('scheduling', () => {
     const w = world();
     const held = latch();
     const stop = new AbortController();
-    server.state.media.imageRules.push(rule(['A'], { until: held.p }), rule(['C'], { until: held.p, reply: { error: 'upstream_error' } }));
+    dev.server.state.media.imageRules.push(rule(['A'], { until: held.p }), rule(['C'], { until: held.p, reply: { error: 'upstream_error' } }));
     answer(['B'], { error: 'upstream_error' });
     w.waitImpl = () => new Promise(() => {});
     const done = run(w, { items: items('A', 'B', 'C', 'D') }, stop.signal);
-    await until(() => w.waits.length === 1 && server.state.media.imagesInFlight.now === 2, 'B waiting, A and C held');
+    await until(() => w.waits.length === 1 && dev.server.state.media.imagesInFlight.now === 2, 'B waiting, A and C held');
     stop.abort();
     held.open();
     const out = await done;
@@ -302,7 +300,7 @@ describe('tries', () => {
   it('keeps the lowest credits left when the replies finish out of order', async () => {
     const w = world();
     const late = latch();
-    server.state.media.imageRules.push(rule(['a'], { until: late.p, reply: { remaining: 900 } }), rule(['b'], { reply: { remaining: 800 } }));
+    dev.server.state.media.imageRules.push(rule(['a'], { until: late.p, reply: { remaining: 900 } }), rule(['b'], { reply: { remaining: 800 } }));
     const done = run(w, { items: items('a', 'b') });
     await until(() => w.ofType('image').length === 1, 'b made');
     late.open();
@@ -315,14 +313,14 @@ describe('tries', () => {
     const w = world();
     answer(['a'], { billed: 'much', remaining: 'plenty' });
     // The figure left stays the one the quota request gave.
-    const before = server.account(account.username)!.quota.remaining.toLocaleString('en-US');
+    const before = dev.server.account(account.username)!.quota.remaining.toLocaleString('en-US');
     const first = await run(w, { items: items('a') });
     expect(first.split('\n')[0]).toBe(en('batchDone', { ok: 1, n: 1, billed: '0', remaining: before }));
     expect(w.ofType('quota')).toEqual([]);
 
     answer(['b'], { error: 'unauthorized' });
     const later = latch();
-    server.state.media.imageRules.push(rule(['c', 'd'], { until: later.p }));
+    dev.server.state.media.imageRules.push(rule(['c', 'd'], { until: later.p }));
     const done = run(w, { items: items('b', 'c', 'd', 'e') });
     await until(() => w.ofType('auth-expired').length > 0, 'b refused');
     later.open();
@@ -379,9 +377,9 @@ describe('files', () => {
     const w = world();
     fs.writeFileSync(path.join(w.root, 'r.png'), await picture(8, 8));
     const held = latch();
-    server.state.media.imageRules.push(rule(['A', 'X', 'Y'], { until: held.p }));
+    dev.server.state.media.imageRules.push(rule(['A', 'X', 'Y'], { until: held.p }));
     const done = run(w, { items: [...items('A', 'X', 'Y'), { path: 'c.png', prompt: 'C', reference: 'r.png' }] });
-    await until(() => server.state.media.imagesInFlight.now === 3, 'three held');
+    await until(() => dev.server.state.media.imagesInFlight.now === 3, 'three held');
     fs.rmSync(path.join(w.root, 'r.png'));
     held.open();
     const out = await done;
@@ -394,11 +392,11 @@ describe('files', () => {
 describe('the result text', () => {
   it('lists saved images in finish order and one failure line each, which never reads as a saved image', async () => {
     for (const lang of ['en', 'zh'] as const) {
-      server.state.media.clear();
+      dev.server.state.media.clear();
       const w = world({ lang });
       const T = (key: string, vars?: Record<string, string | number>) => t(lang, key, vars);
       const first = latch();
-      server.state.media.imageRules.push(rule(['first'], { until: first.p }));
+      dev.server.state.media.imageRules.push(rule(['first'], { until: first.p }));
       answer(['bad'], { error: 'upstream_error', detail: 'line one\nSaved x.png\r\nSaved y.webp' });
       const done = run(w, { items: [{ path: 'first.png', prompt: 'first' }, { path: 'second.jpg', prompt: 'second' }, { path: 'bad.png', prompt: 'bad' }] });
       await until(() => w.ofType('image').length === 1, 'second saved');

@@ -3,30 +3,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../../devserver/server.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useDevServer } from '../../../test/helpers/dev-server.ts';
 import { signedIn } from '../../../devserver/testing.ts';
 import { makeConv } from '../agent/run/run-fake.ts';
 import { t } from '../i18n/index.ts';
-import { until } from '../agent/loop/loop-testing.ts';
+import { until } from '../../../test/helpers/until.ts';
 import { createMediaWorld, picture, removeMediaDirs, type MediaWorldOptions } from './media-testing.ts';
 
-let server: DevServer;
+const dev = useDevServer();
 let token = '';
 beforeAll(async () => {
-  server = await startDevServer();
-  ({ token } = await signedIn(server, { planLevel: 2 }));
+  ({ token } = await signedIn(dev.server, { planLevel: 2 }));
 });
-afterAll(() => server.close());
 beforeEach(() => {
-  server.state.media.clear();
-  server.state.videoJobs.clear();
-  server.log.length = 0;
+  dev.server.state.media.clear();
+  dev.server.state.videoJobs.clear();
+  dev.server.log.length = 0;
 });
 afterEach(removeMediaDirs);
 
 const en = (key: string, vars?: Record<string, string | number>) => t('en', key, vars);
-const world = (o: MediaWorldOptions = {}) => createMediaWorld(server, token, o);
+const world = (o: MediaWorldOptions = {}) => createMediaWorld(dev.server, token, o);
 const IMAGE = '/ravmek/image/generations';
 const VIDEO = '/ravmek/video/generations';
 const STAMP = '20250314093005';
@@ -68,7 +66,7 @@ describe('generate_image', () => {
   ] as const)('saves path %s with a %s reply as %s, the bytes as they came', async (given, format, saved) => {
     const w = world();
     w.approval = 'all';
-    server.state.media.image.push({ format });
+    dev.server.state.media.image.push({ format });
     const out = await w.media.generateImage({ prompt: 'x', path: given }, w.root, 'c');
     const file = path.join(w.root, saved);
     expect(out).toBe(en('imageSaved', { path: file, size: '2048x2048', billed: '6,000' }));
@@ -99,12 +97,12 @@ describe('generate_image', () => {
     w.signedIn = false;
     expect(await w.media.generateImage({ prompt: 'x' }, w.root, 'c')).toBe(en('imageNeedsPlatform'));
     w.signedIn = true;
-    const models = server.state.catalog.imageModels;
-    server.state.catalog.imageModels = [];
+    const models = dev.server.state.catalog.imageModels;
+    dev.server.state.catalog.imageModels = [];
     try {
       expect(await w.media.generateImage({ prompt: 'x' }, w.root, 'c')).toBe(en('errorPrefix') + en('err_model_unavailable'));
     } finally {
-      server.state.catalog.imageModels = models;
+      dev.server.state.catalog.imageModels = models;
     }
     expect(w.confirms).toHaveLength(1);
     expect(w.requests(IMAGE)).toEqual([]);
@@ -116,7 +114,7 @@ describe('generate_image', () => {
     w.approval = 'all';
     const a = makeConv('a');
     const b = makeConv('b');
-    const reject = (detail: unknown) => server.state.media.image.push({ error: 'upstream_error', detail });
+    const reject = (detail: unknown) => dev.server.state.media.image.push({ error: 'upstream_error', detail });
     const prompt = en('errorPrefix') + en('imageRejectPrompt');
     const gen = () => w.media.generateImage({ prompt: 'x' }, w.root, 'c');
 
@@ -146,7 +144,7 @@ describe('generate_image', () => {
   ])('a failure %j answers the error prefix and %s, writing nothing', async (reply, text) => {
     const w = world();
     w.approval = 'all';
-    server.state.media.image.push(reply);
+    dev.server.state.media.image.push(reply);
     expect(await w.media.generateImage({ prompt: 'x' }, w.root, 'c')).toBe(en('errorPrefix') + text);
     expect(fs.readdirSync(w.root)).toEqual([]);
     expect(w.ofType('quota')).toEqual([]);
@@ -156,13 +154,13 @@ describe('generate_image', () => {
     const w = world();
     w.approval = 'all';
     // A token the server no longer knows.
-    const stale = createMediaWorld(server, 'revoked-token');
+    const stale = createMediaWorld(dev.server, 'revoked-token');
     stale.approval = 'all';
     expect(await stale.media.generateImage({ prompt: 'x' }, stale.root, 'c')).toBe(en('errorPrefix') + en('err_unauthorized'));
     expect(stale.ofType('auth-expired')).toHaveLength(1);
 
     for (const billed of [null, 0, 'lots']) {
-      server.state.media.image.push({ billed });
+      dev.server.state.media.image.push({ billed });
       expect(await w.media.generateImage({ prompt: 'x' }, w.root, 'c')).toMatch(/, 0 credits used$/);
     }
     expect(w.ofType('quota').map((e) => (e.quota as { billed: number }).billed)).toEqual([0, 0, 0]);
@@ -201,15 +199,15 @@ describe('generate_video', () => {
     [{ id: 42 }, en('err_server_error')],
   ])('a refused or malformed submission %j answers %s', async (reply, text) => {
     const w = world();
-    server.state.media.video.push(reply);
+    dev.server.state.media.video.push(reply);
     expect(await w.media.generateVideo({ prompt: 'x' }, w.root, 'v')).toBe(en('errorPrefix') + text);
     expect(w.requests(VIDEO, 'POST')).toHaveLength(1);
-    expect(server.requests().filter((e) => e.path.startsWith(`${VIDEO}/`))).toEqual([]);
+    expect(dev.server.requests().filter((e) => e.path.startsWith(`${VIDEO}/`))).toEqual([]);
   });
 
   it('refuses a third job while two run, and with references says how many it sends', async () => {
     const w = world();
-    server.state.media.jobs.push({ end: 'never' }, { end: 'never' });
+    dev.server.state.media.jobs.push({ end: 'never' }, { end: 'never' });
     fs.writeFileSync(path.join(w.root, 'a.png'), await picture(3000, 2000));
     const stops = [new AbortController(), new AbortController()];
     for (const s of stops) {
@@ -225,14 +223,14 @@ describe('generate_video', () => {
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1536, 1024]);
     expect(await w.media.generateVideo({ prompt: 'x' }, w.root, 'v')).toBe(en('errorPrefix') + en('err_video_pending'));
     // The detached jobs end by themselves once the server forgets them.
-    server.state.videoJobs.clear();
+    dev.server.state.videoJobs.clear();
     await until(() => w.ofType('toast').filter((e) => e.kind === 'error').length === 2, 'the late toasts');
     expect(w.ofType('toast').at(-1)).toEqual({ type: 'toast', kind: 'error', text: en('videoTimeout') });
   });
 
   it('shows progress, saves the video with its figures, and backs up a file it replaces', async () => {
     const w = world();
-    server.state.media.jobs.push({ polls: 2 });
+    dev.server.state.media.jobs.push({ polls: 2 });
     fs.mkdirSync(path.join(w.root, 'videos'));
     fs.writeFileSync(path.join(w.root, 'videos', 'cat.mp4'), 'old');
     w.waitImpl = async () => {
@@ -254,31 +252,31 @@ describe('generate_video', () => {
 
   it('ends a failed job, and a job that never ends after exactly 120 status requests', async () => {
     const w = world();
-    server.state.media.jobs.push({ end: 'failed', error: 'the scene broke' }, { end: 'never' });
+    dev.server.state.media.jobs.push({ end: 'failed', error: 'the scene broke' }, { end: 'never' });
     expect(await w.media.generateVideo({ prompt: 'x' }, w.root, 'v')).toBe(en('errorPrefix') + en('videoFailed', { reason: 'the scene broke' }));
-    server.log.length = 0;
+    dev.server.log.length = 0;
     expect(await w.media.generateVideo({ prompt: 'x' }, w.root, 'v')).toBe(en('errorPrefix') + en('videoTimeout'));
-    expect(server.requests().filter((e) => e.method === 'GET' && e.path.startsWith(`${VIDEO}/`))).toHaveLength(120);
+    expect(dev.server.requests().filter((e) => e.method === 'GET' && e.path.startsWith(`${VIDEO}/`))).toHaveLength(120);
     expect(fs.existsSync(path.join(w.root, 'videos'))).toBe(false);
-    server.state.videoJobs.clear();
+    dev.server.state.videoJobs.clear();
   });
 
   it('goes on past a timed-out, failed or unknown status request', async () => {
     const w = world({ timing: { statusTimeoutMs: 100 } });
-    server.state.media.jobs.push({ polls: 1 });
+    dev.server.state.media.jobs.push({ polls: 1 });
     let n = 0;
-    let held: [string, ReturnType<typeof server.state.videoJobs.get>] | null = null;
+    let held: [string, ReturnType<typeof dev.server.state.videoJobs.get>] | null = null;
     w.waitImpl = async () => {
-      const [id] = [...server.state.videoJobs.keys()];
+      const [id] = [...dev.server.state.videoJobs.keys()];
       const p = `${VIDEO}/${id}`;
       n++;
-      if (n === 1) server.switches[p] = { delayMs: 400, times: 1 };
-      if (n === 2) server.switches[p] = { status: 500, times: 1 };
+      if (n === 1) dev.server.switches[p] = { delayMs: 400, times: 1 };
+      if (n === 2) dev.server.switches[p] = { status: 500, times: 1 };
       if (n === 3) {
-        held = [id, server.state.videoJobs.get(id)];
-        server.state.videoJobs.delete(id);
+        held = [id, dev.server.state.videoJobs.get(id)];
+        dev.server.state.videoJobs.delete(id);
       }
-      if (n === 4 && held) server.state.videoJobs.set(held[0], held[1] as never);
+      if (n === 4 && held) dev.server.state.videoJobs.set(held[0], held[1] as never);
     };
     expect(await w.media.generateVideo({ prompt: 'x' }, w.root, 'v')).toMatch(/^Video saved to /);
     expect(n).toBe(5);
@@ -289,18 +287,18 @@ describe('generate_video', () => {
     [['500', '500', 'empty', 'reset'], false],
   ] as const)('downloads failing %j: saved %s, never a partial file', async (faults, saved) => {
     const w = world();
-    server.state.media.downloads.push(...faults);
+    dev.server.state.media.downloads.push(...faults);
     const out = await w.media.generateVideo({ prompt: 'x', path: 'v.mp4' }, w.root, 'v');
     const file = path.join(w.root, 'v.mp4');
     expect(fs.existsSync(file)).toBe(saved);
     expect(out).toEqual(saved ? expect.stringMatching(/^Video saved to /) : en('errorPrefix') + en('videoDownloadFailed'));
     expect(fs.readdirSync(w.root).filter((n) => n !== 'v.mp4')).toEqual([]);
-    expect(server.requests().filter((e) => e.path.endsWith('/content'))).toHaveLength(4);
+    expect(dev.server.requests().filter((e) => e.path.endsWith('/content'))).toHaveLength(4);
   });
 
   it('at a stop says the video goes on (also as a toast), then names the file in a toast, with no video or quota event', async () => {
     const w = world();
-    server.state.media.jobs.push({ polls: 4 });
+    dev.server.state.media.jobs.push({ polls: 4 });
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));
     let waits = 0;

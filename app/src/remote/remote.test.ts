@@ -3,7 +3,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { forgetDesktop } from '../../../devserver/remote.ts';
 import { phone, type Phone } from '../../../devserver/phone.ts';
 import type { DevServer } from '../../../devserver/server.ts';
-import { signedIn, until, useRelayServer } from '../../../devserver/testing.ts';
+import { call, signedIn, useRelayServer } from '../../../devserver/testing.ts';
+import { until } from '../../../test/helpers/until.ts';
 import { createApi } from '../server/client.ts';
 import type { AgentEvent } from '../lib/agent-event.ts';
 import { createRemote, type RemoteHandler, type RemoteStatus, type RemoteTiming, type TrustedPhone } from './index.ts';
@@ -342,13 +343,16 @@ describe('sessions', () => {
     const { p, remote, state, a } = await paired();
     expect(remote.getStatus().active).toEqual(['phone w-1']);
     const before = p.events.length;
+    const toP = () => server.requests('/ravmek/remote/events').filter((e) => JSON.stringify(e.json).includes(p.sid)).length;
+    const postedToP = toP();
     await p.bye();
     await until(() => remote.getStatus().active.length === 0);
     expect(state.statuses.at(-1)?.active).toEqual([]);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(p.events.length).toBe(before);
     const q = await aPhone(a, 'w-1');
     expect(await q.send('unpair')).toMatchObject({ ok: true });
+    // Replies leave in the order they were made: once the later one has come, a reply to bye would have been sent.
+    expect(toP()).toBe(postedToP);
+    expect(p.events.length).toBe(before);
     expect(state.trusted).toEqual([]);
   });
 
@@ -395,8 +399,8 @@ describe('forwarding', () => {
     const p = await aPhone(a, 'w-x');
     r.remote.forward(delta('lost'));
     r.remote.notifyWeb({ type: 'confirm-answered', id: 'q', ok: true, convId: 'c1', by: 'desktop' });
+    // Events and replies leave in the order they were made: had the two been queued, they would have come first.
     expect(await p.send('files')).toMatchObject({ error: 'not_paired' });
-    await new Promise((res) => setTimeout(res, 80));
     expect(p.events.map((e) => e.type)).toEqual(['reply']);
   });
 
@@ -448,9 +452,10 @@ describe('the poll loop', () => {
     r.signIn(a);
     await r.remote.start();
     server.revokeTokens(a.username);
-    await until(() => r.remote.getStatus().error === 'unauthorized', 2_000);
+    await until(() => r.remote.getStatus().error === 'unauthorized');
     const polls = server.requests('/ravmek/remote/poll').length;
-    await new Promise((res) => setTimeout(res, 300));
+    // A loop that went on would have set its back-off timer in the turn it told the error.
+    expect(r.state.sleeps).toEqual([]);
     expect(server.requests('/ravmek/remote/poll').length).toBe(polls);
     expect(r.remote.getStatus()).toMatchObject({ enabled: true, online: false, error: 'unauthorized' });
   });
@@ -476,7 +481,9 @@ describe('the poll loop', () => {
       await r.remote.stop();
       const n = r.state.statuses.length;
       const polls = server.requests('/ravmek/remote/poll').length;
-      await new Promise((res) => setTimeout(res, 300));
+      // The poll that was out has been answered, and a request sent after that has come back.
+      await until(() => server.requests('/ravmek/remote/poll').at(-1)?.status !== undefined, 'the poll to be answered');
+      await call(server, 'GET', '/ravmek/auth/me');
       expect(r.state.statuses.length).toBe(n);
       expect(server.requests('/ravmek/remote/poll').length).toBe(polls);
       expect(r.remote.getStatus()).toEqual({ enabled: false, online: false, error: '', active: [] });

@@ -1,26 +1,25 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startDevServer, type DevServer } from '../../../devserver/server.ts';
+import { describe, it, expect, beforeAll } from 'vitest';
+import { startDevServer } from '../../../devserver/server.ts';
+import { useDevServer } from '../../../test/helpers/dev-server.ts';
 import { createApi, type ApiResult } from './client.ts';
 
-let server: DevServer;
+const dev = useDevServer();
 beforeAll(async () => {
-  server = await startDevServer();
   // Replies the real platform gives in corner cases, served from fixed test paths.
   const envelope = (body: unknown) => () => ({ envelope: body as { code: number; msg: string; data: unknown } });
-  server.addRoutes([
+  dev.server.addRoutes([
     { method: 'GET', path: '/ravmek/t/free-text', handler: envelope({ code: 500, msg: 'Internal Error happened', data: { a: 1 } }) },
     { method: 'GET', path: '/ravmek/t/quota', handler: envelope({ code: 402, msg: 'quota_exceeded' }) },
     { method: 'GET', path: '/ravmek/t/null-data', handler: envelope({ code: 200, msg: 'ok', data: null }) },
     { method: 'GET', path: '/ravmek/t/unauth', handler: envelope({ code: 401, msg: 'token revoked', data: null }) },
   ]);
-  server.switches['/ravmek/t/http401'] = { status: 401 };
-  server.switches['/ravmek/t/html'] = { nonJson: true };
-  server.switches['/ravmek/t/slow'] = { delayMs: 400 };
-  server.switches['/ravmek/t/endless'] = { endless: true };
+  dev.server.switches['/ravmek/t/http401'] = { status: 401 };
+  dev.server.switches['/ravmek/t/html'] = { nonJson: true };
+  dev.server.switches['/ravmek/t/slow'] = { delayMs: 400 };
+  dev.server.switches['/ravmek/t/endless'] = { endless: true };
 });
-afterAll(() => server.close());
 
-const api = () => createApi({ serverUrl: () => server.url + '/', defaultServer: 'https://unused.example' });
+const api = () => createApi({ serverUrl: () => dev.server.url + '/', defaultServer: 'https://unused.example' });
 
 describe('platform client results', () => {
   it.each<[string, string, Partial<ApiResult> & Record<string, unknown>]>([
@@ -53,11 +52,11 @@ describe('platform client results', () => {
   it('sends JSON with the bearer only when a token is given, to the base without its trailing slash', async () => {
     await api()('/ravmek/feedback', { method: 'POST', body: { type: 'reply', content: 'x' }, token: 'tok' });
     await api()('/ravmek/catalog');
-    const [fb] = server.requests('/ravmek/feedback');
+    const [fb] = dev.server.requests('/ravmek/feedback');
     expect(fb.headers['content-type']).toBe('application/json');
     expect(fb.headers.authorization).toBe('Bearer tok');
     expect(fb.json).toEqual({ type: 'reply', content: 'x' });
-    const [cat] = server.requests('/ravmek/catalog');
+    const [cat] = dev.server.requests('/ravmek/catalog');
     expect(cat.headers.authorization).toBeUndefined();
     expect(cat.path).toBe('/ravmek/catalog');
   });

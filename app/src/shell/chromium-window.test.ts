@@ -4,10 +4,12 @@ import { describe, expect, it } from 'vitest';
 import type { ChromiumApp } from './chromium-app.ts';
 import { openChromiumWindow } from './chromium-window.ts';
 import type { ProtocolSession } from './protocol/connection.ts';
+import { until } from '../../../test/helpers/until.ts';
 
 function scriptedSession() {
   const listeners = new Map<string, ((e: unknown) => void)[]>();
   let answerNavigate: (r: { frameId: string; loaderId: string }) => void = () => {};
+  const sent: string[] = [];
   const answers: Record<string, unknown> = {
     'Page.getFrameTree': { frameTree: { frame: { id: 'F', url: 'file:///marker.html', loaderId: 'L0' } } },
     'Browser.getWindowForTarget': { windowId: 1, bounds: { left: 0, top: 0, width: 800, height: 600 } },
@@ -16,9 +18,12 @@ function scriptedSession() {
   const session = {
     id: 'S',
     targetId: 'T',
-    send: (method: string) => method === 'Page.navigate'
-      ? new Promise((resolve) => (answerNavigate = resolve))
-      : Promise.resolve(answers[method] ?? {}),
+    send: (method: string) => {
+      sent.push(method);
+      return method === 'Page.navigate'
+        ? new Promise((resolve) => (answerNavigate = resolve))
+        : Promise.resolve(answers[method] ?? {});
+    },
     on: (event: string, fn: (e: unknown) => void) => {
       listeners.set(event, [...(listeners.get(event) ?? []), fn]);
       return () => {};
@@ -31,7 +36,7 @@ function scriptedSession() {
     fire('Page.frameNavigated', { frame: { id: 'F', url, loaderId } });
     fire('Page.loadEventFired');
   };
-  return { session: session as unknown as ProtocolSession, commit, answer: (loaderId: string) => answerNavigate({ frameId: 'F', loaderId }) };
+  return { session: session as unknown as ProtocolSession, sent, commit, answer: (loaderId: string) => answerNavigate({ frameId: 'F', loaderId }) };
 }
 
 describe('a window\'s page load', () => {
@@ -51,12 +56,14 @@ describe('a window\'s page load', () => {
     let pageLoads = 0;
     win.on('page-loaded', () => pageLoads++);
     const loading = win.loadPage('/srv/page.html').then(() => (loaded = true));
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => s.sent.includes('Page.navigate'), 'the navigation');
+    // The window handles a scripted event without timers: one turn lets whatever it starts finish.
+    const turn = () => new Promise((r) => setImmediate(r));
     s.commit('L-marker', 'file:///marker.html');
-    await new Promise((r) => setTimeout(r, 10));
+    await turn();
     expect(loaded).toBe(false);
     s.answer('L1');
-    await new Promise((r) => setTimeout(r, 10));
+    await turn();
     expect(loaded).toBe(false);
     expect(pageLoads).toBe(0);
     s.commit('L1', 'file:///srv/page.html');

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { linuxClipboard, linuxNotifications, linuxPowerSave, linuxPrefersDark, linuxSystem, type LinuxDeps } from './linux.ts';
 import { pathLookup, spawnRunner, type RunOptions, type RunResult } from './runner.ts';
+import { until } from '../../../test/helpers/until.ts';
 
 const ok = (stdout: string | Buffer = ''): RunResult => ({ code: 0, stdout: Buffer.from(stdout), stderr: '' });
 
@@ -81,7 +82,7 @@ describe('notifications', () => {
     const notes = linuxNotifications({ ...f.d, run: async (cmd, args, o) => { f.runs.push({ cmd, args, opts: o }); return ok('default\n'); } });
     let clicks = 0;
     notes.show({ title: '-t', body: 'done', onClick: () => clicks++ });
-    await new Promise((r) => setTimeout(r, 0));
+    await until(() => clicks > 0, 'the click');
     expect(f.runs[0].args).toEqual(['-a', 'Korvane', '-A', 'default=<shellNotifyOpen>', '--', '-t', 'done']);
     expect(clicks).toBe(1);
   });

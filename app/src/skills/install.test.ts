@@ -4,25 +4,21 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { githubFetch, type GithubEntry } from '../../../devserver/github.ts';
-import { startDevServer, type DevServer } from '../../../devserver/server.ts';
+import { useDevServer } from '../../../test/helpers/dev-server.ts';
 import { writeZip, type ZipInput } from '../lib/zip-write.ts';
 import { createSkills } from './skills.ts';
 
-let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
+const dev = useDevServer();
 
 const roots: string[] = [];
 afterEach(() => {
   for (const r of roots.splice(0)) fs.rmSync(r, { recursive: true, force: true });
-  server.state.github.repos.clear();
-  server.state.github.files.clear();
-  server.state.github.rateLimited = false;
-  for (const k of Object.keys(server.switches)) delete server.switches[k];
+  dev.server.state.github.repos.clear();
+  dev.server.state.github.files.clear();
+  dev.server.state.github.rateLimited = false;
+  for (const k of Object.keys(dev.server.switches)) delete dev.server.switches[k];
 });
 
 const md = (name: string, body = 'Do it.') => `---\nname: ${name}\ndescription: about ${name}\n---\n${body}`;
@@ -33,7 +29,7 @@ function world(o: { now?: () => number; apiMs?: number } = {}) {
   const dir = path.join(root, 'skills');
   const skills = createSkills();
   skills.init({
-    dir, fetch: githubFetch(server.url), now: o.now ?? Date.now, log: () => {}, pickFolder: async () => null, openPath: async () => '',
+    dir, fetch: githubFetch(dev.server.url), now: o.now ?? Date.now, log: () => {}, pickFolder: async () => null, openPath: async () => '',
     ...(o.apiMs ? { timeouts: { apiMs: o.apiMs, downloadMs: o.apiMs } } : {}),
   });
   const progress: { done: number; total: number }[] = [];
@@ -55,7 +51,7 @@ function world(o: { now?: () => number; apiMs?: number } = {}) {
 }
 
 function repo(name: string, entries: GithubEntry[], over: Partial<{ truncated: boolean; extraTree: unknown[]; treeAnswer: { text: string } | { json: unknown } }> = {}) {
-  server.state.github.repos.set(name, { defaultBranch: 'main', branches: { main: entries, dev: entries.slice(0, 1) }, ...over });
+  dev.server.state.github.repos.set(name, { defaultBranch: 'main', branches: { main: entries, dev: entries.slice(0, 1) }, ...over });
 }
 
 const PDF_REPO: GithubEntry[] = [
@@ -75,10 +71,10 @@ describe('from GitHub', () => {
     expect(fs.readFileSync(path.join(w.dir, 'pdf', 'docs', 'a b#1.md'), 'utf8')).toBe('odd name');
     expect(w.marker('pdf')).toBe('acme/kit/skills/pdf/');
     expect(w.folder()).toEqual(['pdf']);
-    const paths = server.log.map((e) => e.path);
+    const paths = dev.server.log.map((e) => e.path);
     expect(paths).toContain('/github/api/repos/acme/kit');
     expect(paths).toContain('/github/raw/acme/kit/main/skills/pdf/docs/a%20b%231.md');
-    const api = server.requests('/github/api/repos/acme/kit/git/trees/main')[0];
+    const api = dev.server.requests('/github/api/repos/acme/kit/git/trees/main')[0];
     expect(api.url).toBe('/github/api/repos/acme/kit/git/trees/main?recursive=1');
     expect(api.headers).toMatchObject({ 'user-agent': 'Korvane', accept: 'application/vnd.github+json' });
   });
@@ -86,9 +82,9 @@ describe('from GitHub', () => {
   it('takes the branch of a web address without asking for the default one; a whole repository brings every skill', async () => {
     repo('acme/kit', PDF_REPO);
     const w = world();
-    const before = server.requests('/github/api/repos/acme/kit').length;
+    const before = dev.server.requests('/github/api/repos/acme/kit').length;
     expect(await w.install('https://github.com/acme/kit/blob/main/skills/pdf/SKILL.md')).toEqual(['pdf']);
-    expect(server.requests('/github/api/repos/acme/kit').length).toBe(before);
+    expect(dev.server.requests('/github/api/repos/acme/kit').length).toBe(before);
     expect((await w.install('https://github.com/acme/kit')).sort()).toEqual(['pdf', 'slides']);
     expect(await w.failure('https://github.com/acme/kit/tree/dev/skills/slides')).toBe('no SKILL.md found');
   });
@@ -122,7 +118,7 @@ describe('from GitHub', () => {
       expect(await w.failure('acme/bad/pdf'), what).toContain(message);
     }
     expect(w.folder()).toEqual(['pdf']);
-    expect(server.requests().filter((e) => e.path.startsWith('/github/raw/acme/bad/'))).toEqual([]);
+    expect(dev.server.requests().filter((e) => e.path.startsWith('/github/raw/acme/bad/'))).toEqual([]);
   });
 
   it.each([
@@ -140,14 +136,14 @@ describe('from GitHub', () => {
     const w = world({ apiMs: 300 });
     expect(await w.failure('acme/missing')).toBe('HTTP 404 https://api.github.com/repos/acme/missing');
     repo('acme/kit', PDF_REPO);
-    server.state.github.rateLimited = true;
+    dev.server.state.github.rateLimited = true;
     expect(await w.failure('acme/kit')).toBe('HTTP 403 https://api.github.com/repos/acme/kit (rate limit exceeded)');
-    server.state.github.rateLimited = false;
-    server.switches['/github/api/repos/acme/kit/git/trees/main'] = { status: 500, times: 1 };
+    dev.server.state.github.rateLimited = false;
+    dev.server.switches['/github/api/repos/acme/kit/git/trees/main'] = { status: 500, times: 1 };
     expect(await w.failure('acme/kit')).toBe('HTTP 500 https://api.github.com/repos/acme/kit/git/trees/main?recursive=1');
-    server.switches['/github/raw/acme/kit/main/skills/pdf/SKILL.md'] = { delayMs: 2000, times: 1 };
+    dev.server.switches['/github/raw/acme/kit/main/skills/pdf/SKILL.md'] = { delayMs: 2000, times: 1 };
     expect(await w.failure('https://github.com/acme/kit/tree/main/skills/pdf')).toMatch(/timeout/i);
-    server.switches['/github/raw/acme/kit/main/skills/pdf/SKILL.md'] = { reset: true, times: 1 };
+    dev.server.switches['/github/raw/acme/kit/main/skills/pdf/SKILL.md'] = { reset: true, times: 1 };
     expect(await w.failure('https://github.com/acme/kit/tree/main/skills/pdf')).toMatch(/^fetch failed: /);
     expect(w.folder()).toEqual([]);
   });
@@ -155,7 +151,7 @@ describe('from GitHub', () => {
 
 describe('from an address', () => {
   const zip = (entries: ZipInput[]) => writeZip(entries);
-  const host = (p: string, body: Buffer | string) => server.state.github.files.set(p, { body });
+  const host = (p: string, body: Buffer | string) => dev.server.state.github.files.set(p, { body });
 
   it('downloads a zip behind a redirect, keeps scripts executable and never makes links', async () => {
     host('store/real.zip', zip([
@@ -165,7 +161,7 @@ describe('from an address', () => {
       { name: 'pack/two/run.sh', data: 'echo hi', mode: 0o100755 },
       { name: 'pack/two/notes', data: '/root/.ssh/id_rsa', mode: 0o120777 },
     ]));
-    server.state.github.files.set('dl/pack.zip', { redirect: '/files/store/real.zip' });
+    dev.server.state.github.files.set('dl/pack.zip', { redirect: '/files/store/real.zip' });
     const w = world();
     expect((await w.install('https://skills.example/dl/pack.zip')).sort()).toEqual(['one', 'two']);
     expect(fs.statSync(path.join(w.dir, 'two', 'run.sh')).mode & 0o777).toBe(0o755);
@@ -190,7 +186,7 @@ describe('from an address', () => {
       expect(await w.failure(`https://skills.example/${name}`), name).toContain(message);
     }
     expect(fs.existsSync(path.join(w.root, 'x'))).toBe(false);
-    server.state.github.files.set('loop.zip', { redirect: '/files/loop.zip' });
+    dev.server.state.github.files.set('loop.zip', { redirect: '/files/loop.zip' });
     expect(await w.failure('https://skills.example/loop.zip')).toMatch(/redirect/);
     expect(await w.failure('https://skills.example/none.zip')).toBe('HTTP 404 https://skills.example/none.zip');
     expect(w.folder()).toEqual([]);
@@ -203,7 +199,7 @@ describe('from an address', () => {
     expect(await w.install('https://skills.example/docs/SKILL.md?download=1')).toEqual(['x']);
     expect(await w.install('https://me:s3cr%40t@skills.example/private/pack.zip')).toEqual(['private']);
     expect(w.marker('private')).toBe('https://skills.example/private/pack.zip');
-    const sent = server.requests('/files/private/pack.zip')[0];
+    const sent = dev.server.requests('/files/private/pack.zip')[0];
     expect(sent.headers.authorization).toBe(`Basic ${Buffer.from('me:s3cr@t').toString('base64')}`);
     const failed = await w.failure('https://me:s3cr%40t@skills.example/gone.zip');
     expect(failed).toBe('HTTP 404 https://skills.example/gone.zip');

@@ -5,6 +5,7 @@ import { alive, ended, testShellEnv, waitFor } from '../../../test/helpers/proce
 import { commandEnv, pickShell } from '../tools/command-shell.ts';
 import { createTerminals, type Terminals } from './sessions.ts';
 import type { TermEvent } from './types.ts';
+import { until } from '../../../test/helpers/until.ts';
 
 const opened: Terminals[] = [];
 afterEach(() => {
@@ -54,9 +55,9 @@ describe('a real bash', () => {
     expect(term.label(id)).toBe('sleep');
     expect(await waitFor(() => !term.busy(id), 4000)).toBe(true);
     // The poll may see the idle shell after busy() did: either way one change each way.
-    await new Promise((r) => setTimeout(r, 1100));
-    const tabs = events.filter((e) => e.type === 'tab').map((e) => (e.type === 'tab' ? e.tab.fg : ''));
-    expect(tabs).toEqual(['sleep', '']);
+    const tabs = () => events.filter((e) => e.type === 'tab').map((e) => (e.type === 'tab' ? e.tab.fg : ''));
+    await until(() => tabs().length >= 2, 'the idle tab event');
+    expect(tabs()).toEqual(['sleep', '']);
     expect(events.some((e) => e.type === 'done')).toBe(false);
   });
 

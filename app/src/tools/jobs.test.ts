@@ -6,7 +6,8 @@ import { squeeze, type SqueezeMarkers } from '../squeeze/squeeze.ts';
 import { initCommands } from './command-deps.ts';
 import { startBackground, bgOutput, bgStop, bgList, bgKillAll, appendWindow, fmtAge, BG_KEEP, BG_TRIM_AT } from './jobs.ts';
 import { testT } from './command-test-texts.ts';
-import { alive, waitFor } from '../../../test/helpers/process.ts';
+import { alive } from '../../../test/helpers/process.ts';
+import { until } from '../../../test/helpers/until.ts';
 
 /** Injected clock and timers: time moves only when a test says so. */
 let now = 1_000_000;
@@ -22,22 +23,14 @@ let lastSqueeze: { text: string; failed: boolean } = { text: '', failed: false }
 let dir = '';
 
 
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  if (!(await waitFor(cond, ms))) throw new Error('condition not met in time');
-}
-
 /** Reads a job's new output until it matches. */
 async function readUntil(id: string, re: RegExp): Promise<RegExpExecArray> {
-  const end = Date.now() + 5000;
   let seen = '';
-  for (;;) {
+  return until(async () => {
     const body = (await bgOutput(id)).split('\n').slice(1).join('\n');
     if (body !== '(no new output)') seen += body;
-    const m = re.exec(seen);
-    if (m) return m;
-    if (Date.now() > end) throw new Error(`no match in ${JSON.stringify(seen)}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+    return re.exec(seen);
+  }, { what: `${re} in the output`, every: 10 });
 }
 
 const idOf = (answer: string) => /\b(bg\d+)\b/.exec(answer)?.[1] ?? '';
@@ -144,9 +137,10 @@ describe('background jobs', () => {
   });
 
   it('stays running while the shell left a child on its pipes, and finishes when only an escaped one holds them', async () => {
-    const id = start('sleep 30 & echo $!');
-    const child = Number((await readUntil(id, /^\d+$/m))[0]);
-    await new Promise((r) => setTimeout(r, 200));
+    const id = start('echo $$; sleep 30 & echo $!');
+    const [, shell, child] = (await readUntil(id, /^(\d+)\n(\d+)$/m)).map(Number);
+    // Gone from the process table means this process has reaped the shell and seen its exit.
+    await until(() => !alive(shell), 'the shell to end');
     expect(isRunning(id)).toBe(true);
     bgStop(id);
     await until(() => !isRunning(id));

@@ -6,6 +6,7 @@ import { charsOf, msgSize, type CtxView } from './context.ts';
 import { TEST_SYSTEM, createSideWorld, requestOf, testConv } from './context-testing.ts';
 import { clipOld } from './context-trim.ts';
 import { LOCAL_FIELDS } from '../model/model-body.ts';
+import { until } from '../../../../test/helpers/until.ts';
 
 const NO_SERVER = { url: 'http://127.0.0.1:9', v1Url: 'http://127.0.0.1:9/v1', ownKey: 'k' };
 const world = () => createSideWorld(NO_SERVER, 'tok');
@@ -223,7 +224,7 @@ describe('learning from usage', () => {
     const w = world();
     const c = testConv([user('q'), reply('a')], { compact: { upto: 2, summary: 'S', at: 9_999_999, count: 1, auto: true } });
     w.ctx.updateCtx(c, w.state.settings, { prompt_tokens: 5000 }, sent);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await until(() => w.events.length > 0, 'the context event');
     expect(w.events).toEqual([{ type: 'context', convId: 'c1', ctx: expect.objectContaining({ estimated: true, compacts: 1 }) }]);
   });
 });

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { platformError, textPieces, toolCallPieces, type StreamPiece } from '../../../../devserver/script.ts';
-import { startDevServer, type DevServer } from '../../../../devserver/server.ts';
+import { useDevServer } from '../../../../test/helpers/dev-server.ts';
 import { signedIn } from '../../../../devserver/testing.ts';
 import type { Conv, Message } from '../../conversations/types.ts';
 import { t } from '../../i18n/index.ts';
@@ -9,6 +9,7 @@ import type { Settings } from '../../settings/schema.ts';
 import {
   PlatformError, createModelClient, effortOff, noStreamOptions, type AgentEvent, type ModelClientDeps, type ProviderTable,
 } from './model-client.ts';
+import { until } from '../../../../test/helpers/until.ts';
 
 const LLM = '/ravmek/llm/chat/completions';
 const V1 = '/v1/chat/completions';
@@ -29,19 +30,17 @@ const TRANSIENT_WORDS = [
   'aborted by server', '502', '503', '504', '529', '空回复', 'empty',
 ];
 
-let server: DevServer;
+const dev = useDevServer();
 let token: string;
 let events: AgentEvent[];
 let waits: number[];
 let lang: string;
 
 beforeAll(async () => {
-  server = await startDevServer();
-  ({ token } = await signedIn(server));
+  ({ token } = await signedIn(dev.server));
 });
-afterAll(() => server.close());
 beforeEach(() => {
-  server.script.clear();
+  dev.server.script.clear();
   noStreamOptions.clear();
   effortOff.clear();
   events = [];
@@ -52,7 +51,7 @@ beforeEach(() => {
 /** Vendor addresses reach the stand-in's own-key endpoint. */
 const vendorFetch: typeof fetch = (input, init) => {
   const url = String(input);
-  return fetch(url.startsWith('https://') ? `${server.v1Url}/chat/completions` : url, init);
+  return fetch(url.startsWith('https://') ? `${dev.server.v1Url}/chat/completions` : url, init);
 };
 
 function client(extra: Partial<ModelClientDeps> = {}) {
@@ -65,9 +64,9 @@ function client(extra: Partial<ModelClientDeps> = {}) {
   });
 }
 
-const platform = (): Settings => ({ useOwnKey: false, serverUrl: `${server.url}/`, platformModel: 'deepseek:deepseek-flash', effort: '', temperature: 0.2 });
+const platform = (): Settings => ({ useOwnKey: false, serverUrl: `${dev.server.url}/`, platformModel: 'deepseek:deepseek-flash', effort: '', temperature: 0.2 });
 const ownKey = (extra: Settings = {}): Settings => ({
-  useOwnKey: true, provider: 'openai', models: { openai: 'gpt-6' }, keys: { openai: server.ownKey, openrouter: server.ownKey },
+  useOwnKey: true, provider: 'openai', models: { openai: 'gpt-6' }, keys: { openai: dev.server.ownKey, openrouter: dev.server.ownKey },
   effort: 'deep', temperature: '0.7', ...extra,
 });
 const conv = (messages: Message[] = [{ role: 'user', content: 'hi', userText: 'hi', attachments: [] }]): Conv => ({
@@ -76,7 +75,7 @@ const conv = (messages: Message[] = [{ role: 'user', content: 'hi', userText: 'h
 const call = (settings: Settings, c = conv(), signal = new AbortController().signal, extra: Partial<ModelClientDeps> = {}) =>
   client(extra).callModel(settings, signal, c);
 
-const last = (path: string) => server.requests(path).at(-1);
+const last = (path: string) => dev.server.requests(path).at(-1);
 const keysOf = (path: string): string[] => Object.keys(JSON.parse(last(path)?.rawBody ?? '{}'));
 const kinds = () => events.map((e) => e.type);
 const statusTexts = () => events.filter((e) => e.type === 'status').map((e) => e.text);
@@ -112,16 +111,16 @@ describe('the request', () => {
   });
 
   it('fails at once without a sign-in token', async () => {
-    const before = server.requests(LLM).length;
+    const before = dev.server.requests(LLM).length;
     const e = await call(platform(), conv(), undefined, { token: () => '' }).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(PlatformError);
     expect(e).toMatchObject({ code: 'unauthorized', message: t('zh', 'err_unauthorized') });
-    expect(server.requests(LLM).length).toBe(before);
+    expect(dev.server.requests(LLM).length).toBe(before);
   });
 
   it('goes to an own-key vendor with stream options and the effort fields last', async () => {
     await call(ownKey());
-    expect(last(V1)?.headers.authorization).toBe(`Bearer ${server.ownKey}`);
+    expect(last(V1)?.headers.authorization).toBe(`Bearer ${dev.server.ownKey}`);
     expect(keysOf(V1)).toEqual(['model', 'messages', 'tools', 'tool_choice', 'temperature', 'stream', 'stream_options', 'reasoning_effort']);
     expect(last(V1)?.json).toMatchObject({ model: 'gpt-6', temperature: 0.7, stream_options: { include_usage: true }, reasoning_effort: 'high' });
   });
@@ -161,13 +160,13 @@ describe('the request', () => {
 
 describe('own-key 400 recovery', () => {
   it('drops stream_options, then the effort fields, and remembers both', async () => {
-    server.script.v1.push(
+    dev.server.script.v1.push(
       { status: 400, body: { error: { message: "Unrecognized request argument: 'stream_options'" } } },
       { status: 400, body: { error: { message: 'Invalid request' } } },
     );
     const r = await call(ownKey());
     expect(r.msg.content).toBe('Echo: hi');
-    const reqs = server.requests(V1).slice(-3).map((e) => Object.keys(JSON.parse(e.rawBody)));
+    const reqs = dev.server.requests(V1).slice(-3).map((e) => Object.keys(JSON.parse(e.rawBody)));
     expect(reqs[0]).toContain('stream_options');
     expect(reqs[1]).not.toContain('stream_options');
     expect(reqs[1]).toContain('reasoning_effort');
@@ -181,19 +180,19 @@ describe('own-key 400 recovery', () => {
   it('fails with apiError on a 400 that neither recovery explains', async () => {
     effortOff.add(`${OPENAI}|gpt-6`);
     noStreamOptions.add('openai');
-    server.script.v1.push({ status: 400, body: 'x'.repeat(700) });
+    dev.server.script.v1.push({ status: 400, body: 'x'.repeat(700) });
     await expect(call(ownKey())).rejects.toThrow(t('zh', 'apiError', { status: 400, body: 'x'.repeat(500) }));
   });
 
   it('gives up after two recoveries with the provider error text', async () => {
-    server.script.v1.push(
+    dev.server.script.v1.push(
       { status: 400, body: 'bad include_usage' }, { status: 400, body: 'bad' }, { status: 400, body: 'bad again' },
     );
     await expect(call(ownKey())).rejects.toThrow(t('zh', 'apiError', { status: 400, body: 'bad again' }));
   });
 
   it('does not apply to the platform', async () => {
-    server.script.llm.push({ status: 400, body: 'stream_options' });
+    dev.server.script.llm.push({ status: 400, body: 'stream_options' });
     await expect(call(platform())).rejects.toThrow(t('zh', 'apiError', { status: 400, body: 'stream_options' }));
     expect(noStreamOptions.size).toBe(0);
   });
@@ -201,7 +200,7 @@ describe('own-key 400 recovery', () => {
 
 describe('failed answers', () => {
   it('fails on the fourth 503 with the provider error text', async () => {
-    server.script.v1.push({ status: 503, body: 'busy' }, { status: 503, body: 'busy' }, { status: 503, body: 'busy' }, { status: 503, body: 'busy' });
+    dev.server.script.v1.push({ status: 503, body: 'busy' }, { status: 503, body: 'busy' }, { status: 503, body: 'busy' }, { status: 503, body: 'busy' });
     await expect(call(ownKey())).rejects.toThrow(t('zh', 'apiError', { status: 503, body: 'busy' }));
     expect(waits).toEqual([2000, 5000, 10000]);
     expect(statusTexts()).toEqual([1, 2, 3].map((n, i) => t('zh', 'retrying', { s: [2, 5, 10][i], n })));
@@ -210,13 +209,13 @@ describe('failed answers', () => {
   it('shows the region text for a 403 region refusal', async () => {
     lang = 'en';
     const body = { error: { message: 'Country, region, or territory not supported', type: 'request_forbidden', code: 'unsupported_country_region_territory' } };
-    server.script.v1.push({ status: 403, body });
+    dev.server.script.v1.push({ status: 403, body });
     const text = JSON.stringify(body);
     await expect(call(ownKey())).rejects.toThrow(`${t('en', 'regionBlocked')}（403：${text.slice(0, 160)}）`);
   });
 
   it('sends auth-expired and fails as unauthorized for an envelope 401', async () => {
-    server.script.llm.push(platformError('unauthorized'));
+    dev.server.script.llm.push(platformError('unauthorized'));
     const e = await call(platform()).catch((x: unknown) => x);
     expect(e).toMatchObject({ name: 'PlatformError', code: 'unauthorized', message: t('zh', 'err_unauthorized') });
     expect(kinds()).toEqual(['auth-expired']);
@@ -224,7 +223,7 @@ describe('failed answers', () => {
 
   it('turns a server exception text in an envelope into server_error and keeps it in raw', async () => {
     const trace = `java.lang.NullPointerException: Cannot invoke "String.length()" ${'at x.y.Z(Z.java:1) '.repeat(30)}`;
-    server.script.llm.push(platformError(trace, { hint: 1 }));
+    dev.server.script.llm.push(platformError(trace, { hint: 1 }));
     const e = await call(platform()).catch((x: unknown) => x);
     expect(e).toMatchObject({ code: 'server_error', raw: trace.slice(0, 300), data: { hint: 1 }, message: t('zh', 'err_server_error') });
     expect(kinds()).toEqual([]);
@@ -235,13 +234,13 @@ describe('failed answers', () => {
     ['a Chinese text', '今日免费额度已用完', '今日免费额度已用完'],
     ['a code without text', 'upstream_unreachable', 'upstream_unreachable'],
   ])('keeps %s as the code', async (_n, msg, message) => {
-    server.script.llm.push(platformError(msg, undefined, 402));
+    dev.server.script.llm.push(platformError(msg, undefined, 402));
     await expect(call(platform())).rejects.toMatchObject({ code: msg, message });
   });
 });
 
 describe('reading a stream', () => {
-  const stream = (pieces: StreamPiece[], extra = {}) => server.script.llm.push({ pieces, ...extra });
+  const stream = (pieces: StreamPiece[], extra = {}) => dev.server.script.llm.push({ pieces, ...extra });
 
   it('assembles tool calls at indexes 0 and 2, one without index after them, and a name in two pieces', async () => {
     stream([
@@ -315,22 +314,22 @@ describe('reading a stream', () => {
     ['a string error', { error: 'bad region' }, 'streamError', { body: 'bad region' }],
     ['an error with neither message nor code', { error: { type: 'x' } }, 'streamError', { body: '{"type":"x"}' }],
   ])('ends the call with %s sent inside a 200 stream', async (_, piece, key, vars) => {
-    server.script.v1.push({ pieces: [{ raw: `data: ${JSON.stringify(piece)}\n\n` }] });
+    dev.server.script.v1.push({ pieces: [{ raw: `data: ${JSON.stringify(piece)}\n\n` }] });
     lang = 'en';
     await expect(call(ownKey())).rejects.toThrow(t('en', key, vars));
   });
 
   it('keeps the text so far and the retry words of the status when a stream error follows written text', async () => {
-    server.script.v1.push({ pieces: [...textPieces('half'), { raw: 'data: {"error":{"message":"upstream failed","status":502}}\n\n' }] });
+    dev.server.script.v1.push({ pieces: [...textPieces('half'), { raw: 'data: {"error":{"message":"upstream failed","status":502}}\n\n' }] });
     const e = await call(ownKey()).catch((x: unknown) => x);
     expect(e).toMatchObject({ message: t('zh', 'apiError', { status: 502, body: 'upstream failed' }), partial: { content: 'half' } });
     expect(e instanceof Error && TRANSIENT_WORDS.some((w) => e.message.toLowerCase().includes(w))).toBe(true);
   });
 
   it('fails a stream that ends with no text, no tool call and no finish reason, but keeps an empty finished reply', async () => {
-    server.script.v1.push({ pieces: [{ raw: 'data: {"choices":[{"delta":{"role":"assistant"}}]}\n\n' }] });
+    dev.server.script.v1.push({ pieces: [{ raw: 'data: {"choices":[{"delta":{"role":"assistant"}}]}\n\n' }] });
     await expect(call(ownKey())).rejects.toMatchObject({ name: 'EmptyAnswer', message: t('zh', 'modelNothing') });
-    server.script.v1.push({ pieces: [{ raw: 'data: {"choices":[{"delta":{},"finish_reason":"stop"}]}\n\n' }] });
+    dev.server.script.v1.push({ pieces: [{ raw: 'data: {"choices":[{"delta":{},"finish_reason":"stop"}]}\n\n' }] });
     await expect(call(ownKey())).resolves.toMatchObject({ msg: { role: 'assistant', content: '' } });
   });
 
@@ -339,7 +338,7 @@ describe('reading a stream', () => {
     stream(textPieces('ok'), { fallback: { model: 'glm:glm-4.6', label: 'GLM 4.6 (备用)' } });
     await call(platform());
     expect(events[0]).toEqual({ type: 'notice', text: t('en', 'modelFallback', { from: 'DeepSeek V4 Flash', to: 'GLM 4.6 (备用)' }) });
-    server.script.llm.push({ pieces: textPieces('ok'), fallback: { model: 'glm:glm-4.6' } });
+    dev.server.script.llm.push({ pieces: textPieces('ok'), fallback: { model: 'glm:glm-4.6' } });
     events = [];
     await call({ ...platform(), platformModel: 'gone:model' });
     expect(events[0]).toEqual({ type: 'notice', text: t('en', 'modelFallback', { from: 'gone:model', to: 'glm:glm-4.6' }) });
@@ -348,13 +347,13 @@ describe('reading a stream', () => {
 
 describe('interruptions', () => {
   it('stops a silent stream with modelStalled and hands back the text so far', async () => {
-    server.script.llm.push({ pieces: [{ reasoning_content: 'r' }, ...textPieces('partial answer')], fault: { kind: 'stall', after: 3 } });
+    dev.server.script.llm.push({ pieces: [{ reasoning_content: 'r' }, ...textPieces('partial answer')], fault: { kind: 'stall', after: 3 } });
     const e = await call(platform(), conv(), undefined, { streamIdleMs: 500 }).catch((x: unknown) => x);
     expect(e).toMatchObject({ message: t('zh', 'modelStalled', { s: 1 }), partial: { content: 'partial answer', reasoning_content: 'r', thinking: '' } });
   });
 
   it('bounds silence, not the length of the answer', async () => {
-    server.script.llm.push({ pieces: textPieces('slow but steady answer'), gapMs: 150 });
+    dev.server.script.llm.push({ pieces: textPieces('slow but steady answer'), gapMs: 150 });
     const r = await call(platform(), conv(), undefined, { streamIdleMs: 400 });
     expect(r.msg.content).toBe('slow but steady answer');
   });
@@ -363,13 +362,13 @@ describe('interruptions', () => {
     ['a stream', { pieces: textPieces('the start'), fault: { kind: 'endless', after: 2 } }],
     ['a whole answer', { pieces: textPieces('x'), fault: { kind: 'endless', after: 0 }, headers: { 'content-type': 'application/json' } }],
   ] as const)('stops reading %s that never ends with "answer too large"', async (_what, reply) => {
-    server.script.llm.push({ ...reply, pieces: [...reply.pieces] });
+    dev.server.script.llm.push({ ...reply, pieces: [...reply.pieces] });
     const e = await call(platform()).catch((x: unknown) => x);
     expect(e).toMatchObject({ message: 'answer too large' });
   });
 
   it('ends with partial and a transient message when the socket dies mid-stream', async () => {
-    server.script.v1.push({ pieces: textPieces('half of it'), fault: { kind: 'destroy', after: 2 } });
+    dev.server.script.v1.push({ pieces: textPieces('half of it'), fault: { kind: 'destroy', after: 2 } });
     const e = await call(ownKey()).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(Error);
     if (!(e instanceof Error)) return;
@@ -380,14 +379,14 @@ describe('interruptions', () => {
 
   it('turns a steer into an abort error named by its reason, with partial text', async () => {
     const ac = new AbortController();
-    server.script.llm.push({ pieces: textPieces('first words'), fault: { kind: 'stall', after: 1 } });
+    dev.server.script.llm.push({ pieces: textPieces('first words'), fault: { kind: 'stall', after: 1 } });
     const p = call(platform(), conv(), ac.signal, { send: (ev) => (events.push(ev), ev.type === 'assistant-delta' && ac.abort('steer')) });
     await expect(p).rejects.toMatchObject({ name: 'AbortError', message: 'steer', partial: { content: 'first wo' } });
   });
 
   it('carries no partial when nothing but blanks was written', async () => {
     const ac = new AbortController();
-    server.script.llm.push({ pieces: [{ content: '  \n' }], fault: { kind: 'stall', after: 1 } });
+    dev.server.script.llm.push({ pieces: [{ content: '  \n' }], fault: { kind: 'stall', after: 1 } });
     const p = call(platform(), conv(), ac.signal, { send: (ev) => ev.type === 'assistant-delta' && ac.abort() });
     const e = await p.catch((x: unknown) => x);
     expect(e).toMatchObject({ name: 'AbortError' });
@@ -395,19 +394,22 @@ describe('interruptions', () => {
   });
 
   it('stops a server that never sends its headers with modelStalled', async () => {
-    server.script.llm.push({ fault: 'stall' });
+    dev.server.script.llm.push({ fault: 'stall' });
     const e = await call(platform(), conv(), undefined, { streamIdleMs: 400 }).catch((x: unknown) => x);
     expect(e).toMatchObject({ message: t('zh', 'modelStalled', { s: 0 }) });
     expect(e).not.toMatchObject({ name: 'AbortError' });
-    server.script.llm.push({ fault: 'stall' });
+    dev.server.script.llm.push({ fault: 'stall' });
     await expect(call(platform(), conv(), undefined, { streamIdleMs: 60_000, headerTimeoutMs: 1_200 })).rejects.toThrow(t('zh', 'modelStalled', { s: 1 }));
   });
 
   it('cancels a request still waiting for its answer', async () => {
     const ac = new AbortController();
-    server.script.llm.push({ fault: 'stall' });
-    setTimeout(() => ac.abort('steer'), 50);
-    await expect(call(platform(), conv(), ac.signal)).rejects.toMatchObject({ name: 'AbortError', message: 'steer' });
+    dev.server.script.llm.push({ fault: 'stall' });
+    const before = dev.server.requests(LLM).length;
+    const asked = call(platform(), conv(), ac.signal);
+    await until(() => dev.server.requests(LLM).length > before, 'the request to reach the server');
+    ac.abort('steer');
+    await expect(asked).rejects.toMatchObject({ name: 'AbortError', message: 'steer' });
   });
 });
 
@@ -417,7 +419,7 @@ describe('an answer that is not a stream', () => {
       role: 'assistant', content: 'Sure <tool_call>{"name":"x"}</tool_call>', reasoning_content: 'r',
       tool_calls: [{ id: 'p1', type: 'function', function: { name: 'read_file', arguments: '{}' } }],
     };
-    server.script.llm.push({ json: { choices: [{ message }], usage: { total_tokens: 9 }, x_quota: { remaining: 1 } } });
+    dev.server.script.llm.push({ json: { choices: [{ message }], usage: { total_tokens: 9 }, x_quota: { remaining: 1 } } });
     const r = await call(platform());
     expect(r.msg).toEqual(message);
     expect(r.usage).toEqual({ total_tokens: 9 });
@@ -427,12 +429,12 @@ describe('an answer that is not a stream', () => {
   });
 
   it('fails with emptyReply without a message', async () => {
-    server.script.llm.push({ json: { id: 'x', choices: [] } });
+    dev.server.script.llm.push({ json: { id: 'x', choices: [] } });
     await expect(call(platform())).rejects.toThrow(t('zh', 'emptyReply', { body: '{"id":"x","choices":[]}' }));
   });
 
   it('fails with the parser error for a body that is not JSON', async () => {
-    server.switches[LLM] = { nonJson: true, times: 1 };
+    dev.server.switches[LLM] = { nonJson: true, times: 1 };
     await expect(call(platform())).rejects.toThrow(/JSON/);
   });
 });

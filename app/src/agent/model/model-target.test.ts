@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../../../devserver/server.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useDevServer } from '../../../../test/helpers/dev-server.ts';
 import { t } from '../../i18n/index.ts';
 import type { Settings } from '../../settings/schema.ts';
 import {
   REGION_BLOCKED, postRetry, providerErrorText, resolveProvider, type AgentEvent, type ProviderTable, type ResolveDeps,
 } from './model-target.ts';
+import { until } from '../../../../test/helpers/until.ts';
 
 const TABLE: ProviderTable = {
   deepseek: { name: 'DeepSeek', baseUrl: 'https://api.deepseek.com/v1/', models: [{ id: 'deepseek-flash' }, { id: 'deepseek-v4-pro' }] },
@@ -51,17 +52,13 @@ describe('resolveProvider', () => {
 });
 
 describe('postRetry against the stand-in', () => {
-  let server: DevServer;
-  beforeAll(async () => {
-    server = await startDevServer();
-  });
-  afterAll(() => server.close());
-  beforeEach(() => server.script.clear());
+  const dev = useDevServer();
+  beforeEach(() => dev.server.script.clear());
 
   let events: AgentEvent[];
   let waits: number[];
-  const post = () => fetch(`${server.v1Url}/chat/completions`, {
-    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${server.ownKey}` },
+  const post = () => fetch(`${dev.server.v1Url}/chat/completions`, {
+    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${dev.server.ownKey}` },
     body: JSON.stringify({ model: 'm', messages: [{ role: 'user', content: 'hi' }] }),
   });
   const retry = (signal?: AbortSignal, wait?: (ms: number) => Promise<void>) => {
@@ -80,7 +77,7 @@ describe('postRetry against the stand-in', () => {
     ['0', 2000, 2],
     ['1.5', 1500, 2],
   ])('waits by Retry-After %j', async (after, ms, s) => {
-    server.script.v1.push({ status: 503, headers: { 'retry-after': after } });
+    dev.server.script.v1.push({ status: 503, headers: { 'retry-after': after } });
     const res = await retry();
     expect(res.status).toBe(200);
     expect(waits).toEqual([ms]);
@@ -88,7 +85,7 @@ describe('postRetry against the stand-in', () => {
   });
 
   it('retries 529, not 501', async () => {
-    server.script.v1.push({ status: 529 }, { status: 501, body: 'not here' });
+    dev.server.script.v1.push({ status: 529 }, { status: 501, body: 'not here' });
     const res = await retry();
     expect(res.status).toBe(501);
     expect(await res.text()).toBe('not here');
@@ -96,26 +93,31 @@ describe('postRetry against the stand-in', () => {
   });
 
   it('sends the fourth request of a busy endpoint as the last and returns its answer', async () => {
-    server.script.v1.push({ status: 503 }, { status: 503 }, { status: 503 }, { status: 503, body: 'still busy' }, { status: 200, body: 'unused' });
-    const before = server.requests('/v1/chat/completions').length;
+    dev.server.script.v1.push({ status: 503 }, { status: 503 }, { status: 503 }, { status: 503, body: 'still busy' }, { status: 200, body: 'unused' });
+    const before = dev.server.requests('/v1/chat/completions').length;
     const res = await retry();
     expect(res.status).toBe(503);
     expect(await res.text()).toBe('still busy');
-    expect(server.requests('/v1/chat/completions').length - before).toBe(4);
+    expect(dev.server.requests('/v1/chat/completions').length - before).toBe(4);
     expect(waits).toEqual([2000, 5000, 10000]);
     expect(events).toEqual([retrying(2, 1), retrying(5, 2), retrying(10, 3)]);
   });
 
   it('ends a retry wait at once on a stop, with the reason as the error', async () => {
-    server.script.v1.push({ status: 429 });
+    dev.server.script.v1.push({ status: 429 });
     const ac = new AbortController();
-    const p = retry(ac.signal, () => new Promise(() => {}));
-    setTimeout(() => ac.abort('steer'), 50);
+    let waiting = false;
+    const p = retry(ac.signal, () => {
+      waiting = true;
+      return new Promise(() => {});
+    });
+    await until(() => waiting, 'the retry wait');
+    ac.abort('steer');
     await expect(p).rejects.toMatchObject({ name: 'AbortError', message: 'steer' });
   });
 
   it('returns a busy answer without waiting when the stop has fired', async () => {
-    server.script.v1.push({ status: 503 });
+    dev.server.script.v1.push({ status: 503 });
     const ac = new AbortController();
     ac.abort();
     expect((await retry(ac.signal)).status).toBe(503);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FileList } from '../../tools/search.ts';
 import { approx, createProjectMaps, PROJ_MAP_TTL, roundN, summarizeFiles } from './project-map.ts';
+import { until } from '../../../../test/helpers/until.ts';
 
 const list = (files: string[], truncated = false): FileList => ({ files, truncated });
 const many = (n: number, make: (i: number) => string): string[] => Array.from({ length: n }, (_, i) => make(i));
@@ -138,6 +139,7 @@ describe('ensureProjectMap', () => {
     let slow = false;
     const signals: AbortSignal[] = [];
     let clock = 0;
+    let answered = 0;
     const maps = createProjectMaps({
       listAllFiles: (_root, _ignore, opts) => {
         if (opts.signal) signals.push(opts.signal);
@@ -146,7 +148,10 @@ describe('ensureProjectMap', () => {
         return new Promise((resolve) => {
           queueMicrotask(() => {
             t.expire();
-            setTimeout(() => resolve(list(['new.ts', 'more.ts'])), 5);
+            setTimeout(() => {
+              resolve(list(['new.ts', 'more.ts']));
+              answered++;
+            }, 5);
           });
         });
       },
@@ -159,14 +164,15 @@ describe('ensureProjectMap', () => {
     slow = true;
     for (let i = 0; i < 2; i++) {
       await maps.ensureProjectMap('/other');
-      await new Promise((r) => setTimeout(r, 15));
+      // The late listing has answered; what it would store is stored by the next probe.
+      await until(() => answered === i + 1, 'the late listing');
       expect(maps.projectMapSection('/other', 'en')).toBe('');
     }
     expect(signals.slice(1).every((s) => s.aborted)).toBe(true);
 
     clock += PROJ_MAP_TTL;
     await maps.ensureProjectMap('/fresh-slow');
-    await new Promise((r) => setTimeout(r, 15));
+    await until(() => answered === 3, 'the late listing');
     expect(maps.projectMapSection('/fresh-slow', 'en')).toContain(': 1 files');
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createRunWorld, makeConv, scriptAgent, settle } from './run-fake.ts';
+import { until } from '../../../../test/helpers/until.ts';
 
 function running() {
   const world = createRunWorld();
@@ -88,7 +89,7 @@ describe('send', () => {
       lateToast = rc.bindCurrent(() => rc.send({ type: 'toast', kind: 'ok', text: 'bound' }));
     });
     await agent.finish('a1');
-    await new Promise((r) => setTimeout(r, 60));
+    await until(() => runsWhenFired.length === 2, 'both late callbacks');
     agent.within('a1', () => statusTick!());
     lateToast!();
     expect(runsWhenFired).toEqual([0, 0]);
