@@ -227,10 +227,10 @@ describe('opening a session', () => {
   // Over HTTP the notification and the list are separate posts: sent together, the list could overtake it.
   it('asks for the tools only once the server has taken the initialized notification', async () => {
     await harness();
-    server.state.mcp.switches.initializedDelayMs = 300;
+    dev.server.state.mcp.switches.initializedDelayMs = 300;
     await signedInServer();
     expect(state('plat')?.tools.map((t) => t.name)).toEqual(['get_quota', 'get_usage']);
-    const posts = server.requests('/ravmek/mcp').filter((e) => e.method === 'POST').map((e) => (e.json as { method?: string } | undefined)?.method);
+    const posts = dev.server.requests('/ravmek/mcp').filter((e) => e.method === 'POST').map((e) => (e.json as { method?: string } | undefined)?.method);
     expect(posts.slice(posts.lastIndexOf('initialize'))).toEqual(['initialize', 'notifications/initialized', 'tools/list']);
   });
 });
