@@ -402,16 +402,24 @@ describe('the screencast in the app window', () => {
     };
     const drawn = async () => samples(await pixels(win)).inside.every((p) => near(p, BLUE));
 
-    // Refused for longer than a renderer swap takes: it is still asked while the view is shown.
+    // Refused for longer than a renderer swap takes: it is still asked while the view is shown. Until its first
+    // frame the window's own page stays seen where the view goes (there the app's page says it is not drawn yet).
+    const YELLOW: Rgb = [230, 230, 0];
+    const paint = (colour: string) => (win as ChromiumWindow).session.send('Runtime.evaluate', { expression: `document.documentElement.style.background = '${colour}'` });
+    await paint('rgb(230,230,0)');
     const a = await loaded();
     let since = 0;
+    let beneathSeen = false;
     const tried = starts(a, () => {
       since ||= Date.now();
-      return Date.now() - since < 3000 ? 'refuse' : 'send';
+      return Date.now() - since < 3000 || !beneathSeen ? 'refuse' : 'send';
     });
     show(a);
+    await until(() => tried() > 1);
+    await until(async () => samples(await pixels(win)).inside.every((p) => near(p, YELLOW)));
+    beneathSeen = true;
     await until(drawn, 20_000);
-    expect(tried()).toBeGreaterThan(1);
+    await paint('');
     a.destroy();
     await until(async () => samples(await pixels(win)).inside.every((p) => near(p, WHITE)));
 

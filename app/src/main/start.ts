@@ -89,6 +89,8 @@ export interface CoreOptions extends Partial<CoreStart> {
   mcp?: McpOptions;
   /** Conversation sync's delays and time-outs (tests shorten them). */
   convSync?: ConvSyncOptions;
+  /** Where the core's log lines go, secrets masked; by default the console's warnings. */
+  log?: Log;
   /** Time limits of the experts settings page's tests and checks (tests shorten them). */
   expertLimits?: Partial<ExpertOpsLimits>;
 }
@@ -153,7 +155,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
         masking = false;
       }
     }
-    defaultLog(tag, text);
+    (o.log ?? defaultLog)(tag, text);
   };
   const trace = o.trace ?? (() => {});
   const now = o.now ?? Date.now;
