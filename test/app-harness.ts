@@ -11,6 +11,8 @@ import { textPieces, type LlmRequest, type Reply } from '../devserver/script.ts'
 import { t } from '../app/src/i18n/index.ts';
 import { startCore, type Core, type CoreOptions } from '../app/src/main/start.ts';
 import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromium-shell.ts';
+import { SHORT_BROWSER_TIMING } from '../app/src/browser/browser-testing.ts';
+import { SHORT_VIDEO_TIMING } from '../app/src/canvas/canvas-testing.ts';
 import { buildRenderer, until } from './page-harness.ts';
 import { DRIVER_ARGS, driveShell, type ShellDriver } from './helpers/shell-driver.ts';
 
@@ -74,7 +76,7 @@ export async function startRealApp(
   over: Pick<CoreOptions, 'now' | 'updater'> & {
     env?: NodeJS.ProcessEnv; chromiumArgs?: string[]; userData?: string;
     /** Core options that need the stand-in (the runtime hosts) or the user-data folder. */
-    core?: (server: DevServer, userData: string) => Pick<CoreOptions, 'ffmpeg' | 'runtimes'>;
+    core?: (server: DevServer, userData: string) => Pick<CoreOptions, 'ffmpeg' | 'runtimes' | 'canvasVideoTiming' | 'browserTiming'>;
   } = {},
 ): Promise<RealApp> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
@@ -100,6 +102,8 @@ export async function startRealApp(
   });
   const core = await startCore({
     shell, packageDir: pkg, userDataDir: userData, env, platform: 'linux', signals: false, log: (tag, message) => keep(`[${tag}] ${message}`),
+    // The product's pauses cut short: tests wait on what the pauses wait for, never on the pauses.
+    canvasVideoTiming: SHORT_VIDEO_TIMING, browserTiming: SHORT_BROWSER_TIMING,
     ...(over.now ? { now: over.now } : {}),
     ...(over.updater ? { updater: over.updater } : {}),
     ...over.core?.(server, userData),

@@ -46,6 +46,8 @@ import { wireUpdater, type UpdaterOptions, type UpdaterParts } from './wire-upda
 import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLookupDeps } from './ffmpeg.ts';
 import type { MediaTiming } from '../media/index.ts';
 import type { TtsTiming } from '../tts/index.ts';
+import type { VideoTiming } from '../canvas/index.ts';
+import type { BrowserTiming } from '../browser/index.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 import { errorMessage } from '../lib/guards.ts';
 import { hookDefaults } from '../lib/hook-defaults.ts';
@@ -91,6 +93,10 @@ export interface CoreOptions extends Partial<CoreStart> {
   convSync?: ConvSyncOptions;
   /** Where the core's log lines go, secrets masked; by default the console's warnings. */
   log?: Log;
+  /** The canvas's video polling, download pauses and time-outs (tests shorten them). */
+  canvasVideoTiming?: Partial<VideoTiming>;
+  /** The built-in browser's settling and input pauses (tests shorten them). */
+  browserTiming?: Partial<BrowserTiming>;
   /** Time limits of the experts settings page's tests and checks (tests shorten them). */
   expertLimits?: Partial<ExpertOpsLimits>;
 }
@@ -247,13 +253,13 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const media = wireMedia(c, stores, agent, o.mediaTiming);
   const ffmpeg = createFfmpegLookup({ env, platform, installed: () => runtimes.runtimes.ffmpegPath(), ...o.ffmpeg });
   wireTts(c, stores, agent, media, ffmpeg, o.ttsTiming);
-  const canvas = wireCanvas(c, stores, agent, run, media, ffmpeg);
+  const canvas = wireCanvas(c, stores, agent, run, media, ffmpeg, o.canvasVideoTiming);
   const skills = wireSkills(c, stores, agent, o.skills);
   const geo = wireGeo(c, stores, agent);
   const imageOps = wireImages(c, stores);
   const quick = wireQuick(c, stores);
   const capture = wireCapture(c);
-  const browser = wireBrowser(c, stores, agent, run);
+  const browser = wireBrowser(c, stores, agent, run, o.browserTiming);
   const remote = wireRemote(c, stores, agent, run, remoteRelay, o.remote);
   const sched = wireScheduler(c, stores, agent, o.scheduleEvery);
   lifetime.add(() => sched.scheduler.stop());
