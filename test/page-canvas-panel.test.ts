@@ -231,7 +231,11 @@ describe('typing under events', () => {
     await openView(p, 2);
     const view = viewOf(pid);
     const ids = view.shots.map((s) => s.id);
-    const prices = { image: 10, video: { '480p': 2, '720p': 4 }, hdFactor: 1.5 };
+    // The module's own prices: its project events (the echo of a save may come at any time, after a pick too) carry
+    // them, so an event pushed here must carry the same ones.
+    const prices = view.prices as { image: number; hdFactor: number };
+    const hd = `About ${Math.ceil(prices.image * prices.hdFactor)} credits`;
+    expect(hd).toBe('About 30 credits');
     p.push({ ...view, prices });
     await activate(p.page, 1);
     await p.page.click('#cvpPrompt');
@@ -254,13 +258,13 @@ describe('typing under events', () => {
     await pauseClock(p.page);
     await pick(p.page, 'cvpQuality', 'HD');
     await p.page.fill('#cvpTitle', 'Beacon');
-    expect(await text(p.page, '#cvpCost')).toBe('About 15 credits');
+    expect(await text(p.page, '#cvpCost')).toBe(hd);
     progress(60);
     await until(p.page, `document.querySelector('#cvBoard .cv-card:nth-child(2) .cv-band')?.textContent.includes('60')`);
     await p.page.click('#cvBoard .cv-card:nth-child(1) .cv-card-foot');
     expect(await value(p.page, `[document.getElementById('cvpQuality').value, document.getElementById('cvpTitle').value, document.querySelector('#cvBoard .cv-card-title').textContent]`))
       .toEqual(['hd', 'Beacon', 'Beacon']);
-    expect(await text(p.page, '#cvpCost')).toBe('About 15 credits');
+    expect(await text(p.page, '#cvpCost')).toBe(hd);
     await p.page.clock.runFor(600);
     await p.page.clock.resume();
     expect(viewOf(pid).shots[0]).toMatchObject({ id: ids[0], title: 'Beacon', image: { prompt: 'a lighthou12345se', quality: 'hd' } });
