@@ -12,13 +12,20 @@ import { openCanvasPage as open, type CanvasPage, type CanvasPageOptions } from 
 import { pauseClock, until, usePageBrowser, value } from './page-harness.ts';
 
 const browser = usePageBrowser({ clock: true });
-afterEach(() => removeCanvasDirs());
+/** The pages of this file's tests: the clock is the browser context's, so a test that fails while it is paused
+ * must not leave it paused for the tests after it. */
+const opened: Page[] = [];
+afterEach(async () => {
+  for (const page of opened.splice(0)) if (!page.isClosed()) await page.clock.resume();
+  removeCanvasDirs();
+});
 
 const shotDir = process.env.KORVANE_SHOT_DIR;
 
 /** A page whose canvas calls are recorded (method and arguments) before the real module answers. */
 async function openPanelPage(o: CanvasPageOptions = {}): Promise<CanvasPage & { calls: unknown[][] }> {
   const p = await open(browser, o);
+  opened.push(p.page);
   const calls: unknown[][] = [];
   const real = p.answer.call;
   p.answer.call = (...args) => {
