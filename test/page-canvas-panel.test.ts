@@ -317,8 +317,10 @@ describe('price line', () => {
     for (const c of cases) {
       const s = view.shots[0];
       p.push({ ...view, prices: c.prices, shots: [{ ...s, mode: c.mode, [c.mode]: { ...(s[c.mode] as object), ...c.set } }] });
-      await until(p.page, `document.querySelector('#cvPanel .cvp')?.dataset.kind === '${c.mode}'`);
-      await new Promise((r) => setTimeout(r, 30));
+      // The page took this case's project (its prices differ from the case before) and drew the panel with it.
+      const prices = JSON.stringify(JSON.stringify(c.prices ?? null));
+      await until(p.page, `document.querySelector('#cvPanel .cvp')?.dataset.kind === '${c.mode}'
+        && JSON.stringify(__pageTest.canvasUI.state.p?.prices ?? null) === ${prices}`);
       got.push([c.name, await text(p.page, '#cvpCost')]);
     }
     expect(got).toEqual(cases.map((c) => [c.name, c.want]));
