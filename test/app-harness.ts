@@ -4,28 +4,41 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeEach } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 import { githubFetch } from '../devserver/github.ts';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { textPieces, type LlmRequest, type Reply } from '../devserver/script.ts';
 import { t } from '../app/src/i18n/index.ts';
 import { startCore, type Core, type CoreOptions } from '../app/src/main/start.ts';
 import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromium-shell.ts';
+import { SHORT_BROWSER_TIMING } from '../app/src/browser/browser-testing.ts';
+import { SHORT_VIDEO_TIMING } from '../app/src/canvas/canvas-testing.ts';
 import { buildRenderer, until } from './page-harness.ts';
 import { DRIVER_ARGS, driveShell, type ShellDriver } from './helpers/shell-driver.ts';
 
-/** The shell's log lines of the apps this file started, not yet shown; shown when a test or the file's setup fails. */
-const shellLines: string[] = [];
-const SHELL_LINES_KEPT = 2000;
-
-function keepShellLine(line: string): void {
-  shellLines.push(`${new Date().toISOString().slice(11, 23)} ${line}`);
-  if (shellLines.length > SHELL_LINES_KEPT) shellLines.splice(0, shellLines.length - SHELL_LINES_KEPT);
+/** Every log line of one started app, its shell's and its core's, and how many of them were shown already. */
+interface AppLog {
+  name: string;
+  lines: string[];
+  shown: number;
 }
 
-function showShellLines(why: string): void {
-  if (!shellLines.length) return;
-  console.error(`[app-harness] the shell's log up to ${why}:\n${shellLines.splice(0).join('\n')}`);
+/** The logs of the apps this file started; an app's stays until the file ends, for a failure after its close. */
+const appLogs: AppLog[] = [];
+
+function appLog(name: string): { log: AppLog; keep: (line: string) => void } {
+  const log: AppLog = { name, lines: [], shown: 0 };
+  appLogs.push(log);
+  return { log, keep: (line) => void log.lines.push(`${new Date().toISOString().slice(11, 23)} ${line}`) };
+}
+
+/** Prints what the apps logged since the last time, once. */
+function showAppLogs(why: string): void {
+  for (const log of appLogs) {
+    const fresh = log.lines.slice(log.shown);
+    log.shown = log.lines.length;
+    if (fresh.length) console.error(`[app-harness] the log of ${log.name} up to ${why}:\n${fresh.join('\n')}`);
+  }
 }
 
 /** Whether the suite or anything in it failed (a failed beforeAll fails its suite and leaves the tests unrun). */
@@ -33,10 +46,12 @@ function failedIn(task: { result?: { state?: string }; tasks?: unknown[] }): boo
   return task.result?.state === 'fail' || (task.tasks ?? []).some((t) => typeof t === 'object' && t !== null && failedIn(t));
 }
 
-beforeEach(({ onTestFailed, task }) => onTestFailed(() => showShellLines(`the failure of "${task.name}"`)));
+afterEach(({ task }) => {
+  if (task.result?.state === 'fail') showAppLogs(`the failure of "${task.name}"`);
+});
 // eslint-disable-next-line no-empty-pattern -- vitest wants the hook's first argument destructured; the suite is the second
 afterAll(({}, suite) => {
-  if (failedIn(suite)) showShellLines('the end of a file with a failure');
+  if (failedIn(suite)) showAppLogs('the end of a file with a failure');
 });
 
 export interface RealApp {
@@ -61,7 +76,7 @@ export async function startRealApp(
   over: Pick<CoreOptions, 'now' | 'updater'> & {
     env?: NodeJS.ProcessEnv; chromiumArgs?: string[]; userData?: string;
     /** Core options that need the stand-in (the runtime hosts) or the user-data folder. */
-    core?: (server: DevServer, userData: string) => Pick<CoreOptions, 'ffmpeg' | 'runtimes'>;
+    core?: (server: DevServer, userData: string) => Pick<CoreOptions, 'ffmpeg' | 'runtimes' | 'canvasVideoTiming' | 'browserTiming'>;
   } = {},
 ): Promise<RealApp> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
@@ -74,17 +89,22 @@ export async function startRealApp(
   await prepare?.(server);
   fs.writeFileSync(path.join(pkg, 'package.json'), JSON.stringify({ version: '0.1.0' }));
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '', AGENT_USER_DATA: userData, AGENT_SERVER_URL: server.url, ...over.env };
+  const { keep } = appLog(path.basename(root));
   const shell = createChromiumShell({
     userDataDir: userData,
     T: (key, vars) => t('en', key, vars),
     headless: true,
     env,
     exit: () => {},
-    log: keepShellLine,
+    log: keep,
     extraChromiumArgs: [...DRIVER_ARGS, ...(over.chromiumArgs ?? [])],
     secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
   });
-  const core = await startCore({ shell, packageDir: pkg, userDataDir: userData, env, platform: 'linux', signals: false, ...(over.now ? { now: over.now } : {}),
+  const core = await startCore({
+    shell, packageDir: pkg, userDataDir: userData, env, platform: 'linux', signals: false, log: (tag, message) => keep(`[${tag}] ${message}`),
+    // The product's pauses cut short: tests wait on what the pauses wait for, never on the pauses.
+    canvasVideoTiming: SHORT_VIDEO_TIMING, browserTiming: SHORT_BROWSER_TIMING,
+    ...(over.now ? { now: over.now } : {}),
     ...(over.updater ? { updater: over.updater } : {}),
     ...over.core?.(server, userData),
     // Skills from GitHub and other hosts come from the stand-in.

@@ -8,6 +8,7 @@ import { t } from '../app/src/i18n/index.ts';
 import type { FakeWebView } from '../app/src/shell/fake-webviews.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 import { waitFor } from './helpers/process.ts';
+import { SHORT_BROWSER_TIMING } from '../app/src/browser/browser-testing.ts';
 
 const dev = useDevServer();
 const startCore = useFakeCores('korvane-browser-core-');
@@ -17,6 +18,7 @@ describe('the browser in the core', () => {
     const { core, win, shell } = await startCore({
       settings: { language: 'en', suggestNext: false },
       env: { AGENT_SERVER_URL: dev.server.url },
+      core: { browserTiming: SHORT_BROWSER_TIMING },
     });
     const account = await signedIn(dev.server);
     await win.page.request('auth:login', [account.username, account.password]);

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBrowser, createBrowserTools, type Browser, type BrowserToolDeps, type BrowserTools } from '../app/src/browser/index.ts';
+import { SHORT_BROWSER_TIMING } from '../app/src/browser/browser-testing.ts';
 import { t } from '../app/src/i18n/index.ts';
 import type { AgentEvent } from '../app/src/lib/agent-event.ts';
 import { mediaFromResult } from '../app/src/renderer/run/media-reshow.ts';
@@ -53,7 +54,7 @@ function rig(scale = 1): Rig {
   const state = { lang: 'zh', mode: 'edits', answer: false, key: 'c1', clock: Date.UTC(2026, 0, 2, 3, 4, 5) };
   const events: AgentEvent[] = [];
   const asked: Rig['asked'] = [];
-  const browser = createBrowser({ webViews: facility(scale), home: path.join(root, 'home'), log: () => {} });
+  const browser = createBrowser({ webViews: facility(scale), home: path.join(root, 'home'), log: () => {}, timing: SHORT_BROWSER_TIMING });
   browser.init({ win: null, send: (e) => events.push(e), viewKey: () => state.key, runKey: () => undefined });
   const deps: BrowserToolDeps = {
     browser,

@@ -11,6 +11,7 @@ import { calls, say } from '../app/src/agent/loop/loop-testing.ts';
 import { t } from '../app/src/i18n/index.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 import { waitFor } from './helpers/process.ts';
+import { SHORT_BROWSER_TIMING } from '../app/src/browser/browser-testing.ts';
 
 const dev = useDevServer();
 const startCore = useFakeCores('korvane-browser-tools-core-');
@@ -20,6 +21,7 @@ describe('browser tools in the core', () => {
     const { root, core, win, shell } = await startCore({
       settings: { language: 'en', suggestNext: false, approval: 'all' },
       env: { AGENT_SERVER_URL: dev.server.url },
+      core: { browserTiming: SHORT_BROWSER_TIMING },
     });
     const folder = path.join(root, 'project');
     fs.mkdirSync(folder);

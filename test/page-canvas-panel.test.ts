@@ -10,15 +10,23 @@ import { addShot, assetAsVersion, create, importAssets, open as openProject, upd
 import { removeCanvasDirs } from '../app/src/canvas/canvas-testing.ts';
 import { openCanvasPage as open, type CanvasPage, type CanvasPageOptions } from './helpers/canvas-page.ts';
 import { pauseClock, until, usePageBrowser, value } from './page-harness.ts';
+import { until as untilHere } from './helpers/until.ts';
 
 const browser = usePageBrowser({ clock: true });
-afterEach(() => removeCanvasDirs());
+/** The pages of this file's tests: the clock is the browser context's, so a test that fails while it is paused
+ * must not leave it paused for the tests after it. */
+const opened: Page[] = [];
+afterEach(async () => {
+  for (const page of opened.splice(0)) if (!page.isClosed()) await page.clock.resume();
+  removeCanvasDirs();
+});
 
 const shotDir = process.env.KORVANE_SHOT_DIR;
 
 /** A page whose canvas calls are recorded (method and arguments) before the real module answers. */
 async function openPanelPage(o: CanvasPageOptions = {}): Promise<CanvasPage & { calls: unknown[][] }> {
   const p = await open(browser, o);
+  opened.push(p.page);
   const calls: unknown[][] = [];
   const real = p.answer.call;
   p.answer.call = (...args) => {
@@ -182,16 +190,16 @@ describe('screens', () => {
   for (const lang of ['en', 'zh'] as const) {
     it(`the panel and the library (${lang})`, async () => {
       let pid = '';
+      let imported: Promise<unknown> = Promise.resolve();
       const p = await openPanelPage({
         lang,
         before: (w) => {
           pid = projectWith(2, lang === 'en' ? 'Harbour' : '港口');
           const m = media(path.join(w.tmp, 'media'));
-          void importAssets(pid, [m.png, m.jpg, m.mp4]);
+          imported = importAssets(pid, [m.png, m.jpg, m.mp4]);
         },
       });
-      await until(p.page, 'true');
-      await new Promise((r) => setTimeout(r, 300));
+      await imported;
       await openView(p, 2);
       const view = viewOf(pid);
       const [a0, a1] = view.assets;
@@ -211,8 +219,8 @@ describe('screens', () => {
       await activate(p.page, 1);
       await p.page.click('#cvAssetsBtn');
       await until(p.page, `document.querySelectorAll('#cvAssetList .cva-item').length === 3`);
-      await new Promise((r) => setTimeout(r, 300));
       if (shotDir) {
+        await until(p.page, `[...document.images].every((i) => i.complete)`);
         await p.page.screenshot({ path: path.join(shotDir, `canvas-panel-${lang}.png`) });
         await p.page.evaluate(`document.getElementById('cvPanel').scrollTop = 1e6`);
         await p.page.click('#cvpRefAsset');
@@ -231,7 +239,11 @@ describe('typing under events', () => {
     await openView(p, 2);
     const view = viewOf(pid);
     const ids = view.shots.map((s) => s.id);
-    const prices = { image: 10, video: { '480p': 2, '720p': 4 }, hdFactor: 1.5 };
+    // The module's own prices: its project events (the echo of a save may come at any time, after a pick too) carry
+    // them, so an event pushed here must carry the same ones.
+    const prices = view.prices as { image: number; hdFactor: number };
+    const hd = `About ${Math.ceil(prices.image * prices.hdFactor)} credits`;
+    expect(hd).toBe('About 30 credits');
     p.push({ ...view, prices });
     await activate(p.page, 1);
     await p.page.click('#cvpPrompt');
@@ -254,13 +266,13 @@ describe('typing under events', () => {
     await pauseClock(p.page);
     await pick(p.page, 'cvpQuality', 'HD');
     await p.page.fill('#cvpTitle', 'Beacon');
-    expect(await text(p.page, '#cvpCost')).toBe('About 15 credits');
+    expect(await text(p.page, '#cvpCost')).toBe(hd);
     progress(60);
     await until(p.page, `document.querySelector('#cvBoard .cv-card:nth-child(2) .cv-band')?.textContent.includes('60')`);
     await p.page.click('#cvBoard .cv-card:nth-child(1) .cv-card-foot');
     expect(await value(p.page, `[document.getElementById('cvpQuality').value, document.getElementById('cvpTitle').value, document.querySelector('#cvBoard .cv-card-title').textContent]`))
       .toEqual(['hd', 'Beacon', 'Beacon']);
-    expect(await text(p.page, '#cvpCost')).toBe('About 15 credits');
+    expect(await text(p.page, '#cvpCost')).toBe(hd);
     await p.page.clock.runFor(600);
     await p.page.clock.resume();
     expect(viewOf(pid).shots[0]).toMatchObject({ id: ids[0], title: 'Beacon', image: { prompt: 'a lighthou12345se', quality: 'hd' } });
@@ -305,8 +317,10 @@ describe('price line', () => {
     for (const c of cases) {
       const s = view.shots[0];
       p.push({ ...view, prices: c.prices, shots: [{ ...s, mode: c.mode, [c.mode]: { ...(s[c.mode] as object), ...c.set } }] });
-      await until(p.page, `document.querySelector('#cvPanel .cvp')?.dataset.kind === '${c.mode}'`);
-      await new Promise((r) => setTimeout(r, 30));
+      // The page took this case's project (its prices differ from the case before) and drew the panel with it.
+      const prices = JSON.stringify(JSON.stringify(c.prices ?? null));
+      await until(p.page, `document.querySelector('#cvPanel .cvp')?.dataset.kind === '${c.mode}'
+        && JSON.stringify(__pageTest.canvasUI.state.p?.prices ?? null) === ${prices}`);
       got.push([c.name, await text(p.page, '#cvpCost')]);
     }
     expect(got).toEqual(cases.map((c) => [c.name, c.want]));
@@ -411,7 +425,7 @@ describe('AI rewrite', () => {
     expect(await text(p.page, '#cvpPolish')).toBe('Writing…');
     await activate(p.page, 2);
     expect(await value(p.page, `[document.getElementById('cvpPolish').disabled, document.getElementById('cvpPrompt').readOnly]`)).toEqual([false, false]);
-    await new Promise((r) => setTimeout(r, 50));
+    await untilHere(() => answers.length === 1, 'the first side call');
     answers.shift()?.resolve('"A small wooden boat drifts at dawn"');
     await until(p.page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Rewritten. Edit it as you like')`);
     expect(asked[0]).toEqual(expect.stringContaining('a boat'));
@@ -426,7 +440,7 @@ describe('AI rewrite', () => {
     // One typed key hides Undo for good.
     await p.page.click('#cvpPolish');
     await until(p.page, `document.getElementById('cvpPrompt').readOnly`);
-    await new Promise((r) => setTimeout(r, 50));
+    await untilHere(() => answers.length === 1, 'the second side call');
     answers.shift()?.resolve('A boat at night');
     await until(p.page, `!document.getElementById('cvpUndo').hidden`);
     await p.page.focus('#cvpPrompt');
@@ -439,7 +453,7 @@ describe('AI rewrite', () => {
     // The side model fails: the core answers with an error.
     await p.page.click('#cvpPolish');
     await until(p.page, `document.getElementById('cvpPrompt').readOnly`);
-    await new Promise((r) => setTimeout(r, 50));
+    await untilHere(() => answers.length === 1, 'the third side call');
     answers.shift()?.reject(new Error('down'));
     await until(p.page, `!document.getElementById('cvpPrompt').readOnly`);
     expect(await value(p.page, `[document.getElementById('cvpPrompt').value, document.getElementById('cvpPolish').textContent]`)).toEqual(['A boat at night!', '✨ Write with AI']);
@@ -525,18 +539,24 @@ describe('asset library', () => {
     let pid = '';
     let m = { png: '', jpg: '', mp4: '' };
     let answer: unknown = null;
-    const p = await openPanelPage({ before: (w) => { pid = projectWith(1); m = media(path.join(w.tmp, 'media')); }, handlers: { 'canvas:pickAssets': () => answer } });
+    let asked = 0;
+    const p = await openPanelPage({
+      before: (w) => { pid = projectWith(1); m = media(path.join(w.tmp, 'media')); },
+      handlers: { 'canvas:pickAssets': () => (asked++, answer) },
+    });
     await openView(p);
     await p.page.click('#cvAssetsBtn');
     for (const bad of [null, 'x', { ok: true, data: 'a' }, { ok: true }, { ok: true, data: [] }]) {
       answer = bad;
+      const before = asked;
       await p.page.click('#cvImport');
-      await new Promise((r) => setTimeout(r, 60));
+      await untilHere(() => asked > before, 'the import dialog asked');
     }
-    expect(await toasts(p.page)).toEqual([]);
+    // The error's toast comes after the page took every answer before it: those showed nothing.
     answer = { error: 'Canvas project not found' };
     await p.page.click('#cvImport');
     await until(p.page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Canvas project not found')`);
+    expect(await toasts(p.page)).toEqual(['Canvas project not found']);
     answer = { ok: true, data: await importAssets(pid, [m.png, m.jpg]) };
     await p.page.click('#cvImport');
     await until(p.page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Imported 2 files')`);
@@ -602,10 +622,10 @@ describe('dropping files', () => {
     p.calls.length = 0;
     await drop(p.page, [], true);
     await drop(p.page, [path.join(dir, 'nopath.jpg')]);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(p.calls.filter((c) => c[0] === 'importAssets')).toEqual([]);
     await drop(p.page, [path.join(dir, 'notes.txt')]);
     await until(p.page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Nothing to import (images and videos only)')`);
+    // The drops before it, with nothing or a file without a path, asked the core for nothing.
+    expect(p.calls.filter((c) => c[0] === 'importAssets')).toEqual([['importAssets', pid, [path.join(dir, 'notes.txt')]]]);
     expect(await value(p.page, `document.getElementById('cvAssets').hidden`)).toBe(true);
     await drop(p.page, [path.join(dir, 'huge.png'), path.join(dir, 'blue.jpg'), path.join(dir, 'nopath.jpg')]);
     await until(p.page, `[...document.querySelectorAll('.toast')].some((t) => t.textContent === 'Imported 1 file')`);

@@ -117,7 +117,9 @@ describe('terminal tabs on real bash', () => {
     await page.mouse.dblclick(...(await rowPoint(0)));
     await until(page, `!tpQuote.hidden`);
     await page.keyboard.press('Control+c');
-    await new Promise((r) => setTimeout(r, 1500));
+    // Typed after it and echoed by the terminal while sleep runs: once on screen, the key before it was handled too.
+    await page.keyboard.type('zqz');
+    await until(page, `${screen}.includes('zqz')`, 10_000);
     expect(await fgOf('t1')).toBe('sleep');
     const copied = String(await page.evaluate('navigator.clipboard.readText()'));
     expect(copied.length).toBeGreaterThan(0);

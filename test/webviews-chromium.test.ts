@@ -198,25 +198,40 @@ describe('web views', () => {
       if (args.includes('--question')) return { code: 1, stdout: Buffer.from('cancel\n'), stderr: '' };
       return { code: 0, stdout: Buffer.alloc(0), stderr: '' };
     };
+    // Every popup the page opens, by target, and whether it is gone: refused, it can send nothing any more.
+    const browserSession = (shell.webViews as ChromiumWebViews).instance(PARTITION)!.browserSession;
+    const popups = new Map<string, boolean>();
+    const offCreated = browserSession.on('Target.targetCreated', ({ targetInfo: t }) => {
+      if (t.type === 'page' && t.openerId) popups.set(t.targetId, popups.get(t.targetId) ?? false);
+    });
+    const offDestroyed = browserSession.on('Target.targetDestroyed', ({ targetId }) => {
+      if (popups.has(targetId)) popups.set(targetId, true);
+    });
+    let popupsAsked = 0;
+    const popupRefused = async (url: string) => {
+      popupsAsked++;
+      await until(() => opened.some((o) => o.url === url) && popups.size === popupsAsked && [...popups.values()].every(Boolean));
+    };
+    /** Asks the page for an address after the script ran: once it arrives, what the script started had its turn. */
+    const later = async (tag: string) => {
+      await v.evaluate(`void fetch('/after-${tag}')`);
+      await until(() => server.requests.some((r) => r.path === `/after-${tag}`));
+    };
     const cases: [what: string, script: string, check: () => Promise<void> | void][] = [
-      ['window.open', `void window.open(${JSON.stringify(server.url('/popup-target?open'))})`, () => {
-        expect(opened.map((o) => o.url)).toContain(server.url('/popup-target?open'));
-      }],
-      ['a _blank link', 'document.getElementById("blank").click()', () => {
-        expect(opened.map((o) => o.url)).toContain(server.url('/popup-target?blank'));
-      }],
-      ['a noopener link', 'document.getElementById("noopener").click()', () => {
-        expect(opened.map((o) => o.url)).toContain(server.url('/popup-target?noopener'));
-      }],
-      ['a mailto link', 'document.getElementById("mail").click()', () => {
+      ['window.open', `void window.open(${JSON.stringify(server.url('/popup-target?open'))})`, () => popupRefused(server.url('/popup-target?open'))],
+      ['a _blank link', 'document.getElementById("blank").click()', () => popupRefused(server.url('/popup-target?blank'))],
+      ['a noopener link', 'document.getElementById("noopener").click()', () => popupRefused(server.url('/popup-target?noopener'))],
+      ['a mailto link', 'document.getElementById("mail").click()', async () => {
+        await later('mail');
         expect(fs.existsSync(path.join(root, 'ran.txt'))).toBe(false);
       }],
-      ['a download link and an attachment', 'document.getElementById("dl").click(); document.getElementById("attach").click()', () => {
-        expect(server.requests.some((r) => r.path === '/attachment')).toBe(true);
+      ['a download link and an attachment', 'document.getElementById("dl").click(); document.getElementById("attach").click()', async () => {
+        await until(() => server.requests.some((r) => r.path === '/attachment'));
+        await later('download');
         expect(fs.readdirSync(path.join(home, 'Downloads'))).toEqual([]);
       }],
       ['an alert and a confirm of the shown view', 'alert("hello"); window.answer = confirm("sure?")', async () => {
-        expect(await v.evaluate('window.answer')).toBe(false);
+        await until(async () => (await v.evaluate('window.answer')) === false);
         const boxes = zenity.filter((a) => a.includes('--info') || a.includes('--question'));
         expect(boxes.length).toBe(2);
         expect(boxes[1]).toEqual(expect.arrayContaining([expect.stringContaining(new URL(server.origin).host), expect.stringContaining('sure?')]));
@@ -229,12 +244,13 @@ describe('web views', () => {
     for (const [what, script, check] of cases) {
       try {
         await v.evaluate(script, { userGesture: true });
-        await new Promise((r) => setTimeout(r, 300));
         await check();
       } catch (e) {
         throw new Error(`${what}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
       }
     }
+    offCreated();
+    offDestroyed();
     expect(server.requests.filter((r) => r.path === '/popup-target')).toEqual([]);
     expect((await shell.webViews!.create({ partition: PARTITION }).then((x) => { x.destroy(); return 'made'; }))).toBe('made');
 
@@ -402,16 +418,25 @@ describe('the screencast in the app window', () => {
     };
     const drawn = async () => samples(await pixels(win)).inside.every((p) => near(p, BLUE));
 
-    // Refused for longer than a renderer swap takes: it is still asked while the view is shown.
+    // Refused for longer than a renderer swap takes: it is still asked while the view is shown. Until its first
+    // frame the window's own page stays seen where the view goes (there the app's page says it is not drawn yet).
+    const YELLOW: Rgb = [230, 230, 0];
+    const paint = (colour: string) => (win as ChromiumWindow).session.send('Runtime.evaluate', { expression: `document.documentElement.style.background = '${colour}'` });
+    await paint('rgb(230,230,0)');
     const a = await loaded();
     let since = 0;
+    let beneathSeen = false;
     const tried = starts(a, () => {
       since ||= Date.now();
-      return Date.now() - since < 3000 ? 'refuse' : 'send';
+      return Date.now() - since < 3000 || !beneathSeen ? 'refuse' : 'send';
     });
     show(a);
+    await until(() => tried() > 1);
+    // The middle of the rectangle: after the earlier tests its top corner is not always the page's plain background.
+    await until(async () => near(samples(await pixels(win)).inside[1], YELLOW));
+    beneathSeen = true;
     await until(drawn, 20_000);
-    expect(tried()).toBeGreaterThan(1);
+    await paint('');
     a.destroy();
     await until(async () => samples(await pixels(win)).inside.every((p) => near(p, WHITE)));
 

@@ -7,7 +7,7 @@ import type { Rect, ShellWindow, Unsubscribe, WebView, WebViewFacility } from '.
 import { cleanUserAgent, normalizeUrl } from './address.ts';
 import {
   FIRST_GOOD_BOUNDS, MAX_VIEWS, MIN_USABLE_PX, NEW_CHAT_KEY, PARTITION, SAFE_WEB_PERMS, SCRIPT_TIMEOUT_MS,
-  SETTLE_AFTER_MS, SETTLE_FIRST_MS, SETTLE_LIMIT_MS,
+  BROWSER_TIMING, type BrowserTiming,
 } from './constants.ts';
 import { createFileHandler, createFilePermissions, filePathOf, type FilePermissions } from './files.ts';
 import { addIssue, consoleIssue, crashIssue, loadFailedIssue, requestFailedIssue, responseIssue } from './issues.ts';
@@ -52,6 +52,8 @@ export interface BrowserDeps {
   now?: () => number;
   /** Calls `fn` after `ms`; the answer cancels it. */
   after?: (fn: () => void, ms: number) => () => void;
+  /** Settling and input pauses in place of the browser's own. */
+  timing?: Partial<BrowserTiming>;
   home?: string;
   log?: (tag: string, message: string) => void;
   /** The message when this machine's shell offers no web views. */
@@ -92,6 +94,7 @@ export function createBrowser(deps: BrowserDeps) {
   const outsideRun = deps.outsideRun ?? (<R>(fn: () => R): R => fn());
   const now = deps.now ?? Date.now;
   const after = deps.after ?? realAfter;
+  const timing: BrowserTiming = { ...BROWSER_TIMING, ...deps.timing };
   const log = deps.log ?? ((tag: string, message: string) => console.warn(`[${tag}] ${message}`));
   const perms: FilePermissions = createFilePermissions({ home: deps.home });
   const fileHandler = createFileHandler(perms);
@@ -294,7 +297,7 @@ export function createBrowser(deps: BrowserDeps) {
   }
 
   /** Waits until the page has settled: a first look, then loading for at most the limit, then a pause. */
-  function settle(slot: Slot, limit = SETTLE_LIMIT_MS): Promise<void> {
+  function settle(slot: Slot, limit = timing.settleLimitMs): Promise<void> {
     return new Promise((resolve) => {
       let finished = false;
       const cancels: (() => void)[] = [];
@@ -302,7 +305,7 @@ export function createBrowser(deps: BrowserDeps) {
         if (finished) return;
         finished = true;
         for (const c of cancels.splice(0)) c();
-        after(resolve, SETTLE_AFTER_MS);
+        after(resolve, timing.settleAfterMs);
       };
       cancels.push(after(finish, limit));
       cancels.push(after(() => {
@@ -311,7 +314,7 @@ export function createBrowser(deps: BrowserDeps) {
         cancels.push(view.on('loading', (e) => {
           if (!e.on) finish();
         }));
-      }, SETTLE_FIRST_MS));
+      }, timing.settleFirstMs));
     });
   }
 
@@ -475,6 +478,8 @@ export function createBrowser(deps: BrowserDeps) {
     js,
     guarded,
     settle,
+    /** The pauses in use. */
+    timing,
     /** A pause on the browser's clock. */
     wait: (ms: number): Promise<void> => new Promise((resolve) => {
       after(resolve, ms);

@@ -4,6 +4,7 @@ import { cutHead } from '../lib/cut.ts';
 import { utcStamp } from '../lib/utc-stamp.ts';
 import { BrowserPageError, type Browser } from './browser.ts';
 import { TOOL_WORLD } from './reading.ts';
+import type { BrowserTiming } from './constants.ts';
 
 export const SCREENSHOT_MAX_WIDTH = 1_024;
 export const SCREENSHOT_QUALITY = 70;
@@ -19,8 +20,8 @@ export type CaptureResult =
   | { images: Buffer[]; width: number; height: number; truncated: boolean }
   | { pdf: Buffer };
 
-/** Loads lazy images by scrolling the page through once, then goes back to the top. */
-const PREPARE_SCRIPT = `(async () => {
+/** Loads lazy images by scrolling the page through once, then goes back to the top; the pauses are the browser's. */
+const prepareScript = (t: BrowserTiming) => `(async () => {
   const pause = (ms) => new Promise((r) => setTimeout(r, ms));
   const fix = () => {
     for (const img of document.querySelectorAll('img[data-src]')) {
@@ -35,12 +36,12 @@ const PREPARE_SCRIPT = `(async () => {
   for (let i = 0, y = 0; y < height() && i < 120; i++) {
     y += step;
     window.scrollTo(0, y);
-    await pause(220);
+    await pause(${t.captureScrollMs});
   }
   fix();
-  await pause(800);
+  await pause(${t.captureLoadMs});
   window.scrollTo(0, 0);
-  await pause(300);
+  await pause(${t.captureTopMs});
   return true;
 })()`;
 
@@ -74,7 +75,7 @@ export async function screenshot(browser: Browser): Promise<string> {
 /** The whole page: PDF with backgrounds, or PNG segments of at most 16,000 pixels each on every display. */
 export async function capture(browser: Browser, opts: { pdf?: boolean } = {}): Promise<CaptureResult> {
   const { slot, view } = livePage(browser);
-  await browser.js(slot, PREPARE_SCRIPT, PREPARE_LIMIT_MS, TOOL_WORLD);
+  await browser.js(slot, prepareScript(browser.timing), PREPARE_LIMIT_MS, TOOL_WORLD);
   if (opts.pdf === true) return { pdf: await view.printPdf({ printBackground: true }) };
   const m = await view.layoutMetrics();
   const width = Math.ceil(m.content.width);

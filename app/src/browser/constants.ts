@@ -13,11 +13,29 @@ export const MAX_ISSUES = 40;
 export const ISSUE_URL_CHARS = 200;
 export const ISSUE_CONSOLE_CHARS = 300;
 export const SCRIPT_TIMEOUT_MS = 15_000;
-/** Settling: a first look after this, then loading for at most the limit, then a pause for scripts to render. */
-export const SETTLE_FIRST_MS = 350;
-export const SETTLE_LIMIT_MS = 15_000;
-export const SETTLE_KEY_LIMIT_MS = 10_000;
-export const SETTLE_AFTER_MS = 600;
+/** The browser's pauses; tests shorten them through its dependency record. */
+export interface BrowserTiming {
+  /** Settling: a first look after this, then loading for at most the limit, then a pause for scripts to render. */
+  settleFirstMs: number;
+  settleLimitMs: number;
+  /** The loading limit after a pressed key. */
+  settleKeyLimitMs: number;
+  settleAfterMs: number;
+  /** After a click's press and release, for the page's handlers to start what they start. */
+  clickPauseMs: number;
+  /** After typed text that is not submitted, for the page to react to it. */
+  typePauseMs: number;
+  /** A whole-page capture scrolls through first, for lazy images: a pause at each screen, one for the last images
+   * to load, one after going back to the top. */
+  captureScrollMs: number;
+  captureLoadMs: number;
+  captureTopMs: number;
+}
+
+export const BROWSER_TIMING: Readonly<BrowserTiming> = {
+  settleFirstMs: 350, settleLimitMs: 15_000, settleKeyLimitMs: 10_000, settleAfterMs: 600, clickPauseMs: 120, typePauseMs: 300,
+  captureScrollMs: 220, captureLoadMs: 800, captureTopMs: 300,
+};
 /** Hidden pages are laid out at the last usable pane size; this one until the window reports any. */
 export const FIRST_GOOD_BOUNDS = { x: 0, y: 0, width: 900, height: 700 };
 /** A rectangle must be wider and taller than this to show a page. */

@@ -1,12 +1,8 @@
 // Acting on a page by element number with real input events, so script frameworks react as to a person. No key
 // event but Enter's carries text: a key press never types a character, and a password field stays out of reach.
 import type { Browser } from './browser.ts';
-import { SETTLE_KEY_LIMIT_MS } from './constants.ts';
 import { str, TOOL_WORLD } from './reading.ts';
 import { isRecord } from '../lib/guards.ts';
-
-export const CLICK_PAUSE_MS = 120;
-export const TYPE_PAUSE_MS = 300;
 
 /** Key names the model may give, in lower case, to the DOM's key values. */
 export const KEYS: Readonly<Record<string, string>> = {
@@ -124,7 +120,7 @@ export function createPageInput(browser: Browser) {
     const digits = elementNumber(id);
     const c = await centre(digits);
     if (!c) return false;
-    await browser.wait(CLICK_PAUSE_MS);
+    await browser.wait(browser.timing.clickPauseMs);
     const view = viewOf();
     if (c.width > 0 && c.height > 0 && view) {
       await browser.guarded(view.mouse({ type: 'move', x: c.x, y: c.y }));
@@ -145,7 +141,7 @@ export function createPageInput(browser: Browser) {
       await browser.guarded(view.key(key === 'Enter' ? { type: 'down', key } : { type: 'down', key, text: '' }));
       await browser.guarded(view.key({ type: 'up', key }));
     }
-    await browser.settle(slot, SETTLE_KEY_LIMIT_MS);
+    await browser.settle(slot, browser.timing.settleKeyLimitMs);
     return true;
   }
 
@@ -175,7 +171,7 @@ export function createPageInput(browser: Browser) {
       await browser.guarded(view.insertText(text));
     }
     if (opts.submit === true) await press('Enter');
-    else await browser.wait(TYPE_PAUSE_MS);
+    else await browser.wait(browser.timing.typePauseMs);
     return true;
   }
 

@@ -8,9 +8,12 @@ import { createMediaClient } from '../media/client.ts';
 import type { CanvasDeps } from './deps.ts';
 import type { CanvasEvent } from './records.ts';
 import { init } from './store.ts';
-import { makeThumb } from './video-job.ts';
+import { makeThumb, type VideoTiming } from './video-job.ts';
 
 const made: string[] = [];
+
+/** The video job's polling and download pauses cut to a few milliseconds; its limits stay. */
+export const SHORT_VIDEO_TIMING: Partial<VideoTiming> = { pollWaitMs: 20, downloadPauseMs: 20 };
 
 export function removeCanvasDirs(): void {
   for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true });

@@ -2,6 +2,7 @@
 // read when it is used, so the window and the settings may come later.
 import type { MediaClient } from '../media/client.ts';
 import type { CanvasEvent, Project, Version } from './records.ts';
+import type { VideoTiming } from './video-job.ts';
 
 export type Vars = Readonly<Record<string, string | number>>;
 
@@ -45,4 +46,6 @@ export interface CanvasDeps {
   clearTimer?: (handle: unknown) => void;
   /** Two random bytes as a number 0 to 65535; the system's random source when absent. */
   random16?: () => number;
+  /** The video job's polling, download pauses and time-outs in place of the module's own. */
+  videoTiming?: Partial<VideoTiming>;
 }

@@ -6,7 +6,7 @@ export { importAssets, deleteAsset, assetAsVersion } from './assets.ts';
 export { exportAdopted, aiSummary } from './export.ts';
 export { COMPOSE_SIZE, composePlan, compose, cancelCompose, deleteCompose, type ComposePlan, type PlanItem } from './compose.ts';
 export { quote, generate, retrySave, resume, creditsOf, type Quote, type QuoteItem } from './jobs.ts';
-export { makeThumb } from './video-job.ts';
+export { makeThumb, type VideoTiming } from './video-job.ts';
 export { runFfmpeg, hasAudio, mediaDuration, canDrawText, subtitleFont, filterPath, killFfmpegChildren } from './ffmpeg.ts';
 export {
   IMAGE_ASPECTS, VIDEO_ASPECTS, VIDEO_RES, MAX_REFS_IMAGE, MAX_REFS_VIDEO,

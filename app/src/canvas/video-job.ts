@@ -7,7 +7,18 @@ import { persist, type Job } from './queue.ts';
 import type { Project, Version } from './records.ts';
 import { deps, entries, now, sleep } from './store.ts';
 
-export const VIDEO_TIMING = {
+/** The video job's waits and limits; tests shorten them through the module's dependency record. */
+export interface VideoTiming {
+  submitTimeoutMs: number;
+  pollWaitMs: number;
+  polls: number;
+  statusTimeoutMs: number;
+  downloadAttempts: number;
+  downloadTimeoutMs: number;
+  downloadPauseMs: number;
+}
+
+export const VIDEO_TIMING: Readonly<VideoTiming> = {
   submitTimeoutMs: 120_000,
   pollWaitMs: 8_000,
   polls: 150,
@@ -15,7 +26,9 @@ export const VIDEO_TIMING = {
   downloadAttempts: 4,
   downloadTimeoutMs: 300_000,
   downloadPauseMs: 5_000,
-} as const;
+};
+
+const timing = (): VideoTiming => ({ ...VIDEO_TIMING, ...deps().videoTiming });
 
 const params = (v: Version): Record<string, unknown> => (typeof v.params === 'object' && v.params !== null ? { ...v.params } : {});
 
@@ -30,7 +43,7 @@ export async function runVideo(job: Job, refs: readonly string[]): Promise<void>
     resolution: typeof p.resolution === 'string' ? p.resolution : '480p',
     aspect_ratio: typeof p.aspect === 'string' ? p.aspect : '16:9',
     ...(refs.length > 0 ? { images: [...refs] } : {}),
-  }, VIDEO_TIMING.submitTimeoutMs);
+  }, timing().submitTimeoutMs);
   if (!r.ok) return finish(entry, shot, version, failed(errText(r)));
   const id = jobIdOf(r.data.id);
   if (!id) return finish(entry, shot, version, failed(deps().T('err_server_error')));
@@ -44,13 +57,14 @@ export async function runVideo(job: Job, refs: readonly string[]): Promise<void>
 export async function pollVideo(job: Job): Promise<void> {
   const { entry, shot, version } = job;
   const T = deps().T;
+  const { polls, pollWaitMs, statusTimeoutMs } = timing();
   const id = jobIdOf(version.jobId);
   // A stored id is never put into a request path unless it is plain.
   if (!id) return finish(entry, shot, version, failed(T('canvasJobGone')));
   const start = now();
-  for (let poll = 0; poll < VIDEO_TIMING.polls; poll++) {
-    await sleep(VIDEO_TIMING.pollWaitMs);
-    const r = await deps().api.videoStatus(id, VIDEO_TIMING.statusTimeoutMs);
+  for (let poll = 0; poll < polls; poll++) {
+    await sleep(pollWaitMs);
+    const r = await deps().api.videoStatus(id, statusTimeoutMs);
     if (!r.ok) {
       if (r.error === 'not_found') return finish(entry, shot, version, failed(T('canvasJobGone')));
       continue;
@@ -77,12 +91,13 @@ export async function pollVideo(job: Job): Promise<void> {
 async function download(job: Job, id: string, status: Record<string, unknown>): Promise<void> {
   const { entry, shot, version } = job;
   const api = deps().api;
-  for (let attempt = 0; attempt < VIDEO_TIMING.downloadAttempts; attempt++) {
+  const { downloadAttempts, downloadTimeoutMs, downloadPauseMs } = timing();
+  for (let attempt = 0; attempt < downloadAttempts; attempt++) {
     let saved = false;
     // Looked up at each attempt: the folder may have moved during the pause.
     const { rel, abs } = shotFile(entry, shot, `vid-${version.id}.mp4`);
     try {
-      await api.downloadTo(api.videoContentPath(id), abs, { timeoutMs: VIDEO_TIMING.downloadTimeoutMs });
+      await api.downloadTo(api.videoContentPath(id), abs, { timeoutMs: downloadTimeoutMs });
       saved = true;
     } catch {}
     if (saved) {
@@ -91,7 +106,7 @@ async function download(job: Job, id: string, status: Record<string, unknown>): 
       await makeThumb(entry.project, version);
       return finish(entry, shot, version, {});
     }
-    await sleep(VIDEO_TIMING.downloadPauseMs);
+    await sleep(downloadPauseMs);
   }
   finish(entry, shot, version, failed(deps().T('canvasSaveFailed'), { canRetrySave: true }));
 }

@@ -99,6 +99,7 @@ const EXTRA_KEYS = [
   'openFailed',
   'openInFileManager',
   'openInExplorer',
+  'browserUndrawn',
 ];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;

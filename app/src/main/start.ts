@@ -46,6 +46,8 @@ import { wireUpdater, type UpdaterOptions, type UpdaterParts } from './wire-upda
 import { createFfmpegLookup, ffmpegHandlers, type FfmpegLookup, type FfmpegLookupDeps } from './ffmpeg.ts';
 import type { MediaTiming } from '../media/index.ts';
 import type { TtsTiming } from '../tts/index.ts';
+import type { VideoTiming } from '../canvas/index.ts';
+import type { BrowserTiming } from '../browser/index.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 import { errorMessage } from '../lib/guards.ts';
 import { hookDefaults } from '../lib/hook-defaults.ts';
@@ -91,6 +93,12 @@ export interface CoreOptions extends Partial<CoreStart> {
   mcp?: McpOptions;
   /** Conversation sync's delays and time-outs (tests shorten them). */
   convSync?: ConvSyncOptions;
+  /** Where the core's log lines go, secrets masked; by default the console's warnings. */
+  log?: Log;
+  /** The canvas's video polling, download pauses and time-outs (tests shorten them). */
+  canvasVideoTiming?: Partial<VideoTiming>;
+  /** The built-in browser's settling and input pauses (tests shorten them). */
+  browserTiming?: Partial<BrowserTiming>;
   /** Time limits of the experts settings page's tests and checks (tests shorten them). */
   expertLimits?: Partial<ExpertOpsLimits>;
 }
@@ -172,7 +180,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
         masking = false;
       }
     }
-    defaultLog(tag, text);
+    (o.log ?? defaultLog)(tag, text);
   };
   const trace = o.trace ?? (() => {});
   const now = o.now ?? Date.now;
@@ -267,7 +275,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
     remotePush: (conv, text, failed, kind) => built('remote').remotePush(conv, text, failed, kind),
   });
   late.agent = agent;
-  const browser = wireBrowser(c, stores, agent);
+  const browser = wireBrowser(c, stores, agent, o.browserTiming);
   late.browser = browser;
   const experts = wireExperts(c, stores, agent, sync, {
     run: () => built('run'),
@@ -284,7 +292,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const media = wireMedia(c, stores, agent, o.mediaTiming);
   const ffmpeg = createFfmpegLookup({ env, platform, installed: () => runtimes.runtimes.ffmpegPath(), ...o.ffmpeg });
   wireTts(c, stores, agent, media, ffmpeg, o.ttsTiming);
-  const canvas = wireCanvas(c, stores, agent, run, media, ffmpeg);
+  const canvas = wireCanvas(c, stores, agent, run, media, ffmpeg, o.canvasVideoTiming);
   const geo = wireGeo(c, stores, agent);
   const imageOps = wireImages(c, stores);
   const quick = wireQuick(c, stores);

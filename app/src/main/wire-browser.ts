@@ -3,7 +3,7 @@
 // conversations; the side pane's bridge operations, each for the page in view; the model's browser tools and the
 // preview of written web files.
 import os from 'node:os';
-import { BROWSER_TOOLS, createBrowser, createBrowserTools } from '../browser/index.ts';
+import { BROWSER_TOOLS, createBrowser, createBrowserTools, type BrowserTiming } from '../browser/index.ts';
 import { safePath } from '../tools/paths.ts';
 import { type CoreContext } from './context.ts';
 import type { CoreHooks } from './hooks.ts';
@@ -18,13 +18,14 @@ function homeOf(c: CoreContext): string {
   }
 }
 
-export function wireBrowser(c: CoreContext, s: StoreParts, agent: AgentParts) {
+export function wireBrowser(c: CoreContext, s: StoreParts, agent: AgentParts, timing?: Partial<BrowserTiming>) {
   const { outsideRun } = agent.rc;
   const browser = createBrowser({
     webViews: c.shell.webViews,
     outsideRun,
     onCrash: (gone) => s.crash.pageGone({ reason: gone.reason, exitCode: gone.exitCode, url: gone.url }),
     now: c.now,
+    ...(timing ? { timing } : {}),
     home: homeOf(c),
     log: c.log,
     unavailableText: () => c.lang.T('browserUnavailable'),
@@ -41,6 +42,7 @@ export function wireBrowser(c: CoreContext, s: StoreParts, agent: AgentParts) {
     chatWorkDir: () => dispatcher.chatWorkDir(rc.runContext()?.conv ?? s.convStore.getConv()),
     safePath: (root, p) => safePath(root, p),
     now: c.now,
+    ...(timing ? { timing } : {}),
     home: homeOf(c),
   });
   dispatcher.register({

@@ -2,7 +2,7 @@
 // address, the catalog's models, the media helpers, the ffmpeg lookup, the trash, the main window's events, the
 // app-wide quota and sign-in events, run control's notifications, the cover-frame maker), its model tool, and the
 // page's operations.
-import { canvasHandlers, createCanvasTool, init, makeThumb, resume, type CanvasDeps, type CanvasEvent } from '../canvas/index.ts';
+import { canvasHandlers, createCanvasTool, init, makeThumb, resume, type CanvasDeps, type CanvasEvent, type VideoTiming } from '../canvas/index.ts';
 import { serverBase } from '../lib/server-url.ts';
 import { IMAGE_HD_FACTOR, imageSizeOf, shrinkDataUrl, type Media } from '../media/index.ts';
 import { showMainWindow, type CoreContext } from './context.ts';
@@ -10,7 +10,9 @@ import { DEFAULT_SERVER } from './core-state.ts';
 import type { FfmpegLookup } from './ffmpeg.ts';
 import type { AgentParts, RunParts, StoreParts } from './wire-types.ts';
 
-export function wireCanvas(c: CoreContext, s: StoreParts, agent: AgentParts, run: RunParts, media: Media, ffmpeg: FfmpegLookup) {
+export function wireCanvas(
+  c: CoreContext, s: StoreParts, agent: AgentParts, run: RunParts, media: Media, ffmpeg: FfmpegLookup, videoTiming?: Partial<VideoTiming>,
+) {
   const { settings, providers } = s;
   const { rc, dispatcher } = agent;
   // Nothing goes out while there is no main window.
@@ -38,6 +40,7 @@ export function wireCanvas(c: CoreContext, s: StoreParts, agent: AgentParts, run
     quota: (q) => rc.outsideRun(() => c.events.send({ type: 'quota', quota: q })),
     authExpired: () => rc.outsideRun(() => c.events.send({ type: 'auth-expired' })),
     makeThumb,
+    ...(videoTiming ? { videoTiming } : {}),
     notifyDone: (title, body, projectId) => {
       if (c.mainWindow()?.isFocused()) return;
       rc.notify(title, body, () => {

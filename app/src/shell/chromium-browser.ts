@@ -125,7 +125,7 @@ export async function launchBrowserInstance(o: BrowserInstanceOptions): Promise<
 
   const closeTarget = (targetId: string) => void bs.send('Target.closeTarget', { targetId }).catch(() => {});
   // A popup of the same site shares its opener's renderer: kept paused, it would stall the opener's scripts. It
-  // runs only with every request failed in its own session, and is closed at once.
+  // runs only with its first navigation stopped and every request failed in its own session, and is closed at once.
   const refusePage = async (s: ProtocolSession, targetId: string) => {
     s.on('Fetch.requestPaused', (e) => void s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {}));
     try {
@@ -135,6 +135,9 @@ export async function launchBrowserInstance(o: BrowserInstanceOptions): Promise<
       closeTarget(targetId);
       return;
     }
+    // The navigation it was opened with may already wait for it to run, begun before its requests were held: stopped
+    // here, that one never starts; the interception then has only what the page starts once running to fail.
+    await s.send('Page.stopLoading').catch(() => {});
     await s.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     closeTarget(targetId);
   };

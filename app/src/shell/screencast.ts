@@ -18,7 +18,9 @@ export const SCREENCAST_SCRIPT = `(function () {
   var host = document.createElement('korvane-cast');
   var root = host.attachShadow({ mode: 'closed' });
   var style = document.createElement('style');
-  style.textContent = ':host{all:initial;position:fixed;z-index:2147483646;display:none;overflow:hidden;outline:none;background:#fff}' +
+  // No background of its own: until the view's first frame the page's placeholder beneath stays seen, and it says
+  // that the page is not drawn yet.
+  style.textContent = ':host{all:initial;position:fixed;z-index:2147483646;display:none;overflow:hidden;outline:none}' +
     'img{display:block;width:100%;height:100%;user-select:none;-webkit-user-drag:none;pointer-events:none}' +
     'textarea{position:absolute;left:0;top:0;width:1px;height:1px;opacity:0;border:0;padding:0;resize:none}';
   var img = document.createElement('img');

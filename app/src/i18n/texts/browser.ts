@@ -34,4 +34,5 @@ export const browser: TextTable = {
   browserHint: ['你随时可以自己操作它，比如登录或输入验证码。登录状态保存在 Korvane 里，和你的 Chrome 互不影响。', 'You can use it yourself at any time, e.g. to sign in or enter a code. Sign-ins are kept in Korvane, separate from your Chrome.'],
   browserThenEnter: ['然后按回车（可能会提交表单）', 'Then presses Enter (may submit a form)'],
   browserBadArg: ['参数 {name} 缺少或无效。', 'The argument {name} is missing or not valid.'],
+  browserUndrawn: ['网页还没有画到这里。浏览器一送来画面就会显示；如果一直是空的，请点刷新。', 'The page is not drawn here yet. It appears as soon as the browser sends a picture of it; if it stays empty, reload it.'],
 };
