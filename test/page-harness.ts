@@ -15,6 +15,7 @@ import type { BridgeHandler, BridgeHandlers, HandledChannel } from '../app/src/b
 import { BRIDGE_PAGES } from '../app/src/bridge/table.ts';
 import type { BridgeName } from '../app/src/bridge/transport.ts';
 import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
+import { until as poll } from './helpers/until.ts';
 import { buildPages, PAGE_BUNDLE } from '../scripts/build.mjs';
 
 export const RENDERER_SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'src', 'renderer');
@@ -129,14 +130,9 @@ export function fakeCore(opts: { settings?: Record<string, unknown>; user?: Reco
  * Waits until an expression is truthy in the page. Polled from here: the page's content policy forbids the
  * string evaluation that waitForFunction does inside the page.
  */
-export async function until(page: Page, expr: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    // Before the page's body exists, or while it loads, the expression may throw: not yet.
-    if (await page.evaluate(expr).catch(() => false)) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for: ${expr}`);
-    await new Promise((r) => setTimeout(r, 15));
-  }
+export async function until(page: Page, expr: string, timeoutMs?: number): Promise<void> {
+  // Before the page's body exists, or while it loads, the expression may throw: not yet.
+  await poll(() => page.evaluate(expr).catch(() => false), { what: expr, ms: timeoutMs, every: 15 });
 }
 
 /** Waits until the page left its booting state. */
@@ -307,17 +303,14 @@ export function offAsk(page: Page, handler: AskHandler): void {
 }
 
 /** Waits for the page's own question, answers it (0 the main button, 1 the other) and gives its text. */
-export async function answerAsk(page: Page, button: 0 | 1, timeoutMs = 15_000): Promise<string> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const text = (await page.evaluate(ASK_TEXT).catch(() => null)) as string | null;
-    if (text !== null) {
-      await clickAnswer(page, button === 0);
-      return text;
-    }
-    if (Date.now() > end) throw new Error('the page asked no question');
-    await new Promise((r) => setTimeout(r, 15));
-  }
+export async function answerAsk(page: Page, button: 0 | 1, timeoutMs?: number): Promise<string> {
+  const text = await poll(() => page.evaluate(ASK_TEXT).catch(() => null) as Promise<string | null>, {
+    what: 'the page to ask a question',
+    ms: timeoutMs,
+    every: 15,
+  });
+  await clickAnswer(page, button === 0);
+  return text;
 }
 
 /** Chooses the option of `value` in a select the page's picker draws, the way a user does: its button, then the item. */

@@ -3,8 +3,9 @@
 // the main window's toggle and shortcut status reaching the module.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { textPieces, type Reply } from '../devserver/script.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { t } from '../app/src/i18n/index.ts';
@@ -13,11 +14,12 @@ import { createQuickModel, quickCoreCalls, quickModelDeps } from '../app/src/mai
 import type { FakeWindow } from '../app/src/shell/fake.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 
+const stand = useDevServer();
+
 let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer();
+beforeAll(() => {
+  server = stand.server;
 });
-afterAll(() => server.close());
 
 const startCore = useFakeCores('korvane-quick-core-');
 const LLM = '/ravmek/llm/chat/completions';

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createApi } from '../app/src/server/client.ts';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import type { DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
 import type { OpenedPage } from './page-harness.ts';
@@ -17,11 +18,13 @@ let s: OpenedPage;
 let page: Page;
 let token = '';
 const now = 100 * DAY + 1000;
+const stand = useDevServer({ now: () => now });
 let settings: Record<string, unknown> = {};
 const saves: unknown[] = [];
 
 beforeAll(async () => {
-  [tb, built, server] = await Promise.all([launchTestBrowser(), buildRunPage(), startDevServer({ now: () => now })]);
+  [tb, built] = await Promise.all([launchTestBrowser(), buildRunPage()]);
+  server = stand.server;
   const api = createApi({ serverUrl: () => server.url, defaultServer: server.url });
   s = await openRunPage(tb, built.dir, {
     'api:call': (method, path, body) => api(String(path), { method: String(method), body, token }),
@@ -36,7 +39,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await tb?.close();
   built?.remove();
-  await server?.close();
 });
 
 const val = (expr: string) => page.evaluate(expr);

@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { acquireInstanceLock } from '../app/src/main/instance-lock.ts';
 import { startCore, type Core, type CoreOptions } from '../app/src/main/start.ts';
@@ -248,11 +249,11 @@ describe('start-up', () => {
 });
 
 describe('a message through the whole core', () => {
+  const stand = useDevServer();
   let server: DevServer;
-  beforeAll(async () => {
-    server = await startDevServer();
+  beforeAll(() => {
+    server = stand.server;
   });
-  afterAll(() => server.close());
 
   it('signs in over the bridge and streams the platform model\'s answer to the page', async () => {
     const account = await signedIn(server);
