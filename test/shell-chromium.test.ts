@@ -15,6 +15,7 @@ import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromi
 import type { ChromiumWindow } from '../app/src/shell/chromium-window.ts';
 import type { ShellWindow } from '../app/src/shell/types.ts';
 import { DRIVER_ARGS, driveShell, type ShellDriver } from './helpers/shell-driver.ts';
+import { until } from './helpers/until.ts';
 
 const CSP = `<meta http-equiv="Content-Security-Policy" content="script-src 'self'">`;
 const PAGE_JS = `
@@ -49,25 +50,20 @@ function run<T = unknown>(where: Page | Frame, code: string): Promise<T> {
   return where.evaluate<T>(code);
 }
 
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+/** Host pages of boxes already answered: one may still show its box while the shell closes it. */
+const answeredBoxes = new WeakSet<Page>();
 
 /** The shell's drawn message box, in a window of its own (the asking page is frozen until it is answered). */
 async function drawnBox(): Promise<Page> {
-  return until(async () => {
+  const box = await until(async () => {
     for (const p of driver.pages()) {
-      if (p === mainPage) continue;
+      if (p === mainPage || answeredBoxes.has(p)) continue;
       if (await p.locator('[data-korvane-ui="box"]').count().catch(() => 0)) return p;
     }
     return undefined;
-  });
+  }, 'a new drawn message box');
+  answeredBoxes.add(box);
+  return box;
 }
 
 const handlers = {
@@ -226,9 +222,12 @@ describe('Chromium shell, main window', () => {
 });
 
 describe('Chromium shell, locks', () => {
+  const refusals = () => logs.filter((l) => /^\[shell\] navigation of window \S+ refused$/.test(l)).length;
+  /** Where the window is once the shell has refused the navigation or the window has left its page. */
   const navigate = async (url: string) => {
+    const [before, was] = [refusals(), main.url()];
     await run(mainPage, `location.href = ${JSON.stringify(url)}`);
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => refusals() > before || main.url() !== was, `the shell to refuse or follow ${url}`);
     return main.url();
   };
   const home = () => pathToFileURL(mainPagePath(rendererDir)).href;
@@ -249,9 +248,10 @@ describe('Chromium shell, locks', () => {
     logs.length = 0;
     registry.emit('agent:event', { kind: 'for-the-app-only' });
     registry.emit('agent:event', { kind: 'for-the-app-only' });
-    await new Promise((r) => setTimeout(r, 300));
+    const dropped = () => logs.filter((l) => l.startsWith('[bridge] dropped api events: not the app page'));
+    await until(() => dropped().length > 0, 'the bridge to drop the events');
     expect(await run<unknown[]>(await pageOf(main), 'got')).toEqual([]);
-    expect(logs.filter((l) => l.startsWith('[bridge] dropped api events: not the app page'))).toHaveLength(1);
+    expect(dropped()).toHaveLength(1);
     await main.loadPage(mainPagePath(rendererDir));
     expect(main.url()).toBe(home());
     registry.emit('agent:event', { kind: 'back' });
@@ -273,7 +273,7 @@ describe('Chromium shell, locks', () => {
       document.body.append(a);
       a.click();`);
     await until(() => opened.length >= 2);
-    await until(() => driver.pages().length === before, 3000);
+    await until(() => driver.pages().length === before, 'the refused windows to close');
     expect(opened.sort()).toEqual(['https://example.com/link', 'https://example.com/new']);
     expect(main.url()).toBe(home());
   });

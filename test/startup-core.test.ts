@@ -16,6 +16,7 @@ import { createFakeShell, type FakeShell, type FakeWindow } from '../app/src/she
 import { getLang } from '../app/src/tools/lang.ts';
 import { readPatchRecord, writePatchRecord } from '../app/src/updater/package.ts';
 import type { CoreHooks } from '../app/src/main/hooks.ts';
+import { until } from './helpers/until.ts';
 
 const dirs: string[] = [];
 const cores: Core[] = [];
@@ -32,14 +33,6 @@ const READY_STEPS = [
   'page', 'browser', 'capture', 'quick-ask', 'runtimes', 'ripgrep', 'skills', 'mcp',
 ];
 const PAGE_STEPS = ['boot-ok', 'update-checks', 'ui-font'];
-
-async function until(probe: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 async function started(o: { page?: boolean; hooks?: Partial<CoreHooks>; instance?: CoreOptions['instance']; env?: NodeJS.ProcessEnv } = {}) {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-start-')));
@@ -263,7 +256,7 @@ describe('a message through the whole core', () => {
     expect(await win.page.request('auth:login', [account.username, account.password])).toMatchObject({ user: { username: account.username } });
     expect(await win.page.request('chat:send', ['hello there'])).toBe(true);
     const events = () => win.page.events.filter((e) => e.channel === 'agent:event').map((e) => e.payload as Record<string, unknown>);
-    await until(() => events().some((e) => e.type === 'done'), 10_000);
+    await until(() => events().some((e) => e.type === 'done'), 'the run to end');
     const text = events().filter((e) => e.type === 'assistant-delta').map((e) => String(e.text)).join('');
     expect(text).toContain('Echo: hello there');
     expect(events().find((e) => e.type === 'done')).toMatchObject({ failed: false });
@@ -284,7 +277,7 @@ describe('a message through the whole core', () => {
     server.state.clientErrors.length = 0;
     expect(await win.page.request('chat:send', ['hello'])).toBe(true);
     const events = () => win.page.events.filter((e) => e.channel === 'agent:event').map((e) => e.payload as Record<string, unknown>);
-    await until(() => events().some((e) => e.type === 'done'), 10_000);
+    await until(() => events().some((e) => e.type === 'done'), 'the run to end');
     expect(server.requests('/v1/chat/completions').length).toBeGreaterThan(0);
     await w.core.stores.errlog.flush();
     const sent = JSON.stringify(server.state.clientErrors.map((e) => e.body));

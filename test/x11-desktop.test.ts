@@ -8,12 +8,7 @@ import { createX11Desktop, displaysFrom, nearestDisplay, parseAccelerator, x11Di
 import { grabDisplay } from '../app/src/shell/screen.ts';
 import { spawnRunner } from '../app/src/shell/runner.ts';
 import { startXvfb, type Xvfb } from './helpers/xvfb.ts';
-
-/** Polls through vitest's own waiter until `ok` holds. */
-const until = (ok: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> =>
-  vi.waitFor(async () => {
-    if (!(await ok())) throw new Error(`timed out waiting for ${what}`);
-  }, { timeout: ms, interval: 25 });
+import { until } from './helpers/until.ts';
 
 describe('accelerators', () => {
   it.each([
