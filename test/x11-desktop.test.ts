@@ -3,7 +3,7 @@
 // at its real origin, and a server that goes away.
 import { spawn } from 'node:child_process';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createX11Desktop, displaysFrom, nearestDisplay, parseAccelerator, x11DisplayIn, type X11Desktop } from '../app/src/shell/x11.ts';
 import { grabDisplay } from '../app/src/shell/screen.ts';
 import { spawnRunner } from '../app/src/shell/runner.ts';
