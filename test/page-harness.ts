@@ -135,6 +135,29 @@ export async function until(page: Page, expr: string, timeoutMs?: number): Promi
   await poll(() => page.evaluate(expr).catch(() => false), { what: expr, ms: timeoutMs, every: 15 });
 }
 
+let markers = 0;
+
+/**
+ * Sends a marker event after the events a test sent and waits until the page heard it. The bridge brings events
+ * in order, so by then the page has handled every event before the marker: an event that must change nothing has
+ * had its chance to.
+ */
+export async function heardAll(page: Page, registry: Pick<BridgeRegistry<'api'>, 'emit'>): Promise<void> {
+  const n = ++markers;
+  await page.evaluate(`window.__heard ?? (window.__heard = [], api.onEvent((e) => { if (e && e.type === 'test-marker') window.__heard.push(e.n); }))`);
+  registry.emit('agent:event', { type: 'test-marker', n });
+  await until(page, `window.__heard.includes(${n})`);
+}
+
+/**
+ * Waits until the core has answered a request the page sends now. Requests are answered in the order their
+ * handlers settle, so an answer the core gave before this one has reached the page, and the page's own reaction to
+ * it (short of a timer) has run.
+ */
+export async function answered(page: Page): Promise<void> {
+  await page.evaluate('api.getSettings()');
+}
+
 /** Waits until the page left its booting state. */
 export async function booted(page: Page): Promise<void> {
   await until(page, "!document.body.classList.contains('booting')");
