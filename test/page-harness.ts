@@ -150,12 +150,13 @@ export async function heardAll(page: Page, registry: Pick<BridgeRegistry<'api'>,
 }
 
 /**
- * Waits until the core has answered a request the page sends now. Requests are answered in the order their
- * handlers settle, so an answer the core gave before this one has reached the page, and the page's own reaction to
- * it (short of a timer) has run.
+ * Waits until the core has answered a request the page sends now (`request`, a harmless one of its bridge). The
+ * page's requests reach the core in order, and answers the core gave before this one reach the page first: by
+ * then every request the page sent before has arrived, and its reaction to an earlier answer (short of a timer)
+ * has run.
  */
-export async function answered(page: Page): Promise<void> {
-  await page.evaluate('api.getSettings()');
+export async function answered(page: Page, request = 'api.getSettings()'): Promise<void> {
+  await page.evaluate(request);
 }
 
 /** Waits until the page left its booting state. */
