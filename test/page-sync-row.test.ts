@@ -3,7 +3,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { BridgeRegistry } from '../app/src/bridge/register.ts';
-import { fakeCore, onceAsk, until, usePageBrowser, value } from './page-harness.ts';
+import { answered, fakeCore, onceAsk, until, usePageBrowser, value } from './page-harness.ts';
+import { until as poll } from './helpers/until.ts';
 
 const ENTRY = `
 import './app/renderer.ts';
@@ -71,14 +72,17 @@ describe('the row in the data pane', () => {
 
     const saves = core.saves.length;
     let asked = '';
-    onceAsk(page, (d) => {
+    let declined = false;
+    onceAsk(page, async (d) => {
       asked = d.message();
-      void d.dismiss();
+      await d.dismiss();
+      declined = true;
     });
     await page.click('#syncRow .set-switch');
+    await poll(() => declined, 'the question declined');
     await until(page, "!document.getElementById('convSync').checked");
     expect(asked).toMatch(/^Turn on cloud sync\?/);
-    await new Promise((r) => setTimeout(r, 100));
+    await answered(page);
     expect(core.saves.length).toBe(saves);
 
     status = { lastSync: 0, count: 0, limit: 0, error: '', busy: false, enabled: true };
