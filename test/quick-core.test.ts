@@ -6,6 +6,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../devserver/server.ts';
 import { useDevServer } from './helpers/dev-server.ts';
+import { until } from './helpers/until.ts';
 import { textPieces, type Reply } from '../devserver/script.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { t } from '../app/src/i18n/index.ts';
@@ -153,7 +154,8 @@ describe('the quick model call', () => {
       if (deltas.length === 2) stop.abort();
     }, stop.signal);
     await expect(call).rejects.toThrow();
-    await new Promise((r) => setTimeout(r, 300));
+    // The stand-in sends nothing more once the stream's connection is gone.
+    await until(() => server.requests(LLM).at(-1)?.closed, 'the stream closed');
     expect(deltas).toEqual(['one ', 'two ']);
   });
 });
