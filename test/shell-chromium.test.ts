@@ -228,6 +228,9 @@ describe('Chromium shell, locks', () => {
     const [before, was] = [refusals(), main.url()];
     await run(mainPage, `location.href = ${JSON.stringify(url)}`);
     await until(() => refusals() > before || main.url() !== was, `the shell to refuse or follow ${url}`);
+    if (main.url() !== was) {
+      await until(async () => (await run(await pageOf(main), 'document.readyState').catch(() => '')) === 'complete', `${url} to load`);
+    }
     return main.url();
   };
   const home = () => pathToFileURL(mainPagePath(rendererDir)).href;
