@@ -26,6 +26,8 @@ export interface LogEntry {
   json: unknown;
   /** HTTP status once answered; stays undefined for a reset, a stall or a stream still running. */
   status?: number;
+  /** The answer's connection is over: answered whole, or torn down by either side. */
+  closed?: boolean;
 }
 
 /** Faults a test can switch on for one path (any method). */
@@ -244,6 +246,9 @@ export function createDispatcher(opts: DispatchOptions): Dispatcher {
     res.on('finish', () => {
       entry.status = res.statusCode;
       opts.onAnswer?.(method, path, res.statusCode);
+    });
+    res.on('close', () => {
+      entry.closed = true;
     });
     if (raw === null) {
       sendJson(res, 413, { code: 413, msg: 'payload_too_large' });

@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import type { DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { createApi } from '../app/src/server/client.ts';
 import { createServerSession } from '../app/src/server/session.ts';
@@ -18,13 +19,13 @@ import { onAsk, pickOption, until, usePageBrowser, type OpenedPage, type PageHan
 
 const pages = usePageBrowser();
 const SHOTS = process.env.KORVANE_SHOTS;
+const stand = useDevServer();
 let server: DevServer;
 let dataDir: string;
 
-beforeAll(async () => {
-  server = await startDevServer();
+beforeAll(() => {
+  server = stand.server;
 });
-afterAll(() => server?.close());
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-page-account-'));
 });

@@ -67,7 +67,8 @@ describe('voice input with the real core', () => {
   async function dictate(): Promise<void> {
     await page.click('#micBtn');
     await until(page, "__pageTest.voiceState.phase === 'recording'", 10_000);
-    await new Promise((r) => setTimeout(r, 900));
+    // About a second of sound captured, counted in the recording's own samples rather than the wall clock's.
+    await until(page, '((r) => !!r && r.blocks.reduce((n, b) => n + b.length, 0) >= r.ctx.sampleRate * 0.9)(__pageTest.voiceState.rec)');
     await page.click('#micBtn');
     await until(page, "__pageTest.voiceState.phase === 'idle'", 15_000);
   }

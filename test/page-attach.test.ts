@@ -143,8 +143,10 @@ describe('paste and drop elsewhere', () => {
   it('a picture dropped beside the composer is swallowed, not opened and not attached', async () => {
     const url = page.url();
     expect(await val(`(async () => dropOn(document.getElementById('log'), [await pic(20, 20)]))()`)).toBe(true);
-    await new Promise((r) => setTimeout(r, 100));
+    // A second picture, dropped where it belongs, is attached after the first would have been.
+    await val(`(async () => dropOn(document.getElementById('composer'), [await pic(40, 30)]))()`);
+    await until(page, '__pageTest.pageState.pendingImages.length > 0');
     expect(page.url()).toBe(url);
-    expect(await val('__pageTest.pageState.pendingImages.length')).toBe(0);
+    expect(await val('__pageTest.pageState.pendingImages.length')).toBe(1);
   });
 });

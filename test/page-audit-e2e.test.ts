@@ -11,6 +11,7 @@ import type { Dialog, Page } from 'playwright-core';
 import { textPieces, toolCallPieces, type LlmRequest, type Reply } from '../devserver/script.ts';
 import { dict } from '../app/src/i18n/index.ts';
 import { until } from './page-harness.ts';
+import { until as poll } from './helpers/until.ts';
 import { signIn, startAccountApp, type AccountApp } from './app-harness.ts';
 import * as esbuild from 'esbuild';
 
@@ -125,8 +126,15 @@ const VIEWS: AuditView[] = [
     name: 'archive',
     async open({ page }) {
       if (await page.locator('#archEntry').isHidden()) {
-        await page.hover('#convList .conv-item >> nth=-1');
-        await page.click('#convList .conv-item >> nth=-1 >> .act-archive');
+        // The one set of hover actions follows the pointer: a list redrawn under it (a late refresh reordering
+        // the rows) takes them to another row, so the row is pinned by its id and hovered again until they show.
+        const id = String(await page.evaluate("[...document.querySelectorAll('#convList .conv-item')].pop()?.dataset.id ?? ''"));
+        const row = `#convList .conv-item[data-id="${id}"]`;
+        await poll(async () => {
+          await page.hover(row);
+          await page.click(`${row} .act-archive`, { timeout: 2000 });
+          return true;
+        }, 'the archive button of the hovered row');
         await shownSel(page, '#archEntry');
       }
       await page.click('#archEntry');
@@ -203,13 +211,7 @@ async function closeCapture({ a }: Walk): Promise<void> {
 }
 
 async function windowPage(a: AccountApp, which: 'quick' | 'capture'): Promise<Page> {
-  const end = Date.now() + 40_000;
-  for (;;) {
-    const found = a.app.driver.pages().find((p) => p.url().endsWith(`/${which}.html`));
-    if (found) return found;
-    if (Date.now() > end) throw new Error(`the ${which} page did not open`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  return poll(() => a.app.driver.pages().find((p) => p.url().endsWith(`/${which}.html`)), { what: `the ${which} page to open`, ms: 40_000 });
 }
 
 /** Animations and transitions off, so a check never sees a view half-faded in. */

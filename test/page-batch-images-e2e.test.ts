@@ -11,6 +11,7 @@ import type { DevServer } from '../devserver/server.ts';
 import { textPieces, toolCallPieces, type LlmRequest, type Reply } from '../devserver/script.ts';
 import { t } from '../app/src/i18n/index.ts';
 import { until } from './page-harness.ts';
+import { until as poll } from './helpers/until.ts';
 import { signInWithOpener, startAccountApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
@@ -133,8 +134,7 @@ describe('generate_images in the app', () => {
     await page.click('#sendBtn');
     await until(page, '!__pageTest.pageState.running', 15_000);
     held1.open();
-    for (const end = Date.now() + 15_000; media.imagesInFlight.now > 0 && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
-    expect(media.imagesInFlight.now).toBe(0);
+    await poll(() => media.imagesInFlight.now === 0, 'the held image requests to end');
     expect(started().sort()).toEqual(['castle on a hill', 'forest at dusk', 'hero standing, full body', 'knight in the hero style', 'mage in the hero style']);
     expect(ITEMS.filter((i) => fs.existsSync(abs(i.path))).map((i) => i.path)).toEqual(['art/hero.png', 'art/knight.jpg']);
     expect(fs.readdirSync(abs('art')).sort()).toEqual(['hero.png', 'knight.jpg']);

@@ -10,6 +10,7 @@ import { addShot, create, open as openProject, updateShot } from '../app/src/can
 import { removeCanvasDirs } from '../app/src/canvas/canvas-testing.ts';
 import { openCanvasPage as open, type CanvasPage, type CanvasPageOptions } from './helpers/canvas-page.ts';
 import { deferred, pauseClock, pickOption, until, usePageBrowser, value } from './page-harness.ts';
+import { until as poll } from './helpers/until.ts';
 
 const browser = usePageBrowser({ clock: true });
 afterEach(() => removeCanvasDirs());
@@ -153,8 +154,7 @@ describe('price dialog', () => {
     await p.page.fill('#cvpPrompt', 'a lighthouse at dusk');
     await p.page.click('#cvpGen');
     await until(p.page, 'true');
-    await new Promise((r) => setTimeout(r, 400));
-    expect(p.calls.map((c) => c[0])).toContain('updateShot-held');
+    await poll(() => p.calls.some((c) => c[0] === 'updateShot-held'), 'the held shot save');
     expect(p.calls.some((c) => c[0] === 'quote')).toBe(false);
     held.resolve(undefined);
     await until(p.page, `!document.getElementById('cvModal').hidden`);
@@ -228,7 +228,10 @@ describe('merging', () => {
     await p.page.click('#cvMgOrder .cv-mg-row [data-rm]');
     await p.page.click('#cvMgOrder .cv-mg-row [data-rm]');
     await p.page.click('#cvModalBox [data-ok]');
-    await new Promise((r) => setTimeout(r, 200));
+    // The merge button again: its plan is asked after anything the emptied dialog could have started.
+    await until(p.page, `document.getElementById('cvModal').hidden`);
+    await p.page.click('#cvCompose');
+    await poll(() => plans().length >= 4, 'the next merge plan');
     expect(composes()).toHaveLength(2);
     await p.page.close();
   });
@@ -301,7 +304,7 @@ describe('ffmpeg install', () => {
     expect(await value(p.page, `[cvFfGo.textContent, cvFfGo.disabled]`)).toEqual(['Retry', false]);
     await p.page.click('#cvFfGo');
     await until(p.page, 'cvFfGo.disabled');
-    for (let i = 0; i < 100 && installs.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    await poll(() => installs.length >= 2, 'the second install');
     expect(installs).toHaveLength(2);
     ffmpeg = true;
     installs[1].resolve({ ok: true, data: { version: '7.1', found: true } });
@@ -358,7 +361,7 @@ describe('merged videos', () => {
     await p.page.click('.cv-cmp-row[data-id="c1"] [data-act="cancel"]');
     await p.page.click('.cv-cmp-row[data-id="c3"] [data-act="delete"]');
     await p.page.click('#cvModalBox [data-ok]');
-    for (let i = 0; i < 100 && p.calls.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    await poll(() => p.calls.length >= 2, 'the cancel and the delete');
     expect(p.calls.map((c) => c.slice(0, 3))).toEqual([['cancelCompose', pid, 'c1'], ['deleteCompose', pid, 'c3']]);
     await p.page.close();
   });
@@ -484,7 +487,7 @@ describe('AI storyboard', () => {
     await p.page.evaluate(`document.getElementById('input').value = 'half-written'`);
     await p.page.evaluate(`__pageTest.pageState.pendingImages.push({ url: 'data:image/png;base64,AA', name: 'a.png' }, { url: 'data:image/png;base64,AB', name: 'b.png' }); __pageTest.renderAttachments()`);
     await askPlan(p.page, '  a promo for a corner café  ', '8');
-    for (let i = 0; i < 200 && !sent.length; i++) await new Promise((r) => setTimeout(r, 20));
+    await poll(() => sent.length > 0, 'the plan request in the chat');
     // The user reads the project's name; the internal id stays out of the chat.
     expect(sent).toEqual([`In the canvas project "Coffee", split the idea below into 8 shots and add them to this project in order: give each a short name and a detailed image description (subject, scene, composition, lighting, style), and a video description with camera movement. Only add the shots and descriptions; do not generate images or videos yet.\n\nMy idea: a promo for a corner café`]);
     expect(p.calls.filter((c) => c[0] === 'deleteShots')).toHaveLength(1);
@@ -507,7 +510,7 @@ describe('AI storyboard', () => {
     });
     await openView(p);
     await askPlan(p.page, 'boats');
-    for (let i = 0; i < 200 && !sent.length; i++) await new Promise((r) => setTimeout(r, 20));
+    await poll(() => sent.length > 0, 'the plan request in the chat');
     expect(sent).toHaveLength(1);
     expect(String(sent[0])).toMatch(/into 5 shots[\s\S]*My idea: boats$/);
     expect(p.calls.filter((c) => c[0] === 'deleteShots')).toEqual([]);

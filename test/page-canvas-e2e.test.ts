@@ -9,6 +9,7 @@ import type { DevServer } from '../devserver/server.ts';
 import { textPieces, toolCallPieces, type Reply } from '../devserver/script.ts';
 import { formatCredits } from '../app/src/media/index.ts';
 import { until } from './page-harness.ts';
+import { until as poll } from './helpers/until.ts';
 import { mainOnly, signInWithOpener, startRealApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
@@ -60,8 +61,7 @@ describe('a storyboard in the app', () => {
       const p = JSON.parse(fs.readFileSync(path.join(dir, 'project.json'), 'utf8')) as { shots: { versions: { status: string; file?: string }[] }[] };
       return p.shots.flatMap((s) => s.versions.filter((v) => v.status === 'done').map((v) => path.join(dir, String(v.file))));
     };
-    const end = Date.now() + 20_000;
-    while (images().length < 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    await poll(() => images().length >= 3, 'three drawn images in the project');
     expect(images()).toHaveLength(3);
     for (const file of images()) expect(fs.readFileSync(file).length).toBeGreaterThan(0);
     expect(server.requests('/ravmek/image/generations')).toHaveLength(3);

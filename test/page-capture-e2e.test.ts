@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { until } from './page-harness.ts';
+import { until as poll } from './helpers/until.ts';
 import { signIn, startRealApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp | undefined;
@@ -21,13 +22,7 @@ async function started(env: NodeJS.ProcessEnv): Promise<RealApp> {
 }
 
 async function overlayPage(a: RealApp): Promise<Page> {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    const found = a.driver.pages().find((p) => p.url().endsWith('/capture.html'));
-    if (found) return found;
-    if (Date.now() > end) throw new Error(`the overlay did not open: ${a.driver.pages().map((p) => p.url()).join(', ')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  return poll(() => a.driver.pages().find((p) => p.url().endsWith('/capture.html')), 'the overlay to open');
 }
 
 describe('screen capture with the real core', () => {

@@ -3,6 +3,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { deferred, fakeCore, until, usePageBrowser, value } from './page-harness.ts';
+import { until as poll } from './helpers/until.ts';
 
 const ENTRY = `
 import './app/renderer.ts';
@@ -52,11 +53,7 @@ const rows = () => val(`CS.cmpSug.el ? [...CS.cmpSug.el.querySelectorAll('.cmp-r
 const cur = () => val('CS.cmpSug.cur');
 /** Waits until n requests of a kind reached the core: they travel the bridge after the page's key. */
 async function seen(kind: string, n: number): Promise<void> {
-  const end = Date.now() + 5000;
-  while (of(kind).length < n) {
-    if (Date.now() > end) throw new Error(`${kind} reached the core ${of(kind).length} times, not ${n}`);
-    await new Promise((r) => setTimeout(r, 15));
-  }
+  await poll(() => of(kind).length >= n, `${kind} to reach the core ${n} times`);
 }
 
 /** An empty composer with the list closed, the folder set, nothing pending, the page's file copy dropped. */
@@ -143,7 +140,8 @@ describe('the command list', () => {
     expect(await val(`document.activeElement.id`)).toBe('input');
     await page.mouse.up();
     await until(page, `document.querySelector('.pick-pop:not(.cmp-sug)') !== null`);
-    await new Promise((r) => setTimeout(r, 200));
+    // Every timer the pick set for the next moments fires here, so one that closed the list would have.
+    await page.clock.runFor(200);
     expect(await val(`document.querySelector('.pick-btn.pick-model').classList.contains('open')`)).toBe(true);
     expect(await rows()).toBeNull();
     expect(await val(`document.getElementById('input').value`)).toBe('');
@@ -251,7 +249,7 @@ describe('the file list', () => {
     await page.click('#log', { position: { x: 20, y: 20 } });
     gate.resolve(undefined);
     await until(page, 'CS.wsCache.wsFileList !== null');
-    await new Promise((r) => setTimeout(r, 200));
+    await page.clock.runFor(200);
     expect(await rows()).toBeNull();
     // The three keys waited for the one request.
     expect(of('wsFiles')).toEqual([[WS]]);
@@ -262,7 +260,7 @@ describe('the file list', () => {
     expect(await rows()).toEqual(['package.json', 'parser.c', 'inner.c']);
     await page.clock.fastForward(50_000);
     await typeIn('r');
-    await new Promise((r) => setTimeout(r, 100));
+    // The later keys' requests, counted whole below, show that this one asked nothing.
     expect(of('wsFiles')).toHaveLength(1);
     await page.clock.fastForward(11_000);
     await typeIn('s');
@@ -293,7 +291,9 @@ describe('the file list', () => {
     await typeIn('x @pars');
     await val(`document.getElementById('input').setSelectionRange(1, 1)`);
     await page.locator('.cmp-sug .cmp-row').first().dispatchEvent('mousedown');
-    await new Promise((r) => setTimeout(r, 50));
+    await page.clock.runFor(50);
+    // A later request through the bridge arrives after any the pick would have sent.
+    await val(`api.getSettings()`);
     expect(await val(`document.getElementById('input').value`)).toBe('x @pars');
     expect(await rows()).toBeNull();
     expect(of('attachInfo')).toEqual([]);

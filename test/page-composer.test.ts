@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
 import { RENDERER_SRC, openPage, until } from './page-harness.ts';
+import { until as poll } from './helpers/until.ts';
 
 const ENTRY = `
 import * as composer from './chat/composer.ts';
@@ -158,7 +159,7 @@ describe('while a run is active', () => {
     expect(await val(`document.getElementById('input').value`)).toBe('到哪了？');
     await type('  ');
     await val('CP.submit()');
-    await new Promise((r) => setTimeout(r, 50));
+    await poll(() => calls.length > 0, 'the stop');
     expect(calls).toEqual([{ channel: 'stop', args: ['c1'] }]);
     expect(await val('CP.state.pendingImages.length')).toBe(1);
   });
@@ -336,7 +337,8 @@ describe('plan mode, tool cards, the long-task hint and export', () => {
     await val(`(() => { CP.setRunning(false); document.querySelectorAll('.toast').forEach((t) => t.remove()); })()`);
     await type('another');
     await val('CP.submit()');
-    await new Promise((r) => setTimeout(r, 60));
+    // A page timer set after the hint's, and as long, fires after it would have.
+    await val('new Promise((r) => setTimeout(r, CP.composerTiming.bgHintMs))');
     expect(await toasts()).toEqual([]);
     await val(`(() => { CP.composerTiming.bgHintMs = 20000; localStorage.removeItem('bgHintShown'); })()`);
   });

@@ -1,12 +1,13 @@
 // The main page against the core's own settings store and sign-in state (wired as the core wires them, with
 // the platform stand-in as the server): what the page saves survives a round trip through the core and its
 // settings file, and a new page on the same data starts from it.
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import type { DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { createApi } from '../app/src/server/client.ts';
 import { createServerSession } from '../app/src/server/session.ts';
 import { sessionHooksForTests } from '../app/src/server/session-testing.ts';
@@ -17,14 +18,12 @@ import { until, usePageBrowser, value, type PageHandlers } from './page-harness.
 const DEFAULT_SERVER = 'https://platform.example.test';
 
 const pages = usePageBrowser();
+const stand = useDevServer();
 let server: DevServer;
 let dataDir: string;
 
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(async () => {
-  await server?.close();
+beforeAll(() => {
+  server = stand.server;
 });
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-page-core-'));

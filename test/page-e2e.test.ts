@@ -72,7 +72,7 @@ describe('the app, headless, against the platform stand-in', () => {
     await page.fill('#loginAccount', ' e2e_user ');
     await page.fill('#loginPassword', 'a long password');
     await page.click('#loginBtn');
-    await until(page, "document.getElementById('auth').hidden && document.getElementById('userName').textContent === 'e2e_user'", 15_000);
+    await until(page, "document.getElementById('auth').hidden && document.getElementById('userName').textContent === 'e2e_user'");
     expect(await page.locator('#userChip').isVisible()).toBe(true);
     expect(await page.locator('#userAvatar').textContent()).toBe('E');
     expect(await page.locator('#onboard').isHidden()).toBe(true);
@@ -82,12 +82,14 @@ describe('the app, headless, against the platform stand-in', () => {
 
     // Declining the question keeps the sign-in; accepting ends it.
     await signOutAnswering(1);
-    await page.evaluate('new Promise((r) => setTimeout(r, 100))');
+    await until(page, "document.getElementById('askModal').hidden");
     expect(await page.locator('#auth').isHidden()).toBe(true);
     await signOutAnswering(0);
     await until(page, "!document.getElementById('auth').hidden");
     expect(await page.locator('#loginForm').isVisible()).toBe(true);
     expect(core.stores.settings.token()).toBe('');
+    // The declined question sent no sign-out of its own: the server heard the first and the last only.
+    expect(server.requests('/ravmek/auth/logout')).toHaveLength(2);
 
     // Nothing on the way was reported as a page fault.
     expect(core.stores.errlog.recent().filter((e) => e.kind === 'renderer')).toEqual([]);

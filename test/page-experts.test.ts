@@ -4,6 +4,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { BridgeRegistry } from '../app/src/bridge/register.ts';
 import { answerAsk, deferred, fakeCore, onceAsk, pauseClock, until, usePageBrowser, value } from './page-harness.ts';
+import { until as poll } from './helpers/until.ts';
 
 const ENTRY = `
 import './app/renderer.ts';
@@ -223,7 +224,9 @@ describe('the bar under the last reply', () => {
     await page.locator('.pick-pop .pick-item').nth(1).click();
     await until(page, "[...document.querySelectorAll('#expertBar button')].every((b) => b.disabled)");
     expect(called['expert:ask'].at(-1)).toEqual(['qwen']);
-    await new Promise((r) => setTimeout(r, 100));
+    // The ask's answer has reached the page once a later request's has, and its timers have had their moment.
+    await page.evaluate('api.getSettings()');
+    await page.clock.runFor(100);
     expect(await disabled()).toEqual([true, true, true]);
     registry.emit('agent:event', { type: 'expert-start', name: 'Qwen Code', id: 'qwen' });
     await until(page, "!document.getElementById('expertBar')");
@@ -274,7 +277,7 @@ describe('the menu of other agents', () => {
     await exchange();
     await page.evaluate('EX.renderExpertBar()');
     await page.click('#expertBar .expert-bar-more');
-    await new Promise((r) => setTimeout(r, 50));
+    await page.clock.runFor(50);
     expect(await value(page, "[...document.querySelectorAll('.pick-pop .pick-item')].map((i) => i.textContent)")).toEqual(['GAsk Gemini CLI', 'QAsk Qwen Code']);
     expect(await value(page, "document.querySelector('.pick-pop .pick-group').textContent")).toBe('Other experts');
     await page.locator('.pick-pop .pick-item').nth(1).hover();
@@ -428,12 +431,15 @@ describe('the Experts pane', () => {
   it('asks before allowing edits: No leaves the box unticked and saves nothing; options save at once', async () => {
     await openPane([rec('claude'), rec('codex')]);
     const saves = core.saves.length;
-    onceAsk(page, (d) => {
+    let declined = false;
+    onceAsk(page, async (d) => {
       expect(d.message()).toBe('Read-only by default. When on, experts can edit files in the working folder directly without confirming each change.');
-      void d.dismiss();
+      await d.dismiss();
+      declined = true;
     });
     await page.click('#expertOpts .set-switch:has(#expertAllowEdits)');
-    await new Promise((r) => setTimeout(r, 100));
+    // The question answered; the saves counted whole below show that the No saved nothing.
+    await poll(() => declined, 'the question declined');
     expect(await value(page, "document.getElementById('expertAllowEdits').checked")).toBe(false);
     expect(core.saves.length).toBe(saves);
     onceAsk(page, (d) => void d.accept());

@@ -15,6 +15,7 @@ import type { BridgeHandler, BridgeHandlers, HandledChannel } from '../app/src/b
 import { BRIDGE_PAGES } from '../app/src/bridge/table.ts';
 import type { BridgeName } from '../app/src/bridge/transport.ts';
 import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
+import { until as poll } from './helpers/until.ts';
 import { buildPages, PAGE_BUNDLE } from '../scripts/build.mjs';
 
 export const RENDERER_SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'src', 'renderer');
@@ -129,14 +130,33 @@ export function fakeCore(opts: { settings?: Record<string, unknown>; user?: Reco
  * Waits until an expression is truthy in the page. Polled from here: the page's content policy forbids the
  * string evaluation that waitForFunction does inside the page.
  */
-export async function until(page: Page, expr: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    // Before the page's body exists, or while it loads, the expression may throw: not yet.
-    if (await page.evaluate(expr).catch(() => false)) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for: ${expr}`);
-    await new Promise((r) => setTimeout(r, 15));
-  }
+export async function until(page: Page, expr: string, timeoutMs?: number): Promise<void> {
+  // Before the page's body exists, or while it loads, the expression may throw: not yet.
+  await poll(() => page.evaluate(expr).catch(() => false), { what: expr, ms: timeoutMs, every: 15 });
+}
+
+let markers = 0;
+
+/**
+ * Sends a marker event after the events a test sent and waits until the page heard it. The bridge brings events
+ * in order, so by then the page has handled every event before the marker: an event that must change nothing has
+ * had its chance to.
+ */
+export async function heardAll(page: Page, registry: Pick<BridgeRegistry<'api'>, 'emit'>): Promise<void> {
+  const n = ++markers;
+  await page.evaluate(`window.__heard ?? (window.__heard = [], api.onEvent((e) => { if (e && e.type === 'test-marker') window.__heard.push(e.n); }))`);
+  registry.emit('agent:event', { type: 'test-marker', n });
+  await until(page, `window.__heard.includes(${n})`);
+}
+
+/**
+ * Waits until the core has answered a request the page sends now (`request`, a harmless one of its bridge). The
+ * page's requests reach the core in order, and answers the core gave before this one reach the page first: by
+ * then every request the page sent before has arrived, and its reaction to an earlier answer (short of a timer)
+ * has run.
+ */
+export async function answered(page: Page, request = 'api.getSettings()'): Promise<void> {
+  await page.evaluate(request);
 }
 
 /** Waits until the page left its booting state. */
@@ -307,17 +327,14 @@ export function offAsk(page: Page, handler: AskHandler): void {
 }
 
 /** Waits for the page's own question, answers it (0 the main button, 1 the other) and gives its text. */
-export async function answerAsk(page: Page, button: 0 | 1, timeoutMs = 15_000): Promise<string> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const text = (await page.evaluate(ASK_TEXT).catch(() => null)) as string | null;
-    if (text !== null) {
-      await clickAnswer(page, button === 0);
-      return text;
-    }
-    if (Date.now() > end) throw new Error('the page asked no question');
-    await new Promise((r) => setTimeout(r, 15));
-  }
+export async function answerAsk(page: Page, button: 0 | 1, timeoutMs?: number): Promise<string> {
+  const text = await poll(() => page.evaluate(ASK_TEXT).catch(() => null) as Promise<string | null>, {
+    what: 'the page to ask a question',
+    ms: timeoutMs,
+    every: 15,
+  });
+  await clickAnswer(page, button === 0);
+  return text;
 }
 
 /** Chooses the option of `value` in a select the page's picker draws, the way a user does: its button, then the item. */

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { BridgeRegistry } from '../app/src/bridge/register.ts';
-import { fakeCore, until, usePageBrowser, value, type PageHandlers } from './page-harness.ts';
+import { answered, fakeCore, heardAll, until, usePageBrowser, value, type PageHandlers } from './page-harness.ts';
 
 const ENTRY = `
 import './app/renderer.ts';
@@ -233,7 +233,7 @@ describe('runtime banners', () => {
     await page.click('#mcpBanners button:has-text("Dismiss")');
     expect(await banners(page)).toEqual([]);
     registry.emit('agent:event', { type: 'mcp-status', status });
-    await new Promise((r) => setTimeout(r, 100));
+    await heardAll(page, registry);
     expect(await banners(page)).toEqual([]);
 
     // An install shows its progress even when dismissed.
@@ -262,7 +262,7 @@ describe('runtime banners', () => {
     await until(page, "document.getElementById('askModal').hidden");
     // Asked once per load: a later drawing asks nothing.
     registry.emit('agent:event', { type: 'mcp-status', status });
-    await new Promise((r) => setTimeout(r, 150));
+    await heardAll(page, registry);
     expect(await askShown(page)).toBe('');
   });
 
@@ -275,7 +275,7 @@ describe('runtime banners', () => {
     await page.evaluate(set);
     registry.emit('agent:event', { type: 'mcp-status', status });
     await until(page, "document.querySelectorAll('#mcpBanners .banner').length === 1");
-    await new Promise((r) => setTimeout(r, 150));
+    await heardAll(page, registry);
     expect(await askShown(page)).toBe('');
   });
 
@@ -285,7 +285,7 @@ describe('runtime banners', () => {
     await page.evaluate(`(() => { const c = document.createElement('div'); c.id = 'confirmModal'; c.className = 'modal'; document.body.append(c); })()`);
     registry.emit('agent:event', { type: 'mcp-status', status });
     await until(page, "document.querySelectorAll('#mcpBanners .banner').length === 1");
-    await new Promise((r) => setTimeout(r, 150));
+    await heardAll(page, registry);
     expect(await askShown(page)).toBe('');
     await page.evaluate("document.getElementById('confirmModal').hidden = true");
     registry.emit('agent:event', { type: 'mcp-status', status });
@@ -326,7 +326,7 @@ describe('runtime banners', () => {
     registry.emit('agent:event', { type: 'runtime-install', runtime: 'node', phase: 'extract' });
     await until(page, "document.querySelector('#mcpBanners b')?.textContent === 'Installing Node.js: extracting…'");
     refuse({ ok: false });
-    await new Promise((r) => setTimeout(r, 150));
+    await answered(page);
     expect(await value(page, "document.querySelector('#mcpBanners b')?.textContent")).toBe('Installing Node.js: extracting…');
   });
 });

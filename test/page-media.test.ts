@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fakeCore, offAsk, onAsk, until, usePageBrowser, type AskSeen, type OpenedPage, type PageHandlers } from './page-harness.ts';
+import { answered, fakeCore, heardAll, offAsk, onAsk, until, usePageBrowser, type AskSeen, type OpenedPage, type PageHandlers } from './page-harness.ts';
+import { until as poll } from './helpers/until.ts';
 
 const { open } = usePageBrowser();
 const USER = { username: 'ann', nickname: 'Ann', email: '', avatarUrl: '', role: 'user' };
@@ -230,7 +231,7 @@ describe('the undo bar', () => {
       answers['checkpoint:undo'] = [{ ok: false, error: 'changed', changed: ['src/f2.ts', 'src/f5.ts'] }];
       await page.click('.undo-btn');
       await until(page, `true`);
-      await new Promise((r) => setTimeout(r, 100));
+      await poll(() => asked.length > 0, 'the question after the refused undo');
       expect(sent('checkpoint:undo')).toEqual([['c1', false]]);
       expect(asked[0]).toContain('src/f2.ts\nsrc/f5.ts\n\nUndo anyway?');
       accept = true;
@@ -259,7 +260,7 @@ describe('the undo bar', () => {
     await page.click('.undo-btn');
     await val(`__pageTest.pageState.currentConvId = 'c2'`);
     release({ ok: true, files: ['src/f1.ts'] });
-    await new Promise((r) => setTimeout(r, 150));
+    await answered(page);
     expect([await count('.msg.undo-note'), await toasts()]).toEqual([0, ['The task is still running. Undo after it finishes.', 'There is nothing to undo']]);
     await val(`__pageTest.pageState.currentConvId = 'c1'; __pageTest.setRunning(true)`);
     await page.click('.undo-git');
@@ -267,13 +268,14 @@ describe('the undo bar', () => {
     await val('__pageTest.setRunning(false)');
     answers['chat:send'] = true;
     await page.click('.undo-git');
-    await new Promise((r) => setTimeout(r, 100));
+    await until(page, "!document.getElementById('undoBar')");
+    await poll(() => sent('chat:send').length > 0, 'the commit request');
     expect(sent('chat:send').map((a) => JSON.stringify(a))).toEqual([expect.stringContaining('Commit these changes to Git')]);
     expect(await count('#undoBar')).toBe(0);
     // A checkpoint without files draws no bar.
     done(cp(0));
     done({ files: 'x' });
-    await new Promise((r) => setTimeout(r, 100));
+    await heardAll(page, p.registry);
     expect(await count('#undoBar')).toBe(0);
   });
 });
@@ -293,7 +295,7 @@ describe('the plan dock', () => {
     expect(await head()).toEqual([false, '', '2/12', false, 12]);
     plan([{ content: '' }, { content: '   ' }, 'x', { content: 5 }]);
     plan('not a list');
-    await new Promise((r) => setTimeout(r, 100));
+    await heardAll(page, p.registry);
     expect(await head()).toEqual([false, '', '2/12', false, 12]);
     await val(`__pageTest.pageRunHooks.plan([{ content: 'a', status: 'done' }, null, { content: 'b', status: 'completed' }])`);
     expect(await val(`[...document.querySelectorAll('.plan-item')].map((li) => li.className)`)).toEqual(['plan-item pending current', 'plan-item completed']);

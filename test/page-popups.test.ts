@@ -122,6 +122,7 @@ describe('popMenu behaviour', () => {
     await page.evaluate("__pageTest.popMenu(__anchor(100, 120), [{ label: 'y', value: 2 }], () => {})");
     expect((await pop()).count).toBe(1);
     expect(await value(page, "document.querySelector('.pick-pop').textContent")).toContain('y');
+    // A page timer set after the menu's own arming one fires after it: the menu listens by then.
     await page.evaluate('new Promise((r) => setTimeout(r, 10))');
     await page.mouse.click(110, 110);
     expect((await pop()).count).toBe(1);
@@ -146,6 +147,7 @@ describe('popMenu behaviour', () => {
       a.addEventListener('mousedown', (e) => __pageTest.popMenu({ x: e.clientX, y: e.clientY }, [{ label: 'ctx', value: 1 }], () => {}));
     })()`);
     await page.mouse.click(150, 215);
+    // After the menu's arming timer, set during that press: a menu closed by its own opening press is gone by then.
     await page.evaluate('new Promise((r) => setTimeout(r, 20))');
     expect((await pop()).count).toBe(1);
   });
@@ -317,7 +319,8 @@ describe('select picker behaviour', () => {
     expect(await value(page, "document.querySelector('#s2-wrap .pick-btn').classList.contains('open')")).toBe(false);
     // Scrolling the popup itself keeps it.
     await page.evaluate("(() => { const p = document.querySelector('.pick-pop'); p.style.maxHeight = '40px'; p.scrollTop = 20; })()");
-    await page.evaluate('new Promise((r) => setTimeout(r, 50))');
+    // The scroll event goes out in the next frame's update, before the second frame's callbacks.
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
     expect((await pop()).count).toBe(1);
     await page.mouse.click(700, 580);
     expect(await value(page, '__pop()')).toBeNull();

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { textPieces } from '../devserver/script.ts';
 import { SHORTCUT } from '../app/src/quickask/index.ts';
 import { until } from './page-harness.ts';
+import { until as poll } from './helpers/until.ts';
 import { startRealApp, type RealApp } from './app-harness.ts';
 
 let app: RealApp;
@@ -20,13 +21,7 @@ afterAll(async () => {
 });
 
 async function quickPage(): Promise<Page> {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    const found = app.driver.pages().find((p) => p.url().endsWith('/quick.html'));
-    if (found) return found;
-    if (Date.now() > end) throw new Error(`the quick-ask page did not open: ${app.driver.pages().map((p) => p.url()).join(', ')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  return poll(() => app.driver.pages().find((p) => p.url().endsWith('/quick.html')), 'the quick-ask page to open');
 }
 
 describe('quick ask with the real core', () => {

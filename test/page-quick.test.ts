@@ -2,7 +2,8 @@
 // row: opening, quotes, sending, streaming, the end of an answer, Copy, Escape, links and the secret hook.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fakeCore, pauseClock, until, usePageBrowser, value, type BridgeHandlersOf } from './page-harness.ts';
+import { answered, fakeCore, pauseClock, until, usePageBrowser, value, type BridgeHandlersOf } from './page-harness.ts';
+import { until as poll } from './helpers/until.ts';
 
 const pages = usePageBrowser({ clock: true });
 
@@ -42,14 +43,12 @@ async function openQuick(state: () => unknown, o: { extra?: BridgeHandlersOf<'qu
   };
 }
 
+/** A request of the panel's bridge that changes nothing, sent after the keys to see theirs arrive first. */
+const STATE = 'quick.state()';
 const signedInState = (quote = '', lang = 'en') => () => ({ quote, lang, loggedIn: true, model: 'Flash Model' });
 /** Polls the recorded calls from here until `cond` holds. */
 async function callsUntil(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  await poll(cond, what);
 }
 /** Opens the panel's page once more and waits until the opening has fitted the height. */
 const opened = async (w: QuickWorld) => {
@@ -108,7 +107,7 @@ describe('opening the quick-ask page', () => {
     expect(await visible(w.page, 'qQuote')).toBe(false);
     expect(await value(w.page, "document.getElementById('qInput').placeholder")).toBe('Ask anything… (Enter to send, Esc to close)');
     await w.page.press('#qInput', 'Enter');
-    await new Promise((r) => setTimeout(r, 100));
+    await answered(w.page, STATE);
     expect(w.names()).not.toContain('quick:ask');
     await w.page.close();
   });
@@ -125,7 +124,7 @@ describe('asking on the quick-ask page', () => {
     await w.page.press('#qInput', 'Enter');
     await w.page.press('#qInput', 'Enter');
     await w.page.fill('#qInput', '');
-    await new Promise((r) => setTimeout(r, 100));
+    await answered(w.page, STATE);
     expect(w.calls.filter(([c]) => c === 'quick:ask').map(([, a]) => a)).toEqual([['what is  this?', '']]);
     expect(w.calls.filter(([c]) => c === 'quick:sticky').map(([, a]) => a[0])).toEqual([false, true, false]);
     expect(await visible(w.page, 'qAnswer')).toBe(true);
@@ -146,7 +145,7 @@ describe('asking on the quick-ask page', () => {
       for (const piece of pieces) w.emit('quick:delta', piece);
       await until(w.page, "document.querySelector('#qAnswer') && document.querySelector('#qAnswer').textContent.includes('end')");
       await w.page.clock.runFor(20);
-      await new Promise((r) => setTimeout(r, 100));
+      await answered(w.page, STATE);
       expect(w.names().filter((n) => n === 'quick:resize').length - before).toBe(1);
       expect(await value(w.page, "document.querySelectorAll('#qAnswer li').length")).toBe(3);
       expect(await value(w.page, "document.querySelector('#qAnswer strong').textContent")).toBe('three');
@@ -170,7 +169,7 @@ describe('asking on the quick-ask page', () => {
       document.getElementById('qAnswer').append(a);
     })()`);
     await w.page.click('#bad');
-    await new Promise((r) => setTimeout(r, 100));
+    await answered(w.page, STATE);
     expect(w.calls.filter(([c]) => c === 'open:external').map(([, a]) => a)).toEqual([['https://example.com/a']]);
     expect(w.page.url()).toMatch(/quick\.html$/);
 
@@ -209,14 +208,14 @@ describe('asking on the quick-ask page', () => {
     await w.page.press('#qInput', 'Enter');
     const from = w.calls.length;
     await w.page.keyboard.press('Escape');
-    await new Promise((r) => setTimeout(r, 100));
+    await answered(w.page, STATE);
     expect(w.calls.slice(from).map(([c]) => c).filter((c) => c === 'quick:stop' || c === 'quick:hide')).toEqual(['quick:stop', 'quick:hide']);
     // Not streaming: Escape only hides.
     w.emit('quick:done', { ok: false, error: '' });
     await until(w.page, "document.getElementById('qAnswer').hidden");
     const later = w.calls.length;
     await w.page.keyboard.press('Escape');
-    await new Promise((r) => setTimeout(r, 100));
+    await answered(w.page, STATE);
     expect(w.calls.slice(later).map(([c]) => c).filter((c) => c === 'quick:stop' || c === 'quick:hide')).toEqual(['quick:hide']);
     await w.page.close();
   });

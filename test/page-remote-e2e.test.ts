@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, type Phone } from '../devserver/phone.ts';
 import { textPieces } from '../devserver/script.ts';
-import { until as waitFor } from '../devserver/testing.ts';
+import { until as waitFor } from './helpers/until.ts';
 import { until, value } from './page-harness.ts';
 import { signIn, startRealApp, type RealApp } from './app-harness.ts';
 import { shotsDir } from './helpers/temp-dir.ts';
@@ -34,20 +34,18 @@ afterAll(async () => {
 
 /** The page that shows the shell's own message box, once it shows. */
 async function box(): Promise<Page> {
-  const end = Date.now() + 15_000;
-  for (;;) {
+  return waitFor(async () => {
     for (const w of app.driver.pages()) {
       if ((await w.locator('[data-korvane-ui="box"]').count().catch(() => 0))) return w;
     }
-    if (Date.now() > end) throw new Error('no message box appeared');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+    return undefined;
+  }, 'a message box');
 }
 
 describe('the phone remote, end to end', () => {
   it('pairs a phone through the desktop box, shows the chip, forwards a run and refuses the phone after a revoke', async () => {
     await signIn(page, 'rm_user', 'a long password');
-    await waitFor(() => app.server.state.relay.desktops.get(userId)?.name === 'E2E desk', 15_000);
+    await waitFor(() => app.server.state.relay.desktops.get(userId)?.name === 'E2E desk', 'the desktop on the relay');
 
     p = await phone(app.server, { account: 'rm_user', password: 'a long password', wid: 'e2e-phone', name: 'Pixel 9', ip: '192.168.0.23' });
     const pairing = p.send('pair', { code: '424-242' }, { pkv: true, waitMs: 20_000 });
@@ -72,7 +70,7 @@ describe('the phone remote, end to end', () => {
     await page.press('#input', 'Enter');
     const ev = await p.waitFor((e) => e.type === 'assistant-delta', 20_000);
     expect(typeof ev.convId).toBe('string');
-    await waitFor(() => p!.events.filter((e) => e.type === 'assistant-delta').map((e) => String(e.text)).join('').includes('Hello from the desk'), 10_000);
+    await waitFor(() => p!.events.filter((e) => e.type === 'assistant-delta').map((e) => String(e.text)).join('').includes('Hello from the desk'), 'the answer on the phone');
 
     // Revoked on the desktop: the phone is refused.
     const sid = p.sid;

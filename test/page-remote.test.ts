@@ -3,7 +3,8 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { BridgeRegistry } from '../app/src/bridge/register.ts';
-import { fakeCore, onceAsk, until, usePageBrowser, value } from './page-harness.ts';
+import { answered, fakeCore, onceAsk, until, usePageBrowser, value } from './page-harness.ts';
+import { until as poll } from './helpers/until.ts';
 
 const ENTRY = `
 import './app/renderer.ts';
@@ -91,10 +92,15 @@ describe('the Remote pane', () => {
     await until(page, "document.getElementById('remoteInfo')?.textContent === 'Off'");
     expect(await value(page, "document.getElementById('remoteMore').hidden")).toBe(true);
     const saves = core.saves.length;
-    onceAsk(page, (d) => void d.dismiss());
+    let declined = false;
+    onceAsk(page, async (d) => {
+      await d.dismiss();
+      declined = true;
+    });
     await page.click('#pane-remote .set-switch');
+    await poll(() => declined, 'the question declined');
     await until(page, "!document.getElementById('remoteEnabled').checked");
-    await new Promise((r) => setTimeout(r, 100));
+    await answered(page);
     expect(core.saves.length).toBe(saves);
 
     status = { enabled: true, online: true, error: '', active: ['Pixel'] };
@@ -125,8 +131,7 @@ describe('the Remote pane', () => {
 
     onceAsk(page, (d) => void d.accept());
     await page.click('#remoteTrustedList [data-revoke="s1"]');
-    const end = Date.now() + 3000;
-    while (!untrusted.length && Date.now() < end) await new Promise((r) => setTimeout(r, 15));
+    await poll(() => untrusted.length > 0, 'the phone revoked');
     expect(untrusted).toEqual(['s1']);
   });
 

@@ -3,7 +3,7 @@
 // memory list, and answers of the wrong shape.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fakeCore, offAsk, onAsk, until, usePageBrowser, value, type AskSeen, type OpenedPage, type PageHandlers } from './page-harness.ts';
+import { answered, fakeCore, heardAll, offAsk, onAsk, until, usePageBrowser, value, type AskSeen, type OpenedPage, type PageHandlers } from './page-harness.ts';
 
 const ENTRY = `
 import './app/renderer.ts';
@@ -418,7 +418,8 @@ describe('memory and data', () => {
     // Closed: the event draws nothing.
     const lists = channels().filter((c) => c === 'memory:list').length;
     registry.emit('agent:event', { type: 'memory-changed', convId: null });
-    await page.evaluate('new Promise((r) => setTimeout(r, 50))');
+    await heardAll(page, registry);
+    await answered(page);
     expect(channels().filter((c) => c === 'memory:list').length).toBe(lists);
     await page.close();
   });

@@ -2,7 +2,8 @@
 // marks, helpers, the text pass, toasts, following the log's end, links, code copy and error reports.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { booted, until, deferred, fakeCore, pauseClock, usePageBrowser, value } from './page-harness.ts';
+import { answered, booted, until, deferred, fakeCore, pauseClock, usePageBrowser, value } from './page-harness.ts';
+import { until as poll } from './helpers/until.ts';
 
 const { open, openPage } = usePageBrowser({ clock: true });
 
@@ -60,7 +61,9 @@ describe('start-up', () => {
     // The quick-ask card calls a member without a handler, too.
     await p.page.click('[data-ob="quick"]');
     await until(p.page, "document.getElementById('onboard').hidden");
-    await p.page.evaluate('new Promise((r) => setTimeout(r, 100))');
+    await poll(() => p.channels().includes('mcp:get') && p.channels().includes('quick:toggle'), 'the connectors and the quick panel asked for');
+    // A report sent on the way would have reached the core before a later answer.
+    await answered(p.page);
     expect(p.channels()).toContain('mcp:get');
     expect(p.channels()).toContain('quick:toggle');
     expect(p.reports).toEqual([]);
@@ -327,7 +330,8 @@ describe('links and code copy', () => {
     await p.page.click('#u');
     await p.page.click('#m b');
     await p.page.click('#r');
-    await p.page.evaluate('new Promise((r) => setTimeout(r, 50))');
+    await poll(() => opened.length >= 3, 'the links handed to the browser');
+    await answered(p.page);
     expect(opened).toEqual(['https://example.test/a?b=1', 'https://example.test/angle', 'HTTP://EXAMPLE.test/up']);
     expect(p.page.url()).toMatch(/index\.html$/);
     await p.page.close();

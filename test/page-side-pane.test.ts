@@ -3,7 +3,8 @@
 // dispatcher's browser rows.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fakeCore, until, usePageBrowser, value, type OpenedPage } from './page-harness.ts';
+import { answered, fakeCore, heardAll, until, usePageBrowser, value, type OpenedPage } from './page-harness.ts';
+import { until as poll } from './helpers/until.ts';
 
 const browser = usePageBrowser();
 
@@ -54,11 +55,7 @@ const lastSuspend = (p: OpenedPage) => argsOf(p, 'browser:suspend').at(-1)?.[0];
 
 /** Waits until the core side has seen the page's calls satisfy `ok`. */
 async function seen(ok: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 15));
-  }
+  await poll(ok, what);
 }
 const suspended = (p: OpenedPage, flag: boolean) => seen(() => lastSuspend(p) === flag, `browserSuspend(${flag})`);
 
@@ -121,7 +118,10 @@ describe('showing the web page', () => {
     await p.page.click('#termBtn');
     const mark = p.fake.calls.length;
     await p.page.setViewportSize({ width: 1100, height: 700 });
-    await p.page.waitForTimeout(100);
+    // The resize and its observers run before the second frame's callbacks; bounds sent then arrive before a later answer.
+    await until(p.page, 'window.innerWidth === 1100');
+    await p.page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    await answered(p.page);
     expect(argsOf(p, 'browser:bounds', mark)).toEqual([]);
     expect(lastSuspend(p)).toBe(true);
     await p.page.close();
@@ -224,7 +224,7 @@ describe('the browser part', () => {
     emit({ type: 'browser-busy', convId: 'c1', on: true });
     await until(page, `!bpBusy.hidden`);
     emit({ type: 'browser-busy', convId: 'c2', on: false });
-    await page.waitForTimeout(50);
+    await heardAll(page, p.registry);
     expect(await value(page, `[bpBusy.hidden, browserPane.classList.contains('busy')]`)).toEqual([false, true]);
     emit({ type: 'browser-busy', convId: 'c1', on: false });
     await until(page, `bpBusy.hidden`);

@@ -49,6 +49,8 @@ function respond(req: LlmRequest): Reply {
   return { pieces: textPieces(`Noted: ${text}.`) };
 }
 
+/** No transition or animation running: the column has finished sliding before its picture is taken. */
+const SETTLED = "document.getAnimations().every((a) => a.playState !== 'running')";
 const shot = (name: string) => page.screenshot({ path: path.join(shots, `korvane-sidebar-${name}.png`) });
 const rows = () => page.$$eval('#convList .conv-item', (els) => els.map((e) => e.querySelector('.conv-title')?.textContent ?? ''));
 const heads = () => page.$$eval('.conv-group-head', (els) => els.map((e) => `${e.querySelector('.group-name')?.textContent}:${e.querySelector('.group-count')?.textContent}`));
@@ -214,7 +216,7 @@ describe('the conversation column with the real core', () => {
     await page.keyboard.press('Control+b');
     await until(page, `document.body.classList.contains('side-collapsed')`);
     expect(await page.isVisible('#sideNew')).toBe(true);
-    await page.waitForTimeout(300);
+    await until(page, SETTLED);
     await shot('collapsed-en');
     await page.click('#sideToggle');
     await until(page, `!document.body.classList.contains('side-collapsed')`);
@@ -222,7 +224,7 @@ describe('the conversation column with the real core', () => {
     // The same views in Chinese.
     await page.evaluate(`__pageTest.setLanguage('zh')`);
     await until(page, `document.querySelector('.conv-group-head .group-name')?.textContent !== undefined && document.getElementById('sideLabel').textContent === '历史'`, 10_000);
-    await page.waitForTimeout(300);
+    await until(page, SETTLED);
     await shot('grouped-zh');
     await page.fill('#convSearch', 'graze');
     await until(page, `document.querySelectorAll('#convList .conv-item').length === 1`, 10_000);
@@ -235,7 +237,7 @@ describe('the conversation column with the real core', () => {
     await shot('select-zh');
     await page.click('#batchCancel');
     await page.keyboard.press('Control+b');
-    await page.waitForTimeout(300);
+    await until(page, SETTLED);
     await shot('collapsed-zh');
 
     expect(app.core.stores.errlog.recent().filter((e) => e.kind === 'renderer')).toEqual([]);

@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { t } from '../app/src/i18n/index.ts';
-import { booted, deferred, fakeCore, onAsk, until, usePageBrowser, value, type OpenOptions, type PageHandlers } from './page-harness.ts';
+import { answered, booted, deferred, fakeCore, onAsk, until, usePageBrowser, value, type OpenOptions, type PageHandlers } from './page-harness.ts';
+import { until as poll } from './helpers/until.ts';
 
 const ENTRY = `
 import './app/renderer.ts';
@@ -121,9 +122,13 @@ const rowIds = (page: Page) => page.$$eval('#convList .conv-item', (els) => els.
 const selected = (page: Page) => page.$$eval('#convList .conv-item.selected', (els) => els.map((e) => e.getAttribute('data-id')));
 const toasts = (page: Page): Promise<string[]> => page.locator('#toasts .toast').allTextContents();
 const row = (page: Page, id: string) => page.locator(`#convList .conv-item[data-id="${id}"] .conv-title`);
-/** Waits until the page has no list request in flight beyond what it answered. */
+/**
+ * Waits until the page has run what it queued and the core has answered a request sent after it: every earlier
+ * request has then arrived, and every earlier answer has reached the page.
+ */
 async function settled(page: Page): Promise<void> {
-  await page.evaluate('new Promise((r) => setTimeout(r, 30))');
+  await page.evaluate('new Promise((r) => setTimeout(r, 0))');
+  await answered(page);
 }
 
 describe('grouped list and marks', () => {
@@ -326,7 +331,9 @@ describe('search and overlapping answers', () => {
     await page.keyboard.type('app', { delay: 40 });
     expect(lists().length).toBe(before);
     await until(page, `document.querySelectorAll('#convList .conv-item').length === 1`);
-    await page.waitForTimeout(300);
+    // Every search timer the keys set has fired, the last one 200 ms after the last key.
+    await page.evaluate('new Promise((r) => setTimeout(r, 200))');
+    await settled(page);
     expect(lists().slice(before)).toEqual(['app']);
     expect(await page.textContent('.conv-folder')).toBe('No folder');
     await page.keyboard.press('Escape');
@@ -335,13 +342,13 @@ describe('search and overlapping answers', () => {
   });
 
   it('draws no answer that arrives after a later one was drawn', async () => {
-    const { page, core } = await open([conv('o1', '', 1, { title: 'apple' }), conv('o2', '', 2, { title: 'plum' })]);
+    const { page, core, fake } = await open([conv('o1', '', 1, { title: 'apple' }), conv('o2', '', 2, { title: 'plum' })]);
     const slow = deferred();
     core.listGate = (q) => (q === 'apple' ? slow.promise.then(() => undefined) : Promise.resolve());
     core.currentId = 'o1';
     await page.fill('#convSearch', 'apple');
     await until(page, `true`);
-    await page.waitForTimeout(300);
+    await poll(() => fake.calls.some((c) => c.channel === 'conv:list' && c.args[1] === 'apple'), 'the held search');
     core.currentId = 'o2';
     await page.keyboard.press('Escape');
     await until(page, `document.querySelectorAll('#convList .conv-item').length === 2 && __pageTest.pageState.currentConvId === 'o2'`);

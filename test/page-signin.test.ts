@@ -2,7 +2,7 @@
 // the bridge generated from the bridge table.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { deferred, fakeCore, onAsk, pauseClock, until, usePageBrowser, value, type PageHandlers } from './page-harness.ts';
+import { answered, deferred, fakeCore, onAsk, pauseClock, until, usePageBrowser, value, type PageHandlers } from './page-harness.ts';
 
 const { open } = usePageBrowser({ clock: true });
 
@@ -41,7 +41,7 @@ describe('signing in', () => {
     const p = await open({ ...core.handlers, 'auth:login': () => ({ error: 'x' }) });
     await p.page.fill('#loginAccount', 'ann');
     await p.page.click('#loginBtn');
-    await p.page.evaluate('new Promise((r) => setTimeout(r, 50))');
+    await answered(p.page);
     expect(p.channels()).not.toContain('auth:login');
     await p.page.close();
   });
@@ -286,7 +286,8 @@ describe('signing out and an expired sign-in', () => {
     s.setAccept(false);
     await s.page.click('#logoutBtn');
     await expect.poll(() => s.dialogs).toEqual(['Sign out now?']);
-    await s.page.evaluate('new Promise((r) => setTimeout(r, 50))');
+    await until(s.page, "document.getElementById('askModal').hidden");
+    await answered(s.page);
     expect(s.logouts).toEqual([]);
     expect(await s.page.locator('#auth').isHidden()).toBe(true);
     await s.page.close();
@@ -296,7 +297,7 @@ describe('signing out and an expired sign-in', () => {
     const s = await signedIn({ 'auth:logout': () => false });
     await s.page.click('#logoutBtn');
     await expect.poll(() => s.channels().includes('auth:logout')).toBe(true);
-    await s.page.evaluate('new Promise((r) => setTimeout(r, 50))');
+    await answered(s.page);
     expect(await s.page.locator('#auth').isHidden()).toBe(true);
     expect(await value(s.page, '__pageTest.pageState.currentUser.username')).toBe('ann');
     await s.page.close();

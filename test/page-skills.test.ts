@@ -3,7 +3,8 @@
 // progress line, and answers of the wrong shape.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { deferred, fakeCore, onceAsk, pauseClock, until, usePageBrowser, value, type OpenedPage, type PageHandlers } from './page-harness.ts';
+import { answered, deferred, fakeCore, heardAll, onceAsk, pauseClock, until, usePageBrowser, value, type OpenedPage, type PageHandlers } from './page-harness.ts';
+import { until as poll } from './helpers/until.ts';
 
 const browser = usePageBrowser({ clock: true });
 
@@ -129,7 +130,7 @@ describe('Discover', () => {
       document.querySelector('.skill-card[data-url="/etc/passwd"] .conn-acts').append(b);
     })()`);
     await o.page.click('#forged');
-    await new Promise((r) => setTimeout(r, 100));
+    await answered(o.page);
     expect(callsOf(o, 'skills:install')).toEqual([]);
   });
 
@@ -176,7 +177,7 @@ describe('installing from a card', () => {
     await until(page, `${of('ex/skills/sheet', '.conn-state')}?.textContent === 'Downloading…'`);
     expect(await value(page, `[${of('ex/skills/sheet', '.mcp-dot')} !== null, ${of('ex/skills/sheet', '.conn-acts')}.children.length]`)).toEqual([true, 0]);
     await page.click('.skill-card[data-url="ex/skills/sheet"]');
-    await new Promise((r) => setTimeout(r, 100));
+    await answered(page);
     expect(callsOf(o, 'skills:install')).toEqual([['ex/skills/sheet']]);
     gates[0]?.resolve({ ok: true, names: ['sheet', 'sheet-extra'], skills: [skill('sheet', { origin: 'ex/skills/sheet' }), skill('sheet-extra')] });
     await until(page, `${of('ex/skills/sheet', '.conn-title')}.textContent === 'SheetsInstalled'`);
@@ -261,12 +262,15 @@ describe('Installed', () => {
     expect(callsOf(o, 'skills:toggle')).toEqual([['pdf', false], ['pdf', true]]);
 
     let asked = '';
-    onceAsk(page, (d) => {
+    let declined = false;
+    onceAsk(page, async (d) => {
       asked = d.message();
-      void d.dismiss();
+      await d.dismiss();
+      declined = true;
     });
     await page.click('.skill-card[data-name=notes] [data-act=skill-remove]');
-    await new Promise((r) => setTimeout(r, 100));
+    await poll(() => declined, 'the question declined');
+    await answered(page);
     expect(asked).toBe('Delete skill "notes title"?');
     expect(callsOf(o, 'skills:remove')).toEqual([]);
     answer = { skills: [skill('pdf')] };
@@ -317,12 +321,12 @@ describe('the install dialog', () => {
     // A blank source does nothing; a cancelled pick leaves the input, a chosen folder fills it.
     await page.fill('#skillSource', '   ');
     await page.click('#skillGo');
-    await new Promise((r) => setTimeout(r, 100));
+    await answered(page);
     expect(callsOf(o, 'skills:install')).toEqual([]);
     await page.fill('#skillSource', 'typed');
     await page.click('#skillPick');
     await expect.poll(() => callsOf(o, 'skills:pickLocal').length).toBe(1);
-    await new Promise((r) => setTimeout(r, 100));
+    await answered(page);
     expect(await value(page, "document.getElementById('skillSource').value")).toBe('typed');
     picked = '/home/ann/skills/brand';
     await page.click('#skillPick');
@@ -339,7 +343,7 @@ describe('the install dialog', () => {
     await until(page, "document.getElementById('skillMsg').textContent === 'Downloading 1/3 files…'");
     registry.emit('agent:event', { type: 'skill-progress', source: 'x', done: '2', total: 3 });
     registry.emit('agent:event', { type: 'skill-progress', source: 'x', done: 2 });
-    await new Promise((r) => setTimeout(r, 100));
+    await heardAll(page, registry);
     expect(await msg(page)).toEqual(['Downloading 1/3 files…', false]);
     gates[0]?.resolve({ ok: false, error: 'no SKILL.md found' });
     await until(page, "!document.getElementById('skillGo').disabled");
@@ -356,7 +360,7 @@ describe('the install dialog', () => {
     expect(await value(page, "document.querySelector('#connTabs .active').dataset.tab")).toBe('mine');
     // Hidden, the dialog's line no longer follows the progress.
     registry.emit('agent:event', { type: 'skill-progress', source: 'x', done: 5, total: 9 });
-    await new Promise((r) => setTimeout(r, 100));
+    await heardAll(page, registry);
     expect(await value(page, "document.getElementById('skillMsg').textContent")).not.toContain('5/9');
     // Cancel and Escape hide the dialog, and the connectors modal stays.
     await page.click('#skillInstallBtn');

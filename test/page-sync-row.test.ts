@@ -4,7 +4,8 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { BridgeRegistry } from '../app/src/bridge/register.ts';
-import { fakeCore, onceAsk, until, usePageBrowser, value } from './page-harness.ts';
+import { answered, fakeCore, onceAsk, until, usePageBrowser, value } from './page-harness.ts';
+import { until as poll } from './helpers/until.ts';
 import { shotsDir } from './helpers/temp-dir.ts';
 
 // The screenshots prove the row draws; kept only where KORVANE_SHOTS asks.
@@ -76,14 +77,17 @@ describe('the row in the data pane', () => {
 
     const saves = core.saves.length;
     let asked = '';
-    onceAsk(page, (d) => {
+    let declined = false;
+    onceAsk(page, async (d) => {
       asked = d.message();
-      void d.dismiss();
+      await d.dismiss();
+      declined = true;
     });
     await page.click('#syncRow .set-switch');
+    await poll(() => declined, 'the question declined');
     await until(page, "!document.getElementById('convSync').checked");
     expect(asked).toMatch(/^Turn on cloud sync\?/);
-    await new Promise((r) => setTimeout(r, 100));
+    await answered(page);
     expect(core.saves.length).toBe(saves);
 
     status = { lastSync: 0, count: 0, limit: 0, error: '', busy: false, enabled: true };

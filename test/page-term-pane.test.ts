@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { t } from '../app/src/i18n/index.ts';
-import { fakeCore, onAsk, until, usePageBrowser, value, type OpenedPage, type PageHandlers } from './page-harness.ts';
+import { answered, fakeCore, onAsk, until, usePageBrowser, value, type OpenedPage, type PageHandlers } from './page-harness.ts';
+import { until as poll } from './helpers/until.ts';
 
 const ENTRY = `
 import './app/renderer.ts';
@@ -86,7 +87,8 @@ describe('terminal events', () => {
     await until(page, `!sidePane.hidden && !spBrowserTab.hidden && !browserPane.hidden`);
     for (const u of ['https://example.org/', 'http://localhost.example.com/', 'http://127.0.0.1:5173/app']) await page.evaluate(`TP.termOpenLink(null, ${JSON.stringify(u)})`);
     await until(page, `true`);
-    await new Promise((r) => setTimeout(r, 100));
+    await poll(() => argsOf(p, 'browser:navigate').length >= 2 && argsOf(p, 'open:external').length >= 2, 'the four links opened');
+    await answered(page);
     expect(argsOf(p, 'browser:navigate')).toEqual([['http://localhost:3000/'], ['http://127.0.0.1:5173/app']]);
     expect(argsOf(p, 'open:external')).toEqual([['https://example.org/'], ['http://localhost.example.com/']]);
     await page.close();
@@ -244,7 +246,9 @@ describe('the terminal component', () => {
       const text = t('en', toastKey, { e: 'no network' });
       await until(page, `[...document.querySelectorAll('#toasts .toast')].some((e) => e.textContent === ${JSON.stringify(text)})`);
     } else {
-      await new Promise((r) => setTimeout(r, 200));
+      await poll(() => prompts.length > 0, 'the install question');
+      await until(page, "document.getElementById('askModal').hidden");
+      await answered(page);
     }
     expect(prompts).toEqual(accept === null ? [] : [t('en', 'termNeedInstall')]);
     expect(installs).toBe(accept ? 1 : 0);

@@ -4,7 +4,8 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerAsk, fakeCore, onAsk, until, usePageBrowser, type OpenedPage, type PageHandlers } from './page-harness.ts';
+import { answerAsk, answered, fakeCore, onAsk, until, usePageBrowser, type OpenedPage, type PageHandlers } from './page-harness.ts';
+import { until as poll } from './helpers/until.ts';
 
 const pages = usePageBrowser();
 const SHOTS = process.env.KORVANE_SHOTS;
@@ -133,13 +134,13 @@ describe('the About pane', () => {
     });
     await page.click('#updRestart');
     await until(page, 'true');
-    for (let i = 0; i < 50 && alerts.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    await poll(() => alerts.length > 0, 'the refusal said');
     expect(alerts).toEqual(['A task is running; restart after it finishes']);
     expect(w.restarts).toBe(1);
     expect(await page.locator('.about-privacy li').count()).toBe(6);
     await page.click('.about-links [data-terms="privacy"]');
     await page.click('.about-links [data-terms="terms"]');
-    for (let i = 0; i < 50 && w.terms.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    await poll(() => w.terms.length >= 2, 'both documents opened');
     expect(w.terms).toEqual(['privacy', 'terms']);
   });
 });
@@ -173,7 +174,7 @@ describe('banners', () => {
     expect(w.calls).toContain('GET /ravmek/app/version?platform=linux&arch=x64&current=0.5.0');
     await shot(page, 'banners-en');
     await page.click('#banners .banner.version button');
-    for (let i = 0; i < 50 && w.opened.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    await poll(() => w.opened.length > 0, 'the download page opened');
     expect(w.opened).toEqual(['https://dl.example/k']);
   });
 
@@ -206,8 +207,8 @@ describe('banners', () => {
       before: (page) => page.addInitScript("localStorage.setItem('dismissedAnnouncements', '[\"a1\"')"),
     });
     const { page } = w.p;
-    for (let i = 0; i < 100 && w.calls.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
-    await new Promise((r) => setTimeout(r, 100));
+    await poll(() => w.calls.length >= 2, 'the announcements and the version asked for');
+    await answered(page);
     expect(await bannerTexts(page)).toEqual([]);
     w.server.announcements = ANN.slice(0, 1);
     await page.reload();

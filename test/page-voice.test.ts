@@ -51,7 +51,9 @@ beforeEach(async () => {
 
 const val = (expr: string) => page.evaluate(expr);
 const phase = () => val('__pageTest.voiceState.phase');
-const realWait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits until the recording holds `sec` seconds of sound, counted in its own samples rather than the wall clock's. */
+const recorded = (sec: number) =>
+  until(page, `((r) => !!r && r.blocks.reduce((n, b) => n + b.length, 0) >= r.ctx.sampleRate * ${sec})(__pageTest.voiceState.rec)`);
 /** Holds Alt in the input past the 400 ms until the recording runs. */
 async function holdAlt(): Promise<void> {
   await pauseClock(page);
@@ -73,9 +75,11 @@ describe('recording', () => {
     expect(await val(`[document.getElementById('micBtn').className, document.getElementById('micTime').textContent]`)).toEqual(['tool-btn mic-btn recording', '0:00']);
     await page.focus('#input');
     await page.keyboard.down('Alt');
-    await realWait(500);
+    // Past the hold's 400 ms on the page's clock, then its release: neither may end the button's recording.
+    await page.clock.runFor(500);
     await page.keyboard.up('Alt');
-    await realWait(600);
+    await page.clock.runFor(600);
+    await recorded(1.1);
     expect(await phase()).toBe('recording');
     await page.click('#micBtn');
     await until(page, "__pageTest.voiceState.phase === 'idle'");
@@ -120,7 +124,7 @@ describe('recording', () => {
 
   it('a held recording stops when the window loses the focus (Alt+Tab)', async () => {
     await holdAlt();
-    await realWait(800);
+    await recorded(0.8);
     await val(`window.dispatchEvent(new Event('blur'))`);
     await until(page, "__pageTest.voiceState.phase === 'idle'");
     await page.keyboard.up('Alt');
@@ -132,7 +136,7 @@ describe('recording', () => {
     await pauseClock(page);
     await page.click('#micBtn');
     await until(page, "__pageTest.voiceState.phase === 'recording'");
-    await realWait(700);
+    await recorded(0.7);
     await page.clock.runFor(59_000);
     expect(await val(`[__pageTest.voiceState.phase, document.getElementById('micTime').textContent]`)).toEqual(['recording', '0:59']);
     await page.clock.runFor(1_000);
@@ -165,7 +169,7 @@ describe('what goes wrong leaves the input and the attachments as they were', ()
     await val(`__pageTest.pageState.pendingFiles.push({ path: '/a.txt', name: 'a.txt', size: 1, kind: 'text' })`);
     await page.click('#micBtn');
     await until(page, "__pageTest.voiceState.phase === 'recording'");
-    await realWait(700);
+    await recorded(0.7);
     await page.click('#micBtn');
     await until(page, "__pageTest.voiceState.phase === 'idle'");
     expect(await val('toastTexts()')).toEqual([toast]);

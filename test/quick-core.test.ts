@@ -3,8 +3,10 @@
 // the main window's toggle and shortcut status reaching the module.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
+import { until } from './helpers/until.ts';
 import { textPieces, type Reply } from '../devserver/script.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { t } from '../app/src/i18n/index.ts';
@@ -13,11 +15,12 @@ import { createQuickModel, quickCoreCalls, quickModelDeps } from '../app/src/mai
 import type { FakeWindow } from '../app/src/shell/fake.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 
+const stand = useDevServer();
+
 let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer();
+beforeAll(() => {
+  server = stand.server;
 });
-afterAll(() => server.close());
 
 const startCore = useFakeCores('korvane-quick-core-');
 const LLM = '/ravmek/llm/chat/completions';
@@ -151,7 +154,8 @@ describe('the quick model call', () => {
       if (deltas.length === 2) stop.abort();
     }, stop.signal);
     await expect(call).rejects.toThrow();
-    await new Promise((r) => setTimeout(r, 300));
+    // The stand-in sends nothing more once the stream's connection is gone.
+    await until(() => server.requests(LLM).at(-1)?.closed, 'the stream closed');
     expect(deltas).toEqual(['one ', 'two ']);
   });
 });

@@ -11,7 +11,8 @@ import { makeConv } from '../app/src/agent/run/run-fake.ts';
 import { phone, type Phone } from '../devserver/phone.ts';
 import { textPieces } from '../devserver/script.ts';
 import type { DevServer } from '../devserver/server.ts';
-import { signedIn, until, useRelayServer } from '../devserver/testing.ts';
+import { signedIn, useRelayServer } from '../devserver/testing.ts';
+import { until } from './helpers/until.ts';
 import { useFakeCores, type FakeCore } from './helpers/fake-core.ts';
 
 const relay = useRelayServer();
@@ -24,7 +25,7 @@ const phones = relay.phones;
 const start = useFakeCores('korvane-phone-cmd-');
 
 /** A core signed in with the relay on and one approved phone. */
-async function pairedCore(settings: Record<string, unknown> = {}, paths?: (root: string) => Record<string, string>): Promise<FakeCore & { p: Phone; request: (ch: string, ...a: unknown[]) => Promise<unknown> }> {
+async function pairedCore(settings: Record<string, unknown> = {}, paths?: (root: string) => Record<string, string>): Promise<FakeCore & { p: Phone; request: (ch: string, ...a: unknown[]) => Promise<unknown>; account: { username: string; password: string } }> {
   const a = await signedIn(server);
   const fc = await start((root) => {
     fs.mkdirSync(path.join(root, 'ws'));
@@ -44,7 +45,7 @@ async function pairedCore(settings: Record<string, unknown> = {}, paths?: (root:
   const p = await phone(server, { account: a.username, password: a.password, wid: `w-${Math.random()}`, name: 'Pixel' });
   phones.push(p);
   expect(await p.send('pair', { code: '123456' })).toMatchObject({ ok: true });
-  return { ...fc, p, request };
+  return { ...fc, p, request, account: a };
 }
 
 const saved = (fc: FakeCore, id: string, extra: Parameters<typeof makeConv>[2] = {}) => {
@@ -259,7 +260,7 @@ describe('the phone commands in the core', () => {
 
 describe('the push notices', () => {
   it('posts the three title forms with a plain body, only while signed in with the remote on', async () => {
-    const { core, request } = await pairedCore();
+    const { core, request, account } = await pairedCore();
     const { rc } = core.agent;
     const pushes = () => server.requests('/ravmek/remote/push').map((e) => JSON.parse(e.rawBody) as Record<string, unknown>).filter((b) => b.convId === 'pushconv');
     const c = makeConv('pushconv', [], { title: 'Report', remote: true });
@@ -285,8 +286,12 @@ describe('the push notices', () => {
     await request('settings:save', { remoteEnabled: true });
     await request('auth:logout');
     rc.hooks.remotePush(c, 'signed out', false, 'done');
-    await new Promise((r) => setTimeout(r, 200));
-    expect(pushes()).toHaveLength(3);
+    // Signed in again, a later notice goes out: the two before it had their chance and sent nothing.
+    await request('auth:login', account.username, account.password);
+    await until(() => core.remote.remote.getStatus().online);
+    rc.hooks.remotePush(c, 'back', false, 'done');
+    await until(() => pushes().length > 3);
+    expect(pushes().slice(3).map((b) => b.body)).toEqual(['back']);
   });
 });
 
@@ -314,7 +319,7 @@ describe('send', () => {
     expect(title).not.toBe(core.stores.convStore.newConv('').title);
 
     // The run ends with a push for the phone, which it started.
-    await until(() => server.requests('/ravmek/remote/push').some((e) => (e.json as { convId?: string }).convId === convId), 8_000);
+    await until(() => server.requests('/ravmek/remote/push').some((e) => (e.json as { convId?: string }).convId === convId), 'the done notice');
     const view = (await p.send('get_conv', { id: convId })).data as { title: string; messages: Record<string, unknown>[] };
     expect(view.title).toBe(title);
     // The run keeps the attached files it can read: the two texts; the pictures past four and "file" it drops.
@@ -331,7 +336,7 @@ describe('send', () => {
     core.stores.settings.saveSettings(st);
     server.script.llm.push(say('Files.'));
     const r2 = await p.send('send', { text: 'again', files: sent.slice(0, 6) }, { waitMs: 10_000 });
-    await until(() => !core.agent.rc.isRunning((r2.data as { convId: string }).convId), 8_000);
+    await until(() => !core.agent.rc.isRunning((r2.data as { convId: string }).convId), 'the run to end');
     const v2 = (await p.send('get_conv', { id: (r2.data as { convId: string }).convId })).data as { messages: Record<string, unknown>[] };
     expect(v2.messages[0]).toMatchObject({ images: 0 });
   });
@@ -376,14 +381,15 @@ describe('send', () => {
     server.state.relay.files.set('slow', { bytes: Buffer.from('x'), delayMs: 400 });
     const slow = () => p.send('send', { convId: c.id, text: 'go', files: [{ name: 'x.txt', url: fileUrl('slow') }] }, { waitMs: 10_000 });
 
+    const downloads = () => server.requests('/ravmek/remote/file/slow').length;
     const first = slow();
-    await new Promise((r) => setTimeout(r, 150));
+    await until(() => downloads() === 1);
     const entry = rc.registerRun(core.stores.convStore.readConvFile(c.id));
     expect(await first).toMatchObject({ ok: false, error: 'running' });
     rc.endRun(c.id, entry);
 
     const second = slow();
-    await new Promise((r) => setTimeout(r, 150));
+    await until(() => downloads() === 2);
     const others = ['busy0001', 'busy0002', 'busy0003'].map((id) => rc.registerRun(makeConv(id)));
     expect(await second).toMatchObject({ ok: false, error: 'too_many' });
     expect(await p.send('send', { text: 'now' })).toMatchObject({ ok: false, error: 'too_many' });
@@ -563,7 +569,7 @@ describe('one phone session', () => {
     await until(() => pushes().some((x) => x.convId === convId && x.title.startsWith('🔔')));
     expect(fs.existsSync(path.join(proj, 'out.txt'))).toBe(false);
     expect(await p.send('confirm', { id: asked.id, ok: true })).toMatchObject({ data: { done: true } });
-    await until(() => pushes().some((x) => x.convId === convId && x.title.startsWith('✅')), 8_000);
+    await until(() => pushes().some((x) => x.convId === convId && x.title.startsWith('✅')), 'the done notice');
     await p.waitFor((e) => e.type === 'done' && e.convId === convId, 8_000);
     expect(p.events.filter((e) => e.convId === convId).map((e) => e.type)).toEqual(expect.arrayContaining(['tool', 'assistant-delta']));
     const view = (await p.send('get_conv', { id: convId })).data as { messages: Record<string, unknown>[] };

@@ -127,8 +127,10 @@ describe('the transient ladder', () => {
     if (!started.ok) throw new Error('refused');
     await until(() => w.waits.length === 1, 'the retry wait');
     w.rc.stopRun(c.id);
-    await new Promise((r) => setTimeout(r, 20));
+    // Whatever the stop set going has run by the next turn of the event loop; nothing else happens until the release.
+    await new Promise((r) => setImmediate(r));
     // The wait is not cut short: the run is still there.
+    expect(w.rc.isRunning(c.id)).toBe(true);
     expect(w.ofType('done')).toEqual([]);
     release();
     await started.done;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
-import type { OpenedPage } from './page-harness.ts';
+import { answered, until, type OpenedPage } from './page-harness.ts';
 import { buildRunPage, openRunPage } from './run-view-harness.ts';
 
 let tb: TestBrowser;
@@ -32,7 +32,8 @@ afterAll(async () => {
 
 const ev = (e: Record<string, unknown>) => page.evaluate(`RV.onAgentEvent(${JSON.stringify(e)})`);
 const val = (expr: string) => page.evaluate(expr);
-const settle = () => new Promise((r) => setTimeout(r, 60));
+/** The page has handled what came before, and the core has answered what it sent: a later request's answer is back. */
+const settle = () => answered(page, 'api.getSettings().catch(() => null)');
 
 async function reset(conv: string | null = 'c1'): Promise<void> {
   replies.length = 0;
@@ -216,10 +217,6 @@ describe('errors, Retry and Continue', () => {
   it('events reach the page through the bridge subscription', async () => {
     await reset();
     s.registry.emit('agent:event', { type: 'notice', convId: 'c1', text: 'via the bridge' });
-    const end = Date.now() + 3000;
-    while (!(await val(`document.querySelector('.msg.notice')?.textContent === 'via the bridge'`))) {
-      if (Date.now() > end) throw new Error('event did not arrive');
-      await new Promise((r) => setTimeout(r, 15));
-    }
+    await until(page, `document.querySelector('.msg.notice')?.textContent === 'via the bridge'`);
   });
 });

@@ -3,10 +3,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createApi } from '../app/src/server/client.ts';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import type { DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
-import type { OpenedPage } from './page-harness.ts';
+import { answered, until, type OpenedPage } from './page-harness.ts';
 import { buildRunPage, openRunPage } from './run-view-harness.ts';
 
 const DAY = 86_400_000;
@@ -17,11 +18,13 @@ let s: OpenedPage;
 let page: Page;
 let token = '';
 const now = 100 * DAY + 1000;
+const stand = useDevServer({ now: () => now });
 let settings: Record<string, unknown> = {};
 const saves: unknown[] = [];
 
 beforeAll(async () => {
-  [tb, built, server] = await Promise.all([launchTestBrowser(), buildRunPage(), startDevServer({ now: () => now })]);
+  [tb, built] = await Promise.all([launchTestBrowser(), buildRunPage()]);
+  server = stand.server;
   const api = createApi({ serverUrl: () => server.url, defaultServer: server.url });
   s = await openRunPage(tb, built.dir, {
     'api:call': (method, path, body) => api(String(path), { method: String(method), body, token }),
@@ -36,11 +39,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await tb?.close();
   built?.remove();
-  await server?.close();
 });
 
 const val = (expr: string) => page.evaluate(expr);
-const settle = (ms = 80) => new Promise((r) => setTimeout(r, ms));
+/** The core has answered a request the page sends now, and so every one the page sent before it. */
+const settle = () => answered(page, 'api.getSettings().catch(() => null)');
 const setLang = (l: string) => val(`RV.state.settings = { ...RV.state.settings, language: '${l}' }`);
 
 beforeEach(async () => {
@@ -131,12 +134,12 @@ describe('quota chip and details', () => {
     expect(await val(`RV.quotaState.checkin.today`)).toBe(false);
     expect(await val(`document.getElementById('checkinBtn').textContent`)).toBe('Check in');
     const before = server.requests('/ravmek/billing/quota').length;
-    for (const r of [150_000, 120_000, 90_000]) {
-      await val(`RV.onAgentEvent({ type: 'quota', quota: { remaining: ${r} } })`);
-      await settle(30);
-    }
+    for (const r of [150_000, 120_000, 90_000]) await val(`RV.onAgentEvent({ type: 'quota', quota: { remaining: ${r} } })`);
     expect(await chip()).toMatchObject({ text: '90K left today' });
-    await settle(300);
+    await until(page, "document.querySelector('#quotaChip .quota-left')?.textContent === '200K left today'");
+    // A page timer as long as the refresh's, set after the last event, fires after any refresh those events set.
+    await val('new Promise((r) => setTimeout(r, RV.runTiming.quotaRefreshMs))');
+    await settle();
     expect(server.requests('/ravmek/billing/quota').length - before).toBe(1);
     expect(await chip()).toMatchObject({ text: '200K left today' });
     await val(`RV.runTiming.quotaRefreshMs = 1500`);
@@ -174,17 +177,18 @@ describe('check-in', () => {
   it('checks in through the dialog, then treats a second attempt as done', async () => {
     await val(`(async () => { await RV.refreshQuota(); })()`);
     await page.click('#checkinBtn');
-    await settle();
-    expect(await val(`document.getElementById('checkinModal').hidden`)).toBe(false);
+    await until(page, `!document.getElementById('checkinModal').hidden`);
     await page.click('#checkinGo');
-    await settle(150);
+    await until(page, `document.querySelectorAll('.toast').length > 0`);
+    await settle();
     expect(await val(`[...document.querySelectorAll('.toast')].map((t) => t.textContent)`)).toEqual(['Checked in: +5K tokens']);
     expect(await val(`document.querySelector('#quotaChip .quota-left').textContent`)).toBe('205K left today');
     expect(await val(`[document.getElementById('checkinGo').disabled, document.getElementById('checkinBtn').textContent]`)).toEqual([true, 'Checked in']);
     // A stale dialog's button: the server says already checked in, which counts as done.
     await val(`(() => { RV.quotaState.checkin.today = false; RV.renderCheckinModal(); })()`);
     await page.click('#checkinGo');
-    await settle(150);
+    await until(page, `document.getElementById('checkinGo').disabled`);
+    await settle();
     expect(await val(`document.getElementById('checkinGo').disabled`)).toBe(true);
     expect(await val(`document.querySelectorAll('.toast-error').length`)).toBe(0);
     await page.click('#checkinModal', { position: { x: 5, y: 5 } });
@@ -195,7 +199,8 @@ describe('check-in', () => {
     await val(`(async () => { await RV.refreshCheckin(); await RV.openCheckin(); })()`);
     server.switches['/ravmek/checkin'] = { status: 503, times: 1 };
     await page.click('#checkinGo');
-    await settle(150);
+    await until(page, `document.querySelectorAll('.toast-error').length > 0`);
+    await settle();
     expect(await val(`[document.getElementById('checkinModal').hidden, document.getElementById('checkinGo').disabled]`)).toEqual([false, false]);
     expect(await val(`document.querySelectorAll('.toast-error').length`)).toBe(1);
   });
@@ -217,6 +222,7 @@ describe('platform errors and own-key mode', () => {
     expect(await val(`!!document.querySelector('.switch-free')`)).toBe(offered);
     if (!offered) return;
     await page.click('.switch-free');
+    await until(page, `document.querySelectorAll('.toast-ok').length > 0`);
     await settle();
     expect(saves).toEqual([{ platformModel: 'openrouter:anthropic/claude-haiku-5.5', useOwnKey: false, chatExpert: '' }]);
     expect(await val(`[document.querySelector('.switch-free').disabled, RV.state.settings.platformModel]`)).toEqual([true, 'openrouter:anthropic/claude-haiku-5.5']);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
 import { buildRunPage, mulberry32, openRunPage } from './run-view-harness.ts';
+import { until } from './page-harness.ts';
 
 let tb: TestBrowser;
 let built: { dir: string; remove(): void };
@@ -231,7 +232,7 @@ describe('thinking and the waiting line', () => {
     // Started 3 s ago (a run picked up when its conversation was opened): the timer rewrites the label.
     await val(`RV.addThinkDelta('more', Date.now() - 3000)`);
     await val(`(() => { document.querySelector('.think.live .think-label').textContent = 'x'; })()`);
-    await new Promise((r) => setTimeout(r, 80));
+    await until(page, `document.querySelector('.think.live .think-label').textContent !== 'x'`);
     expect(await val(`document.querySelector('.think.live .think-label').textContent`)).toBe('Thinking… 3s');
     await ev({ type: 'assistant-start', convId: 'c1' });
     expect(await val(`document.querySelectorAll('.think.live').length`)).toBe(0);

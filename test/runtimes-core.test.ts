@@ -4,8 +4,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { putDownload } from '../devserver/downloads.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 import { pinnedFileName, platformKey, type PinnedTable } from '../app/src/runtimes/index.ts';
@@ -14,11 +15,11 @@ import { nodeArchive, releaseList, serveNode, sha256, standInHosts, tarGz, tarGz
 import { waitFor } from './helpers/process.ts';
 
 const KEY = platformKey('linux', process.arch);
+const stand = useDevServer();
 let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer();
+beforeAll(() => {
+  server = stand.server;
 });
-afterAll(() => server.close());
 
 const startCore = useFakeCores('korvane-rt-core-');
 const litter: string[] = [];

@@ -2,8 +2,9 @@
 // model replies: the tool as the model uses it, the pane's operations, and the runner on an injected clock.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { calls, say } from '../app/src/agent/loop/loop-testing.ts';
 import { makeConv } from '../app/src/agent/run/run-fake.ts';
@@ -13,12 +14,12 @@ import { waitFor } from './helpers/process.ts';
 
 const en = (key: string, vars?: Record<string, string | number>) => t('en', key, vars);
 const DAILY = { type: 'daily', time: '09:00' };
+const stand = useDevServer();
 let server: DevServer;
 const startCore = useFakeCores('korvane-sched-core-');
-beforeAll(async () => {
-  server = await startDevServer();
+beforeAll(() => {
+  server = stand.server;
 });
-afterAll(() => server.close());
 
 type Rec = Record<string, unknown>;
 

@@ -222,9 +222,15 @@ describe('Chromium shell, main window', () => {
 });
 
 describe('Chromium shell, locks', () => {
+  const refusals = () => logs.filter((l) => /^\[shell\] navigation of window \S+ refused$/.test(l)).length;
+  /** Where the window is once the shell has refused the navigation or the window has left its page. */
   const navigate = async (url: string) => {
+    const [before, was] = [refusals(), main.url()];
     await run(mainPage, `location.href = ${JSON.stringify(url)}`);
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => refusals() > before || main.url() !== was, `the shell to refuse or follow ${url}`);
+    if (main.url() !== was) {
+      await until(async () => (await run(await pageOf(main), 'document.readyState').catch(() => '')) === 'complete', `${url} to load`);
+    }
     return main.url();
   };
   const home = () => pathToFileURL(mainPagePath(rendererDir)).href;
@@ -245,9 +251,10 @@ describe('Chromium shell, locks', () => {
     logs.length = 0;
     registry.emit('agent:event', { kind: 'for-the-app-only' });
     registry.emit('agent:event', { kind: 'for-the-app-only' });
-    await new Promise((r) => setTimeout(r, 300));
+    const dropped = () => logs.filter((l) => l.startsWith('[bridge] dropped api events: not the app page'));
+    await until(() => dropped().length > 0, 'the bridge to drop the events');
     expect(await run<unknown[]>(await pageOf(main), 'got')).toEqual([]);
-    expect(logs.filter((l) => l.startsWith('[bridge] dropped api events: not the app page'))).toHaveLength(1);
+    expect(dropped()).toHaveLength(1);
     await main.loadPage(mainPagePath(rendererDir));
     expect(main.url()).toBe(home());
     registry.emit('agent:event', { kind: 'back' });

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromium-shell.ts';
 import type { ShellWindow } from '../app/src/shell/types.ts';
 import { DRIVER_ARGS, driveShell, type ShellDriver } from './helpers/shell-driver.ts';
+import { until } from './helpers/until.ts';
 
 let root: string;
 let files: string;
@@ -16,16 +17,6 @@ let driver: ShellDriver;
 let win: ShellWindow;
 let page: Page;
 const ran: string[] = [];
-
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-shell-dialogs-'));

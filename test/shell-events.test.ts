@@ -13,6 +13,7 @@ import { createMainWindow, mainPagePath } from '../app/src/main/window.ts';
 import { BRIDGE_WORLD } from '../app/src/shell/bridge-prelude.ts';
 import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromium-shell.ts';
 import type { ChromiumWindow } from '../app/src/shell/chromium-window.ts';
+import { until } from './helpers/until.ts';
 
 // Every numbered event the page hears is kept with its load's number, across its reloads.
 const PAGE_JS = `
@@ -27,16 +28,6 @@ let rendererDir: string;
 let shell: ChromiumShell;
 let win: ChromiumWindow;
 let registry: BridgeRegistry<'api'>;
-
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-shell-events-'));

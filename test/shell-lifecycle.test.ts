@@ -7,6 +7,7 @@ import path from 'node:path';
 import { ProfileInUseError } from '../app/src/shell/chromium-app.ts';
 import { createChromiumShell, type ChromiumShellOptions } from '../app/src/shell/chromium-shell.ts';
 import type { ChromiumWindow } from '../app/src/shell/chromium-window.ts';
+import { until } from './helpers/until.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-shell-life-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -17,14 +18,6 @@ function options(userDataDir: string, over: Partial<ChromiumShellOptions> = {}):
     secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
     ...over,
   };
-}
-
-async function until(probe: () => boolean, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 describe('Chromium shell lifecycle', () => {

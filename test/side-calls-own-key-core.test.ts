@@ -3,19 +3,19 @@
 // OpenAI-compatible server, and the platform's model endpoint is never asked.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { beforeAll, expect, it } from 'vitest';
+import type { DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 import { waitFor } from './helpers/process.ts';
 
+const platformStand = useDevServer();
+const providerStand = useDevServer();
 let platform: DevServer;
 let provider: DevServer;
-beforeAll(async () => {
-  [platform, provider] = await Promise.all([startDevServer(), startDevServer()]);
-});
-afterAll(async () => {
-  await Promise.all([platform.close(), provider.close()]);
+beforeAll(() => {
+  [platform, provider] = [platformStand.server, providerStand.server];
 });
 
 const startCore = useFakeCores('korvane-side-own-');

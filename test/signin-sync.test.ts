@@ -16,7 +16,7 @@ let events: string[];
 let timers: (() => void)[];
 
 /** The settings store, the platform client and the sign-in state wired as the core wires them. */
-function core(over: { busy?: boolean } = {}) {
+function core(over: { busy?: boolean; hold?: (path: string) => Promise<void> } = {}) {
   const deps: SettingsDeps = {
     dataDir: dir,
     env: {},
@@ -36,7 +36,11 @@ function core(over: { busy?: boolean } = {}) {
     clearTimer: () => timers.pop(),
   };
   const settings = createSettingsStore(deps);
-  const api = createApi({ serverUrl: () => settings.loadSettings().serverUrl, defaultServer: 'https://default.example' });
+  const direct = createApi({ serverUrl: () => settings.loadSettings().serverUrl, defaultServer: 'https://default.example' });
+  const api: typeof direct = async (p, o) => {
+    await over.hold?.(p);
+    return direct(p, o);
+  };
   settings.saveSettings({ ...settings.loadSettings(), serverUrl: server.url });
   const session = createServerSession({
     api,
@@ -137,6 +141,27 @@ describe('sign-in', () => {
     expect(session.currentUser).toBeNull();
     expect(events).toContain('event auth-expired');
     expect(settings.token()).not.toBe('');
+  });
+
+  it('a refusal that arrives after a new sign-in, for the token signed out before it, keeps the new sign-in', async () => {
+    let release = (): void => {};
+    const held = new Promise<void>((r) => { release = r; });
+    let holding = false;
+    const { settings, session } = core({ hold: (p) => (holding && p === '/ravmek/billing/quota' ? held : Promise.resolve()) });
+    const acct = await signedIn(server);
+    await session.login(acct.username, acct.password);
+    holding = true;
+    const late = session.call('GET', '/ravmek/billing/quota');
+    holding = false;
+    expect(await session.logout()).toBe(true);
+    await session.login(acct.username, acct.password);
+    const token = settings.token();
+    events = [];
+    release();
+    expect(await late).toMatchObject({ ok: false, error: 'unauthorized' });
+    expect(session.currentUser).toMatchObject({ username: acct.username });
+    expect(events).not.toContain('event auth-expired');
+    expect(settings.token()).toBe(token);
   });
 
   it('opens only web and mail addresses', async () => {

@@ -4,20 +4,22 @@
 // next prompt and the tools offered.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { calls, say, until } from '../app/src/agent/loop/loop-testing.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 import { writeZip } from '../app/src/lib/zip-write.ts';
 import { githubFetch } from '../devserver/github.ts';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import type { DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { t } from '../app/src/i18n/index.ts';
 
+const stand = useDevServer();
+
 let server: DevServer;
-beforeAll(async () => {
-  server = await startDevServer();
+beforeAll(() => {
+  server = stand.server;
 });
-afterAll(() => server.close());
 
 const startCore = useFakeCores('korvane-skills-core-');
 afterEach(() => server.script.clear());

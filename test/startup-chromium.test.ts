@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppPackage, startAppPackage, type StartedPackage } from './helpers/built-app.ts';
+import { until } from './helpers/until.ts';
 
 let root: string;
 let pkg: string;
@@ -36,14 +37,6 @@ function start(): StartedPackage {
   const started = startAppPackage(pkg, { AGENT_USER_DATA: data });
   children.push(started.child);
   return started;
-}
-
-async function until(probe: () => boolean, what: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 const setting = (key: string): unknown => {

@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { acquireInstanceLock } from '../app/src/main/instance-lock.ts';
 import { startCore, type Core, type CoreOptions } from '../app/src/main/start.ts';
@@ -15,6 +16,7 @@ import { createFakeShell, type FakeShell, type FakeWindow } from '../app/src/she
 import { getLang } from '../app/src/tools/lang.ts';
 import { readPatchRecord, writePatchRecord } from '../app/src/updater/package.ts';
 import type { CoreHooks } from '../app/src/main/hooks.ts';
+import { until } from './helpers/until.ts';
 
 const dirs: string[] = [];
 const cores: Core[] = [];
@@ -31,14 +33,6 @@ const READY_STEPS = [
   'page', 'bridge', 'browser', 'capture', 'quick-ask', 'runtimes', 'ripgrep', 'skills', 'mcp',
 ];
 const PAGE_STEPS = ['boot-ok', 'update-checks', 'ui-font'];
-
-async function until(probe: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 interface StartedOptions {
   page?: boolean;
@@ -284,11 +278,11 @@ describe('start-up', () => {
 });
 
 describe('a message through the whole core', () => {
+  const stand = useDevServer();
   let server: DevServer;
-  beforeAll(async () => {
-    server = await startDevServer();
+  beforeAll(() => {
+    server = stand.server;
   });
-  afterAll(() => server.close());
 
   it('signs in over the bridge and streams the platform model\'s answer to the page', async () => {
     const account = await signedIn(server);
@@ -298,7 +292,7 @@ describe('a message through the whole core', () => {
     expect(await win.page.request('auth:login', [account.username, account.password])).toMatchObject({ user: { username: account.username } });
     expect(await win.page.request('chat:send', ['hello there'])).toBe(true);
     const events = () => win.page.events.filter((e) => e.channel === 'agent:event').map((e) => e.payload as Record<string, unknown>);
-    await until(() => events().some((e) => e.type === 'done'), 10_000);
+    await until(() => events().some((e) => e.type === 'done'), 'the run to end');
     const text = events().filter((e) => e.type === 'assistant-delta').map((e) => String(e.text)).join('');
     expect(text).toContain('Echo: hello there');
     expect(events().find((e) => e.type === 'done')).toMatchObject({ failed: false });
@@ -319,7 +313,7 @@ describe('a message through the whole core', () => {
     server.state.clientErrors.length = 0;
     expect(await win.page.request('chat:send', ['hello'])).toBe(true);
     const events = () => win.page.events.filter((e) => e.channel === 'agent:event').map((e) => e.payload as Record<string, unknown>);
-    await until(() => events().some((e) => e.type === 'done'), 10_000);
+    await until(() => events().some((e) => e.type === 'done'), 'the run to end');
     expect(server.requests('/v1/chat/completions').length).toBeGreaterThan(0);
     await w.core.stores.errlog.flush();
     const sent = JSON.stringify(server.state.clientErrors.map((e) => e.body));

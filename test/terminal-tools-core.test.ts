@@ -4,8 +4,9 @@
 // the model's typing, and close_terminal asking about the user's own tab even with approval "all".
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { LLM_PATH, calls, say } from '../app/src/agent/loop/loop-testing.ts';
 import { t } from '../app/src/i18n/index.ts';
@@ -13,12 +14,12 @@ import { useFakeCores } from './helpers/fake-core.ts';
 import { testShellEnv, waitFor } from './helpers/process.ts';
 
 const en = (key: string, vars?: Record<string, string | number>) => t('en', key, vars);
+const stand = useDevServer();
 let server: DevServer;
 const startCore = useFakeCores('korvane-termtools-core-');
-beforeAll(async () => {
-  server = await startDevServer();
+beforeAll(() => {
+  server = stand.server;
 });
-afterAll(() => server.close());
 
 async function started() {
   const { root, core, win } = await startCore({

@@ -8,6 +8,7 @@ import { createDispatchWorld, en, makeConv, type DispatchWorld } from '../app/sr
 import { createTerminalTools, createTerminals, terminalToolDefs, type TermEvent, type Terminals } from '../app/src/terminal/index.ts';
 import { commandEnv, pickShell } from '../app/src/tools/command-shell.ts';
 import { waitFor } from './helpers/process.ts';
+import { until } from './helpers/until.ts';
 
 let w: DispatchWorld;
 let terms: Terminals;
@@ -184,12 +185,13 @@ describe('terminal tools with real bash', () => {
   it('a stopped run ends its wait at once and the program keeps running', async () => {
     const { call } = setup();
     const stop = new AbortController();
-    setTimeout(() => stop.abort(), 2500);
-    const t0 = Date.now();
-    // Printing every 200 ms, it never goes quiet: only the stop ends the wait of up to 60 s.
+    // The user stops once the program has printed. Printing every 200 ms, it never goes quiet: only the stop ends
+    // the wait of up to 60 s, which would outlast the test.
+    void until(async () => /tick/.test((await terms.readText('t1', 400))?.text ?? ''), 'the first tick')
+      .finally(() => stop.abort());
     const ticking = 'python3 -c \'import time, itertools; [(print("tick", flush=True), time.sleep(0.2)) for _ in itertools.count()]\'';
     const out = await call('run_in_terminal', { command: ticking, wait: 60 }, stop.signal);
-    expect(Date.now() - t0).toBeLessThan(15_000);
+    expect(stop.signal.aborted).toBe(true);
     expect(out).toMatch(new RegExp(`^${en('termRanIn', { id: 't1' })} ${en('termStillRunning', { prog: 'python3' })}\\n[^]*tick`));
     const mark = terms.mark('t1');
     expect(await waitFor(() => terms.mark('t1') > mark, 3000)).toBe(true);

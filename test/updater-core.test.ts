@@ -14,6 +14,7 @@ import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { updatesUrl } from '../devserver/updates.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 import { opensslSigner, publishPatch, type Signer } from './helpers/updates.ts';
+import { until } from './helpers/until.ts';
 
 let signer: Signer;
 beforeAll(() => {
@@ -72,13 +73,7 @@ async function patchedCore(clock = manualClock()) {
 const updateEvents = (win: FakeWindow) =>
   win.page.events.filter((e) => e.channel === 'agent:event' && (e.payload as { type?: string }).type === 'update-ready').map((e) => e.payload);
 
-async function settle(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const settle = (check: () => boolean): Promise<boolean> => until(check, 'the update check');
 
 describe('timed checks', () => {
   it('run 10 s after the first page load and every 6 h from it; ready is sent, failures reported unless the network failed', async () => {

@@ -3,19 +3,21 @@
 // token) alike in the tool card, the stored conversation and the next model request.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../devserver/server.ts';
+import { useDevServer } from './helpers/dev-server.ts';
 import { signedIn } from '../devserver/testing.ts';
 import { LLM_PATH, calls, say } from '../app/src/agent/loop/loop-testing.ts';
 import { useFakeCores } from './helpers/fake-core.ts';
 import { waitFor } from './helpers/process.ts';
 
+const stand = useDevServer();
+
 let server: DevServer;
 const startCore = useFakeCores('korvane-vault-core-');
-beforeAll(async () => {
-  server = await startDevServer();
+beforeAll(() => {
+  server = stand.server;
 });
-afterAll(() => server.close());
 
 const VALUE = 'vault-value-123';
 const MCP_TOKEN = 'mcp-token-abcdef99';

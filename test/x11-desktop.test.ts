@@ -3,17 +3,12 @@
 // at its real origin, and a server that goes away.
 import { spawn } from 'node:child_process';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createX11Desktop, displaysFrom, nearestDisplay, parseAccelerator, x11DisplayIn, type X11Desktop } from '../app/src/shell/x11.ts';
 import { grabDisplay } from '../app/src/shell/screen.ts';
 import { spawnRunner } from '../app/src/shell/runner.ts';
 import { startXvfb, type Xvfb } from './helpers/xvfb.ts';
-
-/** Polls through vitest's own waiter until `ok` holds. */
-const until = (ok: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> =>
-  vi.waitFor(async () => {
-    if (!(await ok())) throw new Error(`timed out waiting for ${what}`);
-  }, { timeout: ms, interval: 25 });
+import { until } from './helpers/until.ts';
 
 describe('accelerators', () => {
   it.each([

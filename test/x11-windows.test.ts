@@ -5,17 +5,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromium-shell.ts';
 import type { ShellWindow, WindowOptions } from '../app/src/shell/types.ts';
 import { pathLookup, spawnRunner } from '../app/src/shell/runner.ts';
 import { startXvfb, type Xvfb } from './helpers/xvfb.ts';
-
-/** Polls through vitest's own waiter until `ok` holds. */
-const until = (ok: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> =>
-  vi.waitFor(async () => {
-    if (!(await ok())) throw new Error(`timed out waiting for ${what}`);
-  }, { timeout: ms, interval: 25 });
+import { until } from './helpers/until.ts';
 
 const PANEL: WindowOptions = {
   width: 420, height: 260, title: 'Panel', frame: false, alwaysOnTop: 'floating', skipTaskbar: true,

@@ -218,13 +218,15 @@ export function createServerSession(deps: SessionDeps) {
 
   async function call(method: unknown, path: unknown, body?: unknown): Promise<ApiResult> {
     if (!passThroughAllowed(path)) return { ok: false, error: 'forbidden' };
+    const token = settings.token();
     const r = await api(path, {
       method: typeof method === 'string' && method ? method.toUpperCase() : 'GET',
       body,
-      token: settings.token(),
+      token,
       timeout: passThroughTimeout(path),
     });
-    if (!r.ok && r.error === 'unauthorized') {
+    // A late refusal of a token already signed out or replaced says nothing about the sign-in that holds now.
+    if (!r.ok && r.error === 'unauthorized' && settings.token() === token) {
       currentUser = null;
       hooks.send('auth-expired', {});
     }
