@@ -10,10 +10,11 @@ import type { Page } from 'playwright-core';
 import { GEO_BRAND, geoResponder } from '../devserver/geo.ts';
 import { textPieces, toolCallPieces, type LlmRequest, type Reply } from '../devserver/script.ts';
 import type { DevServer } from '../devserver/server.ts';
-import { until, value } from './page-harness.ts';
+import { value } from './page-harness.ts';
 import { signIn, startRealApp, type RealApp } from './app-harness.ts';
 import { launchTestBrowser, type TestBrowser } from './helpers/chromium.ts';
 import { shotsDir } from './helpers/temp-dir.ts';
+import { until } from './helpers/until.ts';
 
 // The screenshots prove the page draws; kept only where KORVANE_SHOTS asks.
 const shots = shotsDir();
@@ -60,22 +61,37 @@ function script(): void {
 
 const shot = (p: Page, name: string) => p.screenshot({ path: path.join(shots, `korvane-geo-e2e-${name}.png`), fullPage: true });
 
-/** Sends a message, allows the check in the page's dialog, and waits for the run's end; returns the working lines seen. */
+/** Waits until the page expression holds; `what` names it when the limit passes. */
+const holds = (expr: string, what: string, ms?: number) => until(() => page.evaluate(expr), { what, ms });
+
+/**
+ * Sends a message, allows the check in the page's dialog, and waits for the run's end; returns every text the
+ * working line was given, in order. Events reach the page in batches and one batch may set the line twice in a
+ * single task, so the lines come from the mutation records, not from what the line holds when the observer runs.
+ */
 async function check(text: string): Promise<string[]> {
   await page.evaluate(`(() => {
+    globalThis.__linesObserver?.disconnect();
     globalThis.__lines = [];
-    new MutationObserver(() => {
-      const t = document.querySelector('#log .thinking-line .thinking-text')?.textContent ?? '';
-      if (t && globalThis.__lines.at(-1) !== t) globalThis.__lines.push(t);
-    }).observe(document.getElementById('log'), { subtree: true, childList: true, characterData: true });
+    globalThis.__linesObserver = new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type !== 'childList' || !r.target.classList?.contains('thinking-text')) continue;
+        for (const n of r.addedNodes) {
+          if (n.nodeType === Node.TEXT_NODE && n.data && globalThis.__lines.at(-1) !== n.data) globalThis.__lines.push(n.data);
+        }
+      }
+    });
+    globalThis.__linesObserver.observe(document.getElementById('log'), { subtree: true, childList: true });
   })()`);
   const cards = await page.locator('#log .tool-card').count();
+  const closings = `[...document.querySelectorAll('#log .msg.assistant')].filter((m) => m.textContent.includes('The check is done.')).length`;
+  const closed = (await page.evaluate(closings)) as number;
   await page.fill('#input', text);
   await page.press('#input', 'Enter');
-  await until(page, `document.getElementById('confirmModal')?.hidden === false`, 20_000);
+  await holds(`document.getElementById('confirmModal')?.hidden === false`, 'the confirmation dialog');
   await page.click('#confirmYes');
-  await until(page, `document.querySelectorAll('#log .tool-card').length > ${cards} && document.querySelector('#log .tool-card:last-of-type .tool-mark')?.textContent === '✓'`, 30_000);
-  await until(page, `document.getElementById('log').textContent.includes('The check is done.') && !__pageTest.pageState.running`, 20_000);
+  await holds(`document.querySelectorAll('#log .tool-card').length > ${cards} && document.querySelector('#log .tool-card:last-of-type .tool-mark')?.textContent === '✓'`, 'the finished tool card', 60_000);
+  await holds(`${closings} > ${closed} && !__pageTest.pageState.running`, 'the closing words and the end of the run');
   return (await value(page, 'globalThis.__lines')) as string[];
 }
 
@@ -83,7 +99,7 @@ async function cardResult(): Promise<string> {
   const card = page.locator('#log .tool-card').last();
   await card.locator('.tool-head').click();
   // The card fills its result at its opening, after the toggle event.
-  await until(page, `[...document.querySelectorAll('#log .tool-card')].at(-1).querySelector('.tool-result').textContent !== ''`);
+  await holds(`[...document.querySelectorAll('#log .tool-card')].at(-1).querySelector('.tool-result').textContent !== ''`, 'the tool card\'s result');
   return (await card.locator('.tool-result').textContent()) ?? '';
 }
 
@@ -108,9 +124,10 @@ describe('a visibility check in the real app', () => {
     const relReport = path.join('ai-visibility', GEO_BRAND.brand, 'report.html');
 
     const lines = await check('How visible is my school in AI answers?');
-    // Two questions of two models, once each: four asks, counted one by one.
-    expect(lines.filter((l) => /^Asking \d\/4/.test(l))).toContain('Asking 4/4…');
-    expect(lines.some((l) => l.startsWith('Analyzing'))).toBe(true);
+    // Two questions of two models, once each: four asks, counted one by one, then the four answers read.
+    expect(lines.filter((l) => /^Asking \d\/4/.test(l))).toEqual(['Asking 1/4…', 'Asking 2/4…', 'Asking 3/4…', 'Asking 4/4…']);
+    expect(lines.filter((l) => l.startsWith('Analyzing'))).toEqual(['Analyzing 1/4…', 'Analyzing 2/4…', 'Analyzing 3/4…', 'Analyzing 4/4…']);
+    expect(lines.indexOf('Asking 4/4…')).toBeLessThan(lines.indexOf('Analyzing 1/4…'));
     const first = await cardResult();
     expect(first).toContain(relReport);
     expect(first).toContain(GEO_BRAND.brand);
@@ -125,7 +142,7 @@ describe('a visibility check in the real app', () => {
 
     // The second check, in Chinese this time, repeats the saved configuration from the project alone.
     await page.evaluate(`__pageTest.setLanguage('zh')`);
-    await until(page, `document.getElementById('sideLabel').textContent === '历史'`);
+    await holds(`document.getElementById('sideLabel').textContent === '历史'`, 'the Chinese side bar');
     await check('再查一次');
     const second = await cardResult();
     expect(second).toContain(relReport);
