@@ -8,7 +8,8 @@ import { createMediaClient } from '../media/client.ts';
 import type { CanvasDeps } from './deps.ts';
 import type { CanvasEvent } from './records.ts';
 import { init } from './store.ts';
-import { makeThumb, type VideoTiming } from './video-job.ts';
+import { makeThumb } from './video-job.ts';
+import type { VideoTiming } from './deps.ts';
 
 const made: string[] = [];
 

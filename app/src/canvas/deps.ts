@@ -2,7 +2,6 @@
 // read when it is used, so the window and the settings may come later.
 import type { MediaClient } from '../media/client.ts';
 import type { CanvasEvent, Project, Version } from './records.ts';
-import type { VideoTiming } from './video-job.ts';
 
 export type Vars = Readonly<Record<string, string | number>>;
 
@@ -48,4 +47,15 @@ export interface CanvasDeps {
   random16?: () => number;
   /** The video job's polling, download pauses and time-outs in place of the module's own. */
   videoTiming?: Partial<VideoTiming>;
+}
+
+/** The video job's waits: how long and how often it asks the platform, and how it retries a download. */
+export interface VideoTiming {
+  submitTimeoutMs: number;
+  pollWaitMs: number;
+  polls: number;
+  statusTimeoutMs: number;
+  downloadAttempts: number;
+  downloadTimeoutMs: number;
+  downloadPauseMs: number;
 }

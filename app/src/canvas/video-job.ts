@@ -6,18 +6,9 @@ import { runFfmpeg } from './ffmpeg.ts';
 import { persist, type Job } from './queue.ts';
 import type { Project, Version } from './records.ts';
 import { deps, entries, now, sleep } from './store.ts';
+import type { VideoTiming } from './deps.ts';
 
 /** The video job's waits and limits; tests shorten them through the module's dependency record. */
-export interface VideoTiming {
-  submitTimeoutMs: number;
-  pollWaitMs: number;
-  polls: number;
-  statusTimeoutMs: number;
-  downloadAttempts: number;
-  downloadTimeoutMs: number;
-  downloadPauseMs: number;
-}
-
 export const VIDEO_TIMING: Readonly<VideoTiming> = {
   submitTimeoutMs: 120_000,
   pollWaitMs: 8_000,
