@@ -1,6 +1,4 @@
-import fs, { readFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { fileTempDir } from './temp-dir.ts';
 import { until } from './until.ts';
 
