@@ -169,6 +169,25 @@ describe('terminal tools with real bash', () => {
     expect(out).not.toMatch(/def123|vault-value|0123456789abc/);
   });
 
+  it('a command whose echo wraps in a narrow tab in a long folder comes back from its prompt\'s start, masked', async () => {
+    const { call } = setup();
+    const deep = path.join(w.tmp, 'a-working-folder-whose-name-is-long-enough-to-wrap');
+    fs.mkdirSync(deep);
+    const id = terms.create({ cwd: deep, cols: 40 }).id;
+    await terms.waitQuiet(id, 5000, 300);
+    const prompt = (await terms.readText(id, 1))?.text ?? '';
+    expect(prompt).toContain(deep);
+    // The typed line ends right at the screen's edge, where the shell wraps and redraws it itself.
+    let command = 'echo "API_TOKEN=abcdef123 x" #';
+    while ((prompt.length + 1 + command.length) % 40 !== 0) command += 'z';
+    const out = await call('run_in_terminal', { tab: id, command, wait: 2 });
+    const lines = out.split('\n');
+    expect(lines[0]).toBe(`${en('termRanIn', { id })} ${en('termTabIdle')}`);
+    expect(lines[1].startsWith(`${prompt} echo "API_TOKEN=******`)).toBe(true);
+    expect(out).toContain('API_TOKEN=****** x');
+    expect(out).not.toContain('abcdef123');
+  });
+
   it('an ended tab takes no more commands but can still be read', async () => {
     const { call } = setup();
     // Linux can drop what a shell printed in its very last moment when the terminal hangs up; a pause before the

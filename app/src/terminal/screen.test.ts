@@ -39,6 +39,27 @@ describe('joining wrapped lines', () => {
   });
 });
 
+describe('text from an offset starts where the joined line starts', () => {
+  // A 20-column screen with a prompt of 14: the shell breaks the typed line at the real edge itself (" \r"), which
+  // a replay that began at the offset would take for the start of a row and write over the name.
+  const prompt = 'me@box:/deep# ';
+  const typed = `${prompt}echo A\r\n`;
+  const wrapped = `${prompt}echo A \rPI_TOKEN=abcdef123\r\nAPI_TOKEN=abcdef123\r\n${prompt}`;
+  it.each([
+    ['a line the shell wrapped at the edge keeps its prompt and the name with its value', wrapped, prompt.length, [
+      'me@box:/deep# echo API_TOKEN=abcdef123', 'API_TOKEN=abcdef123', 'me@box:/deep#',
+    ]],
+    ['an offset at a line start gives that line on', `before\r\n${typed}`, 'before\r\n'.length, ['me@box:/deep# echo A']],
+    ['an offset at the end gives nothing', typed, typed.length, ['']],
+  ])('%s', async (_name, raw, from, lines) => {
+    expect(trimmed(await screenText(raw, 20, emulator, from))).toBe(lines.join('\n'));
+  });
+
+  it('the stripper cuts at the start of the line too', async () => {
+    expect(await screenText(`old\r\n${prompt}ls\r\nnotes\r\n`, 20, null, 'old\r\n'.length + prompt.length)).toBe('me@box:/deep# ls\nnotes\n');
+  });
+});
+
 /** What tmux shows, history and screen, for `raw` written to a pane of cols × SCREEN_ROWS. */
 function tmuxCapture(raw: string, cols: number): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-tmux-'));

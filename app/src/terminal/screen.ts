@@ -39,16 +39,42 @@ function write(term: Terminal, data: string): Promise<void> {
   return new Promise((resolve) => term.write(data, resolve));
 }
 
-/** Raw output to text at `cols` columns; the stripper's text when there is no emulator or it fails. */
-export async function screenText(raw: string, cols: number, emulator: HeadlessModule | null): Promise<string> {
-  if (!emulator) return plainText(raw);
+/** The stripper's text from the start of the line in which `from` falls: it knows no wrapping, so lines are whole. */
+function plainFrom(raw: string, from: number): string {
+  return plainText(from > 0 ? raw.slice(raw.lastIndexOf('\n', from - 1) + 1) : raw);
+}
+
+/**
+ * Raw output to text at `cols` columns; the stripper's text when there is no emulator or it fails. With `from`
+ * (an offset into `raw`), only the text from the start of the joined line the cursor was on at that offset: the
+ * bytes before it are still replayed, so that a shell's redraws and cursor moves land where they did on screen, and
+ * the text never starts inside a wrapped line (a secret's value cut off from its name would not be masked).
+ * Nothing written after `from` gives an empty text.
+ */
+export async function screenText(raw: string, cols: number, emulator: HeadlessModule | null, from = 0): Promise<string> {
+  const start = Math.max(0, Math.min(from, raw.length));
+  if (start > 0 && start === raw.length) return '';
+  if (!emulator) return plainFrom(raw, start);
   let term: Terminal | undefined;
   try {
     // A cleared screen goes into the scrollback, as tmux keeps it: output from before a `clear` stays readable.
     term = new emulator.Terminal({ cols, rows: SCREEN_ROWS, scrollback: SCREEN_SCROLLBACK, scrollOnEraseInDisplay: true, allowProposedApi: true });
-    await write(term, raw);
+    let markRow = -1;
+    if (start > 0) {
+      await write(term, raw.slice(0, start));
+      const marker = term.registerMarker(0);
+      const kind = term.buffer.active.type;
+      await write(term, raw.slice(start));
+      // A row gone out of the scrollback, or a switch between the normal and the full-screen buffer: all that is
+      // left to show came after the offset.
+      if (marker && !marker.isDisposed && term.buffer.active.type === kind) markRow = marker.line;
+      marker?.dispose();
+    } else {
+      await write(term, raw);
+    }
     const buffer = term.buffer.active;
     const out: string[] = [];
+    let first = 0;
     let prevFull = false;
     for (let y = 0; y < buffer.length; y++) {
       const line = buffer.getLine(y);
@@ -56,11 +82,12 @@ export async function screenText(raw: string, cols: number, emulator: HeadlessMo
       const text = line.translateToString(true);
       if ((line.isWrapped || prevFull) && out.length > 0) out[out.length - 1] += text;
       else out.push(text);
+      if (y === markRow) first = out.length - 1;
       prevFull = fillsWidth(line, term.cols);
     }
-    return out.map((l) => l.trimEnd()).join('\n');
+    return out.slice(first).map((l) => l.trimEnd()).join('\n');
   } catch {
-    return plainText(raw);
+    return plainFrom(raw, start);
   } finally {
     try {
       term?.dispose();

@@ -364,8 +364,9 @@ export function createTerminals(deps: TerminalDeps) {
     if (!r) return null;
     const total = r.dropped + r.buf.length;
     const since = typeof from === 'number' && Number.isFinite(from) ? from : 0;
-    const raw = since <= 0 ? r.buf : r.buf.slice(Math.max(0, since - r.dropped));
-    const all = (await screenText(raw, r.cols || lastSize.cols, emulatorNow())).split('\n');
+    // The whole kept output is replayed even for a read after a mark, so the text starts where a line starts.
+    const offset = since <= 0 ? 0 : Math.max(0, since - r.dropped);
+    const all = (await screenText(r.buf, r.cols || lastSize.cols, emulatorNow(), offset)).split('\n');
     while (all.length > 0 && all[all.length - 1].trim() === '') all.pop();
     const want = typeof lines === 'number' && Number.isFinite(lines) ? Math.trunc(lines) : READ_LINES;
     const n = Math.min(READ_LINES_MAX, Math.max(1, want));
