@@ -1,7 +1,6 @@
 // The moments where the core's modules start, stop or answer. The start-up, ready and shutdown sequences call them
 // in their places and each module's wiring fills its own, so the order stays in the sequences and a test can put a
-// recorder in any place. Each default does nothing (or answers the harmless value).
-import os from 'node:os';
+// recorder in any place. A hook nobody filled throws when called (the platform-only ones do nothing).
 import type { TypedAgentEvent } from '../lib/agent-event.ts';
 import type { ShellWindow, TitleBarOverlay } from '../shell/types.ts';
 import type { ContinueResult, QuickMessage } from '../quickask/index.ts';
@@ -111,57 +110,56 @@ export const PLATFORM_ONLY_HOOKS: Readonly<Partial<Record<keyof CoreHooks, strin
   setDockIcon: 'macOS only, and the Chromium shell offers no dock icon to set',
 };
 
-/** The computer's name as the account and the phone see it: the host name without ".local", at most 40 characters. */
-export function hostComputerName(host: string = os.hostname()): string {
-  return host.replace(/\.local$/i, '').slice(0, 40);
-}
+/** A hook no module has filled: calling it is a wiring fault, so it says so instead of doing nothing. */
+const unwired = (name: keyof CoreHooks) => (): never => {
+  throw new Error(`the core's hook ${name} was called before its module was wired`);
+};
 
-/** Light and dark caption colours while the page has reported none. */
-export function defaultTitleBarOverlay(dark: boolean): TitleBarOverlay {
-  return dark ? { color: '#12141c', symbolColor: '#d6d8e2', height: 48 } : { color: '#ffffff', symbolColor: '#3b3f45', height: 48 };
-}
-
-export function defaultHooks(): CoreHooks {
+/**
+ * The hooks before the wiring fills them. Only the platform-only ones do nothing; every other one throws when
+ * called unfilled, and the wiring test names any that the wiring leaves.
+ */
+export function unwiredHooks(): CoreHooks {
   return {
-    userSecrets: () => ({}),
-    redactSecrets: (text) => text,
-    secretsSection: () => '',
-    startScheduleTick: nothing,
-    initTerminals: nothing,
-    initRemote: nothing,
-    initConvSync: nothing,
+    userSecrets: unwired('userSecrets'),
+    redactSecrets: unwired('redactSecrets'),
+    secretsSection: unwired('secretsSection'),
+    startScheduleTick: unwired('startScheduleTick'),
+    initTerminals: unwired('initTerminals'),
+    initRemote: unwired('initRemote'),
+    initConvSync: unwired('initConvSync'),
     setDockIcon: nothing,
-    refreshExperts: nothing,
-    titleBarOverlay: defaultTitleBarOverlay,
-    startBrowser: nothing,
-    startCapture: nothing,
-    captureShortcutOk: () => false,
-    startQuickAsk: nothing,
-    startRuntimes: nothing,
-    rgPath: () => null,
-    canInstallRuntime: () => false,
-    installingRuntime: () => false,
-    installRuntime: async () => undefined,
-    runtimeBinDirs: () => [],
-    ptyModuleDir: () => null,
-    startSkills: nothing,
-    startMcp: nothing,
-    applyMcp: nothing,
-    mcpSetLang: nothing,
-    mcpLazySection: () => '',
-    mainPageLoaded: nothing,
-    scheduleUpdateChecks: nothing,
-    ensureUiFont: async () => undefined,
-    closeTerminals: nothing,
-    remoteStop: async () => undefined,
-    stopMcp: nothing,
-    disposeQuickAsk: nothing,
-    disposeCapture: nothing,
-    canvasResume: nothing,
-    convSyncStart: nothing,
-    convSyncStop: nothing,
-    convSyncReset: nothing,
-    remoteApply: nothing,
-    computerName: () => hostComputerName(),
+    refreshExperts: unwired('refreshExperts'),
+    titleBarOverlay: unwired('titleBarOverlay'),
+    startBrowser: unwired('startBrowser'),
+    startCapture: unwired('startCapture'),
+    captureShortcutOk: unwired('captureShortcutOk'),
+    startQuickAsk: unwired('startQuickAsk'),
+    startRuntimes: unwired('startRuntimes'),
+    rgPath: unwired('rgPath'),
+    canInstallRuntime: unwired('canInstallRuntime'),
+    installingRuntime: unwired('installingRuntime'),
+    installRuntime: unwired('installRuntime'),
+    runtimeBinDirs: unwired('runtimeBinDirs'),
+    ptyModuleDir: unwired('ptyModuleDir'),
+    startSkills: unwired('startSkills'),
+    startMcp: unwired('startMcp'),
+    applyMcp: unwired('applyMcp'),
+    mcpSetLang: unwired('mcpSetLang'),
+    mcpLazySection: unwired('mcpLazySection'),
+    mainPageLoaded: unwired('mainPageLoaded'),
+    scheduleUpdateChecks: unwired('scheduleUpdateChecks'),
+    ensureUiFont: unwired('ensureUiFont'),
+    closeTerminals: unwired('closeTerminals'),
+    remoteStop: unwired('remoteStop'),
+    stopMcp: unwired('stopMcp'),
+    disposeQuickAsk: unwired('disposeQuickAsk'),
+    disposeCapture: unwired('disposeCapture'),
+    canvasResume: unwired('canvasResume'),
+    convSyncStart: unwired('convSyncStart'),
+    convSyncStop: unwired('convSyncStop'),
+    convSyncReset: unwired('convSyncReset'),
+    remoteApply: unwired('remoteApply'),
+    computerName: unwired('computerName'),
   };
 }

@@ -13,7 +13,7 @@ import { setLang as setToolsLang } from '../tools/lang.ts';
 import { packageVersion, type CoreStart } from './boot.ts';
 import { showMainWindow, type CoreContext, type Log } from './context.ts';
 import { APP_ICON, DEFAULT_SERVER, SERVER_DOMAIN, STORAGE_DOMAIN, appDataDir, createCoreLang, userDataDir } from './core-state.ts';
-import { defaultHooks, type CoreHooks } from './hooks.ts';
+import { unwiredHooks, type CoreHooks } from './hooks.ts';
 import { plainLifetime } from './lifetime.ts';
 import { migrateOldUserData } from './migrate.ts';
 import { createNetClient, directHost } from './proxy.ts';
@@ -144,7 +144,7 @@ export async function startCore(o: CoreOptions = {}): Promise<Core> {
   const packageDir = path.resolve(o.packageDir ?? process.cwd());
   const userData = o.userDataDir ?? userDataDir(env, platform);
   const startRecord = o.startRecord ?? { bundledVersion: packageVersion(packageDir), patch: null };
-  const hooks: CoreHooks = Object.assign(hookDefaults(defaultHooks()), o.hooks);
+  const hooks: CoreHooks = Object.assign(hookDefaults(unwiredHooks()), o.hooks);
   // The run-time cycles, bound late on purpose: a part built earlier asks one that is built later and needs it.
   // Each entry is set as soon as its part is built and read only at call time:
   // - stores: the core's log masks the secrets they know, and the net client reads the server setting;
