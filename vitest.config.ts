@@ -12,8 +12,8 @@ export default defineConfig({
     // The run's own TMPDIR, one folder per test file below it; the run fails on anything left there.
     globalSetup: ['./test/helpers/run-tmpdir.ts'],
     setupFiles: ['./test/helpers/file-tmpdir.ts'],
-    // Many files drive Chromium and real shells, each several processes: half the cores keeps their timings honest.
-    maxWorkers: Math.max(2, Math.floor(os.availableParallelism() / 2)),
+    // Every core: the tests wait on events, not on time, so a loaded machine makes them slower, not wrong.
+    maxWorkers: Math.max(2, os.availableParallelism()),
     benchmark: {
       include: ['bench/**/*.bench.ts'],
     },
