@@ -22,7 +22,8 @@ const agentEvents = async (): Promise<Record<string, unknown>[]> => app.page.eva
 beforeAll(async () => {
   pages = await startPageServer({
     '/form': '<!doctype html><title>Form</title><form action="/sent"><input name="msg" placeholder="Message"><button type="submit">Submit</button></form>',
-    '/sent': '<!doctype html><title>Sent</title><p>Thanks, it was sent.</p>',
+    // Answered slowly, as a busy site does: the click's reading must still wait for the new page.
+    '/sent': { delayMs: 400, body: '<!doctype html><title>Sent</title><p>Thanks, it was sent.</p>' },
   });
   app = await startRealApp('korvane-browser-tools-app-', { language: 'en', suggestNext: false, approval: 'edits' });
   folder = path.join(app.root, 'project');

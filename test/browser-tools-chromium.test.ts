@@ -124,6 +124,11 @@ beforeAll(async () => {
         document.addEventListener('keydown', (e) => keys.push(e.key));
       </script></body>`,
     '/done': '<!doctype html><title>Done</title><p>done</p>',
+    // Slow sites: the answer to a form comes late, whole or with its body held back after the first bytes.
+    '/late-form': '<!doctype html><title>Late</title><form action="/late"><input name="msg" value="hi"><button>Go</button></form>',
+    '/late': { delayMs: 400, body: '<!doctype html><title>Arrived</title><p>Thanks, it arrived late.</p><button>Next step</button>' },
+    '/half-form': '<!doctype html><title>Half</title><form action="/half"><input name="msg" value="hi"><button>Go</button></form>',
+    '/half': { lead: '<!doctype html><title>Halfway</title><p>The first part.</p>', delayMs: 400, body: '<p>The held part.</p><button>Next step</button>' },
     '/shop': `<!doctype html><title>Shop</title><body>
       <button onclick="window.done = 1">Checkout</button><button onclick="window.done = 1">提交订单</button>
       <input type="submit" value="Submit" onclick="window.done = 1"><a href="#postal">postal</a><a href="#other">Ordinary link</a>
@@ -301,6 +306,28 @@ describe('acting with real events', () => {
     } finally {
       r.state.key = 'c1';
     }
+  });
+
+  it.each([
+    ['/late-form', '/late', 'Thanks, it arrived late.'],
+    ['/half-form', '/half', 'The first part. The held part.'],
+  ])('reads the page a click on %s submits to, once it has loaded from a slow site', async (from, to, text) => {
+    await r.browser.navigate(pages.url(from), 'zh');
+    const go = (await r.tools.snapshot()).elements.find((e) => e.name === 'Go')?.id;
+    const out = await r.call('browser_click', { id: go });
+    expect(out).toContain(`${pages.url(to)}?msg=hi`);
+    expect(out).toContain(text);
+    expect(out).toContain('Next step');
+    expect(out).not.toContain(t('zh', 'browserNoEls'));
+  });
+
+  it('reads a document that is still being parsed once it has loaded', async () => {
+    await r.browser.navigate(pages.url('/blank'), 'zh');
+    // The load resolves at the commit, while the held part of the body is still on its way.
+    await r.browser.pick().view?.navigate(pages.url('/half'));
+    const seen = await r.tools.snapshot();
+    expect(seen.text).toBe('The first part. The held part. Next step');
+    expect(seen.elements.map((e) => e.name)).toEqual(['Next step']);
   });
 
   it('submits the form after typing when asked to', async () => {

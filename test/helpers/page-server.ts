@@ -7,6 +7,9 @@ export interface PageRoute {
   type?: string;
   headers?: Record<string, string>;
   body: string | ((req: http.IncomingMessage) => string);
+  /** A slow site: the answer comes this much later; with `lead`, only the body does, after the head and the lead. */
+  delayMs?: number;
+  lead?: string;
 }
 
 export interface PageServer {
@@ -32,7 +35,14 @@ export async function startPageServer(routes: Record<string, PageRoute | string>
       return;
     }
     const body = typeof r.body === 'function' ? r.body(req) : r.body;
-    res.writeHead(r.status ?? 200, { 'content-type': r.type ?? 'text/html; charset=utf-8', ...r.headers }).end(body);
+    const head = () => res.writeHead(r.status ?? 200, { 'content-type': r.type ?? 'text/html; charset=utf-8', ...r.headers });
+    if (!r.delayMs) {
+      head().end(body);
+      return;
+    }
+    if (r.lead !== undefined) head().write(r.lead);
+    const h = setTimeout(() => (r.lead !== undefined ? res : head()).end(body), r.delayMs);
+    res.on('close', () => clearTimeout(h));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -269,6 +269,37 @@ describe('scripts, settling and history', () => {
     expect(await timed(() => r.b.settle(slot), () => r.viewOf('__new').finishLoading())).toBe(2_100);
   });
 
+  it('waits for a navigation that starts or commits during the closing pause, while the limit lasts', async () => {
+    const r = await rig();
+    r.wv.script.page('http://slow.test/', { neverStops: true });
+    const slot = r.b.pick();
+    await r.done(r.b.navigate('http://fast.test/', 'en'));
+    const view = r.viewOf('__new');
+    // Ends at each step's time in ms after the start: [when the page acts, what it does].
+    const cases: [string, number, number, [number, () => void][]][] = [
+      ['a late load, waited for and then paused after', 15_000, 3_600, [[500, () => void view.navigate('http://slow.test/')], [3_000, () => view.finishLoading()]]],
+      ['a commit the loading signal missed, paused after', 15_000, 1_400, [[800, () => view.fire('navigated', { url: 'http://fast.test/b', sameDocument: false })]]],
+      ['a change within the document, not waited for', 15_000, 950, [[800, () => view.fire('navigated', { url: 'http://fast.test/#x', sameDocument: true })]]],
+      ['a late load that outlasts the limit, waited for up to it', 1_000, 1_600, [[500, () => void view.navigate('http://slow.test/')]]],
+      ['a load that starts once the limit has passed, not waited for', 400, 950, [[500, () => void view.navigate('http://slow.test/')]]],
+    ];
+    for (const [what, limit, want, steps] of cases) {
+      view.finishLoading();
+      const t0 = Date.now();
+      let end = 0;
+      const w = r.b.settle(slot, limit).then(() => { end = Date.now(); });
+      let at = 0;
+      for (const [ms, act] of steps) {
+        await vi.advanceTimersByTimeAsync(ms - at);
+        at = ms;
+        act();
+      }
+      await vi.advanceTimersByTimeAsync(20_000);
+      await w;
+      expect(end - t0, what).toBe(want);
+    }
+  });
+
   it('answers back on the first page at once, ignores aborted loads and passes other failures on', async () => {
     const r = await rig();
     r.wv.script.page('http://moved.test/', { errorText: 'net::ERR_ABORTED' });

@@ -296,25 +296,57 @@ export function createBrowser(deps: BrowserDeps) {
     } else send({ type: 'browser-hide' });
   }
 
-  /** Waits until the page has settled: a first look, then loading for at most the limit, then a pause. */
+  /**
+   * Waits until the page has settled: a first look, then loading for at most the limit, then a pause. An action's
+   * navigation may start late (a form posted under load), so one that starts or commits during the pause is waited
+   * for too while the limit lasts: otherwise the reading that follows meets a document whose body is not parsed yet.
+   */
   function settle(slot: Slot, limit = timing.settleLimitMs): Promise<void> {
     return new Promise((resolve) => {
-      let finished = false;
-      const cancels: (() => void)[] = [];
-      const finish = () => {
-        if (finished) return;
-        finished = true;
-        for (const c of cancels.splice(0)) c();
-        after(resolve, timing.settleAfterMs);
+      const view = slot.view;
+      let phase: 'first' | 'load' | 'pause' | 'done' = 'first';
+      let limitPassed = false;
+      let cancelPause: (() => void) | null = null;
+      const offs: (() => void)[] = [];
+      const done = () => {
+        phase = 'done';
+        for (const off of offs.splice(0)) off();
+        resolve();
       };
-      cancels.push(after(finish, limit));
-      cancels.push(after(() => {
-        const view = slot.view;
-        if (!view || !view.isLoading()) return finish();
-        cancels.push(view.on('loading', (e) => {
-          if (!e.on) finish();
+      const pause = () => {
+        phase = 'pause';
+        cancelPause = after(() => {
+          if (!limitPassed && view?.isLoading()) load();
+          else done();
+        }, timing.settleAfterMs);
+      };
+      const load = () => {
+        phase = 'load';
+        if (!view || !view.isLoading()) pause();
+      };
+      const navigationDuringPause = () => {
+        if (phase !== 'pause' || limitPassed) return;
+        cancelPause?.();
+        load();
+      };
+      if (view) {
+        offs.push(view.on('loading', (e) => {
+          if (e.on) navigationDuringPause();
+          else if (phase === 'load') pause();
         }));
+        // A committed document that the loading signal missed still gets its own pause.
+        offs.push(view.on('navigated', (e) => {
+          if (!e.sameDocument) navigationDuringPause();
+        }));
+      }
+      offs.push(after(() => {
+        limitPassed = true;
+        if (phase === 'first' || phase === 'load') pause();
+      }, limit));
+      offs.push(after(() => {
+        if (phase === 'first') load();
       }, timing.settleFirstMs));
+      offs.push(() => cancelPause?.());
     });
   }
 

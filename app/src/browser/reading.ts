@@ -152,7 +152,7 @@ export function readingScript(textLimit: number, elementLimit: number): string {
     if (row.listed) listed.push({ id, k: row.k, name: row.name, extra: row.extra, inView: row.inView, top: row.top });
   }
   listed.sort((a, b) => (a.inView === b.inView ? a.top - b.top : a.inView ? -1 : 1));
-  return { url: location.href, title: document.title, text: text.slice(0, TL), scroll, elements: listed.slice(0, EL), total: listed.length, checks };
+  return { url: location.href, title: document.title, text: text.slice(0, TL), scroll, elements: listed.slice(0, EL), total: listed.length, checks, parsing: document.readyState === 'loading' };
 })()`;
 }
 
@@ -174,7 +174,13 @@ export async function snapshot(
   const slot = browser.pick();
   try {
     await browser.ensureView(slot);
-    const raw = await browser.js(slot, readingScript(textLimit, elementLimit), limitMs, TOOL_WORLD);
+    const read = () => browser.js(slot, readingScript(textLimit, elementLimit), limitMs, TOOL_WORLD);
+    let raw = await read();
+    // A document still being parsed has no body to read yet: wait for its load, bounded as a settle is, and read again.
+    if (isRecord(raw) && raw.parsing === true) {
+      await browser.settle(slot);
+      raw = await read();
+    }
     if (!isRecord(raw)) throw new Error('the page reading gave nothing');
     const elements = (Array.isArray(raw.elements) ? raw.elements : []).map(entryOf).filter((e): e is ElementEntry => e !== null);
     const sc = isRecord(raw.scroll) ? raw.scroll : null;
