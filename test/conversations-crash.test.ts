@@ -27,7 +27,7 @@ for (let n = 0; ; n++) {
   const messages = [{ role: 'system', content: '' }];
   for (let i = 1; i < ${MESSAGES}; i++) messages.push({ role: i % 2 ? 'user' : 'assistant', content: n + chunk });
   files.writeConvFile(file, { id: 'crash1', title: 'v' + n, workspace: '', updatedAt: n, messages });
-  if (n === 0) process.stdout.write('ready\\n');
+  process.stdout.write('saved ' + n + '\\n');
 }
 `);
   bundle = path.join(dir, 'writer.mjs');
@@ -36,12 +36,21 @@ for (let n = 0; ; n++) {
 
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function killMidway(file: string, delayMs: number): Promise<void> {
+/** Runs the writer until it has said `saves` saves are done, then kills it `delayMs` later. */
+function killMidway(file: string, saves: number, delayMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [bundle, file], { stdio: ['ignore', 'pipe', 'inherit'] });
     child.on('error', reject);
     child.on('exit', () => resolve());
-    child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), delayMs));
+    let said = '';
+    let armed = false;
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      said += text;
+      if (armed || said.split('\n').length - 1 < saves) return;
+      armed = true;
+      setTimeout(() => child.kill('SIGKILL'), delayMs);
+    });
   });
 }
 
@@ -54,7 +63,8 @@ describe('a save killed midway', () => {
     // About a third of the kills land inside a save on this kind of disk; twenty make a miss of all of them unlikely.
     for (let k = 0; k < 20; k++) {
       const delay = (k * 37) % 101;
-      await killMidway(file, delay);
+      // Killed after one, two or three saves on a loaded machine as on an idle one: the versions seen differ.
+      await killMidway(file, 1 + (k % 3), delay);
       const c = parseConv(fs.readFileSync(file, 'utf8'), 'crash1');
       expect(c.title).toMatch(/^v\d+$/);
       expect(c.messages).toHaveLength(MESSAGES);

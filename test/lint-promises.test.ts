@@ -31,5 +31,5 @@ describe('the promise rules', () => {
   ])('%s: %s', async (side, _what, text, rules) => {
     const [res] = await eslint.lintText(text, { filePath: side === 'core' ? CORE_FILE : PAGE_FILE });
     expect(res.messages.map((m) => m.ruleId ?? m.message)).toEqual(rules);
-  });
+  }, 180_000); // the first text of each side builds its whole program
 });

@@ -183,7 +183,8 @@ describe('server-everything over Streamable HTTP', () => {
     const outcome = pending.then(() => 'answered', (e: Error) => e.message);
     expect(await waitFor(() => streaming, 10_000)).toBe(true);
     await kill();
-    expect(await outcome).toMatch(/^connection closed before the answer/);
+    // The call's own stream or the session's other stream may be the first to see the server go.
+    expect(await outcome).toMatch(/^(connection closed before the answer|connection lost)/);
     // Started again, it knows no session and says "400 No valid session ID": the next call opens a new one.
     await everything(port);
     expect((await c.call('mcp__every__echo', { message: 'back' })).text).toContain('back');
