@@ -6,8 +6,10 @@ import { openChromiumWindow } from './chromium-window.ts';
 import type { ProtocolSession } from './protocol/connection.ts';
 import { until } from '../../../test/helpers/until.ts';
 
-function scriptedSession() {
+function scriptedSession(held: ReadonlySet<string> = new Set()) {
   const listeners = new Map<string, ((e: unknown) => void)[]>();
+  // Answers of the held methods wait until `release` gives them, in the order they were sent.
+  const holding: { method: string; give: () => void }[] = [];
   let answerNavigate: (r: { frameId: string; loaderId: string }) => void = () => {};
   const sent: string[] = [];
   const answers: Record<string, unknown> = {
@@ -20,9 +22,9 @@ function scriptedSession() {
     targetId: 'T',
     send: (method: string) => {
       sent.push(method);
-      return method === 'Page.navigate'
-        ? new Promise((resolve) => (answerNavigate = resolve))
-        : Promise.resolve(answers[method] ?? {});
+      if (method === 'Page.navigate') return new Promise((resolve) => (answerNavigate = resolve));
+      if (held.has(method)) return new Promise((resolve) => holding.push({ method, give: () => resolve(answers[method] ?? {}) }));
+      return Promise.resolve(answers[method] ?? {});
     },
     on: (event: string, fn: (e: unknown) => void) => {
       listeners.set(event, [...(listeners.get(event) ?? []), fn]);
@@ -36,21 +38,30 @@ function scriptedSession() {
     fire('Page.frameNavigated', { frame: { id: 'F', url, loaderId } });
     fire('Page.loadEventFired');
   };
-  return { session: session as unknown as ProtocolSession, sent, commit, answer: (loaderId: string) => answerNavigate({ frameId: 'F', loaderId }) };
+  return {
+    session: session as unknown as ProtocolSession, sent, commit, answer: (loaderId: string) => answerNavigate({ frameId: 'F', loaderId }),
+    holding: () => holding.map((h) => h.method),
+    release: () => holding.shift()?.give(),
+  };
 }
+
+function appOf(session: ProtocolSession) {
+  return {
+    browserSession: session, headless: true, openTarget: async () => ({ targetId: 'T', session, url: () => '' }),
+    isMarker: (url: string) => url === 'file:///marker.html', userAgent: async () => 'UA',
+  } as unknown as ChromiumApp;
+}
+
+const WINDOW_DEPS = {
+  log: () => {}, limit: () => {}, themeSource: () => 'system' as const,
+  prepareLoad: async () => ({ media: false, devices: [] }), pageDialog: async () => null,
+  onShellMessage: () => {}, onFocus: () => {}, onClosed: () => {}, loadTimeoutMs: 5_000,
+};
 
 describe('a window\'s page load', () => {
   it('waits for the page asked for when the first page of a new window loads after the navigation was sent', async () => {
     const s = scriptedSession();
-    const app = {
-      browserSession: s.session, headless: true, openTarget: async () => ({ targetId: 'T', session: s.session, url: () => '' }),
-      isMarker: (url: string) => url === 'file:///marker.html', userAgent: async () => 'UA',
-    };
-    const win = await openChromiumWindow({
-      app: app as unknown as ChromiumApp, id: 'w1', opts: { width: 800, height: 600 }, log: () => {}, limit: () => {}, themeSource: () => 'system',
-      prepareLoad: async () => ({ media: false, devices: [] }), pageDialog: async () => null,
-      onShellMessage: () => {}, onFocus: () => {}, onClosed: () => {}, loadTimeoutMs: 5_000,
-    });
+    const win = await openChromiumWindow({ ...WINDOW_DEPS, app: appOf(s.session), id: 'w1', opts: { width: 800, height: 600 } });
     let loaded = false;
     // The core's first-page-load step hangs on this event: the marker page's load must not set it off.
     let pageLoads = 0;
@@ -70,5 +81,33 @@ describe('a window\'s page load', () => {
     await loading;
     expect(loaded).toBe(true);
     expect(pageLoads).toBe(1);
+  });
+
+  // A navigation the page's side takes before it answered the window's set-up can commit in a fresh page process
+  // that never hears the commands still in flight: the page then runs without the shell's scripts and its commit
+  // goes unreported, so the core never sees its page load and the page's first calls are refused.
+  it('sends the first navigation only once the page has answered every set-up command and the guard script', async () => {
+    const held = new Set([
+      'Page.enable', 'Runtime.enable', 'Page.getFrameTree', 'Runtime.addBinding', 'Page.addScriptToEvaluateOnNewDocument',
+      'Emulation.setDefaultBackgroundColorOverride', 'Emulation.setUserAgentOverride',
+    ]);
+    const s = scriptedSession(held);
+    const win = await openChromiumWindow({
+      ...WINDOW_DEPS, app: appOf(s.session), id: 'w1', locale: 'de-DE', opts: { width: 800, height: 600, backgroundColor: '#102030' },
+    });
+    const loading = win.loadPage('/srv/page.html');
+    // Every held command, the guard script among them, is sent before any is answered.
+    await until(() => s.holding().filter((m) => m === 'Page.addScriptToEvaluateOnNewDocument').length === 3, 'the guard script');
+    expect(new Set(s.holding())).toEqual(held);
+    const turn = () => new Promise((r) => setImmediate(r));
+    while (s.holding().length > 0) {
+      await turn();
+      expect(s.sent).not.toContain('Page.navigate');
+      s.release();
+    }
+    await until(() => s.sent.includes('Page.navigate'), 'the navigation once all is answered');
+    s.answer('L1');
+    s.commit('L1', 'file:///srv/page.html');
+    await loading;
   });
 });

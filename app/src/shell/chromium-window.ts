@@ -159,10 +159,10 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   const transport: BridgeTransport | undefined = bridge?.transport;
   const bg = parseColor(opts.transparent ? '#00000000' : opts.backgroundColor);
   const userAgent = deps.locale ? await deps.app.userAgent() : undefined;
-  // Sent at once and handled in order: the session takes its commands in the order sent, so the scripts, the
-  // colour and the language are in place before any page the window loads afterwards. Only the window's id is
-  // waited for here; the rest is answered once the first page's process is up, and whatever needs those answers
-  // (the page's contexts known, a failure reported) waits for `setup`. The overrides' answers are not awaited.
+  // Sent at once, without waiting here for more than the window's id. A page load waits for all their answers
+  // (`taken`): the page's side holds a setting only once it answered it, and a navigation sent before that may
+  // commit in a fresh page process that never hears the commands still in flight, so the page's first document
+  // would come without the shell's scripts, its binding, the commit event or the language.
   const later = (what: string) => (e: unknown) => {
     if (!session.isDetached()) deps.log(`[shell] window ${id}: ${what} failed: ${errorMessage(e)}`);
   };
@@ -177,11 +177,14 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     bridge?.install(),
   ]).then(() => {});
   const opened = session.send('Browser.getWindowForTarget');
-  if (bg) void session.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(later('the background colour'));
+  const overrides: Promise<unknown>[] = [];
+  if (bg) overrides.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(later('the background colour')));
   // Neither --lang nor LANG reaches navigator.language here; the user-agent override's language does.
   if (deps.locale && userAgent) {
-    void session.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: deps.locale }).catch(later('the page language'));
+    overrides.push(session.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: deps.locale }).catch(later('the page language')));
   }
+  const taken = Promise.all([setup, ...overrides]).then(() => {});
+  taken.catch(() => {});
   try {
     await opened;
   } catch (e) {
@@ -369,13 +372,13 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
         deps.prepareLoad(win, u.href),
         guardScript ? session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: guardScript }) : undefined,
       ]);
-      // The script is registered before the navigation starts: the session handles its commands in order.
+      // The guard script too is answered before the navigation starts, for the same reason as the window's set-up.
       const added = session.send('Page.addScriptToEvaluateOnNewDocument', { source: guardPrelude(guards) });
+      const [{ identifier }] = await Promise.all([added, taken]);
+      guardScript = identifier;
       loading = true;
       loadingSince = pageCommits;
-      const loaded = navigate(() => session.send('Page.navigate', { url: u.href }), u.href);
-      guardScript = (await added).identifier;
-      await Promise.all([loaded, setup]);
+      await navigate(() => session.send('Page.navigate', { url: u.href }), u.href);
     },
     async reload() {
       await setup;
