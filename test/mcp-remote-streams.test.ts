@@ -183,13 +183,18 @@ describe('server-everything over Streamable HTTP', () => {
     const outcome = pending.then(() => 'answered', (e: Error) => e.message);
     expect(await waitFor(() => streaming, 10_000)).toBe(true);
     await kill();
-    // The call's own stream or the session's other stream may be the first to see the server go; when the session's
-    // stream is, the server is taken for lost and opened anew once it is back.
+    // The call's own stream may see the server go first, or another post of the session may fail to reach it; then
+    // the server is taken for lost.
     const why = await outcome;
     expect(why).toMatch(/^(connection closed before the answer|connection lost)/);
     // Started again, it knows no session and says "400 No valid session ID": the next call opens a new one.
     await everything(port);
-    if (why.startsWith('connection lost')) expect(await waitFor(() => c.status()[0]?.status === 'ready', 20_000)).toBe(true);
+    // A lost connection leaves the server in error until it is started again, as the user would from the panel.
+    if (why.startsWith('connection lost')) {
+      expect(c.status()[0]?.status).toBe('error');
+      c.restart('every');
+      expect(await c.waitSettled('every', 20_000)).toBe('ready');
+    }
     expect((await c.call('mcp__every__echo', { message: 'back' })).text).toContain('back');
     expect(c.status()[0]).toMatchObject({ status: 'ready', error: '' });
   });

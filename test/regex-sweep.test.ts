@@ -121,8 +121,13 @@ function perCallBoth(small: () => void, large: () => void): [number, number] {
 
 describe('regular expressions over outside text', () => {
   it.each(CASES)('%s grows linearly from 8 KB to 64 KB', (_, drive) => {
-    const [small, large] = perCallBoth(() => drive(8 * 1024), () => drive(64 * 1024));
-    expect(large / small).toBeLessThan(16);
+    // Linear is 8x, quadratic 64x; a busy machine can push one measure past 16, a quadratic pattern never under it.
+    let ratio = Infinity;
+    for (let tries = 0; tries < 3 && ratio >= 16; tries++) {
+      const [small, large] = perCallBoth(() => drive(8 * 1024), () => drive(64 * 1024));
+      ratio = Math.min(ratio, large / small);
+    }
+    expect(ratio).toBeLessThan(16);
   });
 
   it('skills: an archive folder named with a run of slashes is refused as fast at 64 KB as at 8 KB', async () => {

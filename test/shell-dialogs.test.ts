@@ -81,13 +81,14 @@ describe('drawn message box', () => {
 
   it('draws a box without an owner in a window of its own', async () => {
     const answer = shell.dialogs.messageBox(null, { message: 'Pair this phone?', buttons: ['Pair', 'Cancel'], cancelId: 1 });
+    // Clicked where it is drawn; a window that closes under the click (one the shell is done with) is passed over.
     const host = await until(async () => {
       for (const p of driver.pages()) {
-        if (p !== page && (await p.locator('[data-korvane-ui="box"]').count())) return p;
+        if (p === page || p.isClosed() || !(await p.locator('[data-korvane-ui="box"]').count().catch(() => 0))) continue;
+        if (await p.locator('[data-korvane-button="0"]').click({ timeout: 5_000 }).then(() => true, () => false)) return p;
       }
       return undefined;
     });
-    await host.locator('[data-korvane-button="0"]').click();
     expect(await answer).toEqual({ response: 0, checkboxChecked: false });
     await until(() => host.isClosed());
   });

@@ -164,6 +164,9 @@ function entryOf(v: unknown): ElementEntry | null {
   return { id: str(v.id), k: str(v.k), name: str(v.name), extra: str(v.extra), inView: v.inView === true, top: num(v.top) };
 }
 
+/** Chromium's words for a script whose document was replaced while it ran. */
+const DOCUMENT_REPLACED = /Cannot find context with specified id|Execution context was destroyed|Inspected target navigated or closed/;
+
 const errorText = (e: unknown): string =>
   e instanceof BrowserPageError ? e.code : errorMessage(e);
 
@@ -175,7 +178,15 @@ export async function snapshot(
   try {
     await browser.ensureView(slot);
     const read = () => browser.js(slot, readingScript(textLimit, elementLimit), limitMs, TOOL_WORLD);
-    let raw = await read();
+    let raw: unknown;
+    try {
+      raw = await read();
+    } catch (e) {
+      // The document went away under the reading (a navigation committed): settle on the new one and read it.
+      if (!DOCUMENT_REPLACED.test(errorMessage(e))) throw e;
+      await browser.settle(slot);
+      raw = await read();
+    }
     // A document still being parsed has no body to read yet: wait for its load, bounded as a settle is, and read again.
     if (isRecord(raw) && raw.parsing === true) {
       await browser.settle(slot);
