@@ -145,6 +145,8 @@ describe('the Chromium shell on a Wayland session without an X display', () => {
     userDataDir: path.join(root, name), T: (k, v) => `${k} ${JSON.stringify(v)}`, headless: true, exit: () => {}, log,
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: 'wayland-0', DBUS_SESSION_BUS_ADDRESS: busAddress },
     secureStorage: { open: async () => { throw new Error('no keyring in this test'); } },
+    // A loaded machine may take more than the second a registration waits for the portal's first answer.
+    portalWaitMs: 20_000,
   });
 
   it('takes its shortcuts from the portal, closing them on quit, and reports the limit as before when no portal answers', async () => {

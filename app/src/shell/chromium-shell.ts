@@ -53,6 +53,8 @@ export interface ChromiumShellOptions {
   x11?: boolean;
   /** Global shortcuts through the desktop portal on Wayland when there is no X connection; false leaves it out. */
   portal?: boolean;
+  /** Longest wait of a shortcut's registration for learning whether the portal offers them. Default 1 s. */
+  portalWaitMs?: number;
   openTimeoutMs?: number;
   /** How long one quit handler may take before quitting goes on without it. */
   quitStepMs?: number;
@@ -97,7 +99,7 @@ export function createChromiumShell(o: ChromiumShellOptions): ChromiumShell {
     const bus = portalBusAddress(env);
     if (portal || o.portal === false || !env.WAYLAND_DISPLAY || !bus) return portal;
     const describe = (keys: string) => o.T('shellShortcutAction', { app: o.appName ?? 'Korvane', keys });
-    return (portal = createPortalShortcuts({ busAddress: bus, log, describe }));
+    return (portal = createPortalShortcuts({ busAddress: bus, log, describe, ...(o.portalWaitMs === undefined ? {} : { waitMs: o.portalWaitMs }) }));
   };
   if (!x11) portalShortcuts();
   const limits: ShellLimit[] = [];
