@@ -118,6 +118,9 @@ export async function launchBrowserInstance(o: BrowserInstanceOptions): Promise<
   const ours = new Map<string, ProtocolSession>();
   const claims = new Map<string, (s: ProtocolSession) => void>();
   let creating = 0;
+  // Pages no view has claimed, by target id (a page's main frame has its target's id). Their document requests are
+  // failed browser-wide: a popup's first navigation may start before its own session holds requests.
+  const unclaimed = new Set<string>();
   let fileHandler: WebFileHandler | undefined;
   let frameOwner: (frameId: string) => string = () => '';
   const goneHandlers: ((exit: BrowserExit) => void)[] = [];
@@ -126,6 +129,7 @@ export async function launchBrowserInstance(o: BrowserInstanceOptions): Promise<
   const closeTarget = (targetId: string) => void bs.send('Target.closeTarget', { targetId }).catch(() => {});
   // A popup of the same site shares its opener's renderer: kept paused, it would stall the opener's scripts. It
   // runs only with its first navigation stopped and every request failed in its own session, and is closed at once.
+  // Its first navigation may be under way before its session holds requests; that one the browser-wide hook fails.
   const refusePage = async (s: ProtocolSession, targetId: string) => {
     s.on('Fetch.requestPaused', (e) => void s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {}));
     try {
@@ -155,8 +159,9 @@ export async function launchBrowserInstance(o: BrowserInstanceOptions): Promise<
       claims.delete(info.targetId);
       return claim(s);
     }
-    // A page no view asked for: a popup (`window.open`, `target=_blank`, with or without an opener). Closed while
-    // paused, before it sends a request; its opener has the address from `Page.windowOpen`.
+    unclaimed.add(info.targetId);
+    // A page no view asked for: a popup (`window.open`, `target=_blank`, with or without an opener). Refused, its
+    // documents failed until it is gone; its opener has the address from `Page.windowOpen`.
     if (!info.openerId && creating > 0) {
       ours.set(info.targetId, s);
       return;
@@ -164,7 +169,16 @@ export async function launchBrowserInstance(o: BrowserInstanceOptions): Promise<
     void refusePage(s, info.targetId);
   });
 
+  bs.on('Target.targetDestroyed', (e) => unclaimed.delete(e.targetId));
   bs.on('Fetch.requestPaused', (e) => {
+    if (unclaimed.has(e.frameId)) {
+      void bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
+      return;
+    }
+    if (!e.request.url.startsWith('file:')) {
+      void bs.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+      return;
+    }
     void (async () => {
       const viewId = frameOwner(e.frameId);
       const answer = await askFileHandler(fileHandler, { viewId, url: e.request.url, method: e.request.method, headers: e.request.headers }, o.log);
@@ -189,6 +203,7 @@ export async function launchBrowserInstance(o: BrowserInstanceOptions): Promise<
       const { targetId } = await bs.send('Target.createTarget', { url: 'about:blank', newWindow: true });
       const early = ours.get(targetId);
       ours.delete(targetId);
+      unclaimed.delete(targetId);
       const session = early ?? await new Promise<ProtocolSession>((resolve, reject) => {
         const timer = setTimeout(() => {
           claims.delete(targetId);
@@ -219,7 +234,10 @@ export async function launchBrowserInstance(o: BrowserInstanceOptions): Promise<
       // Page crashes come with their reason and exit code only to a client that follows targets.
       bs.send('Target.setDiscoverTargets', { discover: true }),
       bs.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      bs.send('Fetch.enable', { patterns: [{ urlPattern: 'file://*', requestStage: 'Request' }] }),
+      bs.send('Fetch.enable', { patterns: [
+        { urlPattern: 'file://*', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ] }),
     ]);
   } catch (e) {
     void browser.close(1000);
