@@ -39,11 +39,15 @@ export function useFakeCores(prefix = 'korvane-core-'): (o?: FakeCoreOptions | (
   const cores: Core[] = [];
   const roots: string[] = [];
   afterEach(async () => {
-    for (const c of cores.splice(0)) {
-      await c.quit();
-      await c.dispose();
+    try {
+      for (const c of cores.splice(0)) {
+        await c.quit();
+        await c.dispose();
+      }
+    } finally {
+      // A core that failed to quit leaves no folder behind either.
+      for (const d of roots.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
     }
-    for (const d of roots.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
   });
 
   return async (given = {}) => {
