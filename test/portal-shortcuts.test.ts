@@ -16,7 +16,10 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
+  // Every step runs even when one fails, so no bus or portal outlives the test.
+  const failed: unknown[] = [];
+  for (const c of cleanups.splice(0).reverse()) await Promise.resolve().then(c).catch((e: unknown) => failed.push(e));
+  if (failed.length) throw failed[0];
 });
 
 async function setUp(withPortal = true): Promise<{ bus: SessionBus; portal: StandInPortal | null; logs: string[]; shortcuts: PortalShortcuts }> {

@@ -47,8 +47,13 @@ export async function startSessionBus(): Promise<SessionBus> {
   return {
     address,
     stop() {
-      if (proc.exitCode === null) proc.kill('SIGTERM');
-      rmSync(dir, { recursive: true, force: true });
+      const remove = () => rmSync(dir, { recursive: true, force: true });
+      // The daemon may still write its socket while it ends: removed again once it has.
+      if (proc.exitCode === null && proc.signalCode === null) {
+        proc.once('exit', remove);
+        proc.kill('SIGTERM');
+      }
+      remove();
     },
   };
 }

@@ -116,9 +116,11 @@ export default function setup(project: TestProject): (() => void) | undefined {
   // The desktop folders beside it, out of the check: caches and settings of the libraries, not the tests' own.
   const root = `${tmp}.home`;
   fs.mkdirSync(root);
-  const saved = Object.fromEntries(['TMPDIR', 'TMP', 'TEMP', RUN_ENV, 'XDG_CACHE_HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'PULSE_RUNTIME_PATH'].map((k) => [k, process.env[k]]));
+  const saved = Object.fromEntries(['TMPDIR', 'TMP', 'TEMP', RUN_ENV, 'XDG_CACHE_HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'PULSE_RUNTIME_PATH', 'NODE_DISABLE_COMPILE_CACHE'].map((k) => [k, process.env[k]]));
   // Set before the workers start: forked workers take the environment of this process.
   process.env.TMPDIR = process.env.TMP = process.env.TEMP = tmp;
+  // Node 22 and later keep a compile cache in TMPDIR for tools that ask for one (tsc does): not the tests' own.
+  process.env.NODE_DISABLE_COMPILE_CACHE = '1';
   process.env[RUN_ENV] = tmp;
   // Desktop libraries loaded by Chromium and the X tools (dconf, mesa, openbox, pulse, gio's trash) write below these.
   for (const [k, sub] of [['XDG_CACHE_HOME', 'cache'], ['XDG_CONFIG_HOME', 'config'], ['XDG_DATA_HOME', 'data'], ['XDG_STATE_HOME', 'state']]) {
