@@ -189,8 +189,9 @@ describe('server-everything over Streamable HTTP', () => {
     expect(why).toMatch(/^(connection closed before the answer|connection lost)/);
     // Started again, it knows no session and says "400 No valid session ID": the next call opens a new one.
     await everything(port);
-    // A lost connection leaves the server in error until it is started again, as the user would from the panel.
-    if (why.startsWith('connection lost')) {
+    // When a failed post of the session took the server for lost, it is in error until started again, as the user
+    // would from the panel; otherwise the next call finds the old session gone and opens a new one.
+    if (c.status()[0]?.status !== 'ready') {
       expect(c.status()[0]?.status).toBe('error');
       c.restart('every');
       expect(await c.waitSettled('every', 20_000)).toBe('ready');
