@@ -32,8 +32,11 @@ describe('screen capture with the real core', () => {
     const overlay = await overlayPage(a);
     // A new window's first page load is slow while many suites run at once.
     await until(overlay, "document.getElementById('shot').naturalWidth > 0", 40_000);
-    const win = a.core.capture.shot.overlayWindow();
-    expect(win?.isVisible()).toBe(true);
+    // The overlay is shown once its picture is drawn: the shell's answer may come after the page has it.
+    const win = await poll(() => {
+      const shown = a.core.capture.shot.overlayWindow();
+      return shown?.isVisible() ? shown : undefined;
+    }, 'the overlay window shown');
     const w = Number(await overlay.evaluate('innerWidth'));
     const h = Number(await overlay.evaluate('innerHeight'));
     await overlay.mouse.move(w / 2 - 60, h / 2 - 30);
@@ -41,7 +44,7 @@ describe('screen capture with the real core', () => {
     await overlay.mouse.move(w / 2 + 60, h / 2 + 30, { steps: 4 });
     await overlay.mouse.up();
     await until(a.page, '__pageTest.pageState.pendingImages.length === 1', 15_000);
-    expect(win?.isDestroyed()).toBe(true);
+    expect(win.isDestroyed()).toBe(true);
     expect(a.core.context.mainWindow()?.isVisible()).toBe(true);
     // Left of the cut's middle blue, right of it red.
     const sides = await a.page.evaluate(`new Promise((res) => { const img = new Image(); img.onload = () => {
