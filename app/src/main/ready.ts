@@ -289,6 +289,12 @@ export function createLifecycle(d: LifecycleDeps) {
         } catch (e) {
           c.log('quit', `writing conversations failed: ${errorMessage(e)}`);
         }
+        // No sync may write into the data folder once the app has quit; the next start compares everything anew.
+        try {
+          hooks.convSyncStop();
+        } catch (e) {
+          c.log('quit', `stopping the conversation sync failed: ${errorMessage(e)}`);
+        }
         if (stores.settings.loadSettings().remoteEnabled === true && stores.signedIn()) {
           void Promise.resolve().then(() => hooks.remoteStop()).catch(() => {});
         }
