@@ -63,6 +63,18 @@ interface Figure {
 }
 
 const MEDIAN = `((xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)])`;
+/** The floor, in the page: plain rows of the given titles put into the box and laid out, each round's time. */
+const PLAIN_ROWS = `((box, titles) => {
+  const times = [];
+  for (let i = 0; i < ${ROUNDS}; i++) {
+    const t0 = performance.now();
+    const rows = titles.map((t) => { const d = document.createElement('div'); d.className = 'conv-item'; d.textContent = t; return d; });
+    box.replaceChildren(...rows);
+    void box.offsetHeight;
+    times.push(performance.now() - t0);
+  }
+  return times;
+})`;
 
 /** The median of ROUNDS refreshes with the column's search text and folded groups set as given. */
 async function refresh(query: string, folded: string[]): Promise<Figure> {
@@ -108,14 +120,7 @@ async function plainInView(): Promise<Figure> {
     const box = document.getElementById('convList');
     const n = box.querySelectorAll('.conv-item, .conv-group-head').length;
     const titles = ${JSON.stringify(convs.map((c) => c.title))}.slice(0, n);
-    const times = [];
-    for (let i = 0; i < ${ROUNDS}; i++) {
-      const t0 = performance.now();
-      const rows = titles.map((t) => { const d = document.createElement('div'); d.className = 'conv-item'; d.textContent = t; return d; });
-      box.replaceChildren(...rows);
-      void box.offsetHeight;
-      times.push(performance.now() - t0);
-    }
+    const times = ${PLAIN_ROWS}(box, titles);
     box.replaceChildren();
     await __pageTest.pageParts.refreshConvs();
     return { ms: ${MEDIAN}(times), nodes: n };
@@ -126,14 +131,7 @@ async function plainInView(): Promise<Figure> {
 async function plainRows(): Promise<Figure> {
   return (await page.evaluate(`((titles) => {
     const box = document.getElementById('convList');
-    const times = [];
-    for (let i = 0; i < ${ROUNDS}; i++) {
-      const t0 = performance.now();
-      const rows = titles.map((t) => { const d = document.createElement('div'); d.className = 'conv-item'; d.textContent = t; return d; });
-      box.replaceChildren(...rows);
-      void box.offsetHeight;
-      times.push(performance.now() - t0);
-    }
+    const times = ${PLAIN_ROWS}(box, titles);
     return { ms: ${MEDIAN}(times), nodes: box.querySelectorAll('*').length };
   })(${JSON.stringify(convs.map((c) => c.title))})`)) as Figure;
 }
