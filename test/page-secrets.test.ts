@@ -2,7 +2,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { BridgeRegistry } from '../app/src/bridge/register.ts';
-import { fakeCore, offAsk, onAsk, until, usePageBrowser, value, type AskSeen } from './page-harness.ts';
+import { deferred, fakeCore, heardAll, offAsk, onAsk, until, usePageBrowser, value, type AskSeen } from './page-harness.ts';
 
 const ENTRY = `
 import './app/renderer.ts';
@@ -170,6 +170,38 @@ it('takes Escape for itself when it shows over the settings dialog', async () =>
   expect(await value(page, "!document.getElementById('settingsModal').hidden")).toBe(true);
   await vi.waitFor(() => expect(replies).toEqual([['over-settings', null]]));
   await page.evaluate('__pageTest.pageParts.hideSettings()');
+});
+
+// After a reload the core sends the open requests again as soon as the page has loaded, which can be before the
+// page has its settings and so its language.
+describe('a request that arrives before the settings', () => {
+  it.each([
+    ['en', 'Demo token (Korvane)', 'Show', 'Save', 'Demo token（Korvane）'],
+    ['zh', 'Demo token（Korvane）', '显示', '保存', 'Demo token (Korvane)'],
+  ])('shows in the settings language %s once they come, and again after a switch', async (language, head, toggle, save, switched) => {
+    const late = fakeCore({ user: { username: 'ann' }, settings: { language } });
+    const settings = deferred<unknown>();
+    let held = true;
+    const early = await browser.openPage({ ...late.handlers, 'settings:get': () => (held ? settings.promise : late.settings) });
+    const text = (id: string) => value(early.page, `document.getElementById(${JSON.stringify(id)}).textContent`);
+    try {
+      // The page listens for events before it asks for its settings.
+      await vi.waitFor(() => expect(early.channels()).toContain('settings:get'));
+      early.registry.emit('agent:event', { type: 'secret-request', id: 'early', server: 'Korvane', title: 'Demo token', description: '', helpUrl: '' });
+      await heardAll(early.page, early.registry);
+      expect(await value(early.page, "document.getElementById('secretModal').hidden")).toBe(true);
+
+      held = false;
+      settings.resolve(late.settings);
+      await until(early.page, "!document.getElementById('secretModal').hidden");
+      expect([await text('secretHead'), await text('secretToggle'), await text('secretSave')]).toEqual([head, toggle, save]);
+
+      await early.page.evaluate(`__pageTest.setLanguage(${JSON.stringify(language === 'en' ? 'zh' : 'en')})`);
+      expect(await text('secretHead')).toBe(switched);
+    } finally {
+      await early.page.close();
+    }
+  });
 });
 
 describe('the saved-secret list', () => {

@@ -20,6 +20,18 @@ function varsOf(el: HTMLElement): Vars | undefined {
   return vars;
 }
 
+/**
+ * Sets a generated text by its key and remembers the key and values on the element, so that the text pass draws it
+ * again in the page's language: after a language switch, and once the first settings bring the language.
+ */
+export function setKeyText(el: HTMLElement | null, key: string, vars?: Vars): void {
+  if (!el) return;
+  el.dataset.i18n = key;
+  if (vars) el.dataset.i18nVars = JSON.stringify(vars);
+  else delete el.dataset.i18nVars;
+  el.textContent = T(key, vars);
+}
+
 export function applyI18n(): void {
   const en = lang() === 'en';
   document.documentElement.lang = en ? 'en' : 'zh-CN';

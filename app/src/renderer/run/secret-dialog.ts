@@ -1,7 +1,7 @@
 // The secure input dialog: the core asks for one password or key with a `secret-request` event and the typed
 // value goes straight back through `secret:reply`, never into a conversation. Requests from several runs can be
 // open at once and a reload sends every open one again, so the page keeps them in a queue and shows one at a time.
-import { $, isRecord, later, onKind, T, textOf } from '../page/index.ts';
+import { $, isRecord, later, onKind, setKeyText, textOf, withSettings } from '../page/index.ts';
 
 export interface SecretRequest {
   id: string;
@@ -44,15 +44,14 @@ export function secretRequestOf(evt: unknown): SecretRequest | null {
 function setMasked(masked: boolean): void {
   const f = field();
   if (f) f.type = masked ? 'password' : 'text';
-  const toggle = $('secretToggle');
-  if (toggle) toggle.textContent = T(masked ? 'secretShow' : 'secretHide');
+  setKeyText($('secretToggle'), masked ? 'secretShow' : 'secretHide');
 }
 
 function fill(r: SecretRequest): void {
   const m = modal();
   if (!m) return;
-  const head = $('secretHead');
-  if (head) head.textContent = T('secretTitle', { title: r.title, server: r.server });
+  // By key, so that a language switch while the dialog is open redraws it.
+  setKeyText($('secretHead'), 'secretTitle', { title: r.title, server: r.server });
   const desc = $('secretDesc');
   if (desc) desc.textContent = r.description;
   const help = $('secretHelpLink');
@@ -71,7 +70,11 @@ export function showSecretRequest(evt: unknown): void {
   const r = secretRequestOf(evt);
   if (!r || queue.some((q) => q.id === r.id)) return;
   queue.push(r);
-  if (queue.length === 1) fill(r);
+  // Drawn only once the page knows its language: after a reload the core sends the open requests again as soon as
+  // the page has loaded, which can be before its settings are in.
+  if (queue.length === 1) withSettings(() => {
+    if (queue[0] === r) fill(r);
+  });
 }
 
 /** Answers the request on screen (null cancels), then shows the next one. */

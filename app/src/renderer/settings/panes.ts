@@ -1,9 +1,8 @@
 // The behavior, safety and data panes of the settings dialog, the memory list, and the appearance controls that
 // Save reads. Behavior and safety wait for Save; the watermark switch, the memory list and the data pane act at once.
 import {
-  $, ask, askYes, detach, esc, isRecord, lang, later, parts, saveSettings, state, T, tell, tellIfNotOpened, textOf
+  $, ask, askYes, detach, esc, isRecord, lang, later, parts, saveSettings, setKeyText, state, T, tell, tellIfNotOpened, textOf
 } from '../page/index.ts';
-import type { Vars } from '../../i18n/index.ts';
 import { clearLog, confirmApprovalAll, setLanguage } from '../chat/index.ts';
 import { settingsHooks } from './hooks.ts';
 
@@ -66,15 +65,6 @@ function setValue(id: string, value: string): void {
 function setChecked(id: string, on: boolean): void {
   const el = inputEl(id);
   if (el) el.checked = on;
-}
-
-/** A generated text that the page's text pass redraws after a language switch. */
-function setText(el: HTMLElement | null, key: string, vars?: Vars): void {
-  if (!el) return;
-  el.dataset.i18n = key;
-  if (vars) el.dataset.i18nVars = JSON.stringify(vars);
-  else delete el.dataset.i18nVars;
-  el.textContent = T(key, vars);
 }
 
 function showTemperature(): void {
@@ -159,7 +149,7 @@ export async function renderMemory(): Promise<void> {
   const max = isRecord(answer) && typeof answer.max === 'number' ? answer.max : MEMORY_MAX;
   if (!items.length) {
     host.innerHTML = '<div class="memory-empty"></div>';
-    setText(host.querySelector('.memory-empty'), 'memoryEmpty');
+    setKeyText(host.querySelector('.memory-empty'), 'memoryEmpty');
     return;
   }
   host.innerHTML =
@@ -167,8 +157,8 @@ export async function renderMemory(): Promise<void> {
       `<button class="memory-del" type="button" data-id="${esc(it.id)}" data-i18n-title="memoryDel">×</button></div>`).join('') +
     '<div class="memory-foot"><span class="memory-count"></span><button class="link-btn memory-clear" type="button"></button></div>';
   for (const b of host.querySelectorAll<HTMLElement>('.memory-del')) b.title = T('memoryDel');
-  setText(host.querySelector('.memory-count'), 'memoryCount', { n: items.length, max });
-  setText(host.querySelector('.memory-clear'), 'memoryClear');
+  setKeyText(host.querySelector('.memory-count'), 'memoryCount', { n: items.length, max });
+  setKeyText(host.querySelector('.memory-clear'), 'memoryClear');
 }
 
 async function onMemoryClick(e: Event): Promise<void> {
@@ -225,8 +215,8 @@ export async function refreshDataInfo(): Promise<void> {
   const r = isRecord(info) ? info : {};
   const backups = figures(r.backups);
   const convs = figures(r.convs);
-  setText($('backupInfo'), 'backupInfo', { count: backups.count, size: fmtSize(backups.size) });
-  setText($('chatInfo'), 'chatInfo', { count: convs.count, size: fmtSize(convs.size) });
+  setKeyText($('backupInfo'), 'backupInfo', { count: backups.count, size: fmtSize(backups.size) });
+  setKeyText($('chatInfo'), 'chatInfo', { count: convs.count, size: fmtSize(convs.size) });
   const dir = $('dataDirPath');
   if (dir) dir.textContent = textOf(r.dataDir);
   // The button names this system's file manager.
@@ -236,7 +226,7 @@ export async function refreshDataInfo(): Promise<void> {
     open.dataset.i18n = p === 'mac' ? 'openInFinder' : p === 'windows' ? 'openInExplorer' : 'openInFileManager';
     open.textContent = T(open.dataset.i18n);
   }
-  setText($('versionLine'), 'version', { v: textOf(r.version) || textOf(setting('appVersion')) });
+  setKeyText($('versionLine'), 'version', { v: textOf(r.version) || textOf(setting('appVersion')) });
 }
 
 async function clearBackups(): Promise<void> {
