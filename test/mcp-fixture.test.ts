@@ -2,7 +2,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fixture, logOf, mcpHarness, type McpHarness } from './helpers/mcp.ts';
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import { openStdio } from '../app/src/mcp/stdio.ts';
+import { FIXTURE, fixture, logOf, mcpHarness, type McpHarness } from './helpers/mcp.ts';
 import { alive, waitFor } from './helpers/process.ts';
 import { until } from './helpers/until.ts';
 
@@ -34,6 +37,24 @@ describe('fixture server: behaviour to state and error', () => {
         text: JSON.stringify({ name: 'echo', arguments: { text: '你好' } }),
         isError: false,
       });
+    }
+  });
+
+  it('fails a write after the exit only once the exit, with its error output, has been told', async () => {
+    // The exit is told when the output ends (here a child holds it open) or a while later; a write meanwhile
+    // would otherwise set the vaguer "not running" as the server's error first.
+    const exits: (number | null)[] = [];
+    const t = openStdio({
+      launch: { file: process.execPath, args: [FIXTURE, '--exit-held', '1'], verbatim: false },
+      env: process.env, cwd: os.tmpdir(), spawn, platform: process.platform, killGraceMs: 300, maxMessage: 1 << 20,
+      onMessage: () => {}, onTooLarge: () => {}, onStderr: () => {}, onError: () => {}, onExit: (code) => exits.push(code),
+    });
+    try {
+      await until(() => t.child.exitCode !== null, 'the exit');
+      await expect(t.send({ jsonrpc: '2.0', id: 1, method: 'ping' })).rejects.toThrow('not running');
+      expect(exits).toEqual([1]);
+    } finally {
+      t.close();
     }
   });
 

@@ -254,9 +254,12 @@ describe('typing under events', () => {
       const now = viewOf(pid);
       p.push({ ...now, prices, shots: [now.shots[0], { ...now.shots[1], versions: [{ id: 'r', kind: 'video', status: 'running', phase: 'generating', progress: n }] }] });
     };
+    const bandAt = (n: number) => `document.querySelector('#cvBoard .cv-card:nth-child(2) .cv-band')?.textContent.includes('${n}')`;
     for (let n = 1; n <= 5; n++) {
+      // The echo of the typing's save may come at any time and draws the core's view, without the pushed
+      // progress: pushed again until drawn.
       progress(n * 10);
-      await until(p.page, `document.querySelector('#cvBoard .cv-card:nth-child(2) .cv-band')?.textContent.includes('${n * 10}')`);
+      await untilHere(async () => (await value(p.page, bandAt(n * 10))) || (progress(n * 10), false), `the band at ${n * 10} %`);
       await p.page.keyboard.type(String(n));
     }
     expect(await value(p.page, `(() => { const t = document.getElementById('cvpPrompt'); return [t.value, t.selectionStart, document.activeElement === t]; })()`))

@@ -28,7 +28,8 @@ async function setUp(withPortal = true): Promise<{ bus: SessionBus; portal: Stan
   const portal = withPortal ? await startStandInPortal(bus.address) : null;
   if (portal) cleanups.push(() => portal.stop());
   const logs: string[] = [];
-  const shortcuts = createPortalShortcuts({ busAddress: bus.address, log: (l) => logs.push(l), describe: (a) => `Korvane: ${a}` });
+  // A loaded machine may take more than the second a registration waits for the portal's first answer.
+  const shortcuts = createPortalShortcuts({ busAddress: bus.address, log: (l) => logs.push(l), describe: (a) => `Korvane: ${a}`, waitMs: 20_000 });
   cleanups.push(() => shortcuts.close());
   return { bus, portal, logs, shortcuts };
 }

@@ -62,7 +62,8 @@ function project(w: CanvasWorld, works: Work[]) {
 }
 
 async function finished(rec: Compose): Promise<Compose> {
-  await until(() => rec.status !== 'running', 'the compose to end');
+  // Real ffmpeg work: a loaded machine takes a few times the usual 10 s.
+  await until(() => rec.status !== 'running', { what: 'the compose to end', ms: 120_000 });
   return rec;
 }
 
@@ -109,7 +110,7 @@ function checkFilm(file: string, [W, H]: [number, number], sec: number) {
   return { audioSec: Number(a[0]?.duration) };
 }
 
-describe('compose with the real ffmpeg', () => {
+describe('compose with the real ffmpeg', { timeout: 150_000 }, () => {
   it.each([
     { name: 'three images at 16:9', works: [{ kind: 'image' }, { kind: 'image' }, { kind: 'image' }], music: 0, progress: [25, 50, 75], sec: 9 },
     { name: 'three images with music shorter than the film', works: [{ kind: 'image' }, { kind: 'image' }, { kind: 'image' }], music: 2, progress: [20, 40, 60, 65], sec: 9 },

@@ -77,10 +77,13 @@ export function openStdio(o: StdioOptions): Transport & { child: ChildProcess } 
   // keeps the streams open must not hold the news back for long.
   let exited = false;
   let code: number | null = null;
+  let exitTold = (): void => {};
+  const told = new Promise<void>((resolve) => (exitTold = resolve));
   const tellExit = (): void => {
     if (exited) return;
     exited = true;
     o.onExit(code);
+    exitTold();
   };
   child.on('exit', (c) => {
     code = c;
@@ -94,9 +97,21 @@ export function openStdio(o: StdioOptions): Transport & { child: ChildProcess } 
   return {
     kind: 'stdio',
     child,
-    send(message) {
+    async send(message) {
       const input = child.stdin;
-      if (!input || !input.writable || input.destroyed) throw new Error('not running');
+      if (!input || !input.writable || input.destroyed) {
+        // A closed input means the process is ending: its exit, told with its error output, says why, so the
+        // failed write waits for it (a while at most) rather than set a vaguer error first.
+        if (!exited) await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, o.killGraceMs);
+          timer.unref();
+          void told.then(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+        throw new Error('not running');
+      }
       input.write(`${JSON.stringify(message)}\n`);
     },
     close() {

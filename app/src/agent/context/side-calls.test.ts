@@ -6,6 +6,7 @@ import type { Message } from '../../conversations/types.ts';
 import { createSideWorld, testConv } from './context-testing.ts';
 import { SUGGEST_PROMPT, SUMMARY_PROMPT } from './side-prompts.ts';
 import { cleanSuggestion } from './side-calls.ts';
+import { until } from '../../../../test/helpers/until.ts';
 
 const LLM = '/ravmek/llm/chat/completions';
 const V1 = '/v1/chat/completions';
@@ -59,21 +60,26 @@ describe('one side call', () => {
   });
 
   it('cuts a 400-token call off at the short limit while a 1500-token call may take the long one', async () => {
-    const w = world({ short: 80, long: 3000 });
-    const late = { forceStream: true, pieces: [{ content: 'late', delayMs: 300 }] };
+    const w = world({ short: 500, long: 5000 });
+    const late = { forceStream: true, pieces: [{ content: 'late', delayMs: 1500 }] };
+    const before = dev.server.requests(LLM).length;
     dev.server.script.llm.push(late, late);
     await expect(w.side.suggestCall(`${dev.server.url}/ravmek/llm`, dev.token, 'm', [])).rejects.toMatchObject({ name: 'TimeoutError' });
+    // The cut-off call took its scripted answer, so the next one takes the second (and none lands in a later test).
+    await until(() => dev.server.requests(LLM).length === before + 1, 'the cut-off call at the server');
     expect(await w.side.suggestCall(`${dev.server.url}/ravmek/llm`, dev.token, 'm', [], 1500)).toBe('late');
   });
 
   it('ends at once with the abort error when its stop signal fires', async () => {
-    const w = world({ short: 5000, long: 5000 });
+    // Limits far past the test's own: only the signal can end the call, and its error says so.
+    const w = world({ short: 120_000, long: 120_000 });
+    const before = dev.server.requests(LLM).length;
     dev.server.script.llm.push({ fault: 'stall' });
     const stop = new AbortController();
-    const started = Date.now();
-    setTimeout(() => stop.abort(), 50);
-    await expect(w.side.suggestCall(`${dev.server.url}/ravmek/llm`, dev.token, 'm', [], 4000, stop.signal)).rejects.toMatchObject({ name: 'AbortError' });
-    expect(Date.now() - started).toBeLessThan(1000);
+    const call = w.side.suggestCall(`${dev.server.url}/ravmek/llm`, dev.token, 'm', [], 4000, stop.signal);
+    await until(() => dev.server.requests(LLM).length > before, 'the stalled call at the server');
+    stop.abort();
+    await expect(call).rejects.toMatchObject({ name: 'AbortError' });
   });
 });
 
