@@ -115,7 +115,12 @@ export function ownDownloadsConfig(profileDir: string, env: NodeJS.ProcessEnv): 
   for (const name of names) {
     const entry = path.join(userConfig, name);
     // The app's own folder may be one of them: linked, the profile would hold a link to itself.
-    if (name !== 'user-dirs.dirs' && !isInside(entry, profileDir)) fs.symlinkSync(entry, path.join(config, name));
+    if (name === 'user-dirs.dirs' || isInside(entry, profileDir)) continue;
+    try {
+      fs.symlinkSync(entry, path.join(config, name));
+    } catch {
+      // A folder that takes no links misses that one setting; the browser still starts.
+    }
   }
   fs.writeFileSync(path.join(config, 'user-dirs.dirs'), userDirsDownloadLine(downloads));
   return config;
