@@ -71,7 +71,7 @@ export interface WindowDeps {
   locale?: string;
   /** The X desktop, for the window-manager wishes Chromium cannot grant; absent when headless or without X. */
   desktop?: DesktopWindows;
-  /** How long the window's X window is looked for before its wishes count as not granted. Default 2 s. */
+  /** How long the window's X window is looked for before its wishes count as not granted; the desktop's own when absent. */
   findMs?: number;
   /** The longest an event to the page waits to share one delivery with those after it. Default 8 ms. */
   eventBatchMs?: number;
@@ -589,7 +589,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   // Found after the window is open, never waited for by the caller: the page loads meanwhile.
   const placed: Promise<number | null> = roles && deps.desktop
     ? (async (desktop: DesktopWindows, r: WindowRoles) => {
-      const found = await desktop.find(marker, deps.app.pid, deps.findMs ?? 2000);
+      const found = await desktop.find(marker, deps.app.pid, deps.findMs);
       if (found === null || destroyed || !(await desktop.setRoles(found, r))) {
         if (!destroyed) {
           deps.log(`[shell] the X window of window ${id} was not found: its window-manager wishes are not granted`);
