@@ -33,7 +33,7 @@ export interface ConvSyncState {
     /** A test's reshaping of the listing's data before it is sent. */
     listPatch?: (data: Record<string, unknown>) => unknown;
     /** Holds every request of one sync route (the listing, an upload link, a commit ...) until released. */
-    hold: (route: SyncRoute) => HoldGate;
+    hold: (route: SyncRoute, n?: number) => HoldGate;
     gates: HoldGates<SyncRoute>;
   };
 }

@@ -9,8 +9,11 @@ export interface HoldGate {
 }
 
 export interface HoldGates<K extends string> {
-  /** Holds every request of this kind from now on until the answer's `release`. */
-  hold(kind: K): HoldGate;
+  /**
+   * Holds the requests of this kind from now on until the answer's `release`: every one, or only the next `n` (the
+   * ones after them pass, so a test can hold one computer's request and let the other's through).
+   */
+  hold(kind: K, n?: number): HoldGate;
   /** Where a request of this kind waits while its gate is up. */
   wait(kind: K): Promise<void>;
   /** Releases every gate: a test's clean-up, so nothing stays held into the next test. */
@@ -18,22 +21,28 @@ export interface HoldGates<K extends string> {
 }
 
 export function holdGates<K extends string>(): HoldGates<K> {
-  const gates = new Map<K, { waiters: (() => void)[] }>();
-  const open = (kind: K, g: { waiters: (() => void)[] }): void => {
+  interface Gate {
+    waiters: (() => void)[];
+    /** Requests it may still hold. */
+    left: number;
+  }
+  const gates = new Map<K, Gate>();
+  const open = (kind: K, g: Gate): void => {
     if (gates.get(kind) === g) gates.delete(kind);
     g.waiters.splice(0).forEach((go) => go());
   };
   return {
-    hold(kind) {
+    hold(kind, n = Infinity) {
       const before = gates.get(kind);
       if (before) open(kind, before);
-      const g = { waiters: [] as (() => void)[] };
+      const g: Gate = { waiters: [], left: n };
       gates.set(kind, g);
       return { waiting: () => g.waiters.length, release: () => open(kind, g) };
     },
     wait(kind) {
       const g = gates.get(kind);
-      if (!g) return Promise.resolve();
+      if (!g || g.left <= 0) return Promise.resolve();
+      g.left--;
       return new Promise<void>((resolve) => g.waiters.push(resolve));
     },
     releaseAll() {

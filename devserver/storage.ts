@@ -27,7 +27,7 @@ export interface StorageState {
     /** Faults for the next requests of one method. */
     switches: { PUT?: StorageSwitch; GET?: StorageSwitch };
     /** Holds every upload or every download until released. */
-    hold: (method: 'PUT' | 'GET') => HoldGate;
+    hold: (method: 'PUT' | 'GET', n?: number) => HoldGate;
     gates: HoldGates<'PUT' | 'GET'>;
   };
 }
