@@ -32,7 +32,7 @@ export interface ConvSyncState {
     clock: number;
     /** A test's reshaping of the listing's data before it is sent. */
     listPatch?: (data: Record<string, unknown>) => unknown;
-    /** Holds every request of one sync route (the listing, an upload link, a commit ...) until released. */
+    /** Holds the requests of one sync route (the listing, an upload link, a commit ...), all or the next n, until released. */
     hold: (route: SyncRoute, n?: number) => HoldGate;
     gates: HoldGates<SyncRoute>;
   };

@@ -26,7 +26,7 @@ export interface StorageState {
     ttlMs: number;
     /** Faults for the next requests of one method. */
     switches: { PUT?: StorageSwitch; GET?: StorageSwitch };
-    /** Holds every upload or every download until released. */
+    /** Holds the uploads or the downloads, all or the next n, until released. */
     hold: (method: 'PUT' | 'GET', n?: number) => HoldGate;
     gates: HoldGates<'PUT' | 'GET'>;
   };
