@@ -1,8 +1,9 @@
 // Conversation sync of the platform: a per-account index (version, tombstone, title, archived flag and the server
 // time of each change) with the contents in the signed-link storage. Tests set the account limit, the size limit
-// and can reshape a listing's answer to play a broken server.
+// and can reshape a listing's answer to play a broken server, or hold one kind of request until they release it.
 import type { DevCore } from './types.ts';
 import { requireUser, type AuthState } from './auth.ts';
+import { holdGates, type HoldGate, type HoldGates } from './gate.ts';
 import { bodyRecord, fail, ok, type Ctx, type Route } from './http.ts';
 import { storageLink, type StorageState } from './storage.ts';
 
@@ -31,13 +32,19 @@ export interface ConvSyncState {
     clock: number;
     /** A test's reshaping of the listing's data before it is sent. */
     listPatch?: (data: Record<string, unknown>) => unknown;
+    /** Holds the requests of one sync route (the listing, an upload link, a commit ...), all or the next n, until released. */
+    hold: (route: SyncRoute, n?: number) => HoldGate;
+    gates: HoldGates<SyncRoute>;
   };
 }
 
 type Core = DevCore<ConvSyncState & StorageState & AuthState>;
 
+export type SyncRoute = 'list' | 'upload' | 'commit' | 'download' | 'delete';
+
 export function convSyncState(): ConvSyncState {
-  return { convSync: { index: new Map(), limit: 2000, maxBytes: 8 * 1024 * 1024, clock: 0 } };
+  const gates = holdGates<SyncRoute>();
+  return { convSync: { index: new Map(), limit: 2000, maxBytes: 8 * 1024 * 1024, clock: 0, hold: gates.hold, gates } };
 }
 
 const pendingKey = (user: number, id: string, ver: number): string => `conv-${user}-${id}-${ver}`;
@@ -61,7 +68,8 @@ export function convSyncRoutes(core: Core): Route[] {
   return [
     {
       method: 'GET', path: '/ravmek/conv-sync',
-      handler: (ctx) => {
+      handler: async (ctx) => {
+        await s.gates.wait('list');
         const m = indexOf(requireUser(core, ctx).id);
         const sinceText = ctx.query.get('since');
         const since = sinceText === null ? null : Number(sinceText);
@@ -75,7 +83,8 @@ export function convSyncRoutes(core: Core): Route[] {
     },
     {
       method: 'POST', path: '/ravmek/conv-sync/upload',
-      handler: (ctx) => {
+      handler: async (ctx) => {
+        await s.gates.wait('upload');
         const user = requireUser(core, ctx).id;
         const { id, ver } = idVer(bodyRecord(ctx));
         const e = indexOf(user).get(id);
@@ -85,7 +94,8 @@ export function convSyncRoutes(core: Core): Route[] {
     },
     {
       method: 'POST', path: '/ravmek/conv-sync/commit',
-      handler: (ctx) => {
+      handler: async (ctx) => {
+        await s.gates.wait('commit');
         const user = requireUser(core, ctx).id;
         const body = bodyRecord(ctx);
         const { id, ver } = idVer(body);
@@ -110,7 +120,8 @@ export function convSyncRoutes(core: Core): Route[] {
     },
     {
       method: 'GET', path: '/ravmek/conv-sync/download',
-      handler: (ctx) => {
+      handler: async (ctx) => {
+        await s.gates.wait('download');
         const user = requireUser(core, ctx).id;
         const e = indexOf(user).get(ctx.query.get('id') ?? '');
         if (!e || e.deleted || !e.key) fail(404, 'not_found');
@@ -119,7 +130,8 @@ export function convSyncRoutes(core: Core): Route[] {
     },
     {
       method: 'POST', path: '/ravmek/conv-sync/delete',
-      handler: (ctx) => {
+      handler: async (ctx) => {
+        await s.gates.wait('delete');
         const user = requireUser(core, ctx).id;
         const { ids, ver } = bodyRecord(ctx);
         if (!Array.isArray(ids) || typeof ver !== 'number' || !Number.isFinite(ver)) fail(400, 'bad_request');

@@ -59,6 +59,13 @@ describe('platform model endpoint, default reply', () => {
     expect(server.account(username)?.quota.remaining).toBe(200_000 - quota.dailyUsed);
   });
 
+  it.each([true, false])('tells the client how long it keeps an idle connection (stream %s)', async (stream) => {
+    // A client that keeps one longer sends its next request into a socket the stand-in is closing: "fetch failed".
+    const { res } = await raw(LLM, chat('hi', { stream }));
+    expect(res.headers.get('connection')).toBe('keep-alive');
+    expect(res.headers.get('keep-alive')).toBe('timeout=1');
+  });
+
   it('answers a whole completion to a request without stream', async () => {
     const r = await call(server, 'POST', LLM, { body: chat('hi', { stream: false }), token });
     expect(r.json).toMatchObject({ object: 'chat.completion', choices: [{ message: { role: 'assistant', content: 'Echo: hi' }, finish_reason: 'stop' }],

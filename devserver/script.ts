@@ -285,8 +285,10 @@ function fallbackHeaders(f: Fallback | undefined): Record<string, string> {
 }
 
 async function writeStream(res: ServerResponse, reply: StreamReply, meta: ChunkMeta): Promise<void> {
+  // No Connection header of our own: with it Node leaves out "Keep-Alive: timeout", and a client then keeps the idle
+  // connection past the moment the server closes it and may send its next request into the closing socket.
   res.writeHead(200, {
-    'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive',
+    'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache',
     ...fallbackHeaders(reply.fallback), ...reply.headers,
   });
   res.flushHeaders();

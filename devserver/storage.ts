@@ -3,6 +3,7 @@
 // any of them is wrong or the time is past. Bodies are streamed, never held in the request log.
 import crypto from 'node:crypto';
 import type { DevCore } from './types.ts';
+import { holdGates, type HoldGate, type HoldGates } from './gate.ts';
 import { sendEndless, type Route } from './http.ts';
 
 export interface StorageSwitch {
@@ -25,13 +26,17 @@ export interface StorageState {
     ttlMs: number;
     /** Faults for the next requests of one method. */
     switches: { PUT?: StorageSwitch; GET?: StorageSwitch };
+    /** Holds the uploads or the downloads, all or the next n, until released. */
+    hold: (method: 'PUT' | 'GET', n?: number) => HoldGate;
+    gates: HoldGates<'PUT' | 'GET'>;
   };
 }
 
 type Core = DevCore<StorageState>;
 
 export function storageState(): StorageState {
-  return { storage: { objects: new Map(), secret: crypto.randomBytes(32), ttlMs: 600_000, switches: {} } };
+  const gates = holdGates<'PUT' | 'GET'>();
+  return { storage: { objects: new Map(), secret: crypto.randomBytes(32), ttlMs: 600_000, switches: {}, hold: gates.hold, gates } };
 }
 
 const sign = (secret: Buffer, method: string, key: string, exp: number): string =>
@@ -53,6 +58,7 @@ export function storageRoutes(core: Core): Route[] {
     return Number.isFinite(exp) && exp > Date.now() && sig.length === want.length && crypto.timingSafeEqual(Buffer.from(sig), Buffer.from(want));
   };
   const fault = async (method: 'PUT' | 'GET', res: import('node:http').ServerResponse): Promise<StorageSwitch | undefined> => {
+    await s.gates.wait(method);
     const sw = s.switches[method];
     if (sw?.delayMs) await new Promise((r) => setTimeout(r, sw.delayMs));
     if (sw?.status) {

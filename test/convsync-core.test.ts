@@ -121,4 +121,44 @@ describe('conversation sync in the core', () => {
     expect(pulled.messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['hello from B']);
     expect(pulled.messages.some((m) => m.role === 'assistant')).toBe(true);
   }, 40_000);
+
+  it('writes nothing into the data folder once quit, though a pass waited on the server and another was asked for', async () => {
+    const a = await computer(await signedIn(dev.server));
+    const sync = a.core.convSync.sync;
+    await sync.sync(true);
+    const conv = a.core.stores.convStore.newConv('');
+    conv.messages.push({ role: 'user', content: 'kept' });
+    a.core.stores.convStore.saveConv(conv);
+
+    const gate = dev.server.state.convSync.hold('list');
+    const lists = () => dev.server.requests('/ravmek/conv-sync').length;
+    const before = lists();
+    const held = sync.sync(true);
+    await until(() => gate.waiting() === 1, 'the pass to wait on its listing');
+    const queued = sync.sync(true);
+    await a.core.quit();
+
+    // The conversation saved before the quit is on disk; from here on nothing may change.
+    const file = path.join(a.core.stores.convStore.CONV_DIR(), `${conv.id}.json`);
+    expect(fs.existsSync(file)).toBe(true);
+    const atQuit = tree(a.userData);
+    gate.release();
+    await Promise.all([held, queued]);
+    await until(() => dev.server.requests('/ravmek/conv-sync').every((e) => e.status !== undefined), 'the held listing to be answered');
+    // A change reported or a pass asked for after the quit starts nothing either.
+    a.core.stores.convStore.hooks.syncChanged(conv.id);
+    await sync.sync(true);
+    expect(tree(a.userData)).toEqual(atQuit);
+    expect(lists()).toBe(before + 1);
+  });
 });
+
+/** Every file and folder below `dir` with its size and modification time. */
+function tree(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    const st = fs.statSync(path.join(dir, name));
+    out[name] = `${st.isDirectory() ? 'dir' : st.size}@${st.mtimeMs}`;
+  }
+  return out;
+}

@@ -33,6 +33,8 @@ beforeEach(async () => {
 afterEach(() => {
   for (const k of Object.keys(server.switches)) delete server.switches[k];
   server.state.storage.switches = {};
+  server.state.convSync.gates.releaseAll();
+  server.state.storage.gates.releaseAll();
   server.state.storage.ttlMs = 600_000;
   server.state.convSync.limit = 2000;
   server.state.convSync.maxBytes = 8 * 1024 * 1024;
@@ -44,8 +46,6 @@ const two = (): [Computer, Computer] => [computer(server, token, root, 'a'), com
 const sent = (p: string) => server.requests(p).length;
 /** Requests that move contents or ask for a link to them. */
 const transfers = () => server.log.filter((e) => /conv-sync\/(upload|download|commit)|\/ravmek\/storage\//.test(e.path)).length;
-/** Downloads asked of the signed-link storage since the log was last cleared. */
-const storageGets = () => server.log.filter((e) => e.method === 'GET' && e.path.startsWith('/ravmek/storage/')).length;
 const lastStatus = (c: Computer) => c.statuses[c.statuses.length - 1];
 
 describe('cleaning a pulled copy', () => {
@@ -204,19 +204,27 @@ describe('an upload the cloud refuses', () => {
     a.put('x', makeConv('x', 'first'), 1000);
     await a.sync.sync(true);
     await b.sync.sync(true);
-    const race = async (meanwhile: () => void) => {
+    // B's upload waits at the cloud while A's newer copy goes up; refused, it brings that copy down.
+    const race = async (duringDownload?: () => void) => {
       b.sync.changed('x');
-      server.switches['/ravmek/conv-sync/upload'] = { delayMs: 300, times: 1 };
-      const uploads = sent('/ravmek/conv-sync/upload');
+      const upload = server.state.convSync.hold('upload', 1);
       const pass = b.sync.sync();
-      await until(() => sent('/ravmek/conv-sync/upload') > uploads, 'b\'s upload to reach the cloud');
+      await until(() => upload.waiting() === 1, 'b\'s upload to reach the cloud');
       await a.sync.sync();
-      meanwhile();
+      if (duringDownload) {
+        const download = server.state.storage.hold('GET', 1);
+        upload.release();
+        await until(() => download.waiting() === 1, 'b\'s download of the cloud copy');
+        duringDownload();
+        download.release();
+      } else {
+        upload.release();
+      }
       await pass;
     };
     b.put('x', makeConv('x', 'b edit'), 1500);
     a.put('x', makeConv('x', 'a edit'), 2000);
-    await race(() => {});
+    await race();
     expect(b.read('x').messages).toEqual([{ role: 'user', content: 'a edit' }]);
     expect(b.ver('x')).toBe(2000);
     expect(b.pulled.at(-1)).toEqual(['x']);
@@ -224,10 +232,8 @@ describe('an upload the cloud refuses', () => {
     // The download after the conflict waits on storage while B saves the chat again: that save stays and goes up.
     b.put('x', makeConv('x', 'b again'), 2500);
     a.put('x', makeConv('x', 'a again'), 3000);
-    server.state.storage.switches.GET = { delayMs: 400 };
     await race(() => b.pending.set('x', makeConv('x', 'b saved during the download')));
     expect(b.read('x').messages).toEqual([{ role: 'user', content: 'b saved during the download' }]);
-    server.state.storage.switches = {};
     await b.sync.sync();
     await a.sync.sync();
     expect(a.read('x').messages).toEqual([{ role: 'user', content: 'b saved during the download' }]);
@@ -364,11 +370,13 @@ describe('timers and passes', () => {
     const [a] = two();
     await a.sync.sync(true);
     server.log.length = 0;
-    server.switches['/ravmek/conv-sync'] = { delayMs: 300, times: 1 };
+    const listing = server.state.convSync.hold('list', 1);
     let firstDone = false;
     const first = a.sync.sync().then(() => (firstDone = true));
+    await until(() => listing.waiting() === 1, 'the first pass to wait on its listing');
     const extra = a.sync.sync();
     const now = a.sync.sync(true);
+    listing.release();
     await extra;
     expect(firstDone).toBe(true);
     await now;
@@ -386,14 +394,13 @@ describe('what a slow download must not overwrite', () => {
     a.put('x', makeConv('x', 'cloud'), 3000);
     await a.sync.sync(true);
     b.put('x', makeConv('x', 'local'), 2000);
-    server.state.storage.switches.GET = { delayMs: 400 };
-    const gets = storageGets();
+    const download = server.state.storage.hold('GET');
     const pass = b.sync.sync();
-    await until(() => storageGets() > gets, 'the download to start');
+    await until(() => download.waiting() === 1, 'the download to start');
     b.pending.set('x', makeConv('x', 'local', { title: 'Renamed' }));
+    download.release();
     await pass;
     expect(b.read('x').title).toBe('Renamed');
-    server.state.storage.switches = {};
     await b.sync.sync();
     await a.sync.sync();
     expect(a.read('x').title).toBe('Renamed');
@@ -404,14 +411,14 @@ describe('what a slow download must not overwrite', () => {
     a.put('x', makeConv('x', 'cloud'), 3000);
     await a.sync.sync(true);
     b.put('y', makeConv('y', 'local only'), 2000);
-    server.state.storage.switches.GET = { delayMs: 400 };
-    const gets = storageGets();
+    const download = server.state.storage.hold('GET');
     const pass = b.sync.sync(true);
-    await until(() => storageGets() > gets, 'the download to start');
+    await until(() => download.waiting() === 1, 'the download to start');
     b.sync.stop();
     const second = path.join(root, 'b', 'conversations', 'second');
     b.state.dir = second;
     const seen = server.log.length;
+    download.release();
     await pass;
     expect(fs.existsSync(second)).toBe(false);
     expect(fs.existsSync(path.join(b.dir, 'x.json'))).toBe(false);

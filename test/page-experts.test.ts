@@ -198,6 +198,32 @@ describe('the bar under the last reply', () => {
     expect(await bar()).toBeNull();
   });
 
+  it('keeps its buttons off when drawn again while asking and once the ask is taken, until a run starts', async () => {
+    await loadAll([rec('claude'), rec('codex'), rec('gemini')]);
+    await exchange();
+    await page.evaluate('EX.renderExpertBar()');
+    const disabled = () => page.evaluate("[...document.querySelectorAll('#expertBar button')].map((b) => b.disabled)");
+    const gate = deferred<unknown>();
+    answers['expert:ask'] = [gate.promise];
+    await page.click('#expertBar .expert-bar-btn[data-id="codex"]');
+    await until(page, "[...document.querySelectorAll('#expertBar button')].every((b) => b.disabled)");
+    // The agent list loaded late draws the bar again: the question must not be asked twice.
+    await page.evaluate('EX.renderExpertBar()');
+    expect(await disabled()).toEqual([true, true, true]);
+    gate.resolve({ ok: true });
+    await page.evaluate('api.getSettings()');
+    await page.evaluate('EX.renderExpertBar()');
+    expect(await disabled()).toEqual([true, true, true]);
+    registry.emit('agent:event', { type: 'expert-start', name: 'Codex', id: 'codex' });
+    await until(page, "!document.getElementById('expertBar')");
+    registry.emit('agent:event', { type: 'assistant-start', expert: 'Codex' });
+    registry.emit('agent:event', { type: 'assistant-delta', text: 'codex says' });
+    registry.emit('agent:event', { type: 'assistant-end' });
+    registry.emit('agent:event', { type: 'done' });
+    await until(page, "!!document.getElementById('expertBar')");
+    expect(await disabled()).toEqual([false, false, false]);
+  });
+
   it('disables its buttons while asking: an error toasts and enables them, a cancel enables them, success keeps them off', async () => {
     await loadAll([rec('claude'), rec('codex'), rec('gemini'), rec('qwen')]);
     await exchange();

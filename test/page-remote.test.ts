@@ -27,11 +27,17 @@ let registry: BridgeRegistry<'api'>;
 const core = fakeCore({ user: { username: 'ann' }, settings: { remoteEnabled: false } });
 let status: Record<string, unknown> = { enabled: false, online: false, error: '', active: [] };
 const untrusted: unknown[] = [];
+/** The message every settings save fails with while set. */
+let saveFails = '';
 const QR = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 beforeAll(async () => {
   ({ page, registry } = await browser.open({
     ...core.handlers,
+    'settings:save': (patch) => {
+      if (saveFails) throw new Error(saveFails);
+      return core.handlers['settings:save']?.(patch);
+    },
     'remote:status': () => ({
       ...status, url: 'https://relay.example/ravmek/web/', defaultName: 'box',
       trusted: [{ sid: 's1', name: 'Pixel', ip: '10.0.0.2', at: 1_700_000_000_000 }, { sid: 's2', name: '', ip: '', at: 1_700_000_100_000 }],
@@ -160,6 +166,26 @@ describe('the Remote pane', () => {
     expect(await value(page, "document.querySelector('#remoteBrowseScope + .pick-btn')?.textContent")).toBe('常用文件夹（桌面、文稿、下载、图片）');
     await setLang('en');
     await until(page, "document.documentElement.lang === 'en'");
+  });
+
+  it.each([
+    ['browse scope', { remoteBrowseScope: 'home' }, async () => {
+      await page.click('#remoteBrowseScope + .pick-btn');
+      await page.click('.pick-pop .pick-item:has-text("Your whole home folder")');
+    }],
+    ['keep-awake switch', { remoteKeepAwake: false }, () => page.click('#pane-remote .set-switch:has(#remoteKeepAwake)')],
+  ] as const)('tells a save of the %s the core fails in a toast', async (_what, attempted, change) => {
+    status = { enabled: true, online: true, error: '', active: [] };
+    await page.evaluate('RP.refreshRemote()');
+    await until(page, "!document.getElementById('remoteMore').hidden");
+    saveFails = 'settings folder is read-only';
+    try {
+      await change();
+      await until(page, "[...document.querySelectorAll('.toast-error')].some((t) => t.textContent.includes('settings folder is read-only'))");
+    } finally {
+      saveFails = '';
+    }
+    expect(core.settings).not.toMatchObject(attempted);
   });
 
   it('tells a revoke the core fails in a toast', async () => {

@@ -2,6 +2,8 @@
 // pages of a loopback server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromium-shell.ts';
@@ -23,6 +25,9 @@ let win: ShellWindow;
 const zenity: string[][] = [];
 let zenityAnswer: (args: string[]) => RunResult = () => ({ code: 1, stdout: Buffer.alloc(0), stderr: '' });
 const gone: ProcessGoneDetail[] = [];
+/** Every name that ever appeared in the user's downloads folder, however briefly. */
+const downloadsSeen: string[] = [];
+let downloadsWatch: fs.FSWatcher | undefined;
 
 async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 5000): Promise<T> {
   const end = Date.now() + ms;
@@ -79,6 +84,7 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-webviews-'));
   home = path.join(root, 'home');
   fs.mkdirSync(path.join(home, 'Downloads'), { recursive: true });
+  downloadsWatch = fs.watch(path.join(home, 'Downloads'), (_event, name) => downloadsSeen.push(String(name)));
   fs.mkdirSync(path.join(root, 'later-bin'));
   // Would record a link scheme handed to the desktop; the instance's own stubs come first on its PATH.
   for (const name of ['xdg-email', 'xdg-open']) {
@@ -109,6 +115,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  downloadsWatch?.close();
   await shell?.app.quit().catch(() => {});
   await server?.close();
   fs.rmSync(root, { recursive: true, force: true });
@@ -229,6 +236,7 @@ describe('web views', () => {
         await until(() => server.requests.some((r) => r.path === '/attachment'));
         await later('download');
         expect(fs.readdirSync(path.join(home, 'Downloads'))).toEqual([]);
+        expect(downloadsSeen).toEqual([]);
       }],
       ['an alert and a confirm of the shown view', 'alert("hello"); window.answer = confirm("sure?")', async () => {
         await until(async () => (await v.evaluate('window.answer')) === false);
@@ -263,6 +271,45 @@ describe('web views', () => {
     expect(zenity.length).toBe(asked);
     expect(await v.evaluate('1 + 1')).toBe(2);
     v.destroy();
+  });
+
+  it('leaves nothing in the downloads folder for a refused download, even a large one the site sends slowly', async () => {
+    // Sends without end until the browser hangs up: only a refusal ends this download.
+    let asked = 0;
+    let hungUp = 0;
+    const slow = http.createServer((req, res) => {
+      if (req.url !== '/big.bin') {
+        res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>D</title><a id="big" href="/big.bin">big</a>');
+        return;
+      }
+      asked++;
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="big.bin"' });
+      const chunk = Buffer.alloc(64 * 1024, 7);
+      const tick = setInterval(() => res.write(chunk), 10);
+      res.on('close', () => {
+        clearInterval(tick);
+        hungUp++;
+      });
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    try {
+      const v = await shownView();
+      const own = path.join((shell.webViews as ChromiumWebViews).instance(PARTITION)!.profileDir, 'korvane-downloads');
+      await v.navigate(`http://127.0.0.1:${(slow.address() as AddressInfo).port}/`);
+      await until(async () => (await v.evaluate('document.getElementById("big") !== null')) === true);
+      for (let round = 1; round <= 3; round++) {
+        await v.evaluate('document.getElementById("big").click()', { userGesture: true });
+        await until(() => asked === round && hungUp === round, 10_000);
+        // Chromium's unnamed temporary file, kept in the instance's own folder, goes with the refusal.
+        await until(() => !fs.existsSync(own) || fs.readdirSync(own).length === 0);
+      }
+      expect(fs.readdirSync(path.join(home, 'Downloads'))).toEqual([]);
+      expect(downloadsSeen).toEqual([]);
+      v.destroy();
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
   });
 
   it('answers file requests through the partition handler with the asking view, and locks permissions', async () => {

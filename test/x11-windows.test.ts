@@ -1,12 +1,14 @@
 // The quick panel's window roles on a real X desktop: headful Chromium on Xvfb, the shell finding its X window by
 // the marker title and giving it the Motif and EWMH properties, read back with xprop; hiding withdraws the window
-// and showing maps it again; and with a window manager running, the manager's own reading of those wishes.
+// and showing maps it again; with a window manager running, the manager's own reading of those wishes; and a
+// window that appears late, as on a loaded machine, found all the same.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, type ChromiumShell } from '../app/src/shell/chromium-shell.ts';
+import { createX11Desktop } from '../app/src/shell/x11.ts';
 import type { ShellWindow, WindowOptions } from '../app/src/shell/types.ts';
 import { pathLookup, spawnRunner } from '../app/src/shell/runner.ts';
 import { startXvfb, type Xvfb } from './helpers/xvfb.ts';
@@ -201,5 +203,49 @@ describe.runIf(canRun && pathLookup()('openbox'))('window roles under a window m
     await until(() => mapState(d, xid) === 'IsUnMapped', 'the panel withdrawn');
     win.show();
     await until(() => mapState(d, xid) === 'IsViewable', 'the panel back');
+  }, 60_000);
+});
+
+describe.runIf(canRun && pathLookup()('xmessage'))('a window that appears late (needs Xvfb, xwininfo and xmessage)', () => {
+  let xvfb: Xvfb;
+  const logs: string[] = [];
+  beforeAll(async () => {
+    xvfb = await startXvfb('800x600x24');
+  }, 60_000);
+  afterAll(() => xvfb?.stop());
+
+  const windowTitled = (title: string): number | null => {
+    const m = /Window id: (0x[0-9a-f]+)/.exec(safe(() => xvfb.x('xwininfo', ['-name', title])));
+    return m ? Number(m[1]) : null;
+  };
+
+  it('is still found when it is mapped and titled seconds after the search began', async () => {
+    const desk = createX11Desktop({ display: xvfb.display, log: (l) => logs.push(l) });
+    const marker = `korvane-late-${process.pid}`;
+    let late: ChildProcess | undefined;
+    try {
+      const found = desk.find(marker, undefined);
+      // The window comes well after the search started, as Chromium's does when the machine is busy.
+      await new Promise((r) => setTimeout(r, 3000));
+      late = spawn('xmessage', ['-title', marker, 'late'], { env: xvfb.env, stdio: 'ignore' });
+      const xid = await until(() => windowTitled(marker), 'the late window on the server');
+      expect(await found).toBe(xid);
+      expect(await desk.setRoles(xid, { frameless: true })).toBe(true);
+      // Answered only once the server holds them: another client reads them back at once.
+      expect(xvfb.x('xprop', ['-id', String(xid), '_MOTIF_WM_HINTS'])).toMatch(/= 0x2, 0x0, 0x0, 0x0, 0x0/);
+    } finally {
+      late?.kill();
+      desk.close();
+    }
+  }, 60_000);
+
+  it('gives up on a window that never comes once the limit of its record has passed', async () => {
+    const desk = createX11Desktop({ display: xvfb.display, log: (l) => logs.push(l), findMs: 300 });
+    try {
+      expect(await desk.find(`korvane-never-${process.pid}`, undefined)).toBeNull();
+      expect(desk.available()).toBe(true);
+    } finally {
+      desk.close();
+    }
   }, 60_000);
 });

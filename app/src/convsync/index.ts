@@ -1,11 +1,12 @@
 // Conversation cloud sync: the account's conversation files against the platform's index and its storage. Each
 // conversation is one unit and the higher version wins whole; deletions travel as tombstones. Passes never
-// overlap, and a sign-out abandons the one in progress before it writes into the next account's folder.
+// overlap, and a sign-out abandons the one in progress before it writes into the next account's folder. Quitting
+// closes it for good: no pass, timer or queued pass may write into the data folder once the app has quit.
 import fs from 'node:fs';
 import { ANSWER_TOO_LARGE } from '../lib/capped-body.ts';
 import { validId } from '../lib/conv-id.ts';
 import { loadState, removeState, saveState } from './state.ts';
-import { Abandoned, createTransfers, failText, fileOf, live, versionOf, type Pass } from './transfer.ts';
+import { Abandoned, abandonable, createTransfers, failText, fileOf, live, versionOf, type Pass } from './transfer.ts';
 import { SYNC_TIMING, type ConvSyncDeps, type SyncStatus, type SyncTiming } from './types.ts';
 import { errorMessage, isRecord } from '../lib/guards.ts';
 
@@ -69,6 +70,7 @@ export function createConvSync() {
   let running: Promise<void> | null = null;
   let fullAfter: Promise<void> | null = null;
   let current: Pass | null = null;
+  let closed = false;
   const transfers = createTransfers(d, { transferMs: () => timing().transferMs, dirty });
 
   const log = (message: string): void => (d().log ?? ((tag, m) => console.warn(`[${tag}] ${m}`)))('convsync', message);
@@ -94,6 +96,7 @@ export function createConvSync() {
   }
 
   function armPull(): void {
+    if (closed) return;
     pullTimer = d().setTimer(() => {
       pullTimer = null;
       armPull();
@@ -102,6 +105,7 @@ export function createConvSync() {
   }
 
   function armPush(ms: number): void {
+    if (closed) return;
     pushTimer?.();
     pushTimer = d().setTimer(() => {
       pushTimer = null;
@@ -122,7 +126,7 @@ export function createConvSync() {
 
   function start(): void {
     stop();
-    if (!d().enabled()) return;
+    if (closed || !d().enabled()) return;
     void sync(true);
     armPull();
   }
@@ -139,14 +143,14 @@ export function createConvSync() {
   }
 
   function changed(id: string): void {
-    if (!deps || !validId(id) || !d().enabled()) return;
+    if (!deps || closed || !validId(id) || !d().enabled()) return;
     dirty.add(id);
     deletes.delete(id);
     armPush(timing().changeDelayMs);
   }
 
   function removed(ids: readonly string[]): void {
-    if (!deps || !Array.isArray(ids) || !d().enabled()) return;
+    if (!deps || closed || !Array.isArray(ids) || !d().enabled()) return;
     for (const id of ids) {
       if (!validId(id)) continue;
       dirty.delete(id);
@@ -183,7 +187,7 @@ export function createConvSync() {
     try {
       if (deletes.size > 0) {
         const ids = [...deletes];
-        const r = await dd.api('/ravmek/conv-sync/delete', { method: 'POST', body: { ids, ver: dd.now() } });
+        const r = await abandonable(pass, dd.api('/ravmek/conv-sync/delete', { method: 'POST', body: { ids, ver: dd.now() } }));
         live(pass);
         if (!r.ok) throw new Error(failText(r, 'delete'));
         for (const id of ids) {
@@ -192,7 +196,7 @@ export function createConvSync() {
         }
       }
       const since = !full && st.since > 0 ? `?since=${st.since}` : '';
-      const list = await dd.api(`/ravmek/conv-sync${since}`);
+      const list = await abandonable(pass, dd.api(`/ravmek/conv-sync${since}`));
       live(pass);
       if (!list.ok) throw new Error(failText(list, 'list'));
       const items = listedItems(list.data.items);
@@ -201,6 +205,8 @@ export function createConvSync() {
       // Versions looked at once; a file the pass itself wrote or removed is looked at again.
       const seen = new Map<string, number>();
       for (const it of items) {
+        // The step before may have awaited a transfer: a pass abandoned meanwhile removes nothing.
+        live(pass);
         const file = fileOf(dir, it.id);
         const local = versionOf(file);
         seen.set(it.id, local);
@@ -304,15 +310,28 @@ export function createConvSync() {
 
   /** One pass; a full one asked for during another runs after it, a changes-only one just waits for it. */
   function sync(full = false): Promise<void> {
-    if (!deps) return Promise.resolve();
+    if (!deps || closed) return running ?? Promise.resolve();
     if (!running) return run(full);
     if (!full) return running;
     fullAfter ??= running.then(() => {
       fullAfter = null;
+      if (closed) return;
       return running ? sync(true) : run(true);
     });
     return fullAfter;
   }
 
-  return { init, start, stop, reset, sync, changed, removed, getStatus };
+  /**
+   * For good, at quit: the pass in progress is abandoned and awaited, a queued full pass is dropped, and no change,
+   * timer or request starts another, so nothing of sync writes into the data folder after this resolves.
+   */
+  async function close(): Promise<void> {
+    if (!deps) return;
+    closed = true;
+    const pending = [running, fullAfter].filter((p): p is Promise<void> => p !== null);
+    stop();
+    await Promise.all(pending);
+  }
+
+  return { init, start, stop, close, reset, sync, changed, removed, getStatus };
 }

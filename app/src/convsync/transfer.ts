@@ -28,6 +28,20 @@ export function live(pass: Pass): void {
   if (pass.abandoned) throw new Abandoned();
 }
 
+/**
+ * The answer, or Abandoned as soon as the pass is: a platform request cannot be cut off, and a pass abandoned at
+ * quit must end at once instead of waiting for the server. The late answer is dropped.
+ */
+export function abandonable<T>(pass: Pass, p: Promise<T>): Promise<T> {
+  const signal = pass.abort.signal;
+  if (signal.aborted) return Promise.reject(new Abandoned());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(new Abandoned());
+    signal.addEventListener('abort', onAbort, { once: true });
+    p.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
 /** The failure's text: the server's own code, or the step's name when it gave none. */
 export function failText(r: { error: string }, fallback: string): string {
   return r.error && r.error !== 'server_error' ? r.error : fallback;
@@ -92,7 +106,7 @@ export function createTransfers(d: () => ConvSyncDeps, o: { transferMs: () => nu
   }
 
   async function request(pass: Pass, p: string, body?: unknown): Promise<ApiAnswer> {
-    const r = await d().api(p, body === undefined ? {} : { method: 'POST', body });
+    const r = await abandonable(pass, d().api(p, body === undefined ? {} : { method: 'POST', body }));
     live(pass);
     return r;
   }

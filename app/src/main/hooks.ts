@@ -88,6 +88,8 @@ export interface CoreHooks {
   closeTerminals: () => void;
   /** Tells the phone relay this computer goes offline; not awaited. */
   remoteStop: () => Promise<unknown>;
+  /** Ends the conversation sync for good; resolves once no pass of it can write any more. */
+  convSyncClose: () => Promise<void>;
   stopMcp: () => unknown;
   disposeQuickAsk: () => void;
   disposeCapture: () => void;
@@ -155,6 +157,7 @@ export function unwiredHooks(): CoreHooks {
     stopMcp: unwired('stopMcp'),
     disposeQuickAsk: unwired('disposeQuickAsk'),
     disposeCapture: unwired('disposeCapture'),
+    convSyncClose: unwired('convSyncClose'),
     canvasResume: unwired('canvasResume'),
     convSyncStart: unwired('convSyncStart'),
     convSyncStop: unwired('convSyncStop'),

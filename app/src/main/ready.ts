@@ -289,16 +289,18 @@ export function createLifecycle(d: LifecycleDeps) {
         } catch (e) {
           c.log('quit', `writing conversations failed: ${errorMessage(e)}`);
         }
-        // No sync may write into the data folder once the app has quit; the next start compares everything anew.
+        // No sync may write into the data folder once the app has quit (the pass in flight is abandoned, none starts
+        // after it); the next start compares everything anew. After the conversations are written: they report changes.
+        let syncClosed: Promise<void> = Promise.resolve();
         try {
-          hooks.convSyncStop();
+          syncClosed = hooks.convSyncClose().catch((e: unknown) => c.log('quit', `closing the conversation sync failed: ${errorMessage(e)}`));
         } catch (e) {
-          c.log('quit', `stopping the conversation sync failed: ${errorMessage(e)}`);
+          c.log('quit', `closing the conversation sync failed: ${errorMessage(e)}`);
         }
         if (stores.settings.loadSettings().remoteEnabled === true && stores.signedIn()) {
           void Promise.resolve().then(() => hooks.remoteStop()).catch(() => {});
         }
-        await Promise.all([flushing, expertsStopped]);
+        await Promise.all([flushing, expertsStopped, syncClosed]);
       }),
       shell.app.on('will-quit', () => {
         for (const [what, fn] of [['MCP servers', hooks.stopMcp], ['quick ask', hooks.disposeQuickAsk], ['screen capture', hooks.disposeCapture]] as const) {

@@ -69,10 +69,11 @@ export function wireConvSync(c: CoreContext, s: StoreParts, agent: AgentParts, s
     });
   }
 
-  const hooks: Pick<CoreHooks, 'initConvSync' | 'convSyncStart' | 'convSyncStop' | 'convSyncReset'> = {
+  const hooks: Pick<CoreHooks, 'initConvSync' | 'convSyncStart' | 'convSyncStop' | 'convSyncClose' | 'convSyncReset'> = {
     initConvSync: init,
     convSyncStart: () => sync.start(),
     convSyncStop: () => sync.stop(),
+    convSyncClose: () => sync.close(),
     convSyncReset: () => sync.reset(),
   };
 

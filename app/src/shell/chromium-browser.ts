@@ -3,6 +3,7 @@
 // page asks for, hands no link scheme to the desktop, saves no download, and answers `file:` requests through
 // the partition's handler.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findChromium, QUIET_CHROMIUM_FLAGS, sandboxArgs } from '../lib/chromium.ts';
@@ -12,6 +13,7 @@ import type { WebFileHandler } from './types.ts';
 import { askFileHandler } from './web-view-error.ts';
 import { BROWSER_PERMISSIONS } from './web-permissions.ts';
 import { errorMessage } from '../lib/guards.ts';
+import { isInside } from '../lib/inside.ts';
 
 /** The profile folder of a partition: its name without "persist:" (a colon cannot stand in a Windows file name). */
 export function partitionProfile(userDataDir: string, partition: string): string {
@@ -81,6 +83,49 @@ function writeLinkStubs(profileDir: string): string {
   return bin;
 }
 
+/** The user-dirs line naming `dir` as the downloads folder, quoted as the xdg user-dirs file reads it. */
+export function userDirsDownloadLine(dir: string): string {
+  return `XDG_DOWNLOAD_DIR="${dir.replace(/[\\"]/g, (c) => `\\${c}`)}"\n`;
+}
+
+/**
+ * Chromium names no download before it has asked where it goes, but it starts writing it at once, as a hidden
+ * temporary file in the desktop's downloads folder; a refused download's file goes only when the refusal has
+ * gone through. It takes that folder from the xdg user-dirs file alone (not from the profile's download setting nor
+ * the protocol's download path), so the instance reads a config folder of its own: the user's entries linked in,
+ * proxies and fonts as set, and a downloads folder inside the profile. That folder is emptied at every start, for
+ * what an instance killed in the middle of a download left. Answers the instance's XDG_CONFIG_HOME.
+ */
+export function ownDownloadsConfig(profileDir: string, env: NodeJS.ProcessEnv): string {
+  const downloads = path.join(profileDir, 'korvane-downloads');
+  const config = path.join(profileDir, 'korvane-config');
+  // rm never follows a link: the user's linked entries stay whole.
+  for (const dir of [downloads, config]) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.mkdirSync(dir, { recursive: true });
+  }
+  const given = env.XDG_CONFIG_HOME;
+  const userConfig = given && path.isAbsolute(given) ? given : path.join(env.HOME || os.homedir(), '.config');
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(userConfig);
+  } catch {
+    // No config folder of the user's: only the downloads line is there.
+  }
+  for (const name of names) {
+    const entry = path.join(userConfig, name);
+    // The app's own folder may be one of them: linked, the profile would hold a link to itself.
+    if (name === 'user-dirs.dirs' || isInside(entry, profileDir)) continue;
+    try {
+      fs.symlinkSync(entry, path.join(config, name));
+    } catch {
+      // A folder that takes no links misses that one setting; the browser still starts.
+    }
+  }
+  fs.writeFileSync(path.join(config, 'user-dirs.dirs'), userDirsDownloadLine(downloads));
+  return config;
+}
+
 export function browserInstanceArgs(o: { profileDir: string; scaleFactor: number; extraArgs?: string[] }): string[] {
   const scale = Number.isFinite(o.scaleFactor) && o.scaleFactor > 0 ? o.scaleFactor : 1;
   return [
@@ -107,10 +152,12 @@ export async function launchBrowserInstance(o: BrowserInstanceOptions): Promise<
   fs.mkdirSync(profileDir, { recursive: true });
   const env = o.env ?? process.env;
   const bin = writeLinkStubs(profileDir);
+  // The xdg user-dirs file is how Chromium finds the downloads folder on Linux and the BSDs only.
+  const xdg = process.platform !== 'win32' && process.platform !== 'darwin' ? { XDG_CONFIG_HOME: ownDownloadsConfig(profileDir, env) } : {};
   const browser: LaunchedBrowser = launchBrowser({
     executablePath,
     args: browserInstanceArgs({ profileDir, scaleFactor: o.scaleFactor, extraArgs: o.extraArgs }),
-    env: { ...env, PATH: [bin, env.PATH ?? ''].filter(Boolean).join(path.delimiter) },
+    env: { ...env, ...xdg, PATH: [bin, env.PATH ?? ''].filter(Boolean).join(path.delimiter) },
     log: o.log,
   });
   const connection = browser.connection;

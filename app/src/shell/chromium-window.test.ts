@@ -1,27 +1,32 @@
 // When a page load counts as the one asked for: a scripted protocol session plays a new window whose marker page
-// commits and loads only after the app's navigation was sent.
+// commits and loads only after the app's navigation was sent; and the first window, still on its empty document
+// when it is set up, taking the marker title it is found by on the desktop.
 import { describe, expect, it } from 'vitest';
 import type { ChromiumApp } from './chromium-app.ts';
 import { openChromiumWindow } from './chromium-window.ts';
 import type { ProtocolSession } from './protocol/connection.ts';
+import type { DesktopWindows } from './x11.ts';
 import { until } from '../../../test/helpers/until.ts';
 
-function scriptedSession(held: ReadonlySet<string> = new Set()) {
+function scriptedSession(held: ReadonlySet<string> = new Set(), firstUrl = 'file:///marker.html') {
   const listeners = new Map<string, ((e: unknown) => void)[]>();
   // Answers of the held methods wait until `release` gives them, in the order they were sent.
   const holding: { method: string; give: () => void }[] = [];
   let answerNavigate: (r: { frameId: string; loaderId: string }) => void = () => {};
   const sent: string[] = [];
+  // The expressions of Runtime.evaluate, in the order sent.
+  const evaluated: string[] = [];
   const answers: Record<string, unknown> = {
-    'Page.getFrameTree': { frameTree: { frame: { id: 'F', url: 'file:///marker.html', loaderId: 'L0' } } },
+    'Page.getFrameTree': { frameTree: { frame: { id: 'F', url: firstUrl, loaderId: 'L0' } } },
     'Browser.getWindowForTarget': { windowId: 1, bounds: { left: 0, top: 0, width: 800, height: 600 } },
     'Page.addScriptToEvaluateOnNewDocument': { identifier: 's' },
   };
   const session = {
     id: 'S',
     targetId: 'T',
-    send: (method: string) => {
+    send: (method: string, params?: { expression?: unknown }) => {
       sent.push(method);
+      if (method === 'Runtime.evaluate') evaluated.push(String(params?.expression));
       if (method === 'Page.navigate') return new Promise((resolve) => (answerNavigate = resolve));
       if (held.has(method)) return new Promise((resolve) => holding.push({ method, give: () => resolve(answers[method] ?? {}) }));
       return Promise.resolve(answers[method] ?? {});
@@ -39,7 +44,7 @@ function scriptedSession(held: ReadonlySet<string> = new Set()) {
     fire('Page.loadEventFired');
   };
   return {
-    session: session as unknown as ProtocolSession, sent, commit, answer: (loaderId: string) => answerNavigate({ frameId: 'F', loaderId }),
+    session: session as unknown as ProtocolSession, sent, evaluated, commit, answer: (loaderId: string) => answerNavigate({ frameId: 'F', loaderId }),
     holding: () => holding.map((h) => h.method),
     release: () => holding.shift()?.give(),
   };
@@ -109,5 +114,34 @@ describe('a window\'s page load', () => {
     s.answer('L1');
     s.commit('L1', 'file:///srv/page.html');
     await loading;
+  });
+});
+
+describe('the first window on the X desktop', () => {
+  it('takes its marker title on the marker page once that commits, not on the empty document before it', async () => {
+    const s = scriptedSession(new Set(), 'about:blank');
+    const sought: string[] = [];
+    const desktop: DesktopWindows = {
+      find: async (marker) => (sought.push(marker), null), setRoles: async () => false, setAbove: () => {}, hide: () => {},
+      show: () => {}, activate: () => {}, managed: async () => false, areaAt: async () => null,
+    };
+    const marked = (list: string[]) => list.filter((e) => /korvane-[0-9a-f]{24}/.test(e));
+    let opened = false;
+    const opening = openChromiumWindow({
+      ...WINDOW_DEPS, app: appOf(s.session), id: 'w1', desktop, opts: { width: 420, height: 260, frame: false, show: false },
+    }).then((w) => ((opened = true), w));
+    await until(() => s.sent.includes('Browser.getWindowForTarget'), 'the window set up');
+    const turn = () => new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 5; i++) await turn();
+    // A title set now would go with the empty document: the page that commits next sets its own.
+    expect(marked(s.evaluated)).toEqual([]);
+    expect(opened).toBe(false);
+    s.commit('L-marker', 'file:///marker.html');
+    const win = await opening;
+    const [setTitle] = marked(s.evaluated);
+    expect(setTitle).toBeDefined();
+    await until(() => sought.length > 0, 'the search for the marker');
+    expect(setTitle).toContain(JSON.stringify(sought[0]));
+    expect(await win.desktopWindow()).toBeNull();
   });
 });

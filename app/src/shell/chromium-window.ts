@@ -71,7 +71,7 @@ export interface WindowDeps {
   locale?: string;
   /** The X desktop, for the window-manager wishes Chromium cannot grant; absent when headless or without X. */
   desktop?: DesktopWindows;
-  /** How long the window's X window is looked for before its wishes count as not granted. Default 2 s. */
+  /** How long the window's X window is looked for before its wishes count as not granted; the desktop's own when absent. */
   findMs?: number;
   /** The longest an event to the page waits to share one delivery with those after it. Default 8 ms. */
   eventBatchMs?: number;
@@ -194,9 +194,11 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   setup.catch(later('setting the window up'));
   const { windowId: browserWindowId, bounds: openedBounds } = await opened;
   // The instance's first window was opened before the shell knew its wishes: it takes the marker title now.
-  // Set once the marker page has loaded: its own script, still to run while it loads, sets the title it was given.
+  // Set on the marker page itself, once it has loaded: its own script, still to run while it loads, sets the title it
+  // was given, and a busy machine may show the window's first empty document for a while, whose title goes with it.
   if (marker) {
     await setup;
+    await topCommitted(session, frames, (url) => deps.app.isMarker(url), deps.loadTimeoutMs ?? 30_000);
     await evaluateIn(session, `(function (m) { if (document.readyState === 'complete') document.title = m;
       else addEventListener('load', function () { document.title = m; }, { once: true }); })(${JSON.stringify(marker)})`);
   }
@@ -589,7 +591,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   // Found after the window is open, never waited for by the caller: the page loads meanwhile.
   const placed: Promise<number | null> = roles && deps.desktop
     ? (async (desktop: DesktopWindows, r: WindowRoles) => {
-      const found = await desktop.find(marker, deps.app.pid, deps.findMs ?? 2000);
+      const found = await desktop.find(marker, deps.app.pid, deps.findMs);
       if (found === null || destroyed || !(await desktop.setRoles(found, r))) {
         if (!destroyed) {
           deps.log(`[shell] the X window of window ${id} was not found: its window-manager wishes are not granted`);
@@ -607,6 +609,24 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
   placed.catch(() => {});
   if (opts.show === false) win.hide();
   return win;
+}
+
+/** Settles once the top frame shows a document whose address passes `ok`, the window is gone, or `ms` passed. */
+function topCommitted(session: ProtocolSession, frames: FrameTracker, ok: (url: string) => boolean, ms: number): Promise<void> {
+  if (ok(frames.urlOf(frames.mainFrameId()) ?? '') || session.isDetached()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      offNavigated();
+      offDetached();
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    const offNavigated = session.on('Page.frameNavigated', (e) => {
+      if (!e.frame.parentId && ok(e.frame.url)) done();
+    });
+    const offDetached = session.onDetached(done);
+  });
 }
 
 /** Runs an expression in the page's own world of the top frame; undefined when it throws or cannot run. */

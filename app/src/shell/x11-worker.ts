@@ -157,7 +157,8 @@ export function x11WorkerMain(): void {
   };
   const propOf = (wid: number, name: number, type: number): Promise<Buffer | null> => new Promise((resolve) => {
     if (!X) return resolve(null);
-    X.GetProperty(0, wid, name, type, 0, 1024, (err, prop) => resolve(!err && prop && Buffer.isBuffer(prop.data) ? prop.data : null));
+    // A window without the property answers empty data: null, so that a caller falls back to another name.
+    X.GetProperty(0, wid, name, type, 0, 1024, (err, prop) => resolve(!err && prop && Buffer.isBuffer(prop.data) && prop.data.length ? prop.data : null));
   });
   const childrenOf = (wid: number): Promise<number[]> => new Promise((resolve) => {
     if (!X) return resolve([]);
@@ -230,7 +231,7 @@ export function x11WorkerMain(): void {
     if (!x) return null;
     const wid = Number(m.wid);
     if (m.op === 'find') {
-      const until = Date.now() + Number(m.timeoutMs ?? 2000);
+      const until = Number(m.deadline) || 0;
       for (;;) {
         const found = await findTitled(String(m.marker), Number(m.pid ?? 0));
         if (found || Date.now() > until || !X) return found || null;
@@ -239,6 +240,8 @@ export function x11WorkerMain(): void {
     }
     if (m.op === 'roles') {
       await applyRoles(wid, m);
+      // Answered once the server has them: whoever looks next (the manager, a test's xprop) sees the roles.
+      await new Promise<void>((resolve) => sync(resolve));
       return true;
     }
     if (m.op === 'above') {

@@ -20,8 +20,12 @@ export interface WindowRoles {
 
 /** Chromium's windows on the X desktop, by their X window id. */
 export interface DesktopWindows {
-  /** The top-level window titled `marker` (of process `pid` when known); null when none appears in time. */
+  /**
+   * The top-level window titled `marker` (of process `pid` when known), waited for as long as `timeoutMs` (the
+   * desktop's `findMs` when absent); null when none appears in that time.
+   */
   find(marker: string, pid: number | undefined, timeoutMs?: number): Promise<number | null>;
+  /** Gives the window its roles; settles once the server holds them, so another client reads them back. */
   setRoles(wid: number, roles: WindowRoles): Promise<boolean>;
   setAbove(wid: number, on: boolean): void;
   /** Withdraws the window: unmapped, off the taskbar, as if closed until shown. */
@@ -66,6 +70,11 @@ export interface X11Options {
   waitMs?: number;
   /** Longest wait for a query (monitors, pointer). Default 2 s. */
   queryMs?: number;
+  /**
+   * Longest wait for a new window to appear with its title, and then to take its roles. Default 20 s: on a loaded
+   * machine Chromium may map and title a window seconds late, and a window given up on shows without its roles.
+   */
+  findMs?: number;
 }
 
 // Modifier masks of the core protocol.
@@ -164,6 +173,7 @@ export function nearestDisplay(displays: readonly Display[], p: Point): Display 
 export function createX11Desktop(o: X11Options): X11Desktop {
   const waitMs = o.waitMs ?? 2000;
   const queryMs = o.queryMs ?? 2000;
+  const findMs = o.findMs ?? 20_000;
   const cell = new Int32Array(new SharedArrayBuffer(8));
   const handlers = new Map<string, () => void>();
   const monitorHandlers = new Set<() => void>();
@@ -287,11 +297,13 @@ export function createX11Desktop(o: X11Options): X11Desktop {
       const scale = displaysFrom([{ primary: true, x: 0, y: 0, width: 1, height: 1 }], dpi)[0].scaleFactor;
       return { x: Math.round(Number(p.x) / scale), y: Math.round(Number(p.y) / scale) };
     },
-    async find(marker, pid, timeoutMs = 2000) {
-      return windowId(await query('find', { marker, pid: pid ?? 0, timeoutMs }, timeoutMs + queryMs));
+    async find(marker, pid, timeoutMs = findMs) {
+      // One deadline for both threads: a worker still connecting when asked must not search past the wait here.
+      const deadline = Date.now() + timeoutMs;
+      return windowId(await query('find', { marker, pid: pid ?? 0, deadline }, timeoutMs + queryMs));
     },
     async setRoles(wid, roles) {
-      return (await query('roles', { wid, ...roles })) === true;
+      return (await query('roles', { wid, ...roles }, findMs)) === true;
     },
     setAbove: (wid, on) => void query('above', { wid, on }),
     hide: (wid) => void query('hide', { wid }),

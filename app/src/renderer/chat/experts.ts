@@ -181,8 +181,24 @@ export function checkChatExpert(id: string, announce: boolean): Promise<void> {
 const BAR_ID = 'expertBar';
 const SKIPPED = ['thinking-line', 'reply-acts'];
 
+/**
+ * An ask is on its way, or was taken and its agent has not started yet: a bar drawn again meanwhile (the agent
+ * list loaded late, a model switch) keeps its buttons off, so the question is not asked twice.
+ */
+let asking = false;
+
 export function hideExpertBar(): void {
   $(BAR_ID)?.remove();
+}
+
+/** The run's start removes the bar: the agent (or a reply) took over from the ask. */
+function endAsking(): void {
+  asking = false;
+  hideExpertBar();
+}
+
+function setBarButtons(off: boolean): void {
+  for (const b of document.querySelectorAll<HTMLButtonElement>(`#${BAR_ID} button`)) b.disabled = off;
 }
 
 function screenRunning(): boolean {
@@ -233,7 +249,8 @@ export function renderExpertBar(): void {
   const buttons: HTMLButtonElement[] = [];
 
   const askOne = async (id: string): Promise<void> => {
-    for (const b of buttons) b.disabled = true;
+    asking = true;
+    setBarButtons(true);
     let r: unknown;
     try {
       r = await ask('expertAsk', id);
@@ -242,7 +259,8 @@ export function renderExpertBar(): void {
     }
     if (isRecord(r) && r.ok === true) return; // the agent's start event removes the bar
     if (isRecord(r) && typeof r.error === 'string') showToast(r.error, 'error');
-    for (const b of buttons) b.disabled = false;
+    asking = false;
+    setBarButtons(false);
   };
 
   for (const r of shown) {
@@ -266,6 +284,7 @@ export function renderExpertBar(): void {
     buttons.push(more);
     bar.append(more);
   }
+  for (const b of buttons) b.disabled = asking;
   append(bar);
 }
 
@@ -284,5 +303,5 @@ export function installExperts(): void {
     expertName,
   });
   Object.assign(parts, { loadExperts });
-  Object.assign(runHooks, { expertTag, hideExpertBar, offerExpertBar: renderExpertBar });
+  Object.assign(runHooks, { expertTag, hideExpertBar: endAsking, offerExpertBar: renderExpertBar });
 }

@@ -78,11 +78,11 @@ function paneHtml(): string {
     <p class="set-hint">${esc(T('remoteSafety'))}</p>`;
 }
 
-const later = (fn: () => unknown, ms: number) => setTimeout(() => void fn(), ms);
-/** A listener doing the user's change: a save or revoke the core fails is told in a toast. */
+/** A listener doing the user's change: a save, revoke or refresh the core fails is told in a toast. */
 const act = <A extends unknown[]>(work: (...args: A) => Promise<void>) => (...args: A): void => {
   void work(...args).catch((e: unknown) => showToast(errorMessage(e), 'error'));
 };
+const later = (fn: () => Promise<void>, ms: number) => setTimeout(act(fn), ms);
 
 function wirePane(host: HTMLElement): void {
   const input = (id: string) => host.querySelector<HTMLInputElement>(`#${id}`);
@@ -104,9 +104,13 @@ function wirePane(host: HTMLElement): void {
     showToast(T('remoteNameSaved'), 'ok');
   }));
   const scope = host.querySelector<HTMLSelectElement>('#remoteBrowseScope');
-  scope?.addEventListener('change', () => void saveSettings({ remoteBrowseScope: scope.value }));
+  scope?.addEventListener('change', act(async () => {
+    await saveSettings({ remoteBrowseScope: scope.value });
+  }));
   const awake = input('remoteKeepAwake');
-  awake?.addEventListener('change', () => void saveSettings({ remoteKeepAwake: awake.checked }));
+  awake?.addEventListener('change', act(async () => {
+    await saveSettings({ remoteKeepAwake: awake.checked });
+  }));
   host.querySelector('#remoteTrustedList')?.addEventListener('click', act(async (e: Event) => {
     const btn = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-revoke]') : null;
     if (!btn) return;
@@ -188,6 +192,6 @@ export function installRemote(): void {
   onKind('remote-status', (e) => {
     renderRemoteChip(e.status);
     const pane = $('pane-remote');
-    if (pane && !pane.hidden && pane.closest('[hidden]') === null) void refreshRemote();
+    if (pane && !pane.hidden && pane.closest('[hidden]') === null) act(refreshRemote)();
   });
 }
