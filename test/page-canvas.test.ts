@@ -13,9 +13,19 @@ import { openCanvasPage as open, type CanvasPage, type CanvasPageOptions } from 
 import { pauseClock, until, usePageBrowser, value } from './page-harness.ts';
 
 const browser = usePageBrowser({ clock: true });
-afterEach(() => removeCanvasDirs());
+/** The pages of this file's tests: the clock is the browser context's, so a test that fails while it is paused
+ * must not leave it paused for the tests after it. */
+const opened: Page[] = [];
+afterEach(async () => {
+  for (const page of opened.splice(0)) if (!page.isClosed()) await page.clock.resume();
+  removeCanvasDirs();
+});
 
-const openCanvasPage = (o?: CanvasPageOptions): Promise<CanvasPage> => open(browser, o);
+async function openCanvasPage(o?: CanvasPageOptions): Promise<CanvasPage> {
+  const p = await open(browser, o);
+  opened.push(p.page);
+  return p;
+}
 
 const cards = (page: Page) => value(page, `[...document.querySelectorAll('#cvBoard .cv-card')].map((c) => c.querySelector('.cv-card-title').textContent + '|' + c.dataset.shot)`);
 const shotIds = (page: Page) => value(page, `[...document.querySelectorAll('#cvBoard .cv-card')].map((c) => c.dataset.shot)`);

@@ -59,6 +59,7 @@ export async function openCanvasPage(browser: Browser, o: CanvasPageOptions = {}
     ...o.bridge,
   });
   const answer = { call: handlers['canvas:call'] };
+  let seed: { dispose(): Promise<void> } | undefined;
   const p = await browser.open(
     {
       ...fakeCore({ user: { username: 'ann' }, settings: { language: o.lang ?? 'en' } }).handlers,
@@ -75,9 +76,14 @@ export async function openCanvasPage(browser: Browser, o: CanvasPageOptions = {}
     {
       viewport: o.viewport ?? { width: 1280, height: 800 },
       ...(o.filePath ? { filePath: o.filePath } : {}),
-      before: (page) => page.addInitScript(`try { if (!sessionStorage.getItem('kept')) { localStorage.clear(); Object.entries(${JSON.stringify(o.storage ?? {})}).forEach(([k, v]) => localStorage.setItem(k, v)); sessionStorage.setItem('kept', '1'); } } catch {}`),
+      before: async (page) => {
+        seed = await page.addInitScript(`try { if (window.top === window) { localStorage.clear(); Object.entries(${JSON.stringify(o.storage ?? {})}).forEach(([k, v]) => localStorage.setItem(k, v)); } } catch {}`);
+      },
     },
   );
+  // Local storage starts as given in the page's first document only: a reload keeps what the page stored. (A flag in
+  // session storage cannot tell the first document: a reloaded one under load may read that storage still empty.)
+  await seed?.dispose();
   send.to = (e) => p.registry.emit('canvas:event', e);
   return { ...p, w, opened, revealed, answer, push: (project) => p.registry.emit('canvas:event', { type: 'project', project }) };
 }

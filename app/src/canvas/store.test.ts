@@ -287,13 +287,19 @@ describe('writes', () => {
   });
 
   it('gives two projects of one name whose ids end alike two folders', () => {
-    // Project a and its shot, then project b: its first draw repeats a's suffix.
-    const draws = [0xabcd, 0x1111, 0xabcd, 0x1234];
-    const w = canvasWorld({ deps: { random16: () => draws.shift() ?? 0x4321 } });
+    // Every world starts at the same millisecond, and ids issued there by earlier tests stay issued in this process:
+    // a and its shot may take more draws than one each, so they draw in turn from 0xabcd. Project b, a millisecond
+    // later, first repeats a's suffix and then draws 0x1234.
+    let next = 0xabcd;
+    const forB: number[] = [];
+    const w = canvasWorld({ deps: { random16: () => forB.shift() ?? next++ } });
     const a = create('same');
+    const suffix = String(a.id).slice(-4);
     w.advance(1);
+    forB.push(parseInt(suffix, 16), 0x1234);
     const b = create('same');
-    expect(path.basename(dirOf(a))).toBe('same-abcd');
+    expect(forB).toEqual([]);
+    expect(path.basename(dirOf(a))).toBe(`same-${suffix}`);
     expect(path.basename(dirOf(b))).toBe('same-1234');
     expect(readJson(path.join(dirOf(a), 'project.json'))).toMatchObject({ id: a.id });
     expect(list()).toHaveLength(2);

@@ -82,6 +82,10 @@ describe('protocol client with Chromium', () => {
       t.s.on('Page.loadEventFired', () => loads.push(name));
       await t.s.send('Page.enable');
     }
+    // The first loads done, so that the loads counted below are the reloads' own.
+    for (const t of [one, two]) {
+      await expect.poll(async () => (await t.s.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true })).result.value).toBe('complete');
+    }
     loads.length = 0;
     await Promise.all([one.s.send('Page.reload'), two.s.send('Page.reload')]);
     await expect.poll(() => [...new Set(loads)].sort()).toEqual(['one', 'two']);
