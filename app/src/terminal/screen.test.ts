@@ -63,14 +63,15 @@ describe('text from an offset starts where the joined line starts', () => {
 /** What tmux shows, history and screen, for `raw` written to a pane of cols × SCREEN_ROWS. */
 function tmuxCapture(raw: string, cols: number): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-tmux-'));
-  const socket = `korvane-test-${process.pid}`;
-  const tmux = (...args: string[]) => execFileSync('tmux', ['-L', socket, '-f', '/dev/null', ...args], { encoding: 'utf8' });
+  // The server's socket in the test's own folder: a named one (-L) would stay in tmux's folder under /tmp.
+  const socket = path.join(dir, 'tmux.sock');
+  const tmux = (...args: string[]) => execFileSync('tmux', ['-S', socket, '-f', '/dev/null', ...args], { encoding: 'utf8' });
   try {
     const file = path.join(dir, 'out.bin');
     fs.writeFileSync(file, raw);
     // Raw mode: the bytes reach the pane as written, with no line-feed translation.
     tmux('new-session', '-d', '-x', String(cols), '-y', String(SCREEN_ROWS), `stty raw -echo; cat '${file}'; exec sleep 60`);
-    const end = Date.now() + 5000;
+    const end = Date.now() + 20_000;
     while (tmux('display-message', '-p', '#{pane_current_command}').trim() !== 'sleep') {
       if (Date.now() > end) throw new Error('tmux did not finish writing');
       execFileSync('sleep', ['0.05']);
