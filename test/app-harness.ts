@@ -109,27 +109,32 @@ export async function startRealApp(
     ...over.core?.(server, userData),
     // Skills from GitHub and other hosts come from the stand-in.
     skills: { fetch: githubFetch(server.url) } });
-  await core.ready;
-  const driver = await driveShell(userData);
-  // The ready sequence starts the main page's load; the page is the window's once it has an address of its own.
-  const end = Date.now() + 20_000;
-  let page: Page | undefined;
-  while (!page) {
-    page = driver.pages().find((p) => new URL(p.url()).pathname.endsWith('/index.html'));
-    if (page) break;
-    if (Date.now() > end) throw new Error(`the main page did not open: ${driver.pages().map((p) => p.url()).join(', ')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return {
-    root, userData, server, shell, driver, core, page,
-    async close() {
-      await driver.close();
-      await core.quit();
-      await core.dispose();
-      await server.close();
-      fs.rmSync(root, { recursive: true, force: true });
-    },
+  let driver: Awaited<ReturnType<typeof driveShell>> | undefined;
+  const close = async (): Promise<void> => {
+    await driver?.close();
+    await core.quit();
+    await core.dispose();
+    await server.close();
+    fs.rmSync(root, { recursive: true, force: true });
   };
+  let page: Page | undefined;
+  try {
+    await core.ready;
+    driver = await driveShell(userData);
+    // The ready sequence starts the main page's load; the page is the window's once it has an address of its own.
+    const end = Date.now() + 20_000;
+    while (!page) {
+      page = driver.pages().find((p) => new URL(p.url()).pathname.endsWith('/index.html'));
+      if (page) break;
+      if (Date.now() > end) throw new Error(`the main page did not open: ${driver.pages().map((p) => p.url()).join(', ')}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  } catch (e) {
+    // An app that did not come up is closed here: the test never gets it to close.
+    await close().catch(() => {});
+    throw e;
+  }
+  return { root, userData, server, shell, driver, core, page, close };
 }
 
 type AppOver = Parameters<typeof startRealApp>[3];

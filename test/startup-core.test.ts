@@ -184,6 +184,26 @@ describe('start-up', () => {
     expect(third).toMatchObject({ status: 'rejected', reason: new Error('bridge channel "memory:list" is not available yet, and 2 calls already wait for the app to start') });
   });
 
+  it.each([
+    ['two crashes: the third load shows the page', 2, true],
+    ['crashes every time: three loads, then it stays as it is', 5, false],
+  ])('asks for the main page again when its page process crashes before the page is there (%s)', async (_n, crashes, shown) => {
+    const w = await started({
+      onStep: (s, shell) => {
+        if (s === 'page') (shell.windows[0] as FakeWindow).crashNextLoads(crashes);
+      },
+    });
+    await w.shell.fire('ready');
+    await w.core.ready;
+    const win = w.shell.windows[0];
+    const loads = () => w.shell.callsOf(`window:${win.id}`, 'loadPage').length;
+    await until(() => loads() === 3, 'the third load');
+    // The loads follow each other within turns: one more turn shows there is no fourth.
+    await new Promise((r) => setImmediate(r));
+    expect(loads()).toBe(3);
+    expect(win.url().endsWith('/renderer/index.html')).toBe(shown);
+  });
+
   it('refuses page payloads of the wrong type with a clear error and keeps what was stored', async () => {
     const w = await started();
     await w.shell.fire('ready');

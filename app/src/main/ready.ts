@@ -7,7 +7,8 @@ import type { BridgeRegistry } from '../bridge/register.ts';
 import { preloadSource } from '../bridge/preload.ts';
 import { killFfmpegChildren } from '../canvas/index.ts';
 import { t } from '../i18n/index.ts';
-import type { ShellWindow } from '../shell/types.ts';
+import { PAGE_CRASHED, type ShellWindow } from '../shell/types.ts';
+import { classifyPage } from '../errlog/crash.ts';
 import { bgKillAll } from '../tools/command-definitions.ts';
 import { setRgProvider } from '../tools/search.ts';
 import { markBootOk } from '../updater/package.ts';
@@ -21,7 +22,10 @@ import type { AgentParts, StoreParts } from './wire-types.ts';
 import { themeSource } from './wire-stores.ts';
 import { createMainWindow, mainPagePath } from './window.ts';
 import type { InstanceLock } from './instance-lock.ts';
-import { errorMessage } from '../lib/guards.ts';
+import { errorMessage, isRecord } from '../lib/guards.ts';
+
+/** How often the main page's first load is tried when its page process crashes before the page is there. */
+const FIRST_LOAD_TRIES = 3;
 
 export interface ReadyDelays {
   pruneBackupsMs: number;
@@ -169,7 +173,17 @@ export function createLifecycle(d: LifecycleDeps) {
     const page = mainPagePath(rendererDir);
     d.trace('page');
     if (fs.existsSync(page)) {
-      void win.loadPage(page).catch((e: unknown) => c.log('window', `the main page did not load: ${errorMessage(e)}`));
+      const load = (tries: number): void => {
+        void win.loadPage(page).catch((e: unknown) => {
+          c.log('window', `the main page did not load: ${errorMessage(e)}`);
+          // A page process that crashed before the main page was there leaves the window on its first empty page,
+          // which the crash recovery (it reloads the main page only) would leave dead: the page is asked for anew.
+          const again = isRecord(e) && e.code === PAGE_CRASHED && tries < FIRST_LOAD_TRIES && !win.isDestroyed()
+            && classifyPage(win.url()) !== 'main-window';
+          if (again) load(tries + 1);
+        });
+      };
+      load(1);
     } else {
       console.warn(`[core] the main page ${page} is not there (not built yet?): the window stays empty`);
     }

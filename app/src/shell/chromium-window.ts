@@ -14,6 +14,7 @@ import type { ProtocolSession } from './protocol/connection.ts';
 import { SCREENCAST_SCRIPT } from './screencast.ts';
 import { chromeMessage, chromeScript, draggedBounds, type ChromeEdge, type ChromeLook, type ChromeMessage } from './window-chrome.ts';
 import type { DesktopWindows, WindowRoles } from './x11.ts';
+import { PAGE_CRASHED } from './types.ts';
 import type { CastWindow, PageCrashDetail, Rect, ThemeSource, Unsubscribe, WindowEvent, WindowOptions } from './types.ts';
 import { errorMessage, isRecord } from '../lib/guards.ts';
 
@@ -567,7 +568,7 @@ export async function openChromiumWindow(deps: WindowDeps): Promise<ChromiumWind
     if (e.targetId !== targetInfo.targetId || destroyed) return;
     crashed = true;
     deps.log(`[shell] the page of window ${id} crashed: ${e.status} (exit ${e.errorCode})`);
-    for (const settle of [...loadWaiters.keys()]) settle(new Error('the page crashed while loading'));
+    for (const settle of [...loadWaiters.keys()]) settle(Object.assign(new Error('the page crashed while loading'), { code: PAGE_CRASHED }));
     emit('crashed', { reason: e.status, exitCode: e.errorCode });
   };
   const offCrashed = deps.app.browserSession.on('Target.targetCrashed', onTargetCrashed);

@@ -2,6 +2,7 @@
 // message boxes, menus, the clipboard, shortcuts, notifications and secure storage from a script, and lets a test
 // fire the app's and the windows' events.
 import { pathToFileURL } from 'node:url';
+import { PAGE_CRASHED } from './types.ts';
 import type { BridgeName, BridgeSender, BridgeTransport } from '../bridge/transport.ts';
 import { createFakeWebViews, type FakeWebViews } from './fake-webviews.ts';
 import { pageDialogAnswer, pageDialogBox, type PageDialog, type PageDialogAnswer, type TextLookup } from './page-dialog-box.ts';
@@ -39,6 +40,8 @@ export interface FakeWindow extends ShellWindow {
   pageDialog(d: PageDialog): Promise<PageDialogAnswer>;
   /** `crashed` hands its handlers the detail given (none: none). */
   fire(event: WindowEvent, detail?: PageCrashDetail): void;
+  /** The next `n` page loads crash before the page commits: the window keeps its address, the load fails. */
+  crashNextLoads(n: number): void;
 }
 
 export interface FakeNotification {
@@ -174,6 +177,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
     let destroyed = false;
     let currentUrl = '';
     let loaded = false;
+    let crashLoads = 0;
     let allowNav: ((url: string) => boolean) | null = null;
     let onOpen: ((url: string) => void) | null = null;
     let requestHandler: ((s: BridgeSender, c: string, a: unknown[]) => Promise<unknown>) | null = null;
@@ -221,6 +225,12 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
         const u = pathToFileURL(file);
         for (const [k, v] of Object.entries(o?.query ?? {})) u.searchParams.set(k, v);
         if (allowNav && !allowNav(u.href)) throw new Error(`navigation to ${u.href} was refused`);
+        if (crashLoads > 0) {
+          crashLoads--;
+          loaded = false;
+          emitWin('crashed', { reason: 'crashed', exitCode: 11 });
+          throw Object.assign(new Error('the page crashed while loading'), { code: PAGE_CRASHED });
+        }
         currentUrl = u.href;
         loaded = true;
         emitWin('page-loaded');
@@ -288,6 +298,9 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
         if (event === 'blur') focused = false;
         if (event === 'crashed') loaded = false;
         emitWin(event, event === 'crashed' ? detail : undefined);
+      },
+      crashNextLoads(n) {
+        crashLoads = n;
       },
     };
     return win;

@@ -63,6 +63,9 @@ export interface ShellApp {
 
 export type WindowEvent = 'show' | 'hide' | 'focus' | 'blur' | 'page-loaded' | 'crashed' | 'closed';
 
+/** The code of a page load that failed because the page's process crashed before the page had loaded. */
+export const PAGE_CRASHED = 'page_crashed';
+
 /** How a window's page process ended, as Chromium tells it. */
 export interface PageCrashDetail {
   /** Such as "crashed", "killed", "oom" or "abnormal-exit". */
