@@ -447,6 +447,8 @@ describe('AI rewrite', () => {
     answers.shift()?.resolve('A boat at night');
     await until(p.page, `!document.getElementById('cvpUndo').hidden`);
     await p.page.focus('#cvpPrompt');
+    // The echo of the rewrite's save may draw the panel anew before the focus, with the caret at the start.
+    await p.page.keyboard.press('Control+End');
     await p.page.keyboard.type('!');
     expect(await value(p.page, `document.getElementById('cvpUndo').hidden`)).toBe(true);
     await activate(p.page, 2);
