@@ -305,12 +305,8 @@ export function createLifecycle(d: LifecycleDeps) {
         }
         // No sync may write into the data folder once the app has quit (the pass in flight is abandoned, none starts
         // after it); the next start compares everything anew. After the conversations are written: they report changes.
-        let syncClosed: Promise<void> = Promise.resolve();
-        try {
-          syncClosed = hooks.convSyncClose().catch((e: unknown) => c.log('quit', `closing the conversation sync failed: ${errorMessage(e)}`));
-        } catch (e) {
-          c.log('quit', `closing the conversation sync failed: ${errorMessage(e)}`);
-        }
+        const syncClosed = Promise.resolve().then(() => hooks.convSyncClose())
+          .catch((e: unknown) => c.log('quit', `closing the conversation sync failed: ${errorMessage(e)}`));
         if (stores.settings.loadSettings().remoteEnabled === true && stores.signedIn()) {
           void Promise.resolve().then(() => hooks.remoteStop()).catch(() => {});
         }
