@@ -32,7 +32,13 @@ async function desk(withManager: boolean): Promise<Desk> {
   let wm: ChildProcess | undefined;
   if (withManager) {
     wm = spawn('openbox', ['--sm-disable'], { env: xvfb.env, stdio: 'ignore' });
-    await until(() => /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(safe(() => xvfb.x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']))), 'the window manager');
+    let ended: string | null = null;
+    wm.on('exit', (code, signal) => (ended = `openbox ended (${code ?? signal})`));
+    // A manager that ended is named in the failure; a loaded machine may take a while to start one (the hook allows 60 s).
+    await until(() => {
+      if (ended) throw new Error(ended);
+      return /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(safe(() => xvfb.x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])));
+    }, { what: 'the window manager', ms: 45_000 });
   }
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-x11-win-'));
   fs.writeFileSync(path.join(root, 'panel.html'), '<!doctype html><meta charset="utf-8"><title>Panel</title><body style="background:#0a0">panel</body>');
